@@ -1,0 +1,186 @@
+// Types that both the host and the page use. The page imports nothing else from the host.
+
+/** Shared answer form of host operations: success with results beside it, or failure with `error`. */
+export type ResultRecord<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** Platform dialog properties, e.g. ['openFile', 'multiSelections'] or ['openDirectory', 'multiSelections']. */
+  properties?: string[];
+  defaultPath?: string;
+}
+
+export interface OpenDialogRecord {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogRecord {
+  canceled: boolean;
+  filePath: string | null;
+}
+
+export interface SignedNonce {
+  nonce: string;
+  timestamp: number;
+  signature: string;
+}
+
+export type SplitterChoice = 'auto' | 'lavf' | 'haali' | 'madvr';
+export type VideoDecoderChoice = 'auto' | 'h264' | 'h265' | 'ffmpeg' | 'dxva';
+export type AudioDecoderChoice = 'auto' | 'aac' | 'mp3' | 'ac3' | 'dts' | 'ffmpeg';
+export type RendererChoice = 'auto' | 'evr' | 'vmr9' | 'madvr' | 'overlay';
+export type PlaybackCoreChoice = 'ffmpeg' | 'directshow' | 'quicktime' | 'mplayer';
+
+export interface DecoderConfig {
+  splitter: SplitterChoice;
+  videoDecoder: VideoDecoderChoice;
+  audioDecoder: AudioDecoderChoice;
+  renderer: RendererChoice;
+  playbackCore: PlaybackCoreChoice;
+  hardwareAccel: boolean;
+}
+
+export const DEFAULT_DECODER_CONFIG: Readonly<DecoderConfig> = Object.freeze({
+  splitter: 'auto',
+  videoDecoder: 'auto',
+  audioDecoder: 'auto',
+  renderer: 'auto',
+  playbackCore: 'ffmpeg',
+  hardwareAccel: false,
+});
+
+export interface VideoStreamInfo {
+  codec?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  bitrate?: number;
+  pixelFormat?: string;
+}
+
+export interface AudioStreamInfo {
+  codec?: string;
+  sampleRate?: number;
+  channels?: number;
+  bitrate?: number;
+}
+
+/** Probe result; a value that ffprobe does not report is left undefined. */
+export interface VideoInfo {
+  duration?: number;
+  size?: number;
+  bitrate?: number;
+  format?: string;
+  video: VideoStreamInfo | null;
+  audio: AudioStreamInfo | null;
+}
+
+export interface UpdateResult {
+  type: 'info' | 'error';
+  code: 'no_update' | 'check_failed';
+  currentVersion?: string;
+  errorMessage?: string;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
+
+/** An error as it survives the transfer from the page: message and stack kept. */
+export interface TransferredError {
+  message?: string;
+  stack?: string;
+  name?: string;
+}
+
+export type TranscodeCacheRecord = { cached: true; outputPath: string } | { cached: false; outputPath: null };
+
+/** Requests: members whose answer the page waits for. */
+export interface HostRequests {
+  selectFiles(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
+  selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
+  showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogRecord>;
+  getFileSize(path: string): Promise<number>;
+
+  updateDecoderConfig(config: DecoderConfig): Promise<ResultRecord>;
+  getVideoInfo(path: string): Promise<ResultRecord<{ info: VideoInfo }>>;
+  checkNeedsTranscode(path: string): Promise<ResultRecord<{ needsTranscode: boolean }>>;
+  getTranscodeCache(path: string): Promise<TranscodeCacheRecord>;
+  transcodeVideo(path: string, options?: unknown): Promise<ResultRecord<{ outputPath: string; fromCache: boolean }>>;
+  extractVideoStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
+  extractAudioStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
+  getSupportedHWAccel(): Promise<ResultRecord<{ types: string[] }>>;
+  cleanupTempFiles(): Promise<ResultRecord>;
+
+  logMessage(level: string, message: string, error?: TransferredError | null): Promise<ResultRecord>;
+  getLogPath(): Promise<ResultRecord<{ path: string | null }>>;
+  readLog(): Promise<ResultRecord<{ content: string }>>;
+  exportLog(targetPath: string): Promise<ResultRecord<{ path: string }>>;
+
+  generateSignedNonce(): Promise<SignedNonce>;
+  checkDefaultStatus(): Promise<boolean>;
+  checkUpdate(): Promise<ResultRecord>;
+  downloadUpdate(): Promise<never>;
+  installUpdate(): Promise<never>;
+}
+
+/** One-way requests: no answer, never a failure towards the page. */
+export interface HostOneWay {
+  minimizeWindow(): void;
+  toggleMaximizeWindow(): void;
+  closeWindow(): void;
+  showItemInFolder(path: string): void;
+  openExternal(address: string): void;
+  setAsDefault(): void;
+  toggleLightsOff(on: boolean): void;
+}
+
+/** Notices the host pushes; each registration adds one more listener for the life of the page. */
+export interface HostNotices {
+  onWindowMaximize: boolean;
+  onOpenFile: string;
+  onUpdateResult: UpdateResult;
+  onUpdateStatus: unknown;
+  onUpdateProgress: unknown;
+}
+
+export type HostNoticeRegistrations = {
+  [K in keyof HostNotices]: (listener: (value: HostNotices[K]) => void) => void;
+};
+
+export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
+
+export const REQUEST_MEMBERS = [
+  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize',
+  'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo',
+  'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
+  'logMessage', 'getLogPath', 'readLog', 'exportLog',
+  'generateSignedNonce', 'checkDefaultStatus', 'checkUpdate', 'downloadUpdate', 'installUpdate',
+] as const satisfies readonly (keyof HostRequests)[];
+
+export const ONE_WAY_MEMBERS = [
+  'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'showItemInFolder', 'openExternal', 'setAsDefault', 'toggleLightsOff',
+] as const satisfies readonly (keyof HostOneWay)[];
+
+export const NOTICE_MEMBERS = [
+  'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress',
+] as const satisfies readonly (keyof HostNotices)[];
+
+/** Name under which the bridge is published in the page (`window.HostBridge`). */
+export const BRIDGE_GLOBAL = 'HostBridge';
+
+declare global {
+  interface Window {
+    HostBridge?: HostBridge;
+  }
+}

@@ -1,0 +1,72 @@
+// Builds the host, the updater and the page into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, copyFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const r = (...p) => path.join(root, ...p);
+
+const nodeCommon = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+};
+
+async function buildHost() {
+  await build({ ...nodeCommon, entryPoints: [r('app/host/main.ts')], outfile: path.join(dist, 'host/main.js') });
+}
+
+async function buildUpdater() {
+  const entry = r('app/updater/main.ts');
+  if (!existsSync(entry)) return;
+  await build({ ...nodeCommon, entryPoints: [entry], outfile: path.join(dist, 'updater/main.js') });
+}
+
+async function buildPage() {
+  const out = path.join(dist, 'page');
+  await mkdir(out, { recursive: true });
+  // Each top-level page script is its own classic bundle so the file:// page can run it.
+  const entries = ['app.ts', 'login-manager.ts', 'ad-manager.ts'].filter((f) => existsSync(r('app/page', f)));
+  await build({
+    entryPoints: entries.map((f) => r('app/page', f)),
+    outdir: out,
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    loader: { '.json': 'json' },
+  });
+  for (const f of await readdir(r('app/page'))) {
+    if (/\.(html|css|png|svg|ico)$/.test(f)) await copyFile(r('app/page', f), path.join(out, f));
+  }
+  if (existsSync(r('app/page/assets'))) await cp(r('app/page/assets'), path.join(out, 'assets'), { recursive: true });
+  const vendor = path.join(out, 'vendor');
+  await mkdir(vendor, { recursive: true });
+  await copyFile(r('node_modules/i18next/dist/umd/i18next.min.js'), path.join(vendor, 'i18next.min.js'));
+  const fa = r('node_modules/@fortawesome/fontawesome-free');
+  await mkdir(path.join(vendor, 'fontawesome/css'), { recursive: true });
+  await copyFile(path.join(fa, 'css/all.min.css'), path.join(vendor, 'fontawesome/css/all.min.css'));
+  await cp(path.join(fa, 'webfonts'), path.join(vendor, 'fontawesome/webfonts'), { recursive: true });
+}
+
+async function main() {
+  await rm(dist, { recursive: true, force: true });
+  await Promise.all([buildHost(), buildUpdater(), buildPage()]);
+  const icon = r('app/host/vm-ai-v113-final.png');
+  if (existsSync(icon)) await copyFile(icon, path.join(dist, 'host/vm-ai-v113-final.png'));
+  const s = await stat(path.join(dist, 'host/main.js'));
+  console.log(`built dist/ (host ${Math.round(s.size / 1024)} KiB)`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

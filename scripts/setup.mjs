@@ -1,0 +1,47 @@
+// Installs what the player and its tests need and is missing: npm packages, and on Debian the
+// system packages chromium, ffmpeg and zenity (through apt when this process may use it).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+function npmPackages() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && existsSync(path.join(root, 'node_modules', 'esbuild'))) return;
+  console.log('setup: installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+function systemPackages() {
+  const wanted = [
+    { cmd: process.env.VELMARO_BROWSER || 'chromium', pkg: 'chromium' },
+    { cmd: process.env.VELMARO_FFMPEG || 'ffmpeg', pkg: 'ffmpeg' },
+    { cmd: process.env.VELMARO_FFPROBE || 'ffprobe', pkg: 'ffmpeg' },
+    { cmd: 'zenity', pkg: 'zenity' },
+  ];
+  const missing = [...new Set(wanted.filter((w) => !onPath(w.cmd) && !existsSync(w.cmd)).map((w) => w.pkg))];
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const canSudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  if (!onPath('apt-get') || (!isRoot && !canSudo)) {
+    console.error(`setup: missing system packages: ${missing.join(', ')}. Install them (for example: sudo apt-get install ${missing.join(' ')}) and run again.`);
+    process.exit(1);
+  }
+  const pre = isRoot ? [] : ['sudo', '-n'];
+  const run = (args) => {
+    const [cmd, ...rest] = [...pre, ...args];
+    execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  };
+  console.log(`setup: installing ${missing.join(', ')} with apt-get`);
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
+}
+
+npmPackages();
+systemPackages();
