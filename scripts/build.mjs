@@ -1,6 +1,6 @@
 // Builds the host, the updater and the page into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, copyFile, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, copyFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +58,7 @@ async function buildPage() {
 }
 
 async function main() {
-  await rm(dist, { recursive: true, force: true });
+  // Outputs are overwritten in place: a running test may be reading dist/ while another build runs.
   await Promise.all([buildHost(), buildUpdater(), buildPage()]);
   const icon = r('app/host/vm-ai-v113-final.png');
   if (existsSync(icon)) await copyFile(icon, path.join(dist, 'host/vm-ai-v113-final.png'));
