@@ -1,0 +1,163 @@
+// Tiny media fixtures made at test time by the machine's ffmpeg.
+// Every file is generated once per test process into a private temporary folder (removed at exit);
+// asking again for the same fixture answers the same path.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const FFMPEG = process.env.VELMARO_FFMPEG || 'ffmpeg';
+export const FFPROBE = process.env.VELMARO_FFPROBE || 'ffprobe';
+
+/** The fixtures on offer. Each is one or two seconds long, 160x120 unless said otherwise. */
+export type FixtureKind =
+  | 'h264-aac-mp4' // plays natively
+  | 'h264-noaudio-mp4' // video only
+  | 'mpeg4-mp3-avi' // MPEG-4 Part 2 + MP3 in AVI
+  | 'mpeg4-aac-mp4' // MPEG-4 Part 2 in an MP4 container
+  | 'mpeg4-noaudio-mkv' // MPEG-4 Part 2, no audio, not of the MP4 family
+  | 'hevc-aac-mp4'
+  | 'hevc-aac-mkv'
+  | 'vp9-opus-webm'
+  | 'h264-aac-24000-1001-mp4' // frame rate 24000/1001
+  | 'h264-aac-30-mp4' // frame rate 30/1
+  | 'aac-m4a' // audio only, MP4 family
+  | 'mp3-audio' // audio only, plain MP3
+  | 'truncated-mp4' // first half of an MP4 whose index sits at the end: ffprobe cannot read it
+  | 'text-as-mp4'; // a text file named .mp4
+
+/** File names that trip up shells, URLs and option parsers. */
+export const ODD_NAMES = [
+  'with space.mp4',
+  'hash#1.mp4',
+  'per%20cent.mp4',
+  'what?.mp4',
+  '中文 视频.mp4',
+  '-leading-dash.mp4',
+] as const;
+
+let root: string | null = null;
+const made = new Map<string, Promise<string>>();
+let namedCount = 0;
+
+/** The private folder that holds this process's fixtures. */
+export function fixtureRoot(): string {
+  if (!root) {
+    root = mkdtempSync(path.join(os.tmpdir(), 'velmaro-fixtures-'));
+    const dir = root;
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return root;
+}
+
+/** Runs ffmpeg with an argument array; rejects with its stderr on failure. */
+export function runFfmpeg(args: string[], timeoutMs = 60_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { timeout: timeoutMs, maxBuffer: 16 << 20 }, (err, _out, stderr) => {
+      if (err) reject(new Error(`ffmpeg ${args.join(' ')} failed: ${stderr || err.message}`));
+      else resolve();
+    });
+  });
+}
+
+/** Runs ffprobe and answers its JSON (format and streams). */
+export function probeJson(file: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    execFile(FFPROBE, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file], (err, out, stderr) => {
+      if (err) reject(new Error(stderr || err.message));
+      else resolve(JSON.parse(out));
+    });
+  });
+}
+
+function lavfiVideo(seconds: number, rate = '25', size = '160x120'): string[] {
+  return ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}:duration=${seconds}`];
+}
+function lavfiAudio(seconds: number): string[] {
+  return ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
+}
+const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+const X265 = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=none'];
+
+const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { ext: string; args: string[] }> = {
+  'h264-aac-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...lavfiAudio(1), ...X264, '-c:a', 'aac', '-shortest'] },
+  'h264-noaudio-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...X264, '-an'] },
+  'mpeg4-mp3-avi': { ext: '.avi', args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'mpeg4', '-c:a', 'libmp3lame', '-shortest'] },
+  'mpeg4-aac-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest'] },
+  'mpeg4-noaudio-mkv': { ext: '.mkv', args: [...lavfiVideo(1), '-c:v', 'mpeg4', '-an'] },
+  'hevc-aac-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...lavfiAudio(1), ...X265, '-c:a', 'aac', '-shortest'] },
+  'hevc-aac-mkv': { ext: '.mkv', args: [...lavfiVideo(1), ...lavfiAudio(1), ...X265, '-c:a', 'aac', '-shortest'] },
+  'vp9-opus-webm': {
+    ext: '.webm',
+    args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', '-shortest'],
+  },
+  'h264-aac-24000-1001-mp4': { ext: '.mp4', args: [...lavfiVideo(1, '24000/1001'), ...lavfiAudio(1), ...X264, '-c:a', 'aac', '-shortest'] },
+  'h264-aac-30-mp4': { ext: '.mp4', args: [...lavfiVideo(1, '30'), ...lavfiAudio(1), ...X264, '-c:a', 'aac', '-shortest'] },
+  'aac-m4a': { ext: '.m4a', args: [...lavfiAudio(1), '-c:a', 'aac'] },
+  'mp3-audio': { ext: '.mp3', args: [...lavfiAudio(1), '-c:a', 'libmp3lame'] },
+};
+
+/** The file extension (with its dot) of a fixture kind. */
+export function fixtureExt(kind: FixtureKind): string {
+  if (kind === 'truncated-mp4' || kind === 'text-as-mp4') return '.mp4';
+  return RECIPES[kind].ext;
+}
+
+function once(key: string, make: () => Promise<string>): Promise<string> {
+  let p = made.get(key);
+  if (!p) {
+    p = make();
+    made.set(key, p);
+    p.catch(() => made.delete(key));
+  }
+  return p;
+}
+
+/** Path of a generated fixture of the given kind (made on first request). */
+export function fixture(kind: FixtureKind): Promise<string> {
+  return once(kind, async () => {
+    const dir = path.join(fixtureRoot(), 'base');
+    mkdirSync(dir, { recursive: true });
+    const out = path.join(dir, kind + fixtureExt(kind));
+    if (kind === 'text-as-mp4') {
+      writeFileSync(out, 'this is not a video\n');
+    } else if (kind === 'truncated-mp4') {
+      const whole = await fixture('h264-aac-mp4');
+      const bytes = readFileSync(whole);
+      writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    } else {
+      await runFfmpeg([...RECIPES[kind].args, out]);
+    }
+    return out;
+  });
+}
+
+/**
+ * A copy of a fixture under the given file name (which may hold blanks, '#', '%', '?', Chinese or
+ * begin with '-'), in a folder of its own so that equal names of different kinds do not clash.
+ */
+export function fixtureNamed(kind: FixtureKind, fileName: string): Promise<string> {
+  return once(`${kind}\u0000${fileName}`, async () => {
+    const src = await fixture(kind);
+    const dir = path.join(fixtureRoot(), 'named', String(++namedCount));
+    mkdirSync(dir, { recursive: true });
+    const out = path.join(dir, fileName);
+    copyFileSync(src, out);
+    return out;
+  });
+}
+
+/** A fresh private folder for a test's own outputs (removed with the fixtures at exit). */
+export function scratchDir(label = 'scratch'): string {
+  return mkdtempSync(path.join(fixtureRoot(), `${label}-`));
+}
+
+/**
+ * A longer MPEG-4/MP3 AVI (for benchmarks and slow-transcode tests), made fresh each call.
+ * @param seconds length; @param size frame size such as "1280x720"
+ */
+export async function makeAvi(seconds: number, size = '1280x720', dir = scratchDir('avi')): Promise<string> {
+  const out = path.join(dir, `long-${seconds}s-${size}.avi`);
+  await runFfmpeg([...lavfiVideo(seconds, '25', size), ...lavfiAudio(seconds), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame', '-shortest', out], 300_000);
+  return out;
+}
