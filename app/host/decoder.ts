@@ -1,0 +1,497 @@
+// The host's media service: probes files with ffprobe, decides whether the web view needs a
+// transcoded copy, transcodes into a private per-run cache with ffmpeg and empties it at quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { readdir, rename, rm, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_DECODER_CONFIG, type AudioStreamInfo, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
+
+/** What the decoder needs of the host log. */
+export interface DecoderLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+  debug(message: string): void;
+  logDecoderConfig(config: unknown): void;
+}
+
+export interface VideoDecoderOptions {
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Folder in which `velmaro-player` is made; the system's temporary folder by default. */
+  tempRoot?: string;
+  /** Decides the hardware-decoding options; the running platform by default. */
+  platform?: NodeJS.Platform;
+}
+
+/** The decoder choices as held: the known record plus whatever other fields the page sent. */
+export type HeldDecoderConfig = DecoderConfig & Record<string, unknown>;
+
+export interface TranscodeResult {
+  outputPath: string;
+  fromCache: boolean;
+}
+
+const TEMP_FOLDER = 'velmaro-player';
+
+const FORCED_EXTENSIONS = new Set([
+  '.avi', '.m2ts', '.mts', '.m2t', '.3gp', '.wmv', '.ts', '.flv', '.gif', '.rm', '.rmvb',
+  '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
+]);
+
+const TRANSCODE_CODECS = new Set([
+  'mpeg1video', 'mpeg2video', 'vp9', 'av1', 'wmv', 'wmv3', 'flv', 'flv1', 'rm', 'rmvb', 'rv40',
+  'prores', 'dvvideo', 'svq1', 'svq3', 'cinepak', 'rpza', 'qtrle', 'mjpeg', 'mjpegb', 'jpeg2000',
+  'vc1', 'msmpeg4v3', 'msmpeg4v2', 'msmpeg4v1',
+]);
+
+const MOV_NATIVE_CODECS = new Set(['h264', 'h265', 'hevc']);
+
+// Forced input decoders, each with the stream codec it can decode. A forced decoder that does not
+// match the stream makes ffmpeg fail (or emit garbage), and `copy` is no decoder at all, so such
+// options are left out rather than breaking the transcode.
+const VIDEO_DECODER_OPTIONS: Record<string, { decoder: string; codec: string }> = {
+  h264: { decoder: 'h264', codec: 'h264' },
+  h265: { decoder: 'hevc', codec: 'hevc' },
+};
+const AUDIO_DECODER_OPTIONS: Record<string, { decoder: string; codec: string }> = {
+  aac: { decoder: 'aac', codec: 'aac' },
+  mp3: { decoder: 'mp3', codec: 'mp3' },
+  ac3: { decoder: 'ac3', codec: 'ac3' },
+  dts: { decoder: 'dts', codec: 'dts' },
+};
+
+const VAAPI_DEVICE = '/dev/dri/renderD128';
+
+/**
+ * Frame rate from ffprobe's `r_frame_rate` text: "a/b" with both non-zero gives a/b; otherwise the
+ * decimal number at the start of the text, or undefined when there is none. Never evaluated.
+ */
+export function parseFrameRate(text: unknown): number | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  const parts = text.split('/');
+  if (parts.length === 2) {
+    const a = Number(parts[0]);
+    const b = Number(parts[1]);
+    if (parts[0].trim() !== '' && parts[1].trim() !== '' && Number.isFinite(a) && Number.isFinite(b) && a !== 0 && b !== 0) return a / b;
+  }
+  const m = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(text);
+  return m ? parseFloat(m[0]) : undefined;
+}
+
+function num(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Turns ffprobe's JSON (`-show_format -show_streams`) into a `VideoInfo`. */
+export function videoInfoFromProbe(probe: any): VideoInfo {
+  const format = probe && typeof probe.format === 'object' && probe.format ? probe.format : {};
+  const streams: any[] = Array.isArray(probe?.streams) ? probe.streams : [];
+  const v = streams.find((s) => s && s.codec_type === 'video');
+  const a = streams.find((s) => s && s.codec_type === 'audio');
+  const video: VideoStreamInfo | null = v
+    ? {
+        codec: text(v.codec_name),
+        width: num(v.width),
+        height: num(v.height),
+        fps: parseFrameRate(v.r_frame_rate),
+        bitrate: num(v.bit_rate),
+        pixelFormat: text(v.pix_fmt),
+      }
+    : null;
+  const audio: AudioStreamInfo | null = a
+    ? { codec: text(a.codec_name), sampleRate: num(a.sample_rate), channels: num(a.channels), bitrate: num(a.bit_rate) }
+    : null;
+  return { duration: num(format.duration), size: num(format.size), bitrate: num(format.bit_rate), format: text(format.format_name), video, audio };
+}
+
+/** A command line for the log: arguments with blanks or quotes are quoted. */
+export function formatCommandLine(program: string, args: string[]): string {
+  return [program, ...args].map((a) => (a === '' || /[\s"'\\$`]/.test(a) ? JSON.stringify(a) : a)).join(' ');
+}
+
+/** Last lines of ffmpeg's stderr that say something (progress lines left out). */
+function stderrTail(stderr: string, lines = 4): string {
+  return stderr
+    .split(/[\r\n]+/)
+    .map((l) => l.trim())
+    .filter((l) => l && !/^(frame|size)=/.test(l))
+    .slice(-lines)
+    .join('\n');
+}
+
+function parseClock(t: string): number | undefined {
+  const m = /^(-?)(\d+):(\d+):(\d+(?:\.\d+)?)$/.exec(t);
+  if (!m) return undefined;
+  const s = Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4]);
+  return m[1] ? -s : s;
+}
+
+export class VideoDecoder {
+  config: HeldDecoderConfig = { ...DEFAULT_DECODER_CONFIG };
+  readonly tempDir: string;
+  readonly ffmpegPath: string;
+  readonly ffprobePath: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly children = new Set<ChildProcess>();
+  private readonly running = new Map<string, Promise<TranscodeResult>>();
+  private readonly reservedNames = new Set<string>();
+  private partialCount = 0;
+  private closing = false;
+
+  constructor(
+    readonly logger: DecoderLogger,
+    options: VideoDecoderOptions,
+  ) {
+    this.ffmpegPath = options.ffmpegPath;
+    this.ffprobePath = options.ffprobePath;
+    this.platform = options.platform ?? process.platform;
+    this.tempDir = this.ensureTempDir(options.tempRoot ?? os.tmpdir());
+  }
+
+  /** Creates the private temporary folder; one that belongs to another user is not used. */
+  ensureTempDir(root: string): string {
+    const wanted = path.join(root, TEMP_FOLDER);
+    const problem = this.privateFolderProblem(wanted);
+    if (!problem) return wanted;
+    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+    const fallback = path.join(root, `${TEMP_FOLDER}-${uid ?? os.userInfo().username}`);
+    const second = this.privateFolderProblem(fallback);
+    if (second) throw new Error(`无法创建临时文件夹: ${fallback}: ${second}`);
+    this.logger.warn(`临时文件夹不可用 (${problem}): ${wanted}，改用: ${fallback}`);
+    return fallback;
+  }
+
+  /** Makes `dir` if missing; answers why it cannot be used as our private folder, or null. */
+  private privateFolderProblem(dir: string): string | null {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    if (!st.isDirectory()) return '不是文件夹';
+    if (this.platform === 'win32' || typeof process.getuid !== 'function') return null;
+    if (st.uid !== process.getuid()) return `属于其他用户 (uid ${st.uid})`;
+    if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+    return null;
+  }
+
+  getCacheKey(filePath: string): string {
+    return createHash('md5').update(path.resolve(filePath), 'utf8').digest('hex');
+  }
+
+  getCachePath(filePath: string): string {
+    return path.join(this.tempDir, `cached_${this.getCacheKey(filePath)}.mp4`);
+  }
+
+  /** The cache file of the path when a finished one exists, else null. */
+  getCachedOutputPath(filePath: string): string | null {
+    const p = this.getCachePath(filePath);
+    try {
+      return statSync(p).isFile() ? p : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Merges a received record field by field into the held choices. */
+  updateConfig(record: Record<string, unknown>): HeldDecoderConfig {
+    this.logger.logDecoderConfig(record);
+    const merged: Record<string, unknown> = { ...this.config };
+    for (const [k, v] of Object.entries(record)) {
+      if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+      merged[k] = v;
+    }
+    this.config = merged as HeldDecoderConfig;
+    this.logger.logDecoderConfig(this.config);
+    return this.config;
+  }
+
+  /** Runs a child with an argument array; resolves with its output, rejects with its error text. */
+  private run(program: string, args: string[], onStderr?: (chunk: string) => void, onSpawn?: () => void): Promise<{ stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      this.children.add(child);
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+        stderr = (stderr + d).slice(-16_384);
+        onStderr?.(d);
+      });
+      child.on('spawn', () => onSpawn?.());
+      child.on('error', (err) => {
+        this.children.delete(child);
+        reject(err);
+      });
+      child.on('close', (code, signal) => {
+        this.children.delete(child);
+        if (code === 0) resolve({ stdout, stderr });
+        else {
+          const why = signal ? `被信号 ${signal} 结束` : `退出代码 ${code}`;
+          const tail = stderrTail(stderr);
+          reject(new Error(`${path.basename(program)} ${why}${tail ? `: ${tail}` : ''}`));
+        }
+      });
+    });
+  }
+
+  async getVideoInfo(filePath: string): Promise<VideoInfo> {
+    this.logger.info('FFprobe检测视频: ' + filePath);
+    try {
+      // An absolute path can never be read as an option or a protocol address.
+      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path.resolve(filePath)];
+      const { stdout } = await this.run(this.ffprobePath, args);
+      return videoInfoFromProbe(JSON.parse(stdout));
+    } catch (err) {
+      this.logger.error('FFprobe检测失败: ' + filePath, err);
+      throw err;
+    }
+  }
+
+  async needsTranscode(filePath: string): Promise<boolean> {
+    try {
+      const ext = path.extname(filePath).toLowerCase();
+      if (FORCED_EXTENSIONS.has(ext)) {
+        this.logger.info('根据扩展名强制转码: ' + ext);
+        return true;
+      }
+      const info = await this.getVideoInfo(filePath);
+      const video = info.video;
+      if (video && typeof video.codec !== 'string') throw new Error('视频流缺少编解码器名称');
+      const codec = video?.codec;
+      if (codec && TRANSCODE_CODECS.has(codec)) {
+        this.logger.info('检测到需要转码的格式: ' + codec);
+        return true;
+      }
+      if (typeof info.format === 'string' && info.format.includes('mov')) {
+        this.logger.info('检测到MOV格式文件，视频编解码器: ' + (codec ?? 'unknown'));
+        if (codec && !MOV_NATIVE_CODECS.has(codec)) {
+          this.logger.info('MOV文件使用非标准编解码器 ' + codec + '，需要转码以确保兼容性');
+          return true;
+        }
+      }
+      if (codec && !info.audio && codec.includes('mpeg')) {
+        this.logger.info('MPEG格式且无音频轨道，建议转码以确保兼容性');
+        return true;
+      }
+      if (this.config.videoDecoder !== 'auto' && this.config.videoDecoder !== 'ffmpeg') return true;
+      if (this.config.audioDecoder !== 'auto' && this.config.audioDecoder !== 'ffmpeg') return true;
+      return false;
+    } catch (err) {
+      this.logger.error('检测视频格式失败', err);
+      return false;
+    }
+  }
+
+  /**
+   * The ffmpeg arguments for one transcode, from the choices in force now. `probe` is the input's
+   * probe when it succeeded: forced decoders are given only for streams they can decode.
+   */
+  buildTranscodeArgs(input: string, output: string, hasAudio: boolean, probe: VideoInfo | null = null): string[] {
+    const args: string[] = [];
+    const { videoDecoder, audioDecoder } = this.config;
+    const streamMatches = (stream: { codec?: string } | null | undefined, codec: string) => !probe || !stream || stream.codec === codec;
+    if (videoDecoder !== 'auto') {
+      const opt = VIDEO_DECODER_OPTIONS[videoDecoder as string];
+      if (opt && streamMatches(probe?.video, opt.codec)) args.push('-c:v', opt.decoder);
+      else if (videoDecoder === 'dxva' && this.platform === 'win32') args.push('-hwaccel', 'dxva2');
+    }
+    if (audioDecoder !== 'auto') {
+      const opt = AUDIO_DECODER_OPTIONS[audioDecoder as string];
+      if (opt && streamMatches(probe?.audio, opt.codec)) args.push('-c:a', opt.decoder);
+    }
+    if (this.config.hardwareAccel === true || videoDecoder === 'dxva') args.push(...this.hardwareAccelArgs());
+    args.push('-i', path.resolve(input), '-y');
+    if (hasAudio) args.push('-acodec', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k');
+    else args.push('-an');
+    args.push('-vcodec', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-movflags', '+faststart', '-pix_fmt', 'yuv420p', '-strict', 'experimental');
+    args.push(output);
+    return args;
+  }
+
+  private hardwareAccelArgs(): string[] {
+    switch (this.platform) {
+      case 'win32':
+        return ['-hwaccel', 'dxva2', '-hwaccel_output_format', 'dxva2_vld'];
+      case 'linux':
+        // Without the render device ffmpeg refuses to start; decoded frames must come back to
+        // system memory for libx264, so no hardware output format is asked for.
+        return existsSync(VAAPI_DEVICE) ? ['-hwaccel', 'vaapi', '-hwaccel_device', VAAPI_DEVICE] : [];
+      case 'darwin':
+        return ['-hwaccel', 'videotoolbox'];
+      default:
+        return [];
+    }
+  }
+
+  /** Transcodes into the cache (or answers the cached copy); a second request of a running file shares its run. */
+  transcodeVideo(filePath: string): Promise<TranscodeResult> {
+    this.logger.info('转码函数被调用: ' + filePath);
+    const cachePath = this.getCachePath(filePath);
+    if (this.getCachedOutputPath(filePath)) {
+      this.logger.info('使用缓存的解码文件: ' + cachePath);
+      return Promise.resolve({ outputPath: cachePath, fromCache: true });
+    }
+    const pending = this.running.get(cachePath);
+    if (pending) {
+      this.logger.info('同一文件正在转码，等待其完成: ' + filePath);
+      return pending;
+    }
+    const job = this.runTranscode(filePath, cachePath).finally(() => this.running.delete(cachePath));
+    this.running.set(cachePath, job);
+    return job;
+  }
+
+  private async runTranscode(filePath: string, cachePath: string): Promise<TranscodeResult> {
+    if (this.closing) throw new Error('程序正在退出，不再转码');
+    this.logger.info('转码输出路径: ' + cachePath);
+    this.logger.info('开始创建FFmpeg命令...');
+    let probe: VideoInfo | null = null;
+    try {
+      probe = await this.getVideoInfo(filePath);
+    } catch {
+      this.logger.warn('无法检测音频轨道，假定有音频');
+    }
+    const hasAudio = probe ? probe.audio !== null : true;
+    this.logger.info('检测到音频轨道: ' + hasAudio);
+    // ffmpeg writes beside the cache entry under another name; only a finished file is renamed in.
+    const partial = path.join(this.tempDir, `partial_${this.getCacheKey(filePath)}_${process.pid}_${++this.partialCount}.mp4`);
+    const args = this.buildTranscodeArgs(filePath, partial, hasAudio, probe);
+    const duration = probe?.duration && probe.duration > 0 ? probe.duration : undefined;
+    const onStderr = (chunk: string) => {
+      for (const m of chunk.matchAll(/time=\s*(\S+)/g)) {
+        const t = parseClock(m[1]);
+        const percent = t !== undefined && duration ? Math.min(100, Math.max(0, (t / duration) * 100)) : 0;
+        this.logger.debug('转码进度: ' + percent.toFixed(2) + '%');
+      }
+    };
+    try {
+      if (this.closing) throw new Error('程序正在退出，不再转码');
+      await this.run(this.ffmpegPath, args, onStderr, () =>
+        this.logger.info('FFmpeg命令: ' + formatCommandLine(this.ffmpegPath, args)),
+      );
+      await rename(partial, cachePath);
+    } catch (err) {
+      await unlink(partial).catch(() => undefined);
+      this.logger.error('转码失败', err);
+      throw err;
+    }
+    this.logger.info('转码完成并已写入缓存: ' + cachePath);
+    return { outputPath: cachePath, fromCache: false };
+  }
+
+  /** A fresh output name "<prefix><ms><ext>" in the temporary folder. */
+  private timedName(prefix: string, ext: string): string {
+    let ms = Date.now();
+    let p = path.join(this.tempDir, `${prefix}${ms}${ext}`);
+    while (this.reservedNames.has(p) || existsSync(p)) p = path.join(this.tempDir, `${prefix}${++ms}${ext}`);
+    this.reservedNames.add(p);
+    return p;
+  }
+
+  private async extract(filePath: string, prefix: string, ext: string, codecArgs: string[]): Promise<string> {
+    if (this.closing) throw new Error('程序正在退出');
+    const out = this.timedName(prefix, ext);
+    try {
+      await this.run(this.ffmpegPath, ['-hide_banner', '-nostdin', '-i', path.resolve(filePath), '-y', ...codecArgs, out]);
+      return out;
+    } catch (err) {
+      await unlink(out).catch(() => undefined);
+      throw err;
+    } finally {
+      this.reservedNames.delete(out);
+    }
+  }
+
+  /** Copies the video stream without audio into "video_<ms>.mp4". */
+  extractVideoStream(filePath: string): Promise<string> {
+    return this.extract(filePath, 'video_', '.mp4', ['-an', '-c:v', 'copy']);
+  }
+
+  /** Encodes the audio alone to MP3 into "audio_<ms>.mp3". */
+  extractAudioStream(filePath: string): Promise<string> {
+    return this.extract(filePath, 'audio_', '.mp3', ['-vn', '-acodec', 'libmp3lame']);
+  }
+
+  getSupportedHWAccel(): string[] {
+    switch (this.platform) {
+      case 'win32':
+        return ['dxva2', 'd3d11va'];
+      case 'darwin':
+        return ['videotoolbox'];
+      case 'linux':
+        return ['vaapi', 'vdpau'];
+      default:
+        return [];
+    }
+  }
+
+  /** Number of ffmpeg/ffprobe children still running. */
+  get runningChildren(): number {
+    return this.children.size;
+  }
+
+  /** Deletes every entry of the temporary folder; answers the entries that could not be deleted. */
+  async cleanupTempFiles(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.tempDir);
+    } catch (err: any) {
+      if (err?.code === 'ENOENT') return [];
+      throw err;
+    }
+    const failed: string[] = [];
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          await rm(path.join(this.tempDir, name), { recursive: true, force: true });
+        } catch (err) {
+          console.error('删除临时文件失败:', err);
+          failed.push(`${name}: ${(err as Error)?.message ?? err}`);
+        }
+      }),
+    );
+    return failed;
+  }
+
+  /** Ends every running child: a polite signal first, a hard kill after `graceMs`. */
+  async stopChildren(graceMs = 2000): Promise<void> {
+    const all = [...this.children];
+    await Promise.all(
+      all.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+            child.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+
+  /** Clean-up before quit: no new work, running children ended, then the folder emptied. */
+  async shutdown(): Promise<string[]> {
+    this.closing = true;
+    await this.stopChildren();
+    // Let the ended transcodes remove their partial files before the folder is swept.
+    await Promise.allSettled([...this.running.values()]);
+    return this.cleanupTempFiles();
+  }
+}

@@ -1,0 +1,193 @@
+// Start-up of the media service and its operations for the page's bridge.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import type { OperationTable } from './operations';
+import { VideoDecoder, type DecoderLogger } from './decoder';
+
+export interface MediaServiceOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** True when the program runs as an installed package. */
+  isPackaged?: boolean;
+  /** The application's resources folder (packaged programs keep FFmpeg in its `ffmpeg` folder). */
+  resourcesPath?: string;
+  /** Folder in which the temporary folder is made (the system's by default). */
+  tempRoot?: string;
+  /** Delay of the four start-up INFO lines. */
+  infoDelayMs?: number;
+}
+
+function isExecutableFile(p: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    if (platform !== 'win32') accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** First executable of that name on PATH (with PATHEXT on Windows), or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const sep = platform === 'win32' ? ';' : ':';
+  const dirs = (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean);
+  const exts = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)] : [''];
+  for (const dir of dirs) {
+    // A relative PATH entry would make the program depend on the working folder.
+    if (!path.isAbsolute(dir)) continue;
+    for (const ext of exts) {
+      const p = path.join(dir, name + ext);
+      if (isExecutableFile(p, platform)) return p;
+    }
+  }
+  return null;
+}
+
+function locate(tool: 'ffmpeg' | 'ffprobe', opts: Required<Pick<MediaServiceOptions, 'env' | 'platform' | 'isPackaged'>> & MediaServiceOptions): string | null {
+  const exe = opts.platform === 'win32' ? `${tool}.exe` : tool;
+  if (opts.isPackaged && opts.resourcesPath) {
+    const packaged = path.join(opts.resourcesPath, 'ffmpeg', exe);
+    if (isExecutableFile(packaged, opts.platform)) return packaged;
+  }
+  const setting = opts.env[tool === 'ffmpeg' ? 'VELMARO_FFMPEG' : 'VELMARO_FFPROBE'];
+  if (setting) {
+    const p = path.resolve(setting);
+    return isExecutableFile(p, opts.platform) ? p : null;
+  }
+  return findOnPath(tool, opts.env, opts.platform);
+}
+
+/**
+ * Finds ffmpeg and ffprobe and constructs the media service. Throws when either program is
+ * missing (ffmpeg is looked for first) or the temporary folder cannot be made: the host must
+ * not start then.
+ */
+export function loadMediaService(logger: DecoderLogger, options: MediaServiceOptions = {}): VideoDecoder {
+  const opts = { env: process.env, platform: process.platform, isPackaged: false, ...options };
+  const ffmpegPath = locate('ffmpeg', opts);
+  if (!ffmpegPath) throw new Error('无法找到FFmpeg可执行文件');
+  const ffprobePath = locate('ffprobe', opts);
+  if (!ffprobePath) throw new Error('无法找到FFprobe可执行文件');
+  const decoder = new VideoDecoder(logger, { ffmpegPath, ffprobePath, tempRoot: opts.tempRoot, platform: opts.platform });
+  setTimeout(() => {
+    logger.info('应用打包状态: ' + (opts.isPackaged ? '已打包' : '开发模式'));
+    logger.info('FFmpeg路径: ' + ffmpegPath);
+    logger.info('FFprobe路径: ' + ffprobePath);
+    logger.info('资源路径: ' + (opts.resourcesPath || 'N/A'));
+  }, opts.infoDelayMs ?? 100).unref();
+  return decoder;
+}
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function pathArg(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error('无效的文件路径');
+  if (value.includes('\0')) throw new Error('无效的文件路径');
+  return value;
+}
+
+/** The media members of the bridge; each answers its record and never throws. */
+export function mediaOperations(decoder: VideoDecoder): OperationTable {
+  const logger = decoder.logger;
+  return {
+    async updateDecoderConfig(config: unknown) {
+      try {
+        if (!config || typeof config !== 'object' || Array.isArray(config)) throw new Error('解码器配置无效');
+        decoder.updateConfig(config as Record<string, unknown>);
+        return { success: true };
+      } catch (err) {
+        logger.error('更新解码器配置失败', err);
+        return { success: false, error: message(err) };
+      }
+    },
+
+    async getVideoInfo(filePath: unknown) {
+      try {
+        const p = pathArg(filePath);
+        logger.info('获取视频信息: ' + p);
+        const info = await decoder.getVideoInfo(p);
+        logger.info('视频信息获取成功: ' + JSON.stringify(info));
+        return { success: true, info };
+      } catch (err) {
+        logger.error('获取视频信息失败: ' + String(filePath), err);
+        return { success: false, error: message(err) };
+      }
+    },
+
+    async checkNeedsTranscode(filePath: unknown) {
+      try {
+        const p = pathArg(filePath);
+        logger.info('检查文件是否需要转码: ' + p);
+        const needs = await decoder.needsTranscode(p);
+        logger.info('转码检测结果: ' + (needs ? '需要转码' : '无需转码'));
+        return { success: true, needsTranscode: needs };
+      } catch (err) {
+        logger.error('检测视频格式失败', err);
+        return { success: false, error: message(err) };
+      }
+    },
+
+    async getTranscodeCache(filePath: unknown) {
+      try {
+        const cached = decoder.getCachedOutputPath(pathArg(filePath));
+        if (cached) {
+          logger.info('命中解码缓存: ' + cached);
+          return { cached: true, outputPath: cached };
+        }
+        return { cached: false, outputPath: null };
+      } catch (err) {
+        logger.error('查询解码缓存失败', err);
+        return { cached: false, outputPath: null };
+      }
+    },
+
+    // The page's second argument (options) is accepted and not used.
+    async transcodeVideo(filePath: unknown) {
+      try {
+        const p = pathArg(filePath);
+        logger.info('开始转码视频: ' + p);
+        const { outputPath, fromCache } = await decoder.transcodeVideo(p);
+        logger.info('视频转码成功: ' + outputPath + ', 来自缓存: ' + fromCache);
+        return { success: true, outputPath, fromCache };
+      } catch (err) {
+        logger.error('视频转码失败: ' + String(filePath), err);
+        return { success: false, error: message(err) };
+      }
+    },
+
+    async extractVideoStream(filePath: unknown) {
+      try {
+        return { success: true, outputPath: await decoder.extractVideoStream(pathArg(filePath)) };
+      } catch (err) {
+        logger.error('提取视频流失败: ' + String(filePath), err);
+        return { success: false, error: message(err) };
+      }
+    },
+
+    async extractAudioStream(filePath: unknown) {
+      try {
+        return { success: true, outputPath: await decoder.extractAudioStream(pathArg(filePath)) };
+      } catch (err) {
+        logger.error('提取音频流失败: ' + String(filePath), err);
+        return { success: false, error: message(err) };
+      }
+    },
+
+    async getSupportedHWAccel() {
+      return { success: true, types: decoder.getSupportedHWAccel() };
+    },
+
+    async cleanupTempFiles() {
+      try {
+        const failed = await decoder.cleanupTempFiles();
+        if (failed.length) return { success: false, error: '删除临时文件失败: ' + failed.join('; ') };
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: message(err) };
+      }
+    },
+  };
+}
