@@ -1,0 +1,124 @@
+// Locating ffmpeg/ffprobe at start and the media members' answer records.
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath, loadMediaService, mediaOperations } from '../../app/host/media-operations';
+import type { VideoDecoder } from '../../app/host/decoder';
+import { fixture } from '../support/media';
+import { captureLogger } from './decoder-log';
+
+let tempRoot: string;
+let binDir: string;
+const realFfmpeg = findOnPath('ffmpeg')!;
+const realFfprobe = findOnPath('ffprobe')!;
+
+beforeAll(() => {
+  tempRoot = mkdtempSync(path.join(os.tmpdir(), 'velmaro-ops-'));
+  // A PATH folder holding only ffmpeg, and one holding a non-executable ffprobe.
+  binDir = path.join(tempRoot, 'bin');
+  mkdirSync(path.join(binDir, 'only-ffmpeg'), { recursive: true });
+  copyFileSync(realFfmpeg, path.join(binDir, 'only-ffmpeg', 'ffmpeg'));
+  mkdirSync(path.join(binDir, 'noexec'), { recursive: true });
+  writeFileSync(path.join(binDir, 'noexec', 'ffprobe'), '');
+  chmodSync(path.join(binDir, 'noexec', 'ffprobe'), 0o644);
+});
+afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
+
+describe('loadMediaService', () => {
+  const empty = () => path.join(tempRoot, 'nothing-here');
+  it.each<[string, () => NodeJS.ProcessEnv, string]>([
+    ['neither on PATH: the ffmpeg error first', () => ({ PATH: empty() }), '无法找到FFmpeg可执行文件'],
+    ['ffprobe missing', () => ({ PATH: path.join(binDir, 'only-ffmpeg') }), '无法找到FFprobe可执行文件'],
+    ['ffprobe not executable', () => ({ PATH: [path.join(binDir, 'only-ffmpeg'), path.join(binDir, 'noexec')].join(':') }), '无法找到FFprobe可执行文件'],
+    ['setting names a missing file', () => ({ PATH: process.env.PATH, VELMARO_FFMPEG: path.join(empty(), 'ffmpeg') }), '无法找到FFmpeg可执行文件'],
+    ['relative PATH entries are not searched', () => ({ PATH: path.relative(process.cwd(), path.dirname(realFfmpeg)) }), '无法找到FFmpeg可执行文件'],
+  ])('%s', (_label, env, error) => {
+    const log = captureLogger();
+    expect(() => loadMediaService(log, { env: env(), tempRoot })).toThrow(error);
+  });
+
+  it('takes the settings, else PATH, and logs the four INFO lines 100 ms later', async () => {
+    const log = captureLogger();
+    const decoder = loadMediaService(log, { env: { PATH: path.dirname(realFfprobe), VELMARO_FFMPEG: path.join(binDir, 'only-ffmpeg', 'ffmpeg') }, tempRoot });
+    expect(decoder.ffmpegPath).toBe(path.join(binDir, 'only-ffmpeg', 'ffmpeg'));
+    expect(decoder.ffprobePath).toBe(realFfprobe);
+    expect(log.lines).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(log.lines).toEqual([
+      'INFO 应用打包状态: 开发模式',
+      'INFO FFmpeg路径: ' + decoder.ffmpegPath,
+      'INFO FFprobe路径: ' + realFfprobe,
+      'INFO 资源路径: N/A',
+    ]);
+  });
+
+  it('packaged: the ffmpeg folder of the resources comes first', async () => {
+    const resources = path.join(tempRoot, 'resources');
+    mkdirSync(path.join(resources, 'ffmpeg'), { recursive: true });
+    copyFileSync(realFfmpeg, path.join(resources, 'ffmpeg', 'ffmpeg'));
+    copyFileSync(realFfprobe, path.join(resources, 'ffmpeg', 'ffprobe'));
+    const log = captureLogger();
+    const decoder = loadMediaService(log, { env: { PATH: '' }, isPackaged: true, resourcesPath: resources, tempRoot, infoDelayMs: 0 });
+    expect(decoder.ffmpegPath).toBe(path.join(resources, 'ffmpeg', 'ffmpeg'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.lines[0]).toBe('INFO 应用打包状态: 已打包');
+    expect(log.lines[3]).toBe('INFO 资源路径: ' + resources);
+  });
+});
+
+describe('media operations', () => {
+  let decoder: VideoDecoder;
+  let ops: ReturnType<typeof mediaOperations>;
+  let log: ReturnType<typeof captureLogger>;
+  const call = (name: keyof typeof ops, ...args: unknown[]) => (ops[name] as (...a: unknown[]) => Promise<any>)(...args);
+
+  beforeAll(() => {
+    log = captureLogger();
+    decoder = loadMediaService(log, { tempRoot: mkdtempSync(path.join(tempRoot, 'svc-')), infoDelayMs: 0 });
+    ops = mediaOperations(decoder);
+  });
+
+  it('answers the success records with their log lines', async () => {
+    const avi = await fixture('mpeg4-mp3-avi');
+    const mp4 = await fixture('h264-aac-mp4');
+    log.clear();
+    const info = await call('getVideoInfo', mp4);
+    expect(info).toMatchObject({ success: true, info: { video: { codec: 'h264' }, audio: { codec: 'aac' } } });
+    expect(log.lines).toContain('INFO 视频信息获取成功: ' + JSON.stringify(info.info));
+    expect(await call('checkNeedsTranscode', avi)).toEqual({ success: true, needsTranscode: true });
+    expect(await call('checkNeedsTranscode', mp4)).toEqual({ success: true, needsTranscode: false });
+    expect(log.lines).toContain('INFO 转码检测结果: 无需转码');
+    expect(await call('getTranscodeCache', avi)).toEqual({ cached: false, outputPath: null });
+    const out = decoder.getCachePath(avi);
+    expect(await call('transcodeVideo', avi, { anything: 1 })).toEqual({ success: true, outputPath: out, fromCache: false });
+    expect(await call('transcodeVideo', avi)).toEqual({ success: true, outputPath: out, fromCache: true });
+    expect(log.lines).toContain(`INFO 视频转码成功: ${out}, 来自缓存: true`);
+    expect(await call('getTranscodeCache', avi)).toEqual({ cached: true, outputPath: out });
+    expect(log.lines).toContain('INFO 命中解码缓存: ' + out);
+    expect(await call('updateDecoderConfig', { videoDecoder: 'dxva', hardwareAccel: true })).toEqual({ success: true });
+    expect(decoder.config.videoDecoder).toBe('dxva');
+    expect(await call('getSupportedHWAccel')).toEqual({ success: true, types: ['vaapi', 'vdpau'] });
+    const v = await call('extractVideoStream', mp4);
+    expect(v).toMatchObject({ success: true, outputPath: expect.stringMatching(/video_\d+\.mp4$/) });
+    expect(await call('cleanupTempFiles')).toEqual({ success: true });
+    expect(await call('getTranscodeCache', avi)).toEqual({ cached: false, outputPath: null });
+  });
+
+  it.each<[string, unknown[], object, string]>([
+    ['getVideoInfo', ['/no/such/file.mp4'], { success: false, error: expect.stringContaining('No such file') }, 'ERROR 获取视频信息失败: /no/such/file.mp4'],
+    ['getVideoInfo', [42], { success: false, error: '无效的文件路径' }, 'ERROR 获取视频信息失败: 42'],
+    ['checkNeedsTranscode', ['/no/such/file.mp4'], { success: true, needsTranscode: false }, 'ERROR 检测视频格式失败'],
+    ['checkNeedsTranscode', [null], { success: false, error: '无效的文件路径' }, 'ERROR 检测视频格式失败'],
+    ['getTranscodeCache', [{}], { cached: false, outputPath: null }, 'ERROR 查询解码缓存失败'],
+    ['transcodeVideo', ['/no/such/file.mkv'], { success: false, error: expect.stringContaining('ffmpeg') }, 'ERROR 视频转码失败: /no/such/file.mkv'],
+    ['transcodeVideo', [''], { success: false, error: '无效的文件路径' }, 'ERROR 视频转码失败: '],
+    ['updateDecoderConfig', [null], { success: false, error: '解码器配置无效' }, 'ERROR 更新解码器配置失败'],
+    ['updateDecoderConfig', [['h264']], { success: false, error: '解码器配置无效' }, 'ERROR 更新解码器配置失败'],
+    ['extractAudioStream', ['/no/such/file.mp4'], { success: false, error: expect.any(String) }, 'ERROR 提取音频流失败: /no/such/file.mp4'],
+  ])('%s(%j) answers a failure record', async (name, args, record, line) => {
+    log.clear();
+    expect(await call(name as keyof typeof ops, ...args)).toEqual(record);
+    expect(log.lines).toContain(line);
+  });
+});
