@@ -201,7 +201,7 @@ export class VideoDecoder {
   }
 
   /** Merges a received record field by field into the held choices. */
-  updateConfig(record: Record<string, unknown>): HeldDecoderConfig {
+  updateConfig(record: object): HeldDecoderConfig {
     this.logger.logDecoderConfig(record);
     const merged: Record<string, unknown> = { ...this.config };
     for (const [k, v] of Object.entries(record)) {

@@ -96,7 +96,7 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
     async updateDecoderConfig(config: unknown) {
       try {
         if (!config || typeof config !== 'object' || Array.isArray(config)) throw new Error('解码器配置无效');
-        decoder.updateConfig(config as Record<string, unknown>);
+        decoder.updateConfig(config);
         return { success: true };
       } catch (err) {
         logger.error('更新解码器配置失败', err);
