@@ -1,10 +1,11 @@
 // Tiny media fixtures made at test time by the machine's ffmpeg.
-// Every file is generated once per test process into a private temporary folder (removed at exit);
+// Every file is generated once per test file into a private temporary folder (removed after it);
 // asking again for the same fixture answers the same path.
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 
 export const FFMPEG = process.env.VELMARO_FFMPEG || 'ffmpeg';
 export const FFPROBE = process.env.VELMARO_FFPROBE || 'ffprobe';
@@ -40,12 +41,23 @@ let root: string | null = null;
 const made = new Map<string, Promise<string>>();
 let namedCount = 0;
 
+function removeRoot(): void {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
+  made.clear();
+}
+// Test workers may be ended without an exit event: remove the fixtures after each test file.
+try {
+  afterAll(removeRoot);
+} catch {
+  // imported outside a test file
+}
+
 /** The private folder that holds this process's fixtures. */
 export function fixtureRoot(): string {
   if (!root) {
     root = mkdtempSync(path.join(os.tmpdir(), 'velmaro-fixtures-'));
-    const dir = root;
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    process.once('exit', removeRoot);
   }
   return root;
 }
