@@ -61,6 +61,27 @@ export const DEFAULT_DECODER_CONFIG: Readonly<DecoderConfig> = Object.freeze({
   hardwareAccel: false,
 });
 
+/** Order in which the playlist plays on. */
+export type PlayMode = 'loop-list' | 'loop-single' | 'random';
+
+/** One entry of the page's playlist. */
+export interface PlaylistItem {
+  /** Shown name. */
+  name: string;
+  /** What the media element is given. */
+  url: string;
+  /** Path on disk; the identity of a local medium. */
+  filePath?: string | null;
+  /** Bytes. */
+  size: number;
+  /** Seconds; not set by every maker. */
+  duration?: number;
+  /** Media type text, e.g. "video/mp4". */
+  type?: string;
+  /** An online address. */
+  isOnline?: boolean;
+}
+
 export interface VideoStreamInfo {
   codec?: string;
   width?: number;

@@ -1,0 +1,30 @@
+// Entry of the page: once the document is ready, make the one player and publish it.
+import { i18n } from './modules/i18n';
+import { Logger } from './modules/logger';
+import { OstrelPlayer } from './modules/features';
+import { errorText } from './script';
+
+declare global {
+  interface Window {
+    ostrelPlayer?: OstrelPlayer;
+  }
+}
+
+export async function startPlayer(): Promise<void> {
+  try {
+    await i18n.init();
+    const player = new OstrelPlayer();
+    player.i18n = i18n;
+    window.ostrelPlayer = player;
+    Logger.info('VelmaroAI播放器已启动 (模块化模式)');
+  } catch (err) {
+    Logger.error('应用启动失败:', err);
+    console.error('Velmaro影音启动失败，请打开开发者工具查看详情:', err);
+    window.alert('启动失败: ' + errorText(err));
+  }
+}
+
+// Deferred scripts run before the document-ready moment; the advertisement manager's handler, registered
+// earlier, runs first.
+if (document.readyState === 'complete') void startPlayer();
+else document.addEventListener('DOMContentLoaded', () => void startPlayer());

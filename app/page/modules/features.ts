@@ -1,0 +1,28 @@
+// Merges every feature module's operations into the player class once, when the page's code loads.
+// Order: the eight feature mixins of the start-up first (resume, playlist, casting, hotkeys, picture-in-picture,
+// A-B loop, favourites, recent list), then the player's own operation modules.
+import { OstrelPlayer } from '../script';
+import { uiOperations } from './ui-manager';
+
+const FEATURE_SETS: readonly object[] = [
+  // feature mixins, in start-up order
+  // the player's own operations
+  uiOperations,
+];
+
+/** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
+export function mergeFeatureSet(target: object, set: object): void {
+  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(set))) {
+    if (Object.prototype.hasOwnProperty.call(target, name)) {
+      console.error('功能模块重名，未合并:', name);
+      continue;
+    }
+    Object.defineProperty(target, name, { ...descriptor, enumerable: false });
+  }
+}
+
+for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
+
+export type PlayerOperations = typeof uiOperations;
+
+export { OstrelPlayer };

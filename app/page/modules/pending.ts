@@ -1,0 +1,130 @@
+// Operations that the start-up and the wiring call but that are not built yet. Each is optional and every caller
+// guards it (`this.initPip?.()`), so the page runs with what exists. Whoever builds one removes its line here and
+// adds the module to features.ts.
+import type { PlaylistItem } from '../../shared/types';
+
+export interface PendingOperations {
+  // account and online services
+  initLoginUI?(): void;
+  initUpdateListeners?(): void;
+  checkForUpdates?(): void;
+  handleCustomSoftware?(): void;
+
+  // event wiring and menus
+  initEventListeners?(): void;
+  bindMenuOptions?(): void;
+  initMenuInteraction?(): void;
+  initPlaybackMenu?(): void;
+
+  // load pipeline
+  loadVideo?(index: number): void | Promise<void>;
+  onVideoLoaded?(): void;
+  onVideoError?(event?: Event): void;
+  updateVideoInfo?(): void;
+
+  // transport
+  togglePlay?(): void;
+  stop?(): void;
+  playNext?(): void;
+  playPrevious?(): void;
+  seek?(event: MouseEvent): void;
+  startDragging?(event: MouseEvent): void;
+  onTimeUpdate?(): void;
+  onProgress?(): void;
+  onPlay?(): void;
+  onPause?(): void;
+  onEnded?(): void;
+  toggleMute?(): void;
+  setVolume?(volume: number): void;
+  setSpeed?(rate: number): void;
+  toggleFullscreen?(): void;
+  handleFullscreenChange?(): void;
+  handleFullscreenMouseMove?(event?: MouseEvent): void;
+
+  // local media intake
+  openFileDialog?(kind?: 'files' | 'folder'): void | Promise<void>;
+  handleFileSelect?(event?: Event): void;
+  onDragOver?(event: DragEvent): void;
+  onDragLeave?(event: DragEvent): void;
+  onDrop?(event: DragEvent): void;
+  addFileToPlaylist?(path: string): void | Promise<void>;
+  initOpenFileListener?(): void;
+
+  // address intake
+  initUrlDialogEvents?(): void;
+  openURL?(): void;
+  playUrl?(address: string): void | Promise<void>;
+
+  // playlist
+  togglePlaylist?(): void;
+  clearPlaylist?(): void | Promise<void>;
+  togglePlayMode?(): void;
+  updatePlayModeButton?(): void;
+  updatePlaylistUI?(): void;
+
+  // hotkeys
+  loadHotkeys?(): void;
+  handleKeyboard?(event: KeyboardEvent): void;
+
+  // settings stores and dialog
+  loadSettings?(): void;
+  saveSettings?(): void;
+  loadSavedPlayerSettings?(): void;
+  loadPlaybackSettings?(): void;
+  loadControlSettings?(): void;
+  saveControlSettings?(): void;
+  initFileAssociation?(): void;
+  initSettings?(): void;
+  openSettings?(): void;
+
+  // resume
+  checkResumeOnStartup?(): void | Promise<void>;
+  savePlaybackPosition?(key: string, position: number, duration: number): void;
+  getResumeKey?(item: PlaylistItem | null | undefined): string;
+
+  // right-click menu
+  showContextMenu?(event: MouseEvent): void;
+  hideContextMenu?(): void;
+  handleContextAction?(action: string, event?: Event): void;
+
+  // favourites, recent list, A-B loop, picture-in-picture
+  initFavorites?(): void;
+  renderFavoritesUI?(): void;
+  initRecent?(): void;
+  renderRecentUI?(): void;
+  initABLoop?(): void;
+  initPip?(): void;
+  togglePip?(): void | Promise<void>;
+
+  // properties and casting
+  initDlna?(): void;
+  showDlnaDialog?(): void;
+  hideVideoProperties?(): void;
+  toggleMoreInfo?(): void;
+
+  // picture, sound and subtitles
+  initPictureQuality?(): void;
+  initAudioAdjust?(): void;
+  initGlobalBrightness?(): void;
+  initControlPanel?(): void;
+  initLeftEyePanel?(): void;
+  initSurroundSoundPanel?(): void;
+  initThreeDPanel?(): void;
+  initSubtitleSettings?(): void;
+  initLightsOff?(): void;
+  toggleLightsOff?(): void;
+  updateVideoSize?(): void;
+  changeAspectRatio?(ratio: string): void;
+  clearExternalAudios?(): void;
+  applyLeftEyeStyle?(): void;
+  ensureSurroundNodes?(): void;
+  applySurroundParams?(): void;
+  ensureThreeDCanvas?(): void;
+  startThreeDLoop?(): void;
+  stopThreeDLoop?(): void;
+  showScreenshotPreview?(): void | Promise<void>;
+  hideScreenshotPreview?(): void;
+  saveScreenshot?(): void | Promise<void>;
+  syncAudioVolumeSlider?(): void;
+  updateVolumeVisualizer?(): void;
+}
