@@ -1,0 +1,158 @@
+// The host side of HostBridge: the operation tables that serve the page's members, the
+// publication of the bridge into the page, and the host's notices.
+import { BridgeTransport } from '../platform/bridge-transport';
+import type { AppWindow } from '../platform/window';
+import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type HostNotices } from '../shared/types';
+import type { Logger } from './logger';
+import type { OperationHandler, OperationTable } from './operations';
+
+export interface PageSettings {
+  apiBase: string;
+  siteBase: string;
+}
+
+export const DEFAULT_API_BASE = 'https://api.velmaro.example';
+export const DEFAULT_SITE_BASE = 'https://www.velmaro.example';
+
+export function pageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PageSettings {
+  return {
+    apiBase: (env.VELMARO_API_BASE || DEFAULT_API_BASE).replace(/\/+$/, ''),
+    siteBase: (env.VELMARO_SITE_BASE || DEFAULT_SITE_BASE).replace(/\/+$/, ''),
+  };
+}
+
+/** Only web addresses leave the program: trimmed, any letter case, http or https. */
+export function isWebAddress(value: string): boolean {
+  return /^https?:\/\//i.test(value.trim());
+}
+
+export interface ExternalOpener {
+  (address: string): Promise<void>;
+}
+
+/**
+ * The rule for handing an address to the system browser: a non-text or blank value is ignored
+ * silently; a web address is opened trimmed, in its own letter case; anything else is refused
+ * with a WARN line holding at most 80 characters of it.
+ */
+export function openExternalByRule(value: unknown, logger: Logger, open: ExternalOpener): void {
+  if (typeof value !== 'string' || value.trim() === '') return;
+  if (isWebAddress(value)) {
+    open(value.trim()).catch((err) => logger.error(`打开外部链接失败: ${value.trim()}`, err));
+    return;
+  }
+  logger.warn(`拒绝打开非安全链接: ${value.slice(0, 80)}${value.length > 80 ? '...' : ''}`);
+}
+
+export class HostBridgeServer {
+  private readonly tables: OperationTable[] = [];
+  private transport: BridgeTransport | null = null;
+
+  constructor(private readonly logger: Logger) {}
+
+  /** Adds one more table of operations; a member served by several goes to the first. */
+  register(table: OperationTable): void {
+    this.tables.push(table);
+  }
+
+  private handler(member: string): OperationHandler | undefined {
+    for (const t of this.tables) {
+      const h = (t as Record<string, OperationHandler | undefined>)[member];
+      if (typeof h === 'function') return h;
+    }
+    return undefined;
+  }
+
+  /** Publishes the bridge into the window's page; the page must not have loaded yet. */
+  async attach(win: AppWindow, settings: PageSettings): Promise<BridgeTransport> {
+    const requests = new Set<string>(REQUEST_MEMBERS);
+    const oneWay = new Set<string>(ONE_WAY_MEMBERS);
+    // Members that a registered table serves but the shared list does not name yet.
+    for (const t of this.tables) for (const k of Object.keys(t)) if (!oneWay.has(k)) requests.add(k);
+    this.transport = new BridgeTransport(
+      win,
+      {
+        members: { requests: [...requests], oneWay: [...oneWay], notices: [...NOTICE_MEMBERS] },
+        globalName: BRIDGE_GLOBAL,
+        settings: { name: 'VelmaroSettings', value: { apiBase: settings.apiBase, siteBase: settings.siteBase } },
+        latestOnly: ['onWindowMaximize'],
+      },
+      {
+        request: async (member, args) => {
+          const h = this.handler(member);
+          if (!h) throw new Error(`没有主机操作处理此请求: ${member}`);
+          return h(...args);
+        },
+        oneWay: (member, args) => {
+          const h = this.handler(member);
+          if (!h) return;
+          Promise.resolve()
+            .then(() => h(...args))
+            .catch((err) => this.logger.error(`单向请求失败: ${member}`, err));
+        },
+        refused: (info) => {
+          this.logger.warn(`拒绝来自非主页面的桥接调用: ${info.member} (${info.reason}) ${info.frameUrl.slice(0, 200)}`);
+        },
+      },
+    );
+    await this.transport.install();
+    return this.transport;
+  }
+
+  push<K extends keyof HostNotices>(notice: K, value: HostNotices[K]): void {
+    this.transport?.push(notice, value);
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    if (!this.transport) return Promise.reject(new Error('no window'));
+    return this.transport.evaluate(expression);
+  }
+}
+
+/** Log members: the page's lines and the log file's own requests. */
+export function logOperations(logger: Logger): OperationTable {
+  return {
+    logMessage(level: unknown, message: unknown, error: unknown) {
+      try {
+        const text = typeof message === 'string' ? message : String(message);
+        switch (level) {
+          case 'warn':
+            logger.warn(text);
+            break;
+          case 'error':
+            logger.error(text, error ?? undefined);
+            break;
+          case 'debug':
+            logger.debug(text);
+            break;
+          default:
+            logger.info(text);
+        }
+        return { success: true };
+      } catch (err) {
+        console.error('记录日志失败:', err);
+        return { success: false, error: (err as Error).message };
+      }
+    },
+    getLogPath() {
+      const p = logger.getLogFilePath();
+      logger.info(`日志路径被请求: ${p}`);
+      return { success: true, path: p };
+    },
+    readLog() {
+      return { success: true, content: logger.readLog() };
+    },
+    exportLog(target: unknown) {
+      if (typeof target !== 'string' || target.trim() === '') return { success: false, error: '无效的目标路径' };
+      return logger.exportLog(target);
+    },
+  };
+}
+
+export function linkOperations(logger: Logger, open: ExternalOpener): OperationTable {
+  return {
+    openExternal(address: unknown) {
+      openExternalByRule(address, logger, open);
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// The host's log file: one file per day of start, shared by the host and the page.
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DecoderConfig, ResultRecord, TransferredError } from '../shared/types';
+import { appDir, appVersion, isWritable, stateDir } from '../platform/paths';
+
+export type Level = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+export function getDateString(d = new Date()): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+}
+
+export function getTimestamp(d = new Date()): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** year/month/day without leading zeros, then the 24-hour time. */
+function chineseDateTime(d = new Date()): string {
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/**
+ * The log folder: `VELMARO_LOG_DIR`; else `logs` in the application folder when that folder can
+ * be written; else the user's state folder.
+ */
+export function defaultLogDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VELMARO_LOG_DIR) return path.resolve(env.VELMARO_LOG_DIR);
+  const beside = path.join(appDir(), 'logs');
+  if (existsSync(beside) ? isWritable(beside) : isWritable(appDir())) return beside;
+  return path.join(stateDir(), 'velmaro-player', 'logs');
+}
+
+/** Entries held while the folder can't be set up; beyond this the oldest are dropped. */
+const MAX_PENDING = 10_000;
+
+export interface LoggerOptions {
+  logDir?: () => string;
+  /** Label and version of the desktop host for the header block. */
+  hostVersion?: string;
+}
+
+export class Logger {
+  initialized = false;
+  logDir: string | null = null;
+  logFile: string | null = null;
+  pendingLogs: { message: string; level: Level }[] = [];
+  private readonly resolveDir: () => string;
+
+  constructor(private readonly options: LoggerOptions = {}) {
+    this.resolveDir = options.logDir ?? (() => defaultLogDir());
+  }
+
+  init(): void {
+    if (this.initialized) return;
+    try {
+      const dir = this.resolveDir();
+      const file = path.join(dir, `player_${getDateString()}.log`);
+      if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+      this.logDir = dir;
+      this.logFile = file;
+      const rule = '='.repeat(80);
+      const header = [
+        rule,
+        `VelmaroAI播放器 - 日志启动时间: ${chineseDateTime()}`,
+        `日志文件: ${file}`,
+        `系统: ${os.platform()} ${os.arch()}`,
+        `桌面宿主版本: ${this.options.hostVersion ?? `velmaro-platform ${appVersion()}`}`,
+        `Node.js版本: ${process.versions.node}`,
+        rule,
+        '',
+      ];
+      appendFileSync(file, header.map((m) => this.line(m, 'INFO')).join(''), 'utf8');
+      const queued = this.pendingLogs;
+      this.pendingLogs = [];
+      this.initialized = true;
+      for (const e of queued) this.append(e.message, e.level);
+    } catch (err) {
+      this.logDir = null;
+      this.logFile = null;
+      console.error('日志系统初始化失败:', err);
+    }
+  }
+
+  private line(message: string, level: Level): string {
+    return `[${getTimestamp()}] [${level}] ${message}\n`;
+  }
+
+  private append(message: string, level: Level): void {
+    try {
+      appendFileSync(this.logFile as string, this.line(message, level), 'utf8');
+    } catch (err) {
+      console.error('写入日志文件失败:', err);
+    }
+  }
+
+  writeLog(message: string, level: Level = 'INFO'): void {
+    if (!this.initialized) this.init();
+    if (!this.initialized) {
+      this.pendingLogs.push({ message, level });
+      if (this.pendingLogs.length > MAX_PENDING) this.pendingLogs.shift();
+      return;
+    }
+    this.append(message, level);
+  }
+
+  info(message: string): void {
+    console.log(`[INFO] ${message}`);
+    this.writeLog(message, 'INFO');
+  }
+
+  warn(message: string): void {
+    console.warn(`[WARN] ${message}`);
+    this.writeLog(message, 'WARN');
+  }
+
+  debug(message: string): void {
+    console.log(`[DEBUG] ${message}`);
+    this.writeLog(message, 'DEBUG');
+  }
+
+  error(message: string, error?: unknown): void {
+    if (error !== undefined && error !== null) console.error(`[ERROR] ${message}`, error);
+    else console.error(`[ERROR] ${message}`);
+    let text = message;
+    if (error !== undefined && error !== null) {
+      const e = error as TransferredError;
+      const msg = typeof e === 'object' ? e.message : String(error);
+      text += `\n错误详情: ${msg ?? String(error)}`;
+      if (typeof e === 'object' && e.stack) text += `\n堆栈: ${e.stack}`;
+    }
+    this.writeLog(text, 'ERROR');
+  }
+
+  logDecoderConfig(config: DecoderConfig): void {
+    this.info(`解码器配置: ${JSON.stringify(config, null, 2)}`);
+  }
+
+  logVideoLoad(name: string, filePath: string, size: number): void {
+    this.info(`视频加载: 文件名="${name}", 路径="${filePath}", 大小=${size} bytes`);
+  }
+
+  logPlaybackEvent(event: string, details: string): void {
+    this.info(`播放事件: ${event} ${details}`);
+  }
+
+  getLogFilePath(): string | null {
+    if (!this.initialized) this.init();
+    return this.logFile;
+  }
+
+  readLog(): string {
+    const file = this.getLogFilePath();
+    if (!file || !existsSync(file)) return '日志文件不存在';
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (err) {
+      return `读取日志失败: ${(err as Error).message}`;
+    }
+  }
+
+  exportLog(target: string): ResultRecord<{ path: string }> {
+    try {
+      const file = this.getLogFilePath();
+      if (!file) throw new Error('日志文件不存在');
+      copyFileSync(file, target);
+      this.info(`日志已导出到: ${target}`);
+      return { success: true, path: target };
+    } catch (err) {
+      this.error('导出日志失败', err);
+      return { success: false, error: (err as Error).message };
+    }
+  }
+
+  /** Offered but never called: the program keeps its old log files. */
+  cleanOldLogs(days = 30): void {
+    try {
+      const dir = this.logDir;
+      if (!dir) return;
+      const limit = Date.now() - days * 24 * 3600 * 1000;
+      for (const f of readdirSync(dir)) {
+        const p = path.join(dir, f);
+        if (statSync(p).mtimeMs < limit) {
+          unlinkSync(p);
+          this.info(`清理旧日志: ${f}`);
+        }
+      }
+    } catch (err) {
+      this.error('清理旧日志失败', err);
+    }
+  }
+}

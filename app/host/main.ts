@@ -1,0 +1,213 @@
+// The host process: start-up, single instance, the main window and shut-down.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type net from 'node:net';
+import { AppWindow } from '../platform/window';
+import { dialogProviderFromEnv } from '../platform/dialogs';
+import { appDir, isPackaged, profileDir } from '../platform/paths';
+import { openExternal, showItemInFolder } from '../platform/shell';
+import { requestSingleInstanceLock, type InstanceLock, type SecondStart } from '../platform/single-instance';
+import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlobalShortcuts } from '../platform/desktop';
+import { serveTestSocket } from '../platform/test-socket';
+import { Logger } from './logger';
+import { HostBridgeServer, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
+import { windowOperations } from './window-operations';
+import { fileOperations } from './file-operations';
+import { loginOperations, nonceKeyFromEnv } from './nonce';
+import { loadMediaService, mediaOperations } from './media-operations';
+import type { VideoDecoder } from './decoder';
+
+export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
+export const WINDOW_TITLE = 'Velmaro影音';
+export const VIDEO_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.rmvb', '.webm', '.ts', '.3gp'];
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+
+function isVideoPath(arg: string): boolean {
+  return VIDEO_EXTENSIONS.includes(path.extname(arg).toLowerCase());
+}
+
+/**
+ * The start-up file: one fixed position of the command line. Under Node the program is
+ * `node main.js`, so the first argument of the user stands third.
+ */
+export function getStartupFile(argv: string[], cwd = process.cwd()): string | null {
+  const candidate = argv[2];
+  if (!candidate || candidate.startsWith('--') || !isVideoPath(candidate)) return null;
+  return path.resolve(cwd, candidate);
+}
+
+/** A second start's file: the first qualifying argument anywhere after the program itself. */
+export function getFilePathFromArgs(argv: string[], cwd: string, logger?: Logger): string | null {
+  logger?.info(`解析命令行参数: ${JSON.stringify(argv)}`);
+  for (const arg of argv.slice(1)) {
+    if (arg.startsWith('--') || arg === '.' || !isVideoPath(arg)) continue;
+    return path.resolve(cwd, arg);
+  }
+  return null;
+}
+
+/** The page file: `VELMARO_PAGE` (a test and development setting) else the built page. */
+export function pageFile(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VELMARO_PAGE ? path.resolve(env.VELMARO_PAGE) : path.join(appDir(), 'page', 'index.html');
+}
+
+export interface HostOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startHost({ argv = process.argv, env = process.env }: HostOptions = {}): Promise<void> {
+  // 1. Log service; its file is set up at the first line.
+  const logger = new Logger();
+
+  // 2. Media service: without ffmpeg and ffprobe the player cannot run.
+  let decoder: VideoDecoder;
+  try {
+    decoder = loadMediaService(logger, { env, isPackaged: isPackaged() });
+  } catch (err) {
+    logger.error(`启动失败: ${(err as Error).message}`, err);
+    process.exitCode = 1;
+    return;
+  }
+
+  // 4. Taskbar identity: a Windows notion, nothing to do here.
+  setAppUserModelId(APP_USER_MODEL_ID);
+
+  // 5. Start-up file.
+  let filePathToOpen = getStartupFile(argv);
+  if (filePathToOpen) logger.info(`启动时发现待播放文件: ${filePathToOpen}`);
+
+  let mainWindow: AppWindow | null = null;
+  let lock: InstanceLock | null = null;
+  let testSocket: net.Server | null = null;
+  let quitting: Promise<void> | null = null;
+  let ready = false;
+  const bridge = new HostBridgeServer(logger);
+
+  // 6. Shut-down: before quitting the media service empties its temporary folder.
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      try {
+        if (mainWindow && !mainWindow.closed) await mainWindow.close();
+        await decoder.shutdown();
+      } catch (err) {
+        logger.error('退出清理失败', err);
+      }
+      if (ready) unregisterAllGlobalShortcuts();
+      testSocket?.close();
+      lock?.release();
+      process.exit(code);
+    })();
+    return quitting;
+  };
+
+  const onSecondStart = ({ argv: args, cwd }: SecondStart) => {
+    const win = mainWindow;
+    if (!win || win.closed) return;
+    void (async () => {
+      try {
+        await win.restore();
+        await win.focus();
+      } catch (err) {
+        logger.warn(`恢复主窗口失败: ${(err as Error).message}`);
+      }
+    })();
+    // A relative path means what it meant where the second start was typed.
+    const file = getFilePathFromArgs(args, cwd || process.cwd(), logger);
+    if (file) {
+      logger.info(`第二实例触发播放: ${file}`);
+      bridge.push('onOpenFile', file);
+    }
+  };
+
+  // 7. Single instance: a second process hands its command line over and leaves at once.
+  const got = await requestSingleInstanceLock(argv, onSecondStart);
+  if (!got.primary) {
+    process.exit(0);
+  }
+  lock = got.lock;
+  process.on('SIGTERM', () => void quit(0));
+  process.on('SIGINT', () => void quit(0));
+
+  // 8. Host operations for the page.
+  bridge.register(windowOperations(() => mainWindow, logger));
+  bridge.register(fileOperations({ dialogs: dialogProviderFromEnv(env), logger, showItemInFolder }));
+  bridge.register(mediaOperations(decoder));
+  bridge.register(logOperations(logger));
+  bridge.register(loginOperations(nonceKeyFromEnv(env)));
+  bridge.register(linkOperations(logger, openExternal));
+
+  const createWindow = async (): Promise<void> => {
+    logger.info('创建主窗口...');
+    const win = await AppWindow.open({
+      pageUrl: pathToFileURL(pageFile(env)).href,
+      profileDir: profileDir(),
+      width: WIDTH,
+      height: HEIGHT,
+      minWidth: 800,
+      minHeight: 600,
+      headless: env.VELMARO_HEADLESS === '1',
+      backgroundColor: { r: 0, g: 0, b: 0 },
+    });
+    mainWindow = win;
+    if (!frameless()) logger.info('无边框窗口在此平台不可用，窗口边框由窗口管理器绘制');
+    await bridge.attach(win, pageSettingsFromEnv(env));
+    win.on('new-window', (url: string) => {
+      logger.info(`拦截到窗口打开请求: ${url}，正在尝试外部浏览器打开...`);
+      openExternalByRule(url, logger, openExternal);
+    });
+    win.on('navigation-blocked', (url: string) => logger.warn(`已阻止页面离开应用: ${url.slice(0, 200)}`));
+    win.on('maximize', () => bridge.push('onWindowMaximize', true));
+    win.on('unmaximize', () => bridge.push('onWindowMaximize', false));
+    win.on('restore', () => bridge.push('onWindowMaximize', false));
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+      // The last window has closed.
+      void quit(0);
+    });
+    win.once('did-finish-load', () => {
+      void (async () => {
+        if (mainWindow !== win || win.closed) return;
+        bridge.push('onWindowMaximize', await win.isMaximized().catch(() => false));
+        if (filePathToOpen) {
+          logger.info(`页面加载完成，发送待播放文件: ${filePathToOpen}`);
+          bridge.push('onOpenFile', filePathToOpen);
+          filePathToOpen = null;
+        }
+      })();
+    });
+    const loading = win.loadPage();
+    logger.info(`主窗口创建成功，尺寸: ${WIDTH}x${HEIGHT}`);
+    await loading;
+    // The "帮助" menu's F12 (developer tools) and Ctrl+R (reload) are the browser's own keys
+    // in the window; there is no native menu bar to put them in.
+  };
+
+  // Ready sequence.
+  try {
+    await createWindow();
+  } catch (err) {
+    logger.error('创建主窗口失败', err);
+    await quit(1);
+    return;
+  }
+  ready = true;
+  if (!registerGlobalShortcut('F12', () => undefined)) logger.info('全局快捷键 F12 在此平台不可用，窗口内的 F12 仍可打开开发者工具');
+
+  if (env.VELMARO_TEST_SOCKET) {
+    try {
+      testSocket = await serveTestSocket(env.VELMARO_TEST_SOCKET, (expr) => bridge.evaluate(expr));
+    } catch (err) {
+      logger.error('测试套接字启动失败', err);
+    }
+  }
+}
+
+if (require.main === module) {
+  startHost().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

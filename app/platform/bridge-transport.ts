@@ -1,0 +1,269 @@
+// Messaging between the host and its page. The page-side object is defined by a script that
+// runs in every new document before the page's own scripts; it talks to the host through a
+// protocol binding. Answers and notices go back as call arguments, never as script text.
+import { randomBytes } from 'node:crypto';
+import type { AppWindow } from './window';
+import { samePage } from './window';
+
+export interface BridgeMembers {
+  requests: readonly string[];
+  oneWay: readonly string[];
+  notices: readonly string[];
+}
+
+export interface BridgeConfig {
+  members: BridgeMembers;
+  /** Name of the page-side object (`window.<globalName>`). */
+  globalName: string;
+  /** Plain values published beside it as a frozen record. */
+  settings?: { name: string; value: Record<string, string | number | boolean | null> };
+  /** Notices of which only the latest value matters while held. */
+  latestOnly?: readonly string[];
+}
+
+export interface CallInfo {
+  member: string;
+  frameUrl: string;
+  reason: string;
+}
+
+export interface BridgeHandlers {
+  /** Serves a request; a throw or rejection rejects on the page side. */
+  request(member: string, args: unknown[]): Promise<unknown>;
+  oneWay(member: string, args: unknown[]): void;
+  /** A call from a frame or page other than the app's main document. */
+  refused(info: CallInfo): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+export class RequestNotServed extends Error {}
+
+/** The script that defines the page-side bridge; `cfg` travels as JSON data. */
+export function pageScript(cfg: unknown): string {
+  return `(function (cfg) {
+  'use strict';
+  var send = window[cfg.binding];
+  try { delete window[cfg.binding]; } catch (e) {}
+  if (typeof send !== 'function') return;
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = Object.create(null);
+  function plain(k, v) {
+    if (v instanceof Error) return { name: v.name, message: v.message, stack: v.stack };
+    return v;
+  }
+  function post(msg) { send(JSON.stringify(msg, plain)); }
+  function args(list) { return Array.prototype.slice.call(list); }
+  var bridge = {};
+  cfg.requests.forEach(function (m) {
+    bridge[m] = function () {
+      var a = args(arguments);
+      return new Promise(function (resolve, reject) {
+        var id = nextId++;
+        pending.set(id, { resolve: resolve, reject: reject });
+        try { post({ t: 'req', id: id, m: m, a: a }); } catch (e) { pending.delete(id); reject(e); }
+      });
+    };
+  });
+  cfg.oneWay.forEach(function (m) {
+    bridge[m] = function () {
+      try { post({ t: 'one', m: m, a: args(arguments) }); } catch (e) {}
+    };
+  });
+  cfg.notices.forEach(function (n) {
+    bridge[n] = function (listener) {
+      if (typeof listener !== 'function') return;
+      var list = listeners[n] || (listeners[n] = []);
+      list.push(listener);
+      if (list.length === 1) { try { post({ t: 'listen', n: n }); } catch (e) {} }
+    };
+  });
+  Object.defineProperty(window, cfg.receiver, {
+    value: function (kind, key, ok, value) {
+      if (kind === 'ans') {
+        var p = pending.get(key);
+        if (!p) return;
+        pending.delete(key);
+        if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+      } else if (kind === 'note') {
+        (listeners[key] || []).slice().forEach(function (fn) {
+          try { fn(value); } catch (e) { setTimeout(function () { throw e; }); }
+        });
+      }
+    },
+  });
+  Object.defineProperty(window, cfg.global, { value: Object.freeze(bridge), enumerable: true });
+  if (cfg.settingsName) {
+    Object.defineProperty(window, cfg.settingsName, { value: Object.freeze(JSON.parse(cfg.settings)), enumerable: true });
+  }
+})(JSON.parse(${JSON.stringify(JSON.stringify(cfg))}));`;
+}
+
+/** Serves the page's bridge calls on one window, checking the caller of every call. */
+export class BridgeTransport {
+  private readonly binding = `__vb_${randomBytes(8).toString('hex')}`;
+  private readonly receiver = `__vr_${randomBytes(8).toString('hex')}`;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+  private mainContextId: number | null = null;
+  private listening = new Set<string>();
+  private readonly held = new Map<string, unknown[]>();
+
+  constructor(
+    private readonly win: AppWindow,
+    private readonly config: BridgeConfig,
+    private readonly handlers: BridgeHandlers,
+  ) {}
+
+  async install(): Promise<void> {
+    const c = this.win.connection;
+    const sid = this.win.sessionId;
+    c.onEvent('Runtime.executionContextCreated', (p, s) => {
+      if (s !== sid) return;
+      const aux = (p.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const info = { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
+      this.contexts.set(p.context.id, info);
+      if (info.isDefault && info.frameId === this.win.mainFrameId) {
+        this.mainContextId = p.context.id;
+        // A new document: its listeners start from nothing.
+        this.listening = new Set();
+      }
+    });
+    c.onEvent('Runtime.executionContextDestroyed', (p, s) => {
+      if (s !== sid) return;
+      this.contexts.delete(p.executionContextId);
+      if (p.executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    c.onEvent('Runtime.executionContextsCleared', (_p, s) => {
+      if (s !== sid) return;
+      this.contexts.clear();
+      this.mainContextId = null;
+    });
+    c.onEvent('Page.frameNavigated', (p, s) => {
+      if (s === sid) this.frameUrls.set(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
+    });
+    c.onEvent('Page.frameDetached', (p, s) => {
+      if (s === sid) this.frameUrls.delete(p.frameId);
+    });
+    c.onEvent('Runtime.bindingCalled', (p, s) => {
+      if (s === sid && p.name === this.binding) this.onCall(p.executionContextId, p.payload);
+    });
+    await this.win.send('Runtime.enable');
+    await this.win.send('Runtime.addBinding', { name: this.binding });
+    const s = this.config.settings;
+    const cfg = {
+      binding: this.binding,
+      receiver: this.receiver,
+      global: this.config.globalName,
+      requests: this.config.members.requests,
+      oneWay: this.config.members.oneWay,
+      notices: this.config.members.notices,
+      settingsName: s?.name ?? null,
+      settings: JSON.stringify(s?.value ?? {}),
+    };
+    await this.win.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(cfg) });
+  }
+
+  /** The caller must be the default world of the main frame, showing the app's own page. */
+  private callerProblem(contextId: number): string | null {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx) return 'unknown context';
+    if (!ctx.isDefault) return 'not the page world';
+    if (ctx.frameId !== this.win.mainFrameId) return 'not the main frame';
+    const url = this.frameUrls.get(ctx.frameId) ?? '';
+    if (!samePage(url, this.win.pageUrl)) return 'not the app page';
+    return null;
+  }
+
+  private onCall(contextId: number, payload: string): void {
+    let msg: { t?: unknown; id?: unknown; m?: unknown; a?: unknown; n?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const member = typeof msg.m === 'string' ? msg.m : typeof msg.n === 'string' ? msg.n : '';
+    const problem = this.callerProblem(contextId);
+    if (problem) {
+      const ctx = this.contexts.get(contextId);
+      this.handlers.refused({ member, frameUrl: (ctx && this.frameUrls.get(ctx.frameId)) ?? '', reason: problem });
+      return;
+    }
+    const args = Array.isArray(msg.a) ? msg.a : [];
+    if (msg.t === 'req' && typeof msg.id === 'number') {
+      const id = msg.id;
+      const known = this.config.members.requests.includes(member);
+      const work = known ? Promise.resolve().then(() => this.handlers.request(member, args)) : Promise.reject(new RequestNotServed(member));
+      work.then(
+        (value) => this.answer(contextId, id, true, value),
+        (err: unknown) => this.answer(contextId, id, false, err instanceof Error ? err.message : String(err)),
+      );
+    } else if (msg.t === 'one' && this.config.members.oneWay.includes(member)) {
+      try {
+        this.handlers.oneWay(member, args);
+      } catch {
+        // one-way requests never report back
+      }
+    } else if (msg.t === 'listen' && this.config.members.notices.includes(member)) {
+      this.listening.add(member);
+      const queue = this.held.get(member);
+      this.held.delete(member);
+      for (const v of queue ?? []) this.deliver(member, v);
+    }
+  }
+
+  private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
+    void this.callPage(contextId, ['ans', id, ok, value]);
+  }
+
+  /**
+   * Pushes a notice. Until the current document has registered a listener of that kind, the
+   * notice is held (only the latest for state notices) and delivered at the registration.
+   */
+  push(notice: string, value: unknown): void {
+    if (this.listening.has(notice) && this.mainContextId !== null) {
+      this.deliver(notice, value);
+      return;
+    }
+    const latestOnly = this.config.latestOnly?.includes(notice);
+    const queue = latestOnly ? [] : (this.held.get(notice) ?? []);
+    queue.push(value);
+    this.held.set(notice, queue);
+  }
+
+  private deliver(notice: string, value: unknown): void {
+    if (this.mainContextId === null) return;
+    void this.callPage(this.mainContextId, ['note', notice, true, value]);
+  }
+
+  private async callPage(contextId: number, args: unknown[]): Promise<void> {
+    try {
+      await this.win.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (kind, key, ok, value) { var r = this[${JSON.stringify(this.receiver)}]; if (typeof r === 'function') r(kind, key, ok, value); }`,
+        executionContextId: contextId,
+        arguments: args.map((v) => (v === undefined ? {} : { value: v })),
+      });
+    } catch {
+      // the document went away meanwhile
+    }
+  }
+
+  /** Evaluates an expression in the app's main document (test and development seam). */
+  async evaluate(expression: string): Promise<unknown> {
+    const r = await this.win.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(this.mainContextId !== null ? { contextId: this.mainContextId } : {}),
+    });
+    if (r.exceptionDetails) {
+      const ex = r.exceptionDetails;
+      throw new Error(ex.exception?.description ?? ex.text);
+    }
+    return r.result.value;
+  }
+}

@@ -1,0 +1,86 @@
+// Starts the system's Chromium in app mode, driven over the debugging pipe.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsConnection } from './devtools';
+import { ensurePrivateDir } from './paths';
+
+export interface BrowserLaunchOptions {
+  /** The app window's first address; the page itself is loaded once the host is attached. */
+  startUrl: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  headless: boolean;
+  executable?: string;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: DevToolsConnection;
+  /** Resolves when the browser process has ended. */
+  exited: Promise<void>;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** `VELMARO_BROWSER`, else the first Chromium-family browser on PATH. */
+export function findBrowser(): string | null {
+  const setting = process.env.VELMARO_BROWSER;
+  if (setting) return setting;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function browserArgs(opts: BrowserLaunchOptions): string[] {
+  const args = [
+    `--app=${opts.startUrl}`,
+    `--user-data-dir=${opts.profileDir}`,
+    '--remote-debugging-pipe',
+    '--allow-file-access-from-files',
+    '--enable-blink-features=AudioVideoTracks',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--window-size=${opts.width},${opts.height}`,
+  ];
+  // The sandbox refuses to start as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.headless) args.push('--headless=new');
+  return args;
+}
+
+export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
+  const exe = opts.executable ?? findBrowser();
+  if (!exe) throw new Error('无法找到Chromium浏览器 (请安装 chromium 或设置 VELMARO_BROWSER)');
+  ensurePrivateDir(opts.profileDir);
+  const child = spawn(exe, browserArgs(opts), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  // The browser is chatty on stderr; keep it out of the host's console unless asked.
+  const err = child.stderr as Readable;
+  if (process.env.VELMARO_BROWSER_LOG === '1') err.pipe(process.stderr);
+  else err.resume();
+  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  return { process: child, connection, exited };
+}
+
+export function browserVersion(exe: string | null = findBrowser()): string | null {
+  if (!exe) return null;
+  const r = spawnSync(exe, ['--version'], { encoding: 'utf8', timeout: 5000 });
+  return r.status === 0 ? r.stdout.trim() : null;
+}

@@ -1,0 +1,92 @@
+// Application paths and identity, as a desktop host reports them.
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const APP_VERSION = '1.1.1';
+const APP_NAME = 'velmaro-ai-player';
+
+/** The folder that holds the host script and the page (dist/ when built). */
+export function appDir(): string {
+  return path.resolve(__dirname, '..');
+}
+
+export function appVersion(): string {
+  return APP_VERSION;
+}
+
+export function appName(): string {
+  return APP_NAME;
+}
+
+/** Running from a built install rather than the source tree. */
+export function isPackaged(): boolean {
+  return !existsSync(path.join(appDir(), '..', 'app', 'host', 'main.ts'));
+}
+
+export function executablePath(): string {
+  return process.execPath;
+}
+
+export function homeDir(): string {
+  return os.homedir();
+}
+
+export function tempDir(): string {
+  return os.tmpdir();
+}
+
+/** The user's Pictures folder: the desktop's own setting where one exists, else ~/Pictures. */
+export function picturesDir(): string {
+  try {
+    const out = execFileSync('xdg-user-dir', ['PICTURES'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    if (out && out !== homeDir()) return out;
+  } catch {
+    // no xdg-user-dir: fall through
+  }
+  return path.join(homeDir(), 'Pictures');
+}
+
+export function configDir(): string {
+  return process.env.XDG_CONFIG_HOME || path.join(homeDir(), '.config');
+}
+
+export function stateDir(): string {
+  return process.env.XDG_STATE_HOME || path.join(homeDir(), '.local', 'state');
+}
+
+/** The browser profile, where the page's per-user store lives. */
+export function profileDir(): string {
+  return process.env.VELMARO_PROFILE_DIR || path.join(configDir(), 'velmaro-player', 'profile');
+}
+
+export function isWritable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates a folder private to this user (0700), or checks an existing one: it must be a real
+ * folder owned by this user; its mode is tightened to 0700. Throws otherwise.
+ */
+export function ensurePrivateDir(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`not a folder: ${dir}`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new Error(`folder owned by another user: ${dir}`);
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** Per-user runtime folder for the instance socket. */
+export function runtimeDir(): string {
+  const base = process.env.XDG_RUNTIME_DIR;
+  if (base && existsSync(base)) return path.join(base, 'velmaro-player');
+  return path.join(os.tmpdir(), `velmaro-player-${process.getuid?.() ?? 'user'}`);
+}

@@ -1,0 +1,60 @@
+// Observation seam for end-to-end tests and development: when the host is given a socket path,
+// it answers newline-delimited JSON `{"id":1,"eval":"<expression>"}` with `{"id":1,"value":...}`
+// or `{"id":1,"error":"..."}`, evaluated in the app's main page. Unix socket only, never TCP,
+// and only inside a folder owned by this user.
+import net from 'node:net';
+import { lstatSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+
+export function checkSocketPath(sock: string): void {
+  const dir = path.dirname(path.resolve(sock));
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new Error(`refused test socket outside a folder owned by this user: ${sock}`);
+}
+
+export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>): Promise<net.Server> {
+  checkSocketPath(sock);
+  try {
+    if (lstatSync(sock).isSocket()) unlinkSync(sock);
+  } catch {
+    // none left behind
+  }
+  const server = net.createServer((conn) => {
+    let buf = '';
+    conn.setEncoding('utf8');
+    conn.on('error', () => undefined);
+    conn.on('data', (chunk: string) => {
+      buf += chunk;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        void handle(line).then((out) => {
+          if (!conn.destroyed) conn.write(JSON.stringify(out) + '\n');
+        });
+      }
+    });
+  });
+  async function handle(line: string): Promise<Record<string, unknown>> {
+    let req: { id?: unknown; eval?: unknown };
+    try {
+      req = JSON.parse(line);
+    } catch {
+      return { id: null, error: 'bad request' };
+    }
+    const id = req.id ?? null;
+    if (typeof req.eval !== 'string') return { id, error: 'no expression' };
+    try {
+      const value = await evaluate(req.eval);
+      return { id, value: value === undefined ? null : value };
+    } catch (e) {
+      return { id, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(sock, () => resolve());
+  });
+  return server;
+}

@@ -1,0 +1,275 @@
+// The application window: one app-mode browser window showing the app's page.
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+import { launchBrowser, type LaunchedBrowser } from './browser';
+import type { DevToolsConnection } from './devtools';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowOptions {
+  pageUrl: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  headless: boolean;
+  backgroundColor?: { r: number; g: number; b: number };
+  /** How often the window state is read; the protocol sends no state events. */
+  pollMs?: number;
+}
+
+/** Same document address, ignoring the fragment. */
+export function samePage(a: string, b: string): boolean {
+  try {
+    const ua = new URL(a);
+    const ub = new URL(b);
+    ua.hash = '';
+    ub.hash = '';
+    return ua.href === ub.href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Events: 'maximize', 'unmaximize', 'minimize', 'restore' (state changes seen by polling),
+ * 'did-finish-load' (main document loaded), 'new-window' (address of a refused window),
+ * 'navigation-blocked' (address the main page tried to leave for), 'closed'.
+ */
+export class AppWindow extends EventEmitter {
+  readonly connection: DevToolsConnection;
+  readonly browserProcess: ChildProcess;
+  readonly pageUrl: string;
+  targetId = '';
+  sessionId = '';
+  windowId = 0;
+  mainFrameId = '';
+  private state: WindowState = 'normal';
+  private beforeMinimize: WindowState = 'normal';
+  private poller: NodeJS.Timeout | null = null;
+  private isClosed = false;
+  private pinned = false;
+  private readonly browser: LaunchedBrowser;
+
+  private constructor(browser: LaunchedBrowser, private readonly opts: WindowOptions) {
+    super();
+    this.browser = browser;
+    this.connection = browser.connection;
+    this.browserProcess = browser.process;
+    this.pageUrl = opts.pageUrl;
+  }
+
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    const browser = launchBrowser({ ...opts, startUrl: 'about:blank' });
+    const win = new AppWindow(browser, opts);
+    try {
+      await win.attach();
+    } catch (e) {
+      browser.process.kill('SIGKILL');
+      throw e;
+    }
+    return win;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  private async attach(): Promise<void> {
+    const c = this.connection;
+    c.on('disconnected', () => this.markClosed());
+    this.browser.exited.then(() => this.markClosed());
+    c.onEvent('Target.attachedToTarget', (p) => void this.onAttached(p));
+    c.onEvent('Target.targetDestroyed', (p) => {
+      if (p.targetId === this.targetId) this.markClosed();
+    });
+    c.onEvent('Target.detachedFromTarget', (p) => {
+      if (p.sessionId && p.sessionId === this.sessionId) this.markClosed();
+    });
+    // New targets start paused so a refused window never loads anything.
+    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const target = await this.waitForAppTarget();
+    this.targetId = target.targetId;
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    this.sessionId = sessionId;
+    const s = sessionId;
+    c.onEvent('Page.frameNavigated', (p, sid) => {
+      if (sid !== s || p.frame.parentId) return;
+      this.mainFrameId = p.frame.id;
+      // An error page means the load itself failed; going back would only loop.
+      if (this.pinned && !samePage(p.frame.url, this.pageUrl) && !p.frame.url.startsWith('chrome-error:')) {
+        this.emit('navigation-blocked', p.frame.url);
+        void this.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
+      }
+    });
+    c.onEvent('Page.loadEventFired', (_p, sid) => {
+      if (sid === s) this.emit('did-finish-load');
+    });
+    c.onEvent('Page.windowOpen', (p, sid) => {
+      if (sid === s) this.emit('new-window', p.url);
+    });
+    c.onEvent('Fetch.requestPaused', (p, sid) => {
+      if (sid !== s) return;
+      // Only the main frame's own document loads are pinned; everything else goes on.
+      const leaving = this.pinned && p.resourceType === 'Document' && p.frameId === this.mainFrameId && !samePage(p.request.url, this.pageUrl);
+      if (leaving) {
+        this.emit('navigation-blocked', p.request.url);
+        void this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      } else {
+        void this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      }
+    });
+    await this.send('Page.enable');
+    const tree = await this.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    if (this.opts.backgroundColor) {
+      await this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...this.opts.backgroundColor, a: 1 } }).catch(() => undefined);
+    }
+    const w = await c.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = w.windowId;
+    this.state = (w.bounds.windowState as WindowState) ?? 'normal';
+    this.poller = setInterval(() => void this.poll(), this.opts.pollMs ?? 250);
+  }
+
+  private async waitForAppTarget(): Promise<Protocol.Target.TargetInfo> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const { targetInfos } = await this.connection.send('Target.getTargets');
+      const t = targetInfos.find((i) => i.type === 'page');
+      if (t) return t;
+      if (Date.now() > deadline) throw new Error('浏览器没有打开应用页面');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  private async onAttached(p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const c = this.connection;
+    const info = p.targetInfo;
+    const foreignPage = info.type === 'page' && this.targetId !== '' && info.targetId !== this.targetId;
+    try {
+      if (foreignPage) {
+        // Hold every request of the refused window, then let it go and close it.
+        await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, p.sessionId);
+        await c.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId);
+        await c.send('Target.closeTarget', { targetId: info.targetId });
+      } else if (p.waitingForDebugger) {
+        await c.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId);
+      }
+    } catch {
+      // target already gone
+    }
+  }
+
+  /** A command on the page's session. */
+  send<M extends Parameters<DevToolsConnection['send']>[0]>(method: M, params?: Parameters<DevToolsConnection['send']>[1] & object) {
+    return this.connection.send(method, params as never, this.sessionId);
+  }
+
+  private async poll(): Promise<void> {
+    if (this.isClosed) return;
+    let bounds: Protocol.Browser.Bounds;
+    try {
+      bounds = (await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+    } catch {
+      return;
+    }
+    const next = (bounds.windowState ?? 'normal') as WindowState;
+    if (next === 'normal' && ((bounds.width ?? 0) < this.opts.minWidth || (bounds.height ?? 0) < this.opts.minHeight)) {
+      const width = Math.max(bounds.width ?? 0, this.opts.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.opts.minHeight);
+      void this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }).catch(() => undefined);
+    }
+    // Page fullscreen is not a window state change the host reports.
+    if (next === 'fullscreen' || next === this.state) return;
+    const prev = this.state;
+    this.state = next;
+    if (next === 'minimized') this.beforeMinimize = prev;
+    if (prev === 'minimized') {
+      this.emit('restore');
+      if (next === 'maximized') this.emit('maximize');
+    } else if (next === 'maximized') this.emit('maximize');
+    else if (next === 'minimized') this.emit('minimize');
+    else if (prev === 'maximized') this.emit('unmaximize');
+  }
+
+  async getState(): Promise<WindowState> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.getState()) === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.getState()) === 'minimized';
+  }
+
+  private setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    return this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).then(() => undefined);
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+
+  unmaximize(): Promise<void> {
+    return this.setState('normal');
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  /** Brings a minimised window back to the state it had before. */
+  async restore(): Promise<void> {
+    if ((await this.getState()) !== 'minimized') return;
+    await this.setState('normal');
+    if (this.beforeMinimize === 'maximized') await this.setState('maximized');
+  }
+
+  async focus(): Promise<void> {
+    await this.connection.send('Target.activateTarget', { targetId: this.targetId });
+    await this.send('Page.bringToFront');
+  }
+
+  /** Loads the app's page; from now on the main frame never leaves it. */
+  async loadPage(): Promise<void> {
+    this.pinned = true;
+    await this.send('Page.navigate', { url: this.pageUrl });
+  }
+
+  reload(): Promise<unknown> {
+    return this.send('Page.reload', {});
+  }
+
+  /** Closes the window; the browser ends with it. */
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      await this.connection.send('Browser.close');
+    } catch {
+      // pipe already gone
+    }
+    await this.waitForExit(3000);
+  }
+
+  /** Waits for the browser to end, killing it after `ms`. */
+  async waitForExit(ms: number): Promise<void> {
+    const timer = setTimeout(() => this.browserProcess.kill('SIGKILL'), ms);
+    await this.browser.exited;
+    clearTimeout(timer);
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    this.emit('closed');
+  }
+}

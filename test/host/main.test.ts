@@ -1,0 +1,135 @@
+// The host as a real child process: start-up file, single instance, window notices, shut-down.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getFilePathFromArgs, getStartupFile } from '../../app/host/main';
+import { FIXTURE_PAGE, startHost, type HostHandle } from '../support/host';
+
+const hosts: HostHandle[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+});
+
+async function host(opts: Parameters<typeof startHost>[0] = {}) {
+  const h = await startHost({ page: FIXTURE_PAGE, ...opts });
+  hosts.push(h);
+  return h;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('start-up file and second-start arguments', () => {
+  const cwd = '/home/u/videos';
+  it.each([
+    { args: ['Film.MKV'], startup: '/home/u/videos/Film.MKV' },
+    { args: ['sub/clip.mp4'], startup: '/home/u/videos/sub/clip.mp4' },
+    { args: ['/abs/a.3gp'], startup: '/abs/a.3gp' },
+    { args: ['--flag', 'clip.mp4'], startup: null, second: '/home/u/videos/clip.mp4' },
+    { args: ['notes.txt'], startup: null, second: null },
+    { args: ['song.mp3'], startup: null, second: null },
+    { args: ['.', 'x.webm'], startup: null, second: '/home/u/videos/x.webm' },
+    { args: [], startup: null, second: null },
+  ])('$args', ({ args, startup, second }) => {
+    const argv = ['/usr/bin/node', '/opt/player/host/main.js', ...args];
+    expect(getStartupFile(argv, cwd)).toBe(startup);
+    expect(getFilePathFromArgs(argv, cwd)).toBe(second === undefined ? startup : second);
+  });
+});
+
+describe('host process', () => {
+  it('delivers the start-up file once, after the page listens, and not again on reload', async () => {
+    const cwd = mkdtempSync(path.join(os.tmpdir(), 'velmaro-cwd-'));
+    try {
+      const h = await host({ args: ['sub/Film.MKV'], cwd });
+      const expected = path.join(cwd, 'sub/Film.MKV');
+      await h.waitFor('window.listening === true');
+      await sleep(400);
+      expect(await h.eval('window.received.onOpenFile')).toEqual([expected]);
+      expect(await h.eval('window.received.onWindowMaximize')).toEqual([false]);
+      const log = h.logText();
+      expect(log).toContain(`[INFO] 启动时发现待播放文件: ${expected}\n`);
+      expect(log).toContain(`[INFO] 页面加载完成，发送待播放文件: ${expected}\n`);
+      expect(log).toContain('[INFO] 创建主窗口...\n');
+      expect(log).toContain('[INFO] 主窗口创建成功，尺寸: 1280x800\n');
+
+      await h.eval('location.reload(), true');
+      await sleep(300);
+      await h.waitFor('window.listening === true');
+      await sleep(400);
+      expect(await h.eval('window.received.onOpenFile')).toEqual([]);
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  it('hands a second start over and leaves the running player alone', async () => {
+    const h = await host({ args: ['--flag', 'clip.mp4'] });
+    await h.waitFor('window.listening === true');
+    const cache = path.join(h.env.TMPDIR, 'velmaro-player', 'cached_0123.mp4');
+    writeFileSync(cache, 'x');
+
+    const secondCwd = mkdtempSync(path.join(os.tmpdir(), 'velmaro-second-'));
+    const second = await h.runSecond(['--flag', 'clip.mp4'], { cwd: secondCwd });
+    expect(second.code).toBe(0);
+    expect(second.ms).toBeLessThan(1000);
+    expect(second.output).not.toContain('创建主窗口');
+    const expected = path.join(secondCwd, 'clip.mp4');
+    await h.waitFor(`window.received.onOpenFile.length === 1`);
+    expect(await h.eval('window.received.onOpenFile')).toEqual([expected]);
+    const log = await h.waitForLog(`[INFO] 第二实例触发播放: ${expected}\n`);
+    expect(log).not.toContain('启动时发现待播放文件');
+
+    const plain = await h.runSecond([]);
+    expect(plain.code).toBe(0);
+    await h.waitForLog(/解析命令行参数: \[[^\n]*\]\n[^\n]*$/);
+    await sleep(300);
+    expect(await h.eval('window.received.onOpenFile.length')).toBe(1);
+    expect(existsSync(cache)).toBe(true);
+    rmSync(secondCwd, { recursive: true, force: true });
+  });
+
+  it('reports maximise state changes, ending in the real state after minimise and restore', async () => {
+    const h = await host();
+    await h.waitFor('window.listening === true');
+    const last = 'window.received.onWindowMaximize[window.received.onWindowMaximize.length - 1]';
+    await h.eval('HostBridge.toggleMaximizeWindow(), 1');
+    await h.waitFor(`${last} === true`, 5000);
+    await h.eval('HostBridge.toggleMaximizeWindow(), 1');
+    await h.waitFor(`${last} === false`, 5000);
+    await h.eval('HostBridge.toggleMaximizeWindow(), 1');
+    await h.waitFor(`${last} === true`, 5000);
+    const before = (await h.eval<boolean[]>('window.received.onWindowMaximize')).length;
+    await h.eval('HostBridge.minimizeWindow(), 1');
+    await sleep(600);
+    // A second start brings the window back.
+    await h.runSecond([]);
+    await h.waitFor(`window.received.onWindowMaximize.length >= ${before + 2} && ${last} === true`, 5000);
+    expect((await h.eval<boolean[]>('window.received.onWindowMaximize')).slice(before)).toEqual([false, true]);
+  });
+
+  it('closing the window ends the host and empties its temporary folder', async () => {
+    const h = await host();
+    const tmp = path.join(h.env.TMPDIR, 'velmaro-player');
+    mkdirSync(path.join(tmp, 'part'), { recursive: true });
+    writeFileSync(path.join(tmp, 'cached_abc.mp4'), 'x');
+    await h.eval('HostBridge.closeWindow(), 1');
+    expect(await h.exited).toBe(0);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('does not start without ffmpeg: error logged, no window', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'velmaro-nopath-'));
+    const h = await startHost({
+      page: FIXTURE_PAGE,
+      waitForBridge: false,
+      env: { PATH: empty, VELMARO_FFMPEG: undefined, VELMARO_FFPROBE: undefined },
+    });
+    hosts.push(h);
+    expect(await h.exited).toBe(1);
+    const log = h.logText();
+    expect(log).toMatch(/\[ERROR\] [^\n]*无法找到FFmpeg可执行文件/);
+    expect(log).not.toContain('创建主窗口');
+    rmSync(empty, { recursive: true, force: true });
+  });
+});
