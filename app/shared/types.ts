@@ -200,8 +200,17 @@ export const NOTICE_MEMBERS = [
 /** Name under which the bridge is published in the page (`window.HostBridge`). */
 export const BRIDGE_GLOBAL = 'HostBridge';
 
+/** Settings only the host's environment holds, published to the page before its scripts run. */
+export interface VelmaroSettings {
+  /** Base address of the maker's web API (no trailing slash). */
+  apiBase: string;
+  /** The maker's web site (no trailing slash). */
+  siteBase: string;
+}
+
 declare global {
   interface Window {
     HostBridge?: HostBridge;
+    VelmaroSettings?: Readonly<VelmaroSettings>;
   }
 }
