@@ -126,11 +126,18 @@ export class OstrelPlayer {
   // load and dialog guards
   isLoadingVideo: boolean;
   isTranscoding: boolean;
+  /** Counts loads and stops, so that a load overtaken by a later one can tell. */
+  loadGeneration: number;
+  /** The slow-load notice timer of the load waiting for readiness. */
+  slowLoadTimer: Timer | null;
+  /** True while the progress thumb is dragged. */
+  isDragging: boolean;
   isFileDialogOpen: boolean;
 
   // fullscreen
   fullscreenControlTimer: Timer | null;
   isFullscreen: boolean;
+  wasPlaylistVisibleBeforeFullscreen: boolean;
 
   // audio routing and external audio
   audioContext: AudioContext | null;
@@ -373,10 +380,14 @@ export class OstrelPlayer {
     // Panorama viewing is never started in this page; only the load and dialog guards of its group remain.
     this.isLoadingVideo = false;
     this.isTranscoding = false;
+    this.loadGeneration = 0;
+    this.slowLoadTimer = null;
+    this.isDragging = false;
     this.isFileDialogOpen = false;
 
     this.fullscreenControlTimer = null;
     this.isFullscreen = false;
+    this.wasPlaylistVisibleBeforeFullscreen = false;
 
     this.audioContext = null;
     this.audioSource = null;

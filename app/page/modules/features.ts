@@ -3,11 +3,15 @@
 // A-B loop, favourites, recent list), then the player's own operation modules.
 import { OstrelPlayer } from '../script';
 import { uiOperations } from './ui-manager';
+import { loadPipelineOperations } from './load-pipeline';
+import { transportOperations } from './transport';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
   // the player's own operations
   uiOperations,
+  loadPipelineOperations,
+  transportOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -23,6 +27,6 @@ export function mergeFeatureSet(target: object, set: object): void {
 
 for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
-export type PlayerOperations = typeof uiOperations;
+export type PlayerOperations = typeof uiOperations & typeof loadPipelineOperations & typeof transportOperations;
 
 export { OstrelPlayer };

@@ -16,31 +16,6 @@ export interface PendingOperations {
   initMenuInteraction?(): void;
   initPlaybackMenu?(): void;
 
-  // load pipeline
-  loadVideo?(index: number): void | Promise<void>;
-  onVideoLoaded?(): void;
-  onVideoError?(event?: Event): void;
-  updateVideoInfo?(): void;
-
-  // transport
-  togglePlay?(): void;
-  stop?(): void;
-  playNext?(): void;
-  playPrevious?(): void;
-  seek?(event: MouseEvent): void;
-  startDragging?(event: MouseEvent): void;
-  onTimeUpdate?(): void;
-  onProgress?(): void;
-  onPlay?(): void;
-  onPause?(): void;
-  onEnded?(): void;
-  toggleMute?(): void;
-  setVolume?(volume: number): void;
-  setSpeed?(rate: number): void;
-  toggleFullscreen?(): void;
-  handleFullscreenChange?(): void;
-  handleFullscreenMouseMove?(event?: MouseEvent): void;
-
   // local media intake
   openFileDialog?(kind?: 'files' | 'folder'): void | Promise<void>;
   handleFileSelect?(event?: Event): void;
@@ -81,6 +56,7 @@ export interface PendingOperations {
   checkResumeOnStartup?(): void | Promise<void>;
   savePlaybackPosition?(key: string, position: number, duration: number): void;
   getResumeKey?(item: PlaylistItem | null | undefined): string;
+  getPlaybackPosition?(key: string): number | null | undefined;
 
   // right-click menu
   showContextMenu?(event: MouseEvent): void;
@@ -93,6 +69,7 @@ export interface PendingOperations {
   initRecent?(): void;
   renderRecentUI?(): void;
   initABLoop?(): void;
+  clearABLoop?(): void;
   initPip?(): void;
   togglePip?(): void | Promise<void>;
 

@@ -1,0 +1,450 @@
+// Turning one playlist entry into playback: whether the medium plays natively or through a
+// transcoded copy is decided here and nowhere else.
+import { errorText, type OstrelPlayer } from '../script';
+import type { HostRequests, PlaylistItem } from '../../shared/types';
+import { formatTime } from './transport';
+import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
+
+/** The media element with the per-load state the pipeline keeps on it. */
+export type PlayerVideo = HTMLVideoElement & {
+  _canPlayHandler?: (() => void) | null;
+  /** Level that mute took away (0 to 1). */
+  _volumeBeforeMute?: number;
+};
+
+const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
+const SLOW_LOAD_MS = 10_000;
+const URL_CHECK_MS = 5_000;
+
+// Characters a URI path may hold as they are (RFC 3986 pchar, plus the separator).
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+
+/**
+ * File address of a local path: backslashes become slashes and every character a URI path
+ * cannot hold (among them "%", "#" and "?") is percent-encoded from its UTF-8 bytes.
+ */
+export function toFileUrl(filePath: string): string {
+  let p = String(filePath).replace(/\\/g, '/');
+  let prefix = 'file:///';
+  if (p.startsWith('//')) {
+    // A network share keeps its host part.
+    prefix = 'file://';
+    p = p.replace(/^\/+/, '');
+  } else {
+    p = p.replace(/^\/+/, '');
+  }
+  const enc = new TextEncoder();
+  let out = '';
+  for (const ch of p) {
+    if (PATH_SAFE.test(ch)) {
+      out += ch;
+    } else {
+      for (const b of enc.encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return prefix + out;
+}
+
+/** The source address the element was given (empty when it holds nothing). */
+export function elementSource(video: HTMLVideoElement | null | undefined): string {
+  return video?.getAttribute('src') ?? '';
+}
+
+function isHttp(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
+
+
+/** Thrown by `loadVideo` when the online check refused the address. */
+export class RefusedAddressError extends Error {
+  override name = 'RefusedAddressError';
+}
+
+const NO_ANSWER = Symbol('no answer');
+
+/**
+ * Waits for a host answer; a failed or late one gives the text of why: the operation's name and
+ * bound for a time-out, the call's failure otherwise.
+ */
+async function hostWait<K extends keyof HostRequests>(
+  member: K,
+  args: Parameters<HostRequests[K]>,
+  label: string,
+  ms: number,
+): Promise<{ ok: true; value: HostAnswer<K> } | { ok: false; why: string }> {
+  const started = performance.now();
+  const value = await callHost(member, args, ms, NO_ANSWER);
+  if (value !== NO_ANSWER) return { ok: true, value: value as HostAnswer<K> };
+  const late = performance.now() - started >= ms - 1;
+  return { ok: false, why: late ? `${label}超时(${ms / 1000}秒)` : `${label}失败` };
+}
+
+export const loadPipelineOperations = {
+  /** Starts the medium of playlist entry `index` (see the module's head for the order of steps). */
+  async loadVideo(this: OstrelPlayer, index: number): Promise<void> {
+    if (this.isLoadingVideo) {
+      console.log('已有视频正在加载，忽略本次请求:', index);
+      return;
+    }
+    if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) {
+      console.error('无效的播放列表索引:', index);
+      return;
+    }
+    const video = this.video as PlayerVideo | null;
+
+    // Position of the medium being left, under its own key.
+    const outgoing = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    if (outgoing && video && elementSource(video) && Number.isFinite(video.duration) && video.duration > 0) {
+      const key = this.getResumeKey?.(outgoing);
+      if (key) this.savePlaybackPosition?.(key, video.currentTime, video.duration);
+    }
+
+    const previousItem = outgoing ?? null;
+    const generation = ++this.loadGeneration;
+    this.isLoadingVideo = true;
+    this.currentIndex = index;
+    const item = this.playlist[index];
+    // A later load, a stop, a removal or a clearing overtakes this one: it must then leave the
+    // element and the flags to whoever came after.
+    const overtaken = (): boolean => generation !== this.loadGeneration || !this.playlist.includes(item);
+    try {
+      this.clearABLoop?.();
+      this.log.info('开始加载视频: ' + item.name);
+      this.log.info('视频URL: ' + item.url);
+      this.log.info('真实路径: ' + (item.filePath || '(无)'));
+
+      try {
+        this.clearExternalAudios?.();
+      } catch (err) {
+        console.warn('清除外部音频失败:', err);
+      }
+
+      if (video) {
+        video.pause();
+        try {
+          video.currentTime = 0;
+        } catch {
+          // nothing loaded yet
+        }
+      }
+      this.showLoading('正在加载...');
+      this.setWelcomeVisible(false);
+      this.retireLoad();
+
+      let address = item.url;
+      if (item.filePath && !item.url.startsWith('blob:') && !item.url.startsWith('http')) {
+        address = toFileUrl(item.filePath);
+        item.url = address;
+      }
+
+      if (item.filePath && !isHttp(item.url)) {
+        address = await this.prepareLocalAddress(item, address);
+        if (overtaken()) return this.abandonLoad(generation);
+      }
+
+      let corsReadable = false;
+      if (isHttp(address)) {
+        this.showLoading('正在验证链接...');
+        try {
+          corsReadable = await this.validateOnlineUrl(address);
+        } catch (err) {
+          if (overtaken()) return this.abandonLoad(generation);
+          this.hideLoading();
+          const text = errorText(err);
+          if (/404|403|网页/.test(text)) {
+            this.showNotification(text, 'error');
+            this.restoreAfterRefusal(previousItem);
+            throw new RefusedAddressError(text);
+          }
+          this.showVideoInfo('验证未通过，尝试强行播放...');
+        }
+        if (overtaken()) return this.abandonLoad(generation);
+      }
+
+      if (video) {
+        try {
+          // Only a server that answered our check with CORS headers gets a CORS request; one that
+          // sends none would otherwise refuse the medium outright.
+          if (isHttp(address) && corsReadable) video.crossOrigin = 'anonymous';
+          else video.removeAttribute('crossorigin');
+          video.src = address;
+          video.load();
+          this.slowLoadTimer = setTimeout(() => {
+            this.slowLoadTimer = null;
+            this.hideLoading();
+            if (isHttp(address)) this.showNotification('连接超时，请检查 URL 是否正确或网络状态', 'error');
+            else this.showNotification('视频加载时间较长，请检查文件是否完整或尝试其他格式', 'warning');
+          }, SLOW_LOAD_MS);
+          const ready = (): void => this.onLoadReady(item, generation);
+          video._canPlayHandler = ready;
+          for (const ev of READY_EVENTS) video.addEventListener(ev, ready, { once: true });
+        } catch (err) {
+          this.hideLoading();
+          this.showNotification('视频加载失败: ' + errorText(err), 'error');
+        }
+      }
+
+      if (this.videoTitle) this.videoTitle.textContent = item.name;
+      this.updatePlaylistUI?.();
+    } finally {
+      if (generation === this.loadGeneration) this.isLoadingVideo = false;
+    }
+  },
+
+  /** The address a local file plays from: itself, its cached copy or a fresh transcode. */
+  async prepareLocalAddress(this: OstrelPlayer, item: PlaylistItem, address: string): Promise<string> {
+    const filePath = item.filePath as string;
+    try {
+      if (!hostBridge()) throw new Error('HostBridge 不可用');
+      this.log.info('使用真实文件路径进行格式检测: ' + filePath);
+      const check = await hostWait('checkNeedsTranscode', [filePath], '格式检测', 5_000);
+      let success = false;
+      let needs = false;
+      if (check.ok) {
+        if (!check.value || typeof check.value !== 'object') throw new Error('格式检测结果无效');
+        success = check.value.success === true;
+        needs = success && (check.value as { needsTranscode?: unknown }).needsTranscode === true;
+      } else {
+        this.log.warn('格式检测失败: ' + check.why);
+      }
+      this.log.info(`格式检测结果: success=${success}, needsTranscode=${needs}`);
+
+      if (!needs) {
+        this.log.info('视频格式无需转码，直接播放');
+      } else {
+        const cache = await hostWait('getTranscodeCache', [filePath], '查缓存', 2_000);
+        const hit = cache.ok && cache.value && cache.value.cached === true && typeof cache.value.outputPath === 'string' && cache.value.outputPath;
+        if (hit) {
+          address = toFileUrl(cache.value.outputPath as string);
+          this.log.info('使用缓存的解码文件: ' + address);
+        } else {
+          address = await this.transcodeForPlayback(item);
+        }
+      }
+
+      const info = await hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000);
+      if (info.ok) console.log('视频信息:', info.value);
+      return address;
+    } catch (err) {
+      this.showNotification('解码器处理失败: ' + errorText(err) + '，使用默认播放', 'warning');
+      return item.url;
+    }
+  },
+
+  /** Asks the host for a transcoded copy; falls back to the untranscoded file. */
+  async transcodeForPlayback(this: OstrelPlayer, item: PlaylistItem): Promise<string> {
+    const filePath = item.filePath as string;
+    const generation = this.loadGeneration;
+    this.isTranscoding = true;
+    try {
+      this.log.info('视频需要转码，开始转码...');
+      this.showLoading('正在解码...');
+      this.showNotification('检测到特殊格式，正在使用高级解码器处理...', 'info');
+      this.log.info('请求主进程转码: ' + filePath);
+      type Answer = { success: boolean; outputPath?: string; error?: string };
+      let answer: Answer;
+      if (!hasHost('transcodeVideo')) {
+        this.log.error('转码调用异常: transcodeVideo 不可用');
+        answer = { success: false, error: 'transcodeVideo 不可用' };
+      } else {
+        const result = await hostWait('transcodeVideo', [filePath, {}], '视频转码', 90_000);
+        if (result.ok && result.value && typeof result.value === 'object') {
+          answer = result.value as Answer;
+        } else {
+          const why = result.ok ? '转码结果无效' : result.why;
+          this.log.error('转码Promise捕获错误: ' + why);
+          answer = { success: false, error: why };
+        }
+      }
+      this.log.info('转码调用返回结果: ' + JSON.stringify(answer));
+      if (answer.success === true && typeof answer.outputPath === 'string' && answer.outputPath) {
+        const address = toFileUrl(answer.outputPath);
+        this.log.info('转码成功: ' + address);
+        return address;
+      }
+      this.log.error('转码失败: ' + (answer.error || '未知错误'));
+      if (generation === this.loadGeneration) this.showNotification('转码失败，尝试直接播放原视频', 'warning');
+      return item.url;
+    } finally {
+      if (generation === this.loadGeneration) this.isTranscoding = false;
+    }
+  },
+
+  /** Ready handler of one load: the first readiness event restores rate and position and plays. */
+  onLoadReady(this: OstrelPlayer, item: PlaylistItem, generation: number): void {
+    const video = this.video as PlayerVideo | null;
+    if (!video) return;
+    if (this.isTranscoding) {
+      console.log('正在转码，忽略就绪事件');
+      return;
+    }
+    if (generation !== this.loadGeneration) return;
+    this.retireLoad();
+    this.hideLoading();
+
+    if (this.resumeFromStartupKey) {
+      const key = this.getResumeKey?.(item) ?? '';
+      const wanted = this.resumeFromStartupKey;
+      this.resumeFromStartupKey = undefined;
+      if (key && key === wanted) {
+        const pos = this.getPlaybackPosition?.(key);
+        const dur = video.duration;
+        if (typeof pos === 'number' && Number.isFinite(pos) && Number.isFinite(dur) && dur > 0 && pos < dur - 30) {
+          video.currentTime = pos;
+          const time = formatTime(pos);
+          const text = this.i18n?.t('dialog.resume_from', { time }) ?? `已从 ${time} 续播`;
+          this.showNotification(text, 'info');
+        }
+      }
+    }
+
+    if (video.playbackRate !== this.playbackRate) {
+      video.playbackRate = this.playbackRate;
+      this.engine?.setPlaybackRate(this.playbackRate);
+    }
+
+    const started = video.play();
+    if (started && typeof started.catch === 'function') {
+      started.catch((err: unknown) => {
+        // A newer load or a stop pausing the element is no refusal.
+        if (err instanceof DOMException && err.name === 'AbortError') return;
+        this.showNotification('视频播放失败: ' + errorText(err), 'error');
+        if (err instanceof DOMException && err.name === 'NotAllowedError') {
+          this.showNotification('请点击播放按钮手动播放视频', 'info');
+        }
+      });
+    }
+  },
+
+  /** Removes the pending ready handler and the slow-load timer of the load in flight. */
+  retireLoad(this: OstrelPlayer): void {
+    const video = this.video as PlayerVideo | null;
+    if (video?._canPlayHandler) {
+      for (const ev of READY_EVENTS) video.removeEventListener(ev, video._canPlayHandler);
+      video._canPlayHandler = null;
+    }
+    if (this.slowLoadTimer != null) {
+      clearTimeout(this.slowLoadTimer);
+      this.slowLoadTimer = null;
+    }
+  },
+
+  /** An overtaken load gives up quietly; whatever overtook it owns the page now. */
+  abandonLoad(this: OstrelPlayer, generation: number): void {
+    console.log('加载已被取代，放弃:', generation);
+    if (generation === this.loadGeneration) {
+      this.isTranscoding = false;
+      this.hideLoading();
+    }
+  },
+
+  /** A refused address leaves the element with the medium it had, so the index goes back to it. */
+  restoreAfterRefusal(this: OstrelPlayer, previousItem: PlaylistItem | null): void {
+    const back = previousItem ? this.playlist.indexOf(previousItem) : -1;
+    this.currentIndex = back;
+    if (back < 0) {
+      const video = this.video;
+      if (video && elementSource(video)) {
+        video.removeAttribute('src');
+        video.load();
+      }
+      this.setWelcomeVisible(true);
+    }
+    this.updateVideoInfo();
+    this.updatePlaylistUI?.();
+  },
+
+  /** True when the address answers a HEAD request as a medium (and its answer was readable). */
+  async validateOnlineUrl(this: OstrelPlayer, url: string): Promise<boolean> {
+    this.log.info('正在验证URL有效性: ' + url);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), URL_CHECK_MS);
+    try {
+      let res: Response;
+      try {
+        res = await fetch(url, { method: 'HEAD', signal: controller.signal, cache: 'no-store' });
+      } catch (err) {
+        if (controller.signal.aborted) throw new Error('连接超时，请检查网络');
+        throw err;
+      }
+      if (!res.ok) {
+        if (res.status === 404) throw new Error('视频文件不存在 (404)');
+        if (res.status === 403) throw new Error('访问被拒绝 (403)');
+        if (res.status >= 500) throw new Error(`服务器错误 (${res.status})`);
+        throw new Error(`无法访问链接 (${res.status})`);
+      }
+      const type = res.headers.get('content-type') ?? '';
+      if (type.includes('text/html')) throw new Error('链接指向的是网页而非视频文件');
+      this.log.info('URL验证通过');
+      return true;
+    } catch (err) {
+      this.log.warn('URL验证失败: ' + errorText(err));
+      throw err instanceof Error ? err : new Error(errorText(err));
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  /** Metadata of the loaded medium: total time, title, picture size. */
+  onVideoLoaded(this: OstrelPlayer): void {
+    if (this.isTranscoding) return;
+    this.hideLoading();
+    this.setWelcomeVisible(false);
+    if (this.totalTime && this.video) this.totalTime.textContent = formatTime(this.video.duration);
+    this.updateVideoInfo();
+    this.updateVideoSize?.();
+  },
+
+  /** Typed notice for an error of the media element. */
+  onVideoError(this: OstrelPlayer, event?: Event): void {
+    const video = this.video as PlayerVideo | null;
+    // An element emptied on purpose (stop, a refused address) has nothing to report.
+    if (video && !elementSource(video)) {
+      console.log('媒体元素已清空，忽略错误事件');
+      return;
+    }
+    this.hideLoading();
+    const error = video?.error ?? null;
+    let message: string;
+    let details = '';
+    if (!error) {
+      message = '视频加载失败';
+    } else {
+      switch (error.code) {
+        case MediaError.MEDIA_ERR_ABORTED:
+          message = '视频加载被中止';
+          details = '用户中止了视频加载';
+          break;
+        case MediaError.MEDIA_ERR_NETWORK:
+          message = '网络错误，无法加载视频';
+          details = '请检查网络连接和URL是否可访问';
+          break;
+        case MediaError.MEDIA_ERR_DECODE:
+          message = '视频解码失败';
+          details = '视频文件可能已损坏';
+          break;
+        case MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED:
+          message = '不支持的视频格式或URL无效';
+          details = '请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）';
+          break;
+        default:
+          message = '未知错误';
+          details = '错误代码: ' + error.code;
+      }
+    }
+    console.error('视频错误事件:', event, error?.code, message);
+    this.showNotification(details ? `${message}，${details}` : message, 'error');
+    this.retireLoad();
+  },
+
+  /** Title line: the name of the current item, or nothing. */
+  updateVideoInfo(this: OstrelPlayer): void {
+    if (!this.videoTitle) return;
+    const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    this.videoTitle.textContent = item ? item.name : '';
+  },
+
+  setWelcomeVisible(this: OstrelPlayer, visible: boolean): void {
+    if (this.welcomeScreen) this.welcomeScreen.classList.toggle('hidden', !visible);
+  },
+};

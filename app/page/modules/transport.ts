@@ -1,0 +1,345 @@
+// Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
+import type { OstrelPlayer } from '../script';
+import { elementSource, type PlayerVideo } from './load-pipeline';
+
+const FULLSCREEN_HIDE_MS = 3_000;
+const FULLSCREEN_MIDDLE_HIDE_MS = 500;
+const FULLSCREEN_BAND_PX = 100;
+
+/** Time text h:mm:ss with at least two digits each; hours are not capped. */
+export function formatTime(seconds: number): string {
+  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return '00:00:00';
+  // A stream without an end has no total time to show.
+  if (!Number.isFinite(seconds)) return '--:--:--';
+  const s = Math.max(0, seconds);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const secs = Math.floor(s % 60);
+  return `${two(hours)}:${two(minutes)}:${two(secs)}`;
+}
+
+/** Shortest decimal text of a rate, rounded to hundredths so that sums of 0.1 steps read cleanly. */
+export function formatRate(rate: number): string {
+  return String(Math.round(rate * 100) / 100);
+}
+
+function setPercent(el: HTMLElement | null | undefined, prop: 'width' | 'left', fraction: number): void {
+  if (el) el.style[prop] = `${fraction * 100}%`;
+}
+
+function setIcon(button: HTMLElement | null | undefined, prefix: RegExp, icon: string): void {
+  if (!button) return;
+  const i = button.querySelector('i') ?? button;
+  for (const cls of Array.from(i.classList)) if (prefix.test(cls)) i.classList.remove(cls);
+  i.classList.add(icon);
+}
+
+function fractionOf(event: MouseEvent, bar: HTMLElement): number {
+  const rect = bar.getBoundingClientRect();
+  if (!rect.width) return 0;
+  return Math.min(1, Math.max(0, (event.clientX - rect.left) / rect.width));
+}
+
+function knownDuration(video: HTMLVideoElement | null | undefined): number {
+  const d = video?.duration;
+  return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0;
+}
+
+export interface ApplyOptions {
+  /** false while the stored settings are restored at start: nothing is written back then. */
+  save?: boolean;
+}
+
+export const transportOperations = {
+  togglePlay(this: OstrelPlayer): void {
+    const video = this.video;
+    if (!video || !elementSource(video)) return;
+    if (video.paused) {
+      video.play().catch((err: unknown) => console.log('播放请求被拒绝:', err));
+    } else {
+      video.pause();
+    }
+  },
+
+  onPlay(this: OstrelPlayer): void {
+    setIcon(this.playBtn, /^fa-(play|pause)$/, 'fa-pause');
+    setIcon(this.playPauseBig, /^fa-(play|pause)$/, 'fa-pause');
+    const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    if (item) this.showVideoInfo('正在播放：' + item.name);
+  },
+
+  onPause(this: OstrelPlayer): void {
+    setIcon(this.playBtn, /^fa-(play|pause)$/, 'fa-play');
+    setIcon(this.playPauseBig, /^fa-(play|pause)$/, 'fa-play');
+  },
+
+  /** Back to the welcome screen with nothing loaded; playlist, rate and volume stay. */
+  stop(this: OstrelPlayer): void {
+    this.clearABLoop?.();
+    // A load still being prepared (a transcode, say) must not start playing after this.
+    this.loadGeneration++;
+    this.isLoadingVideo = false;
+    this.isTranscoding = false;
+    this.retireLoad();
+    this.hideLoading();
+    const video = this.video;
+    if (video) {
+      video.pause();
+      try {
+        video.currentTime = 0;
+      } catch {
+        // nothing loaded
+      }
+      // Removing the attribute empties the element without the error event that src = '' fires.
+      video.removeAttribute('src');
+      video.load();
+    }
+    this.setWelcomeVisible(true);
+    this.currentIndex = -1;
+    if (this.videoTitle) this.videoTitle.textContent = '';
+    this.resetProgressUI();
+    this.updatePlaylistUI?.();
+  },
+
+  playNext(this: OstrelPlayer): void {
+    const next = this.currentIndex + 1;
+    if (next < this.playlist.length) void this.loadVideo(next).catch(() => {});
+  },
+
+  playPrevious(this: OstrelPlayer): void {
+    if (this.currentIndex > 0) void this.loadVideo(this.currentIndex - 1).catch(() => {});
+  },
+
+  onEnded(this: OstrelPlayer): void {
+    console.log('视频播放结束，播放模式:', this.playMode);
+    const count = this.playlist.length;
+    switch (this.playMode) {
+      case 'loop-list':
+        if (this.currentIndex + 1 < count) this.playNext();
+        else if (count > 0) void this.loadVideo(0).catch(() => {});
+        else this.stop();
+        break;
+      case 'loop-single':
+        this.restartInPlace();
+        break;
+      case 'random':
+        if (count >= 2) {
+          let next = this.currentIndex;
+          while (next === this.currentIndex) next = Math.floor(Math.random() * count);
+          void this.loadVideo(next).catch(() => {});
+        } else if (count === 1) {
+          this.restartInPlace();
+        } else {
+          this.stop();
+        }
+        break;
+      default:
+        this.stop();
+    }
+  },
+
+  /** Plays the loaded medium again from its start at the chosen rate. */
+  restartInPlace(this: OstrelPlayer): void {
+    const video = this.video;
+    if (!video) return;
+    this.restorePlaybackRate();
+    video.currentTime = 0;
+    video.play().catch((err: unknown) => console.log('播放请求被拒绝:', err));
+  },
+
+  restorePlaybackRate(this: OstrelPlayer): void {
+    const video = this.video;
+    if (video && video.playbackRate !== this.playbackRate) {
+      if (this.engine) this.engine.setPlaybackRate(this.playbackRate);
+      else video.playbackRate = this.playbackRate;
+    }
+  },
+
+  onTimeUpdate(this: OstrelPlayer): void {
+    const video = this.video;
+    if (!video) return;
+    const duration = knownDuration(video);
+    if (!this.isDragging) {
+      const fraction = duration ? video.currentTime / duration : 0;
+      setPercent(this.progressPlayed, 'width', fraction);
+      setPercent(this.progressThumb, 'left', fraction);
+    }
+    if (this.currentTime) this.currentTime.textContent = formatTime(video.currentTime);
+
+    this.resumeSaveThrottle++;
+    if (this.resumeSaveThrottle >= this.RESUME_SAVE_INTERVAL) {
+      this.resumeSaveThrottle = 0;
+      const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+      if (item && duration) {
+        const key = this.getResumeKey?.(item);
+        if (key) this.savePlaybackPosition?.(key, video.currentTime, duration);
+      }
+    }
+  },
+
+  onProgress(this: OstrelPlayer): void {
+    const video = this.video;
+    const duration = knownDuration(video);
+    if (!video || !duration || video.buffered.length === 0) return;
+    const end = video.buffered.end(video.buffered.length - 1);
+    setPercent(this.progressBuffered, 'width', Math.min(1, end / duration));
+  },
+
+  seek(this: OstrelPlayer, event: MouseEvent): void {
+    const video = this.video;
+    const duration = knownDuration(video);
+    if (!video || !duration || !this.progressBarContainer) return;
+    video.currentTime = fractionOf(event, this.progressBarContainer) * duration;
+  },
+
+  startDragging(this: OstrelPlayer, event: MouseEvent): void {
+    const video = this.video;
+    const bar = this.progressBarContainer;
+    if (!video || !bar || !knownDuration(video)) return;
+    event.preventDefault();
+    this.isDragging = true;
+    const move = (e: MouseEvent): void => {
+      const duration = knownDuration(video);
+      if (!duration) return;
+      const fraction = fractionOf(e, bar);
+      video.currentTime = fraction * duration;
+      setPercent(this.progressPlayed, 'width', fraction);
+      setPercent(this.progressThumb, 'left', fraction);
+    };
+    const up = (): void => {
+      document.removeEventListener('mousemove', move);
+      document.removeEventListener('mouseup', up);
+      this.isDragging = false;
+    };
+    document.addEventListener('mousemove', move);
+    document.addEventListener('mouseup', up);
+  },
+
+  resetProgressUI(this: OstrelPlayer): void {
+    setPercent(this.progressPlayed, 'width', 0);
+    setPercent(this.progressBuffered, 'width', 0);
+    setPercent(this.progressThumb, 'left', 0);
+    if (this.currentTime) this.currentTime.textContent = '00:00:00';
+    if (this.totalTime) this.totalTime.textContent = '00:00:00';
+  },
+
+  setVolume(this: OstrelPlayer, percent: number, options: ApplyOptions = {}): void {
+    const value = Number(percent);
+    if (!Number.isFinite(value)) return;
+    this.volume = value;
+    if (this.video) this.video.volume = Math.min(1, Math.max(0, value / 100));
+    this.updateVolumeIcon();
+    if (options.save !== false) this.saveSettings?.();
+    const panelSlider = document.getElementById('audioVolumeSlider') as HTMLInputElement | null;
+    if (panelSlider) panelSlider.value = String(value);
+    const panelText = document.getElementById('audioVolumePercentage');
+    if (panelText) panelText.textContent = `${value}%`;
+  },
+
+  updateVolumeIcon(this: OstrelPlayer): void {
+    const level = this.video ? this.video.volume * 100 : this.volume;
+    const icon = level === 0 ? 'fa-volume-mute' : level < 50 ? 'fa-volume-down' : 'fa-volume-up';
+    setIcon(this.volumeBtn, /^fa-volume-/, icon);
+  },
+
+  /** Mute acts on the element alone: the volume field, the store and the audio panel keep theirs. */
+  toggleMute(this: OstrelPlayer): void {
+    const video = this.video as PlayerVideo | null;
+    if (!video) return;
+    const slider = this.volumeSlider as HTMLInputElement | null;
+    if (video.volume > 0) {
+      video._volumeBeforeMute = video.volume;
+      video.volume = 0;
+      if (slider) slider.value = '0';
+    } else {
+      const level = video._volumeBeforeMute ?? 1;
+      video.volume = level;
+      if (slider) slider.value = String(Math.round(level * 100));
+    }
+    this.updateVolumeIcon();
+  },
+
+  setSpeed(this: OstrelPlayer, rate: number, options: ApplyOptions = {}): void {
+    const value = Number(rate);
+    if (!Number.isFinite(value) || value <= 0) return;
+    this.playbackRate = value;
+    if (this.engine) this.engine.setPlaybackRate(value);
+    else if (this.video) this.video.playbackRate = value;
+    if (this.speedBtn) {
+      const label = this.speedBtn.querySelector('span') ?? this.speedBtn;
+      label.textContent = formatRate(value) + 'x';
+    }
+    if (this.speedMenu) {
+      for (const opt of Array.from(this.speedMenu.querySelectorAll<HTMLElement>('[data-speed]'))) {
+        opt.classList.toggle('active', Number(opt.dataset.speed) === value);
+      }
+      this.speedMenu.classList.remove('show');
+    }
+    if (options.save !== false) this.saveSettings?.();
+    console.log('播放速度:', value);
+  },
+
+  toggleFullscreen(this: OstrelPlayer): void {
+    if (!document.fullscreenElement) {
+      const root = document.querySelector<HTMLElement>('.ostrel-player') ?? document.documentElement;
+      root.requestFullscreen().catch((err: unknown) => console.error('无法进入全屏:', err));
+    } else {
+      document.exitFullscreen().catch((err: unknown) => console.error('无法退出全屏:', err));
+    }
+  },
+
+  handleFullscreenChange(this: OstrelPlayer): void {
+    this.isFullscreen = !!document.fullscreenElement;
+    setIcon(this.fullscreenBtn, /^fa-(expand|compress)$/, this.isFullscreen ? 'fa-compress' : 'fa-expand');
+    const root = document.querySelector<HTMLElement>('.ostrel-player');
+    const panel = this.playlistPanel;
+    if (this.isFullscreen) {
+      root?.classList.add('fullscreen-mode');
+      if (panel && !panel.classList.contains('hidden')) {
+        panel.classList.add('hidden');
+        this.wasPlaylistVisibleBeforeFullscreen = true;
+      } else {
+        this.wasPlaylistVisibleBeforeFullscreen = false;
+      }
+      this.startFullscreenControlTimer();
+      console.log('✅ 已进入全屏模式 - 3秒后自动隐藏控制栏');
+    } else {
+      root?.classList.remove('fullscreen-mode', 'hide-controls');
+      if (this.wasPlaylistVisibleBeforeFullscreen) panel?.classList.remove('hidden');
+      this.wasPlaylistVisibleBeforeFullscreen = false;
+      this.clearFullscreenControlTimer();
+      console.log('✅ 已退出全屏模式');
+    }
+  },
+
+  handleFullscreenMouseMove(this: OstrelPlayer, event: MouseEvent): void {
+    if (!this.isFullscreen) return;
+    const root = document.querySelector<HTMLElement>('.ostrel-player');
+    const y = event.clientY;
+    if (y < FULLSCREEN_BAND_PX || y > window.innerHeight - FULLSCREEN_BAND_PX) {
+      root?.classList.remove('hide-controls');
+      this.startFullscreenControlTimer();
+    } else {
+      this.scheduleControlsHide(FULLSCREEN_MIDDLE_HIDE_MS);
+    }
+  },
+
+  startFullscreenControlTimer(this: OstrelPlayer): void {
+    this.scheduleControlsHide(FULLSCREEN_HIDE_MS);
+  },
+
+  clearFullscreenControlTimer(this: OstrelPlayer): void {
+    if (this.fullscreenControlTimer != null) clearTimeout(this.fullscreenControlTimer);
+    this.fullscreenControlTimer = null;
+  },
+
+  /** The one fullscreen timer: a new delay replaces whichever was pending. */
+  scheduleControlsHide(this: OstrelPlayer, ms: number): void {
+    this.clearFullscreenControlTimer();
+    this.fullscreenControlTimer = setTimeout(() => {
+      this.fullscreenControlTimer = null;
+      if (document.fullscreenElement) document.querySelector('.ostrel-player')?.classList.add('hide-controls');
+    }, ms);
+  },
+};
