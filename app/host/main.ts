@@ -65,7 +65,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   // 2. Media service: without ffmpeg and ffprobe the player cannot run.
   let decoder: VideoDecoder;
   try {
-    decoder = loadMediaService(logger, { env, isPackaged: isPackaged() });
+    const packaged = isPackaged();
+    // A packaged program may bring its own FFmpeg in the ffmpeg folder beside the host and page.
+    decoder = loadMediaService(logger, { env, isPackaged: packaged, resourcesPath: packaged ? appDir() : undefined });
   } catch (err) {
     logger.error(`启动失败: ${(err as Error).message}`, err);
     process.exitCode = 1;
