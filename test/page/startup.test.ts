@@ -1,0 +1,291 @@
+// Start-up of the page in real Chromium: the normal start, the player's state, and the failure paths.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { copyFile, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, ROOT, DIST_PAGE } from '../support/browser';
+import { bridgeCalls, installFakeBridge, type FakeBridgePlan } from '../support/fake-bridge';
+
+const STARTED = '[INFO] VelmaroAI播放器已启动 (模块化模式)';
+const I18N_READY = '[INFO] 多语言模块初始化完成，当前语言: ';
+const WATCHDOG_FIRST = '播放器未启动。请按 F12 打开开发者工具，在「控制台」中查看红色报错信息。';
+
+/** Steps of the constructor that the harness replaces by recorders, in the order they must run. */
+const STEPS = [
+  'initLoginUI',
+  'initEventListeners',
+  'loadSettings',
+  'loadSavedPlayerSettings',
+  'loadHotkeys',
+  'loadPlaybackSettings',
+  'initDlna',
+  'initOpenFileListener',
+];
+
+let browser: Browser;
+let harnessDir: string;
+const contexts: BrowserContext[] = [];
+
+interface Opened {
+  page: Page;
+  lines: string[];
+  alerts: string[];
+}
+
+async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown] } = {}): Promise<Opened> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const alerts: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  if (opts.bridge !== null) await installFakeBridge(page, opts.bridge ?? {});
+  if (opts.init) await page.addInitScript(opts.init[0], opts.init[1]);
+  await page.goto(url);
+  return { page, lines, alerts };
+}
+
+const playerExists = (page: Page) => page.evaluate(() => !!window.ostrelPlayer);
+
+/**
+ * A copy of the page whose entry first swaps the constructor's later steps for recorders (and throws where a
+ * test says so), then loads the real entry module. Its markup has its own `audioAdjustBtn`.
+ */
+async function buildHarness(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velmaro-startup-'));
+  const page = path.join(ROOT, 'app/page');
+  await writeFile(
+    path.join(dir, 'steps.ts'),
+    `import { OstrelPlayer } from ${JSON.stringify(path.join(page, 'modules/features'))};
+const w = window as any;
+const plan: { fail?: Record<string, unknown> } = w.__plan ?? {};
+w.__steps = [];
+for (const name of ${JSON.stringify(STEPS)}) {
+  Object.defineProperty(OstrelPlayer.prototype, name, {
+    configurable: true,
+    value(this: any) {
+      w.__steps.push(name);
+      if (plan.fail && name in plan.fail) {
+        const f = plan.fail[name] as { error?: string; text?: string };
+        throw f.error !== undefined ? new Error(f.error) : f.text;
+      }
+    },
+  });
+}
+`,
+  );
+  await writeFile(path.join(dir, 'entry.ts'), `import './steps';\nimport ${JSON.stringify(path.join(page, 'app'))};\n`);
+  await build({
+    entryPoints: [path.join(dir, 'entry.ts')],
+    outfile: path.join(dir, 'app.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'error',
+  });
+  const html = await readFile(path.join(page, 'index.html'), 'utf8');
+  const own = '<button class="control-btn" id="audioAdjustBtn" type="button"><i class="fas fa-sliders-h"></i></button>';
+  expect(html).toContain('<button class="control-btn" id="fullscreenBtn"');
+  await writeFile(path.join(dir, 'index.html'), html.replace('<button class="control-btn" id="fullscreenBtn"', `${own}\n<button class="control-btn" id="fullscreenBtn"`));
+  await copyFile(path.join(page, 'styles.css'), path.join(dir, 'styles.css'));
+  await mkdir(path.join(dir, 'vendor'), { recursive: true });
+  await copyFile(path.join(ROOT, 'node_modules/i18next/dist/umd/i18next.min.js'), path.join(dir, 'vendor/i18next.min.js'));
+  return dir;
+}
+
+beforeAll(async () => {
+  [browser, harnessDir] = await Promise.all([launchBrowser(), buildHarness()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (harnessDir) await rm(harnessDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+const PAGE = pathToFileURL(DIST_PAGE).href;
+const harness = () => pathToFileURL(path.join(harnessDir, 'index.html')).href;
+
+describe('normal start', () => {
+  it('publishes the player with its defaults, logs after the language manager and forwards the lines to the host', async () => {
+    const { page, lines, alerts } = await open(PAGE, {
+      init: [() => localStorage.setItem('screenshot_path', '/home/u/截图 #1'), null],
+    });
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    const state = await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      return {
+        i18n: !!p.i18n && typeof p.i18n.t === 'function',
+        playlist: p.playlist,
+        currentIndex: p.currentIndex,
+        volume: p.volume,
+        playbackRate: p.playbackRate,
+        steps: [p.fastForwardStep, p.rewindStep, p.speedStep],
+        playMode: p.playMode,
+        decoders: [p.currentPlaybackCore, p.currentSplitter, p.currentVideoDecoder, p.currentAudioDecoder, p.currentRenderer],
+        guards: [p.isLoadingVideo, p.isTranscoding, p.isFileDialogOpen, p.isFullscreen],
+        resume: [p.rememberResume, p.resumeSaveThrottle, p.RESUME_SAVE_INTERVAL, p.RESUME_MAX_ENTRIES, 'resumeFromStartupKey' in p],
+        screenshot: [p.screenshotPrefix, p.screenshotFormat, p.jpegQuality, p.screenshotPath],
+        aspect: p.currentAspectRatio,
+        video: p.video?.id,
+        videoArea: p.videoArea?.classList.contains('video-area'),
+        currentTimeIsElement: p.currentTime instanceof HTMLElement,
+        clearPlaylistBtn: p.clearPlaylistBtn?.id,
+        customSoftware: p.customSoftware?.id,
+        menus: [p.openFileMenu?.id, p.openFolderMenu?.id, p.openUrlMenu?.id],
+        hotkeysDraft: p.hotkeysDraft,
+      };
+    });
+    expect(state).toEqual({
+      i18n: true,
+      playlist: [],
+      currentIndex: -1,
+      volume: 100,
+      playbackRate: 1,
+      steps: [1, 1, 0.25],
+      playMode: 'loop-list',
+      decoders: ['ffmpeg', 'auto', 'auto', 'auto', 'auto'],
+      guards: [false, false, false, false],
+      resume: [true, 0, 150, 100, false],
+      screenshot: ['Velmaro截图', 'png', 0.9, '/home/u/截图 #1'],
+      aspect: 'original',
+      video: 'videoPlayer',
+      videoArea: true,
+      currentTimeIsElement: true,
+      clearPlaylistBtn: 'clearPlaylist',
+      customSoftware: 'customSoftwareTitleBtn',
+      menus: ['openFile', 'openFolder', 'openUrl'],
+      hotkeysDraft: null,
+    });
+    const ready = lines.findIndex((l) => l.startsWith(I18N_READY));
+    const started = lines.indexOf(STARTED);
+    expect(ready).toBeGreaterThanOrEqual(0);
+    expect(started).toBeGreaterThan(ready);
+    const logged = (await bridgeCalls(page, 'logMessage')).map((c) => c.args);
+    expect(logged).toContainEqual(['info', 'VelmaroAI播放器已启动 (模块化模式)']);
+
+    // The watchdog stays quiet once a player exists.
+    await page.waitForTimeout(2300);
+    expect(alerts).toEqual([]);
+    expect(lines.filter((l) => l.includes('播放器未创建'))).toEqual([]);
+  });
+
+  it('starts without a host bridge; log lines go to the console only', async () => {
+    const { page, lines, alerts } = await open(PAGE, { bridge: null });
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    expect(await page.evaluate(() => typeof window.HostBridge)).toBe('undefined');
+    expect(lines).toContain(STARTED);
+    expect(alerts).toEqual([]);
+  });
+
+  it('keeps its own hotkey map, separate subtitle looks and three undisplayed stand-by buttons', async () => {
+    const { page } = await open(PAGE);
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    const result = await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.hotkeys.playPause = 'K';
+      p.hotkeys.extra = 'X';
+      p.mainSubtitleStyle.position.y = 40;
+      p.mainSubtitleStyle.fontSize = '40px';
+      const ids = ['pictureQualityBtn', 'audioAdjustBtn', 'globalBrightnessBtn'];
+      const tail = Array.from(document.body.children).slice(-3).map((e) => e.id);
+      return {
+        configPlayPause: p.config.HOTKEYS.playPause,
+        configHasExtra: 'extra' in p.config.HOTKEYS,
+        configFrozen: Object.isFrozen(p.config.HOTKEYS),
+        secondary: p.secondarySubtitleStyle,
+        main: p.mainSubtitleStyle,
+        counts: ids.map((id) => document.querySelectorAll('#' + id).length),
+        same: ids.map((id) => (p as any)[id] === document.getElementById(id)),
+        displayed: ids.map((id) => getComputedStyle(document.getElementById(id)!).display),
+        tail,
+      };
+    });
+    expect(result.configPlayPause).toBe(' ');
+    expect(result.configHasExtra).toBe(false);
+    expect(result.configFrozen).toBe(true);
+    expect(result.secondary).toEqual({ fontFamily: 'Microsoft YaHei', fontSize: '25px', color: '#FFFFFF', backgroundColor: 'transparent', position: { x: 0, y: 0 } });
+    expect(result.main.position).toEqual({ x: 0, y: 40 });
+    expect(result.counts).toEqual([1, 1, 1]);
+    expect(result.same).toEqual([true, true, true]);
+    expect(result.displayed).toEqual(['none', 'none', 'none']);
+    expect(result.tail).toEqual(['pictureQualityBtn', 'audioAdjustBtn', 'globalBrightnessBtn']);
+  });
+
+  it('the engine sets the rate on the media element and logs every media error', async () => {
+    const { page, lines } = await open(PAGE);
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    const rate = await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.engine.setPlaybackRate(1.5);
+      const rates = [p.engine.playbackRate, p.video!.playbackRate];
+      p.video!.src = 'file:///nonexistent/velmaro-missing.mp4';
+      return rates;
+    });
+    expect(rate).toEqual([1.5, 1.5]);
+    await expect.poll(() => lines.some((l) => l.startsWith('[ERROR] 视频播放出错:'))).toBe(true);
+    const errors = (await bridgeCalls(page, 'logMessage')).filter((c) => c.args[0] === 'error');
+    expect(errors.map((c) => c.args[1])).toContain('视频播放出错:');
+  });
+});
+
+describe('constructor steps and failures', () => {
+  it('runs the steps in order and uses the page\'s own stand-by element where it has one', async () => {
+    const { page, alerts } = await open(harness());
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    const r = await page.evaluate(() => ({
+      steps: (window as any).__steps,
+      own: window.ostrelPlayer!.audioAdjustBtn.classList.contains('control-btn'),
+      count: document.querySelectorAll('#audioAdjustBtn').length,
+      others: ['pictureQualityBtn', 'globalBrightnessBtn'].map((id) => document.querySelectorAll('#' + id).length),
+    }));
+    expect(r).toEqual({ steps: STEPS, own: true, count: 1, others: [1, 1] });
+    expect(alerts).toEqual([]);
+  });
+
+  it('a failing event set-up is reported, and the settings, casting and file listener still follow', async () => {
+    const { page, alerts, lines } = await open(harness(), {
+      init: [(plan) => ((window as any).__plan = plan), { fail: { initEventListeners: { error: '绑定失败 <b>&amp;</b>' } } }],
+    });
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    expect(await page.evaluate(() => (window as any).__steps)).toEqual(STEPS);
+    expect(alerts).toEqual(['事件初始化失败: 绑定失败 <b>&amp;</b>']);
+    expect(lines.some((l) => l.startsWith('事件初始化失败:'))).toBe(true);
+    expect(lines).toContain(STARTED);
+  });
+
+  it.each([
+    ['an error', { error: '设置读取失败' }, '启动失败: 设置读取失败'],
+    ['a thrown text', { text: 'plain failure' }, '启动失败: plain failure'],
+  ])('a construction failing in loadSettings with %s: no player, the start-up alert, then the watchdog', async (_label, failure, expected) => {
+    const { page, alerts, lines } = await open(harness(), {
+      init: [(plan) => ((window as any).__plan = plan), { fail: { loadSettings: failure } }],
+    });
+    await expect.poll(() => alerts.length, { timeout: 6000 }).toBe(2);
+    expect(alerts[0]).toBe(expected);
+    expect(alerts[1].startsWith(WATCHDOG_FIRST + '\n\n')).toBe(true);
+    expect(alerts[1].split('\n\n')).toHaveLength(2);
+    expect(await playerExists(page)).toBe(false);
+    // Nothing after the failing step ran.
+    expect(await page.evaluate(() => (window as any).__steps)).toEqual(STEPS.slice(0, 3));
+    expect(lines.some((l) => l.startsWith('[ERROR] 应用启动失败:'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Velmaro影音启动失败，请打开开发者工具查看详情:'))).toBe(true);
+    expect(lines).toContain('Velmaro影音: 播放器未创建，请按 F12 打开开发者工具查看上方报错');
+    expect(lines).not.toContain(STARTED);
+    const logged = (await bridgeCalls(page, 'logMessage')).find((c) => c.args[1] === '应用启动失败:');
+    expect(logged?.args[0]).toBe('error');
+    expect((logged?.args[2] as { message?: string } | undefined)?.message).toBe(failure.error ?? failure.text);
+  });
+});
