@@ -23,9 +23,13 @@ export function defaultSubtitleStyle(): SubtitleStyle {
 
 /** A loaded subtitle file of one slot. */
 export interface SubtitleFile {
+  file: File;
   name: string;
-  url?: string;
-  [detail: string]: unknown;
+  /** The file's text as converted to WebVTT at loading; every build of the track text starts from it. */
+  originalContent: string;
+  content: string;
+  /** In-memory address of the entry's current track text. */
+  url: string | null;
 }
 
 /** An audio file played beside the media element. */

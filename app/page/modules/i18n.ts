@@ -1,0 +1,216 @@
+// The page's language manager: picks the interface language, answers text lookups and re-translates the page.
+// The translation library is the page-wide `i18next` from vendor/i18next.min.js; it is not bundled.
+import type { i18n as I18nextLibrary, InitOptions, Resource } from 'i18next';
+import type { TranslationTable } from '../locales/catalogue';
+import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './supported-languages';
+import zhCN from '../locales/zh-CN';
+import zhTW from '../locales/zh-TW';
+import enUS from '../locales/en-US';
+import { Logger } from './logger';
+
+export const FALLBACK_LANGUAGE = 'en-US';
+export const DEFAULT_LANGUAGE = 'zh-CN';
+export const LANGUAGE_STORAGE_KEY = 'app_language';
+
+/** The tables that exist; a supported code without one is served by the English table. */
+const TABLES: Readonly<Record<string, TranslationTable>> = {
+  'zh-CN': zhCN,
+  'zh-TW': zhTW,
+  'en-US': enUS,
+};
+/** Codes that share another code's table. */
+const SHARED_TABLES: Readonly<Record<string, string>> = { 'pt-BR': 'pt' };
+
+export interface TranslateOptions {
+  [placeholder: string]: unknown;
+}
+
+function library(): I18nextLibrary | undefined {
+  const lib = (globalThis as { i18next?: I18nextLibrary }).i18next;
+  return lib && typeof lib.t === 'function' ? lib : undefined;
+}
+
+/** Maps a system language tag to a supported code; null when none fits. */
+export function normalizeSystemLanguage(systemLang: unknown): string | null {
+  if (typeof systemLang !== 'string' || systemLang === '') return null;
+  const lower = systemLang.toLowerCase();
+  const [primary, region = ''] = lower.split(/[-_]/);
+  if (LANGUAGE_CODES.includes(lower)) return lower;
+  if (LANGUAGE_CODES.includes(systemLang)) return systemLang;
+  if (primary === 'zh') return region === 'tw' || region === 'hk' || region === 'hant' ? 'zh-TW' : 'zh-CN';
+  if (primary === 'pt') return region === 'br' ? 'pt-BR' : 'pt';
+  if (primary === 'en') return 'en-US';
+  const row = SUPPORTED_LANGUAGES.find((l) => l.code.split('-')[0] === primary);
+  return row ? row.code : null;
+}
+
+export function escapeHtml(str: unknown): string {
+  if (str === undefined || str === null) return '';
+  return String(str)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** The code-to-table map handed to the library: every supported code gets a table. */
+export function buildResources(): Resource {
+  const resources: Resource = {};
+  for (const code of LANGUAGE_CODES) {
+    const table = TABLES[code] ?? TABLES[SHARED_TABLES[code] ?? ''] ?? TABLES[FALLBACK_LANGUAGE];
+    resources[code] = table as unknown as Resource[string];
+  }
+  return resources;
+}
+
+function idPart(code: string): string {
+  return code.replace(/-/g, '_');
+}
+
+export class I18nManager {
+  currentLang: string = DEFAULT_LANGUAGE;
+  initialized = false;
+  readonly supportedLanguages: readonly SupportedLanguage[] = SUPPORTED_LANGUAGES;
+
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      const stored = localStorage.getItem(LANGUAGE_STORAGE_KEY);
+      const system = normalizeSystemLanguage(typeof navigator !== 'undefined' ? navigator.language : undefined);
+      if (stored && LANGUAGE_CODES.includes(stored)) this.currentLang = stored;
+      else this.currentLang = system ?? DEFAULT_LANGUAGE;
+
+      const resources = buildResources();
+      const lib = library();
+      if (!lib) {
+        Logger.error('i18next 翻译库未加载，请确认页面已引入 vendor/i18next.min.js');
+        return;
+      }
+      const options: InitOptions = {
+        lng: this.currentLang,
+        fallbackLng: FALLBACK_LANGUAGE,
+        supportedLngs: [...LANGUAGE_CODES],
+        debug: false,
+        showSupportNotice: false,
+        resources,
+        ns: ['translation'],
+        defaultNS: 'translation',
+        // Keys are dotted paths in one namespace; a colon in a key is part of the key.
+        nsSeparator: false,
+        returnEmptyString: true,
+        // Callers put every text in as plain text, so values go in unchanged.
+        interpolation: { escapeValue: false },
+      };
+      await lib.init(options);
+
+      this.initialized = true;
+      this.renderLanguageMenu();
+      this.updateUI();
+      this.bindEvents();
+      Logger.info('多语言模块初始化完成，当前语言: ' + this.currentLang);
+    } catch (err) {
+      Logger.error('多语言初始化失败:', err);
+    }
+  }
+
+  t(key: string, options?: TranslateOptions): string {
+    const lib = library();
+    if (!lib) return key;
+    const text: unknown = options ? lib.t(key, options as Record<string, unknown>) : lib.t(key);
+    // An unstarted library answers nothing; the caller still gets something to show.
+    return typeof text === 'string' ? text : key;
+  }
+
+  async changeLanguage(lang: string): Promise<void> {
+    console.log('尝试切换语言到: ' + lang);
+    const lib = library();
+    if (!this.initialized || !lib) {
+      console.error('多语言模块未初始化或 i18next 翻译库缺失，无法切换语言');
+      return;
+    }
+    try {
+      await lib.changeLanguage(lang);
+      this.currentLang = lang;
+      try {
+        localStorage.setItem(LANGUAGE_STORAGE_KEY, lang);
+      } catch (err) {
+        // The switch itself stands; only remembering it failed.
+        Logger.error('保存语言设置失败:', err);
+      }
+      this.updateUI();
+      console.log('语言成功切换为: ' + lang);
+      this.closeMenus();
+      document.dispatchEvent(new CustomEvent('languageChanged', { detail: { language: lang } }));
+    } catch (err) {
+      Logger.error('切换语言失败:', err);
+    }
+  }
+
+  updateUI(): void {
+    if (!library()) return;
+    document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
+      const key = el.getAttribute('data-i18n') ?? '';
+      try {
+        const raw = el.getAttribute('data-i18n-options');
+        const values = raw ? (JSON.parse(raw) as TranslateOptions) : undefined;
+        const text = this.t(key, values);
+        const target = el.getAttribute('data-i18n-target');
+        if (target) {
+          el.setAttribute(target, text);
+        } else if (el.children.length === 0) {
+          el.textContent = text;
+        } else {
+          const node = Array.from(el.childNodes).find(
+            (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+          );
+          if (node) node.textContent = text;
+        }
+      } catch (err) {
+        console.error('翻译元素失败 [' + key + ']:', err);
+      }
+    });
+    document.documentElement.lang = this.currentLang;
+    document.querySelectorAll<HTMLElement>('[id^="langCheck-"]').forEach((mark) => {
+      const code = mark.id.slice('langCheck-'.length).replace(/_/g, '-');
+      mark.style.visibility = code === this.currentLang ? 'visible' : 'hidden';
+    });
+  }
+
+  renderLanguageMenu(): void {
+    const container = document.getElementById('langListContainer');
+    if (!container) return;
+    const options = this.supportedLanguages.map(({ code, label }) => {
+      const option = document.createElement('div');
+      option.className = 'menu-option';
+      option.id = 'lang-btn-' + idPart(code);
+      option.setAttribute('data-lang', code);
+      const mark = document.createElement('i');
+      mark.className = 'fas fa-check';
+      mark.id = 'langCheck-' + idPart(code);
+      mark.style.visibility = code === this.currentLang ? 'visible' : 'hidden';
+      option.append(mark, document.createTextNode(' ' + label));
+      return option;
+    });
+    container.replaceChildren(...options);
+  }
+
+  bindEvents(): void {
+    const container = document.getElementById('langListContainer');
+    if (!container) return;
+    container.addEventListener('click', (event) => {
+      const start = event.target instanceof Element ? event.target : null;
+      const option = start?.closest('.menu-option[data-lang]');
+      if (!option || !container.contains(option)) return;
+      void this.changeLanguage(option.getAttribute('data-lang') ?? '');
+    });
+  }
+
+  /** Closes the menu bar's dropdowns and submenus so the new texts show at once. */
+  private closeMenus(): void {
+    document.querySelectorAll<HTMLElement>('.dropdown-menu, .submenu').forEach((menu) => {
+      menu.classList.remove('active', 'show');
+    });
+  }
+}
+
+export const i18n = new I18nManager();

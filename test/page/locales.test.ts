@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest';
+import {
+  KEY_CATALOGUE,
+  KEY_GROUPS,
+  PLACEHOLDERS,
+  WITHOUT_REMEMBER_RESUME,
+  tableKeys,
+  type TranslationTable,
+  type TranslationTree,
+} from '../../app/page/locales/catalogue';
+import zhCN from '../../app/page/locales/zh-CN';
+import zhTW from '../../app/page/locales/zh-TW';
+import enUS from '../../app/page/locales/en-US';
+
+const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] }[] = [
+  { code: 'zh-CN', table: zhCN, lacks: [] },
+  { code: 'zh-TW', table: zhTW, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'en-US', table: enUS, lacks: [] },
+];
+
+function leaves(table: TranslationTable): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  const walk = (node: TranslationTree, prefix: string): void => {
+    for (const [name, value] of Object.entries(node)) {
+      const key = prefix ? `${prefix}.${name}` : name;
+      if (value !== null && typeof value === 'object') walk(value, key);
+      else out.push([key, value]);
+    }
+  };
+  walk(table.translation, '');
+  return out;
+}
+
+function text(table: TranslationTable, key: string): string {
+  let node: unknown = table.translation;
+  for (const part of key.split('.')) node = (node as Record<string, unknown>)?.[part];
+  if (typeof node !== 'string') throw new Error(`no text at ${key}`);
+  return node;
+}
+
+describe('key catalogue', () => {
+  it('has 309 distinct keys in the 20 groups with their sizes', () => {
+    expect(new Set(KEY_CATALOGUE).size).toBe(309);
+    const sizes = Object.fromEntries(KEY_GROUPS.map((g) => [g, KEY_CATALOGUE.filter((k) => k.startsWith(g + '.')).length]));
+    expect(sizes).toEqual({
+      app: 28, update: 8, menu: 34, playlist: 13, picture: 13, audio: 10, subtitle: 24, control: 5, lefteye: 4,
+      surround: 6, threed: 8, settings: 73, context_menu: 17, ab_loop: 8, recent: 5, favorites: 10, properties: 13,
+      screenshot_preview: 3, dlna: 11, dialog: 16,
+    });
+    const sub = (p: string) => KEY_CATALOGUE.filter((k) => k.startsWith(p)).length;
+    expect([sub('settings.tabs.'), sub('settings.sidebar.'), sub('settings.playback.'), sub('settings.hotkey.'),
+      sub('settings.hotkey.actions.'), sub('settings.screenshot.'), sub('settings.file_assoc.'),
+      sub('settings.file_assoc.formats.'), sub('settings.list.')]).toEqual([2, 5, 12, 19, 11, 6, 20, 9, 8]);
+  });
+});
+
+describe.each(TABLES)('table $code', ({ table, lacks }) => {
+  it('holds exactly its key set, every leaf a text', () => {
+    const expected = KEY_CATALOGUE.filter((k) => !lacks.includes(k));
+    expect(Object.keys(table)).toEqual(['translation']);
+    expect([...tableKeys(table)].sort()).toEqual([...expected].sort());
+    expect(tableKeys(table)).toHaveLength(309 - lacks.length);
+    for (const [key, value] of leaves(table)) expect(typeof value, key).toBe('string');
+  });
+
+  it('uses exactly the catalogue placeholder of each key', () => {
+    for (const [key, value] of leaves(table)) {
+      const names = [...String(value).matchAll(/\{\{\s*([^}]*?)\s*\}\}/g)].map((m) => m[1]);
+      expect(names, key).toEqual(PLACEHOLDERS[key] ? [PLACEHOLDERS[key]] : []);
+      // A lone brace would be a broken placeholder.
+      expect(String(value).replace(/\{\{\w+\}\}/g, ''), key).not.toMatch(/[{}]/);
+    }
+  });
+
+  it('holds plain, tidy text: no markup, no stray blanks, no ellipsis sign', () => {
+    for (const [key, value] of leaves(table)) {
+      const s = String(value);
+      expect(s, key).not.toMatch(/<\/?[a-zA-Z!]|&(#\d+|[a-zA-Z]+);/);
+      expect(s, key).toBe(s.trim());
+      expect(s, key).toBe(s.normalize('NFC'));
+      expect(s, key).not.toMatch(/[\u2026\r\t\u200e\u200f\u202a-\u202e]/);
+    }
+  });
+});
+
+describe('texts fixed by name', () => {
+  // [key, zh-CN, zh-TW, en-US]; undefined where the text is free.
+  const cases: [string, string | undefined, string | undefined, string | undefined][] = [
+    ['app.title', 'Velmaro影音', 'Velmaro影音', 'Velmaro Player'],
+    ['app.subtitle', 'VelmaroAI旗下产品', 'VelmaroAI旗下產品', 'Powered by Velmaro AI'],
+    ['app.vip_user', 'Velmaro尊贵用户', 'Velmaro尊貴用戶', 'Member'],
+    ['menu.about', '关于VelmaroAI播放器', '關於VelmaroAI播放器', undefined],
+    ['dialog.close_confirm', '确定要关闭VelmaroAI播放器吗？', '確定要關閉VelmaroAI播放器嗎？', 'Are you sure you want to close Velmaro Player?'],
+    ['update.no_update_message', '当前版本 V{{version}} 已是最新', '當前版本 V{{version}} 已是最新', 'Current version V{{version}} is up to date'],
+    ['update.check_failed_message', '无法连接到更新服务器: {{error}}', '無法連線到更新伺服器: {{error}}', 'Unable to connect to update server: {{error}}'],
+    ['dialog.resume_from', '已从 {{time}} 续播', '已從 {{time}} 續播', 'Resumed from {{time}}'],
+    ['dialog.resume_prompt', '上次未播放完：《{{name}}》，是否续播？', '上次未播放完：《{{name}}》，是否續播？', 'Last time you didn\'t finish: "{{name}}". Resume playback?'],
+    ['dialog.resume_auto_close', '{{seconds}}秒后自动关闭', '{{seconds}} 秒後自動關閉', 'Auto close in {{seconds}}s'],
+    ['dialog.resume_yes', undefined, undefined, 'Resume'],
+    ['dialog.resume_title', undefined, undefined, 'Resume'],
+    ['app.unit.ms', '毫秒', '毫秒', 'ms'],
+    ['app.unit.s', '秒', '秒', 's'],
+    ['app.unit.times', '倍', '倍', 'x'],
+    ['app.unit.items', '个', '個', 'items'],
+    ['settings.playback.remember_resume', '记住播放进度（续播）', undefined, 'Remember playback position (resume)'],
+    ['subtitle.font_yahei', '微软雅黑', '微軟正黑體', 'Microsoft YaHei'],
+    ['subtitle.font_hei', '黑体', '黑體', 'SimHei'],
+    ['subtitle.font_song', '宋体', '明體', 'SimSun'],
+    ['subtitle.font_kai', '楷体', '楷體', 'KaiTi'],
+    ['menu.language', '语言', '語言', undefined],
+    ['menu.lang_zh', '简体中文', '简体中文', '简体中文'],
+    ['menu.lang_en', 'English', 'English', 'English'],
+    ['menu.picture_quality', '画面调节', undefined, undefined],
+    ['menu.licenses', undefined, undefined, 'Third-Party Licenses'],
+    ['menu.privacy', undefined, undefined, 'Privacy'],
+    ['menu.auto_select', undefined, undefined, 'Auto'],
+    ['playlist.ad_placeholder', undefined, undefined, 'Ad Area'],
+    ['playlist.loop_list', '列表循环', undefined, undefined],
+    ['playlist.loop_list_title', '列表循环播放', undefined, undefined],
+    ['playlist.loop_single', '单曲循环', undefined, undefined],
+    ['playlist.loop_single_title', '单曲循环播放', undefined, undefined],
+    ['playlist.random', '随机播放', undefined, undefined],
+    ['playlist.random_title', '随机播放', undefined, undefined],
+    ['context_menu.pip', undefined, undefined, 'Picture-in-Picture'],
+    ['context_menu.exit_pip', undefined, undefined, 'Exit Picture-in-Picture'],
+    ['context_menu.pip_unsupported', undefined, undefined, 'Picture-in-Picture is not supported in this environment'],
+    ['context_menu.pip_no_video', undefined, undefined, 'Please add and play a video file first'],
+    ['ab_loop.set_a', undefined, undefined, 'Set point A'],
+    ['ab_loop.set_b', undefined, undefined, 'Set point B'],
+    ['ab_loop.clear', undefined, undefined, 'Clear A-B'],
+    ['ab_loop.toggle_on', undefined, undefined, 'A-B loop'],
+    ['ab_loop.toggle_off', undefined, undefined, 'Exit A-B loop'],
+    ['ab_loop.no_video', undefined, undefined, 'Please play a video first'],
+    ['ab_loop.b_after_a', undefined, undefined, 'Point B must be after point A'],
+    ['ab_loop.set_ab_first', undefined, undefined, 'Set point A and B first'],
+    ['dlna.title', undefined, undefined, 'DLNA Devices'],
+    ['settings.hotkey.mouse_left', '鼠标左键单击', undefined, undefined],
+    ['settings.file_assoc.formats.wmv', undefined, undefined, 'Windows Media Video'],
+    ['settings.file_assoc.formats.real', undefined, undefined, 'Real Media'],
+    ['settings.file_assoc.formats.vcd', undefined, undefined, 'VCD/DVD Video'],
+    ['settings.file_assoc.formats.quicktime', undefined, undefined, 'QuickTime Media'],
+    ['settings.file_assoc.formats.other_video', undefined, undefined, 'Other Video'],
+    ['settings.file_assoc.formats.other_audio', undefined, undefined, 'Other Audio'],
+    ['settings.file_assoc.formats.animation', undefined, undefined, 'Animation'],
+    ['settings.file_assoc.formats.playlist', undefined, undefined, 'Playlist'],
+    ['settings.file_assoc.formats.subtitle', undefined, undefined, 'Subtitle'],
+  ];
+  const actions: Record<string, string> = {
+    playPause: '播放/暂停', stop: '停止', fastForward: '快进', rewind: '快退', speedUp: '加速播放', speedDown: '减速播放',
+    volumeUp: '音量增加', volumeDown: '音量减小', mute: '静音', fullscreen: '全屏', exitFullscreen: '退出全屏',
+  };
+  for (const [action, zh] of Object.entries(actions)) cases.push([`settings.hotkey.actions.${action}`, zh, undefined, undefined]);
+
+  it.each(cases)('%s', (key, cn, tw, en) => {
+    if (cn !== undefined) expect(text(zhCN, key)).toBe(cn);
+    if (tw !== undefined) expect(text(zhTW, key)).toBe(tw);
+    if (en !== undefined) expect(text(enUS, key)).toBe(en);
+  });
+
+  it('the connecting notice starts with the device line, then an empty line and one line', () => {
+    const cases: [TranslationTable, string][] = [
+      [zhCN, '正在连接到设备: {{name}}'],
+      [zhTW, '正在連線到裝置: {{name}}'],
+      [enUS, 'Connecting to device: {{name}}'],
+    ];
+    for (const [table, first] of cases) {
+      const lines = text(table, 'dlna.connecting_msg').split('\n');
+      expect(lines).toHaveLength(3);
+      expect(lines.slice(0, 2)).toEqual([first, '']);
+      expect(lines[2]).toMatch(/DLNA/);
+    }
+  });
+
+  it('Traditional texts use Taiwan wording for the words that differ', () => {
+    // One key per word: video, file, default, settings, login, full screen, mouse.
+    const cases: [string, string][] = [
+      ['menu.video_decoder', '視訊'], ['menu.open_file', '檔案'], ['audio.channel_default', '預設'], ['menu.settings', '設定'],
+      ['app.login', '登入'], ['context_menu.fullscreen', '全螢幕'], ['settings.hotkey.header_mouse', '滑鼠'],
+    ];
+    for (const [key, word] of cases) expect(text(zhTW, key), key).toContain(word);
+  });
+});
+
+describe('long texts', () => {
+  const lineCounts: [string, number, number][] = [
+    // key, Chinese tables, en-US
+    ['dialog.help_doc_content', 8, 8],
+    ['dialog.shortcuts_content', 13, 13],
+    ['dialog.about_content', 20, 19],
+    ['dialog.licenses_content', 17, 10],
+    ['dialog.privacy_content', 11, 11],
+    ['dlna.help_guide_content', 13, 13],
+    ['dlna.connecting_msg', 3, 3],
+  ];
+  it.each(lineCounts)('%s has its line count', (key, chinese, english) => {
+    expect(text(zhCN, key).split('\n')).toHaveLength(chinese);
+    expect(text(zhTW, key).split('\n')).toHaveLength(chinese);
+    expect(text(enUS, key).split('\n')).toHaveLength(english);
+  });
+
+  it('only the long texts hold line breaks', () => {
+    const long = new Set(lineCounts.map(([k]) => k));
+    for (const { table } of TABLES) {
+      for (const [key, value] of leaves(table)) if (!long.has(key)) expect(String(value), key).not.toContain('\n');
+    }
+  });
+
+  // The shape each line must have, by line: H heading in 【】, B bullet, E empty, D description under a bullet,
+  // N numbered step, K key line ("key - action"), P product name, T any other text.
+  const forms: [string, TranslationTable, string][] = [
+    ['dialog.help_doc_content', zhCN, 'P E T K K K K K'],
+    ['dialog.help_doc_content', zhTW, 'P E T K K K K K'],
+    ['dialog.help_doc_content', enUS, 'P E T K K K K K'],
+    ['dialog.shortcuts_content', zhCN, 'T E K K K K K K K K K K K'],
+    ['dialog.shortcuts_content', enUS, 'T E K K K K K K K K K K K'],
+    ['dialog.about_content', zhCN, 'P E T E H B B B B B B B E H T T E H T T'],
+    ['dialog.about_content', zhTW, 'P E T E H B B B B B B B E H T T E H T T'],
+    ['dialog.about_content', enUS, 'P E T E H B B B B B B B E H T T E H T'],
+    ['dialog.licenses_content', zhCN, 'H E T E B D E B D E B D E B D E T'],
+    ['dialog.licenses_content', zhTW, 'H E T E B D E B D E B D E B D E T'],
+    ['dialog.licenses_content', enUS, 'H E T E B B B B E T'],
+    ['dialog.privacy_content', zhCN, 'H E B E B E B E B E T'],
+    ['dialog.privacy_content', zhTW, 'H E B E B E B E B E T'],
+    ['dialog.privacy_content', enUS, 'H E B E B E B E B E T'],
+    ['dlna.help_guide_content', zhCN, 'H B B E H N N N E H B B B'],
+    ['dlna.help_guide_content', zhTW, 'H B B E H N N N E H B B B'],
+    ['dlna.help_guide_content', enUS, 'H B B E H N N N E H B B B'],
+  ];
+  function form(line: string, product: string): string {
+    if (line === '') return 'E';
+    if (line === product) return 'P';
+    if (/^【[^】]+】$/.test(line)) return 'H';
+    if (/^• \S/.test(line)) return 'B';
+    if (/^ {2}\S/.test(line)) return 'D';
+    if (/^[1-9]\. \S/.test(line)) return 'N';
+    if (/^\S+( \/ \S+)? - \S/.test(line)) return 'K';
+    return 'T';
+  }
+  it.each(forms)('%s keeps its form', (key, table, expected) => {
+    const product = table === enUS ? 'Velmaro Player' : 'VelmaroAI播放器';
+    expect(text(table, key).split('\n').map((l) => form(l, product)).join(' ')).toBe(expected);
+  });
+
+  it('the shortcut texts list their keys in order and end their headings in a colon', () => {
+    const keysOf = (s: string) => s.split('\n').filter((l) => / - /.test(l)).map((l) => l.split(' - ')[0]);
+    const cases: [TranslationTable, string][] = [[zhCN, '空格'], [zhTW, '空白鍵'], [enUS, 'Space']];
+    for (const [table, space] of cases) {
+      expect(keysOf(text(table, 'dialog.help_doc_content'))).toEqual([space, '← / →', '↑ / ↓', 'F', 'M']);
+      expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual(
+        [space, '←', '→', '↑', '↓', 'F', 'M', 'Esc', 'Ctrl+S', 'Ctrl+↑', 'Ctrl+↓']);
+      const colon = table === enUS ? ':' : '：';
+      expect(text(table, 'dialog.help_doc_content').split('\n')[2].endsWith(colon)).toBe(true);
+      expect(text(table, 'dialog.shortcuts_content').split('\n')[0].endsWith(colon)).toBe(true);
+    }
+  });
+});
