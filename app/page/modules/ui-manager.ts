@@ -59,25 +59,29 @@ function openDialog(player: OstrelPlayer, message: string, type: NoticeType, wit
   ok.style.display = '';
 
   return new Promise<boolean>((resolve) => {
+    let settled = false;
     const answer = (value: boolean): void => {
-      if (openDialogAnswer !== answer) return;
-      openDialogAnswer = null;
-      ok.onclick = null;
-      if (cancel) cancel.onclick = null;
+      if (settled) return;
+      settled = true;
+      if (openDialogAnswer === answer) {
+        openDialogAnswer = null;
+        ok.onclick = null;
+        if (cancel) cancel.onclick = null;
+      }
       resolve(value);
     };
     openDialogAnswer = answer;
     ok.onclick = (event) => {
       event.stopPropagation();
-      player.hideDialog();
       answer(true);
+      player.hideDialog();
     };
     if (cancel) {
       cancel.onclick = withCancel
         ? (event) => {
             event.stopPropagation();
-            player.hideDialog();
             answer(false);
+            player.hideDialog();
           }
         : null;
     }
