@@ -3,7 +3,7 @@ import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, read
 import os from 'node:os';
 import path from 'node:path';
 import type { DecoderConfig, ResultRecord, TransferredError } from '../shared/types';
-import { appDir, appVersion, isWritable, stateDir } from '../platform/paths';
+import { appDir, appVersion, isWritable } from '../platform/paths';
 
 export type Level = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
@@ -26,11 +26,12 @@ function chineseDateTime(d = new Date()): string {
  * The log folder: `VELMARO_LOG_DIR`; else `logs` in the application folder when that folder can
  * be written; else the user's state folder.
  */
-export function defaultLogDir(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultLogDir(env: NodeJS.ProcessEnv = process.env, app = appDir()): string {
   if (env.VELMARO_LOG_DIR) return path.resolve(env.VELMARO_LOG_DIR);
-  const beside = path.join(appDir(), 'logs');
-  if (existsSync(beside) ? isWritable(beside) : isWritable(appDir())) return beside;
-  return path.join(stateDir(), 'velmaro-player', 'logs');
+  const beside = path.join(app, 'logs');
+  if (existsSync(beside) ? isWritable(beside) : isWritable(app)) return beside;
+  const state = env.XDG_STATE_HOME || path.join(env.HOME || os.homedir(), '.local', 'state');
+  return path.join(state, 'velmaro-player', 'logs');
 }
 
 /** Entries held while the folder can't be set up; beyond this the oldest are dropped. */

@@ -224,6 +224,16 @@ export class OstrelPlayer {
   maxBtn!: HTMLElement | null;
   closeBtn!: HTMLElement | null;
   customSoftware!: HTMLElement | null;
+  // user panel (bound by initLoginUI)
+  userBtn!: HTMLElement | null;
+  userPanel!: HTMLElement | null;
+  userAvatar!: HTMLImageElement | null;
+  userNickname!: HTMLElement | null;
+  panelAvatar!: HTMLImageElement | null;
+  panelNickname!: HTMLElement | null;
+  panelStatus!: HTMLElement | null;
+  loginActionBtn!: HTMLButtonElement | null;
+  logoutBtn!: HTMLButtonElement | null;
   // menu bar
   openFileMenu!: HTMLElement | null;
   openFolderMenu!: HTMLElement | null;

@@ -116,7 +116,7 @@ export class AppWindow extends EventEmitter {
       const leaving = this.pinned && p.resourceType === 'Document' && p.frameId === this.mainFrameId && !samePage(p.request.url, this.pageUrl);
       if (leaving) {
         this.emit('navigation-blocked', p.request.url);
-        void this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        void this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       } else {
         void this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
       }

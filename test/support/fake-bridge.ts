@@ -16,6 +16,8 @@ export interface FakeBridgePlan {
   omit?: string[];
   /** Notices the bridge delivers right after the page registers for them (e.g. a start-up file). */
   pushOnRegister?: Partial<{ [K in keyof HostNotices]: HostNotices[K] }>;
+  /** Unless `answers` scripts it, `generateSignedNonce` signs a fresh nonce with this key, as the host does. */
+  nonceKey?: string;
 }
 
 export interface BridgeCall {
@@ -52,6 +54,7 @@ interface InjectedPlan {
   defaults: Record<string, unknown>;
   omit: string[];
   pushOnRegister: Record<string, unknown>;
+  nonceKey: string | null;
   requests: readonly string[];
   oneWay: readonly string[];
   notices: readonly string[];
@@ -61,6 +64,16 @@ interface InjectedPlan {
 function injectBridge(plan: InjectedPlan): void {
   const w = window as unknown as Record<string, unknown>;
   const calls: { member: string; args: unknown[] }[] = [];
+  // HMAC-SHA256 over "nonce|timestamp", keyed with the key's text; padded standard Base64.
+  const signNonce = async (key: string) => {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const nonce = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const timestamp = Math.floor(Date.now() / 1000);
+    const enc = new TextEncoder();
+    const hmacKey = await crypto.subtle.importKey('raw', enc.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', hmacKey, enc.encode(`${nonce}|${timestamp}`)));
+    return { nonce, timestamp, signature: btoa(String.fromCharCode(...mac)) };
+  };
   const listeners: Record<string, ((value: unknown) => void)[]> = {};
   const bridge: Record<string, unknown> = {};
   // Arguments are cloned as the real bridge sends them: as JSON.
@@ -79,6 +92,7 @@ function injectBridge(plan: InjectedPlan): void {
       record(member, args);
       const scripted = plan.answers[member];
       if (scripted && 'hang' in scripted) return new Promise(() => {});
+      if (!scripted && member === 'generateSignedNonce' && plan.nonceKey !== null) return signNonce(plan.nonceKey);
       return new Promise((resolve, reject) => {
         const settle = (): void => {
           if (scripted && 'reject' in scripted) reject(new Error(scripted.reject));
@@ -123,6 +137,7 @@ export async function installFakeBridge(page: Page, plan: FakeBridgePlan = {}): 
     defaults: DEFAULT_ANSWERS,
     omit: plan.omit ?? [],
     pushOnRegister: (plan.pushOnRegister ?? {}) as Record<string, unknown>,
+    nonceKey: plan.nonceKey ?? null,
     requests: REQUEST_MEMBERS,
     oneWay: ONE_WAY_MEMBERS,
     notices: NOTICE_MEMBERS,

@@ -3,6 +3,7 @@
 // A-B loop, favourites, recent list), then the player's own operation modules.
 import { OstrelPlayer } from '../script';
 import { uiOperations } from './ui-manager';
+import { userPanelOperations } from './user-panel';
 import { loadPipelineOperations } from './load-pipeline';
 import { transportOperations } from './transport';
 
@@ -12,6 +13,7 @@ const FEATURE_SETS: readonly object[] = [
   uiOperations,
   loadPipelineOperations,
   transportOperations,
+  userPanelOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -27,6 +29,6 @@ export function mergeFeatureSet(target: object, set: object): void {
 
 for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
-export type PlayerOperations = typeof uiOperations & typeof loadPipelineOperations & typeof transportOperations;
+export type PlayerOperations = typeof uiOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations;
 
 export { OstrelPlayer };

@@ -5,7 +5,6 @@ import type { PlaylistItem } from '../../shared/types';
 
 export interface PendingOperations {
   // account and online services
-  initLoginUI?(): void;
   initUpdateListeners?(): void;
   checkForUpdates?(): void;
   handleCustomSoftware?(): void;

@@ -1,0 +1,171 @@
+// HostBridge end to end: the real host, its page in real Chromium, answers read in the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FIXTURE_PAGE, ROOT, startHost, type HostHandle } from '../support/host';
+
+const KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('bridge on the app page', () => {
+  let h: HostHandle;
+  let home: string;
+  let opened: string;
+
+  beforeAll(async () => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'velmaro-home-'));
+    opened = path.join(home, 'opened.txt');
+    h = await startHost({
+      page: FIXTURE_PAGE,
+      dialogScript: [
+        { canceled: true },
+        { canceled: false, filePaths: ['/v/a.mp4', '/v/b.mkv'] },
+        { error: 'dialog broke' },
+        { canceled: false, filePaths: [path.join(home, 'Pictures')] },
+        { canceled: false, filePath: '/v/shot.png' },
+      ],
+      env: {
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        PATH: `${path.join(ROOT, 'test/fixtures/host')}:${process.env.PATH}`,
+        FAKE_XDG_OPEN_LOG: opened,
+        VELMARO_NONCE_KEY: KEY,
+        VELMARO_API_BASE: 'http://127.0.0.1:9/api/',
+        VELMARO_SITE_BASE: 'http://127.0.0.1:9',
+      },
+    });
+  });
+  afterAll(async () => {
+    await h?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('defines HostBridge and the frozen settings before any page script runs', async () => {
+    expect(await h.eval('window.seenAtStart')).toEqual({
+      bridge: 'object',
+      settings: JSON.stringify({ apiBase: 'http://127.0.0.1:9/api', siteBase: 'http://127.0.0.1:9' }),
+    });
+    expect(await h.eval('Object.isFrozen(window.VelmaroSettings) && Object.isFrozen(window.HostBridge)')).toBe(true);
+  });
+
+  it('answers dialogs with their records and asks with the right titles and filters', async () => {
+    const answers = await h.eval(`(async () => [
+      await HostBridge.selectFiles(),
+      await HostBridge.selectFiles({ title: '选择文件夹', properties: ['openDirectory', 'multiSelections'] }),
+      await HostBridge.selectFiles(),
+      await HostBridge.selectDirectory({ defaultPath: '' }),
+      await HostBridge.showSaveDialog({ title: '保存截图', defaultPath: '/v/shot.png', filters: [{ name: 'PNG', extensions: ['png'] }, 'junk'] }),
+    ])()`);
+    expect(answers).toEqual([
+      { canceled: true, filePaths: [] },
+      { canceled: false, filePaths: ['/v/a.mp4', '/v/b.mkv'] },
+      { canceled: true, filePaths: [] },
+      { canceled: false, filePaths: [path.join(home, 'Pictures')] },
+      { canceled: false, filePath: '/v/shot.png' },
+    ]);
+    const calls = h.dialogCalls() as Record<string, any>[];
+    expect(calls[0]).toMatchObject({ kind: 'open', title: '选择文件', directory: false, multiple: true });
+    expect(calls[0].filters.map((f: any) => [f.name, f.extensions.length])).toEqual([['视频文件', 24], ['所有文件', 1]]);
+    expect(calls[1]).toMatchObject({ title: '选择文件夹', directory: true, multiple: true });
+    expect(calls[3]).toMatchObject({ title: '选择文件夹', directory: true, multiple: false, defaultPath: path.join(home, 'Pictures') });
+    expect(calls[4]).toEqual({ kind: 'save', title: '保存截图', defaultPath: '/v/shot.png', filters: [{ name: 'PNG', extensions: ['png'] }] });
+    expect(h.output()).toContain('打开文件选择对话框失败:');
+  });
+
+  it('answers file sizes, 0 with one error entry for a missing file', async () => {
+    const file = path.join(home, 'seven.bin');
+    writeFileSync(file, '1234567');
+    const missing = path.join(home, 'missing.mp4');
+    expect(await h.eval(`Promise.all([HostBridge.getFileSize(${JSON.stringify(file)}), HostBridge.getFileSize(${JSON.stringify(missing)})])`)).toEqual([7, 0]);
+    const entries = h.logText().split(/\n(?=\[\d\d:)/).filter((e) => e.includes('获取文件大小失败'));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatch(new RegExp(`^\\[\\d\\d:\\d\\d:\\d\\d\\.\\d{3}\\] \\[ERROR\\] 获取文件大小失败: ${missing}\\n错误详情: ENOENT[^\\n]*\\n堆栈: Error: ENOENT`));
+  });
+
+  it('rejects a request that no host operation serves; one-way requests answer nothing', async () => {
+    expect(await h.eval(`HostBridge.downloadUpdate().then(() => 'resolved', (e) => 'rejected: ' + e.message)`)).toMatch(/^rejected: /);
+    expect(await h.eval(`typeof HostBridge.setAsDefault() + '/' + typeof HostBridge.showItemInFolder('/nowhere/x.png')`)).toBe('undefined/undefined');
+    // Without a file manager on the session bus, revealing falls back to opening the folder.
+    const deadline = Date.now() + 8000;
+    while (Date.now() < deadline && !(existsSync(opened) && readFileSync(opened, 'utf8').includes('/nowhere\n'))) await sleep(100);
+    expect(readFileSync(opened, 'utf8').split('\n')).toContain('/nowhere');
+  });
+
+  it('calls a listener registered twice twice for each pushed file', async () => {
+    await h.waitFor('window.listening === true');
+    await h.eval(`window.twice = []; { const f = (p) => window.twice.push(p); HostBridge.onOpenFile(f); HostBridge.onOpenFile(f); } 1`);
+    await h.runSecond(['/v/next.webm']);
+    await h.waitFor('window.twice.length >= 2');
+    await sleep(200);
+    expect(await h.eval('window.twice')).toEqual(['/v/next.webm', '/v/next.webm']);
+  });
+
+  it('makes a fresh signed nonce per request, signed with the key text, never logging the key', async () => {
+    const [a, b] = await h.eval<{ nonce: string; timestamp: number; signature: string }[]>('Promise.all([HostBridge.generateSignedNonce(), HostBridge.generateSignedNonce()])');
+    expect(a.nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.nonce).not.toBe(b.nonce);
+    expect(Math.abs(a.timestamp - Date.now() / 1000)).toBeLessThan(5);
+    for (const n of [a, b]) {
+      expect(n.signature).toBe(createHmac('sha256', KEY).update(`${n.nonce}|${n.timestamp}`).digest('base64'));
+    }
+    expect(h.logText()).not.toContain(KEY);
+    expect(await h.eval(`document.documentElement.outerHTML.includes(${JSON.stringify(KEY)})`)).toBe(false);
+  });
+
+  it('writes page log lines: levels, and an error with its message and stack in one entry', async () => {
+    const answers = await h.eval(`(async () => {
+      const e = new Error('boom');
+      return [
+        await HostBridge.logMessage('error', '页面出错', e),
+        await HostBridge.logMessage('warn', '页面警告'),
+        await HostBridge.logMessage('verbose', '未知级别'),
+        await HostBridge.logMessage('debug', '调试'),
+      ];
+    })()`);
+    expect(answers).toEqual([{ success: true }, { success: true }, { success: true }, { success: true }]);
+    const log = h.logText();
+    expect(log).toMatch(/\n\[\d\d:\d\d:\d\d\.\d{3}\] \[ERROR\] 页面出错\n错误详情: boom\n堆栈: Error: boom\n {4}at [^\n]+/);
+    expect(log).toMatch(/\n\[\d\d:\d\d:\d\d\.\d{3}\] \[WARN\] 页面警告\n/);
+    expect(log).toMatch(/\n\[\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] 未知级别\n/);
+    expect(log).toMatch(/\n\[\d\d:\d\d:\d\d\.\d{3}\] \[DEBUG\] 调试\n/);
+  });
+
+  it('opens only web addresses in the system browser, new windows included', async () => {
+    const long = 'mailto:' + 'x'.repeat(100);
+    await h.eval(`[
+      '  https://127.0.0.1:9/a?q=1  ', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain',
+      'file:///etc/passwd', 'javascript:alert(1)', ${JSON.stringify(long)}, '', '   ', 42, null,
+    ].forEach((a) => HostBridge.openExternal(a)), 1`);
+    await h.eval(`window.open('https://127.0.0.1:9/popup'), window.open('file:///etc/hosts'), 1`);
+    const want = ['/nowhere', 'https://127.0.0.1:9/a?q=1', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain', 'https://127.0.0.1:9/popup'];
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && (!existsSync(opened) || readFileSync(opened, 'utf8').split('\n').filter(Boolean).length < want.length)) await sleep(100);
+    await sleep(300);
+    expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual([...want].sort());
+    const log = h.logText();
+    expect(log).toContain('[WARN] 拒绝打开非安全链接: file:///etc/passwd\n');
+    expect(log).toContain('[WARN] 拒绝打开非安全链接: javascript:alert(1)\n');
+    expect(log).toContain(`[WARN] 拒绝打开非安全链接: ${long.slice(0, 80)}...\n`);
+    expect(log).toContain('[INFO] 拦截到窗口打开请求: https://127.0.0.1:9/popup，正在尝试外部浏览器打开...\n');
+    expect(log).toContain('[WARN] 拒绝打开非安全链接: file:///etc/hosts\n');
+    expect(log.match(/拒绝打开非安全链接/g)).toHaveLength(4);
+    // No window opened inside the program.
+    expect(await h.eval('location.href')).toBe(`file://${FIXTURE_PAGE}`);
+  });
+});
+
+describe('bridge callers', () => {
+  it('refuses a frame inside the app page and answers its main frame', async () => {
+    const h = await startHost({ page: path.join(ROOT, 'test/fixtures/host/with-frame.html') });
+    try {
+      await h.waitForLog('拒绝来自非主页面的桥接调用: getFileSize');
+      await sleep(500);
+      expect(await h.eval(`document.getElementById('inner').contentWindow.answered`)).toBe('pending');
+      expect(await h.eval(`HostBridge.getFileSize('/nonexistent-file').then(String)`)).toBe('0');
+    } finally {
+      await h.stop();
+    }
+  });
+});

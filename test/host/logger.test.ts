@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Logger, defaultLogDir, getDateString } from '../../app/host/logger';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-log-'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const LINE = /^\[\d\d:\d\d:\d\d\.\d{3}\] \[(INFO|WARN|ERROR|DEBUG)\] /;
+
+describe('Logger', () => {
+  it('creates the folder and the day file at the first entry, header block first', () => {
+    const logs = path.join(dir, 'a', 'logs');
+    const logger = new Logger({ logDir: () => logs });
+    expect(existsSync(logs)).toBe(false);
+    logger.info('第一行');
+    const file = path.join(logs, `player_${getDateString()}.log`);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    expect(lines.slice(0, 9).map((l) => l.replace(LINE, ''))).toEqual([
+      '='.repeat(80),
+      expect.stringMatching(/^VelmaroAI播放器 - 日志启动时间: \d{4}\/[1-9]\d?\/[1-9]\d? \d\d:\d\d:\d\d$/),
+      `日志文件: ${file}`,
+      `系统: ${os.platform()} ${os.arch()}`,
+      expect.stringMatching(/^[^:]+: \S+/),
+      `Node.js版本: ${process.versions.node}`,
+      '='.repeat(80),
+      '',
+      '第一行',
+    ]);
+    expect(lines.slice(0, 9).every((l) => /^\[\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] /.test(l))).toBe(true);
+  });
+
+  it('appends a second run to the same day file with its own header, and keeps the start date past midnight', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 59, 500));
+    new Logger({ logDir: () => dir }).info('run one');
+    const second = new Logger({ logDir: () => dir });
+    second.info('run two');
+    vi.setSystemTime(new Date(2026, 0, 6, 0, 0, 1, 7));
+    second.warn('after midnight');
+    const text = readFileSync(path.join(dir, 'player_20260105.log'), 'utf8');
+    expect(text.match(/日志启动时间: 2026\/1\/5 23:59:59/g)).toHaveLength(2);
+    expect(text.indexOf('run one')).toBeLessThan(text.lastIndexOf('日志启动时间'));
+    expect(text).toContain('[00:00:01.007] [WARN] after midnight\n');
+    expect(existsSync(path.join(dir, 'player_20260106.log'))).toBe(false);
+  });
+
+  it('writes an error entry with message, details and stack in one entry; a plain error text too', () => {
+    const logger = new Logger({ logDir: () => dir });
+    const err = new Error('磁盘已满');
+    logger.error('保存失败', err);
+    logger.error('只有文字', '原因');
+    const text = readFileSync(logger.getLogFilePath()!, 'utf8');
+    expect(text).toContain(`] [ERROR] 保存失败\n错误详情: 磁盘已满\n堆栈: ${err.stack}\n`);
+    expect(text).toContain('] [ERROR] 只有文字\n错误详情: 原因\n');
+  });
+
+  it('holds entries while the folder cannot be made and writes them, in order, after the header once it can', () => {
+    const blocker = path.join(dir, 'blocked');
+    writeFileSync(blocker, 'a file where the folder should be');
+    const logs = path.join(blocker, 'logs');
+    const logger = new Logger({ logDir: () => logs });
+    logger.info('one');
+    logger.warn('two');
+    expect(logger.initialized).toBe(false);
+    expect(logger.pendingLogs.map((e) => [e.level, e.message])).toEqual([['INFO', 'one'], ['WARN', 'two']]);
+    expect(console.error).toHaveBeenCalledWith('日志系统初始化失败:', expect.anything());
+    rmSync(blocker);
+    logger.debug('three');
+    const text = readFileSync(path.join(logs, `player_${getDateString()}.log`), 'utf8');
+    const body = text.split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    expect(body.slice(7, 11)).toEqual(['[INFO] ', '[INFO] one', '[WARN] two', '[DEBUG] three']);
+  });
+
+  it('reads and exports the log, with failures in the answer', () => {
+    const logger = new Logger({ logDir: () => dir });
+    expect(logger.readLog()).toContain('VelmaroAI播放器');
+    const target = path.join(dir, 'copy.log');
+    expect(logger.exportLog(target)).toEqual({ success: true, path: target });
+    expect(readFileSync(target, 'utf8')).toContain('VelmaroAI播放器');
+    const bad = logger.exportLog(path.join(dir, 'no', 'such', 'folder', 'x.log'));
+    expect(bad).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(logger.readLog()).toContain('[ERROR] 导出日志失败\n错误详情: ');
+    rmSync(logger.getLogFilePath()!);
+    expect(logger.readLog()).toBe('日志文件不存在');
+  });
+});
+
+describe('log folder', () => {
+  it('is the setting, else logs beside the application when writable, else the user state folder', () => {
+    const app = path.join(dir, 'app');
+    const readOnly = path.join(dir, 'a-file');
+    writeFileSync(readOnly, '');
+    mkdirSync(app);
+    expect(defaultLogDir({ VELMARO_LOG_DIR: path.join(dir, 'x') }, app)).toBe(path.join(dir, 'x'));
+    expect(defaultLogDir({}, app)).toBe(path.join(app, 'logs'));
+    // A folder that cannot be written (here: below a plain file, which not even root can use).
+    expect(defaultLogDir({ XDG_STATE_HOME: '/state' }, path.join(readOnly, 'app'))).toBe('/state/velmaro-player/logs');
+    expect(defaultLogDir({ HOME: '/home/u' }, path.join(readOnly, 'app'))).toBe('/home/u/.local/state/velmaro-player/logs');
+  });
+});

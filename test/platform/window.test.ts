@@ -1,0 +1,87 @@
+// The app window in real headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AppWindow } from '../../app/platform/window';
+import { FIXTURE_PAGE } from '../support/host';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('AppWindow', () => {
+  let win: AppWindow;
+  let profile: string;
+  let server: http.Server;
+  let port = 0;
+  const hits: string[] = [];
+  const events: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<title>elsewhere</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as { port: number }).port;
+    profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-'));
+    win = await AppWindow.open({
+      pageUrl: pathToFileURL(FIXTURE_PAGE).href,
+      profileDir: path.join(profile, 'p'),
+      width: 1000,
+      height: 700,
+      minWidth: 800,
+      minHeight: 600,
+      headless: true,
+      pollMs: 100,
+    });
+    for (const e of ['maximize', 'unmaximize', 'minimize', 'restore', 'new-window', 'navigation-blocked']) {
+      win.on(e, (arg?: string) => events.push(arg ? `${e} ${arg}` : e));
+    }
+    const loaded = new Promise((r) => win.once('did-finish-load', r));
+    await win.loadPage();
+    await loaded;
+  });
+  afterAll(async () => {
+    await win?.close();
+    server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  const evaluate = async (expression: string) => (await win.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+
+  it('keeps its minimum size', async () => {
+    await win.connection.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: 500, height: 400 } });
+    await sleep(400);
+    const { bounds } = await win.connection.send('Browser.getWindowBounds', { windowId: win.windowId });
+    expect([bounds.width, bounds.height]).toEqual([800, 600]);
+  });
+
+  it('turns state changes into events, and a restore returns a maximised window to maximised', async () => {
+    events.length = 0;
+    await win.maximize();
+    await sleep(300);
+    await win.minimize();
+    await sleep(300);
+    await win.restore();
+    await sleep(300);
+    expect(await win.getState()).toBe('maximized');
+    await win.unmaximize();
+    await sleep(300);
+    expect(events).toEqual(['maximize', 'minimize', 'restore', 'maximize', 'unmaximize']);
+  });
+
+  it('never leaves the app page and never opens a window, loading nothing from either address', async () => {
+    events.length = 0;
+    await evaluate(`location.href = 'http://127.0.0.1:${port}/away'; 1`);
+    await sleep(500);
+    await win.send('Runtime.evaluate', { expression: `window.open('http://127.0.0.1:${port}/popup'); 1`, userGesture: true });
+    await sleep(800);
+    expect(await evaluate('location.href')).toBe(pathToFileURL(FIXTURE_PAGE).href);
+    expect(events).toEqual([`navigation-blocked http://127.0.0.1:${port}/away`, `new-window http://127.0.0.1:${port}/popup`]);
+    const { targetInfos } = await win.connection.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([pathToFileURL(FIXTURE_PAGE).href]);
+    expect(hits).toEqual([]);
+  });
+});
