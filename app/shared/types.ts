@@ -132,6 +132,8 @@ export interface HostRequests {
   selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogRecord>;
   getFileSize(path: string): Promise<number>;
+  /** Video files of a chosen folder and its subfolders (absolute paths, by name). */
+  listVideoFiles(folder: string): Promise<ResultRecord<{ files: string[] }>>;
 
   updateDecoderConfig(config: DecoderConfig): Promise<ResultRecord>;
   getVideoInfo(path: string): Promise<ResultRecord<{ info: VideoInfo }>>;
@@ -182,7 +184,7 @@ export type HostNoticeRegistrations = {
 export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
 
 export const REQUEST_MEMBERS = [
-  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize',
+  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles',
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'logMessage', 'getLogPath', 'readLog', 'exportLog',

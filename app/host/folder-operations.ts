@@ -1,0 +1,65 @@
+// Listing a chosen folder's video files, so that a folder joins the playlist as its media.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { OperationTable } from './operations';
+
+/** The open dialog's video extensions. */
+export const FOLDER_VIDEO_EXTENSIONS = new Set([
+  'mp4', 'webm', 'ogg', 'mkv', 'avi', 'mov', 'flv', 'wmv', 'ts', 'm2ts', 'mts', 'm2t', '3gp', 'gif',
+  'rm', 'rmvb', 'mpe', 'm2p', 'mpg', 'm4v', 'vob', 'm2v', 'asx', 'f4v',
+]);
+
+/** A folder tree is walked no further than this many files. */
+export const MAX_LISTED_FILES = 10_000;
+
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+function isVideoName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && FOLDER_VIDEO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * Video files of a folder and its subfolders, each folder's own files first, by name.
+ * Hidden entries and linked folders are passed over (a link may lead back up the tree).
+ */
+export async function listVideoFiles(folder: string, limit = MAX_LISTED_FILES): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    entries.sort((a, b) => byName.compare(a.name, b.name));
+    const subfolders: string[] = [];
+    for (const entry of entries) {
+      if (found.length >= limit) return;
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) subfolders.push(full);
+      else if ((entry.isFile() || entry.isSymbolicLink()) && isVideoName(entry.name)) found.push(full);
+    }
+    for (const sub of subfolders) {
+      if (found.length >= limit) return;
+      try {
+        await walk(sub);
+      } catch {
+        // An unreadable subfolder leaves the rest of the tree.
+      }
+    }
+  };
+  await walk(folder);
+  return found;
+}
+
+export function folderOperations(): OperationTable {
+  return {
+    async listVideoFiles(folder: unknown) {
+      if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) {
+        return { success: false, error: '无效的文件夹路径' };
+      }
+      try {
+        return { success: true, files: await listVideoFiles(folder) };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}

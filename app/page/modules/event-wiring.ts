@@ -1,0 +1,399 @@
+// Connects the page to the player: controls, the media element's events, window- and
+// document-wide listeners, the title bar, the menu bar and the features' set-ups.
+import type { OstrelPlayer } from '../script';
+import { hasHost, listenHost, sendHost } from './host';
+import { lookup } from './playlist-mixin';
+
+/** Class of an open dropdown menu or submenu. */
+export const OPEN_CLASS = 'show';
+
+/** The maker's web site, on which the feedback page lies (a setting, like the web API's base). */
+export const DEFAULT_SITE_BASE = 'https://www.velmaro.example';
+export const FEEDBACK_SOFT_NUMBER = '10019';
+
+const MENU_CLOSE_DELAY_MS = 100;
+const SUBMENU_CLOSE_DELAY_MS = 200;
+
+export function feedbackUrl(): string {
+  const settings = (window as unknown as { VelmaroSettings?: { siteBase?: unknown } }).VelmaroSettings;
+  const base = typeof settings?.siteBase === 'string' && settings.siteBase.trim() !== '' ? settings.siteBase.trim() : DEFAULT_SITE_BASE;
+  return base.replace(/\/+$/, '') + '/feedback?soft_number=' + FEEDBACK_SOFT_NUMBER;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function on<K extends keyof HTMLElementEventMap>(
+  el: HTMLElement | null | undefined,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+): void {
+  el?.addEventListener(type, handler as EventListener);
+}
+
+/** Runs a handler and keeps the click to the control, so page-wide listeners leave its menus. */
+function own(handler: (event: MouseEvent) => void): (event: MouseEvent) => void {
+  return (event) => {
+    event.stopPropagation();
+    handler(event);
+  };
+}
+
+function closeAllDropdowns(): void {
+  document.querySelectorAll<HTMLElement>('.menu-bar .dropdown-menu').forEach((m) => m.classList.remove(OPEN_CLASS));
+}
+
+function closeAllSubmenus(): void {
+  document.querySelectorAll<HTMLElement>('.menu-bar .submenu').forEach((m) => m.classList.remove(OPEN_CLASS));
+}
+
+function dropdownOf(item: Element): HTMLElement | null {
+  return item.querySelector<HTMLElement>(':scope > .dropdown-menu');
+}
+
+function submenuOf(parent: Element): HTMLElement | null {
+  return parent.querySelector<HTMLElement>(':scope > .submenu');
+}
+
+export const eventWiringOperations = {
+  initEventListeners(this: OstrelPlayer): void {
+    const video = this.video;
+
+    // 1-2: window
+    window.addEventListener('resize', () => this.updateVideoSize?.());
+    window.addEventListener('beforeunload', () => this.saveCurrentPosition());
+
+    // 3: the media element
+    if (video) {
+      video.addEventListener('loadedmetadata', () => this.onVideoLoaded?.());
+      video.addEventListener('timeupdate', () => this.onTimeUpdate?.());
+      video.addEventListener('progress', () => this.onProgress?.());
+      video.addEventListener('play', () => this.onPlay?.());
+      video.addEventListener('pause', () => this.onPause?.());
+      video.addEventListener('ended', () => this.onEnded?.());
+      video.addEventListener('waiting', () => this.showLoading());
+      const ready = (): void => {
+        if (this.isTranscoding) {
+          console.log('转码进行中，忽略就绪事件');
+          return;
+        }
+        this.hideLoading();
+      };
+      video.addEventListener('canplay', ready);
+      video.addEventListener('canplaythrough', ready);
+      video.addEventListener('error', (event) => this.onVideoError?.(event));
+      video.addEventListener('click', () => this.togglePlay?.());
+      video.addEventListener('dblclick', (event) => {
+        event.stopPropagation();
+        this.toggleFullscreen?.();
+      });
+    }
+
+    // 4-7: control bar
+    on(this.playBtn, 'click', () => this.togglePlay?.());
+    on(this.playPauseBig, 'click', () => this.togglePlay?.());
+    on(this.stopBtn, 'click', () => this.stop?.());
+    on(this.prevBtn, 'click', () => this.playPrevious?.());
+    on(this.nextBtn, 'click', () => this.playNext?.());
+    on(this.progressBarContainer, 'click', (event) => this.seek?.(event));
+    on(this.progressBarContainer, 'mousedown', (event) => this.startDragging?.(event));
+    on(this.volumeBtn, 'click', () => this.toggleMute?.());
+    on(this.volumeSlider, 'input', () => {
+      const slider = this.volumeSlider as HTMLInputElement | null;
+      if (slider) this.setVolume?.(Number(slider.value));
+    });
+    on(this.speedBtn, 'click', own(() => this.speedMenu?.classList.toggle(OPEN_CLASS)));
+    on(this.speedMenu, 'click', (event) => {
+      const option = (event.target as Element | null)?.closest<HTMLElement>('[data-speed]');
+      if (!option) return;
+      event.stopPropagation();
+      this.setSpeed?.(Number(option.dataset.speed));
+    });
+
+    // 8: playlist panel
+    on(this.playlistBtn, 'click', () => this.togglePlaylist());
+    on(this.closePlaylist, 'click', () => this.togglePlaylist());
+    on(this.addFiles, 'click', () => void this.openFileDialog(false));
+    on(this.clearPlaylistBtn, 'click', () => void this.clearPlaylist());
+    on(this.playModeBtn, 'click', () => this.togglePlayMode());
+
+    // 9-10: fullscreen, screenshot, casting
+    on(this.fullscreenBtn, 'click', () => this.toggleFullscreen?.());
+    document.addEventListener('fullscreenchange', () => this.handleFullscreenChange?.());
+    document.addEventListener('mousemove', (event) => this.handleFullscreenMouseMove?.(event));
+    on(this.screenshotBtn, 'click', () => void this.showScreenshotPreview?.());
+    on(this.castBtn, 'click', () => this.showDlnaDialog?.());
+
+    // 11
+    this.initUrlDialogEvents?.();
+
+    // 12: screenshot preview
+    const hidePreview = (): void => this.hideScreenshotPreview?.();
+    on(byId('closeScreenshotPreview'), 'click', hidePreview);
+    on(byId('cancelScreenshot'), 'click', hidePreview);
+    on(document.querySelector<HTMLElement>('.screenshot-preview-overlay'), 'click', hidePreview);
+    on(byId('confirmScreenshot'), 'click', () => void this.saveScreenshot?.());
+    const noPopup = byId<HTMLInputElement>('screenshotNoPopup');
+    if (noPopup) {
+      noPopup.checked = false;
+      noPopup.addEventListener('change', () => {
+        (this as unknown as { screenshotNoPopup: boolean }).screenshotNoPopup = noPopup.checked;
+      });
+    }
+
+    // 13: Help and title-bar items
+    const helpItems: [string, string, string][] = [
+      ['aboutApp', 'dialog.about_content', 'menu.about'],
+      ['helpDocMenu', 'dialog.help_doc_content', 'menu.help_doc'],
+      ['shortcutsMenu', 'dialog.shortcuts_content', 'menu.shortcuts'],
+      ['licensesMenu', 'dialog.licenses_content', 'menu.licenses'],
+      ['privacyMenu', 'dialog.privacy_content', 'menu.privacy'],
+    ];
+    for (const [id, contentKey, titleKey] of helpItems) {
+      on(byId(id), 'click', () => {
+        void this.showAlert(lookup(this, contentKey, contentKey), 'info', lookup(this, titleKey, titleKey));
+      });
+    }
+    on(byId('customSoftwareTitleBtn'), 'click', () => void this.handleCustomSoftware?.());
+    on(byId('checkUpdateMenu'), 'click', () => void this.checkForUpdates?.());
+    on(byId('feedbackMenu'), 'click', () => {
+      // The host turns a new-window request into the system browser.
+      window.open(feedbackUrl(), '_blank');
+    });
+    on(byId('exitMenu'), 'click', () => void this.confirmAndClose());
+
+    // 14-16
+    this.initUpdateListeners?.();
+    on(byId('closeProperties'), 'click', () => this.hideVideoProperties?.());
+    on(byId('confirmProperties'), 'click', () => this.hideVideoProperties?.());
+    const properties = byId('videoProperties');
+    on(properties, 'click', (event) => {
+      if (event.target === properties) this.hideVideoProperties?.();
+    });
+    on(byId('btnMoreInfo'), 'click', () => this.toggleMoreInfo?.());
+    on(this.fileInput, 'change', (event) => this.handleFileSelect(event));
+    on(this.openFileBtn, 'click', () => void this.openFileDialog(false));
+
+    // 17
+    this.bindMenuOptions();
+
+    // 18: drag and drop
+    on(this.videoArea, 'dragover', (event) => this.onDragOver(event));
+    on(this.videoArea, 'dragleave', (event) => this.onDragLeave(event));
+    on(this.videoArea, 'drop', (event) => this.onDrop(event));
+    on(this.playlistPanel, 'dragover', (event) => this.onDragOver(event));
+    on(this.playlistPanel, 'dragleave', (event) => this.onDragLeave(event));
+    on(this.playlistPanel, 'drop', (event) => this.onDrop(event));
+
+    // 19: right-click menu
+    on(this.videoArea, 'contextmenu', (event) => this.showContextMenu?.(event));
+    document.addEventListener('click', () => this.hideContextMenu?.());
+    on(this.contextMenu, 'click', (event) => {
+      const entry = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+      if (!entry) return;
+      event.stopPropagation();
+      this.handleContextAction?.(entry.dataset.action ?? '', event);
+    });
+
+    // 20: merged feature sets
+    this.initPip?.();
+    on(this.pipBtn, 'click', () => void this.togglePip?.());
+    this.initABLoop?.();
+    this.initFavorites?.();
+    this.initRecent?.();
+
+    // 21
+    setTimeout(() => void this.checkResumeOnStartup?.(), 500);
+
+    // 22
+    document.addEventListener('languageChanged', () => {
+      this.updatePlayModeButton();
+      this.updatePlaylistUI();
+      this.renderFavoritesUI?.();
+      this.renderRecentUI?.();
+    });
+
+    // 23: hotkeys see every key before any element does
+    document.addEventListener('keydown', (event) => this.handleKeyboard?.(event), true);
+
+    // 24
+    document.addEventListener('click', (event) => {
+      if (this.speedBtn && event.target instanceof Node && this.speedBtn.contains(event.target)) return;
+      this.speedMenu?.classList.remove(OPEN_CLASS);
+    });
+
+    // 25-26: window buttons
+    on(this.minBtn, 'click', () => sendHost('minimizeWindow'));
+    on(this.maxBtn, 'click', () => sendHost('toggleMaximizeWindow'));
+    listenHost('onWindowMaximize', (maximized) => this.updateMaximizeButton(maximized === true));
+    on(this.closeBtn, 'click', () => void this.confirmAndClose());
+
+    // 27: feature set-ups
+    this.initPictureQuality?.();
+    this.initAudioAdjust?.();
+    this.initGlobalBrightness?.();
+    this.initControlPanel?.();
+    this.initPlaybackMenu();
+    this.initMenuInteraction();
+    this.initLeftEyePanel?.();
+    this.initSurroundSoundPanel?.();
+    this.initThreeDPanel?.();
+    this.initSubtitleSettings?.();
+    this.initLightsOff?.();
+    this.initFileAssociation?.();
+
+    // 28-30: panel menu buttons
+    this.bindPanelMenuButton('pictureQualityMenuBtn', 'pictureQualityPanel', 'pictureQualityBtn', ['audioAdjustPanel', 'audioAdjustBtn', 'audioAdjustMenuBtn']);
+    this.bindPanelMenuButton('audioAdjustMenuBtn', 'audioAdjustPanel', 'audioAdjustBtn', ['pictureQualityPanel', 'pictureQualityBtn', 'pictureQualityMenuBtn']);
+    on(byId('settingsMenuBtn'), 'click', own(() => this.openSettings?.()));
+
+    // 31
+    this.initSettings?.();
+  },
+
+  /** Menu button that opens one panel and closes its counterpart. */
+  bindPanelMenuButton(this: OstrelPlayer, buttonId: string, panelId: string, standbyId: string, others: string[]): void {
+    const button = byId(buttonId);
+    if (!button) return;
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const panel = byId(panelId);
+      if (!panel) return;
+      const opened = panel.classList.toggle('active');
+      const standby = (this as unknown as Record<string, HTMLElement | null>)[standbyId] ?? byId(standbyId);
+      button.classList.toggle('active', opened);
+      standby?.classList.toggle('active', opened);
+      if (opened) for (const id of others) byId(id)?.classList.remove('active');
+    });
+  },
+
+  updateMaximizeButton(this: OstrelPlayer, maximized: boolean): void {
+    const button = this.maxBtn;
+    if (!button) return;
+    const i = button.querySelector('i');
+    if (i) {
+      i.classList.toggle('fa-window-restore', maximized);
+      i.classList.toggle('fa-window-maximize', !maximized);
+    }
+    button.title = maximized ? '还原' : '最大化';
+  },
+
+  /** Asks, then closes through the host so that its shut-down and clean-up run. */
+  async confirmAndClose(this: OstrelPlayer): Promise<void> {
+    const ok = await this.showConfirm(
+      lookup(this, 'dialog.close_confirm', '确定要关闭VelmaroAI播放器吗？'),
+      'warning',
+      lookup(this, 'dialog.close_title', '关闭确认'),
+    );
+    if (!ok) return;
+    if (!sendHost('closeWindow')) window.close();
+  },
+
+  /** Seeks by a step from the Play menu, held within the medium. */
+  stepPosition(this: OstrelPlayer, seconds: number): void {
+    const video = this.video;
+    if (!video || !Number.isFinite(video.duration) || video.duration <= 0) return;
+    video.currentTime = Math.min(video.duration, Math.max(0, video.currentTime + seconds));
+  },
+
+  bindMenuOptions(this: OstrelPlayer): void {
+    const bar = document.querySelector<HTMLElement>('.menu-bar');
+    if (!bar) return;
+    const actions: Record<string, () => void> = {
+      playPauseMenu: () => this.togglePlay?.(),
+      stopMenu: () => this.stop?.(),
+      nextMenu: () => this.playNext?.(),
+      prevMenu: () => this.playPrevious?.(),
+      fastForwardMenu: () => this.stepPosition(this.fastForwardStep),
+      rewindMenu: () => this.stepPosition(-this.rewindStep),
+      openFile: () => void this.openFileDialog(false),
+      openFolder: () => void this.openFileDialog(true),
+      openUrl: () => this.openURL?.(),
+      // Exit has its own handler.
+      exitMenu: () => {},
+    };
+    bar.addEventListener('click', (event) => {
+      const option = (event.target as Element | null)?.closest<HTMLElement>('.menu-option');
+      if (!option || !bar.contains(option)) return;
+      const languages = byId('langListContainer');
+      if (languages && languages.contains(option)) return;
+      event.stopPropagation();
+      actions[option.id]?.();
+      closeAllDropdowns();
+      closeAllSubmenus();
+    });
+
+    for (const item of Array.from(bar.querySelectorAll<HTMLElement>('.menu-item'))) {
+      item.addEventListener('mouseenter', () => {
+        closeAllDropdowns();
+        dropdownOf(item)?.classList.add(OPEN_CLASS);
+      });
+      item.addEventListener('mouseleave', () => {
+        const dropdown = dropdownOf(item);
+        if (!dropdown) return;
+        setTimeout(() => {
+          if (!dropdown.matches(':hover') && !item.matches(':hover')) dropdown.classList.remove(OPEN_CLASS);
+        }, MENU_CLOSE_DELAY_MS);
+      });
+    }
+
+    document.addEventListener('click', (event) => {
+      if (event.target instanceof Node && bar.contains(event.target)) return;
+      closeAllDropdowns();
+    });
+  },
+
+  initMenuInteraction(this: OstrelPlayer): void {
+    const parents = Array.from(document.querySelectorAll<HTMLElement>('.submenu-parent')).filter((p) => submenuOf(p));
+    for (const parent of parents) {
+      const submenu = submenuOf(parent) as HTMLElement;
+      let closeTimer: ReturnType<typeof setTimeout> | null = null;
+      const cancelClose = (): void => {
+        if (closeTimer !== null) clearTimeout(closeTimer);
+        closeTimer = null;
+      };
+      parent.addEventListener('click', (event) => {
+        event.stopPropagation();
+        if (parent.classList.contains('disabled')) return;
+        // A choice inside the submenu keeps it open, so the moved check mark stays in view.
+        if (event.target instanceof Node && submenu.contains(event.target)) {
+          submenu.classList.add(OPEN_CLASS);
+          return;
+        }
+        const wasOpen = submenu.classList.contains(OPEN_CLASS);
+        closeAllSubmenus();
+        if (!wasOpen) submenu.classList.add(OPEN_CLASS);
+      });
+      parent.addEventListener('mouseenter', () => {
+        if (parent.classList.contains('disabled')) return;
+        cancelClose();
+        submenu.classList.add(OPEN_CLASS);
+      });
+      parent.addEventListener('mouseleave', (event) => {
+        const x = event.clientX;
+        const y = event.clientY;
+        cancelClose();
+        closeTimer = setTimeout(() => {
+          closeTimer = null;
+          const r = submenu.getBoundingClientRect();
+          if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return;
+          submenu.classList.remove(OPEN_CLASS);
+        }, SUBMENU_CLOSE_DELAY_MS);
+      });
+      submenu.addEventListener('mouseenter', cancelClose);
+    }
+
+    document.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const option = target?.closest('.menu-option');
+      if (option && !option.classList.contains('submenu-parent')) {
+        closeAllSubmenus();
+        return;
+      }
+      if (target?.closest('.submenu-parent, .submenu')) return;
+      closeAllSubmenus();
+    });
+    console.log('菜单交互已初始化');
+  },
+};

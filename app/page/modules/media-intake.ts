@@ -1,0 +1,322 @@
+// Local media into the playlist: the host's open dialog, the page's own chooser, drops on the
+// window and single paths handed over by the host.
+import type { OstrelPlayer } from '../script';
+import type { PlaylistItem } from '../../shared/types';
+import { callHost, hasHost, listenHost } from './host';
+import { toFileUrl } from './load-pipeline';
+
+/** Extensions accepted from a chooser or a drop when the file reports no video type. */
+export const DROP_EXTENSIONS = [
+  '.avi', '.m2ts', '.mts', '.m2t', '.3gp', '.wmv', '.ts', '.flv', '.gif', '.rm', '.rmvb',
+  '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
+];
+
+/** What the hidden chooser offers. */
+export const CHOOSER_ACCEPT = [
+  'video/*', '.mp4', '.webm', '.ogg', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.ts', '.m2ts', '.mts', '.m2t',
+  '.3gp', '.gif', '.rm', '.rmvb', '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
+].join(',');
+
+/** Bound of one probe; a probe that never answers leaves the item without size and duration. */
+export const PROBE_TIMEOUT_MS = 10_000;
+export const FILE_SIZE_TIMEOUT_MS = 5_000;
+export const FOLDER_LIST_TIMEOUT_MS = 15_000;
+/** Files walked in dropped folders at most, so a drop of a huge tree cannot stall the page. */
+const MAX_DROPPED_FILES = 10_000;
+
+const NOTHING_PLAYABLE_IN_FOLDER = '文件夹中没有找到可播放的视频文件';
+
+/** Probes that may run at once: enough to use the machine, never all of a big batch. */
+export function probeConcurrency(): number {
+  const cores = typeof navigator !== 'undefined' ? Number(navigator.hardwareConcurrency) : 0;
+  return Math.max(2, Math.min(8, Number.isFinite(cores) && cores > 0 ? cores : 4));
+}
+
+/** Last component of a path, split at both kinds of separator. */
+export function baseName(filePath: string): string {
+  const parts = String(filePath).split(/[\\/]/);
+  for (let i = parts.length - 1; i >= 0; i--) if (parts[i]) return parts[i];
+  return String(filePath);
+}
+
+function numberOrZero(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+/** Whether a chosen or dropped file may join the list. */
+export function isAcceptedFile(file: { name?: string; type?: string }): boolean {
+  if (typeof file.type === 'string' && file.type.startsWith('video/')) return true;
+  const name = String(file.name ?? '').toLowerCase();
+  return DROP_EXTENSIONS.some((ext) => name.endsWith(ext));
+}
+
+/** Runs `work` over `items` with at most `limit` at once; answers the results in input order. */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** The list options of the settings dialog as its controls stand now. */
+export function readListOptions(): { clearListOnOpen: boolean; promptCleanup: boolean; maxListItems: number } {
+  const box = (id: string): HTMLInputElement | null => {
+    const el = document.getElementById(id);
+    return el instanceof HTMLInputElement ? el : null;
+  };
+  const clear = box('clearListOnOpen');
+  const prompt = box('promptCleanup');
+  const max = box('maxListItems');
+  const parsed = max && max.value.trim() !== '' ? parseInt(max.value, 10) : NaN;
+  return {
+    clearListOnOpen: clear ? clear.checked : false,
+    promptCleanup: prompt ? prompt.checked : true,
+    maxListItems: Number.isFinite(parsed) && parsed > 0 ? parsed : 1000,
+  };
+}
+
+type Entry = {
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  file?: (ok: (f: File) => void, fail?: (e: unknown) => void) => void;
+  createReader?: () => { readEntries: (ok: (entries: Entry[]) => void, fail?: (e: unknown) => void) => void };
+};
+
+function entryFile(entry: Entry): Promise<File | null> {
+  return new Promise((resolve) => {
+    if (!entry.file) return resolve(null);
+    entry.file(resolve, () => resolve(null));
+  });
+}
+
+async function readDirectory(entry: Entry): Promise<Entry[]> {
+  const reader = entry.createReader?.();
+  if (!reader) return [];
+  const all: Entry[] = [];
+  // A reader hands its entries out in batches until it answers an empty one.
+  for (;;) {
+    const batch = await new Promise<Entry[]>((resolve) => reader.readEntries(resolve, () => resolve([])));
+    if (batch.length === 0) break;
+    all.push(...batch);
+    if (all.length > MAX_DROPPED_FILES) break;
+  }
+  return all.sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
+}
+
+/** Files of a drop, the contents of dropped folders in place of the folders. */
+async function collectDropped(data: DataTransfer): Promise<{ files: File[]; folderFiles: File[]; droppedFolder: boolean }> {
+  const entries: (Entry | null)[] = [];
+  const items = data.items ? Array.from(data.items) : [];
+  for (const item of items) {
+    if (item.kind !== 'file') continue;
+    const get = (item as DataTransferItem & { webkitGetAsEntry?: () => Entry | null }).webkitGetAsEntry;
+    entries.push(typeof get === 'function' ? get.call(item) : null);
+  }
+  if (entries.length === 0 || entries.some((e) => e === null)) {
+    return { files: Array.from(data.files ?? []), folderFiles: [], droppedFolder: false };
+  }
+  const files: File[] = [];
+  const folderFiles: File[] = [];
+  let droppedFolder = false;
+  const walk = async (entry: Entry, inFolder: boolean): Promise<void> => {
+    if (files.length >= MAX_DROPPED_FILES) return;
+    if (entry.isDirectory) {
+      droppedFolder = true;
+      for (const child of await readDirectory(entry)) await walk(child, true);
+    } else if (entry.isFile) {
+      const file = await entryFile(entry);
+      if (!file) return;
+      files.push(file);
+      if (inFolder) folderFiles.push(file);
+    }
+  };
+  for (const entry of entries as Entry[]) await walk(entry, false);
+  return { files, folderFiles, droppedFolder };
+}
+
+function stopEvent(event: Event): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+export const mediaIntakeOperations = {
+  async openFileDialog(this: OstrelPlayer, folders = false): Promise<void> {
+    if (this.isFileDialogOpen) {
+      console.warn('文件选择对话框已打开，忽略重复请求');
+      return;
+    }
+    this.isFileDialogOpen = true;
+    try {
+      let answer: { canceled: boolean; filePaths: string[] } | null = null;
+      if (hasHost('selectFiles')) {
+        const options = folders
+          ? { title: '选择文件夹', properties: ['openDirectory', 'multiSelections'] }
+          : { title: '选择视频文件', properties: ['openFile', 'multiSelections'] };
+        // A dialog stays up as long as the user wants it: no time limit here.
+        answer = await callHost('selectFiles', [options], 0, null);
+      }
+      if (answer) {
+        const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((p) => typeof p === 'string' && p !== '') : [];
+        if (!answer.canceled && paths.length > 0) {
+          if (folders) void this.addFolderPathsToPlaylist(paths);
+          else void this.addFilePathsToPlaylist(paths);
+        }
+        return;
+      }
+      if (folders) {
+        this.showNotification('当前环境不支持直接打开文件夹', 'warning');
+      } else if (this.fileInput) {
+        this.fileInput.click();
+      } else {
+        console.error('文件选择元素 fileInput 未找到');
+      }
+    } finally {
+      this.isFileDialogOpen = false;
+    }
+  },
+
+  /** Chosen folders contribute their video files; a folder itself never becomes a row. */
+  async addFolderPathsToPlaylist(this: OstrelPlayer, folders: string[]): Promise<void> {
+    const found: string[] = [];
+    for (const folder of folders) {
+      const answer = await callHost('listVideoFiles', [folder], FOLDER_LIST_TIMEOUT_MS, null);
+      if (answer && answer.success && Array.isArray(answer.files)) {
+        found.push(...answer.files.filter((p) => typeof p === 'string' && p !== ''));
+      } else {
+        console.warn('读取文件夹失败: ' + folder + (answer && !answer.success ? ' ' + answer.error : ''));
+      }
+    }
+    if (found.length === 0) {
+      this.showNotification(NOTHING_PLAYABLE_IN_FOLDER, 'warning');
+      return;
+    }
+    await this.addFilePathsToPlaylist(found);
+  },
+
+  async addFilePathsToPlaylist(this: OstrelPlayer, paths: string[]): Promise<void> {
+    const list = paths.filter((p) => typeof p === 'string' && p !== '');
+    if (list.length === 0) return;
+    const { clearListOnOpen } = readListOptions();
+    if (clearListOnOpen && this.playlist.length > 0) {
+      this.saveCurrentPosition();
+      this.playlist = [];
+      this.currentIndex = -1;
+    }
+    const items = await mapLimited(list, probeConcurrency(), async (filePath): Promise<PlaylistItem> => {
+      const answer = await callHost('getVideoInfo', [filePath], PROBE_TIMEOUT_MS, null);
+      let size = 0;
+      let duration = 0;
+      if (answer && answer.success && answer.info) {
+        size = numberOrZero(answer.info.size);
+        duration = numberOrZero(answer.info.duration);
+      } else {
+        console.warn('获取视频信息失败: ' + filePath + (answer && !answer.success ? ' ' + answer.error : answer ? '' : ' (无应答)'));
+      }
+      return { name: baseName(filePath), url: filePath, filePath, size, duration };
+    });
+    const first = this.playlist.length;
+    this.playlist.push(...items);
+    this.updatePlaylistUI();
+    if (this.currentIndex === -1 && this.playlist.length > 0) void this.loadVideo?.(first);
+  },
+
+  async addFilesToPlaylist(this: OstrelPlayer, files: readonly File[]): Promise<void> {
+    const { clearListOnOpen, promptCleanup, maxListItems } = readListOptions();
+    const accepted = Array.from(files).filter((f) => isAcceptedFile(f));
+    if (accepted.length === 0) return;
+    if (clearListOnOpen && this.playlist.length > 0) {
+      this.saveCurrentPosition();
+      this.playlist = [];
+      this.currentIndex = -1;
+    }
+    for (const file of accepted) {
+      const onDisk = (file as File & { path?: unknown }).path;
+      this.playlist.push({
+        name: file.name || '',
+        url: URL.createObjectURL(file),
+        filePath: typeof onDisk === 'string' && onDisk !== '' ? onDisk : null,
+        size: file.size,
+        duration: 0,
+      });
+    }
+    if (promptCleanup && this.playlist.length > maxListItems) {
+      const message = `播放列表已有${this.playlist.length}个文件，超过设定值${maxListItems}个。\n是否清理部分文件？`;
+      if (await this.showConfirm(message, 'warning', '播放列表清理')) {
+        this.saveCurrentPosition();
+        this.playlist = this.playlist.slice(this.playlist.length - maxListItems);
+        this.currentIndex = -1;
+      }
+    }
+    this.updatePlaylistUI();
+    if (this.currentIndex === -1 && this.playlist.length > 0) void this.loadVideo?.(0);
+  },
+
+  async addFileToPlaylist(this: OstrelPlayer, filePath: string, shouldPlay = false): Promise<void> {
+    if (typeof filePath !== 'string' || filePath === '') return;
+    const existing = this.playlist.findIndex((item) => item.filePath === filePath);
+    if (existing >= 0) {
+      if (shouldPlay) void this.loadVideo?.(existing);
+      return;
+    }
+    const size = await callHost('getFileSize', [filePath], FILE_SIZE_TIMEOUT_MS, 0);
+    const name = baseName(filePath);
+    const dot = name.lastIndexOf('.');
+    this.playlist.push({
+      name,
+      url: toFileUrl(filePath),
+      filePath,
+      size: numberOrZero(size),
+      type: 'video/' + (dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''),
+    });
+    this.updatePlaylistUI();
+    if (shouldPlay) void this.loadVideo?.(this.playlist.length - 1);
+  },
+
+  handleFileSelect(this: OstrelPlayer, event?: Event): void {
+    const input = (event?.target as HTMLInputElement | null) ?? this.fileInput;
+    if (!input) return;
+    const files = input.files ? Array.from(input.files) : [];
+    if (files.length > 0) void this.addFilesToPlaylist(files);
+    input.value = '';
+  },
+
+  onDragOver(this: OstrelPlayer, event: DragEvent): void {
+    stopEvent(event);
+    this.videoArea?.classList.add('dragover');
+  },
+
+  onDragLeave(this: OstrelPlayer, event: DragEvent): void {
+    stopEvent(event);
+    this.videoArea?.classList.remove('dragover');
+  },
+
+  onDrop(this: OstrelPlayer, event: DragEvent): void {
+    stopEvent(event);
+    this.videoArea?.classList.remove('dragover');
+    const data = event.dataTransfer;
+    if (!data) return;
+    // Entries must be taken while the drop event lasts; reading them may go on afterwards.
+    void collectDropped(data).then(async ({ files, folderFiles, droppedFolder }) => {
+      if (droppedFolder && !folderFiles.some((f) => isAcceptedFile(f)) && !files.some((f) => isAcceptedFile(f))) {
+        this.showNotification(NOTHING_PLAYABLE_IN_FOLDER, 'warning');
+        return;
+      }
+      await this.addFilesToPlaylist(files);
+    });
+  },
+
+  initOpenFileListener(this: OstrelPlayer): void {
+    listenHost('onOpenFile', (filePath) => {
+      if (typeof filePath !== 'string' || filePath === '') return;
+      void this.addFileToPlaylist(filePath, true);
+    });
+  },
+};

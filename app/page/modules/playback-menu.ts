@@ -1,0 +1,172 @@
+// The Play menu's decoder choices: kept in the player and sent whole to the host, which uses
+// them when it decides about and runs transcodes.
+import type { OstrelPlayer } from '../script';
+import type { DecoderConfig } from '../../shared/types';
+import { callHost } from './host';
+
+export type DecoderGroup = 'playbackCore' | 'splitter' | 'videoDecoder' | 'audioDecoder' | 'renderer';
+
+export interface DecoderChoiceRow {
+  id: string;
+  value: string;
+  label: string;
+}
+
+export const DECODER_CHOICES: Record<DecoderGroup, readonly DecoderChoiceRow[]> = {
+  playbackCore: [
+    { id: 'playbackFFMPEG', value: 'ffmpeg', label: 'FFMPEG Player' },
+    { id: 'playbackDirectShow', value: 'directshow', label: 'Direct Show Player' },
+    { id: 'playbackQuickTime', value: 'quicktime', label: 'QuickTime Player' },
+    { id: 'playbackMPlayer', value: 'mplayer', label: 'MPlayer' },
+  ],
+  splitter: [
+    { id: 'splitterAuto', value: 'auto', label: '自动选择' },
+    { id: 'splitterLAVF', value: 'lavf', label: 'LAVF Splitter' },
+    { id: 'splitterHaali', value: 'haali', label: 'Haali Media Splitter' },
+    { id: 'splitterMadVR', value: 'madvr', label: 'madVR Splitter' },
+  ],
+  videoDecoder: [
+    { id: 'videoDecoderAuto', value: 'auto', label: '自动选择' },
+    { id: 'videoDecoderH264', value: 'h264', label: 'H.264/AVC Decoder' },
+    { id: 'videoDecoderH265', value: 'h265', label: 'H.265/HEVC Decoder' },
+    { id: 'videoDecoderFFmpeg', value: 'ffmpeg', label: 'FFmpeg Video Decoder' },
+    { id: 'videoDecoderDXVA', value: 'dxva', label: 'DXVA2 Hardware Decoder' },
+  ],
+  audioDecoder: [
+    { id: 'audioDecoderAuto', value: 'auto', label: '自动选择' },
+    { id: 'audioDecoderAAC', value: 'aac', label: 'AAC Audio Decoder' },
+    { id: 'audioDecoderMP3', value: 'mp3', label: 'MP3 Audio Decoder' },
+    { id: 'audioDecoderAC3', value: 'ac3', label: 'AC3 Audio Decoder' },
+    { id: 'audioDecoderDTS', value: 'dts', label: 'DTS Audio Decoder' },
+    { id: 'audioDecoderFFmpeg', value: 'ffmpeg', label: 'FFmpeg Audio Decoder' },
+  ],
+  renderer: [
+    { id: 'rendererAuto', value: 'auto', label: '自动选择' },
+    { id: 'rendererEVR', value: 'evr', label: 'EVR (Enhanced Video Renderer)' },
+    { id: 'rendererVMR9', value: 'vmr9', label: 'VMR-9 (Video Mixing Renderer)' },
+    { id: 'rendererMadVR', value: 'madvr', label: 'madVR Renderer' },
+    { id: 'rendererOverlay', value: 'overlay', label: 'Overlay Mixer' },
+  ],
+};
+
+const GROUP_FIELD = {
+  playbackCore: 'currentPlaybackCore',
+  splitter: 'currentSplitter',
+  videoDecoder: 'currentVideoDecoder',
+  audioDecoder: 'currentAudioDecoder',
+  renderer: 'currentRenderer',
+} as const;
+
+const INITIAL_IDS = ['playbackFFMPEG', 'splitterAuto', 'videoDecoderAuto', 'audioDecoderAuto', 'rendererAuto'];
+
+const CHECK_COLOUR = '#4a9eff';
+/** The host answers a config update at once; a longer silence means it did not take it. */
+const DECODER_CONFIG_TIMEOUT_MS = 5_000;
+
+function checkMark(row: HTMLElement): HTMLElement | null {
+  return row.querySelector<HTMLElement>('.menu-check');
+}
+
+function notice(group: DecoderGroup, row: DecoderChoiceRow): { text: string; type: 'info' | 'success' } {
+  switch (group) {
+    case 'playbackCore':
+      return { text: '播放效果: ' + row.label, type: 'info' };
+    case 'splitter':
+      return { text: '分离器: ' + row.label, type: 'info' };
+    case 'videoDecoder':
+      return row.value === 'dxva'
+        ? { text: '视频解码器: ' + row.label + ' (硬件加速已启用)', type: 'success' }
+        : { text: '视频解码器: ' + row.label, type: 'info' };
+    case 'audioDecoder':
+      return { text: '音频解码器: ' + row.label, type: 'info' };
+    case 'renderer':
+      return row.value === 'madvr'
+        ? { text: '渲染器: ' + row.label + ' (高质量渲染)', type: 'success' }
+        : { text: '渲染器: ' + row.label, type: 'info' };
+  }
+}
+
+export const playbackMenuOperations = {
+  initPlaybackMenu(this: OstrelPlayer): void {
+    for (const group of Object.keys(DECODER_CHOICES) as DecoderGroup[]) {
+      const rows = DECODER_CHOICES[group];
+      const ids = rows.map((r) => r.id);
+      for (const row of rows) {
+        const el = document.getElementById(row.id);
+        if (!el) continue;
+        el.addEventListener('click', () => {
+          void this.chooseDecoderOption(group, row.id);
+        });
+      }
+      const initial = ids.find((id) => INITIAL_IDS.includes(id));
+      if (initial) this.updateMenuSelection(ids, initial);
+    }
+  },
+
+  /** One click on a choice row. */
+  async chooseDecoderOption(this: OstrelPlayer, group: DecoderGroup, id: string): Promise<void> {
+    const rows = DECODER_CHOICES[group];
+    const row = rows.find((r) => r.id === id);
+    if (!row) return;
+    console.log(`解码选项: ${group} = ${row.value}`);
+    (this as unknown as Record<string, string>)[GROUP_FIELD[group]] = row.value;
+    this.updateMenuSelection(rows.map((r) => r.id), id);
+    const { text, type } = notice(group, row);
+    if (group === 'playbackCore') {
+      this.showNotification(text, type);
+      return;
+    }
+    const sent = await this.updateDecoderConfig();
+    if (sent) {
+      this.showNotification(text, type);
+    } else {
+      // The host kept its previous configuration: say so rather than announce the choice.
+      this.showNotification(text + '（未能应用到解码服务，当前仍使用之前的设置）', 'warning');
+    }
+  },
+
+  updateMenuSelection(this: OstrelPlayer, ids: readonly string[], chosenId: string): void {
+    for (const id of ids) {
+      const row = document.getElementById(id);
+      if (!row) continue;
+      const mark = checkMark(row);
+      if (!mark) continue;
+      if (id === chosenId) {
+        mark.style.visibility = 'visible';
+        mark.style.color = CHECK_COLOUR;
+      } else {
+        mark.style.visibility = 'hidden';
+      }
+    }
+  },
+
+  /** The record the host keeps, built from the current choices. */
+  buildDecoderConfig(this: OstrelPlayer): DecoderConfig {
+    return {
+      splitter: this.currentSplitter,
+      videoDecoder: this.currentVideoDecoder,
+      audioDecoder: this.currentAudioDecoder,
+      renderer: this.currentRenderer,
+      playbackCore: this.currentPlaybackCore,
+      hardwareAccel: this.currentVideoDecoder === 'dxva',
+    } as DecoderConfig;
+  },
+
+  /** Sends the whole record; true only when the host said it took it. */
+  async updateDecoderConfig(this: OstrelPlayer): Promise<boolean> {
+    const bridge = window.HostBridge;
+    if (!bridge || typeof bridge.updateDecoderConfig !== 'function') {
+      console.warn('解码器API不可用');
+      return false;
+    }
+    const config = this.buildDecoderConfig();
+    const answer = await callHost('updateDecoderConfig', [config], DECODER_CONFIG_TIMEOUT_MS, null);
+    if (answer && answer.success) {
+      console.log('解码器配置已更新:', JSON.stringify(config));
+      return true;
+    }
+    const message = answer && !answer.success ? answer.error : '主机未应答';
+    console.error('解码器配置更新失败:', message);
+    return false;
+  },
+};

@@ -1,0 +1,161 @@
+// The playlist panel: its rows, removal and clearing, visibility and the play-mode button.
+import type { OstrelPlayer } from '../script';
+import type { PlayMode } from '../../shared/types';
+
+/** Play modes in the order the button steps through them. */
+export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
+
+const PLAY_MODE_FACES: Record<PlayMode, { icon: string; textKey: string; text: string; titleKey: string; title: string }> = {
+  'loop-list': { icon: 'fa-repeat', textKey: 'playlist.loop_list', text: '列表循环', titleKey: 'playlist.loop_list_title', title: '列表循环播放' },
+  'loop-single': { icon: 'fa-redo-alt', textKey: 'playlist.loop_single', text: '单曲循环', titleKey: 'playlist.loop_single_title', title: '单曲循环播放' },
+  random: { icon: 'fa-random', textKey: 'playlist.random', text: '随机播放', titleKey: 'playlist.random_title', title: '随机播放' },
+};
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** A byte count as a short text: 1536 → "1.5 KB". */
+export function formatFileSize(bytes: number): string {
+  const n = Number(bytes);
+  if (!Number.isFinite(n) || n <= 0) return '0 B';
+  const i = Math.min(SIZE_UNITS.length - 1, Math.max(0, Math.floor(Math.log(n) / Math.log(1024))));
+  const value = Math.round((n / Math.pow(1024, i)) * 100) / 100;
+  return `${value} ${SIZE_UNITS[i]}`;
+}
+
+/** Text of a key in the current language, else the built-in Chinese text (during construction). */
+export function lookup(player: OstrelPlayer, key: string, fallback: string, params?: Record<string, unknown>): string {
+  const text = player.i18n?.t(key, params);
+  return typeof text === 'string' && text !== '' && text !== key ? text : fallback;
+}
+
+function icon(classes: string): HTMLElement {
+  const i = document.createElement('i');
+  i.className = classes;
+  return i;
+}
+
+export const playlistOperations = {
+  updatePlaylistUI(this: OstrelPlayer): void {
+    const content = this.playlistContent;
+    if (!content) return;
+    if (this.playlist.length === 0) {
+      const empty = document.createElement('div');
+      empty.className = 'playlist-empty';
+      const line = document.createElement('p');
+      line.textContent = lookup(this, 'playlist.empty', '播放列表为空');
+      const tip = document.createElement('p');
+      tip.className = 'playlist-empty-tip';
+      tip.textContent = lookup(this, 'playlist.empty_tip', '点击"添加"按钮或拖放文件到此处');
+      empty.append(icon('fas fa-list-ul'), line, tip);
+      content.replaceChildren(empty);
+      return;
+    }
+    const rows = this.playlist.map((item, index) => {
+      const row = document.createElement('div');
+      row.className = 'playlist-item' + (index === this.currentIndex ? ' active' : '');
+      row.dataset.index = String(index);
+
+      const number = document.createElement('span');
+      number.className = 'playlist-item-number';
+      number.textContent = String(index + 1).padStart(2, '0');
+
+      const body = document.createElement('div');
+      body.className = 'playlist-item-body';
+      const name = document.createElement('div');
+      name.className = 'playlist-item-name';
+      name.textContent = item.name;
+      name.title = item.name;
+      const info = document.createElement('div');
+      info.className = 'playlist-item-info';
+      info.textContent = formatFileSize(item.size);
+      body.append(name, info);
+
+      const remove = document.createElement('button');
+      remove.type = 'button';
+      remove.className = 'playlist-item-delete';
+      remove.append(icon('fas fa-times'));
+      remove.addEventListener('click', (event) => {
+        event.stopPropagation();
+        this.removeFromPlaylist(index);
+      });
+
+      row.title = item.name;
+      row.append(number, body, remove);
+      row.addEventListener('click', () => {
+        void this.loadVideo?.(index);
+      });
+      return row;
+    });
+    content.replaceChildren(...rows);
+  },
+
+  removeFromPlaylist(this: OstrelPlayer, index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
+    if (index === this.currentIndex) {
+      // Removing the playing row keeps where it had got to, as leaving it for another would.
+      this.saveCurrentPosition();
+      this.stop?.();
+    }
+    this.playlist.splice(index, 1);
+    if (index < this.currentIndex) this.currentIndex -= 1;
+    if (this.playlist.length === 0) this.clearVideoInfoOverlay();
+    this.updatePlaylistUI();
+  },
+
+  async clearPlaylist(this: OstrelPlayer): Promise<void> {
+    if (this.playlist.length === 0) return;
+    const ok = await this.showConfirm('确定要清空播放列表吗？', 'warning', '清空确认');
+    if (!ok) return;
+    this.saveCurrentPosition();
+    this.playlist = [];
+    this.currentIndex = -1;
+    this.stop?.();
+    this.clearVideoInfoOverlay();
+    this.updatePlaylistUI();
+  },
+
+  /** Saves the loaded medium's position before the list forgets which item it was. */
+  saveCurrentPosition(this: OstrelPlayer): void {
+    const item = this.playlist[this.currentIndex];
+    const video = this.video;
+    if (!item || !video || !video.getAttribute('src')) return;
+    const duration = video.duration;
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    const key = this.getResumeKey?.(item) ?? item.filePath ?? item.url;
+    if (key) this.savePlaybackPosition?.(key, video.currentTime, duration);
+  },
+
+  clearVideoInfoOverlay(this: OstrelPlayer): void {
+    const overlay = this.videoInfoOverlay;
+    if (overlay) overlay.classList.remove('active');
+    if (this.videoTitle) this.videoTitle.textContent = '';
+  },
+
+  togglePlaylist(this: OstrelPlayer): void {
+    this.playlistPanel?.classList.toggle('hidden');
+  },
+
+  togglePlayMode(this: OstrelPlayer): void {
+    const at = PLAY_MODES.indexOf(this.playMode);
+    this.playMode = at < 0 ? 'loop-list' : PLAY_MODES[(at + 1) % PLAY_MODES.length];
+    this.updatePlayModeButton();
+    this.saveSettings?.();
+    console.log('播放模式已切换为: ' + PLAY_MODE_FACES[this.playMode].title);
+  },
+
+  updatePlayModeButton(this: OstrelPlayer): void {
+    const button = this.playModeBtn;
+    if (!button) return;
+    const mode: PlayMode = PLAY_MODES.includes(this.playMode) ? this.playMode : 'loop-list';
+    const face = PLAY_MODE_FACES[mode];
+    const label = document.createElement('span');
+    label.textContent = lookup(this, face.textKey, face.text);
+    button.replaceChildren(icon('fas ' + face.icon), document.createTextNode(' '), label);
+    button.title = lookup(this, face.titleKey, face.title);
+    for (const m of PLAY_MODES) button.classList.toggle(m, m === mode);
+  },
+
+  formatFileSize(this: OstrelPlayer, bytes: number): string {
+    return formatFileSize(bytes);
+  },
+};

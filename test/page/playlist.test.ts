@@ -1,0 +1,254 @@
+// The playlist panel in real Chromium: rows, removal and clearing (with the playing medium's
+// position kept), the play-mode button and what each mode does when a real medium ends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { fixture, fixtureNamed } from '../support/media';
+import { formatFileSize } from '../../app/page/modules/playlist-mixin';
+import { answerDialog, openPlayer, rowNames, type PlayerPage } from './intake-harness';
+
+let browser: Browser;
+let clip: string;
+let clipB: string;
+const opened: PlayerPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  clip = await fixture('h264-aac-mp4');
+  clipB = await fixtureNamed('h264-aac-mp4', 'second clip.mp4');
+});
+
+afterAll(async () => {
+  for (const o of opened) await o.context.close().catch(() => {});
+  await browser?.close();
+});
+
+async function player(opts: Parameters<typeof openPlayer>[1] = {}): Promise<Page> {
+  const o = await openPlayer(browser, opts);
+  opened.push(o);
+  return o.page;
+}
+
+/** Puts items into the list (A, B, C by default) and, when asked, loads one of them for real. */
+async function withItems(page: Page, items: { name: string; filePath?: string; size?: number }[], load?: number): Promise<void> {
+  await page.evaluate(
+    ([list, index]) => {
+      const p = window.ostrelPlayer!;
+      p.playlist = list.map((i) => ({ name: i.name, url: i.filePath ?? 'missing:' + i.name, filePath: i.filePath ?? null, size: i.size ?? 0 }));
+      p.updatePlaylistUI();
+      // Positions saved for a medium land here instead of the resume store.
+      (window as any).__saved = [];
+      p.savePlaybackPosition = (key: string, position: number, duration: number) => (window as any).__saved.push({ key, position, duration });
+      if (index !== null) void p.loadVideo!(index);
+    },
+    [items, load ?? null] as const,
+  );
+  if (load !== undefined) {
+    await page.waitForFunction(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return v.readyState >= 2 && !v.paused;
+    });
+    // Somewhere past the start, so that a kept position is visible.
+    await page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      v.pause();
+      v.currentTime = 0.5;
+    });
+  }
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const p = window.ostrelPlayer!;
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    return {
+      names: p.playlist.map((i) => i.name),
+      currentIndex: p.currentIndex,
+      activeRows: Array.from(document.querySelectorAll('#playlistContent .playlist-item.active')).map(
+        (r) => r.querySelector('.playlist-item-number')!.textContent + ' ' + r.querySelector('.playlist-item-name')!.textContent,
+      ),
+      hasSource: !!v.getAttribute('src'),
+      welcomeShown: getComputedStyle(document.getElementById('welcomeScreen')!).display !== 'none',
+      overlayText: document.getElementById('videoTitle')!.textContent,
+      overlayActive: document.getElementById('videoInfoOverlay')!.classList.contains('active'),
+      saved: (window as any).__saved as { key: string; position: number }[],
+    };
+  });
+
+describe('size text', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [1_572_864, '1.5 MB'],
+    [3 * 1024 ** 3, '3 GB'],
+    [2.25 * 1024 ** 4, '2.25 TB'],
+    [NaN, '0 B'],
+  ])('%s bytes → %s', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+});
+
+describe('playlist rows', () => {
+  it('numbers rows from 01, shows names as plain text with their tooltip, sizes, and the empty state', async () => {
+    const page = await player();
+    expect(await page.$eval('#playlistContent', (e) => e.textContent)).toContain('播放列表为空');
+    const tricky = '<b onclick="x()">"quoted" & \'odd\'</b>.mp4';
+    await withItems(page, [
+      { name: tricky, size: 1536 },
+      ...Array.from({ length: 99 }, (_, i) => ({ name: `clip${i + 2}.mp4` })),
+    ]);
+    const rows = await page.$$eval('#playlistContent .playlist-item', (els) =>
+      els.map((r) => ({
+        n: r.querySelector('.playlist-item-number')!.textContent,
+        name: r.querySelector('.playlist-item-name')!.textContent,
+        title: r.querySelector('.playlist-item-name')!.getAttribute('title'),
+        info: r.querySelector('.playlist-item-info')!.textContent,
+        markup: r.querySelector('.playlist-item-name')!.children.length,
+      })),
+    );
+    expect(rows).toHaveLength(100);
+    expect(rows[0]).toEqual({ n: '01', name: tricky, title: tricky, info: '1.5 KB', markup: 0 });
+    expect(rows.slice(8, 10).map((r) => r.n)).toEqual(['09', '10']);
+    expect(rows.slice(98).map((r) => r.n)).toEqual(['99', '100']);
+  });
+
+  it('a click on a row plays it; a click on its delete button removes it without playing', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'A' }, { name: 'B', filePath: clip }, { name: 'C' }]);
+    await page.click('#playlistContent .playlist-item:nth-child(2)');
+    await page.waitForFunction(() => window.ostrelPlayer!.currentIndex === 1);
+    expect((await state(page)).activeRows).toEqual(['02 B']);
+    await page.hover('#playlistContent .playlist-item:nth-child(3)');
+    await page.click('#playlistContent .playlist-item:nth-child(3) .playlist-item-delete');
+    const s = await state(page);
+    expect(s.names).toEqual(['A', 'B']);
+    expect(s.currentIndex).toBe(1);
+  });
+});
+
+describe('removing and clearing', () => {
+  // A, B, C with B loaded and paused half a second in.
+  it.each([
+    { remove: 0, names: ['B', 'C'], currentIndex: 0, activeRows: ['01 B'], hasSource: true, keptPosition: false },
+    { remove: 1, names: ['A', 'C'], currentIndex: -1, activeRows: [], hasSource: false, keptPosition: true },
+    { remove: 2, names: ['A', 'B'], currentIndex: 1, activeRows: ['02 B'], hasSource: true, keptPosition: false },
+  ])('removing row $remove of A, B, C while B plays', async ({ remove, names, currentIndex, activeRows, hasSource, keptPosition }) => {
+    const page = await player();
+    await withItems(page, [{ name: 'A' }, { name: 'B', filePath: clip }, { name: 'C' }], 1);
+    await page.evaluate((i) => window.ostrelPlayer!.removeFromPlaylist(i), remove);
+    const s = await state(page);
+    expect(s).toMatchObject({ names, currentIndex, activeRows, hasSource, welcomeShown: !hasSource });
+    // The medium that is taken away keeps where it had got to.
+    expect(s.saved.map((x) => [x.key, Math.round(x.position * 10) / 10])).toEqual(keptPosition ? [[clip, 0.5]] : []);
+  });
+
+  it('removing the last row also hides and empties the on-video text', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'only', filePath: clip }], 0);
+    await page.evaluate(() => window.ostrelPlayer!.showVideoInfo('正在播放：only', 60_000));
+    await page.evaluate(() => window.ostrelPlayer!.removeFromPlaylist(0));
+    const s = await state(page);
+    expect(s).toMatchObject({ names: [], currentIndex: -1, overlayText: '', overlayActive: false, hasSource: false, welcomeShown: true });
+    expect(await page.$eval('#playlistContent', (e) => e.textContent)).toContain('播放列表为空');
+  });
+
+  it('clearing asks first: nothing when empty, Cancel keeps everything, OK empties and keeps the position', async () => {
+    const page = await player();
+    await page.click('#clearPlaylist');
+    expect(await page.evaluate(() => (document.getElementById('customDialog') as HTMLDialogElement).open)).toBe(false);
+
+    await withItems(page, [{ name: 'A' }, { name: 'B', filePath: clip }], 1);
+    await page.click('#clearPlaylist');
+    expect(await answerDialog(page, false)).toBe('确定要清空播放列表吗？');
+    expect(await state(page)).toMatchObject({ names: ['A', 'B'], currentIndex: 1, hasSource: true, saved: [] });
+
+    await page.click('#clearPlaylist');
+    await answerDialog(page, true);
+    const s = await state(page);
+    expect(s).toMatchObject({ names: [], currentIndex: -1, hasSource: false, welcomeShown: true, overlayText: '' });
+    expect(s.saved.map((x) => x.key)).toEqual([clip]);
+    expect(await rowNames(page)).toEqual([]);
+  });
+});
+
+describe('panel and play modes', () => {
+  it('the list button shows and hides the panel, which starts shown', async () => {
+    const page = await player();
+    const hidden = () => page.$eval('#playlistPanel', (e) => e.classList.contains('hidden'));
+    expect(await hidden()).toBe(false);
+    await page.click('#playlistBtn');
+    expect(await hidden()).toBe(true);
+    await page.click('#playlistBtn');
+    await page.click('#closePlaylist');
+    expect(await hidden()).toBe(true);
+  });
+
+  it('the mode button steps loop-list → loop-single → random → loop-list, drawing each face and saving it', async () => {
+    const page = await player();
+    await page.evaluate(() => {
+      (window as any).__saves = 0;
+      window.ostrelPlayer!.saveSettings = () => (window as any).__saves++;
+    });
+    const face = () =>
+      page.$eval('#playModeBtn', (b) => ({
+        icon: b.querySelector('i')!.className,
+        text: b.textContent!.trim(),
+        title: b.title,
+        classes: ['loop-list', 'loop-single', 'random'].filter((c) => b.classList.contains(c)),
+      }));
+    const seen = [];
+    for (let i = 0; i < 3; i++) {
+      await page.click('#playModeBtn');
+      seen.push({ mode: await page.evaluate(() => window.ostrelPlayer!.playMode), ...(await face()) });
+    }
+    expect(seen).toEqual([
+      { mode: 'loop-single', icon: 'fas fa-redo-alt', text: '单曲循环', title: '单曲循环播放', classes: ['loop-single'] },
+      { mode: 'random', icon: 'fas fa-random', text: '随机播放', title: '随机播放', classes: ['random'] },
+      { mode: 'loop-list', icon: 'fas fa-repeat', text: '列表循环', title: '列表循环播放', classes: ['loop-list'] },
+    ]);
+    expect(await page.evaluate(() => (window as any).__saves)).toBe(3);
+  });
+
+  it('a language switch redraws the mode button and the empty list in the new language', async () => {
+    const page = await player();
+    await page.click('#playModeBtn');
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
+    const t = (key: string) => page.evaluate((k) => window.ostrelPlayer!.i18n!.t(k), key);
+    expect(await page.$eval('#playModeBtn', (b) => b.textContent!.trim())).toBe(await t('playlist.loop_single'));
+    expect(await page.$eval('#playModeBtn', (b) => b.title)).toBe(await t('playlist.loop_single_title'));
+    expect(await page.$eval('#playlistContent', (e) => e.textContent)).toContain(await t('playlist.empty'));
+    expect(await t('playlist.empty')).not.toBe('播放列表为空');
+  });
+
+  // Two real one-second clips; the first is played to its end under each mode.
+  it.each([
+    { clicks: 0, mode: 'loop-list', next: 1 },
+    { clicks: 1, mode: 'loop-single', next: 0 },
+    { clicks: 2, mode: 'random', next: 1 },
+  ])('at the end of the first of two clips under $mode the player goes on with item $next', async ({ clicks, mode, next }) => {
+    const page = await player();
+    for (let i = 0; i < clicks; i++) await page.click('#playModeBtn');
+    expect(await page.evaluate(() => window.ostrelPlayer!.playMode)).toBe(mode);
+    await withItems(page, [{ name: 'A', filePath: clip }, { name: 'B', filePath: clipB }], 0);
+    await page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      (window as any).__restarted = false;
+      v.addEventListener('seeked', () => {
+        if (v.currentTime < 0.2) (window as any).__restarted = true;
+      });
+      v.currentTime = v.duration - 0.1;
+      void v.play();
+    });
+    await page.waitForFunction(
+      (n) => {
+        const p = window.ostrelPlayer!;
+        return n === 0 ? (window as any).__restarted && p.currentIndex === 0 : p.currentIndex === n;
+      },
+      next,
+      { timeout: 10_000 },
+    );
+    expect((await state(page)).activeRows).toEqual([next === 0 ? '01 A' : '02 B']);
+  });
+});
