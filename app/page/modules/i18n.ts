@@ -201,7 +201,10 @@ export class I18nManager {
       const start = event.target instanceof Element ? event.target : null;
       const option = start?.closest('.menu-option[data-lang]');
       if (!option || !container.contains(option)) return;
-      void this.changeLanguage(option.getAttribute('data-lang') ?? '');
+      const code = option.getAttribute('data-lang') ?? '';
+      // Switch once this click has been handled all the way up: the menu bar's own reaction to it reopens
+      // the submenu, and the switch must close the menus after that, not before.
+      setTimeout(() => void this.changeLanguage(code), 0);
     });
   }
 

@@ -1,0 +1,123 @@
+// The language manager on the real page: its markup keys, the Help menu's language submenu and a switch.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, DIST_PAGE } from '../support/browser';
+import { installFakeBridge } from '../support/fake-bridge';
+import { KEY_CATALOGUE, type TranslationTable, type TranslationTree } from '../../app/page/locales/catalogue';
+import zhCN from '../../app/page/locales/zh-CN';
+import zhTW from '../../app/page/locales/zh-TW';
+import enUS from '../../app/page/locales/en-US';
+import { SUPPORTED_LANGUAGES } from '../../app/page/modules/supported-languages';
+
+function flat(table: TranslationTable): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (node: TranslationTree, prefix: string): void => {
+    for (const [name, value] of Object.entries(node)) {
+      const key = prefix ? `${prefix}.${name}` : name;
+      if (typeof value === 'string') out[key] = value;
+      else walk(value, key);
+    }
+  };
+  walk(table.translation, '');
+  return out;
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let lines: string[] = [];
+
+// Opens dist/page as built by `node scripts/build.mjs` (the test command builds first).
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  lines = [];
+});
+
+async function open(stored?: string): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await installFakeBridge(page, {});
+  if (stored) await page.addInitScript((code) => localStorage.setItem('app_language', code), stored);
+  await page.goto(pathToFileURL(DIST_PAGE).href);
+  await page.waitForFunction(() => !!(window as unknown as { ostrelPlayer?: unknown }).ostrelPlayer);
+  return page;
+}
+
+/** Keyed elements whose whole content is their text, and what they show. */
+const leafTexts = (page: Page) =>
+  page.locator('[data-i18n]').evaluateAll((els) =>
+    els.filter((el) => el.children.length === 0 && !el.hasAttribute('data-i18n-target'))
+      .map((el) => [el.getAttribute('data-i18n')!, el.textContent ?? ''] as const));
+
+describe('language manager on the page', () => {
+  it('every key of the markup is a catalogue key, and each keyed text follows the table', async () => {
+    const page = await open('zh-TW');
+    const keys = await page.locator('[data-i18n]').evaluateAll((els) => els.map((el) => el.getAttribute('data-i18n')!));
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.filter((k) => !KEY_CATALOGUE.includes(k))).toEqual([]);
+    const tw = flat(zhTW);
+    const en = flat(enUS);
+    for (const [key, shown] of await leafTexts(page)) expect(shown, key).toBe(tw[key] ?? en[key]);
+  });
+
+  it('choosing a language in the Help menu switches the page, stores it and closes the menus', async () => {
+    const page = await open();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await page.evaluate(() => {
+      const w = window as unknown as { changes: unknown[] };
+      w.changes = [];
+      document.addEventListener('languageChanged', (e) => w.changes.push((e as CustomEvent).detail));
+    });
+    const help = page.locator('.menu-item', { has: page.locator('#langSubmenu') });
+    await help.hover();
+    await page.locator('.submenu-parent', { has: page.locator('#langSubmenu') }).hover();
+    const submenu = page.locator('#langSubmenu');
+    await submenu.waitFor({ state: 'visible' });
+    // All 29 stay reachable: the list is held to 70% of the window and scrolls.
+    const box = await submenu.evaluate((el) => ({ h: el.getBoundingClientRect().height, win: innerHeight, n: el.querySelectorAll('[data-lang]').length, scroll: getComputedStyle(el).overflowY }));
+    expect(box.n).toBe(29);
+    expect(box.h).toBeLessThanOrEqual(box.win * 0.7 + 1);
+    expect(box.scroll).toBe('auto');
+
+    await page.locator('#lang-btn-en_US').click();
+    await page.waitForFunction(() => (window as unknown as { changes: unknown[] }).changes.length > 0);
+    await page.waitForTimeout(100);
+    const after = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      stored: localStorage.getItem('app_language'),
+      changes: (window as unknown as { changes: unknown[] }).changes,
+      open: [...document.querySelectorAll('.dropdown-menu, .submenu')].filter((m) => m.classList.contains('show') || m.classList.contains('active')).map((m) => m.id || m.className),
+      checks: [...document.querySelectorAll<HTMLElement>('[id^="langCheck-"]')].filter((m) => getComputedStyle(m).visibility === 'visible').map((m) => m.id),
+      labels: [...document.querySelectorAll('#langListContainer [data-lang]')].map((el) => el.textContent!.trim()),
+    }));
+    expect(after).toEqual({
+      lang: 'en-US',
+      stored: 'en-US',
+      changes: [{ language: 'en-US' }],
+      open: [],
+      checks: ['langCheck-en_US'],
+      labels: SUPPORTED_LANGUAGES.map((l) => l.label),
+    });
+    const en = flat(enUS);
+    for (const [key, shown] of await leafTexts(page)) expect(shown, key).toBe(en[key]);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('the stored choice is taken at the next start', async () => {
+    const page = await open('zh-CN');
+    const cn = flat(zhCN);
+    for (const [key, shown] of await leafTexts(page)) expect(shown, key).toBe(cn[key]);
+    expect(lines).toContain('log: [INFO] 多语言模块初始化完成，当前语言: zh-CN');
+  });
+});
