@@ -6,13 +6,21 @@ import { uiOperations } from './ui-manager';
 import { userPanelOperations } from './user-panel';
 import { loadPipelineOperations } from './load-pipeline';
 import { transportOperations } from './transport';
+import { playlistOperations } from './playlist-mixin';
+import { mediaIntakeOperations } from './media-intake';
+import { eventWiringOperations } from './event-wiring';
+import { playbackMenuOperations } from './playback-menu';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
+  playlistOperations,
   // the player's own operations
   uiOperations,
   loadPipelineOperations,
   transportOperations,
+  mediaIntakeOperations,
+  eventWiringOperations,
+  playbackMenuOperations,
   userPanelOperations,
 ];
 
@@ -29,6 +37,10 @@ export function mergeFeatureSet(target: object, set: object): void {
 
 for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
-export type PlayerOperations = typeof uiOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations;
+export type PlayerOperations = typeof uiOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
+  typeof playlistOperations &
+  typeof mediaIntakeOperations &
+  typeof eventWiringOperations &
+  typeof playbackMenuOperations;
 
 export { OstrelPlayer };

@@ -9,32 +9,10 @@ export interface PendingOperations {
   checkForUpdates?(): void;
   handleCustomSoftware?(): void;
 
-  // event wiring and menus
-  initEventListeners?(): void;
-  bindMenuOptions?(): void;
-  initMenuInteraction?(): void;
-  initPlaybackMenu?(): void;
-
-  // local media intake
-  openFileDialog?(kind?: 'files' | 'folder'): void | Promise<void>;
-  handleFileSelect?(event?: Event): void;
-  onDragOver?(event: DragEvent): void;
-  onDragLeave?(event: DragEvent): void;
-  onDrop?(event: DragEvent): void;
-  addFileToPlaylist?(path: string): void | Promise<void>;
-  initOpenFileListener?(): void;
-
   // address intake
   initUrlDialogEvents?(): void;
   openURL?(): void;
   playUrl?(address: string): void | Promise<void>;
-
-  // playlist
-  togglePlaylist?(): void;
-  clearPlaylist?(): void | Promise<void>;
-  togglePlayMode?(): void;
-  updatePlayModeButton?(): void;
-  updatePlaylistUI?(): void;
 
   // hotkeys
   loadHotkeys?(): void;
