@@ -1,6 +1,6 @@
 // The host as a real child process: start-up file, single instance, window notices, shut-down.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getFilePathFromArgs, getStartupFile } from '../../app/host/main';
@@ -52,6 +52,7 @@ describe('host process', () => {
       expect(log).toContain(`[INFO] 页面加载完成，发送待播放文件: ${expected}\n`);
       expect(log).toContain('[INFO] 创建主窗口...\n');
       expect(log).toContain('[INFO] 主窗口创建成功，尺寸: 1280x800\n');
+      expect(statSync(h.env.VELMARO_PROFILE_DIR).mode & 0o777).toBe(0o700);
 
       await h.eval('location.reload(), true');
       await sleep(300);
