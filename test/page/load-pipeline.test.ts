@@ -1,0 +1,448 @@
+// The load pipeline in real Chromium, with real media made by ffmpeg and a scripted host bridge:
+// native files, transcode and cache answers, failures and time-outs, overtaken loads, online checks.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, DIST_PAGE } from '../support/browser';
+import { bridgeCalls, installFakeBridge, type FakeBridgePlan } from '../support/fake-bridge';
+import { fixture, fixtureNamed, ODD_NAMES, runFfmpeg, scratchDir } from '../support/media';
+import { toFileUrl } from '../../app/page/modules/load-pipeline';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+interface Opened {
+  page: Page;
+  lines: string[];
+}
+
+/** Opens the built page with a scripted bridge (or none), optionally on a fake clock. */
+async function openPlayer(plan: FakeBridgePlan | null = {}, opts: { clock?: boolean } = {}): Promise<Opened> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push('pageerror: ' + e.message));
+  if (plan) await installFakeBridge(page, plan);
+  if (opts.clock) await page.clock.install();
+  await page.goto(pathToFileURL(DIST_PAGE).href);
+  await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
+  return { page, lines };
+}
+
+/** Appends local files to the playlist as path intake would. */
+async function addItems(page: Page, files: string[]): Promise<void> {
+  await page.evaluate((paths) => {
+    const p = (window as any).ostrelPlayer;
+    for (const f of paths) p.playlist.push({ name: f.split('/').pop(), url: f, filePath: f, size: 0 });
+  }, files);
+}
+
+/** Starts a load without waiting for it (it may wait on the host for a long time). */
+async function startLoad(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    const w = window as any;
+    w.__loadResult = 'pending';
+    w.ostrelPlayer.loadVideo(i).then(
+      () => (w.__loadResult = 'done'),
+      (e: Error) => (w.__loadResult = 'failed: ' + e.message),
+    );
+  }, index);
+}
+
+async function waitPlaying(page: Page, minTime = 0.15): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return !v.paused && v.currentTime > t;
+    },
+    minTime,
+    { polling: 50, timeout: 15_000 },
+  );
+}
+
+function state(page: Page) {
+  return page.evaluate(() => {
+    const p = (window as any).ostrelPlayer;
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    return {
+      src: v.getAttribute('src'),
+      paused: v.paused,
+      crossOrigin: v.crossOrigin,
+      currentIndex: p.currentIndex as number,
+      isLoadingVideo: p.isLoadingVideo as boolean,
+      isTranscoding: p.isTranscoding as boolean,
+      overlayShown: document.getElementById('loadingOverlay')!.classList.contains('active'),
+      overlayText: document.querySelector('#loadingOverlay p')?.textContent ?? '',
+      title: document.getElementById('videoTitle')!.textContent,
+      rate: v.playbackRate,
+    };
+  });
+}
+
+const notices = (lines: string[]) => lines.filter((l) => /^\[(info|warning|error|success)\] /.test(l));
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // made up front so the tests' own timings do not include ffmpeg
+  await Promise.all([fixture('h264-aac-mp4'), fixture('mpeg4-mp3-avi'), fixture('text-as-mp4')]);
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('local files', () => {
+  it('plays files whose names hold blanks, "#", "%", "?", Chinese or a leading dash, asking the host with the raw path', async () => {
+    const files = await Promise.all(ODD_NAMES.map((n) => fixtureNamed('h264-aac-mp4', n)));
+    const { page, lines } = await openPlayer();
+    await addItems(page, files);
+    for (let i = 0; i < files.length; i++) {
+      await startLoad(page, i);
+      await waitPlaying(page);
+      const s = await state(page);
+      expect(s.src).toBe(toFileUrl(files[i]));
+      expect(s.title).not.toBe('');
+    }
+    const checked = (await bridgeCalls(page, 'checkNeedsTranscode')).map((c) => c.args[0]);
+    expect(checked).toEqual(files);
+    expect(notices(lines).filter((l) => l.startsWith('[error]'))).toEqual([]);
+    // the item now carries the file address, so later loads and the resume store see one form
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.playlist[1].url)).toBe(toFileUrl(files[1]));
+  });
+
+  it('shows the unsupported-format notice for a corrupt file, and no slow-load notice after it', async () => {
+    const bad = await fixture('text-as-mp4');
+    const { page, lines } = await openPlayer({}, { clock: true });
+    await addItems(page, [bad]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => !!(document.getElementById('videoPlayer') as HTMLVideoElement).error, null, { polling: 50 });
+    await page.clock.runFor(11_000);
+    const s = await state(page);
+    expect(s.overlayShown).toBe(false);
+    expect(notices(lines)).toEqual(['[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）']);
+  });
+
+  it('drops a second request while a load prepares and rejects indices outside the list', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const { page, lines } = await openPlayer({ answers: { checkNeedsTranscode: { value: { success: true, needsTranscode: false }, delayMs: 400 } } });
+    await addItems(page, [mp4, mp4]);
+    await page.evaluate(() => {
+      const p = (window as any).ostrelPlayer;
+      void p.loadVideo(1);
+      void p.loadVideo(0);
+      void p.loadVideo(-1);
+    });
+    await waitPlaying(page);
+    expect((await state(page)).currentIndex).toBe(1);
+    expect(await bridgeCalls(page, 'checkNeedsTranscode')).toHaveLength(1);
+    for (const bad of [-1, 2, 0.5]) {
+      await page.evaluate((i) => (window as any).ostrelPlayer.loadVideo(i), bad);
+      expect((await state(page)).currentIndex).toBe(1);
+    }
+    expect(lines.filter((l) => l.startsWith('无效的播放列表索引:'))).toHaveLength(3);
+  });
+
+  it('carries the chosen rate over to the next medium', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const { page } = await openPlayer();
+    await addItems(page, [mp4]);
+    await page.evaluate(() => (window as any).ostrelPlayer.setSpeed(1.5));
+    await startLoad(page, 0);
+    await waitPlaying(page);
+    expect((await state(page)).rate).toBe(1.5);
+  });
+});
+
+describe('transcode decision', () => {
+  it('transcodes on a cache miss, with the decoding text and notice, and plays the copy', async () => {
+    const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
+    const { page, lines } = await openPlayer({
+      answers: {
+        checkNeedsTranscode: { value: { success: true, needsTranscode: true } },
+        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 600 },
+      },
+    });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
+    const during = await state(page);
+    expect(during).toMatchObject({ overlayShown: true, overlayText: '正在解码...', src: null });
+    await waitPlaying(page);
+    const after = await state(page);
+    expect(after).toMatchObject({ src: toFileUrl(out), isTranscoding: false, overlayShown: false });
+    expect(notices(lines)).toContain('[info] 检测到特殊格式，正在使用高级解码器处理...');
+    const members = (await bridgeCalls(page)).map((c) => c.member).filter((m) => m !== 'logMessage');
+    expect(members.slice(-4)).toEqual(['checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'getVideoInfo']);
+  });
+
+  it('plays a cached copy without asking for a transcode or showing its notice', async () => {
+    const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
+    const { page, lines } = await openPlayer({
+      answers: {
+        checkNeedsTranscode: { value: { success: true, needsTranscode: true } },
+        getTranscodeCache: { value: { cached: true, outputPath: out } },
+      },
+    });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    await waitPlaying(page);
+    expect((await state(page)).src).toBe(toFileUrl(out));
+    expect(await bridgeCalls(page, 'transcodeVideo')).toEqual([]);
+    expect(notices(lines)).toEqual([]);
+  });
+
+  it.each([
+    ['answers a failure', { transcodeVideo: { value: { success: false, error: 'ffmpeg exited with code 1' } } }, [] as string[]],
+    ['rejects', { transcodeVideo: { reject: 'bridge gone' } }, []],
+    ['is missing from the bridge', {}, ['transcodeVideo']],
+  ])('a transcode that %s falls back to the untranscoded file', async (_label, answers, omit) => {
+    const avi = await fixture('mpeg4-mp3-avi');
+    const { page, lines } = await openPlayer({
+      answers: { checkNeedsTranscode: { value: { success: true, needsTranscode: true } }, ...answers },
+      omit,
+    });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    // the web view cannot play the AVI itself: the fallback ends in the typed media error
+    await page.waitForFunction(() => !!(document.getElementById('videoPlayer') as HTMLVideoElement).error, null, { polling: 50 });
+    expect((await state(page)).src).toBe(toFileUrl(avi));
+    expect(notices(lines)).toEqual([
+      '[info] 检测到特殊格式，正在使用高级解码器处理...',
+      '[warning] 转码失败，尝试直接播放原视频',
+      '[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）',
+    ]);
+    expect(await page.evaluate(() => (window as any).__loadResult)).toBe('done');
+  });
+
+  it.each([
+    ['checkNeedsTranscode', 5_000, '格式检测失败: 格式检测超时(5秒)', { checkNeedsTranscode: { hang: true } }],
+    ['transcodeVideo', 90_000, '转码Promise捕获错误: 视频转码超时(90秒)', { checkNeedsTranscode: { value: { success: true, needsTranscode: true } }, transcodeVideo: { hang: true } }],
+  ] as const)('a %s that never answers is given up after %i ms', async (_member, bound, logLine, answers) => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const { page, lines } = await openPlayer({ answers }, { clock: true });
+    await addItems(page, [mp4]);
+    await startLoad(page, 0);
+    await page.clock.runFor(bound - 100);
+    expect(await state(page)).toMatchObject({ src: null, isLoadingVideo: true });
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => (window as any).__loadResult === 'done', null, { polling: 20 });
+    expect((await state(page)).src).toBe(toFileUrl(mp4));
+    expect(lines.some((l) => l.includes(logLine))).toBe(true);
+  });
+
+  it('without a host bridge plays the file from its address after the decoder notice', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const { page, lines } = await openPlayer(null);
+    await addItems(page, [mp4]);
+    await startLoad(page, 0);
+    await waitPlaying(page);
+    expect((await state(page)).src).toBe(toFileUrl(mp4));
+    expect(notices(lines)).toEqual(['[warning] 解码器处理失败: HostBridge 不可用，使用默认播放']);
+  });
+});
+
+describe('overtaken loads', () => {
+  // The transcode answer arrives after the user has moved on; it must not start playing.
+  it.each([
+    ['a stop', 'p.stop()'],
+    ['a clearing of the playlist', 'p.playlist.length = 0; p.currentIndex = -1; p.stop()'],
+    ['a removal of its entry', 'p.playlist.splice(0, 1)'],
+  ])('a transcode overtaken by %s never plays', async (_label, action) => {
+    const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
+    const { page, lines } = await openPlayer({
+      answers: {
+        checkNeedsTranscode: { value: { success: true, needsTranscode: true } },
+        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 700 },
+      },
+    });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
+    await page.evaluate((code) => new Function('p', code)((window as any).ostrelPlayer), action);
+    await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
+    await page.waitForTimeout(300);
+    const s = await state(page);
+    expect(s).toMatchObject({ src: null, paused: true, isLoadingVideo: false, isTranscoding: false });
+    expect(notices(lines).filter((l) => !l.startsWith('[info] 检测到特殊格式'))).toEqual([]);
+  });
+
+  it('a new load right after a stop plays its own medium, not the late transcode answer', async () => {
+    const [avi, out, other] = await Promise.all([
+      fixture('mpeg4-mp3-avi'),
+      fixture('h264-aac-mp4'),
+      fixtureNamed('h264-aac-mp4', 'other.mp4'),
+    ]);
+    const { page } = await openPlayer({
+      answers: {
+        checkNeedsTranscode: { value: { success: true, needsTranscode: true }, delayMs: 0 },
+        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 700 },
+      },
+    });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
+    await page.evaluate((f) => {
+      const p = (window as any).ostrelPlayer;
+      // the clip is short: keep it in place when it ends
+      p.playMode = 'loop-single';
+      p.stop();
+      p.playlist.push({ name: 'other.mp4', url: f, filePath: f, size: 0 });
+      // this one plays natively
+      (window as any).HostBridge.checkNeedsTranscode = async () => ({ success: true, needsTranscode: false });
+      void p.loadVideo(1);
+    }, other);
+    await waitPlaying(page);
+    await page.waitForTimeout(900);
+    const s = await state(page);
+    expect(s.src).toBe(toFileUrl(other));
+    expect(s.currentIndex).toBe(1);
+    expect(s.paused).toBe(false);
+  });
+});
+
+describe('resume chosen at start-up', () => {
+  let long: string;
+  beforeAll(async () => {
+    long = path.join(scratchDir('long'), 'long.mp4');
+    await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=45', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', long]);
+  });
+
+  // The resume store is a later feature; stand-ins give the stored position.
+  it.each([
+    ['35 s before the end: seeks there with the notice', 'same', 10, 10, true],
+    ['25 s before the end: starts from 0 without a notice', 'same', 20, 0, false],
+    ['chosen for another medium: the choice is dropped without a seek', 'other', 10, 0, false],
+  ] as const)('%s', async (_label, which, stored, expected, noticed) => {
+    const { page, lines } = await openPlayer();
+    await addItems(page, [long]);
+    await page.evaluate(
+      ([w, pos, f]) => {
+        const p = (window as any).ostrelPlayer;
+        p.getResumeKey = (item: any) => item?.filePath || item?.url || '';
+        p.getPlaybackPosition = () => pos;
+        p.resumeFromStartupKey = w === 'same' ? f : '/elsewhere.mp4';
+      },
+      [which, stored, long] as const,
+    );
+    await startLoad(page, 0);
+    await waitPlaying(page, 0);
+    const { time, key, text } = await page.evaluate(() => ({
+      time: (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime,
+      key: (window as any).ostrelPlayer.resumeFromStartupKey,
+      text: (window as any).ostrelPlayer.i18n.t('dialog.resume_from', { time: '00:00:10' }) as string,
+    }));
+    expect(time).toBeGreaterThanOrEqual(expected);
+    expect(time).toBeLessThan(expected + 2);
+    expect(key).toBeUndefined();
+    expect(notices(lines).filter((l) => l.startsWith('[info] '))).toEqual(noticed ? ['[info] ' + text] : []);
+  });
+});
+
+describe('online addresses', () => {
+  let server: http.Server;
+  let base: string;
+  let mp4: string;
+
+  beforeAll(async () => {
+    mp4 = await fixture('h264-aac-mp4');
+    const size = statSync(mp4).size;
+    server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const cors = url.searchParams.has('cors');
+      const head: Record<string, string> = cors ? { 'Access-Control-Allow-Origin': '*' } : {};
+      const status = Number(url.searchParams.get('headStatus') ?? 200);
+      if (req.method === 'HEAD' && status !== 200) {
+        res.writeHead(status, head).end();
+        return;
+      }
+      if (url.pathname === '/page.html') {
+        res.writeHead(200, { ...head, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : '<p>hi</p>');
+        return;
+      }
+      if (url.pathname !== '/clip.mp4') {
+        res.writeHead(404, head).end();
+        return;
+      }
+      const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+      const start = range ? Number(range[1]) : 0;
+      const end = range && range[2] ? Number(range[2]) : size - 1;
+      res.writeHead(range ? 206 : 200, {
+        ...head,
+        'Content-Type': 'video/mp4',
+        'Accept-Ranges': 'bytes',
+        'Content-Length': String(end - start + 1),
+        ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(mp4, { start, end }).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+  });
+
+  async function playOnline(address: string, before?: string): Promise<Opened> {
+    const opened = await openPlayer();
+    const { page } = opened;
+    if (before) {
+      await addItems(page, [before]);
+      await startLoad(page, 0);
+      await waitPlaying(page);
+    }
+    await page.evaluate((u) => (window as any).ostrelPlayer.playlist.push({ name: 'online', url: u, filePath: null, size: 0, isOnline: true }), address);
+    const index = before ? 1 : 0;
+    await startLoad(page, index);
+    await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20, timeout: 15_000 });
+    return opened;
+  }
+
+  it.each([
+    ['404', '/missing.mp4?cors', '视频文件不存在 (404)'],
+    ['403', '/clip.mp4?cors&headStatus=403', '访问被拒绝 (403)'],
+    ['a web page', '/page.html?cors', '链接指向的是网页而非视频文件'],
+  ])('a %s answer is refused: the element and the current entry stay with the old medium', async (_label, suffix, text) => {
+    const local = await fixture('h264-aac-mp4');
+    const { page, lines } = await playOnline(base + suffix, local);
+    expect(await page.evaluate(() => (window as any).__loadResult)).toBe('failed: ' + text);
+    const s = await state(page);
+    expect(s.src).toBe(toFileUrl(local));
+    expect(s.currentIndex).toBe(0);
+    expect(s.isLoadingVideo).toBe(false);
+    expect(s.overlayShown).toBe(false);
+    expect(notices(lines)).toContain('[error] ' + text);
+  });
+
+  it('a refused address with nothing loaded before goes back to the welcome screen', async () => {
+    const { page } = await playOnline(base + '/missing.mp4?cors');
+    const s = await state(page);
+    expect(s.currentIndex).toBe(-1);
+    expect(await page.evaluate(() => document.getElementById('welcomeScreen')!.classList.contains('hidden'))).toBe(false);
+  });
+
+  it.each([
+    ['sends CORS headers', '/clip.mp4?cors', 'anonymous', false],
+    ['sends no CORS headers', '/clip.mp4', null, true],
+    ['answers the check with 500', '/clip.mp4?cors&headStatus=500', null, true],
+  ])('a server that %s still plays', async (_label, suffix, crossOrigin, checkFailed) => {
+    const { page, lines } = await playOnline(base + suffix);
+    await waitPlaying(page);
+    const s = await state(page);
+    expect(s.src).toBe(base + suffix);
+    expect(s.crossOrigin).toBe(crossOrigin);
+    expect(lines.some((l) => l.startsWith('[WARN] URL验证失败: '))).toBe(checkFailed);
+    expect(notices(lines).filter((l) => l.startsWith('[error]'))).toEqual([]);
+  });
+});
