@@ -266,7 +266,7 @@ describe('constructor steps and failures', () => {
     expect(lines).toContain(STARTED);
   });
 
-  it.each([
+  it.each<[string, { error?: string; text?: string }, string]>([
     ['an error', { error: '设置读取失败' }, '启动失败: 设置读取失败'],
     ['a thrown text', { text: 'plain failure' }, '启动失败: plain failure'],
   ])('a construction failing in loadSettings with %s: no player, the start-up alert, then the watchdog', async (_label, failure, expected) => {
