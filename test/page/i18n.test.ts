@@ -11,6 +11,13 @@ import { LANGUAGE_CODES, SUPPORTED_LANGUAGES } from '../../app/page/modules/supp
 import zhCN from '../../app/page/locales/zh-CN';
 import zhTW from '../../app/page/locales/zh-TW';
 import enUS from '../../app/page/locales/en-US';
+import { KEY_CATALOGUE, type TranslationTable } from '../../app/page/locales/catalogue';
+
+function lookup(table: TranslationTable, key: string): string | undefined {
+  let node: unknown = table.translation;
+  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+  return typeof node === 'string' ? node : undefined;
+}
 
 describe('normalizeSystemLanguage', () => {
   it.each([
@@ -318,6 +325,26 @@ describe('language manager in the page', () => {
       colon: 'no:such',
       empty: '',
     });
+  });
+
+  it('answers every catalogue key from the current table, else from English', async () => {
+    const page = await open({ systemTag: 'zh-CN' });
+    const answers = await page.evaluate(async (keys) => {
+      const { i18n } = window as unknown as PageWindow;
+      const out: Record<string, string[]> = {};
+      for (const code of ['zh-CN', 'zh-TW', 'en-US', 'fr', 'pt-BR']) {
+        await i18n.changeLanguage(code);
+        out[code] = keys.map((k) => i18n.t(k));
+      }
+      return out;
+    }, [...KEY_CATALOGUE]);
+    const expected = (table: TranslationTable, k: string) => lookup(table, k) ?? lookup(enUS, k);
+    for (const [code, table] of [['zh-CN', zhCN], ['zh-TW', zhTW], ['en-US', enUS], ['fr', enUS], ['pt-BR', enUS]] as const) {
+      expect(answers[code], code).toEqual(KEY_CATALOGUE.map((k) => expected(table, k)));
+    }
+    // Only the one key zh-TW lacks falls back.
+    const tw = KEY_CATALOGUE.filter((k, i) => answers['zh-TW'][i] === lookup(enUS, k) && lookup(zhTW, k) !== lookup(enUS, k));
+    expect(tw).toEqual(['settings.playback.remember_resume']);
   });
 
   it('without the translation library: keys answer themselves, the page and menu stay as they are', async () => {
