@@ -209,6 +209,8 @@ describe('language manager in the page', () => {
     expect(await page.locator('#target').evaluate((el) => [el.getAttribute('placeholder'), el.textContent])).toEqual(['Log In', '']);
     expect(await textOf(page, '#badOptions')).toBe('停止');
     expect(lines.some((l) => l.startsWith('error: 翻译元素失败 [menu.stop]:'))).toBe(true);
+    expect(await textOf(page, '#notObject')).toBe('退出');
+    expect(lines.some((l) => l.startsWith('error: 翻译元素失败 [menu.exit]:'))).toBe(true);
     expect(await textOf(page, '#after')).toBe('File');
     const s = await state(page);
     expect([s.lang, s.dir]).toEqual(['en-US', null]);

@@ -152,8 +152,11 @@ export class I18nManager {
       const key = el.getAttribute('data-i18n') ?? '';
       try {
         const raw = el.getAttribute('data-i18n-options');
-        const values = raw ? (JSON.parse(raw) as TranslateOptions) : undefined;
-        const text = this.t(key, values);
+        const values: unknown = raw ? JSON.parse(raw) : undefined;
+        if (values !== undefined && (values === null || typeof values !== 'object' || Array.isArray(values))) {
+          throw new TypeError('data-i18n-options is not a JSON object');
+        }
+        const text = this.t(key, values as TranslateOptions | undefined);
         const target = el.getAttribute('data-i18n-target');
         if (target) {
           el.setAttribute(target, text);
