@@ -142,6 +142,8 @@ describe('start-up with a stored token', () => {
     const t = await texts(page);
     await api.waitForRequests('/user/check_login');
     expect(await panel(page)).toMatchObject(loggedOut(t));
+    // The default picture is part of the built page.
+    await expect.poll(() => page.evaluate(() => (document.getElementById('panelAvatar') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     held.release();
     await expect.poll(async () => (await panel(page)).name).toBe(account.nickname);
     expect(await panel(page)).toMatchObject({
