@@ -67,23 +67,19 @@ function checkMark(row: HTMLElement): HTMLElement | null {
   return row.querySelector<HTMLElement>('.menu-check');
 }
 
+const GROUP_PREFIX: Record<DecoderGroup, string> = {
+  playbackCore: '播放效果: ',
+  splitter: '分离器: ',
+  videoDecoder: '视频解码器: ',
+  audioDecoder: '音频解码器: ',
+  renderer: '渲染器: ',
+};
+
 function notice(group: DecoderGroup, row: DecoderChoiceRow): { text: string; type: 'info' | 'success' } {
-  switch (group) {
-    case 'playbackCore':
-      return { text: '播放效果: ' + row.label, type: 'info' };
-    case 'splitter':
-      return { text: '分离器: ' + row.label, type: 'info' };
-    case 'videoDecoder':
-      return row.value === 'dxva'
-        ? { text: '视频解码器: ' + row.label + ' (硬件加速已启用)', type: 'success' }
-        : { text: '视频解码器: ' + row.label, type: 'info' };
-    case 'audioDecoder':
-      return { text: '音频解码器: ' + row.label, type: 'info' };
-    case 'renderer':
-      return row.value === 'madvr'
-        ? { text: '渲染器: ' + row.label + ' (高质量渲染)', type: 'success' }
-        : { text: '渲染器: ' + row.label, type: 'info' };
-  }
+  const text = GROUP_PREFIX[group] + row.label;
+  if (group === 'videoDecoder' && row.value === 'dxva') return { text: text + ' (硬件加速已启用)', type: 'success' };
+  if (group === 'renderer' && row.value === 'madvr') return { text: text + ' (高质量渲染)', type: 'success' };
+  return { text, type: 'info' };
 }
 
 export const playbackMenuOperations = {
@@ -116,12 +112,11 @@ export const playbackMenuOperations = {
       this.showNotification(text, type);
       return;
     }
-    const sent = await this.updateDecoderConfig();
-    if (sent) {
+    if (await this.updateDecoderConfig()) {
       this.showNotification(text, type);
     } else {
       // The host kept its previous configuration: say so rather than announce the choice.
-      this.showNotification(text + '（未能应用到解码服务，当前仍使用之前的设置）', 'warning');
+      this.showNotification(GROUP_PREFIX[group] + row.label + '（未能应用，解码服务仍使用之前的设置）', 'warning');
     }
   },
 
