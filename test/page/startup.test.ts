@@ -66,9 +66,9 @@ async function buildHarness(): Promise<string> {
     path.join(dir, 'steps.ts'),
     `import { OstrelPlayer } from ${JSON.stringify(path.join(page, 'modules/features'))};
 const w = window as any;
-const plan: { fail?: Record<string, unknown> } = w.__plan ?? {};
+const plan: { fail?: Record<string, unknown>; stub?: string[] } = w.__plan ?? {};
 w.__steps = [];
-for (const name of ${JSON.stringify(STEPS)}) {
+for (const name of plan.stub ?? ${JSON.stringify(STEPS)}) {
   Object.defineProperty(OstrelPlayer.prototype, name, {
     configurable: true,
     value(this: any) {
@@ -264,6 +264,15 @@ describe('constructor steps and failures', () => {
     expect(alerts).toEqual(['事件初始化失败: 绑定失败 <b>&amp;</b>']);
     expect(lines.some((l) => l.startsWith('事件初始化失败:'))).toBe(true);
     expect(lines).toContain(STARTED);
+  });
+
+  it('a feature set-up that fails inside the event wiring skips the set-ups after it, not the settings or the file listener', async () => {
+    const later = ['loadSettings', 'loadSavedPlayerSettings', 'loadHotkeys', 'loadPlaybackSettings', 'initDlna', 'initOpenFileListener'];
+    const plan = { stub: ['initPip', 'initABLoop', 'initFavorites', 'initRecent', 'initSettings', ...later], fail: { initABLoop: { error: 'A-B 初始化失败' } } };
+    const { page, alerts } = await open(harness(), { init: [(p) => ((window as any).__plan = p), plan] });
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    expect(await page.evaluate(() => (window as any).__steps)).toEqual(['initPip', 'initABLoop', ...later]);
+    expect(alerts).toEqual(['事件初始化失败: A-B 初始化失败']);
   });
 
   it.each<[string, { error?: string; text?: string }, string]>([
