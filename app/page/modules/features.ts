@@ -6,6 +6,7 @@ import { uiOperations } from './ui-manager';
 import { userPanelOperations } from './user-panel';
 import { loadPipelineOperations } from './load-pipeline';
 import { transportOperations } from './transport';
+import { subtitleOperations } from './subtitle-mixin';
 import { playlistOperations } from './playlist-mixin';
 import { mediaIntakeOperations } from './media-intake';
 import { eventWiringOperations } from './event-wiring';
@@ -18,6 +19,7 @@ const FEATURE_SETS: readonly object[] = [
   uiOperations,
   loadPipelineOperations,
   transportOperations,
+  subtitleOperations,
   mediaIntakeOperations,
   eventWiringOperations,
   playbackMenuOperations,
@@ -37,7 +39,8 @@ export function mergeFeatureSet(target: object, set: object): void {
 
 for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
-export type PlayerOperations = typeof uiOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
+export type PlayerOperations = typeof uiOperations &
+  typeof subtitleOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
   typeof playlistOperations &
   typeof mediaIntakeOperations &
   typeof eventWiringOperations &

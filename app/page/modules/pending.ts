@@ -64,7 +64,6 @@ export interface PendingOperations {
   initLeftEyePanel?(): void;
   initSurroundSoundPanel?(): void;
   initThreeDPanel?(): void;
-  initSubtitleSettings?(): void;
   initLightsOff?(): void;
   toggleLightsOff?(): void;
   updateVideoSize?(): void;

@@ -1,6 +1,8 @@
 // Subtitles: two slots (main and secondary), each on its own text track of the media element,
 // with its own files, look, position and delay; the subtitle panel and its colour picker.
 
+import type { OstrelPlayer, SubtitleFile, SubtitleStyle } from '../script';
+
 export type SubtitleSlot = 'main' | 'secondary';
 
 // ---------------------------------------------------------------------------------------------
@@ -127,4 +129,509 @@ export function rgbToHex(color: string): string {
 export function shortSubtitleName(name: string): string {
   const chars = Array.from(name);
   return chars.length > 20 ? chars.slice(0, 20).join('') + '...' : name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The player's subtitle operations.
+
+
+/** One loaded file of a slot. */
+export type SubtitleInfo = SubtitleFile;
+
+interface SlotFacts {
+  cls: string;
+  styleId: string;
+  baseLine: number;
+  basePosition: number;
+  loadedPrefix: string;
+  syncPrefix: string;
+}
+
+const SLOTS: Record<SubtitleSlot, SlotFacts> = {
+  main: { cls: 'main-sub', styleId: 'main-subtitle-style', baseLine: 85, basePosition: 50, loadedPrefix: '已载入主字幕: ', syncPrefix: '主字幕同步: ' },
+  secondary: { cls: 'secondary-sub', styleId: 'secondary-subtitle-style', baseLine: 70, basePosition: 50, loadedPrefix: '已载入次字幕: ', syncPrefix: '次字幕同步: ' },
+};
+
+const SUBTITLE_EXTENSIONS = ['.srt', '.vtt', '.ass', '.ssa', '.sub'];
+const STYLE_WAIT_MS = 100;
+const POSITION_STEP = 5;
+const DELAY_STEP = 100;
+
+// One cue-change handler per track element, replaced at every attach.
+const cueChangeHandlers = new WeakMap<HTMLTrackElement, () => void>();
+
+function slotOf(type: string | undefined): SubtitleSlot {
+  return type === 'secondary' ? 'secondary' : 'main';
+}
+
+function trackOf(p: OstrelPlayer, slot: SubtitleSlot): HTMLTrackElement | null {
+  return (slot === 'main' ? p.mainSubtitleTrack : p.secondarySubtitleTrack) ?? null;
+}
+
+function styleOf(p: OstrelPlayer, slot: SubtitleSlot): SubtitleStyle {
+  return slot === 'main' ? p.mainSubtitleStyle : p.secondarySubtitleStyle;
+}
+
+function entriesOf(p: OstrelPlayer, slot: SubtitleSlot): SubtitleInfo[] {
+  return slot === 'main' ? p.subtitleFiles : p.secondarySubtitleFiles;
+}
+
+function shownOf(p: OstrelPlayer, slot: SubtitleSlot): number | null {
+  return slot === 'main' ? p.currentSubtitle : p.currentSecondarySubtitle;
+}
+
+function setShown(p: OstrelPlayer, slot: SubtitleSlot, index: number | null): void {
+  if (slot === 'main') p.currentSubtitle = index;
+  else p.currentSecondarySubtitle = index;
+}
+
+function delayOf(p: OstrelPlayer, slot: SubtitleSlot): number {
+  return slot === 'main' ? p.subtitleDelay : p.secondarySubtitleDelay;
+}
+
+function setDelay(p: OstrelPlayer, slot: SubtitleSlot, ms: number): void {
+  if (slot === 'main') p.subtitleDelay = ms;
+  else p.secondarySubtitleDelay = ms;
+}
+
+function tabSlot(p: OstrelPlayer): SubtitleSlot {
+  return slotOf(p.currentSubtitleTab);
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function fontPixels(fontSize: string): number {
+  const n = parseInt(String(fontSize), 10);
+  return Number.isFinite(n) && n > 0 ? n : 25;
+}
+
+// The style rule is page CSS: keep every value a plain CSS token or string.
+function cssFamily(family: string): string {
+  return `"${String(family).replace(/["\\\r\n]/g, '')}"`;
+}
+function cssColour(value: string, fallback: string): string {
+  return /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]+)$/.test(String(value)) ? value : fallback;
+}
+
+/** Builds an entry's track text with the slot's delay and class, and attaches it to the slot. */
+function buildAndAttach(p: OstrelPlayer, slot: SubtitleSlot, entry: SubtitleInfo): void {
+  const text = buildSubtitleText(entry.originalContent, delayOf(p, slot), slot);
+  const previous = entry.url;
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/vtt' }));
+  entry.url = url;
+  p.applySubtitle(url, slot);
+  if (previous && previous !== url) URL.revokeObjectURL(previous);
+}
+
+export const subtitleOperations = {
+  convertSRTtoVTT(this: OstrelPlayer, text: string): string {
+    return convertSRTtoVTT(text);
+  },
+
+  addSubtitleStyleClass(this: OstrelPlayer, text: string, type: string): string {
+    return addSubtitleStyleClass(text, type);
+  },
+
+  applyDelayToSubtitle(this: OstrelPlayer, text: string, delayMs: number): string {
+    return applyDelayToSubtitle(text, delayMs);
+  },
+
+  parseVTTTime(this: OstrelPlayer, timestamp: string): number {
+    return parseVTTTime(timestamp);
+  },
+
+  formatVTTTime(this: OstrelPlayer, seconds: number): string {
+    return formatVTTTime(seconds);
+  },
+
+  rgbToHex(this: OstrelPlayer, color: string): string {
+    return rgbToHex(color);
+  },
+
+  applySubtitle(this: OstrelPlayer, url: string, type: string = 'main'): void {
+    const slot = slotOf(type);
+    const track = trackOf(this, slot);
+    if (!track) {
+      console.error(`subtitle track of the ${slot} slot is missing`);
+      return;
+    }
+    track.src = url;
+    track.addEventListener(
+      'load',
+      () => {
+        track.track.mode = 'showing';
+        setTimeout(() => {
+          if (slot === 'main') this.applyMainSubtitleStyle();
+          else this.applySecondarySubtitleStyle();
+          const old = cueChangeHandlers.get(track);
+          if (old) track.track.removeEventListener('cuechange', old);
+          const handler = () => this.applySubtitlePosition(slot);
+          cueChangeHandlers.set(track, handler);
+          track.track.addEventListener('cuechange', handler);
+        }, STYLE_WAIT_MS);
+      },
+      { once: true },
+    );
+    track.track.mode = 'showing';
+  },
+
+  switchSubtitle(this: OstrelPlayer, index: number): void {
+    const slot = tabSlot(this);
+    const entry = entriesOf(this, slot)[index];
+    if (!Number.isInteger(index) || !entry) {
+      console.warn(`no ${slot} subtitle at index ${index}`);
+      return;
+    }
+    buildAndAttach(this, slot, entry);
+    setShown(this, slot, index);
+  },
+
+  hideSubtitle(this: OstrelPlayer): void {
+    const slot = tabSlot(this);
+    const track = trackOf(this, slot);
+    if (track) track.track.mode = 'hidden';
+    setShown(this, slot, null);
+  },
+
+  applyMainSubtitleStyle(this: OstrelPlayer): void {
+    writeSlotStyle(this, 'main');
+  },
+
+  applySecondarySubtitleStyle(this: OstrelPlayer): void {
+    writeSlotStyle(this, 'secondary');
+  },
+
+  applySubtitleStyle(this: OstrelPlayer): void {
+    if (tabSlot(this) === 'main') this.applyMainSubtitleStyle();
+    else this.applySecondarySubtitleStyle();
+  },
+
+  applySubtitlePosition(this: OstrelPlayer, type?: string): void {
+    const slot = type === undefined ? tabSlot(this) : slotOf(type);
+    const track = trackOf(this, slot);
+    const cues = track?.track.cues;
+    if (!track || !cues || cues.length === 0) {
+      console.warn(`the ${slot} subtitle track has no cues to place`);
+      return;
+    }
+    const { x, y } = styleOf(this, slot).position;
+    const facts = SLOTS[slot];
+    for (const cue of Array.from(cues) as VTTCue[]) {
+      cue.snapToLines = false;
+      cue.line = facts.baseLine + y;
+      cue.position = Math.min(100, Math.max(0, facts.basePosition + x));
+      cue.align = 'center';
+      // Not every engine has positionAlign; centred is its default there.
+      if ('positionAlign' in cue) (cue as VTTCue & { positionAlign: string }).positionAlign = 'center';
+    }
+  },
+
+  reloadCurrentSubtitleWithStyle(this: OstrelPlayer): void {
+    const slot = tabSlot(this);
+    const index = shownOf(this, slot);
+    const entry = index === null ? undefined : entriesOf(this, slot)[index];
+    if (entry) buildAndAttach(this, slot, entry);
+  },
+
+  applySubtitleSync(this: OstrelPlayer): void {
+    const slot = tabSlot(this);
+    const index = shownOf(this, slot);
+    const entry = index === null ? undefined : entriesOf(this, slot)[index];
+    if (!entry) return;
+    buildAndAttach(this, slot, entry);
+    this.applySubtitleStyle();
+    const delay = delayOf(this, slot);
+    this.showNotification(`${SLOTS[slot].syncPrefix}${delay > 0 ? '+' : ''}${delay}毫秒`, 'info');
+  },
+
+  getCurrentSubtitleStyle(this: OstrelPlayer): SubtitleStyle {
+    return styleOf(this, tabSlot(this));
+  },
+
+  loadSubtitleFile(this: OstrelPlayer): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = SUBTITLE_EXTENSIONS.join(',');
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file) void this.loadSubtitleFromFile(file);
+    });
+    input.click();
+  },
+
+  /** Reads, converts and loads one chosen file into the current tab's slot. */
+  async loadSubtitleFromFile(this: OstrelPlayer, file: File): Promise<boolean> {
+    const slot = tabSlot(this);
+    const name = file.name;
+    const ext = subtitleExtension(name);
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (err) {
+      console.error('subtitle file could not be read', err);
+      this.showNotification(`无法读取字幕文件: ${name}`, 'error');
+      return false;
+    }
+    const converted = convertSubtitleText(text, ext);
+    // A file that gives no cue would show nothing while claiming success; the slot keeps what it had.
+    if (!hasSubtitleCues(converted)) {
+      const reason = ext === 'srt' || ext === 'vtt' ? '文件中没有可显示的字幕' : '仅支持 SRT 和 WebVTT 格式的字幕';
+      this.showNotification(`无法载入字幕: ${name}（${reason}）`, 'error');
+      return false;
+    }
+    const entries = entriesOf(this, slot);
+    const entry: SubtitleInfo = { file, name, content: converted, originalContent: converted, url: null };
+    entries.push(entry);
+    const index = entries.length - 1;
+    // The file may have been chosen before a tab switch; only the list of the tab it went to shows it.
+    if (tabSlot(this) === slot) this.addSubtitleToList(entry, index);
+    setShown(this, slot, index);
+    if (slot === 'secondary') {
+      const box = byId<HTMLInputElement>('enableSecondarySubtitleMain');
+      if (box) box.checked = true;
+    }
+    buildAndAttach(this, slot, entry);
+    this.showNotification(`${SLOTS[slot].loadedPrefix}${name}`, 'success');
+    this.enableSubtitleControls();
+    return true;
+  },
+
+  addSubtitleToList(this: OstrelPlayer, entry: SubtitleInfo, index: number): void {
+    const select = this.subtitleSelect ?? byId<HTMLSelectElement>('subtitleSelect');
+    if (!select) return;
+    const option = document.createElement('option');
+    option.value = String(index);
+    option.textContent = shortSubtitleName(entry.name);
+    option.title = entry.name;
+    select.appendChild(option);
+    select.value = option.value;
+  },
+
+  updateSubtitleSelectList(this: OstrelPlayer): void {
+    const select = this.subtitleSelect ?? byId<HTMLSelectElement>('subtitleSelect');
+    if (!select) return;
+    const slot = tabSlot(this);
+    select.replaceChildren();
+    const hide = document.createElement('option');
+    hide.value = 'hide';
+    hide.textContent = '隐藏字幕';
+    select.appendChild(hide);
+    entriesOf(this, slot).forEach((entry, i) => this.addSubtitleToList(entry, i));
+    const shown = shownOf(this, slot);
+    select.value = shown === null ? 'hide' : String(shown);
+  },
+
+  enableSubtitleControls(this: OstrelPlayer): void {
+    for (const id of CONTROL_IDS) {
+      const el = byId<HTMLButtonElement | HTMLSelectElement>(id);
+      if (el) el.disabled = false;
+    }
+    showStyleChoices(this);
+  },
+
+  updateSubtitleControlsUI(this: OstrelPlayer): void {
+    showStyleChoices(this);
+    const display = byId<HTMLInputElement>('subtitleSyncValue');
+    if (display) display.value = String(delayOf(this, tabSlot(this)));
+  },
+
+  openSubtitleColorPicker(this: OstrelPlayer): void {
+    const picker = byId('subtitleColorPicker');
+    if (!picker) return;
+    const colour = rgbToHex(this.getCurrentSubtitleStyle().color);
+    const input = byId<HTMLInputElement>('customColorInput');
+    const shown = byId('colorValueDisplay');
+    if (input) input.value = colour.toLowerCase();
+    if (shown) shown.textContent = colour;
+    picker.classList.add('active');
+  },
+
+  initColorPicker(this: OstrelPlayer): void {
+    const picker = byId('subtitleColorPicker');
+    if (!picker) return;
+    const input = byId<HTMLInputElement>('customColorInput');
+    const shown = byId('colorValueDisplay');
+    const swatches = Array.from(picker.querySelectorAll<HTMLElement>('.color-item'));
+    const hide = () => picker.classList.remove('active');
+    const setColour = (colour: string) => {
+      this.getCurrentSubtitleStyle().color = colour;
+      this.reloadCurrentSubtitleWithStyle();
+    };
+    picker.addEventListener('click', (e) => e.stopPropagation());
+    for (const swatch of swatches) {
+      swatch.addEventListener('click', () => {
+        const colour = (swatch.dataset.color ?? '').toUpperCase();
+        if (!/^#[0-9A-F]{6}$/.test(colour)) return;
+        for (const s of swatches) s.classList.toggle('selected', s === swatch);
+        if (input) input.value = colour.toLowerCase();
+        if (shown) shown.textContent = colour;
+        setColour(colour);
+      });
+    }
+    input?.addEventListener('input', () => {
+      const colour = input.value.toUpperCase();
+      if (shown) shown.textContent = colour;
+      for (const s of swatches) s.classList.remove('selected');
+      setColour(colour);
+    });
+    byId('closeColorPicker')?.addEventListener('click', hide);
+    byId('cancelColorPicker')?.addEventListener('click', hide);
+    byId('confirmColorPicker')?.addEventListener('click', () => {
+      this.showNotification(`${tabSlot(this) === 'main' ? '主' : '次'}字幕颜色已设置`, 'success');
+      hide();
+    });
+  },
+
+  initSubtitleSettings(this: OstrelPlayer): void {
+    const panel = this.subtitleSettingsPanel ?? byId('subtitleSettingsPanel');
+    if (!panel) {
+      console.error('subtitle panel is missing; subtitle controls not bound');
+      return;
+    }
+    const menuBtn = this.subtitleMenuBtn ?? byId('subtitleMenuBtn');
+    const picker = byId('subtitleColorPicker');
+    menuBtn?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      panel.classList.toggle('active');
+    });
+    byId('closeSubtitlePanel')?.addEventListener('click', () => panel.classList.remove('active'));
+    document.addEventListener('click', (e) => {
+      if (!panel.classList.contains('active')) return;
+      const target = e.target as Node | null;
+      if (target && (panel.contains(target) || menuBtn?.contains(target) || picker?.contains(target))) return;
+      panel.classList.remove('active');
+    });
+
+    const tabs = Array.from(panel.querySelectorAll<HTMLElement>('.subtitle-tab'));
+    for (const tab of tabs) {
+      tab.addEventListener('click', () => {
+        for (const t of tabs) t.classList.toggle('active', t === tab);
+        this.currentSubtitleTab = slotOf(tab.dataset.tab);
+        this.updateSubtitleSelectList();
+        this.updateSubtitleControlsUI();
+      });
+    }
+
+    const select = this.subtitleSelect ?? byId<HTMLSelectElement>('subtitleSelect');
+    select?.addEventListener('change', () => {
+      if (select.value === 'hide') this.hideSubtitle();
+      else this.switchSubtitle(Number(select.value));
+    });
+    byId('btnLoadSubtitle')?.addEventListener('click', () => this.loadSubtitleFile());
+
+    const secondaryBox = byId<HTMLInputElement>('enableSecondarySubtitleMain');
+    secondaryBox?.addEventListener('change', () => {
+      const track = trackOf(this, 'secondary');
+      if (track) track.track.mode = secondaryBox.checked ? 'showing' : 'hidden';
+    });
+
+    const font = byId<HTMLSelectElement>('subtitleFontFamily');
+    font?.addEventListener('change', () => {
+      this.getCurrentSubtitleStyle().fontFamily = font.value;
+      this.reloadCurrentSubtitleWithStyle();
+    });
+    const size = byId<HTMLSelectElement>('subtitleFontSize');
+    size?.addEventListener('change', () => {
+      this.getCurrentSubtitleStyle().fontSize = `${fontPixels(size.value)}px`;
+      this.reloadCurrentSubtitleWithStyle();
+    });
+    byId('btnTextFormat')?.addEventListener('click', () => this.openSubtitleColorPicker());
+
+    const changeDelay = (next: (ms: number) => number) => {
+      const slot = tabSlot(this);
+      setDelay(this, slot, next(delayOf(this, slot)));
+      const display = byId<HTMLInputElement>('subtitleSyncValue');
+      if (display) display.value = String(delayOf(this, slot));
+      this.applySubtitleSync();
+    };
+    byId('subtitleDelayMinus100')?.addEventListener('click', () => changeDelay((ms) => ms - DELAY_STEP));
+    byId('subtitleDelayPlus100')?.addEventListener('click', () => changeDelay((ms) => ms + DELAY_STEP));
+    onEnabledClick('resetSubtitleSync', () => changeDelay(() => 0));
+
+    const move = (dx: number, dy: number) => {
+      const pos = this.getCurrentSubtitleStyle().position;
+      pos.x = Math.min(50, Math.max(-50, pos.x + dx));
+      pos.y += dy;
+      this.applySubtitleStyle();
+    };
+    byId('subPosUp')?.addEventListener('click', () => move(0, -POSITION_STEP));
+    byId('subPosDown')?.addEventListener('click', () => move(0, POSITION_STEP));
+    byId('subPosLeft')?.addEventListener('click', () => move(-POSITION_STEP, 0));
+    byId('subPosRight')?.addEventListener('click', () => move(POSITION_STEP, 0));
+    onEnabledClick('resetSubPosition', () => {
+      const pos = this.getCurrentSubtitleStyle().position;
+      pos.x = 0;
+      pos.y = 0;
+      this.applySubtitleStyle();
+    });
+
+    this.initColorPicker();
+  },
+};
+
+const CONTROL_IDS = [
+  'subtitleFontFamily',
+  'subtitleFontSize',
+  'btnTextFormat',
+  'resetSubtitleSync',
+  'subtitleDelayMinus100',
+  'subtitleDelayPlus100',
+  'resetSubPosition',
+  'subPosUp',
+  'subPosDown',
+  'subPosLeft',
+  'subPosRight',
+];
+
+// The reset links are buttons styled as links, so "disabled" holds for them as for the others.
+function onEnabledClick(id: string, run: () => void): void {
+  const el = byId<HTMLButtonElement>(id);
+  el?.addEventListener('click', (e) => {
+    e.preventDefault();
+    if (!el.disabled) run();
+  });
+}
+
+function showStyleChoices(p: OstrelPlayer): void {
+  const style = p.getCurrentSubtitleStyle();
+  const font = byId<HTMLSelectElement>('subtitleFontFamily');
+  const size = byId<HTMLSelectElement>('subtitleFontSize');
+  if (font && !font.disabled && Array.from(font.options).some((o) => o.value === style.fontFamily)) font.value = style.fontFamily;
+  if (size && !size.disabled) {
+    const px = String(parseInt(style.fontSize, 10));
+    if (Array.from(size.options).some((o) => o.value === px)) size.value = px;
+  }
+}
+
+function writeSlotStyle(p: OstrelPlayer, slot: SubtitleSlot): void {
+  if (!trackOf(p, slot)) {
+    console.warn(`subtitle track of the ${slot} slot is missing`);
+    return;
+  }
+  const facts = SLOTS[slot];
+  const style = styleOf(p, slot);
+  document.getElementById(facts.styleId)?.remove();
+  const el = document.createElement('style');
+  el.id = facts.styleId;
+  el.textContent =
+    `#videoPlayer::cue(.${facts.cls}) {` +
+    ` font-family: ${cssFamily(style.fontFamily)}, sans-serif !important;` +
+    ` font-size: ${fontPixels(style.fontSize)}px !important;` +
+    ` color: ${cssColour(style.color, '#FFFFFF')} !important;` +
+    ` background-color: ${cssColour(style.backgroundColor, 'transparent')} !important; }`;
+  document.head.appendChild(el);
+  redrawCues(trackOf(p, slot));
+  p.applySubtitlePosition(slot);
+}
+
+// The engine keeps cue boxes already on screen in the look they were drawn with when the ::cue rule
+// is replaced; changing a cue setting (and putting it back) makes it draw them anew.
+function redrawCues(track: HTMLTrackElement | null): void {
+  for (const cue of Array.from(track?.track.cues ?? []) as VTTCue[]) {
+    const line = cue.line;
+    cue.line = typeof line === 'number' ? line + 1 : 0;
+    cue.line = line;
+  }
 }

@@ -1,0 +1,482 @@
+// The subtitle panel in the built page, in real Chromium: files go through the page's own file
+// chooser, cues are read back from the media element's text tracks, and the looks from the rendered
+// cue boxes (through the DevTools DOM/CSS domains, which see the media element's own shadow tree).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../support/browser';
+import { fixture, scratchDir } from '../support/media';
+
+let browser: Browser;
+let videoUrl: string;
+let dir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  videoUrl = pathToFileURL(await fixture('h264-aac-mp4')).href;
+  dir = scratchDir('subtitles');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function subFile(name: string, content: string): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, content);
+  return file;
+}
+
+interface Notice {
+  message: string;
+  type: string;
+}
+interface CueInfo {
+  id: string;
+  start: number;
+  end: number;
+  text: string;
+  line: number | string;
+  position: number | string;
+}
+
+/** A fresh page with a playing-ready medium, paused at 0.5 s, with notices and track loads recorded. */
+async function playerPage(): Promise<Page> {
+  const { page } = await openPage(browser, {
+    initScript: () => {
+      const w = window as any;
+      w.__trackLoads = { mainSubtitleTrack: 0, secondarySubtitleTrack: 0 };
+      // Track load events do not bubble; a capturing listener on the document still sees them.
+      document.addEventListener('load', (e) => {
+        const t = e.target as HTMLElement;
+        if (t && t.tagName === 'TRACK') w.__trackLoads[t.id] = (w.__trackLoads[t.id] ?? 0) + 1;
+      }, true);
+    },
+  });
+  await page.waitForFunction(() => !!(window as any).ostrelPlayer);
+  await page.evaluate(async (src) => {
+    const w = window as any;
+    const p = w.ostrelPlayer;
+    w.__notices = [];
+    const real = p.showNotification;
+    p.showNotification = function (message: string, type = 'info', ...rest: unknown[]) {
+      w.__notices.push({ message, type });
+      return real.call(this, message, type, ...rest);
+    };
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    v.src = src;
+    await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+    v.pause();
+    v.currentTime = 0.5;
+    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+  }, videoUrl);
+  return page;
+}
+
+const notices = (page: Page): Promise<Notice[]> => page.evaluate(() => (window as any).__notices);
+const trackLoads = (page: Page, id: string): Promise<number> => page.evaluate((i) => (window as any).__trackLoads[i], id);
+
+/** Waits for the next load of the track and the style step that follows it. */
+async function afterTrackLoad(page: Page, id: string, before: number): Promise<void> {
+  await page.waitForFunction(([i, n]) => (window as any).__trackLoads[i as string] > (n as number), [id, before] as const);
+  await page.waitForTimeout(200);
+}
+
+async function openPanel(page: Page): Promise<void> {
+  if (!(await page.locator('#subtitleSettingsPanel.active').count())) await page.click('#subtitleMenuBtn');
+  await page.locator('#subtitleSettingsPanel.active').waitFor();
+}
+
+/** Chooses a file in the panel's chooser and waits for the notice it gives. */
+async function chooseSubtitle(page: Page, file: string): Promise<Notice> {
+  await openPanel(page);
+  const count = (await notices(page)).length;
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btnLoadSubtitle')]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(file);
+  await page.waitForFunction((n) => (window as any).__notices.length > n, count);
+  return (await notices(page))[count];
+}
+
+/** Loads a file into the current tab's slot and waits until its cues are in place. */
+async function loadSubtitle(page: Page, file: string, trackId = 'mainSubtitleTrack'): Promise<Notice> {
+  const before = await trackLoads(page, trackId);
+  const notice = await chooseSubtitle(page, file);
+  if (notice.type === 'success') await afterTrackLoad(page, trackId, before);
+  return notice;
+}
+
+/** Runs a panel action that rebuilds the slot's track text and waits for the rebuilt text. */
+async function reloadAfter(page: Page, action: () => Promise<unknown>, trackId = 'mainSubtitleTrack'): Promise<void> {
+  const before = await trackLoads(page, trackId);
+  await action();
+  await afterTrackLoad(page, trackId, before);
+}
+
+const clickAndReload = (page: Page, selector: string, trackId = 'mainSubtitleTrack') => reloadAfter(page, () => page.click(selector), trackId);
+
+function cues(page: Page, trackId = 'mainSubtitleTrack'): Promise<CueInfo[]> {
+  return page.evaluate((id) => {
+    const t = (document.getElementById(id) as HTMLTrackElement).track;
+    return Array.from(t.cues ?? []).map((c) => {
+      const cue = c as VTTCue;
+      return { id: cue.id, start: cue.startTime, end: cue.endTime, text: cue.getCueAsHTML().textContent ?? '', line: cue.line, position: cue.position };
+    });
+  }, trackId);
+}
+
+interface RenderedCue {
+  cls: string;
+  text: string;
+  fontFamily: string;
+  fontSize: string;
+  color: string;
+  backgroundColor: string;
+  top: number;
+  left: number;
+  right: number;
+}
+
+/** The cue spans that the media element draws now, with their computed look and box. */
+async function renderedCues(page: Page): Promise<RenderedCue[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const found: any[] = [];
+    const walk = (n: any) => {
+      const attrs: string[] = n.attributes ?? [];
+      const cls = attrs[attrs.indexOf('class') + 1];
+      if (n.nodeName === 'c' && attrs.includes('class') && /-sub$/.test(cls)) found.push({ n, cls });
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(root);
+    const out: RenderedCue[] = [];
+    for (const { n, cls } of found) {
+      const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId: n.nodeId });
+      const get = (name: string) => computedStyle.find((s: any) => s.name === name)?.value ?? '';
+      const { model } = await cdp.send('DOM.getBoxModel', { nodeId: n.nodeId });
+      const xs = [model.content[0], model.content[2]];
+      const text = (n.children ?? []).map((c: any) => c.nodeValue ?? '').join('');
+      out.push({
+        cls,
+        text,
+        fontFamily: get('font-family'),
+        fontSize: get('font-size'),
+        color: get('color'),
+        backgroundColor: get('background-color'),
+        top: model.content[1],
+        left: Math.min(...xs),
+        right: Math.max(...xs),
+      });
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const SRT_TWO = '1\n00:00:00,200 --> 00:00:00,900\nfirst cue\n\n2\n00:00:01,000 --> 00:00:01,500\nsecond cue\n';
+
+describe('loading files into a slot', () => {
+  it('converts each kind of file into the cues the media element reads', async () => {
+    const page = await playerPage();
+    const basic = '1\n00:00:00,200 --> 00:00:00,900\nHello\nWorld\n';
+    const table: Array<[string, string, Array<Partial<CueInfo>>]> = [
+      ['comma.srt', basic, [{ id: '1', start: 0.2, end: 0.9, text: 'Hello\nWorld' }]],
+      ['bom.srt', '\uFEFF' + basic, [{ id: '1', start: 0.2, end: 0.9, text: 'Hello\nWorld' }]],
+      ['crlf.srt', basic.replace(/\n/g, '\r\n'), [{ id: '1', start: 0.2, end: 0.9, text: 'Hello\nWorld' }]],
+      ['CAPS.SRT', basic, [{ id: '1', start: 0.2, end: 0.9, text: 'Hello\nWorld' }]],
+      [
+        'tags.srt',
+        '1\n00:00:00,200 --> 00:00:00,900\n<i>it</i> <font color="#ff0000">red</font>\n<img src=x onerror="window.__ran=1"> a < b\n',
+        [{ text: 'it red\n<img src=x onerror="window.__ran=1"> a < b' }],
+      ],
+      [
+        'noblank.srt',
+        '1\n00:00:00,200 --> 00:00:00,900\nfirst\n2\n00:00:01,000 --> 00:00:01,500\nsecond\n',
+        [
+          { id: '1', start: 0.2, end: 0.9, text: 'first' },
+          { id: '2', start: 1, end: 1.5, text: 'second' },
+        ],
+      ],
+      ['plain.vtt', 'WEBVTT\n\nNOTE kept\n\ncue-a\n00:00.300 --> 00:00.800 align:start\nvtt <b>bold</b>\n', [{ start: 0.3, end: 0.8, text: 'vtt bold' }]],
+    ];
+    for (const [name, content, expected] of table) {
+      const notice = await loadSubtitle(page, subFile(name, content));
+      expect(notice, name).toEqual({ message: `已载入主字幕: ${name}`, type: 'success' });
+      const got = await cues(page);
+      expect(got.length, name).toBe(expected.length);
+      expected.forEach((want, i) => {
+        if (want.id !== undefined) expect(got[i].id, name).toBe(want.id);
+        if (want.start !== undefined) expect(got[i].start, name).toBeCloseTo(want.start, 3);
+        if (want.end !== undefined) expect(got[i].end, name).toBeCloseTo(want.end, 3);
+        if (want.text !== undefined) expect(got[i].text, name).toBe(want.text);
+      });
+    }
+    // Nothing of a cue's text ever becomes page markup.
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    const list = await page.$$eval('#subtitleSelect option', (os) => (os as HTMLOptionElement[]).map((o) => [o.value, o.textContent, o.title]));
+    expect(list.map((o) => o[0])).toEqual(['hide', '0', '1', '2', '3', '4', '5', '6']);
+    expect(await page.inputValue('#subtitleSelect')).toBe('6');
+    await page.close();
+  });
+
+  it('refuses a file that gives no cue: error notice, and the slot keeps what it showed', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('good.srt', SRT_TWO));
+    const before = await page.evaluate(() => {
+      const p = (window as any).ostrelPlayer;
+      return { count: p.subtitleFiles.length, shown: p.currentSubtitle, src: (document.getElementById('mainSubtitleTrack') as HTMLTrackElement).src };
+    });
+    const failing: Array<[string, string]> = [
+      ['styled.ass', '[Script Info]\nScriptType: v4.00+\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:00.20,0:00:00.90,Default,hi\n'],
+      ['old.ssa', '[Events]\nDialogue: Marked=0,0:00:00.20,0:00:00.90,Default,hi\n'],
+      ['frames.sub', '{5}{22}hi\n'],
+      ['empty.srt', ''],
+      ['noheader.vtt', '00:00.200 --> 00:00.900\nhi\n'],
+      ['garbage.srt', 'just some text\nwithout times\n'],
+    ];
+    for (const [name, content] of failing) {
+      const notice = await chooseSubtitle(page, subFile(name, content));
+      expect(notice.type, name).toBe('error');
+      expect(notice.message, name).toContain(name);
+      expect(notice.message, name).not.toContain('已载入');
+    }
+    const after = await page.evaluate(() => {
+      const p = (window as any).ostrelPlayer;
+      return { count: p.subtitleFiles.length, shown: p.currentSubtitle, src: (document.getElementById('mainSubtitleTrack') as HTMLTrackElement).src };
+    });
+    expect(after).toEqual(before);
+    expect((await cues(page)).map((c) => c.text)).toEqual(['first cue', 'second cue']);
+    expect(await page.$$eval('#subtitleSelect option', (os) => os.length)).toBe(2);
+    expect((await notices(page)).filter((n) => n.type === 'success')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('reports a file that cannot be read', async () => {
+    const page = await playerPage();
+    const file = subFile('vanishing.srt', SRT_TWO);
+    // A real File from a real input, whose disk file is gone by the time the loader reads it.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'testOnlyInput';
+      document.body.appendChild(input);
+    });
+    await page.setInputFiles('#testOnlyInput', file);
+    rmSync(file);
+    const ok = await page.evaluate(() => (window as any).ostrelPlayer.loadSubtitleFromFile((document.getElementById('testOnlyInput') as HTMLInputElement).files![0]));
+    expect(ok).toBe(false);
+    expect(await notices(page)).toEqual([{ message: '无法读取字幕文件: vanishing.srt', type: 'error' }]);
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.subtitleFiles.length)).toBe(0);
+    await page.close();
+  });
+
+  it('shows file names as plain text, long ones cut in the list with the whole name as tooltip', async () => {
+    const page = await playerPage();
+    const long = '<img onerror=alert(1)>abc.srt'; // 29 characters
+    const notice = await loadSubtitle(page, subFile(long, SRT_TWO));
+    expect(notice.message).toBe(`已载入主字幕: ${long}`);
+    const option = await page.$eval('#subtitleSelect option[value="0"]', (o: HTMLOptionElement) => ({ text: o.textContent, title: o.title, html: o.innerHTML }));
+    expect(option.text).toBe('<img onerror=alert(1...');
+    expect(option.title).toBe(long);
+    expect(option.html).not.toContain('<img');
+    expect(await page.textContent('#notificationText')).toBe(`已载入主字幕: ${long}`);
+    await page.close();
+  });
+});
+
+describe('delay', () => {
+  it('shifts cue times both ways, never below 0, and follows the slot to its other entries', async () => {
+    const page = await playerPage();
+    const a = subFile('a.srt', '1\n00:00:00,500 --> 00:00:01,000\nA\n');
+    const b = subFile('b.srt', '1\n00:00:00,200 --> 00:00:00,400\nB\n');
+    await loadSubtitle(page, a);
+    for (let i = 0; i < 5; i++) await clickAndReload(page, '#subtitleDelayPlus100');
+    expect(await page.inputValue('#subtitleSyncValue')).toBe('500');
+    expect((await notices(page)).at(-1)).toEqual({ message: '主字幕同步: +500毫秒', type: 'info' });
+    expect((await cues(page)).map((c) => [c.start, c.end])).toEqual([[1, 1.5]]);
+
+    await loadSubtitle(page, b); // a new entry takes the slot's delay
+    expect((await cues(page)).map((c) => [c.start, c.end])).toEqual([[0.7, 0.9]]);
+    for (let i = 0; i < 5; i++) await clickAndReload(page, '#subtitleDelayPlus100');
+    await reloadAfter(page, () => page.selectOption('#subtitleSelect', '0')); // back to A, now with +1000
+    expect((await cues(page)).map((c) => [c.start, c.end])).toEqual([[1.5, 2]]);
+
+    await clickAndReload(page, '#resetSubtitleSync');
+    expect(await page.inputValue('#subtitleSyncValue')).toBe('0');
+    expect((await notices(page)).at(-1)).toEqual({ message: '主字幕同步: 0毫秒', type: 'info' });
+    expect((await cues(page)).map((c) => [c.start, c.end])).toEqual([[0.5, 1]]);
+    for (let i = 0; i < 7; i++) await clickAndReload(page, '#subtitleDelayMinus100');
+    expect((await notices(page)).at(-1)).toEqual({ message: '主字幕同步: -700毫秒', type: 'info' });
+    const shifted = await cues(page);
+    expect(shifted[0].start).toBe(0);
+    expect(shifted[0].end).toBeCloseTo(0.3, 3);
+    for (let i = 0; i < 13; i++) await clickAndReload(page, '#subtitleDelayMinus100');
+    expect((await cues(page)).map((c) => [c.start, c.end])).toEqual([[0, 0]]);
+    await page.close();
+  });
+
+  it('on a slot that shows nothing only changes the display, and applies at its next attach', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('main.srt', SRT_TWO));
+    await page.click('.subtitle-tab[data-tab="secondary"]');
+    expect(await page.inputValue('#subtitleSyncValue')).toBe('0');
+    const count = (await notices(page)).length;
+    await page.click('#subtitleDelayPlus100');
+    await page.click('#subtitleDelayPlus100');
+    expect(await page.inputValue('#subtitleSyncValue')).toBe('200');
+    expect((await notices(page)).length).toBe(count);
+    await loadSubtitle(page, subFile('sec.srt', SRT_TWO), 'secondarySubtitleTrack');
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.start)).toEqual([0.4, 1.2]);
+    // the main slot kept its own delay of 0
+    expect((await cues(page)).map((c) => c.start)).toEqual([0.2, 1]);
+    await page.click('.subtitle-tab[data-tab="main"]');
+    expect(await page.inputValue('#subtitleSyncValue')).toBe('0');
+    await page.close();
+  });
+});
+
+describe('two slots, looks and positions', () => {
+  it('shows both slots at once, the secondary above the main, each in its own look', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('main.srt', '1\n00:00:00,000 --> 00:00:01,000\nmain text\n'));
+    await reloadAfter(page, () => page.selectOption('#subtitleFontFamily', 'Arial'));
+    await reloadAfter(page, () => page.selectOption('#subtitleFontSize', '30'));
+    await page.click('#btnTextFormat');
+    await reloadAfter(page, () => page.click('.color-item[data-color="#FF0000"]'));
+    await page.click('#confirmColorPicker');
+    expect((await notices(page)).at(-1)).toEqual({ message: '主字幕颜色已设置', type: 'success' });
+    expect(await page.isVisible('#subtitleColorPicker')).toBe(false);
+
+    await page.click('.subtitle-tab[data-tab="secondary"]');
+    expect(await page.$$eval('#subtitleSelect option', (os) => (os as HTMLOptionElement[]).map((o) => [o.value, o.textContent, o.hasAttribute('data-i18n')]))).toEqual([['hide', '隐藏字幕', false]]);
+    expect(await page.inputValue('#subtitleFontFamily')).toBe('Microsoft YaHei');
+    expect(await page.inputValue('#subtitleFontSize')).toBe('25');
+    const notice = await loadSubtitle(page, subFile('second.srt', '1\n00:00:00,000 --> 00:00:01,000\nsecond text\n'), 'secondarySubtitleTrack');
+    expect(notice).toEqual({ message: '已载入次字幕: second.srt', type: 'success' });
+    expect(await page.isChecked('#enableSecondarySubtitleMain')).toBe(true);
+
+    const state = await page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return [v.textTracks[0].mode, v.textTracks[1].mode, (window as any).ostrelPlayer.currentSubtitle, (window as any).ostrelPlayer.currentSecondarySubtitle];
+    });
+    expect(state).toEqual(['showing', 'showing', 0, 0]);
+    expect((await cues(page)).map((c) => [c.line, c.position])).toEqual([[85, 50]]);
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => [c.line, c.position])).toEqual([[70, 50]]);
+
+    const drawn = await renderedCues(page);
+    const main = drawn.find((d) => d.cls === 'main-sub')!;
+    const second = drawn.find((d) => d.cls === 'secondary-sub')!;
+    expect(main).toMatchObject({ text: 'main text', fontFamily: 'Arial, sans-serif', fontSize: '30px', color: 'rgb(255, 0, 0)', backgroundColor: 'rgba(0, 0, 0, 0)' });
+    expect(second).toMatchObject({ text: 'second text', fontFamily: '"Microsoft YaHei", sans-serif', fontSize: '25px', color: 'rgb(255, 255, 255)' });
+    expect(second.top).toBeLessThan(main.top);
+
+    // The secondary box switches its track without touching its entries.
+    await page.uncheck('#enableSecondarySubtitleMain');
+    expect(await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[1].mode)).toBe('hidden');
+    await page.check('#enableSecondarySubtitleMain');
+    expect(await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[1].mode)).toBe('showing');
+    await page.close();
+  });
+
+  it('moves a slot’s cues at once, x held within ±50 and y unbounded', async () => {
+    const page = await playerPage();
+    await openPanel(page);
+    await page.click('.subtitle-tab[data-tab="secondary"]');
+    await loadSubtitle(page, subFile('pos.srt', SRT_TWO), 'secondarySubtitleTrack');
+    for (let i = 0; i < 11; i++) await page.click('#subPosRight');
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.secondarySubtitleStyle.position)).toEqual({ x: 50, y: 0 });
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.position)).toEqual([100, 100]);
+    await page.click('#subPosLeft');
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.position)).toEqual([95, 95]);
+    for (let i = 0; i < 16; i++) await page.click('#subPosUp');
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.line)).toEqual([-10, -10]);
+    await page.click('#subPosDown');
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.line)).toEqual([-5, -5]);
+    await page.click('#resetSubPosition');
+    expect((await cues(page, 'secondarySubtitleTrack')).map((c) => [c.line, c.position])).toEqual([
+      [70, 50],
+      [70, 50],
+    ]);
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.position)).toEqual({ x: 0, y: 0 });
+    await page.close();
+  });
+
+  it('keeps a look chosen while the slot is hidden for its next attach', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('hide.srt', '1\n00:00:00,000 --> 00:00:01,000\nhidden text\n'));
+    await page.selectOption('#subtitleSelect', 'hide');
+    expect(await page.evaluate(() => [(document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[0].mode, (window as any).ostrelPlayer.currentSubtitle])).toEqual(['hidden', null]);
+    const loads = await trackLoads(page, 'mainSubtitleTrack');
+    await page.selectOption('#subtitleFontFamily', 'KaiTi');
+    await page.click('#btnTextFormat');
+    await page.fill('#customColorInput', '#ff8800');
+    expect(await page.textContent('#colorValueDisplay')).toBe('#FF8800');
+    await page.click('#cancelColorPicker');
+    await page.waitForTimeout(300);
+    expect(await trackLoads(page, 'mainSubtitleTrack')).toBe(loads); // nothing rebuilt while hidden
+    expect(await renderedCues(page)).toEqual([]);
+    await reloadAfter(page, () => page.selectOption('#subtitleSelect', '0'));
+    const [drawn] = await renderedCues(page);
+    expect(drawn).toMatchObject({ text: 'hidden text', fontFamily: 'KaiTi, sans-serif', color: 'rgb(255, 136, 0)' });
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.color)).toBe('#FF8800');
+    await page.close();
+  });
+
+  it('keeps showing over the next medium', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('keep.srt', SRT_TWO));
+    const before = await cues(page);
+    await page.evaluate(async (src) => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      v.src = src + '?again';
+      await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+    }, videoUrl);
+    expect(await cues(page)).toEqual(before);
+    expect(await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[0].mode)).toBe('showing');
+    await page.close();
+  });
+});
+
+describe('panel and colour picker', () => {
+  it('opens from the menu, closes on outside clicks, leaves the picker open; controls wait for a first file', async () => {
+    const page = await playerPage();
+    const disabled = () =>
+      page.$$eval('#subtitleFontFamily, #subtitleFontSize, #btnTextFormat, #resetSubtitleSync, #subtitleDelayMinus100, #subtitleDelayPlus100, #resetSubPosition, #subPosUp, #subPosDown, #subPosLeft, #subPosRight', (els) =>
+        els.map((e) => (e as HTMLButtonElement).disabled),
+      );
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(false);
+    expect(new Set(await disabled())).toEqual(new Set([true]));
+    await page.click('#subtitleMenuBtn');
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(true);
+    await page.click('#subtitleMenuBtn');
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(false);
+    await page.click('#subtitleMenuBtn');
+    await page.click('#subtitleSettingsPanel .subtitle-panel-title');
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(true);
+    await page.click('#closeSubtitlePanel');
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(false);
+
+    await loadSubtitle(page, subFile('c.srt', SRT_TWO));
+    expect(new Set(await disabled())).toEqual(new Set([false]));
+    await page.click('#btnTextFormat');
+    expect(await page.isVisible('#subtitleColorPicker')).toBe(true);
+    await page.click('#subtitleColorPicker .subtitle-panel-title');
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(true);
+    await page.mouse.click(5, 5); // somewhere outside both
+    expect(await page.isVisible('#subtitleSettingsPanel')).toBe(false);
+    expect(await page.isVisible('#subtitleColorPicker')).toBe(true);
+    await page.click('.color-item[data-color="#00FFFF"]');
+    expect(await page.$$eval('.color-item.selected', (els) => els.map((e) => (e as HTMLElement).dataset.color))).toEqual(['#00FFFF']);
+    expect(await page.textContent('#colorValueDisplay')).toBe('#00FFFF');
+    await page.click('#closeColorPicker');
+    expect(await page.isVisible('#subtitleColorPicker')).toBe(false);
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.color)).toBe('#00FFFF');
+    await page.close();
+  });
+});
