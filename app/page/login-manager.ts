@@ -1,6 +1,7 @@
 // The page's login manager: keeps the account token, runs the browser login and polls for its
 // token. It shows nothing itself; the user panel renders its three page events.
-import type { HostBridge, SignedNonce } from '../shared/types';
+import type { SignedNonce } from '../shared/types';
+import { callHost, hostBridge, sendHost } from './modules/host';
 
 /** The account record the web API answers in `data.user_info`; further fields are kept but not read. */
 export interface UserInfo {
@@ -91,10 +92,6 @@ function isSignedNonce(value: unknown): value is SignedNonce {
     typeof v.timestamp === 'number' && Number.isFinite(v.timestamp);
 }
 
-function bridge(): Partial<HostBridge> | undefined {
-  return window.HostBridge;
-}
-
 export class LoginManager {
   readonly API_BASE_URL: string;
   token: string | null;
@@ -172,15 +169,16 @@ export class LoginManager {
       // The host opens only web addresses and tells the page nothing, so a bad one must fail here.
       if (!isWebAddress(loginUrl)) throw new Error('服务器返回的登录地址无效');
 
-      const host = bridge();
+      // Called directly, not through callHost: a failure must reach the user with the host's own message.
+      const host = hostBridge();
       if (typeof host?.generateSignedNonce !== 'function') throw new Error('无法生成登录凭据');
       const signed: unknown = await host.generateSignedNonce();
       if (!isSignedNonce(signed)) throw new Error('无法生成登录凭据');
       const clientNonce = this.encodeSignedNonce(signed);
 
-      if (typeof host.openExternal !== 'function') throw new Error('无法打开系统浏览器');
-      const opened: unknown = host.openExternal(`${loginUrl.trim()}?client_type=${CLIENT_TYPE}&client_nonce=${clientNonce}`);
-      if (opened && typeof (opened as Promise<unknown>).catch === 'function') (opened as Promise<unknown>).catch(() => {});
+      if (!sendHost('openExternal', `${loginUrl.trim()}?client_type=${CLIENT_TYPE}&client_nonce=${clientNonce}`)) {
+        throw new Error('无法打开系统浏览器');
+      }
 
       // A new login page has a new nonce; keep polling for the one the user now sees.
       this.stopPolling();
@@ -309,14 +307,7 @@ export class LoginManager {
   logInterruption(reason: string): void {
     const line = `[LOGIN_INTERRUPT] ${reason} at ${new Date().toLocaleString()}`;
     console.warn(line);
-    const host = bridge();
-    if (typeof host?.logMessage !== 'function') return;
-    try {
-      const pending: unknown = host.logMessage('warn', line);
-      if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
-    } catch {
-      // the host log is a convenience; the console has the line
-    }
+    void callHost('logMessage', ['warn', line], 0, null);
   }
 
   private emit(type: LoginEvent): void {

@@ -44,6 +44,8 @@ interface OpenOptions {
   clock?: boolean;
   /** Replaces the scripted host's nonce with this value (a rejection when it is the text "reject"). */
   nonce?: 'reject' | 'bad';
+  /** A bridge member the host does not offer. */
+  lacks?: string;
 }
 
 async function open(opts: OpenOptions = {}): Promise<Page> {
@@ -80,7 +82,8 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
       openExternal: (url: string) => void w.__opened.push(url),
       logMessage: (level: string, message: string) => w.__hostLog(level, message).then(() => ({ success: true })),
     };
-  }, { apiBase: opts.apiBase ?? api.baseUrl, token: opts.token ?? '', session: opts.session ?? {}, nonce: opts.nonce ?? '' });
+    if (o.lacks) delete w.HostBridge[o.lacks];
+  }, { apiBase: opts.apiBase ?? api.baseUrl, token: opts.token ?? '', session: opts.session ?? {}, nonce: opts.nonce ?? '', lacks: opts.lacks ?? '' });
   await page.goto(FIXTURE);
   if (opts.clock) await page.clock.pauseAt(epoch + 1000);
   return page;
@@ -296,7 +299,7 @@ describe('browser login', () => {
     expect(consoleLines.filter((l) => l.startsWith('error: 轮询 Token 失败:'))).toHaveLength(2);
   });
 
-  it.each<[string, { answer?: Answer; nonce?: 'reject' | 'bad' }, string]>([
+  it.each<[string, { answer?: Answer; nonce?: 'reject' | 'bad'; lacks?: string }, string]>([
     ['refused without msg', { answer: { json: { code: 0 } } }, ''],
     ['refused with msg', { answer: { json: { code: 0, msg: '<b>维护中</b>' } } }, '<b>维护中</b>'],
     ['the text "1" as code', { answer: { json: { code: '1', data: { login_url: 'https://x.example/login' } } } }, ''],
@@ -305,9 +308,10 @@ describe('browser login', () => {
     ['a file address', { answer: { json: { code: 1, data: { login_url: 'file:///etc/passwd' } } } }, '服务器返回的登录地址无效'],
     ['the host cannot sign', { nonce: 'reject' }, '随机数生成失败'],
     ['the host answers no nonce', { nonce: 'bad' }, '无法生成登录凭据'],
+    ['the host cannot open addresses', { lacks: 'openExternal' }, '无法打开系统浏览器'],
   ])('fails at once, clears the marks and opens nothing when %s', async (_name, c, message) => {
     if (c.answer) api.answer('/soft_desktop/get_web_login_url', c.answer);
-    const page = await open({ clock: true, nonce: c.nonce });
+    const page = await open({ clock: true, nonce: c.nonce, lacks: c.lacks });
     expect(await startLogin(page)).toEqual({ ok: false, message });
     const s = await state(page);
     expect([s.marks, s.opened, s.isPolling]).toEqual([[null, null], [], false]);
