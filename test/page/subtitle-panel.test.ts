@@ -444,6 +444,19 @@ describe('two slots, looks and positions', () => {
 });
 
 describe('panel and colour picker', () => {
+  it('follows the language, except the hide item once the list has been rebuilt', async () => {
+    const page = await playerPage();
+    const texts = () => page.evaluate(() => [document.querySelector('.subtitle-tab[data-tab="secondary"]')!.textContent, document.querySelector('#subtitleSelect option[value="hide"]')!.textContent]);
+    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
+    expect(await texts()).toEqual(['Secondary Subtitle', 'Hide Subtitle']);
+    await openPanel(page);
+    await page.click('.subtitle-tab[data-tab="secondary"]');
+    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('zh-TW'));
+    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
+    expect(await texts()).toEqual(['Secondary Subtitle', '隐藏字幕']);
+    await page.close();
+  });
+
   it('opens from the menu, closes on outside clicks, leaves the picker open; controls wait for a first file', async () => {
     const page = await playerPage();
     const disabled = () =>

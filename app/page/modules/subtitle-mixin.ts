@@ -391,6 +391,7 @@ export const subtitleOperations = {
     if (slot === 'secondary') {
       const box = byId<HTMLInputElement>('enableSecondarySubtitleMain');
       if (box) box.checked = true;
+      this.secondarySubtitleEnabled = true;
     }
     buildAndAttach(this, slot, entry);
     this.showNotification(`${SLOTS[slot].loadedPrefix}${name}`, 'success');
@@ -523,6 +524,7 @@ export const subtitleOperations = {
 
     const secondaryBox = byId<HTMLInputElement>('enableSecondarySubtitleMain');
     secondaryBox?.addEventListener('change', () => {
+      this.secondarySubtitleEnabled = secondaryBox.checked;
       const track = trackOf(this, 'secondary');
       if (track) track.track.mode = secondaryBox.checked ? 'showing' : 'hidden';
     });
