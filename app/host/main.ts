@@ -13,6 +13,7 @@ import { Logger } from './logger';
 import { HostBridgeServer, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
 import { fileOperations } from './file-operations';
+import { folderOperations } from './folder-operations';
 import { loginOperations, nonceKeyFromEnv } from './nonce';
 import { loadMediaService, mediaOperations } from './media-operations';
 import type { VideoDecoder } from './decoder';
@@ -136,6 +137,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   // 8. Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
   bridge.register(fileOperations({ dialogs: dialogProviderFromEnv(env), logger, showItemInFolder }));
+  bridge.register(folderOperations());
   bridge.register(mediaOperations(decoder));
   bridge.register(logOperations(logger));
   bridge.register(loginOperations(nonceKeyFromEnv(env)));
