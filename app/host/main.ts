@@ -83,6 +83,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (filePathToOpen) logger.info(`启动时发现待播放文件: ${filePathToOpen}`);
 
   let mainWindow: AppWindow | null = null;
+  // Kept after the window closed, so that quitting can still end its browser.
+  let lastWindow: AppWindow | null = null;
   let lock: InstanceLock | null = null;
   let testSocket: net.Server | null = null;
   let quitting: Promise<void> | null = null;
@@ -93,7 +95,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
       try {
-        if (mainWindow && !mainWindow.closed) await mainWindow.close();
+        await lastWindow?.close();
         await decoder.shutdown();
       } catch (err) {
         logger.error('退出清理失败', err);
@@ -133,6 +135,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   lock = got.lock;
   process.on('SIGTERM', () => void quit(0));
   process.on('SIGINT', () => void quit(0));
+  process.on('uncaughtException', (err) => logger.error('未处理的异常', err));
+  process.on('unhandledRejection', (err) => logger.error('未处理的Promise拒绝', err));
 
   // 8. Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
@@ -156,6 +160,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       backgroundColor: { r: 0, g: 0, b: 0 },
     });
     mainWindow = win;
+    lastWindow = win;
     if (!frameless()) logger.info('无边框窗口在此平台不可用，窗口边框由窗口管理器绘制');
     await bridge.attach(win, pageSettingsFromEnv(env));
     win.on('new-window', (url: string) => {

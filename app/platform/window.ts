@@ -110,21 +110,16 @@ export class AppWindow extends EventEmitter {
     c.onEvent('Page.windowOpen', (p, sid) => {
       if (sid === s) this.emit('new-window', p.url);
     });
+    // Document loads of every target pass here, so that neither the main page leaving the
+    // app nor a refused window's first load reaches the network.
     c.onEvent('Fetch.requestPaused', (p, sid) => {
-      if (sid !== s) return;
-      // Only the main frame's own document loads are pinned; everything else goes on.
-      const leaving = this.pinned && p.resourceType === 'Document' && p.frameId === this.mainFrameId && !samePage(p.request.url, this.pageUrl);
-      if (leaving) {
-        this.emit('navigation-blocked', p.request.url);
-        void this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      } else {
-        void this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-      }
+      if (sid) return;
+      void this.onDocumentRequest(p);
     });
     await this.send('Page.enable');
     const tree = await this.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (this.opts.backgroundColor) {
       await this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...this.opts.backgroundColor, a: 1 } }).catch(() => undefined);
     }
@@ -143,6 +138,23 @@ export class AppWindow extends EventEmitter {
       if (Date.now() > deadline) throw new Error('浏览器没有打开应用页面');
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+
+  private async onDocumentRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const c = this.connection;
+    let allow = true;
+    if (p.frameId === this.mainFrameId) {
+      allow = !this.pinned || samePage(p.request.url, this.pageUrl);
+      if (!allow) this.emit('navigation-blocked', p.request.url);
+    } else {
+      // A frame that is a page of its own is a new window; frames inside the app's page go on.
+      const { targetInfos } = await c.send('Target.getTargets').catch(() => ({ targetInfos: [] as Protocol.Target.TargetInfo[] }));
+      allow = !targetInfos.some((t) => t.type === 'page' && t.targetId === p.frameId && t.targetId !== this.targetId);
+    }
+    const done = allow
+      ? c.send('Fetch.continueRequest', { requestId: p.requestId })
+      : c.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+    await done.catch(() => undefined);
   }
 
   private async onAttached(p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -246,9 +258,13 @@ export class AppWindow extends EventEmitter {
     return this.send('Page.reload', {});
   }
 
-  /** Closes the window; the browser ends with it. */
+  /** Closes the window; the browser ends with it (also when its window went first). */
   async close(): Promise<void> {
-    if (this.isClosed) return;
+    const p = this.browserProcess;
+    if (p.exitCode !== null || p.signalCode !== null) {
+      this.markClosed();
+      return;
+    }
     try {
       await this.connection.send('Browser.close');
     } catch {
