@@ -286,6 +286,21 @@ describe('resume prompt', () => {
     expect((await promptState(page)).answer).toBe(false);
   });
 
+  it('a second prompt takes the first over: the first answers false and its timers leave the second alone', async () => {
+    const { page } = await open({ clock: true });
+    await page.evaluate(() => {
+      const w = window as any;
+      void window.ostrelPlayer!.showResumePrompt('第一个', 3).then((v: boolean) => (w.__first = v));
+    });
+    await page.clock.runFor(1000);
+    await start(page, '第二个', 10);
+    expect(await page.evaluate(() => (window as any).__first)).toBe(false);
+    await page.clock.runFor(3000);
+    expect(await promptState(page)).toMatchObject({ active: true, text: '第二个', countdown: '7秒后自动关闭' });
+    await page.click('#resumePromptYes');
+    expect((await promptState(page)).answer).toBe(true);
+  });
+
   it('with 0 seconds shows no count and answers false at once; without its yes button it answers false and shows nothing', async () => {
     const { page } = await open();
     await start(page, '零秒', 0);

@@ -22,6 +22,8 @@ const CLASS_TOKEN = /^[A-Za-z0-9_-]+$/;
 
 /** The answer of the dialog request that is open now; a later request or a hide answers it false. */
 let openDialogAnswer: ((answer: boolean) => void) | null = null;
+/** Ends the resume prompt that is showing now; a later prompt takes the elements over. */
+let openPromptFinish: ((answer: boolean) => void) | null = null;
 
 function countdownText(seconds: number): string {
   if (seconds <= 0) return '';
@@ -164,6 +166,7 @@ export const uiOperations = {
     const no = document.getElementById('resumePromptNo');
     const countdown = document.getElementById('resumePromptCountdown');
     if (!prompt || !text || !yes || !no) return Promise.resolve(false);
+    openPromptFinish?.(false);
     const total = Number.isFinite(Number(seconds)) ? Math.max(0, Math.floor(Number(seconds))) : 10;
 
     return new Promise<boolean>((resolve) => {
@@ -182,6 +185,7 @@ export const uiOperations = {
       const finish = (answer: boolean): void => {
         if (finished) return;
         finished = true;
+        if (openPromptFinish === finish) openPromptFinish = null;
         if (tick !== null) clearInterval(tick);
         if (limit !== null) clearTimeout(limit);
         prompt.classList.remove('active');
@@ -195,6 +199,7 @@ export const uiOperations = {
       if (countdown) countdown.textContent = countdownText(total);
       yes.addEventListener('click', onYes);
       no.addEventListener('click', onNo);
+      openPromptFinish = finish;
       prompt.classList.add('active');
       if (total <= 0) {
         finish(false);
