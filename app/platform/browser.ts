@@ -51,6 +51,8 @@ export function browserArgs(opts: BrowserLaunchOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The page stores nothing in the desktop keyring; don't ask to unlock it at start.
+    '--password-store=basic',
     `--window-size=${opts.width},${opts.height}`,
   ];
   // The sandbox refuses to start as root; everyone else keeps it.

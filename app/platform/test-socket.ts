@@ -3,7 +3,7 @@
 // or `{"id":1,"error":"..."}`, evaluated in the app's main page. Unix socket only, never TCP,
 // and only inside a folder owned by this user.
 import net from 'node:net';
-import { lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 export function checkSocketPath(sock: string): void {
@@ -56,5 +56,6 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
     server.once('error', reject);
     server.listen(sock, () => resolve());
   });
+  chmodSync(sock, 0o600);
   return server;
 }
