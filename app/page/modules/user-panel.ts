@@ -58,7 +58,7 @@ export const userPanelOperations = {
   /** Looks up a panel text in the current language; the built-in Chinese text before the manager exists. */
   loginText(this: OstrelPlayer, key: string): string {
     const text = this.i18n?.t(key);
-    return typeof text === 'string' && text !== '' ? text : BUILT_IN_TEXTS[key] ?? key;
+    return typeof text === 'string' ? text : BUILT_IN_TEXTS[key] ?? key;
   },
 
   initLoginUI(this: OstrelPlayer): void {
