@@ -1,0 +1,109 @@
+// Playback end to end: the real host (headless) with a file on its command line, real ffmpeg,
+// the real page; second starts hand further files over.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startHost, type HostHandle } from '../support/host';
+import { fixture, fixtureNamed, scratchDir } from '../support/media';
+import { toFileUrl } from '../../app/page/modules/load-pipeline';
+
+const hosts: HostHandle[] = [];
+
+async function start(file: string): Promise<HostHandle> {
+  const h = await startHost({ args: [file] });
+  hosts.push(h);
+  return h;
+}
+
+const PLAYING = `(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.2 ? v.getAttribute('src') : ''; })()`;
+const NOTICE = `(() => { const t = document.getElementById('messageNotification'); return t && t.classList.contains('active') ? document.getElementById('notificationText').textContent : ''; })()`;
+
+function cacheFile(h: HostHandle, source: string): string {
+  const key = createHash('md5').update(path.resolve(source), 'utf8').digest('hex');
+  return path.join(h.env.TMPDIR, 'velmaro-player', `cached_${key}.mp4`);
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+beforeAll(async () => {
+  await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4'), fixture('text-as-mp4')]);
+});
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+});
+
+describe('playback through the real host', () => {
+  it('transcodes an AVI into the cache, plays it, and a second open of it is a cache hit', async () => {
+    const avi = await fixture('mpeg4-mp3-avi');
+    const h = await start(avi);
+    const cached = cacheFile(h, avi);
+    const src = await h.waitFor<string>(PLAYING, 30_000);
+    expect(src).toBe(toFileUrl(cached));
+    expect(existsSync(cached)).toBe(true);
+    // the position really moves on
+    const t1 = await h.eval<number>(`document.getElementById('videoPlayer').currentTime`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await h.eval<number>(`document.getElementById('videoPlayer').currentTime`)).toBeGreaterThan(t1);
+    await h.waitForLog('转码完成并已写入缓存: ' + cached);
+
+    // a second start hands the same file over again
+    await h.eval(`document.getElementById('videoPlayer').pause()`);
+    const second = await h.runSecond([avi]);
+    expect(second.code).toBe(0);
+    const log = await h.waitForLog('使用缓存的解码文件: ' + toFileUrl(cached), 15_000);
+    await h.waitForLog('命中解码缓存: ' + cached);
+    expect(await h.waitFor<string>(PLAYING, 15_000)).toBe(toFileUrl(cached));
+    expect(count(h.logText(), 'FFmpeg命令: ')).toBe(1);
+    expect(count(log, '检测到特殊格式')).toBe(0);
+    expect(await h.eval<number>('window.ostrelPlayer.playlist.length')).toBe(1);
+  });
+
+  it('plays an H.264 MP4 as it is, with no transcode', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const h = await start(mp4);
+    expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(mp4));
+    const log = await h.waitForLog('视频格式无需转码，直接播放');
+    expect(log).toContain('转码检测结果: 无需转码');
+    expect(log).not.toContain('转码函数被调用');
+    expect(existsSync(path.join(h.env.TMPDIR, 'velmaro-player'))).toBe(true);
+  });
+
+  it.each([
+    ['a text file named .mp4 (probe fails, plays directly)', 'text-as-mp4.mp4'],
+    ['a text file named .avi (transcode fails, the file itself is tried)', 'broken.avi'],
+  ])('shows the unsupported-format text for %s and does not hang', async (_label, name) => {
+    const bad = path.join(scratchDir('bad'), name);
+    writeFileSync(bad, 'this is not a video\n');
+    const h = await start(bad);
+    const expected = '不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）';
+    // earlier notices (the transcode's) may show first; the error text must follow
+    await h.waitFor(`${NOTICE} === ${JSON.stringify(expected)}`, 30_000);
+    const s = await h.eval<{ loading: boolean; transcoding: boolean; overlay: boolean }>(
+      `({ loading: ostrelPlayer.isLoadingVideo, transcoding: ostrelPlayer.isTranscoding, overlay: document.getElementById('loadingOverlay').classList.contains('active') })`,
+    );
+    expect(s).toEqual({ loading: false, transcoding: false, overlay: false });
+  });
+
+  it('plays files whose names hold blanks, "#", "%", "?" and Chinese, transcoded or not', async () => {
+    const files = await Promise.all([
+      fixtureNamed('mpeg4-mp3-avi', '中文 #1 100%?.avi'),
+      fixtureNamed('h264-aac-mp4', 'with space.mp4'),
+      fixtureNamed('h264-aac-mp4', 'hash#1.mp4'),
+      fixtureNamed('h264-aac-mp4', 'per%20cent.mp4'),
+      fixtureNamed('h264-aac-mp4', 'what?.mp4'),
+      fixtureNamed('h264-aac-mp4', '中文 视频.mp4'),
+    ]);
+    const h = await start(files[0]);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cacheFile(h, files[0])));
+    await h.eval(`ostrelPlayer.playMode = 'loop-single'`);
+    for (const f of files.slice(1)) {
+      await h.eval(`document.getElementById('videoPlayer').pause()`);
+      expect((await h.runSecond([f])).code).toBe(0);
+      await h.waitFor(`document.getElementById('videoPlayer').getAttribute('src') === ${JSON.stringify(toFileUrl(f))}`, 15_000);
+      expect(await h.waitFor<string>(PLAYING, 15_000)).toBe(toFileUrl(f));
+    }
+    expect(await h.eval<string[]>('ostrelPlayer.playlist.map((i) => i.filePath)')).toEqual(files);
+  });
+});
