@@ -128,7 +128,14 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   };
 
   // 7. Single instance: a second process hands its command line over and leaves at once.
-  const got = await requestSingleInstanceLock(argv, onSecondStart);
+  let got: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
+  try {
+    got = await requestSingleInstanceLock(argv, onSecondStart);
+  } catch (err) {
+    // e.g. the runtime folder belongs to someone else: refuse to share it.
+    logger.error('无法获取单实例锁', err);
+    process.exit(1);
+  }
   if (!got.primary) {
     process.exit(0);
   }

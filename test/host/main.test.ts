@@ -1,6 +1,6 @@
 // The host as a real child process: start-up file, single instance, window notices, shut-down.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getFilePathFromArgs, getStartupFile } from '../../app/host/main';
@@ -132,5 +132,17 @@ describe('host process', () => {
     expect(log).toMatch(/\[ERROR\] [^\n]*无法找到FFmpeg可执行文件/);
     expect(log).not.toContain('创建主窗口');
     rmSync(empty, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a runtime folder that belongs to another user', async () => {
+    const run = mkdtempSync(path.join(os.tmpdir(), 'velmaro-run-'));
+    mkdirSync(path.join(run, 'velmaro-player'));
+    chownSync(path.join(run, 'velmaro-player'), 65534, 65534);
+    const h = await startHost({ page: FIXTURE_PAGE, waitForBridge: false, env: { XDG_RUNTIME_DIR: run } });
+    hosts.push(h);
+    expect(await h.exited).toBe(1);
+    expect(h.logText()).toMatch(/\[ERROR\] 无法获取单实例锁\n错误详情: folder owned by another user/);
+    expect(h.logText()).not.toContain('创建主窗口');
+    rmSync(run, { recursive: true, force: true });
   });
 });
