@@ -44,8 +44,9 @@ interface RequestOptions {
 }
 
 function readApiBase(): string {
-  const settings = (window as unknown as { VelmaroSettings?: { apiBase?: unknown } }).VelmaroSettings;
-  const base = typeof settings?.apiBase === 'string' ? settings.apiBase.trim() : '';
+  // Without the host (a page opened on its own) the settings record is missing.
+  const apiBase: unknown = window.VelmaroSettings?.apiBase;
+  const base = typeof apiBase === 'string' ? apiBase.trim() : '';
   return (base || DEFAULT_API_BASE).replace(/\/+$/, '');
 }
 

@@ -40,7 +40,8 @@ afterEach(async () => {
 interface OpenOptions {
   token?: string;
   session?: Record<string, string>;
-  apiBase?: string;
+  /** null: the page gets no settings record at all. */
+  apiBase?: string | null;
   clock?: boolean;
   /** Replaces the scripted host's nonce with this value (a rejection when it is the text "reject"). */
   nonce?: 'reject' | 'bad';
@@ -62,7 +63,7 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
   if (opts.clock) await page.clock.install({ time: epoch });
   await page.addInitScript((o) => {
     const w = window as any;
-    w.VelmaroSettings = Object.freeze({ apiBase: o.apiBase });
+    if (o.apiBase !== null) w.VelmaroSettings = Object.freeze({ apiBase: o.apiBase });
     if (!sessionStorage.getItem('__seeded')) {
       if (o.token) localStorage.setItem('login_token', o.token);
       for (const [k, v] of Object.entries(o.session)) sessionStorage.setItem(k, v);
@@ -83,7 +84,7 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
       logMessage: (level: string, message: string) => w.__hostLog(level, message).then(() => ({ success: true })),
     };
     if (o.lacks) delete w.HostBridge[o.lacks];
-  }, { apiBase: opts.apiBase ?? api.baseUrl, token: opts.token ?? '', session: opts.session ?? {}, nonce: opts.nonce ?? '', lacks: opts.lacks ?? '' });
+  }, { apiBase: opts.apiBase === undefined ? api.baseUrl : opts.apiBase, token: opts.token ?? '', session: opts.session ?? {}, nonce: opts.nonce ?? '', lacks: opts.lacks ?? '' });
   await page.goto(FIXTURE);
   if (opts.clock) await page.clock.pauseAt(epoch + 1000);
   return page;
@@ -130,6 +131,17 @@ describe('client nonce', () => {
     // Field order and number form matter to the login service: compact JSON, timestamp as a number.
     expect(Buffer.from(encoded[0], 'base64url').toString()).toBe(
       `{"nonce":"${records[0].nonce}","timestamp":${records[0].timestamp},"signature":"${records[0].signature}"}`);
+  });
+});
+
+describe('web API address', () => {
+  it.each<[string, string | null, string]>([
+    ['no settings record', null, 'https://api.velmaro.example'],
+    ['an empty setting', '', 'https://api.velmaro.example'],
+    ['a trailing slash', 'http://127.0.0.1:9/api/', 'http://127.0.0.1:9/api'],
+  ])('%s', async (_name, apiBase, expected) => {
+    const page = await open({ apiBase });
+    expect(await page.evaluate(() => (window as any).loginManager.API_BASE_URL)).toBe(expected);
   });
 });
 
