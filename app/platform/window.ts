@@ -140,6 +140,16 @@ export class AppWindow extends EventEmitter {
     }
   }
 
+  /**
+   * Any other page than the app's: what the page opened (its opener is the app page) and
+   * windows the browser opened by itself. The developer tools (F12) are a page too and stay.
+   */
+  private isRefusedWindow(info: Protocol.Target.TargetInfo): boolean {
+    if (info.type !== 'page' || this.targetId === '' || info.targetId === this.targetId) return false;
+    if (info.openerId === this.targetId) return true;
+    return info.url !== '' && !info.url.startsWith('devtools://');
+  }
+
   private async onDocumentRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const c = this.connection;
     let allow = true;
@@ -149,7 +159,7 @@ export class AppWindow extends EventEmitter {
     } else {
       // A frame that is a page of its own is a new window; frames inside the app's page go on.
       const { targetInfos } = await c.send('Target.getTargets').catch(() => ({ targetInfos: [] as Protocol.Target.TargetInfo[] }));
-      allow = !targetInfos.some((t) => t.type === 'page' && t.targetId === p.frameId && t.targetId !== this.targetId);
+      allow = !targetInfos.some((t) => t.targetId === p.frameId && this.isRefusedWindow(t));
     }
     const done = allow
       ? c.send('Fetch.continueRequest', { requestId: p.requestId })
@@ -160,7 +170,7 @@ export class AppWindow extends EventEmitter {
   private async onAttached(p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const c = this.connection;
     const info = p.targetInfo;
-    const foreignPage = info.type === 'page' && this.targetId !== '' && info.targetId !== this.targetId;
+    const foreignPage = this.isRefusedWindow(info);
     try {
       if (foreignPage) {
         // Hold every request of the refused window, then let it go and close it.
