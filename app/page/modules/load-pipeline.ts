@@ -222,8 +222,10 @@ export const loadPipelineOperations = {
         }
       }
 
-      const info = await hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000);
-      if (info.ok) console.log('视频信息:', info.value);
+      // The probe is for the console only: playback does not wait for it.
+      void hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000).then((info) => {
+        if (info.ok) console.log('视频信息:', info.value);
+      });
       return address;
     } catch (err) {
       this.showNotification('解码器处理失败: ' + errorText(err) + '，使用默认播放', 'warning');
