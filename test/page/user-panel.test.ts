@@ -256,6 +256,31 @@ describe('browser login', () => {
     expect(await panel(page)).toMatchObject({ errorBorder: false, name: '迟到', logout: 'shown' });
   });
 
+  it('a login, a logout and then a time-out: the status line turns from green to red', async () => {
+    api.accounts.set(NEW_TOKEN, { nickname: '一次' });
+    api.webLoginToken = NEW_TOKEN;
+    const page = await openPlayer({ clock: true });
+    await page.click('#userBtn');
+    await page.click('#loginActionBtn');
+    await api.visit(await openedAddress(page));
+    await page.clock.runFor(2000);
+    await expect.poll(async () => (await panel(page)).statusLook).toEqual(['success']);
+    await page.clock.runFor(800);
+    expect(await panel(page)).toMatchObject({ logout: 'shown', open: true });
+    await page.click('#logoutBtn');
+    await page.click('#customDialogConfirm');
+    await expect.poll(async () => (await panel(page)).logout).toBe('hidden');
+    expect((await panel(page)).statusLook).toEqual(['success']);
+
+    api.webLoginToken = null;
+    await page.click('#userBtn');
+    await page.click('#loginActionBtn');
+    await expect.poll(async () => (await bridgeCalls(page, 'openExternal')).length).toBe(2);
+    await page.clock.runFor(30_000);
+    await expect.poll(async () => (await panel(page)).status).toBe(' 登录超时，请重新登录');
+    expect(await panel(page)).toMatchObject({ statusLook: ['error'], errorBorder: true, open: true });
+  });
+
   it('ends a pending login when the window regains focus after more than a second', async () => {
     const page = await openPlayer({ clock: true });
     const t = await texts(page);
