@@ -4,6 +4,12 @@
 import { OstrelPlayer } from '../script';
 import { uiOperations } from './ui-manager';
 import { userPanelOperations } from './user-panel';
+import { resumeOperations } from './resume-mixin';
+import { hotkeysOperations } from './hotkeys-mixin';
+import { settingsStoreOperations } from './settings-store';
+import { settingsDialogOperations } from './settings-dialog';
+import { urlIntakeOperations } from './url-intake';
+import { contextMenuOperations } from './context-menu';
 import { loadPipelineOperations } from './load-pipeline';
 import { transportOperations } from './transport';
 import { subtitleOperations } from './subtitle-mixin';
@@ -14,7 +20,9 @@ import { playbackMenuOperations } from './playback-menu';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
+  resumeOperations,
   playlistOperations,
+  hotkeysOperations,
   // the player's own operations
   uiOperations,
   loadPipelineOperations,
@@ -24,6 +32,10 @@ const FEATURE_SETS: readonly object[] = [
   eventWiringOperations,
   playbackMenuOperations,
   userPanelOperations,
+  settingsStoreOperations,
+  settingsDialogOperations,
+  urlIntakeOperations,
+  contextMenuOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -40,6 +52,12 @@ export function mergeFeatureSet(target: object, set: object): void {
 for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
 export type PlayerOperations = typeof uiOperations &
+  typeof resumeOperations &
+  typeof hotkeysOperations &
+  typeof settingsStoreOperations &
+  typeof settingsDialogOperations &
+  typeof urlIntakeOperations &
+  typeof contextMenuOperations &
   typeof subtitleOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
   typeof playlistOperations &
   typeof mediaIntakeOperations &

@@ -1,44 +1,14 @@
 // Operations that the start-up and the wiring call but that are not built yet. Each is optional and every caller
 // guards it (`this.initPip?.()`), so the page runs with what exists. Whoever builds one removes its line here and
 // adds the module to features.ts.
-import type { PlaylistItem } from '../../shared/types';
-
 export interface PendingOperations {
   // account and online services
   initUpdateListeners?(): void;
   checkForUpdates?(): void;
   handleCustomSoftware?(): void;
 
-  // address intake
-  initUrlDialogEvents?(): void;
-  openURL?(): void;
-  playUrl?(address: string): void | Promise<void>;
-
-  // hotkeys
-  loadHotkeys?(): void;
-  handleKeyboard?(event: KeyboardEvent): void;
-
-  // settings stores and dialog
-  loadSettings?(): void;
-  saveSettings?(): void;
-  loadSavedPlayerSettings?(): void;
-  loadPlaybackSettings?(): void;
-  loadControlSettings?(): void;
-  saveControlSettings?(): void;
+  // settings dialog: the file association page
   initFileAssociation?(): void;
-  initSettings?(): void;
-  openSettings?(): void;
-
-  // resume
-  checkResumeOnStartup?(): void | Promise<void>;
-  savePlaybackPosition?(key: string, position: number, duration: number): void;
-  getResumeKey?(item: PlaylistItem | null | undefined): string;
-  getPlaybackPosition?(key: string): number | null | undefined;
-
-  // right-click menu
-  showContextMenu?(event: MouseEvent): void;
-  hideContextMenu?(): void;
-  handleContextAction?(action: string, event?: Event): void;
 
   // favourites, recent list, A-B loop, picture-in-picture
   initFavorites?(): void;

@@ -1,0 +1,317 @@
+// Keyboard hotkeys: the live map, its stored form, the key handler and the editor's working copy.
+import type { OstrelPlayer } from '../script';
+import type { HotkeyMap } from './config';
+import { i18n } from './i18n';
+import { lookup } from './playlist-mixin';
+import { readStoredJson, readStoredText, writeStoredRecord } from './storage';
+
+export const HOTKEYS_KEY = 'player_hotkeys';
+
+/** Actions with a row in the editor, in the map's order; the last three keep their keys. */
+export const EDITABLE_ACTIONS = [
+  'playPause', 'stop', 'fastForward', 'rewind', 'speedUp', 'speedDown',
+  'volumeUp', 'volumeDown', 'mute', 'fullscreen', 'exitFullscreen',
+] as const;
+
+const ACTION_NAMES: Record<string, string> = {
+  playPause: '播放/暂停',
+  stop: '停止',
+  fastForward: '快进',
+  rewind: '快退',
+  speedUp: '加速播放',
+  speedDown: '减速播放',
+  volumeUp: '音量增加',
+  volumeDown: '音量减小',
+  mute: '静音',
+  fullscreen: '全屏',
+  exitFullscreen: '退出全屏',
+};
+
+/** Names in conflict messages for the actions that have no row. */
+const HIDDEN_ACTION_NAMES: Record<string, [string | null, string]> = {
+  lightsOff: [null, '关灯'],
+  openUrl: ['menu.open_url', '打开URL...'],
+  openFile: ['menu.open_file', '打开文件...'],
+};
+
+const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
+const MAX_RATE = 4.0;
+const MIN_RATE = 0.25;
+/** Longest stored key text taken; anything longer is not a key combination. */
+const MAX_COMBO_LENGTH = 64;
+
+/** Key-combination text of a key event: held modifiers Ctrl, Alt, Shift in that order, then the key's name. */
+export function getKeyCombo(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'shiftKey'>): string {
+  const parts: string[] = [];
+  if (event.ctrlKey) parts.push('Ctrl');
+  if (event.altKey) parts.push('Alt');
+  if (event.shiftKey) parts.push('Shift');
+  const key = String(event.key ?? '');
+  if (parts.length === 0 && key === ' ') return ' ';
+  const name = key === ' ' ? 'Space' : key.length === 1 ? key.toUpperCase() : key;
+  return parts.length ? parts.join('+') + '+' + name : name;
+}
+
+/** Shown form of a key text. */
+export function formatHotkey(text: string, language: string = i18n.currentLang): string {
+  if (text === ' ' || text === 'Space') return language === 'zh-CN' ? '空格' : 'Space';
+  return String(text ?? '').split('+').join(' + ');
+}
+
+function isValidCombo(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_COMBO_LENGTH && !/[\u0000-\u001f]/.test(value);
+}
+
+/** Stored map over `base`: only known actions holding a key text are taken. */
+export function mergeStoredHotkeys(base: HotkeyMap, stored: unknown): HotkeyMap {
+  const merged = { ...base };
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return merged;
+  for (const action of Object.keys(base)) {
+    if (!Object.prototype.hasOwnProperty.call(stored, action)) continue;
+    const value = (stored as Record<string, unknown>)[action];
+    if (isValidCombo(value)) merged[action] = value;
+    else console.warn('热键设置无效，使用默认值:', action);
+  }
+  return merged;
+}
+
+function isInputControl(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return target.isContentEditable;
+}
+
+function knownDuration(video: HTMLVideoElement | null): number {
+  const d = video?.duration;
+  return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0;
+}
+
+/** Rates and steps kept free of binary-fraction noise (1.1 + 0.1 reads 1.2). */
+function tidy(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
+export const hotkeysOperations = {
+  handleKeyboard(this: OstrelPlayer, event: KeyboardEvent): void {
+    if (isInputControl(event.target)) return;
+    const combo = getKeyCombo(event);
+    for (const [action, key] of Object.entries(this.hotkeys)) {
+      if (key !== combo) continue;
+      event.preventDefault();
+      event.stopPropagation();
+      this.executeHotkeyAction(action);
+      return;
+    }
+  },
+
+  getKeyCombo(this: OstrelPlayer, event: KeyboardEvent): string {
+    return getKeyCombo(event);
+  },
+
+  formatHotkey(this: OstrelPlayer, text: string): string {
+    return formatHotkey(text, this.i18n?.currentLang ?? i18n.currentLang);
+  },
+
+  executeHotkeyAction(this: OstrelPlayer, action: string): void {
+    const video = this.video;
+    switch (action) {
+      case 'playPause':
+        this.togglePlay();
+        break;
+      case 'stop':
+        this.stop();
+        break;
+      case 'fastForward':
+      case 'rewind': {
+        const duration = knownDuration(video);
+        if (!video || !duration) return;
+        const forward = action === 'fastForward';
+        const step = (forward ? this.fastForwardStep : this.rewindStep) || 1;
+        video.currentTime = forward ? Math.min(video.currentTime + step, duration) : Math.max(video.currentTime - step, 0);
+        this.showVideoInfo(forward ? `快进: +${step}s` : `快退: -${step}s`);
+        break;
+      }
+      case 'speedUp':
+      case 'speedDown': {
+        const step = this.speedStep || 0.25;
+        const rate = action === 'speedUp' ? Math.min(tidy(this.playbackRate + step), MAX_RATE) : Math.max(tidy(this.playbackRate - step), MIN_RATE);
+        this.setSpeed(rate);
+        this.showVideoInfo('倍速: ' + rate + 'x');
+        break;
+      }
+      case 'volumeUp':
+      case 'volumeDown': {
+        const current = Number(this.volume) || 0;
+        const volume = action === 'volumeUp' ? Math.min(current + 5, 100) : Math.max(current - 5, 0);
+        this.setVolume(volume);
+        if (this.volumeSlider) this.volumeSlider.value = String(volume);
+        this.showVideoInfo('音量: ' + volume + '%');
+        break;
+      }
+      case 'mute':
+        this.toggleMute();
+        break;
+      case 'fullscreen':
+        this.toggleFullscreen();
+        break;
+      case 'exitFullscreen':
+        if (document.fullscreenElement) document.exitFullscreen().catch((err: unknown) => console.error('无法退出全屏:', err));
+        if (this.isLightsOff) this.toggleLightsOff?.();
+        break;
+      case 'lightsOff':
+        this.toggleLightsOff?.();
+        break;
+      case 'openUrl':
+        this.openURL();
+        break;
+      case 'openFile':
+        void this.openFileDialog(false);
+        break;
+      default:
+        console.warn('未知的热键动作:', action);
+    }
+  },
+
+  saveHotkeys(this: OstrelPlayer): void {
+    if (!writeStoredRecord(HOTKEYS_KEY, this.hotkeys)) console.error('保存热键设置失败');
+  },
+
+  loadHotkeys(this: OstrelPlayer): void {
+    const text = readStoredText(HOTKEYS_KEY);
+    if (text === null) return;
+    const stored = readStoredJson(HOTKEYS_KEY);
+    if (stored === undefined || typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
+      console.error('加载热键设置失败: 存储内容无法读取');
+      return;
+    }
+    this.hotkeys = mergeStoredHotkeys(this.hotkeys, stored);
+  },
+
+  /** Text of an action for the editor and its messages. */
+  hotkeyActionName(this: OstrelPlayer, action: string): string {
+    const hidden = HIDDEN_ACTION_NAMES[action];
+    if (hidden) return hidden[0] ? lookup(this, hidden[0], hidden[1]) : hidden[1];
+    return lookup(this, 'settings.hotkey.actions.' + action, ACTION_NAMES[action] ?? action);
+  },
+
+  generateHotkeyTable(this: OstrelPlayer): void {
+    const body = document.getElementById('hotkeyTableBody');
+    if (!body) return;
+    if (!this.hotkeysDraft) this.hotkeysDraft = { ...this.hotkeys };
+    const draft = this.hotkeysDraft;
+    const rows = EDITABLE_ACTIONS.map((action) => {
+      const row = document.createElement('tr');
+      row.dataset.action = action;
+      const name = document.createElement('td');
+      name.textContent = this.hotkeyActionName(action);
+      const mouse = document.createElement('td');
+      mouse.textContent = action === 'playPause' ? lookup(this, 'settings.hotkey.mouse_left', '鼠标左键单击') : '';
+      const key = document.createElement('td');
+      key.className = 'hotkey-key';
+      key.textContent = this.formatHotkey(draft[action] ?? '');
+      const cell = document.createElement('td');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'hotkey-modify-btn';
+      button.textContent = lookup(this, 'settings.hotkey.btn_modify', '修改');
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        this.editHotkey(action, row);
+      });
+      cell.appendChild(button);
+      row.append(name, mouse, key, cell);
+      return row;
+    });
+    body.replaceChildren(...rows);
+  },
+
+  editHotkey(this: OstrelPlayer, action: string, row: HTMLElement): void {
+    if (!this.hotkeysDraft) this.hotkeysDraft = { ...this.hotkeys };
+    const draft = this.hotkeysDraft;
+    const cell = row.querySelector<HTMLElement>('.hotkey-key');
+    if (!cell || cell.querySelector('input')) return;
+    const old = draft[action] ?? '';
+    const field = document.createElement('input');
+    field.type = 'text';
+    field.readOnly = true;
+    field.className = 'hotkey-input';
+    field.placeholder = '按下新的快捷键...';
+    cell.replaceChildren(field);
+    field.focus();
+
+    let done = false;
+    let outsideArmed: ReturnType<typeof setTimeout> | null = null;
+    const show = (text: string): void => {
+      cell.textContent = this.formatHotkey(text);
+    };
+    const finish = (): void => {
+      done = true;
+      if (outsideArmed !== null) clearTimeout(outsideArmed);
+      field.removeEventListener('keydown', onKey);
+      field.removeEventListener('blur', onBlur);
+      document.removeEventListener('click', onOutside, true);
+    };
+    const cancel = (): void => {
+      if (done) return;
+      finish();
+      show(old);
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      event.preventDefault();
+      event.stopPropagation();
+      if (done || MODIFIER_KEYS.has(event.key)) return;
+      const combo = getKeyCombo(event);
+      const holder = this.checkHotkeyConflict(combo, action);
+      finish();
+      if (holder) {
+        show(old);
+        window.alert(
+          lookup(this, 'settings.hotkey.title', '热键设置') + '冲突！\n\n' +
+            `快捷键 "${this.formatHotkey(combo)}" 已被 "${this.hotkeyActionName(holder)}" 功能占用。\n\n` +
+            '请设置其他快捷键。',
+        );
+        return;
+      }
+      draft[action] = combo;
+      show(combo);
+    };
+    const onBlur = (): void => cancel();
+    const onOutside = (event: MouseEvent): void => {
+      if (event.target instanceof Node && cell.contains(event.target)) return;
+      cancel();
+    };
+    field.addEventListener('keydown', onKey);
+    field.addEventListener('blur', onBlur);
+    outsideArmed = setTimeout(() => {
+      outsideArmed = null;
+      if (!done) document.addEventListener('click', onOutside, true);
+    }, 100);
+  },
+
+  /** The other action of the working copy that holds `text`, or null. */
+  checkHotkeyConflict(this: OstrelPlayer, text: string, action: string): string | null {
+    const map = this.hotkeysDraft ?? this.hotkeys;
+    for (const [other, key] of Object.entries(map)) {
+      if (other !== action && key === text) return other;
+    }
+    return null;
+  },
+
+  /** OK and Apply: the working copy becomes the live map and is stored; true when it had changed. */
+  commitHotkeysDraft(this: OstrelPlayer): boolean {
+    if (!this.hotkeysDraft) return false;
+    const changed = JSON.stringify(this.hotkeysDraft) !== JSON.stringify(this.hotkeys);
+    this.hotkeys = { ...this.hotkeysDraft };
+    this.saveHotkeys();
+    return changed;
+  },
+
+  /** Cancel: the working copy goes back to the live map; true when there was an edit to drop. */
+  revertHotkeysDraft(this: OstrelPlayer): boolean {
+    if (!this.hotkeysDraft) return false;
+    const changed = JSON.stringify(this.hotkeysDraft) !== JSON.stringify(this.hotkeys);
+    if (changed) this.hotkeysDraft = { ...this.hotkeys };
+    return changed;
+  },
+};
+

@@ -1,0 +1,151 @@
+// Remembered playback positions per medium, and the start-up offer to resume the newest unfinished one.
+import type { OstrelPlayer } from '../script';
+import type { PlaylistItem } from '../../shared/types';
+import { readStoredText, writeStoredText } from './storage';
+import { lookup } from './playlist-mixin';
+
+export const RESUME_KEY = 'playback_resume';
+/** A position less than this many seconds before the end counts as finished. */
+export const RESUME_NEAR_END_SEC = 30;
+const PROMPT_SECONDS = 10;
+const NAME_LIMIT = 40;
+
+export interface ResumeRecord {
+  position: number;
+  /** null for a medium without an end. */
+  duration: number | null;
+  lastUpdated: number;
+}
+
+export interface UnfinishedEntry extends ResumeRecord {
+  key: string;
+  duration: number;
+  displayName: string;
+}
+
+/**
+ * The store as ordered entries. Entries that are not records are dropped, so one bad entry cannot switch
+ * remembering off; a text that is not a JSON object reads as an empty store (`broken` tells).
+ */
+export function readResumeStore(): { entries: Map<string, Record<string, unknown>>; broken: boolean } {
+  const entries = new Map<string, Record<string, unknown>>();
+  const text = readStoredText(RESUME_KEY);
+  if (text === null) return { entries, broken: false };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { entries, broken: true };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { entries, broken: true };
+  let dropped = false;
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (key === '' || typeof value !== 'object' || value === null || Array.isArray(value)) {
+      dropped = true;
+      continue;
+    }
+    entries.set(key, value as Record<string, unknown>);
+  }
+  return { entries, broken: dropped };
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function updatedAt(entry: Record<string, unknown>): number {
+  return isNumber(entry.lastUpdated) ? entry.lastUpdated : 0;
+}
+
+/** True for a key that names a local path rather than an address. */
+export function isLocalPathKey(key: string): boolean {
+  return key.includes('\\') || /^\/(?!\/)/.test(key);
+}
+
+function lastSegment(text: string, separators: RegExp): string {
+  const parts = text.split(separators).filter((p) => p !== '');
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+/** Short name of a resume key for prompts and lists. */
+export function getDisplayNameFromKey(key: string): string {
+  if (!key || key.startsWith('blob:')) return '';
+  if (isLocalPathKey(key)) return lastSegment(key, /[\\/]/) || key;
+  try {
+    const url = new URL(key);
+    return lastSegment(url.pathname, /\//) || url.hostname || key.slice(0, NAME_LIMIT);
+  } catch {
+    return key.length <= NAME_LIMIT ? key : key.slice(0, NAME_LIMIT) + '…';
+  }
+}
+
+/** Keys of the store opened as files rather than addresses. */
+function opensAsFile(key: string): boolean {
+  return !/^(http|blob|ftp|file:)/.test(key) && isLocalPathKey(key);
+}
+
+export const resumeOperations = {
+  RESUME_NEAR_END_SEC,
+
+  getResumeKey(this: OstrelPlayer, item: PlaylistItem | null | undefined): string {
+    if (!item) return '';
+    return item.filePath || item.url || '';
+  },
+
+  getDisplayNameFromKey(this: OstrelPlayer, key: string): string {
+    return getDisplayNameFromKey(key);
+  },
+
+  savePlaybackPosition(this: OstrelPlayer, key: string, position: number, duration: number): void {
+    if (!this.rememberResume || !key || !isNumber(position)) return;
+    const { entries, broken } = readResumeStore();
+    if (broken) console.warn('续播记录中有无法读取的内容，已丢弃');
+    entries.delete(key);
+    entries.set(key, { position, duration: isNumber(duration) ? duration : null, lastUpdated: Date.now() });
+    const limit = this.RESUME_MAX_ENTRIES > 0 ? this.RESUME_MAX_ENTRIES : 100;
+    if (entries.size > limit) {
+      // Stable: among equal times the store's order holds, so the oldest saves go first.
+      const byAge = Array.from(entries.entries()).sort((a, b) => updatedAt(a[1]) - updatedAt(b[1]));
+      for (const [old] of byAge.slice(0, entries.size - limit)) entries.delete(old);
+    }
+    // fromEntries defines own members, so a key such as "__proto__" stays a plain entry.
+    writeStoredText(RESUME_KEY, JSON.stringify(Object.fromEntries(entries)));
+  },
+
+  getPlaybackPosition(this: OstrelPlayer, key: string): number | null {
+    if (!this.rememberResume || !key) return null;
+    const entry = readResumeStore().entries.get(key);
+    return entry && isNumber(entry.position) ? entry.position : null;
+  },
+
+  getLastUnfinishedEntry(this: OstrelPlayer): UnfinishedEntry | null {
+    let best: UnfinishedEntry | null = null;
+    for (const [key, entry] of readResumeStore().entries) {
+      if (key.startsWith('blob:')) continue;
+      const { position, duration } = entry;
+      if (!isNumber(position) || !isNumber(duration) || duration <= 0) continue;
+      if (position >= duration - RESUME_NEAR_END_SEC) continue;
+      const lastUpdated = updatedAt(entry);
+      if (best && lastUpdated <= best.lastUpdated) continue;
+      best = { key, position, duration, lastUpdated, displayName: getDisplayNameFromKey(key) };
+    }
+    return best;
+  },
+
+  async checkResumeOnStartup(this: OstrelPlayer): Promise<void> {
+    if (!this.rememberResume) return;
+    const entry = this.getLastUnfinishedEntry();
+    if (!entry) return;
+    const name = entry.displayName || entry.key;
+    const message = lookup(this, 'dialog.resume_prompt', `上次未播放完：《${name}》，是否续播？`, { name });
+    const yes = document.getElementById('resumePromptYes');
+    const no = document.getElementById('resumePromptNo');
+    if (yes) yes.textContent = lookup(this, 'dialog.resume_yes', '续播');
+    if (no) no.textContent = lookup(this, 'dialog.cancel', '取消');
+    const accepted = await this.showResumePrompt(message, PROMPT_SECONDS);
+    if (!accepted) return;
+    this.resumeFromStartupKey = entry.key;
+    if (opensAsFile(entry.key)) await this.addFileToPlaylist(entry.key, true);
+    else await this.playUrl(entry.key);
+  },
+};

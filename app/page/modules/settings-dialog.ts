@@ -1,0 +1,132 @@
+// The settings dialog: tabs and sections, the list page, the hotkey page and the basic playback page,
+// and when the hotkey working copy is committed or dropped.
+import type { OstrelPlayer } from '../script';
+
+const STEP_RULES: Record<'fastForwardStep' | 'rewindStep' | 'speedStep', { min: number; max: number; whole: boolean }> = {
+  fastForwardStep: { min: 1, max: 60, whole: true },
+  rewindStep: { min: 1, max: 60, whole: true },
+  speedStep: { min: 0.05, max: 2, whole: false },
+};
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The value of a step box when it reads as a step within its range, else null. */
+export function readStep(text: string, rule: { min: number; max: number; whole: boolean }): number | null {
+  const trimmed = String(text ?? '').trim();
+  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  if (!Number.isFinite(n) || n < rule.min || n > rule.max) return null;
+  if (rule.whole && !Number.isInteger(n)) return null;
+  return n;
+}
+
+export const settingsDialogOperations = {
+  initSettings(this: OstrelPlayer): void {
+    const panel = byId('settingsPanel');
+    if (!panel) return;
+    const close = (): void => this.closeSettings();
+    byId('closeSettings')?.addEventListener('click', close);
+    panel.querySelector('.settings-overlay')?.addEventListener('click', close);
+    // Clicks inside stay in the dialog, so page-wide listeners leave it alone.
+    panel.addEventListener('click', (event) => event.stopPropagation());
+
+    byId('settingsCancel')?.addEventListener('click', () => {
+      if (this.revertHotkeysDraft()) this.showNotification('热键修改已取消，未保存任何更改', 'warning');
+      this.closeSettings();
+    });
+    byId('settingsOK')?.addEventListener('click', () => {
+      this.commitSettings();
+      this.closeSettings();
+    });
+    byId('settingsApply')?.addEventListener('click', () => this.commitSettings());
+
+    const tabs = Array.from(panel.querySelectorAll<HTMLElement>('.settings-tab'));
+    for (const tab of tabs) {
+      tab.addEventListener('click', () => {
+        const general = tab.dataset.tab !== 'playback';
+        for (const t of tabs) t.classList.toggle('active', t === tab);
+        const generalBar = byId('generalSidebar');
+        const playbackBar = byId('playbackSidebar');
+        if (generalBar) generalBar.hidden = !general;
+        if (playbackBar) playbackBar.hidden = general;
+        const bar = general ? generalBar : playbackBar;
+        const first = bar?.querySelector<HTMLElement>('.sidebar-item') ?? null;
+        this.showSettingsSection(general ? 'list' : 'playback-basic', first);
+      });
+    }
+    for (const item of Array.from(panel.querySelectorAll<HTMLElement>('.sidebar-item'))) {
+      item.addEventListener('click', () => this.showSettingsSection(item.dataset.section ?? '', item));
+    }
+
+    const sizes = byId<HTMLSelectElement>('textSizeSelect');
+    for (const radio of Array.from(panel.querySelectorAll<HTMLInputElement>('input[name="text-size"]'))) {
+      radio.addEventListener('change', () => {
+        if (!radio.checked) return;
+        if (sizes) sizes.disabled = radio.value !== 'manual';
+        if (radio.value === 'auto') this.applyTextSize(14);
+      });
+    }
+    sizes?.addEventListener('change', () => this.applyTextSize(sizes.value));
+    for (const radio of Array.from(panel.querySelectorAll<HTMLInputElement>('input[name="list-display"]'))) {
+      radio.addEventListener('change', () => console.log('列表显示方式:', radio.value));
+    }
+
+    this.initNumberControls();
+    this.initPlaybackSettings();
+    this.generateHotkeyTable();
+  },
+
+  initNumberControls(this: OstrelPlayer): void {
+    console.log('数字输入控件已初始化');
+  },
+
+  /** Step boxes act at once; a value outside its range leaves the step as it was. */
+  initPlaybackSettings(this: OstrelPlayer): void {
+    for (const field of Object.keys(STEP_RULES) as (keyof typeof STEP_RULES)[]) {
+      const box = byId<HTMLInputElement>(field);
+      if (!box) continue;
+      const take = (committed: boolean): void => {
+        const value = readStep(box.value, STEP_RULES[field]);
+        if (value === null) return;
+        this[field] = value;
+        if (committed) console.log('步长已更新:', field, value);
+      };
+      box.addEventListener('input', () => take(false));
+      box.addEventListener('change', () => take(true));
+    }
+    const prompt = byId<HTMLInputElement>('promptCleanup');
+    const limit = byId<HTMLInputElement>('maxListItems');
+    prompt?.addEventListener('change', () => {
+      if (limit) limit.disabled = !prompt.checked;
+    });
+  },
+
+  showSettingsSection(this: OstrelPlayer, section: string, item: HTMLElement | null): void {
+    const panel = byId('settingsPanel');
+    if (!panel || !section) return;
+    for (const i of Array.from(panel.querySelectorAll<HTMLElement>('.sidebar-item'))) i.classList.toggle('active', i === item);
+    for (const s of Array.from(panel.querySelectorAll<HTMLElement>('.settings-section'))) s.classList.toggle('active', s.id === 'section-' + section);
+  },
+
+  openSettings(this: OstrelPlayer): void {
+    const panel = byId('settingsPanel');
+    if (!panel) return;
+    panel.classList.add('active');
+    this.loadPlayerSettings();
+    this.loadPlaybackSettings();
+    this.generateHotkeyTable();
+  },
+
+  closeSettings(this: OstrelPlayer): void {
+    byId('settingsPanel')?.classList.remove('active');
+  },
+
+  /** OK and Apply: the list page, the hotkeys (stored even when unchanged) and the playback page. */
+  commitSettings(this: OstrelPlayer): void {
+    this.applySettings();
+    if (this.hotkeysDraft && this.commitHotkeysDraft()) this.showNotification('热键设置已保存', 'success');
+    this.savePlaybackSettings();
+  },
+};

@@ -1,0 +1,147 @@
+// Online addresses into the playlist: the address dialog and playing a typed or remembered address.
+import { errorText, type OstrelPlayer } from '../script';
+import type { PlaylistItem } from '../../shared/types';
+import { RefusedAddressError } from './load-pipeline';
+
+const FOCUS_DELAY_MS = 100;
+const SIZE_TIMEOUT_MS = 5_000;
+const NAME_PREFIX = '在线视频 - ';
+const NAME_LIMIT = 50;
+
+/** The address as it will be played: without a known scheme it is taken as http. */
+export function completeAddress(address: string): string {
+  const text = String(address ?? '').trim();
+  return /^(https?|ftp|rtmp):/i.test(text) ? text : 'http://' + text;
+}
+
+/** Parses a completed address; null when it cannot be one the player opens. */
+export function parsePlayableAddress(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const host = url.hostname;
+  if (host !== 'localhost' && !host.includes('.') && !host.includes(':')) return null;
+  return url;
+}
+
+/** The decoded last part of the address's path; null when there is none. */
+export function getUrlFilename(address: string): string | null {
+  try {
+    const path = new URL(address).pathname;
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    if (!last) return null;
+    return decodeURIComponent(last) || null;
+  } catch {
+    return null;
+  }
+}
+
+export const urlIntakeOperations = {
+  openURL(this: OstrelPlayer): void {
+    const dialog = this.urlDialog;
+    if (!dialog) return;
+    dialog.classList.add('active');
+    if (typeof dialog.showModal === 'function') {
+      if (!dialog.open) dialog.showModal();
+    } else {
+      dialog.style.display = 'block';
+    }
+    const field = this.urlInput;
+    if (field) {
+      field.value = '';
+      setTimeout(() => field.focus(), FOCUS_DELAY_MS);
+    }
+  },
+
+  hideUrlDialog(this: OstrelPlayer): void {
+    const dialog = this.urlDialog;
+    if (!dialog) return;
+    dialog.classList.remove('active');
+    if (typeof dialog.close === 'function') {
+      if (dialog.open) dialog.close();
+    } else {
+      dialog.style.display = 'none';
+    }
+  },
+
+  initUrlDialogEvents(this: OstrelPlayer): void {
+    const hide = (): void => this.hideUrlDialog();
+    document.getElementById('closeUrlDialog')?.addEventListener('click', hide);
+    document.getElementById('cancelUrlDialog')?.addEventListener('click', hide);
+    document.getElementById('confirmUrlDialog')?.addEventListener('click', () => this.confirmUrlDialog());
+    this.urlInput?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      this.confirmUrlDialog();
+    });
+    // Escape closes a modal dialog on its own; keep the class in step.
+    this.urlDialog?.addEventListener('close', () => this.urlDialog?.classList.remove('active'));
+  },
+
+  /** The Play button and Enter in the field. */
+  confirmUrlDialog(this: OstrelPlayer): void {
+    const address = (this.urlInput?.value ?? '').trim();
+    if (!address) {
+      this.showVideoInfo('请输入有效的 URL');
+      return;
+    }
+    void this.playUrl(address);
+    this.hideUrlDialog();
+  },
+
+  async playUrl(this: OstrelPlayer, address: string): Promise<void> {
+    try {
+      const completed = completeAddress(address);
+      if (!parsePlayableAddress(completed)) throw new Error('URL 格式无效');
+      this.setWelcomeVisible(false);
+      const filename = getUrlFilename(completed);
+      const item: PlaylistItem = {
+        name: NAME_PREFIX + (filename ?? completed.slice(0, NAME_LIMIT)),
+        url: completed,
+        size: 0,
+        duration: 0,
+        isOnline: true,
+      };
+      this.playlist.push(item);
+      this.updatePlaylistUI();
+      await this.loadVideo(this.playlist.length - 1);
+      this.showVideoInfo('正在加载在线视频...');
+      void this.getOnlineFileSize(completed).then((size) => {
+        if (size <= 0) return;
+        const entry = this.playlist.find((i) => i.url === completed);
+        if (!entry) return;
+        entry.size = size;
+        this.updatePlaylistUI();
+      });
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : '';
+      this.showVideoInfo(message || 'URL 格式不正确');
+      // The load has already told the user why it refused the address.
+      if (!(err instanceof RefusedAddressError)) this.showNotification(message || '无法播放该 URL', 'error');
+      console.error('播放URL失败:', errorText(err));
+    }
+  },
+
+  async getOnlineFileSize(this: OstrelPlayer, address: string): Promise<number> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), SIZE_TIMEOUT_MS);
+    try {
+      const res = await fetch(address, { method: 'HEAD', signal: controller.signal, cache: 'no-store' });
+      if (!res.ok) throw new Error('HTTP ' + res.status);
+      const length = parseInt(res.headers.get('content-length') ?? '', 10);
+      return Number.isFinite(length) && length > 0 ? length : 0;
+    } catch (err) {
+      console.warn('获取在线文件大小失败:', errorText(err));
+      return 0;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  getUrlFilename(this: OstrelPlayer, address: string): string | null {
+    return getUrlFilename(address);
+  },
+};
