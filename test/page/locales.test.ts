@@ -150,6 +150,48 @@ describe('texts fixed by name', () => {
     volumeUp: '音量增加', volumeDown: '音量减小', mute: '静音', fullscreen: '全屏', exitFullscreen: '退出全屏',
   };
   for (const [action, zh] of Object.entries(actions)) cases.push([`settings.hotkey.actions.${action}`, zh, undefined, undefined]);
+  // Simplified texts that the screens using them quote.
+  const screens: Record<string, string> = {
+    'app.login': '点击登录', 'app.not_logged_in': '未登录', 'app.logged_in': '已登录', 'app.login_tip': '登录体验更多功能',
+    'app.login_action': '立即登录', 'app.redirecting': '正在跳转...', 'app.login_in_browser': '请在浏览器中完成登录...',
+    'app.login_success_sync': '登录成功！正在同步数据...', 'app.relogin': '重新登录', 'app.logout': '退出登录',
+    'dialog.logout_confirm': '确定要退出登录吗？', 'app.custom_software': '我要定制软件', 'app.screenshot_path': '截图路径:',
+    'app.global_brightness': '全局亮度', 'app.reset': '重置', 'app.cancel': '取消',
+    'menu.check_update': '检查更新...', 'menu.feedback': '反馈问题', 'menu.control': '控制', 'menu.subtitle': '字幕',
+    'update.checking': '正在检查更新...', 'update.check_not_available': '更新功能在当前环境下不可用',
+    'update.check_failed_toast': '检查更新失败，请稍后重试', 'update.no_update_title': '检查更新',
+    'update.no_update_detail': '暂未发现新版本，请尽情使用。', 'update.check_failed_title': '检查更新失败',
+    'playlist.title': '播放列表', 'playlist.add': '添加', 'playlist.clear': '清空', 'playlist.loop': '列表循环',
+    'playlist.empty': '播放列表为空', 'playlist.empty_tip': '点击“添加”按钮或拖放文件到此处', 'playlist.ad_placeholder': '广告展示区域',
+    'picture.title': '画面调节', 'picture.ratio': '比例', 'picture.ratio_original': '原始', 'picture.ratio_fill': '铺满',
+    'picture.rotation': '翻转', 'picture.flip_h': '水平', 'picture.flip_v': '垂直', 'picture.pan': '平移', 'picture.zoom': '缩放',
+    'picture.presets.default': '默认', 'picture.presets.bright': '明亮', 'picture.presets.soft': '柔和', 'picture.presets.retro': '复古',
+    'audio.title': '音频调节', 'audio.volume': '音量', 'audio.channel': '声道', 'audio.channel_default': '默认声道',
+    'audio.channel_left': '左声道', 'audio.channel_right': '右声道', 'audio.sync': '音频同步', 'audio.track': '音轨选择',
+    'audio.track_default': '默认音轨', 'audio.load_track': '载入音轨',
+    'subtitle.title': '字幕设置', 'subtitle.main_tab': '主字幕', 'subtitle.sec_tab': '次字幕', 'subtitle.select': '字幕选择',
+    'subtitle.hide': '隐藏字幕', 'subtitle.load': '载入字幕', 'subtitle.enable_sec': '开启次字幕', 'subtitle.style': '字幕样式',
+    'subtitle.sync': '字幕同步', 'subtitle.position': '字幕位置', 'subtitle.pos_up': '向上', 'subtitle.pos_down': '向下',
+    'subtitle.pos_left': '向左', 'subtitle.pos_right': '向右', 'subtitle.continue_effect': '字幕设置始终生效',
+    'subtitle.color_title': '字幕颜色', 'subtitle.basic_color': '基本颜色', 'subtitle.custom_color': '自定义颜色',
+    'subtitle.cancel': '取消', 'subtitle.confirm': '确定',
+    'control.title': '控制', 'control.settings': '设置', 'control.left_eye': '左眼', 'control.surround': '环绕声', 'control.threed': '3D模式',
+    'settings.title': '高级选项', 'context_menu.screenshot': '视频截图',
+    'screenshot_preview.title': '截图预览', 'screenshot_preview.label_no_popup': '下次不再弹出，直接截图',
+    'screenshot_preview.btn_save': '保存截图', 'properties.btn_more': '更多信息',
+    'favorites.title': '收藏', 'favorites.add_to_favorites': '加入收藏', 'favorites.my_favorites': '我的收藏',
+    'favorites.no_video': '请先选择或播放视频', 'favorites.cannot_save': '无法收藏该条目', 'favorites.added': '已加入收藏',
+    'favorites.empty': '暂无收藏', 'favorites.empty_tip': '播放视频后右键选择「加入收藏」', 'favorites.invalid_entry': '无效的收藏项',
+    'favorites.remove': '从收藏移除',
+    'recent.title': '最近播放', 'recent.empty': '暂无最近播放', 'recent.empty_tip': '播放过的视频会出现在这里',
+    'recent.clear_all': '清空', 'recent.remove_selected': '删除选中',
+    'ab_loop.no_video': '请先播放视频', 'ab_loop.b_after_a': 'B 点须在 A 点之后', 'ab_loop.set_ab_first': '请先设置 A 点和 B 点',
+    'ab_loop.set_a': '设 A 点', 'ab_loop.set_b': '设 B 点', 'ab_loop.clear': '清除 A-B', 'ab_loop.toggle_off': '退出 A-B 循环',
+    'ab_loop.toggle_on': 'A-B 循环', 'context_menu.pip': '画中画', 'context_menu.exit_pip': '退出画中画',
+    'context_menu.pip_unsupported': '当前环境不支持画中画', 'context_menu.pip_no_video': '请先添加并播放视频文件',
+    'dialog.resume_yes': '续播', 'dialog.cancel': '取消',
+  };
+  for (const [key, zh] of Object.entries(screens)) cases.push([key, zh, undefined, undefined]);
 
   it.each(cases)('%s', (key, cn, tw, en) => {
     if (cn !== undefined) expect(text(zhCN, key)).toBe(cn);
