@@ -325,7 +325,7 @@ const enUS: TranslationTable = {
     },
     properties: {
       title: 'Properties',
-      filename_empty: 'Unknown file',
+      filename_empty: 'No video loaded',
       label_type: 'Type:',
       label_duration: 'Duration:',
       label_size: 'Size:',
