@@ -152,6 +152,7 @@ describe('modal dialog', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
+    await page.waitForTimeout(200);
     expect((await dialogState(page)).open).toBe(true);
     expect(await answer(page)).toBeUndefined();
     await page.click('#customDialogCancel');

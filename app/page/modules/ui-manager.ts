@@ -25,6 +25,17 @@ let openDialogAnswer: ((answer: boolean) => void) | null = null;
 /** Ends the resume prompt that is showing now; a later prompt takes the elements over. */
 let openPromptFinish: ((answer: boolean) => void) | null = null;
 
+let escapeGuarded = false;
+
+/** Escape would close a modal dialog by itself; only the dialog's buttons may end a request. */
+function guardEscape(): void {
+  if (escapeGuarded) return;
+  escapeGuarded = true;
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && openDialogAnswer) event.preventDefault();
+  });
+}
+
 function countdownText(seconds: number): string {
   if (seconds <= 0) return '';
   const key = 'dialog.resume_auto_close';
@@ -88,6 +99,7 @@ function openDialog(player: OstrelPlayer, message: string, type: NoticeType, wit
         : null;
     }
     // Only the buttons close it: no key, no backdrop.
+    guardEscape();
     dialog.oncancel = (event) => event.preventDefault();
     dialog.onclose = () => {
       // The browser may still close a modal dialog on repeated Escape; an unanswered request keeps it up.
