@@ -218,14 +218,16 @@ describe('progress', () => {
 
 describe('volume and speed', () => {
   it.each([
-    [57, 'fa-volume-up'],
-    [50, 'fa-volume-up'],
-    [49, 'fa-volume-down'],
-    [1, 'fa-volume-down'],
-    [0, 'fa-volume-mute'],
-  ])('volume %i shows %s', async (volume, icon) => {
+    [57, 57, 'fa-volume-up'],
+    [50, 50, 'fa-volume-up'],
+    [49, 49, 'fa-volume-down'],
+    [1, 1, 'fa-volume-down'],
+    [0, 0, 'fa-volume-mute'],
+    [150, 100, 'fa-volume-up'],
+    [-5, 0, 'fa-volume-mute'],
+  ])('volume %i is held as %i and shows %s', async (given, volume, icon) => {
     const { page } = await openPlayer();
-    const s = await player(page, `(p.setVolume(${volume}), { field: p.volume, el: v.volume, icon: p.volumeBtn.querySelector('i').className })`);
+    const s = await player(page, `(p.setVolume(${given}), { field: p.volume, el: v.volume, icon: p.volumeBtn.querySelector('i').className })`);
     expect(s).toMatchObject({ field: volume, el: volume / 100 });
     expect((s as { icon: string }).icon.split(/\s+/).filter((c) => c.startsWith('fa-volume'))).toEqual([icon]);
   });
@@ -260,6 +262,12 @@ describe('volume and speed', () => {
          open: p.speedMenu.classList.contains('show'), rate: v.playbackRate, field: p.playbackRate })`,
     );
     expect(s).toEqual({ text, marked: marked ? [marked] : [], open: false, rate, field: rate });
+  });
+
+  it.each([[-1], [0], [NaN]])('setSpeed(%s) is refused and the rate stays', async (rate) => {
+    const { page } = await openPlayer();
+    await player(page, 'p.setSpeed(1.25)');
+    expect(await player(page, `(p.setSpeed(${rate}), [p.playbackRate, v.playbackRate, p.speedBtn.textContent.trim()])`)).toEqual([1.25, 1.25, '1.25x']);
   });
 });
 

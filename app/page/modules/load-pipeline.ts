@@ -80,7 +80,7 @@ async function hostWait<K extends keyof HostRequests>(
 }
 
 export const loadPipelineOperations = {
-  /** Starts the medium of playlist entry `index` (see the module's head for the order of steps). */
+  /** Starts the medium of playlist entry `index`; rejects only when the online check refuses its address. */
   async loadVideo(this: OstrelPlayer, index: number): Promise<void> {
     if (this.isLoadingVideo) {
       console.log('已有视频正在加载，忽略本次请求:', index);

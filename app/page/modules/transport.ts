@@ -225,10 +225,12 @@ export const transportOperations = {
   },
 
   setVolume(this: OstrelPlayer, percent: number, options: ApplyOptions = {}): void {
-    const value = Number(percent);
-    if (!Number.isFinite(value)) return;
+    const given = Number(percent);
+    if (!Number.isFinite(given)) return;
+    // The element refuses a level outside 0 to 1 with an exception.
+    const value = Math.min(100, Math.max(0, given));
     this.volume = value;
-    if (this.video) this.video.volume = Math.min(1, Math.max(0, value / 100));
+    if (this.video) this.video.volume = value / 100;
     this.updateVolumeIcon();
     if (options.save !== false) this.saveSettings?.();
     const panelSlider = document.getElementById('audioVolumeSlider') as HTMLInputElement | null;
@@ -262,6 +264,7 @@ export const transportOperations = {
 
   setSpeed(this: OstrelPlayer, rate: number, options: ApplyOptions = {}): void {
     const value = Number(rate);
+    // The element refuses negative rates; 0 would stall playback with no way shown to undo it.
     if (!Number.isFinite(value) || value <= 0) return;
     this.playbackRate = value;
     if (this.engine) this.engine.setPlaybackRate(value);
