@@ -53,6 +53,7 @@ export function browserArgs(opts: BrowserLaunchOptions): string[] {
     '--disable-sync',
     // The page stores nothing in the desktop keyring; don't ask to unlock it at start.
     '--password-store=basic',
+    '--hide-crash-restore-bubble',
     // A file handed to the player (double-click, command line, second start) starts playing at once.
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${opts.width},${opts.height}`,

@@ -119,6 +119,20 @@ describe('host process', () => {
     expect(readdirSync(tmp)).toEqual([]);
   });
 
+  it('keeps the page store across a restart with the same profile', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-profile-'));
+    try {
+      const first = await host({ env: { VELMARO_PROFILE_DIR: profile } });
+      await first.eval(`localStorage.setItem('ostrel_settings', '{"volume":42}'), 1`);
+      await first.eval('HostBridge.closeWindow(), 1');
+      expect(await first.exited).toBe(0);
+      const second = await host({ env: { VELMARO_PROFILE_DIR: profile } });
+      expect(await second.eval(`localStorage.getItem('ostrel_settings')`)).toBe('{"volume":42}');
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it('does not start without ffmpeg: error logged, no window', async () => {
     const empty = mkdtempSync(path.join(os.tmpdir(), 'velmaro-nopath-'));
     const h = await startHost({
