@@ -185,6 +185,11 @@ export const hotkeysOperations = {
       return;
     }
     this.hotkeys = mergeStoredHotkeys(this.hotkeys, stored);
+    // The dialog's wiring drew the table before the stored map was read: its working copy must be the merged map.
+    if (this.hotkeysDraft) {
+      this.hotkeysDraft = { ...this.hotkeys };
+      this.generateHotkeyTable();
+    }
   },
 
   /** Text of an action for the editor and its messages. */
