@@ -145,7 +145,6 @@ describe('normal start', () => {
         clearPlaylistBtn: p.clearPlaylistBtn?.id,
         customSoftware: p.customSoftware?.id,
         menus: [p.openFileMenu?.id, p.openFolderMenu?.id, p.openUrlMenu?.id],
-        hotkeysDraft: p.hotkeysDraft,
       };
     });
     expect(state).toEqual({
@@ -167,7 +166,6 @@ describe('normal start', () => {
       clearPlaylistBtn: 'clearPlaylist',
       customSoftware: 'customSoftwareTitleBtn',
       menus: ['openFile', 'openFolder', 'openUrl'],
-      hotkeysDraft: null,
     });
     const ready = lines.findIndex((l) => l.startsWith(I18N_READY));
     const started = lines.indexOf(STARTED);
@@ -247,11 +245,12 @@ describe('constructor steps and failures', () => {
     await page.waitForFunction(() => !!window.ostrelPlayer);
     const r = await page.evaluate(() => ({
       steps: (window as any).__steps,
+      hotkeysDraft: window.ostrelPlayer!.hotkeysDraft,
       own: window.ostrelPlayer!.audioAdjustBtn.classList.contains('control-btn'),
       count: document.querySelectorAll('#audioAdjustBtn').length,
       others: ['pictureQualityBtn', 'globalBrightnessBtn'].map((id) => document.querySelectorAll('#' + id).length),
     }));
-    expect(r).toEqual({ steps: STEPS, own: true, count: 1, others: [1, 1] });
+    expect(r).toEqual({ steps: STEPS, hotkeysDraft: null, own: true, count: 1, others: [1, 1] });
     expect(alerts).toEqual([]);
   });
 
