@@ -1,0 +1,275 @@
+// The settings records in real Chromium: nothing is written at start-up, good records are restored, broken
+// or hostile ones leave their defaults without losing the rest, and the dialog's pages read and write them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { openPlayer, toast, type PlayerPage } from './intake-harness';
+
+let browser: Browser;
+const opened: PlayerPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const o of opened) await o.context.close().catch(() => {});
+  await browser?.close();
+});
+
+const SETTINGS_KEYS = ['ostrel_settings', 'ostrel_control_settings', 'playback_settings', 'player_settings', 'player_hotkeys', 'playback_resume'];
+
+/**
+ * Starts the player over a store holding `storage` (values written as given), recording every write to
+ * the store from the first page script on.
+ */
+async function startWith(storage: Record<string, string>): Promise<PlayerPage> {
+  const o = await openPlayer(browser);
+  opened.push(o);
+  await o.page.addInitScript((seed: Record<string, string>) => {
+    const w = window as unknown as { __writes: string[] };
+    w.__writes = [];
+    if (!sessionStorage.getItem('__seeded')) {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      w.__writes.push(key);
+      return set.call(this, key, value);
+    };
+  }, storage);
+  await o.page.reload();
+  await o.page.waitForFunction(() => !!window.ostrelPlayer);
+  return o;
+}
+
+const writes = async (page: Page) => (await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes)).filter((k) => SETTINGS_KEYS.includes(k));
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const p = window.ostrelPlayer!;
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    return {
+      volume: p.volume,
+      elementVolume: v.volume,
+      slider: (document.getElementById('volumeSlider') as HTMLInputElement).value,
+      rate: p.playbackRate,
+      playMode: p.playMode,
+      modeButton: document.getElementById('playModeBtn')!.classList.contains(p.playMode),
+      ratio: p.currentAspectRatio,
+      prefix: p.screenshotPrefix,
+      quality: p.jpegQuality,
+      steps: [p.fastForwardStep, p.rewindStep, p.speedStep],
+      stepBoxes: ['fastForwardStep', 'rewindStep', 'speedStep'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+      rememberResume: p.rememberResume,
+      boxes: Object.fromEntries(
+        ['continueLastPlaylist', 'rememberResume', 'autoAddSimilar', 'clearListOnOpen', 'promptCleanup'].map((id) => [id, (document.getElementById(id) as HTMLInputElement).checked]),
+      ),
+      maxListItems: (document.getElementById('maxListItems') as HTMLInputElement).value,
+      maxListDisabled: (document.getElementById('maxListItems') as HTMLInputElement).disabled,
+      panelHidden: document.getElementById('playlistPanel')!.classList.contains('hidden'),
+      fontVar: document.documentElement.style.getPropertyValue('--playlist-font-size'),
+      control: {
+        leftEyeOn: p.leftEyeOn,
+        leftEyeViewAngle: p.leftEyeViewAngle,
+        surroundMode: p.surroundMode,
+        surroundBass: p.surroundBass,
+        threeDOn: p.threeDOn,
+        threeDDepth: p.threeDDepth,
+        eyeDistance: p.eyeDistance,
+      },
+    };
+  });
+
+const DEFAULT_STATE = {
+  volume: 100,
+  elementVolume: 1,
+  rate: 1,
+  playMode: 'loop-list',
+  ratio: 'original',
+  prefix: 'Velmaro截图',
+  quality: 0.9,
+  steps: [1, 1, 0.25],
+  stepBoxes: ['1', '1', '0.25'],
+  rememberResume: true,
+  boxes: { continueLastPlaylist: true, rememberResume: true, autoAddSimilar: true, clearListOnOpen: false, promptCleanup: true },
+  maxListItems: '1000',
+  maxListDisabled: false,
+  panelHidden: false,
+  control: { leftEyeOn: false, leftEyeViewAngle: 0, surroundMode: 'off', surroundBass: 0, threeDOn: false, threeDDepth: 50, eyeDistance: 0 },
+};
+
+describe('start-up', () => {
+  it('with an empty store writes nothing; the first volume change writes both records with defaults', async () => {
+    const { page } = await startWith({});
+    expect(await state(page)).toMatchObject(DEFAULT_STATE);
+    await page.waitForTimeout(700);
+    expect(await writes(page)).toEqual([]);
+
+    await page.$eval('#volumeSlider', (s: HTMLInputElement) => {
+      s.value = '40';
+      s.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await stored(page, 'ostrel_settings')).toEqual({
+      volume: 40,
+      playMode: 'loop-list',
+      currentAspectRatio: 'original',
+      screenshotPath: '',
+      screenshotPrefix: 'Velmaro截图',
+      screenshotFormat: 'png',
+      jpegQuality: 0.9,
+    });
+    expect(await stored(page, 'playback_settings')).toEqual({
+      fastForwardStep: 1,
+      rewindStep: 1,
+      speedStep: 0.25,
+      continueLastPlaylist: true,
+      rememberResume: true,
+      autoAddSimilar: true,
+      clearListOnOpen: false,
+      promptCleanup: true,
+      maxListItems: 1000,
+    });
+  });
+
+  it('restores every stored record without writing any of them back', async () => {
+    const { page } = await startWith({
+      ostrel_settings: JSON.stringify({ volume: '57', playMode: 'random', currentAspectRatio: '4:3', screenshotPrefix: '片段', jpegQuality: 0.5 }),
+      playback_settings: JSON.stringify({ fastForwardStep: 10, rewindStep: 5, speedStep: 0.5, rememberResume: false, clearListOnOpen: true, promptCleanup: false, maxListItems: 200 }),
+      player_settings: JSON.stringify({ listDisplay: 'always-close', textSize: 'manual', textSizeValue: '22' }),
+      ostrel_control_settings: JSON.stringify({ leftEyeOn: true, leftEyeViewAngle: '5', surroundMode: '51', surroundBass: '30', threeDDepth: 70, eyeDistance: -20 }),
+    });
+    expect(await state(page)).toMatchObject({
+      ...DEFAULT_STATE,
+      volume: 57,
+      elementVolume: 0.57,
+      slider: '57',
+      playMode: 'random',
+      modeButton: true,
+      ratio: '4:3',
+      prefix: '片段',
+      quality: 0.5,
+      steps: [10, 5, 0.5],
+      stepBoxes: ['10', '5', '0.5'],
+      rememberResume: false,
+      boxes: { ...DEFAULT_STATE.boxes, rememberResume: false, clearListOnOpen: true, promptCleanup: false },
+      maxListItems: '200',
+      maxListDisabled: true,
+      panelHidden: true,
+      fontVar: '22px',
+      control: { ...DEFAULT_STATE.control, leftEyeOn: true, leftEyeViewAngle: '5', surroundMode: '51', surroundBass: '30', threeDDepth: 70, eyeDistance: -20 },
+    });
+    await page.waitForTimeout(700);
+    expect(await writes(page)).toEqual([]);
+  });
+
+  // Each row: what is stored, and what must differ from the defaults afterwards (good fields beside bad ones survive).
+  it.each([
+    ['main record that is not JSON', { ostrel_settings: '{volume: 50', ostrel_control_settings: '{"threeDDepth": 80}' }, { control: { ...DEFAULT_STATE.control, threeDDepth: 80 } }],
+    ['main record out of range or of the wrong kind', { ostrel_settings: JSON.stringify({ volume: 500, playMode: 'fast', currentAspectRatio: '4:3', jpegQuality: 3, screenshotPrefix: '../../x' }) }, { ratio: '4:3' }],
+    ['main record that is an array, a number or null', { ostrel_settings: '[1,2]', playback_settings: '42', player_settings: 'null' }, {}],
+    ['main record with a prototype member', { ostrel_settings: '{"__proto__": {"volume": 5}, "playMode": "loop-single"}' }, { playMode: 'loop-single' }],
+    [
+      'playback record with zero, null and nonsense steps',
+      { playback_settings: JSON.stringify({ fastForwardStep: 0, rewindStep: null, speedStep: 'fast', rememberResume: 'no', maxListItems: -5, clearListOnOpen: true }) },
+      { boxes: { ...DEFAULT_STATE.boxes, clearListOnOpen: true } },
+    ],
+    ['playback steps beyond their ranges', { playback_settings: JSON.stringify({ fastForwardStep: 1e9, rewindStep: 2.5, speedStep: 50, maxListItems: 1e12 }) }, {}],
+    ['player record with unknown values', { player_settings: JSON.stringify({ listDisplay: 'sideways', textSize: 'manual', textSizeValue: '9999px;color:red' }) }, {}],
+    [
+      'control record of the wrong kinds',
+      { ostrel_control_settings: JSON.stringify({ leftEyeOn: 'yes', surroundMode: '51', eyeDistance: 999, threeDDepth: '70', threeDOn: 1 }) },
+      { control: { ...DEFAULT_STATE.control, surroundMode: '51', threeDDepth: '70' } },
+    ],
+    ['control record that is not JSON', { ostrel_control_settings: 'nope' }, {}],
+  ])('%s: the page starts and the defaults hold', async (_label, storage, differs) => {
+    const o = await startWith(storage as Record<string, string>);
+    const dialogs: string[] = [];
+    o.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    expect(await state(o.page)).toMatchObject({ ...DEFAULT_STATE, ...differs });
+    expect(await toast(o.page)).toBeNull();
+    expect(dialogs).toEqual([]);
+    expect(o.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(await writes(o.page)).toEqual([]);
+  });
+});
+
+describe('settings dialog pages', () => {
+  it('list page: defaults shown, OK applies 18 px; Apply with always-close hides the panel and it stays hidden after a restart', async () => {
+    const { page } = await startWith({});
+    const sizes = () =>
+      page.evaluate(() => {
+        const p = window.ostrelPlayer!;
+        p.playlist = [{ name: 'a.mp4', url: 'x', filePath: '/a.mp4', size: 1 }];
+        p.updatePlaylistUI();
+        const name = document.querySelector('.playlist-item-name') as HTMLElement;
+        const info = document.querySelector('.playlist-item-info') as HTMLElement;
+        return [getComputedStyle(name).fontSize, getComputedStyle(info).fontSize];
+      });
+    expect(await sizes()).toEqual(['14px', '11px']);
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await page.$eval('#textSizeSelect', (s: HTMLSelectElement) => [s.value, s.disabled])).toEqual(['18', false]);
+    await page.click('#settingsApply');
+    expect(await sizes()).toEqual(['18px', '15px']);
+    await page.selectOption('#textSizeSelect', '12');
+    expect(await sizes()).toEqual(['12px', '11px']);
+    await page.check('input[name="list-display"][value="always-close"]');
+    await page.click('#settingsOK');
+    expect(await stored(page, 'player_settings')).toEqual({ listDisplay: 'always-close', textSize: 'manual', textSizeValue: '12' });
+    expect(await state(page)).toMatchObject({ panelHidden: true });
+    await page.reload();
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    expect(await state(page)).toMatchObject({ panelHidden: true, fontVar: '12px' });
+  });
+
+  it('step boxes act while typing, only within their ranges; a reopening shows the steps in effect', async () => {
+    const { page } = await startWith({});
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('.settings-tab[data-tab="playback"]');
+    const box = '#fastForwardStep';
+    await page.fill(box, '');
+    await page.type(box, '6');
+    expect(await page.evaluate(() => window.ostrelPlayer!.fastForwardStep)).toBe(6);
+    await page.type(box, '1');
+    await page.$eval(box, (b: HTMLInputElement) => b.blur());
+    expect(await page.evaluate(() => window.ostrelPlayer!.fastForwardStep)).toBe(6);
+    await page.fill('#speedStep', '0.01');
+    await page.fill('#rewindStep', '5');
+    expect(await page.evaluate(() => [window.ostrelPlayer!.rewindStep, window.ostrelPlayer!.speedStep])).toEqual([5, 0.25]);
+    await page.click('#settingsCancel');
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await state(page)).toMatchObject({ stepBoxes: ['6', '5', '0.25'] });
+    await page.click('#settingsOK');
+    expect(await stored(page, 'playback_settings')).toMatchObject({ fastForwardStep: 6, rewindStep: 5, speedStep: 0.25 });
+  });
+
+  it('unticking remember-resume and pressing OK stops the resume store; a missing checkbox never switches it off', async () => {
+    const { page } = await startWith({});
+    const saveOne = (key: string) =>
+      page.evaluate((k) => {
+        window.ostrelPlayer!.savePlaybackPosition(k, 5, 100);
+        return Object.keys(JSON.parse(localStorage.getItem('playback_resume') ?? '{}'));
+      }, key);
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('.settings-tab[data-tab="playback"]');
+    await page.uncheck('#rememberResume');
+    expect(await saveOne('/a.mp4')).toEqual(['/a.mp4']);
+    await page.click('#settingsOK');
+    expect(await page.evaluate(() => window.ostrelPlayer!.rememberResume)).toBe(false);
+    expect(await saveOne('/b.mp4')).toEqual(['/a.mp4']);
+
+    await page.evaluate(() => {
+      document.getElementById('rememberResume')!.remove();
+      window.ostrelPlayer!.savePlaybackSettings();
+    });
+    expect(await stored(page, 'playback_settings')).not.toHaveProperty('rememberResume');
+    expect(await page.evaluate(() => window.ostrelPlayer!.rememberResume)).toBe(true);
+    expect(await saveOne('/b.mp4')).toEqual(['/a.mp4', '/b.mp4']);
+  });
+});
