@@ -19,6 +19,8 @@ export interface BrowserLaunchOptions {
 export interface LaunchedBrowser {
   process: ChildProcess;
   connection: DevToolsConnection;
+  /** The end of what the browser wrote on stderr (to explain a failed start). */
+  stderrTail(): string;
   /** Resolves when the browser process has ended. */
   exited: Promise<void>;
 }
@@ -66,22 +68,26 @@ export function browserArgs(opts: BrowserLaunchOptions): string[] {
 
 export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
   const exe = opts.executable ?? findBrowser();
-  if (!exe) throw new Error('无法找到Chromium浏览器 (请安装 chromium 或设置 VELMARO_BROWSER)');
+  if (!exe || (exe.includes(path.sep) && !existsSync(exe))) throw new Error(`无法找到Chromium浏览器 (请安装 chromium 或设置 VELMARO_BROWSER)${exe ? `: ${exe}` : ''}`);
   ensurePrivateDir(opts.profileDir);
   const child = spawn(exe, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // The browser is chatty on stderr; keep it out of the host's console unless asked.
   const err = child.stderr as Readable;
-  if (process.env.VELMARO_BROWSER_LOG === '1') err.pipe(process.stderr);
-  else err.resume();
+  let tail = '';
+  err.setEncoding('utf8');
+  err.on('data', (d: string) => {
+    tail = (tail + d).slice(-4000);
+    if (process.env.VELMARO_BROWSER_LOG === '1') process.stderr.write(d);
+  });
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null) resolve();
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  return { process: child, connection, exited };
+  return { process: child, connection, exited, stderrTail: () => tail };
 }
 
 export function browserVersion(exe: string | null = findBrowser()): string | null {

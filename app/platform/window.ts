@@ -68,7 +68,16 @@ export class AppWindow extends EventEmitter {
       await win.attach();
     } catch (e) {
       browser.process.kill('SIGKILL');
-      throw e;
+      await browser.exited;
+      // The browser's own last error lines, without their bracketed prefix; bus noise left out.
+      const why = browser
+        .stderrTail()
+        .split('\n')
+        .filter((l) => /:ERROR:/.test(l) && !/dbus/.test(l))
+        .slice(-2)
+        .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
+        .join('; ');
+      throw new Error(why ? `浏览器启动失败: ${why}` : (e as Error).message);
     }
     return win;
   }

@@ -1,6 +1,6 @@
 // The host as a real child process: start-up file, single instance, window notices, shut-down.
 import { afterEach, describe, expect, it } from 'vitest';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getFilePathFromArgs, getStartupFile } from '../../app/host/main';
@@ -131,6 +131,23 @@ describe('host process', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    { what: 'a browser that fails to start', script: "console.error('[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY'); process.exit(1)", want: /创建主窗口失败\n错误详情: 浏览器启动失败: Missing X server or \$DISPLAY\n/ },
+    { what: 'no browser at all', script: null, want: /创建主窗口失败\n错误详情: 无法找到Chromium浏览器 \(请安装 chromium 或设置 VELMARO_BROWSER\): \// },
+  ])('stops with a clear entry for $what', async ({ script, want }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-browser-'));
+    const exe = path.join(dir, 'chromium');
+    if (script) {
+      writeFileSync(exe, `#!${process.execPath}\n${script}\n`);
+      chmodSync(exe, 0o755);
+    }
+    const h = await startHost({ page: FIXTURE_PAGE, waitForBridge: false, env: { VELMARO_BROWSER: exe } });
+    hosts.push(h);
+    expect(await h.exited).toBe(1);
+    expect(h.logText()).toMatch(want);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('does not start without ffmpeg: error logged, no window', async () => {
