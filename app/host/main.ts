@@ -151,7 +151,10 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   bridge.register(folderOperations());
   bridge.register(mediaOperations(decoder));
   bridge.register(logOperations(logger));
-  bridge.register(loginOperations(nonceKeyFromEnv(env)));
+  const nonceKey = nonceKeyFromEnv(env);
+  // Said without the key itself, which never reaches a log.
+  if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
+  bridge.register(loginOperations(nonceKey));
   bridge.register(linkOperations(logger, openExternal));
 
   const createWindow = async (): Promise<void> => {
