@@ -125,7 +125,7 @@ describe('menu bar dispatch', () => {
     await page.click('#minBtn');
     await page.click('#maxBtn');
     expect((await bridgeCalls(page)).filter((c) => /Window$/.test(c.member)).map((c) => c.member)).toEqual(['minimizeWindow', 'toggleMaximizeWindow']);
-    const face = () => page.$eval('#maxBtn', (b) => ({ icon: b.querySelector('i')!.className, title: b.title }));
+    const face = () => page.$eval('#maxBtn', (b) => ({ icon: b.querySelector('i')!.className, title: b.getAttribute('title') }));
     await pushNotice(page, 'onWindowMaximize', true);
     expect(await face()).toEqual({ icon: 'fas fa-window-restore', title: '还原' });
     await pushNotice(page, 'onWindowMaximize', false);

@@ -195,7 +195,7 @@ describe('panel and play modes', () => {
       page.$eval('#playModeBtn', (b) => ({
         icon: b.querySelector('i')!.className,
         text: b.textContent!.trim(),
-        title: b.title,
+        title: b.getAttribute('title'),
         classes: ['loop-list', 'loop-single', 'random'].filter((c) => b.classList.contains(c)),
       }));
     const seen = [];
@@ -217,7 +217,7 @@ describe('panel and play modes', () => {
     await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
     const t = (key: string) => page.evaluate((k) => window.ostrelPlayer!.i18n!.t(k), key);
     expect(await page.$eval('#playModeBtn', (b) => b.textContent!.trim())).toBe(await t('playlist.loop_single'));
-    expect(await page.$eval('#playModeBtn', (b) => b.title)).toBe(await t('playlist.loop_single_title'));
+    expect(await page.$eval('#playModeBtn', (b) => b.getAttribute('title'))).toBe(await t('playlist.loop_single_title'));
     expect(await page.$eval('#playlistContent', (e) => e.textContent)).toContain(await t('playlist.empty'));
     expect(await t('playlist.empty')).not.toBe('播放列表为空');
   });
