@@ -262,7 +262,7 @@ describe('overtaken loads', () => {
     const { page, lines } = await openPlayer({
       answers: {
         checkNeedsTranscode: { value: { success: true, needsTranscode: true } },
-        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 700 },
+        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 1500 },
       },
     });
     await addItems(page, [avi]);
@@ -285,7 +285,7 @@ describe('overtaken loads', () => {
     const { page } = await openPlayer({
       answers: {
         checkNeedsTranscode: { value: { success: true, needsTranscode: true }, delayMs: 0 },
-        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 700 },
+        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false }, delayMs: 1500 },
       },
     });
     await addItems(page, [avi]);
@@ -302,7 +302,9 @@ describe('overtaken loads', () => {
       void p.loadVideo(1);
     }, other);
     await waitPlaying(page);
-    await page.waitForTimeout(900);
+    // the first load ends once its late answer is in
+    await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
+    await page.waitForTimeout(200);
     const s = await state(page);
     expect(s.src).toBe(toFileUrl(other));
     expect(s.currentIndex).toBe(1);
