@@ -1,0 +1,190 @@
+// The right-click menu in real Chromium: placement inside the window, entries present only with their
+// features, texts by state, every entry reaching its action, and closing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { fixture } from '../support/media';
+import { calledOps, openPlayer, recordCalls, type PlayerPage } from './intake-harness';
+
+let browser: Browser;
+const opened: PlayerPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const o of opened) await o.context.close().catch(() => {});
+  await browser?.close();
+});
+
+async function player(): Promise<Page> {
+  const o = await openPlayer(browser);
+  opened.push(o);
+  return o.page;
+}
+
+/** Operations of features built apart, by the entry that reaches them. */
+const FEATURE_OPS: Record<string, string> = {
+  screenshot: 'showScreenshotPreview',
+  pip: 'togglePip',
+  abSetA: 'setABPointA',
+  abSetB: 'setABPointB',
+  abClear: 'clearABLoop',
+  abToggle: 'toggleABLoop',
+  addToFavorites: 'addToFavorites',
+  showFavorites: 'switchToFavoritesTab',
+  showRecent: 'switchToRecentTab',
+  properties: 'showVideoProperties',
+};
+
+/** Gives the player every feature (recorded) or takes them all away. */
+async function features(page: Page, present: boolean): Promise<void> {
+  if (present) {
+    await recordCalls(page, [...Object.values(FEATURE_OPS), 'stop', 'playPrevious', 'playNext', 'toggleFullscreen', 'openFileDialog', 'openSettings']);
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer as unknown as Record<string, unknown>;
+      p.isPipSupported = () => true;
+      p.pictureQualityPanel = document.body.appendChild(document.createElement('div'));
+      p.audioAdjustPanel = document.body.appendChild(document.createElement('div'));
+    });
+  } else {
+    await page.evaluate((ops) => {
+      const p = window.ostrelPlayer as unknown as Record<string, unknown>;
+      for (const op of ops) p[op] = undefined;
+      p.isPipSupported = undefined;
+      p.pictureQualityPanel = null;
+      p.audioAdjustPanel = null;
+    }, Object.values(FEATURE_OPS));
+  }
+}
+
+async function rightClick(page: Page, where: 'centre' | 'corner' = 'centre'): Promise<void> {
+  const box = (await page.locator('.video-area').boundingBox())!;
+  const x = where === 'corner' ? box.x + box.width - 3 : box.x + box.width / 2;
+  const y = where === 'corner' ? box.y + box.height - 3 : box.y + box.height / 2;
+  await page.mouse.click(x, y, { button: 'right' });
+}
+
+/** What the open menu shows, entries and dividers in order (dividers as "|"). */
+const shown = (page: Page) =>
+  page.$$eval('#contextMenu > *', (els) =>
+    els.filter((e) => !(e as HTMLElement).hidden).map((e) => ((e as HTMLElement).dataset.action ?? '|')),
+  );
+
+const menuState = (page: Page) =>
+  page.$eval('#contextMenu', (m) => ({ active: m.classList.contains('active'), display: getComputedStyle(m).display }));
+
+describe('right-click menu', () => {
+  it('shows only the entries whose feature exists, with no stray dividers', async () => {
+    const page = await player();
+    await features(page, false);
+    await rightClick(page);
+    expect(await shown(page)).toEqual(['playPause', 'stop', '|', 'prev', 'next', '|', 'fullscreen', '|', 'open', 'settings']);
+
+    await features(page, true);
+    await rightClick(page);
+    expect(await shown(page)).toEqual([
+      'playPause', 'stop', '|', 'prev', 'next', '|', 'fullscreen', 'screenshot', 'pip', '|',
+      'abSetA', 'abSetB', 'abClear', 'abToggle', '|', 'addToFavorites', 'showFavorites', 'showRecent', '|',
+      'pictureQuality', 'audioAdjust', '|', 'open', 'properties', 'settings',
+    ]);
+  });
+
+  it('opens at the pointer and stays inside the window near the bottom-right corner', async () => {
+    const page = await player();
+    await page.setViewportSize({ width: 900, height: 700 });
+    await features(page, true);
+    await rightClick(page, 'corner');
+    const r = await page.$eval('#contextMenu', (m) => {
+      const b = m.getBoundingClientRect();
+      return { right: b.right, bottom: b.bottom, width: innerWidth, height: innerHeight };
+    });
+    expect(r.right).toBeLessThanOrEqual(r.width);
+    expect(r.bottom).toBeLessThanOrEqual(r.height);
+
+    await features(page, false);
+    await page.mouse.click(100, 150, { button: 'right' });
+    expect(await page.$eval('#contextMenu', (m) => [m.style.left, m.style.top])).toEqual(['100px', '150px']);
+  });
+
+  it('labels play or pause by the medium and fullscreen by the state', async () => {
+    const clip = await fixture('h264-aac-mp4');
+    const page = await player();
+    const face = (action: string) =>
+      page.$eval(`#contextMenu [data-action="${action}"]`, (e) => [e.querySelector('span')!.textContent, e.querySelector('i')!.className]);
+    await rightClick(page);
+    expect(await face('playPause')).toEqual(['播放', 'fas fa-play']);
+    expect(await face('fullscreen')).toEqual(['全屏', 'fas fa-expand']);
+    await page.evaluate((p) => {
+      const pl = window.ostrelPlayer!;
+      pl.playlist = [{ name: 'c.mp4', url: p, filePath: p, size: 0 }];
+      void pl.loadVideo(0);
+    }, clip);
+    await page.waitForFunction(() => !(document.getElementById('videoPlayer') as HTMLVideoElement).paused);
+    await rightClick(page);
+    expect(await face('playPause')).toEqual(['暂停', 'fas fa-pause']);
+    await page.click('#contextMenu [data-action="playPause"]');
+    expect(await page.$eval('#videoPlayer', (v: HTMLVideoElement) => v.paused)).toBe(true);
+  });
+
+  it('play/pause with nothing loaded closes the menu and does nothing else', async () => {
+    const page = await player();
+    await recordCalls(page, ['togglePlay', 'loadVideo']);
+    await rightClick(page);
+    await page.click('#contextMenu [data-action="playPause"]');
+    expect((await menuState(page)).active).toBe(false);
+    await page.waitForTimeout(250);
+    expect(await menuState(page)).toEqual({ active: false, display: 'none' });
+    expect(await calledOps(page)).toEqual([]);
+    expect(await page.$eval('#videoPlayer', (v) => v.getAttribute('src'))).toBeNull();
+  });
+
+  it.each([
+    ['stop', 'stop', []],
+    ['prev', 'playPrevious', []],
+    ['next', 'playNext', []],
+    ['fullscreen', 'toggleFullscreen', []],
+    ['open', 'openFileDialog', [false]],
+    ['settings', 'openSettings', []],
+    ...Object.entries(FEATURE_OPS).map(([entry, op]) => [entry, op, []] as [string, string, unknown[]]),
+  ])('%s reaches %s and closes the menu', async (entry, op, args) => {
+    const page = await player();
+    await features(page, true);
+    await rightClick(page);
+    await page.click(`#contextMenu [data-action="${entry}"]`);
+    expect(await calledOps(page)).toEqual([{ name: op, args }]);
+    expect((await menuState(page)).active).toBe(false);
+  });
+
+  it('picture and sound entries open one panel and close the other', async () => {
+    const page = await player();
+    await features(page, true);
+    const panels = () =>
+      page.evaluate(() => {
+        const p = window.ostrelPlayer!;
+        return [p.pictureQualityPanel!, p.pictureQualityBtn, p.audioAdjustPanel!, p.audioAdjustBtn].map((e) => e.classList.contains('active'));
+      });
+    await rightClick(page);
+    await page.click('#contextMenu [data-action="pictureQuality"]');
+    expect(await panels()).toEqual([true, true, false, false]);
+    await rightClick(page);
+    await page.click('#contextMenu [data-action="audioAdjust"]');
+    expect(await panels()).toEqual([false, false, true, true]);
+    await rightClick(page);
+    await page.click('#contextMenu [data-action="audioAdjust"]');
+    expect(await panels()).toEqual([false, false, false, false]);
+  });
+
+  it('a click anywhere else closes it; the web view keeps its own menu away', async () => {
+    const page = await player();
+    const prevented = page.evaluate(
+      () => new Promise<boolean>((resolve) => document.addEventListener('contextmenu', (e) => setTimeout(() => resolve(e.defaultPrevented)), { once: true })),
+    );
+    await rightClick(page);
+    expect(await prevented).toBe(true);
+    expect((await menuState(page)).active).toBe(true);
+    await page.mouse.click(5, 5);
+    expect((await menuState(page)).active).toBe(false);
+  });
+});
