@@ -1,0 +1,130 @@
+// Settings, hotkeys and resume positions across restarts of the real host with one profile folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type HostHandle } from '../support/host';
+
+let home: string;
+let profile: string;
+let h: HostHandle | null = null;
+
+beforeAll(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'velmaro-settings-'));
+  profile = path.join(home, 'profile');
+});
+
+afterAll(async () => {
+  await h?.stop().catch(() => {});
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function start(): Promise<HostHandle> {
+  await h?.stop();
+  h = await startHost({ env: { VELMARO_PROFILE_DIR: profile, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  return h;
+}
+
+const FILM = '/srv/videos/film one.mp4';
+// Prompts follow the language the host's browser reports; compare with the page's own lookup.
+
+describe('settings across restarts', () => {
+  it('keeps a custom hotkey, every settings record and the resume store', async () => {
+    let host = await start();
+    // Everything through the controls a user would touch.
+    await host.eval(`(() => {
+      const p = window.ostrelPlayer;
+      const fire = (el, type) => el.dispatchEvent(new Event(type, { bubbles: true }));
+      p.openSettings();
+      document.querySelector('#generalSidebar [data-section="hotkey"]').click();
+      document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-modify-btn').click();
+      document.querySelector('.hotkey-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'k', bubbles: true }));
+      document.querySelector('input[name="list-display"][value="always-close"]').click();
+      const size = document.getElementById('textSizeSelect'); size.value = '20'; fire(size, 'change');
+      const ff = document.getElementById('fastForwardStep'); ff.value = '10'; fire(ff, 'input'); fire(ff, 'change');
+      document.getElementById('clearListOnOpen').click();
+      const max = document.getElementById('maxListItems'); max.value = '300'; fire(max, 'input');
+      document.getElementById('settingsOK').click();
+      const vol = document.getElementById('volumeSlider'); vol.value = '35'; fire(vol, 'input');
+      document.getElementById('playModeBtn').click();
+      document.getElementById('playModeBtn').click();
+      p.surroundMode = 'stereo'; p.threeDDepth = '70'; p.saveControlSettings();
+      p.savePlaybackPosition(${JSON.stringify(FILM)}, 100, 1000);
+      return true;
+    })()`);
+    // Give the profile a moment to reach the disk before the host quits.
+    await new Promise((r) => setTimeout(r, 1500));
+
+    host = await start();
+    const state = await host.eval<Record<string, unknown>>(`(() => {
+      const p = window.ostrelPlayer;
+      return {
+        mute: p.hotkeys.mute,
+        volume: p.volume,
+        playMode: p.playMode,
+        fastForwardStep: p.fastForwardStep,
+        clearListOnOpen: document.getElementById('clearListOnOpen').checked,
+        maxListItems: document.getElementById('maxListItems').value,
+        panelHidden: document.getElementById('playlistPanel').classList.contains('hidden'),
+        fontSize: document.documentElement.style.getPropertyValue('--playlist-font-size'),
+        surroundMode: p.surroundMode,
+        threeDDepth: p.threeDDepth,
+        rate: p.playbackRate,
+      };
+    })()`);
+    expect(state).toEqual({
+      mute: 'K',
+      volume: 35,
+      playMode: 'random',
+      fastForwardStep: 10,
+      clearListOnOpen: true,
+      maxListItems: '300',
+      panelHidden: true,
+      fontSize: '20px',
+      surroundMode: 'stereo',
+      threeDDepth: '70',
+      rate: 1,
+    });
+    expect(await host.waitFor<string>(`document.getElementById('resumePromptToast').classList.contains('active') && document.getElementById('resumePromptText').textContent`)).toBe(
+      await host.eval(`window.ostrelPlayer.i18n.t('dialog.resume_prompt', { name: 'film one.mp4' })`),
+    );
+    // The editor shows the custom key, and the key acts.
+    expect(await host.eval(`(() => { window.ostrelPlayer.openSettings(); return document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key').textContent; })()`)).toBe('K');
+    expect(
+      await host.eval(`(() => {
+        window.ostrelPlayer.closeSettings();
+        let muted = false;
+        window.ostrelPlayer.toggleMute = () => { muted = true; };
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', bubbles: true }));
+        return muted;
+      })()`),
+    ).toBe(true);
+  });
+
+  it('starts over broken and hostile stored values with the defaults', async () => {
+    let host = await start();
+    await host.eval(`(() => {
+      localStorage.setItem('ostrel_settings', '{"volume": 500, "playMode": "fast"');
+      localStorage.setItem('ostrel_control_settings', '[1');
+      localStorage.setItem('playback_settings', JSON.stringify({ fastForwardStep: 'ten', rememberResume: 0 }));
+      localStorage.setItem('player_settings', JSON.stringify({ listDisplay: { x: 1 } }));
+      localStorage.setItem('player_hotkeys', JSON.stringify({ mute: { toString: 1 }, stop: 'Ctrl+Q' }));
+      localStorage.setItem('playback_resume', JSON.stringify({ '/v/a.mp4': null, '/v/b.mp4': { position: 60, duration: 1000, lastUpdated: 1 } }));
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 1500));
+
+    host = await start();
+    expect(
+      await host.eval(`(() => {
+        const p = window.ostrelPlayer;
+        return [p.volume, p.playMode, p.fastForwardStep, p.rememberResume, p.hotkeys.mute, p.hotkeys.stop];
+      })()`),
+    ).toEqual([100, 'loop-list', 1, true, 'M', 'Ctrl+Q']);
+    // The one good resume entry is still offered.
+    expect(await host.waitFor<string>(`document.getElementById('resumePromptToast').classList.contains('active') && document.getElementById('resumePromptText').textContent`)).toBe(
+      await host.eval(`window.ostrelPlayer.i18n.t('dialog.resume_prompt', { name: 'b.mp4' })`),
+    );
+  });
+});
