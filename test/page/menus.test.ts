@@ -65,6 +65,19 @@ describe('menu bar dispatch', () => {
     expect(await openMenus(page)).toEqual([]);
   });
 
+  it.each([
+    ['settingsMenuBtn', 'openSettings'],
+    ['checkUpdateMenu', 'checkForUpdates'],
+    ['customSoftwareTitleBtn', 'handleCustomSoftware'],
+    ['openFileBtn', 'openFileDialog'],
+  ])('%s reaches %s', async (id, op) => {
+    const page = await player();
+    await recordCalls(page, [op]);
+    if (await page.$(`.menu-bar .dropdown-menu #${id}`)) await choose(page, id);
+    else await page.click(`#${id}`);
+    expect((await calledOps(page)).map((c) => c.name)).toEqual([op]);
+  });
+
   it('fast forward and rewind step within the medium, and do nothing without one', async () => {
     const page = await player();
     await choose(page, 'fastForwardMenu');
