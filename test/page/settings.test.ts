@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
+import type { FakeBridgePlan } from '../support/fake-bridge';
+import { bridgeCalls } from '../support/fake-bridge';
 import { openPlayer, toast, type PlayerPage } from './intake-harness';
 
 let browser: Browser;
@@ -23,8 +25,8 @@ const SETTINGS_KEYS = ['ostrel_settings', 'ostrel_control_settings', 'playback_s
  * Starts the player over a store holding `storage` (values written as given), recording every write to
  * the store from the first page script on.
  */
-async function startWith(storage: Record<string, string>): Promise<PlayerPage> {
-  const o = await openPlayer(browser);
+async function startWith(storage: Record<string, string>, bridge?: FakeBridgePlan): Promise<PlayerPage> {
+  const o = await openPlayer(browser, { bridge });
   opened.push(o);
   await o.page.addInitScript((seed: Record<string, string>) => {
     const w = window as unknown as { __writes: string[] };
@@ -119,7 +121,8 @@ describe('start-up', () => {
       currentAspectRatio: 'original',
       screenshotPath: '',
       screenshotPrefix: 'Velmaro截图',
-      screenshotFormat: 'png',
+      // The screenshot page's own key decides the format; without one it is JPEG.
+      screenshotFormat: 'jpeg',
       jpegQuality: 0.9,
     });
     expect(await stored(page, 'playback_settings')).toEqual({
@@ -271,5 +274,57 @@ describe('settings dialog pages', () => {
     expect(await stored(page, 'playback_settings')).not.toHaveProperty('rememberResume');
     expect(await page.evaluate(() => window.ostrelPlayer!.rememberResume)).toBe(true);
     expect(await saveOne('/b.mp4')).toEqual(['/a.mp4', '/b.mp4']);
+  });
+
+  const screenshotPage = (page: Page) =>
+    page.evaluate(() => ({
+      box: (document.getElementById('screenshotPathDisplay') as HTMLInputElement).value,
+      folder: window.ostrelPlayer!.screenshotPath,
+      select: (document.getElementById('screenshotFormatSelect') as HTMLSelectElement).value,
+      format: window.ostrelPlayer!.screenshotFormat,
+      popup: (document.getElementById('screenshotAutoPopup') as HTMLInputElement).checked,
+      autoPopup: window.ostrelPlayer!.screenshotAutoPopup,
+    }));
+
+  it.each([
+    ['nothing stored', {}, { box: '', folder: '', select: 'jpg', format: 'jpeg', popup: true, autoPopup: true }],
+    ['stored choices', { screenshot_path: '/home/u/Shots', screenshot_format: 'bmp', screenshot_auto_popup: 'false' }, { box: '/home/u/Shots', folder: '/home/u/Shots', select: 'bmp', format: 'bmp', popup: false, autoPopup: false }],
+    ['hostile values', { screenshot_path: '../../etc\u0000', screenshot_format: 'exe', screenshot_auto_popup: 'yes' }, { box: '', folder: '', select: 'jpg', format: 'jpeg', popup: false, autoPopup: false }],
+    ['a format record that disagrees', { screenshot_format: 'bmp', ostrel_settings: JSON.stringify({ screenshotFormat: 'png' }) }, { select: 'bmp', format: 'bmp' }],
+  ])('screenshot page at start: %s', async (_label, storage, expected) => {
+    const { page } = await startWith(storage as Record<string, string>);
+    expect(await screenshotPage(page)).toMatchObject(expected);
+    expect(await writes(page)).toEqual([]);
+  });
+
+  it('screenshot page changes are stored at once; a folder comes from the host dialog', async () => {
+    const { page } = await startWith({}, { answers: { selectDirectory: { value: { canceled: false, filePaths: ['/home/u/新 截图'] } } } });
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('#generalSidebar [data-section="screenshot"]');
+    await page.selectOption('#screenshotFormatSelect', 'png');
+    await page.uncheck('#screenshotAutoPopup');
+    await page.click('#changeScreenshotPath');
+    await page.waitForFunction(() => window.ostrelPlayer!.screenshotPath !== '');
+    expect(await screenshotPage(page)).toMatchObject({ box: '/home/u/新 截图', folder: '/home/u/新 截图', format: 'png', autoPopup: false });
+    expect(await page.evaluate(() => ['screenshot_path', 'screenshot_format', 'screenshot_auto_popup'].map((k) => localStorage.getItem(k)))).toEqual(['/home/u/新 截图', 'png', 'false']);
+    expect((await bridgeCalls(page, 'selectDirectory'))[0].args).toEqual([{ title: '选择截图保存文件夹', defaultPath: '' }]);
+  });
+
+  it.each([
+    ['a cancelled dialog changes nothing', { answers: { selectDirectory: { value: { canceled: true, filePaths: [] } } } }, null],
+    ['a failed request says so', { answers: { selectDirectory: { reject: 'no dialog' } } }, '选择文件夹失败: no dialog'],
+    ['without the host operation it says the desktop program is needed', { omit: ['selectDirectory'] }, '桌面程序'],
+  ])('folder button: %s', async (_label, bridge, alertPart) => {
+    const { page } = await startWith({ screenshot_path: '/home/u/Old' }, bridge as FakeBridgePlan);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await page.evaluate(() => window.ostrelPlayer!.changeScreenshotPath());
+    if (alertPart) expect(alerts.join()).toContain(alertPart);
+    else expect(alerts).toEqual([]);
+    expect(await screenshotPage(page)).toMatchObject({ box: '/home/u/Old', folder: '/home/u/Old' });
+    expect(await page.evaluate(() => localStorage.getItem('screenshot_path'))).toBe('/home/u/Old');
   });
 });

@@ -1,6 +1,23 @@
 // The settings dialog: tabs and sections, the list page, the hotkey page and the basic playback page,
 // and when the hotkey working copy is committed or dropped.
-import type { OstrelPlayer } from '../script';
+import { errorText, type OstrelPlayer, type ScreenshotFormat } from '../script';
+import { hostBridge } from './host';
+import { readStoredText, writeStoredText } from './storage';
+
+export const SCREENSHOT_PATH_KEY = 'screenshot_path';
+export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
+export const SCREENSHOT_POPUP_KEY = 'screenshot_auto_popup';
+const SCREENSHOT_FORMATS = ['png', 'jpg', 'bmp'];
+
+/** The player's name of a format choice of the select. */
+export function playerFormat(choice: string): ScreenshotFormat {
+  return choice === 'jpg' ? 'jpeg' : (choice as ScreenshotFormat);
+}
+
+/** A stored folder worth using: an absolute path of plain characters. */
+export function isUsableFolder(value: string): boolean {
+  return value.length > 0 && value.length <= 1024 && !/[\u0000-\u001f]/.test(value) && (/^\//.test(value) || /^[A-Za-z]:[\\/]/.test(value) || /^\\\\/.test(value));
+}
 
 const STEP_RULES: Record<'fastForwardStep' | 'rewindStep' | 'speedStep', { min: number; max: number; whole: boolean }> = {
   fastForwardStep: { min: 1, max: 60, whole: true },
@@ -75,7 +92,60 @@ export const settingsDialogOperations = {
 
     this.initNumberControls();
     this.initPlaybackSettings();
+    this.initScreenshotSettings();
     this.generateHotkeyTable();
+  },
+
+  /** The screenshot page, once at start: folder box and button, format and popup choice from their keys. */
+  initScreenshotSettings(this: OstrelPlayer): void {
+    if (this.screenshotPath && !isUsableFolder(this.screenshotPath)) {
+      console.warn('截图保存位置无效，使用默认位置:', this.screenshotPath);
+      this.screenshotPath = '';
+    }
+    const box = byId<HTMLInputElement>('screenshotPathDisplay');
+    if (box) box.value = this.screenshotPath;
+    byId('changeScreenshotPath')?.addEventListener('click', () => void this.changeScreenshotPath());
+
+    const format = byId<HTMLSelectElement>('screenshotFormatSelect');
+    const storedFormat = readStoredText(SCREENSHOT_FORMAT_KEY);
+    const choice = storedFormat !== null && SCREENSHOT_FORMATS.includes(storedFormat) ? storedFormat : 'jpg';
+    if (format) format.value = choice;
+    this.screenshotFormat = playerFormat(choice);
+    format?.addEventListener('change', () => {
+      if (!SCREENSHOT_FORMATS.includes(format.value)) return;
+      this.screenshotFormat = playerFormat(format.value);
+      if (!writeStoredText(SCREENSHOT_FORMAT_KEY, format.value)) console.error('保存截图格式失败');
+    });
+
+    const popup = byId<HTMLInputElement>('screenshotAutoPopup');
+    const storedPopup = readStoredText(SCREENSHOT_POPUP_KEY);
+    if (popup && storedPopup !== null) popup.checked = storedPopup === 'true';
+    this.screenshotAutoPopup = popup ? popup.checked : storedPopup === null || storedPopup === 'true';
+    popup?.addEventListener('change', () => {
+      this.screenshotAutoPopup = popup.checked;
+      if (!writeStoredText(SCREENSHOT_POPUP_KEY, popup.checked ? 'true' : 'false')) console.error('保存截图设置失败');
+    });
+  },
+
+  async changeScreenshotPath(this: OstrelPlayer): Promise<void> {
+    const bridge = hostBridge();
+    if (!bridge || typeof bridge.selectDirectory !== 'function') {
+      window.alert('选择截图保存文件夹需要在Velmaro影音桌面程序中使用。');
+      return;
+    }
+    let answer: Awaited<ReturnType<NonNullable<typeof bridge.selectDirectory>>>;
+    try {
+      answer = await bridge.selectDirectory({ title: '选择截图保存文件夹', defaultPath: this.screenshotPath });
+    } catch (err) {
+      window.alert('选择文件夹失败: ' + errorText(err) + '\n\n请确认程序已正确安装，并在Velmaro影音桌面程序中运行。');
+      return;
+    }
+    const folder = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
+    if (typeof folder !== 'string' || !folder) return;
+    this.screenshotPath = folder;
+    const box = byId<HTMLInputElement>('screenshotPathDisplay');
+    if (box) box.value = folder;
+    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) console.error('保存截图位置失败');
   },
 
   initNumberControls(this: OstrelPlayer): void {
