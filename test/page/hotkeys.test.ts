@@ -104,6 +104,20 @@ describe('default keys in the page', () => {
     expect((await calledOps(o.page)).map((c) => c.name)).toEqual([op]);
   });
 
+  it('Escape leaves fullscreen and then lights-off', async () => {
+    const page = o.page;
+    await page.evaluate(() => ((window as any).__called = []));
+    await page.keyboard.press('Escape');
+    expect(await calledOps(page)).toEqual([]);
+    await page.evaluate(() => document.documentElement.requestFullscreen());
+    await page.waitForFunction(() => !!document.fullscreenElement);
+    await page.evaluate(() => (window.ostrelPlayer!.isLightsOff = true));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.fullscreenElement);
+    expect((await calledOps(page)).map((c) => c.name)).toEqual(['toggleLightsOff']);
+    await page.evaluate(() => (window.ostrelPlayer!.isLightsOff = false));
+  });
+
   it('leaves keys in input controls and unmapped keys alone', async () => {
     await o.page.evaluate(() => ((window as any).__called = []));
     await o.page.focus('#volumeSlider');

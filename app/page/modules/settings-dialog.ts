@@ -46,8 +46,6 @@ export const settingsDialogOperations = {
     const close = (): void => this.closeSettings();
     byId('closeSettings')?.addEventListener('click', close);
     panel.querySelector('.settings-overlay')?.addEventListener('click', close);
-    // Clicks inside stay in the dialog, so page-wide listeners leave it alone.
-    panel.addEventListener('click', (event) => event.stopPropagation());
 
     byId('settingsCancel')?.addEventListener('click', () => {
       if (this.revertHotkeysDraft()) this.showNotification('热键修改已取消，未保存任何更改', 'warning');
