@@ -62,7 +62,9 @@ export class AppWindow extends EventEmitter {
   }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
-    const browser = launchBrowser({ ...opts, startUrl: 'about:blank' });
+    // Chromium refuses an app window for about: addresses and opens a tabbed window instead;
+    // an empty data: document is accepted.
+    const browser = launchBrowser({ ...opts, startUrl: 'data:text/html,' });
     const win = new AppWindow(browser, opts);
     try {
       await win.attach();

@@ -51,6 +51,14 @@ describe('AppWindow', () => {
 
   const evaluate = async (expression: string) => (await win.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
 
+  it('is an app window: no tab strip or address bar, the app page the only page', async () => {
+    const { targetInfos } = await win.connection.send('Target.getTargets');
+    // A tabbed window brings the address bar's own pages (browser_ui) and a new-tab page.
+    expect(targetInfos.filter((t) => t.type !== 'service_worker' && t.type !== 'worker').map((t) => [t.type, t.url])).toEqual([
+      ['page', pathToFileURL(FIXTURE_PAGE).href],
+    ]);
+  });
+
   it('keeps its minimum size', async () => {
     await win.connection.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: 500, height: 400 } });
     await sleep(400);
