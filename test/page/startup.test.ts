@@ -158,7 +158,8 @@ describe('normal start', () => {
       decoders: ['ffmpeg', 'auto', 'auto', 'auto', 'auto'],
       guards: [false, false, false, false],
       resume: [true, 0, 150, 100, false],
-      screenshot: ['Velmaro截图', 'png', 0.9, '/home/u/截图 #1'],
+      // The settings dialog's screenshot page sets the format from its own key, JPEG when none is stored.
+      screenshot: ['Velmaro截图', 'jpeg', 0.9, '/home/u/截图 #1'],
       aspect: 'original',
       video: 'videoPlayer',
       videoArea: true,
