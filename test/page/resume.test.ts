@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { fixtureRoot, runFfmpeg } from '../support/media';
+import { fixture, fixtureRoot, runFfmpeg } from '../support/media';
 import { getDisplayNameFromKey } from '../../app/page/modules/resume-mixin';
 import { calledOps, openPlayer, recordCalls, toast, type PlayerPage } from './intake-harness';
 
@@ -137,6 +137,30 @@ describe('the store', () => {
     await o.page.evaluate(() => window.ostrelPlayer!.savePlaybackPosition('/v/b.mp4', 1, 1000));
     expect(await o.page.evaluate(() => window.ostrelPlayer!.getPlaybackPosition('/v/a.mp4'))).toBeNull();
     expect(Object.keys(await storeOf(o.page))).toEqual(['/v/a.mp4']);
+  });
+});
+
+describe('saving', () => {
+  it('saves the playing medium before the page unloads', async () => {
+    const clip = await fixture('h264-aac-mp4');
+    const { page } = await startWith(undefined);
+    await page.evaluate((p) => {
+      const pl = window.ostrelPlayer!;
+      pl.playlist = [{ name: 'c.mp4', url: p, filePath: p, size: 0 }];
+      void pl.loadVideo(0);
+    }, clip);
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
+    await page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      v.pause();
+      v.currentTime = 0.6;
+    });
+    await page.reload();
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    const store = await storeOf(page);
+    expect(Object.keys(store)).toEqual([clip]);
+    expect(store[clip].position).toBeCloseTo(0.6, 1);
+    expect(store[clip].duration).toBeGreaterThan(0.5);
   });
 });
 
