@@ -372,4 +372,25 @@ describe('loading overlay and short video text', () => {
     });
     expect(threw).toBe(false);
   });
+
+  it('the title band shows under the pointer, but not once fullscreen has hidden the controls; a fresh text still shows there', async () => {
+    const { page } = await open();
+    const opacity = () => page.evaluate(() => getComputedStyle(document.getElementById('videoInfoOverlay')!).opacity);
+    const root = (add: boolean) =>
+      page.evaluate((on) => {
+        const r = document.querySelector('.ostrel-player')!;
+        r.classList.toggle('fullscreen-mode', on);
+        r.classList.toggle('hide-controls', on);
+      }, add);
+    await page.mouse.move(0, 0);
+    await expect.poll(opacity).toBe('0');
+    const area = (await page.locator('.video-area').boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await expect.poll(opacity).toBe('1');
+    await root(true);
+    await expect.poll(opacity).toBe('0');
+    await page.evaluate(() => window.ostrelPlayer!.showVideoInfo('音量: 50%'));
+    await expect.poll(opacity).toBe('1');
+    await root(false);
+  });
 });
