@@ -186,6 +186,12 @@ describe('page Logger', () => {
     ['a text', 'plain', { message: 'plain' }],
     ['an object with a message', { message: 'm', code: 3 }, { message: 'm' }],
     ['an event-like object', { type: 'error' }, { message: '[object Object] error' }],
+    [
+      "a media element's error event, with its element's error",
+      { type: 'error', target: { error: { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' } } },
+      { message: '[object Object] error: 错误代码 4 DEMUXER_ERROR_COULD_NOT_OPEN' },
+    ],
+    ['an error event whose element has no error', { type: 'error', target: { error: null } }, { message: '[object Object] error' }],
     ['nothing', undefined, null],
   ])('turns %s into a transferable error', (_label, input, expected) => {
     expect(toTransferredError(input)).toEqual(expected);

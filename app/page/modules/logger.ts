@@ -6,9 +6,17 @@ export function toTransferredError(error: unknown): TransferredError | null {
   if (error === undefined || error === null) return null;
   if (error instanceof Error) return { message: error.message, stack: error.stack, name: error.name };
   if (typeof error === 'object') {
-    const e = error as { message?: unknown; type?: unknown };
+    const e = error as { message?: unknown; type?: unknown; target?: { error?: { code?: unknown; message?: unknown } | null } | null };
     if (typeof e.message === 'string') return { message: e.message };
-    if (typeof e.type === 'string') return { message: `${Object.prototype.toString.call(error)} ${e.type}` };
+    if (typeof e.type === 'string') {
+      // A media element's error event says nothing by itself; its element's error says why.
+      const media = e.target?.error;
+      const why =
+        media && typeof media.code === 'number'
+          ? `: 错误代码 ${media.code}${typeof media.message === 'string' && media.message ? ` ${media.message}` : ''}`
+          : '';
+      return { message: `${Object.prototype.toString.call(error)} ${e.type}${why}` };
+    }
   }
   return { message: String(error) };
 }
