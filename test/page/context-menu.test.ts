@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { fixture } from '../support/media';
+import zhCN from '../../app/page/locales/zh-CN';
 import { calledOps, openPlayer, recordCalls, type PlayerPage } from './intake-harness';
 
 let browser: Browser;
@@ -126,6 +127,19 @@ describe('right-click menu', () => {
     expect(await face('playPause')).toEqual(['暂停', 'fas fa-pause']);
     await page.click('#contextMenu [data-action="playPause"]');
     expect(await page.$eval('#videoPlayer', (v: HTMLVideoElement) => v.paused)).toBe(true);
+  });
+
+  it('without the language manager every entry shows its Simplified table text', async () => {
+    const page = await player();
+    await features(page, true);
+    await page.evaluate(() => {
+      (window.ostrelPlayer as unknown as { i18n?: unknown }).i18n = undefined;
+    });
+    await rightClick(page);
+    const labels = await page.$$eval('#contextMenu span[data-i18n]', (els) => els.map((e) => [e.getAttribute('data-i18n')!, e.textContent] as const));
+    expect(labels.length).toBeGreaterThan(15);
+    const table = (key: string) => key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)?.[p], zhCN.translation);
+    expect(labels.filter(([key, text]) => text !== table(key))).toEqual([]);
   });
 
   it('play/pause with nothing loaded closes the menu and does nothing else', async () => {

@@ -1,8 +1,10 @@
 // The language manager on the real page: its markup keys, the Help menu's language submenu and a switch.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, DIST_PAGE } from '../support/browser';
+import { launchBrowser, DIST_PAGE, ROOT } from '../support/browser';
 import { installFakeBridge } from '../support/fake-bridge';
 import { KEY_CATALOGUE, type TranslationTable, type TranslationTree } from '../../app/page/locales/catalogue';
 import zhCN from '../../app/page/locales/zh-CN';
@@ -69,6 +71,29 @@ describe('language manager on the page', () => {
     const tw = flat(zhTW);
     const en = flat(enUS);
     for (const [key, shown] of await leafTexts(page)) expect(shown, key).toBe(tw[key] ?? en[key]);
+  });
+
+  it('the markup itself carries the Simplified table text of every key', async () => {
+    // Read before any script runs: this is what shows until the tables load, or if they never do.
+    const html = await readFile(path.join(ROOT, 'app/page/index.html'), 'utf8');
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    const texts = await page.evaluate((source) => {
+      const doc = new DOMParser().parseFromString(source, 'text/html');
+      return [...doc.querySelectorAll('[data-i18n]')].map((el) => {
+        const target = el.getAttribute('data-i18n-target');
+        // The node the language manager rewrites: the attribute, the whole text, or the text beside an icon.
+        const own = target ? el.getAttribute(target) ?? ''
+          : el.children.length === 0 ? el.textContent ?? ''
+          : [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('');
+        return [el.getAttribute('data-i18n')!, own.trim()] as const;
+      });
+    }, html);
+    expect(texts.length).toBeGreaterThan(100);
+    const cn = flat(zhCN);
+    const wrong = texts.filter(([key, shown]) => shown !== cn[key]).map(([key, shown]) => `${key}: "${shown}" ≠ "${cn[key]}"`);
+    expect(wrong).toEqual([]);
   });
 
   it('choosing a language in the Help menu switches the page, stores it and closes the menus', async () => {

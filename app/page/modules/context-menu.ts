@@ -125,10 +125,10 @@ export const contextMenuOperations = {
     face(menu, 'next', lookup(this, 'context_menu.next', '下一个'));
     const full = !!document.fullscreenElement;
     face(menu, 'fullscreen', full ? lookup(this, 'context_menu.exit_fullscreen', '退出全屏') : lookup(this, 'context_menu.fullscreen', '全屏'), full ? 'fa-compress' : 'fa-expand');
-    face(menu, 'screenshot', lookup(this, 'context_menu.screenshot', '截图'));
+    face(menu, 'screenshot', lookup(this, 'context_menu.screenshot', '视频截图'));
     const inPip = !!(document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement;
     face(menu, 'pip', inPip ? lookup(this, 'context_menu.exit_pip', '退出画中画') : lookup(this, 'context_menu.pip', '画中画'));
-    face(menu, 'addToFavorites', lookup(this, 'favorites.add_to_favorites', '添加到收藏'));
+    face(menu, 'addToFavorites', lookup(this, 'favorites.add_to_favorites', '加入收藏'));
     face(menu, 'showFavorites', lookup(this, 'favorites.my_favorites', '我的收藏'));
     face(menu, 'showRecent', lookup(this, 'recent.title', '最近播放'));
     face(menu, 'pictureQuality', lookup(this, 'context_menu.picture', '画面调节'));

@@ -284,7 +284,7 @@ export const eventWiringOperations = {
     const ok = await this.showConfirm(
       lookup(this, 'dialog.close_confirm', '确定要关闭VelmaroAI播放器吗？'),
       'warning',
-      lookup(this, 'dialog.close_title', '关闭确认'),
+      lookup(this, 'dialog.close_title', '退出确认'),
     );
     if (!ok) return;
     if (!sendHost('closeWindow')) window.close();

@@ -45,7 +45,7 @@ export const playlistOperations = {
       line.textContent = lookup(this, 'playlist.empty', '播放列表为空');
       const tip = document.createElement('p');
       tip.className = 'playlist-empty-tip';
-      tip.textContent = lookup(this, 'playlist.empty_tip', '点击"添加"按钮或拖放文件到此处');
+      tip.textContent = lookup(this, 'playlist.empty_tip', '点击“添加”按钮或拖放文件到此处');
       empty.append(icon('fas fa-list-ul'), line, tip);
       content.replaceChildren(empty);
       return;
