@@ -51,7 +51,8 @@ export function zenityOpenArgs(req: OpenDialogRequest): string[] {
   if (req.directory) args.push('--directory');
   if (req.multiple) args.push('--multiple');
   if (req.defaultPath) args.push(`--filename=${req.defaultPath.endsWith('/') ? req.defaultPath : req.defaultPath + '/'}`);
-  for (const f of req.filters) args.push(filterArg(f));
+  // zenity applies name filters to folders too: a folder dialog with one could choose nothing.
+  if (!req.directory) for (const f of req.filters) args.push(filterArg(f));
   return args;
 }
 

@@ -55,7 +55,8 @@ describe('zenity dialogs', () => {
 
   it.each([
     { what: 'cancel', code: 1, out: '', want: { canceled: true, filePaths: [] } },
-    { what: 'folder at a start path', code: 0, out: '/home/u/Pictures\n', want: { canceled: false, filePaths: ['/home/u/Pictures'] }, req: { directory: true, defaultPath: '/home/u/Pictures' } },
+    // A name filter would grey out every folder of a folder dialog, so a folder dialog gets none.
+    { what: 'folder at a start path, without the file filters', code: 0, out: '/home/u/Pictures\n', want: { canceled: false, filePaths: ['/home/u/Pictures'] }, req: { directory: true, defaultPath: '/home/u/Pictures', filters } },
   ])('open: $what', async ({ code, out, want, req }) => {
     fakeZenity(out, code);
     expect(await z.showOpen({ kind: 'open', title: 't', directory: false, multiple: false, filters: [], ...req })).toEqual(want);
