@@ -1,27 +1,15 @@
 // The right-click menu in real Chromium: placement inside the window, entries present only with their
 // features, texts by state, every entry reaching its action, and closing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import zhCN from '../../app/page/locales/zh-CN';
-import { calledOps, openPlayer, recordCalls, type PlayerPage } from './intake-harness';
+import { calledOps, recordCalls, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
-const opened: PlayerPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
+const players = usePlayerPages();
 
 async function player(): Promise<Page> {
-  const o = await openPlayer(browser);
-  opened.push(o);
+  const o = await players.open();
   return o.page;
 }
 

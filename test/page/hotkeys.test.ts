@@ -1,29 +1,17 @@
 // Hotkeys: key-combination texts, every default key reaching its action in the real page, the limits of
 // the step actions, input controls left alone, the editor's conflict rule and its commit/cancel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { formatHotkey, getKeyCombo, mergeStoredHotkeys } from '../../app/page/modules/hotkeys-mixin';
 import { DEFAULT_HOTKEYS } from '../../app/page/modules/config';
-import { calledOps, openPlayer, recordCalls, toast, type PlayerPage } from './intake-harness';
+import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
-const opened: PlayerPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
+const players = usePlayerPages();
 
 /** Opens the player; a stored map is written and the page reloaded, so start-up reads it. */
 async function player(storage: Record<string, string> = {}): Promise<PlayerPage> {
-  const o = await openPlayer(browser);
-  opened.push(o);
+  const o = await players.open();
   if (Object.keys(storage).length === 0) return o;
   await o.page.evaluate((s) => {
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);

@@ -2,33 +2,24 @@
 // page's own chooser, real drops of files and folders, the list limit and files handed over.
 import { mkdirSync, copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fixture, scratchDir } from '../support/media';
 import { bridgeCalls, pushNotice, type FakeBridgePlan } from '../support/fake-bridge';
 import { baseName, isAcceptedFile, mapLimited, PROBE_TIMEOUT_MS } from '../../app/page/modules/media-intake';
-import { answerDialog, openPlayer, rowNames, toast, type PlayerPage } from './intake-harness';
+import { answerDialog, rowNames, toast, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
+const players = usePlayerPages();
 let mp4: string;
 let avi: string;
-const opened: PlayerPage[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   mp4 = await fixture('h264-aac-mp4');
   avi = await fixture('mpeg4-mp3-avi');
 });
 
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
-
 async function player(opts: { bridge?: FakeBridgePlan; clock?: boolean } = {}): Promise<Page> {
-  const o = await openPlayer(browser, opts);
-  opened.push(o);
+  const o = await players.open(opts);
   return o.page;
 }
 

@@ -1,46 +1,21 @@
 // The load pipeline in real Chromium, with real media made by ffmpeg and a scripted host bridge:
 // native files, transcode and cache answers, failures and time-outs, overtaken loads, online checks.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, DIST_PAGE } from '../support/browser';
-import { bridgeCalls, installFakeBridge, type FakeBridgePlan } from '../support/fake-bridge';
+import type { Page } from 'playwright-core';
+import { bridgeCalls, type FakeBridgePlan } from '../support/fake-bridge';
+import { addItems, usePlayerPages, type PlayerPage } from '../support/page-harness';
 import { fixture, fixtureNamed, ODD_NAMES, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/modules/load-pipeline';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-interface Opened {
-  page: Page;
-  lines: string[];
-}
+const players = usePlayerPages({ closeEach: true });
 
 /** Opens the built page with a scripted bridge (or none), optionally on a fake clock. */
-async function openPlayer(plan: FakeBridgePlan | null = {}, opts: { clock?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push('pageerror: ' + e.message));
-  if (plan) await installFakeBridge(page, plan);
-  if (opts.clock) await page.clock.install();
-  await page.goto(pathToFileURL(DIST_PAGE).href);
-  await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
-  return { page, lines };
-}
-
-/** Appends local files to the playlist as path intake would. */
-async function addItems(page: Page, files: string[]): Promise<void> {
-  await page.evaluate((paths) => {
-    const p = (window as any).ostrelPlayer;
-    for (const f of paths) p.playlist.push({ name: f.split('/').pop(), url: f, filePath: f, size: 0 });
-  }, files);
+function openPlayer(bridge: FakeBridgePlan | null = {}, opts: { clock?: boolean } = {}): Promise<PlayerPage> {
+  return players.open({ bridge, clock: opts.clock, language: null });
 }
 
 /** Starts a load without waiting for it (it may wait on the host for a long time). */
@@ -88,17 +63,8 @@ function state(page: Page) {
 const notices = (lines: string[]) => lines.filter((l) => /^\[(info|warning|error|success)\] /.test(l));
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // made up front so the tests' own timings do not include ffmpeg
   await Promise.all([fixture('h264-aac-mp4'), fixture('mpeg4-mp3-avi'), fixture('text-as-mp4')]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('local files', () => {
@@ -396,7 +362,7 @@ describe('online addresses', () => {
     await new Promise((r) => server.close(r));
   });
 
-  async function playOnline(address: string, before?: string): Promise<Opened> {
+  async function playOnline(address: string, before?: string): Promise<PlayerPage> {
     const opened = await openPlayer();
     const { page } = opened;
     if (before) {

@@ -1,28 +1,19 @@
 // The menu bar, title bar and Play-menu decoder choices in real Chromium with a scripted host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { bridgeCalls, pushNotice, type FakeBridgePlan } from '../support/fake-bridge';
-import { answerDialog, calledOps, openPlayer, recordCalls, toast, type PlayerPage } from './intake-harness';
+import { answerDialog, calledOps, recordCalls, toast, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
+const players = usePlayerPages();
 let clip: string;
-const opened: PlayerPage[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clip = await fixture('h264-aac-mp4');
 });
 
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
-
 async function player(opts: { bridge?: FakeBridgePlan; language?: string } = {}): Promise<Page> {
-  const o = await openPlayer(browser, opts);
-  opened.push(o);
+  const o = await players.open(opts);
   return o.page;
 }
 

@@ -1,31 +1,22 @@
 // The playlist panel in real Chromium: rows, removal and clearing (with the playing medium's
 // position kept), the play-mode button and what each mode does when a real medium ends.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fixture, fixtureNamed } from '../support/media';
 import { formatFileSize } from '../../app/page/modules/playlist-mixin';
-import { answerDialog, openPlayer, rowNames, type PlayerPage } from './intake-harness';
+import { answerDialog, rowNames, usePlayerPages, type OpenPlayerOptions } from '../support/page-harness';
 
-let browser: Browser;
+const players = usePlayerPages();
 let clip: string;
 let clipB: string;
-const opened: PlayerPage[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clip = await fixture('h264-aac-mp4');
   clipB = await fixtureNamed('h264-aac-mp4', 'second clip.mp4');
 });
 
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
-
-async function player(opts: Parameters<typeof openPlayer>[1] = {}): Promise<Page> {
-  const o = await openPlayer(browser, opts);
-  opened.push(o);
+async function player(opts: OpenPlayerOptions = {}): Promise<Page> {
+  const o = await players.open(opts);
   return o.page;
 }
 

@@ -1,29 +1,17 @@
 // The resume store and the start-up prompt in real Chromium: limits and eviction, corrupt stores, which
 // entry is offered, the prompt on a fake clock, and a yes that reopens a real medium at its position.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
 import { fixture, fixtureRoot, runFfmpeg } from '../support/media';
 import { getDisplayNameFromKey } from '../../app/page/modules/resume-mixin';
-import { calledOps, openPlayer, recordCalls, toast, type PlayerPage } from './intake-harness';
+import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
-const opened: PlayerPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
+const players = usePlayerPages();
 
 /** Starts the player over a resume store holding `store` (a text, or an object written as JSON). */
 async function startWith(store: unknown, opts: { clock?: boolean; before?: string } = {}): Promise<PlayerPage> {
-  const o = await openPlayer(browser, { clock: opts.clock });
-  opened.push(o);
+  const o = await players.open({ clock: opts.clock });
   const text = store === undefined ? null : typeof store === 'string' ? store : JSON.stringify(store);
   await o.page.addInitScript(
     ([value, extra]) => {

@@ -1,23 +1,12 @@
 // The settings records in real Chromium: nothing is written at start-up, good records are restored, broken
 // or hostile ones leave their defaults without losing the rest, and the dialog's pages read and write them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { FakeBridgePlan } from '../support/fake-bridge';
 import { bridgeCalls } from '../support/fake-bridge';
-import { openPlayer, toast, type PlayerPage } from './intake-harness';
+import { toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
-const opened: PlayerPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
-});
+const players = usePlayerPages();
 
 const SETTINGS_KEYS = ['ostrel_settings', 'ostrel_control_settings', 'playback_settings', 'player_settings', 'player_hotkeys', 'playback_resume'];
 
@@ -26,8 +15,7 @@ const SETTINGS_KEYS = ['ostrel_settings', 'ostrel_control_settings', 'playback_s
  * the store from the first page script on.
  */
 async function startWith(storage: Record<string, string>, bridge?: FakeBridgePlan): Promise<PlayerPage> {
-  const o = await openPlayer(browser, { bridge });
-  opened.push(o);
+  const o = await players.open({ bridge });
   await o.page.addInitScript((seed: Record<string, string>) => {
     const w = window as unknown as { __writes: string[] };
     w.__writes = [];

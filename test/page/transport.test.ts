@@ -1,37 +1,17 @@
 // Transport in real Chromium with real media: stop, previous/next, the end of a medium in each
 // play mode, progress and seeking, volume/mute, speed and fullscreen with its auto-hiding controls.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, DIST_PAGE } from '../support/browser';
-import { bridgeCalls, installFakeBridge } from '../support/fake-bridge';
-import { fixture, fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
+import type { Page } from 'playwright-core';
+import { bridgeCalls } from '../support/fake-bridge';
+import { addItems, usePlayerPages } from '../support/page-harness';
+import { fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
 
-let browser: Browser;
 let clips: string[];
 let long: string;
-const contexts: BrowserContext[] = [];
 
-async function openPlayer(opts: { clock?: boolean } = {}): Promise<{ page: Page; lines: string[] }> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  await installFakeBridge(page);
-  if (opts.clock) await page.clock.install();
-  await page.goto(pathToFileURL(DIST_PAGE).href);
-  await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
-  return { page, lines };
-}
-
-async function addItems(page: Page, files: string[]): Promise<void> {
-  await page.evaluate((paths) => {
-    const p = (window as any).ostrelPlayer;
-    for (const f of paths) p.playlist.push({ name: f.split('/').pop(), url: f, filePath: f, size: 0 });
-  }, files);
-}
+const players = usePlayerPages({ closeEach: true });
+const openPlayer = (opts: { clock?: boolean } = {}) => players.open({ clock: opts.clock, language: null });
 
 /** Loads an entry and waits until it plays. */
 async function loadAndPlay(page: Page, index: number): Promise<void> {
@@ -54,18 +34,9 @@ const loads = async (page: Page) => (await bridgeCalls(page, 'checkNeedsTranscod
 const player = (page: Page, expr: string) => page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clips = await Promise.all(['a.mp4', 'b.mp4', 'c.mp4'].map((n) => fixtureNamed('h264-aac-mp4', n)));
   long = path.join(scratchDir('long'), 'long.mp4');
   await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', long]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('stop', () => {

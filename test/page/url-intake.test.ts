@@ -4,20 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { completeAddress, getUrlFilename, parsePlayableAddress } from '../../app/page/modules/url-intake';
-import { calledOps, openPlayer, recordCalls, rowNames, toast, type PlayerPage } from './intake-harness';
+import { calledOps, recordCalls, rowNames, toast, usePlayerPages } from '../support/page-harness';
 
-let browser: Browser;
+const players = usePlayerPages();
 let server: http.Server;
 let base: string;
 let clipBytes: Buffer;
-const opened: PlayerPage[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clipBytes = readFileSync(await fixture('h264-aac-mp4'));
   server = http.createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -46,14 +43,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const o of opened) await o.context.close().catch(() => {});
-  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
 
 async function player(): Promise<Page> {
-  const o = await openPlayer(browser);
-  opened.push(o);
+  const o = await players.open();
   return o.page;
 }
 

@@ -1,9 +1,10 @@
-// Opens the built player page in real Chromium with a scripted host bridge, for the intake, menu
-// and playlist tests.
+// Opens the built player page in real Chromium with a scripted host bridge, and the small steps that
+// page tests share: one browser per test file, items put straight into the playlist, recorded operations.
 import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST_PAGE } from '../support/browser';
-import { installFakeBridge, type FakeBridgePlan } from '../support/fake-bridge';
+import { DIST_PAGE, launchBrowser } from './browser';
+import { installFakeBridge, type FakeBridgePlan } from './fake-bridge';
 
 export interface PlayerPage {
   context: BrowserContext;
@@ -13,9 +14,10 @@ export interface PlayerPage {
 }
 
 export interface OpenPlayerOptions {
-  bridge?: FakeBridgePlan;
-  /** Interface language stored before start-up (zh-CN unless said otherwise). */
-  language?: string;
+  /** The scripted host; `null` leaves the page without any bridge. */
+  bridge?: FakeBridgePlan | null;
+  /** Interface language stored before start-up (zh-CN unless said otherwise); `null` stores none. */
+  language?: string | null;
   /** Fake the page's clock from the start. */
   clock?: boolean;
 }
@@ -27,14 +29,64 @@ export async function openPlayer(browser: Browser, opts: OpenPlayerOptions = {})
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await installFakeBridge(page, opts.bridge ?? {});
-  await page.addInitScript((lang: string) => {
-    localStorage.setItem('app_language', lang);
-  }, opts.language ?? 'zh-CN');
+  if (opts.bridge !== null) await installFakeBridge(page, opts.bridge ?? {});
+  const language = opts.language === undefined ? 'zh-CN' : opts.language;
+  if (language !== null) {
+    await page.addInitScript((lang: string) => {
+      localStorage.setItem('app_language', lang);
+    }, language);
+  }
   if (opts.clock) await page.clock.install();
   await page.goto(pathToFileURL(DIST_PAGE).href);
-  await page.waitForFunction(() => !!window.ostrelPlayer);
+  await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
   return { context, page, lines };
+}
+
+export interface PlayerPages {
+  /** The file's browser (launched in its first beforeAll). */
+  readonly browser: Browser;
+  /** Opens a player that is closed with the others. */
+  open(opts?: OpenPlayerOptions): Promise<PlayerPage>;
+}
+
+/**
+ * One browser for the whole test file (the machine runs many suites at once). Players close at the end
+ * of the file, or after each test with `closeEach`; keep the former where a describe block opens one
+ * player for all its tests.
+ */
+export function usePlayerPages(opts: { closeEach?: boolean } = {}): PlayerPages {
+  let browser: Browser | undefined;
+  const opened: PlayerPage[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const o of opened.splice(0)) await o.context.close().catch(() => {});
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  if (opts.closeEach) afterEach(closeAll);
+  afterAll(async () => {
+    await closeAll();
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    async open(options?: OpenPlayerOptions): Promise<PlayerPage> {
+      const o = await openPlayer(this.browser, options);
+      opened.push(o);
+      return o;
+    },
+  };
+}
+
+/** Appends local files to the playlist as path intake would, without probing them. */
+export async function addItems(page: Page, files: string[]): Promise<void> {
+  await page.evaluate((paths) => {
+    const p = window.ostrelPlayer!;
+    for (const f of paths) p.playlist.push({ name: f.split('/').pop()!, url: f, filePath: f, size: 0 });
+  }, files);
 }
 
 /** Names of the playlist rows as drawn. */
