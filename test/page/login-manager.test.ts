@@ -1,31 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from '../support/browser';
-import { FakeApi, TEST_NONCE_KEY, signNonce, verifyClientNonce, type Answer } from '../support/fake-api';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ROOT } from '../support/browser';
+import { seedLogin, useBrowser } from '../support/page-harness';
+import { FakeApi, heldAnswer, TEST_NONCE_KEY, signNonce, verifyClientNonce, type Answer } from '../support/fake-api';
 
 const FIXTURE = pathToFileURL(path.join(ROOT, 'test/fixtures/page/login-manager.html')).href;
 const TOKEN = 'tok-SECRET-7f3a9c';
 const NEW_TOKEN = 'tok-SECRET-new-41d2';
 const ACCOUNT = { nickname: '小明', avatar: 'https://img.example/a.png', vip: 1 };
 
-let browser: Browser;
-let api: FakeApi;
+const shared = useBrowser();
+const api = FakeApi.forFile();
 const contexts: BrowserContext[] = [];
 // Everything the page printed or sent to the host log in the current test.
 let consoleLines: string[] = [];
 let hostLog: { level: string; message: string }[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  api = await FakeApi.start();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
@@ -34,7 +25,6 @@ afterEach(async () => {
   expect(written).not.toContain('tok-SECRET');
   consoleLines = [];
   hostLog = [];
-  api.reset();
 });
 
 interface OpenOptions {
@@ -50,7 +40,7 @@ interface OpenOptions {
 }
 
 async function open(opts: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await shared.browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
@@ -61,14 +51,9 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
   // Time stands still until the test moves it.
   const epoch = Date.now();
   if (opts.clock) await page.clock.install({ time: epoch });
+  await seedLogin(page, { apiBase: opts.apiBase === undefined ? api.baseUrl : opts.apiBase, token: opts.token, session: opts.session });
   await page.addInitScript((o) => {
     const w = window as any;
-    if (o.apiBase !== null) w.VelmaroSettings = Object.freeze({ apiBase: o.apiBase });
-    if (!sessionStorage.getItem('__seeded')) {
-      if (o.token) localStorage.setItem('login_token', o.token);
-      for (const [k, v] of Object.entries(o.session)) sessionStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }
     w.__opened = [];
     w.__events = [];
     for (const type of ['login-success', 'login-timeout', 'logout-success']) {
@@ -84,7 +69,7 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
       logMessage: (level: string, message: string) => w.__hostLog(level, message).then(() => ({ success: true })),
     };
     if (o.lacks) delete w.HostBridge[o.lacks];
-  }, { apiBase: opts.apiBase === undefined ? api.baseUrl : opts.apiBase, token: opts.token ?? '', session: opts.session ?? {}, nonce: opts.nonce ?? '', lacks: opts.lacks ?? '' });
+  }, { nonce: opts.nonce ?? '', lacks: opts.lacks ?? '' });
   await page.goto(FIXTURE);
   if (opts.clock) await page.clock.pauseAt(epoch + 1000);
   return page;
@@ -108,13 +93,6 @@ const startLogin = (page: Page) => page.evaluate(() => (window as any).loginMana
   (v: unknown) => ({ ok: true, value: v }),
   (e: Error) => ({ ok: false, message: e.message }),
 ));
-
-/** A POST answer the test holds back until it calls `release`. */
-function heldAnswer(answer: Answer) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  return { responder: async () => (await gate, answer), release: () => release() };
-}
 
 describe('client nonce', () => {
   it('is the signed record in address-safe Base64 that the login service can verify', async () => {

@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST_PAGE, launchBrowser } from '../support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DIST_PAGE } from '../support/browser';
+import { seedLogin, useBrowser } from '../support/page-harness';
 import { bridgeCalls, installFakeBridge } from '../support/fake-bridge';
-import { FakeApi, TEST_NONCE_KEY, type Answer } from '../support/fake-api';
+import { FakeApi, heldAnswer, TEST_NONCE_KEY, type Answer } from '../support/fake-api';
 
 const TOKEN = 'tok-SECRET-panel-1';
 const NEW_TOKEN = 'tok-SECRET-panel-2';
 const SILHOUETTE_PREFIX = 'data:image/svg+xml,';
 
-let browser: Browser;
-let api: FakeApi;
+const shared = useBrowser();
+const api = FakeApi.forFile();
 const opened: { context: BrowserContext; page: Page; lines: string[] }[] = [];
 let alerts: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  api = await FakeApi.start();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
 
 afterEach(async () => {
   // Whatever the test did, the token is in no markup, no console line and no host log line.
@@ -33,7 +24,6 @@ afterEach(async () => {
     await context.close();
   }
   alerts = [];
-  api.reset();
 });
 
 interface OpenOptions {
@@ -44,7 +34,7 @@ interface OpenOptions {
 
 async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   // The system language picks the page's language at start: Simplified Chinese, the markup's own.
-  const context = await browser.newContext({ locale: 'zh-CN' });
+  const context = await shared.browser.newContext({ locale: 'zh-CN' });
   const page = await context.newPage();
   const lines: string[] = [];
   opened.push({ context, page, lines });
@@ -57,14 +47,7 @@ async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   await installFakeBridge(page, { nonceKey: TEST_NONCE_KEY });
   const epoch = Date.now();
   if (opts.clock) await page.clock.install({ time: epoch });
-  await page.addInitScript((o) => {
-    (window as any).VelmaroSettings = Object.freeze({ apiBase: o.apiBase });
-    if (!sessionStorage.getItem('__seeded')) {
-      if (o.token) localStorage.setItem('login_token', o.token);
-      for (const [k, v] of Object.entries(o.session)) sessionStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, { apiBase: api.baseUrl, token: opts.token ?? '', session: opts.session ?? {} });
+  await seedLogin(page, { apiBase: api.baseUrl, token: opts.token, session: opts.session });
   await page.goto(pathToFileURL(DIST_PAGE).href);
   if (opts.clock) await page.clock.pauseAt(epoch + 1000);
   await expect.poll(() => page.evaluate(() => !!(window as any).ostrelPlayer)).toBe(true);
@@ -109,12 +92,6 @@ const loggedOut = (t: Texts) => ({
 async function openedAddress(page: Page, index = 0): Promise<string> {
   const calls = await bridgeCalls(page, 'openExternal');
   return calls[index].args[0] as string;
-}
-
-function heldAnswer(answer: Answer) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  return { responder: async () => (await gate, answer), release: () => release() };
 }
 
 describe('panel toggle', () => {

@@ -3,6 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 /** The nonce-signing key shared by the test's host stand-in and this fake login page. */
 export const TEST_NONCE_KEY = '00112233445566778899aabbccddeeff';
@@ -82,6 +83,13 @@ export const API_PATHS = [
 
 export const WEB_LOGIN_PATH = '/web-login';
 
+/** An answer held back until the test calls `release`. */
+export function heldAnswer(answer: Answer): { responder: () => Promise<Answer>; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  return { responder: async () => (await gate, answer), release: () => release() };
+}
+
 const ok = (data: unknown = {}): Answer => ({ json: { code: 1, msg: 'success', data } });
 const fail = (msg: string, code = 0): Answer => ({ json: { code, msg, data: null } });
 
@@ -99,19 +107,42 @@ export class FakeApi {
   private sockets = new Set<Socket>();
   private waiters: (() => void)[] = [];
 
-  private constructor(private server: Server, readonly baseUrl: string, readonly nonceKey: string) {}
+  private address: string | null = null;
+
+  private constructor(private server: Server, readonly nonceKey: string) {
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    server.on('request', (req, res) => void this.handle(req, res));
+  }
 
   static async start(nonceKey = TEST_NONCE_KEY): Promise<FakeApi> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const api = new FakeApi(server, `http://127.0.0.1:${port}`, nonceKey);
-    server.on('connection', (s) => {
-      api.sockets.add(s);
-      s.on('close', () => api.sockets.delete(s));
-    });
-    server.on('request', (req, res) => void api.handle(req, res));
+    const api = new FakeApi(createServer(), nonceKey);
+    await api.listen();
     return api;
+  }
+
+  /**
+   * The server for a whole test file: listening from its first beforeAll, back to its defaults after each
+   * test, closed at the end.
+   */
+  static forFile(nonceKey = TEST_NONCE_KEY): FakeApi {
+    const api = new FakeApi(createServer(), nonceKey);
+    beforeAll(() => api.listen());
+    afterEach(() => api.reset());
+    afterAll(() => api.close());
+    return api;
+  }
+
+  get baseUrl(): string {
+    if (!this.address) throw new Error('the fake API is not listening yet');
+    return this.address;
+  }
+
+  private async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** Replaces the answer of one path until `reset`. */

@@ -49,23 +49,13 @@ export interface PlayerPages {
   open(opts?: OpenPlayerOptions): Promise<PlayerPage>;
 }
 
-/**
- * One browser for the whole test file (the machine runs many suites at once). Players close at the end
- * of the file, or after each test with `closeEach`; keep the former where a describe block opens one
- * player for all its tests.
- */
-export function usePlayerPages(opts: { closeEach?: boolean } = {}): PlayerPages {
+/** One browser for the whole test file (the machine runs many suites at once). */
+export function useBrowser(): { readonly browser: Browser } {
   let browser: Browser | undefined;
-  const opened: PlayerPage[] = [];
-  const closeAll = async (): Promise<void> => {
-    for (const o of opened.splice(0)) await o.context.close().catch(() => {});
-  };
   beforeAll(async () => {
     browser = await launchBrowser();
   }, 60_000);
-  if (opts.closeEach) afterEach(closeAll);
   afterAll(async () => {
-    await closeAll();
     await browser?.close();
   });
   return {
@@ -73,12 +63,46 @@ export function usePlayerPages(opts: { closeEach?: boolean } = {}): PlayerPages 
       if (!browser) throw new Error('the browser starts in beforeAll');
       return browser;
     },
+  };
+}
+
+/**
+ * Players on the file's browser. They close at the end of the file, or after each test with `closeEach`;
+ * keep the former where a describe block opens one player for all its tests.
+ */
+export function usePlayerPages(opts: { closeEach?: boolean } = {}): PlayerPages {
+  const shared = useBrowser();
+  const opened: PlayerPage[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const o of opened.splice(0)) await o.context.close().catch(() => {});
+  };
+  if (opts.closeEach) afterEach(closeAll);
+  afterAll(closeAll);
+  return {
+    get browser(): Browser {
+      return shared.browser;
+    },
     async open(options?: OpenPlayerOptions): Promise<PlayerPage> {
-      const o = await openPlayer(this.browser, options);
+      const o = await openPlayer(shared.browser, options);
       opened.push(o);
       return o;
     },
   };
+}
+
+/**
+ * Gives the page the login service's address (`null`: no settings record at all) and, once per tab, a
+ * stored token and session marks, so that a reload finds what the page itself left there.
+ */
+export async function seedLogin(page: Page, seed: { apiBase: string | null; token?: string; session?: Record<string, string> }): Promise<void> {
+  await page.addInitScript((o) => {
+    if (o.apiBase !== null) (window as unknown as { VelmaroSettings: unknown }).VelmaroSettings = Object.freeze({ apiBase: o.apiBase });
+    if (!sessionStorage.getItem('__seeded')) {
+      if (o.token) localStorage.setItem('login_token', o.token);
+      for (const [k, v] of Object.entries(o.session)) sessionStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, { apiBase: seed.apiBase, token: seed.token ?? '', session: seed.session ?? {} });
 }
 
 /** Appends local files to the playlist as path intake would, without probing them. */
