@@ -286,6 +286,16 @@ export class AppWindow extends EventEmitter {
       this.markClosed();
       return;
     }
+    // Closing the page first runs its unload handlers (the page saves its state there), as a
+    // close by the window manager does.
+    if (!this.isClosed) {
+      const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
+      const accepted = await this.send('Page.close').then(
+        () => true,
+        () => false,
+      );
+      if (accepted) await Promise.race([gone, new Promise((r) => setTimeout(r, 2000).unref())]);
+    }
     try {
       await this.connection.send('Browser.close');
     } catch {

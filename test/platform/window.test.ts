@@ -92,4 +92,14 @@ describe('AppWindow', () => {
     expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([pathToFileURL(FIXTURE_PAGE).href]);
     expect(hits).toEqual([]);
   });
+
+  // Last: it ends the window.
+  it('closes through the page, so that its unload handlers run, and the browser ends with it', async () => {
+    await evaluate(`addEventListener('beforeunload', () => navigator.sendBeacon('http://127.0.0.1:${port}/saved', 'x')); 1`);
+    const closed = new Promise((r) => win.once('closed', r));
+    await win.close();
+    await closed;
+    expect(win.browserProcess.exitCode !== null || win.browserProcess.signalCode !== null).toBe(true);
+    await expect.poll(() => hits).toContain('/saved');
+  });
 });
