@@ -282,9 +282,9 @@ export const eventWiringOperations = {
   /** Asks, then closes through the host so that its shut-down and clean-up run. */
   async confirmAndClose(this: OstrelPlayer): Promise<void> {
     const ok = await this.showConfirm(
-      lookup(this, 'dialog.close_confirm', '确定要关闭VelmaroAI播放器吗？'),
+      lookup(this, 'dialog.close_confirm'),
       'warning',
-      lookup(this, 'dialog.close_title', '退出确认'),
+      lookup(this, 'dialog.close_title'),
     );
     if (!ok) return;
     if (!sendHost('closeWindow')) window.close();

@@ -1,7 +1,7 @@
 // Keyboard hotkeys: the live map, its stored form, the key handler and the editor's working copy.
 import type { OstrelPlayer } from '../script';
 import type { HotkeyMap } from './config';
-import { i18n } from './i18n';
+import { builtInText, i18n } from './i18n';
 import { lookup } from './playlist-mixin';
 import { readStoredJson, readStoredText, writeStoredRecord } from './storage';
 
@@ -12,20 +12,6 @@ export const EDITABLE_ACTIONS = [
   'playPause', 'stop', 'fastForward', 'rewind', 'speedUp', 'speedDown',
   'volumeUp', 'volumeDown', 'mute', 'fullscreen', 'exitFullscreen',
 ] as const;
-
-const ACTION_NAMES: Record<string, string> = {
-  playPause: '播放/暂停',
-  stop: '停止',
-  fastForward: '快进',
-  rewind: '快退',
-  speedUp: '加速播放',
-  speedDown: '减速播放',
-  volumeUp: '音量增加',
-  volumeDown: '音量减小',
-  mute: '静音',
-  fullscreen: '全屏',
-  exitFullscreen: '退出全屏',
-};
 
 /** Names in conflict messages for the actions that have no row. */
 const HIDDEN_ACTION_NAMES: Record<string, [string | null, string]> = {
@@ -196,7 +182,8 @@ export const hotkeysOperations = {
   hotkeyActionName(this: OstrelPlayer, action: string): string {
     const hidden = HIDDEN_ACTION_NAMES[action];
     if (hidden) return hidden[0] ? lookup(this, hidden[0], hidden[1]) : hidden[1];
-    return lookup(this, 'settings.hotkey.actions.' + action, ACTION_NAMES[action] ?? action);
+    const key = 'settings.hotkey.actions.' + action;
+    return lookup(this, key, builtInText(key) ?? action);
   },
 
   generateHotkeyTable(this: OstrelPlayer): void {
@@ -210,7 +197,7 @@ export const hotkeysOperations = {
       const name = document.createElement('td');
       name.textContent = this.hotkeyActionName(action);
       const mouse = document.createElement('td');
-      mouse.textContent = action === 'playPause' ? lookup(this, 'settings.hotkey.mouse_left', '鼠标左键单击') : '';
+      mouse.textContent = action === 'playPause' ? lookup(this, 'settings.hotkey.mouse_left') : '';
       const key = document.createElement('td');
       key.className = 'hotkey-key';
       key.textContent = this.formatHotkey(draft[action] ?? '');
@@ -218,7 +205,7 @@ export const hotkeysOperations = {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'hotkey-modify-btn';
-      button.textContent = lookup(this, 'settings.hotkey.btn_modify', '修改');
+      button.textContent = lookup(this, 'settings.hotkey.btn_modify');
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         this.editHotkey(action, row);
@@ -271,7 +258,7 @@ export const hotkeysOperations = {
       if (holder) {
         show(old);
         window.alert(
-          lookup(this, 'settings.hotkey.title', '热键设置') + '冲突！\n\n' +
+          lookup(this, 'settings.hotkey.title') + '冲突！\n\n' +
             `快捷键 "${this.formatHotkey(combo)}" 已被 "${this.hotkeyActionName(holder)}" 功能占用。\n\n` +
             '请设置其他快捷键。',
         );

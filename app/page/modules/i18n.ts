@@ -1,7 +1,7 @@
 // The page's language manager: picks the interface language, answers text lookups and re-translates the page.
 // The translation library is the page-wide `i18next` from vendor/i18next.min.js; it is not bundled.
 import type { i18n as I18nextLibrary, InitOptions, Resource } from 'i18next';
-import type { TranslationTable } from '../locales/catalogue';
+import type { TranslationTable, TranslationTree } from '../locales/catalogue';
 import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './supported-languages';
 import zhCN from '../locales/zh-CN';
 import zhTW from '../locales/zh-TW';
@@ -51,6 +51,13 @@ export function escapeHtml(str: unknown): string {
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
+}
+
+/** A key's text in the page's own language, for texts needed before the manager exists. */
+export function builtInText(key: string): string | undefined {
+  let node: string | TranslationTree | undefined = zhCN.translation;
+  for (const part of key.split('.')) node = typeof node === 'object' ? node[part] : undefined;
+  return typeof node === 'string' ? node : undefined;
 }
 
 /** The code-to-table map handed to the library: every supported code gets a table. */

@@ -50,6 +50,16 @@ export function elementSource(video: HTMLVideoElement | null | undefined): strin
   return video?.getAttribute('src') ?? '';
 }
 
+/** Pauses the element at its start. */
+export function pauseAtStart(video: HTMLVideoElement): void {
+  video.pause();
+  try {
+    video.currentTime = 0;
+  } catch {
+    // nothing loaded yet: there is no position to reset
+  }
+}
+
 function isHttp(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
@@ -119,14 +129,7 @@ export const loadPipelineOperations = {
         console.warn('清除外部音频失败:', err);
       }
 
-      if (video) {
-        video.pause();
-        try {
-          video.currentTime = 0;
-        } catch {
-          // nothing loaded yet
-        }
-      }
+      if (video) pauseAtStart(video);
       this.showLoading('正在加载...');
       this.setWelcomeVisible(false);
       this.retireLoad();

@@ -1,6 +1,7 @@
 // The playlist panel: its rows, removal and clearing, visibility and the play-mode button.
 import type { OstrelPlayer } from '../script';
 import type { PlayMode } from '../../shared/types';
+import { builtInText } from './i18n';
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -23,7 +24,7 @@ export function formatFileSize(bytes: number): string {
 }
 
 /** Text of a key in the current language, else the built-in Chinese text (during construction). */
-export function lookup(player: OstrelPlayer, key: string, fallback: string, params?: Record<string, unknown>): string {
+export function lookup(player: OstrelPlayer, key: string, fallback = builtInText(key) ?? key, params?: Record<string, unknown>): string {
   const text = player.i18n?.t(key, params);
   return typeof text === 'string' && text !== '' && text !== key ? text : fallback;
 }
@@ -42,10 +43,10 @@ export const playlistOperations = {
       const empty = document.createElement('div');
       empty.className = 'playlist-empty';
       const line = document.createElement('p');
-      line.textContent = lookup(this, 'playlist.empty', '播放列表为空');
+      line.textContent = lookup(this, 'playlist.empty');
       const tip = document.createElement('p');
       tip.className = 'playlist-empty-tip';
-      tip.textContent = lookup(this, 'playlist.empty_tip', '点击“添加”按钮或拖放文件到此处');
+      tip.textContent = lookup(this, 'playlist.empty_tip');
       empty.append(icon('fas fa-list-ul'), line, tip);
       content.replaceChildren(empty);
       return;

@@ -140,8 +140,8 @@ export const resumeOperations = {
     const message = lookup(this, 'dialog.resume_prompt', `上次未播放完：《${name}》，是否续播？`, { name });
     const yes = document.getElementById('resumePromptYes');
     const no = document.getElementById('resumePromptNo');
-    if (yes) yes.textContent = lookup(this, 'dialog.resume_yes', '续播');
-    if (no) no.textContent = lookup(this, 'dialog.cancel', '取消');
+    if (yes) yes.textContent = lookup(this, 'dialog.resume_yes');
+    if (no) no.textContent = lookup(this, 'dialog.cancel');
     const accepted = await this.showResumePrompt(message, PROMPT_SECONDS);
     if (!accepted) return;
     this.resumeFromStartupKey = entry.key;

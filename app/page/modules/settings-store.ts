@@ -21,20 +21,13 @@ export interface MainSettings {
   jpegQuality: number;
 }
 
-export interface ControlSettings {
-  leftEyeOn: boolean;
-  leftEyeViewAngle: number | string;
-  leftEyeBrightness: number | string;
-  leftEyeContrast: number | string;
-  surroundOn: boolean;
-  surroundMode: string;
-  surroundIntensity: number | string;
-  surroundBass: number | string;
-  threeDOn: boolean;
-  threeDMode: string;
-  threeDDepth: number | string;
-  eyeDistance: number;
-}
+/** The Left Eye, Surround and 3D fields, stored as the player holds them. */
+export type ControlSettings = Pick<
+  OstrelPlayer,
+  | 'leftEyeOn' | 'leftEyeViewAngle' | 'leftEyeBrightness' | 'leftEyeContrast'
+  | 'surroundOn' | 'surroundMode' | 'surroundIntensity' | 'surroundBass'
+  | 'threeDOn' | 'threeDMode' | 'threeDDepth' | 'eyeDistance'
+>;
 
 export interface PlaybackSettings {
   fastForwardStep: number;

@@ -1,6 +1,6 @@
 // Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
 import type { OstrelPlayer } from '../script';
-import { elementSource, type PlayerVideo } from './load-pipeline';
+import { elementSource, pauseAtStart, type PlayerVideo } from './load-pipeline';
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
@@ -85,12 +85,7 @@ export const transportOperations = {
     this.hideLoading();
     const video = this.video;
     if (video) {
-      video.pause();
-      try {
-        video.currentTime = 0;
-      } catch {
-        // nothing loaded
-      }
+      pauseAtStart(video);
       // Removing the attribute empties the element without the error event that src = '' fires.
       video.removeAttribute('src');
       video.load();

@@ -1,6 +1,7 @@
 // The account's face in the title bar: the user button, its drop-down panel, and the renderings
 // of the login manager's events.
 import type { OstrelPlayer } from '../script';
+import { builtInText } from './i18n';
 import type { LoginManager, UserInfo } from '../login-manager';
 
 const DEFAULT_AVATAR = 'icon.ico';
@@ -17,22 +18,6 @@ export const LOGIN_INTERRUPTED_TEXT = '您的登录流程已中断，请重新�
 export const LOGIN_TIMEOUT_TEXT = '登录超时，请重新登录';
 export const LOGIN_START_FAILED_PREFIX = '启动登录失败: ';
 const SUCCESS_SETTLE_MS = 800;
-
-// Shown while the language manager is not there yet.
-const BUILT_IN_TEXTS: Readonly<Record<string, string>> = {
-  'app.login': '点击登录',
-  'app.not_logged_in': '未登录',
-  'app.logged_in': '已登录',
-  'app.login_tip': '登录体验更多功能',
-  'app.vip_user': 'Velmaro尊贵用户',
-  'app.login_action': '立即登录',
-  'app.redirecting': '正在跳转...',
-  'app.login_in_browser': '请在浏览器中完成登录...',
-  'app.login_success_sync': '登录成功！正在同步数据...',
-  'app.relogin': '重新登录',
-  'app.logout': '退出登录',
-  'dialog.logout_confirm': '确定要退出登录吗？',
-};
 
 function loginManager(): LoginManager | undefined {
   return window.loginManager;
@@ -58,7 +43,7 @@ export const userPanelOperations = {
   /** Looks up a panel text in the current language; the built-in Chinese text before the manager exists. */
   loginText(this: OstrelPlayer, key: string): string {
     const text = this.i18n?.t(key);
-    return typeof text === 'string' ? text : BUILT_IN_TEXTS[key] ?? key;
+    return typeof text === 'string' ? text : builtInText(key) ?? key;
   },
 
   initLoginUI(this: OstrelPlayer): void {
