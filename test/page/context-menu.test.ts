@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import zhCN from '../../app/page/locales/zh-CN';
-import { calledOps, recordCalls, usePlayerPages } from '../support/page-harness';
+import { calledOps, recordCalls, usePlayerPages, startOnly } from '../support/page-harness';
 
 const players = usePlayerPages();
 
@@ -105,11 +105,7 @@ describe('right-click menu', () => {
     await rightClick(page);
     expect(await face('playPause')).toEqual(['播放', 'fas fa-play']);
     expect(await face('fullscreen')).toEqual(['全屏', 'fas fa-expand']);
-    await page.evaluate((p) => {
-      const pl = window.ostrelPlayer!;
-      pl.playlist = [{ name: 'c.mp4', url: p, filePath: p, size: 0 }];
-      void pl.loadVideo(0);
-    }, clip);
+    await startOnly(page, clip, 'c.mp4');
     await page.waitForFunction(() => !(document.getElementById('videoPlayer') as HTMLVideoElement).paused);
     await rightClick(page);
     expect(await face('playPause')).toEqual(['暂停', 'fas fa-pause']);

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import zhCN from '../../app/page/locales/zh-CN';
 import zhTW from '../../app/page/locales/zh-TW';
 import enUS from '../../app/page/locales/en-US';
 import { KEY_CATALOGUE, type TranslationTable } from '../../app/page/locales/catalogue';
+import { bundlePageScript } from '../support/page-harness';
 
 function lookup(table: TranslationTable, key: string): string | undefined {
   let node: unknown = table.translation;
@@ -97,15 +97,7 @@ let lines: string[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'velmaro-i18n-'));
-  await build({
-    entryPoints: [path.join(ROOT, 'test/fixtures/page/i18n-entry.ts')],
-    outfile: path.join(dir, 'i18n-entry.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  await bundlePageScript(path.join(ROOT, 'test/fixtures/page/i18n-entry.ts'), path.join(dir, 'i18n-entry.js'));
   const html = await readFile(path.join(ROOT, 'test/fixtures/page/i18n.html'), 'utf8');
   await writeFile(path.join(dir, 'index.html'), html);
   await writeFile(path.join(dir, 'nolib.html'), html.replace(/<script src="vendor\/i18next\.min\.js"><\/script>\n/, ''));

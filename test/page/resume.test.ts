@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture, fixtureRoot, runFfmpeg } from '../support/media';
 import { getDisplayNameFromKey } from '../../app/page/modules/resume-mixin';
-import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
+import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages, startOnly, pauseAt } from '../support/page-harness';
 
 const players = usePlayerPages();
 
@@ -132,17 +132,9 @@ describe('saving', () => {
   it('saves the playing medium before the page unloads', async () => {
     const clip = await fixture('h264-aac-mp4');
     const { page } = await startWith(undefined);
-    await page.evaluate((p) => {
-      const pl = window.ostrelPlayer!;
-      pl.playlist = [{ name: 'c.mp4', url: p, filePath: p, size: 0 }];
-      void pl.loadVideo(0);
-    }, clip);
+    await startOnly(page, clip, 'c.mp4');
     await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
-    await page.evaluate(() => {
-      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-      v.pause();
-      v.currentTime = 0.6;
-    });
+    await pauseAt(page, 0.6);
     await page.reload();
     await page.waitForFunction(() => !!window.ostrelPlayer);
     const store = await storeOf(page);

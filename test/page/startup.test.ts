@@ -1,6 +1,5 @@
 // Start-up of the page in real Chromium: the normal start, the player's state, and the failure paths.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { copyFile, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, DIST_PAGE } from '../support/browser';
 import { bridgeCalls, installFakeBridge, type FakeBridgePlan } from '../support/fake-bridge';
+import { bundlePageScript } from '../support/page-harness';
 
 const STARTED = '[INFO] VelmaroAI播放器已启动 (模块化模式)';
 const I18N_READY = '[INFO] 多语言模块初始化完成，当前语言: ';
@@ -83,15 +83,7 @@ for (const name of plan.stub ?? ${JSON.stringify(STEPS)}) {
 `,
   );
   await writeFile(path.join(dir, 'entry.ts'), `import './steps';\nimport ${JSON.stringify(path.join(page, 'app'))};\n`);
-  await build({
-    entryPoints: [path.join(dir, 'entry.ts')],
-    outfile: path.join(dir, 'app.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
+  await bundlePageScript(path.join(dir, 'entry.ts'), path.join(dir, 'app.js'));
   const html = await readFile(path.join(page, 'index.html'), 'utf8');
   const own = '<button class="control-btn" id="audioAdjustBtn" type="button"><i class="fas fa-sliders-h"></i></button>';
   expect(html).toContain('<button class="control-btn" id="fullscreenBtn"');

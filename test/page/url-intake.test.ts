@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { completeAddress, getUrlFilename, parsePlayableAddress } from '../../app/page/modules/url-intake';
-import { calledOps, recordCalls, rowNames, toast, usePlayerPages } from '../support/page-harness';
+import { calledOps, recordCalls, rowNames, toast, usePlayerPages, startOnly, pauseAt } from '../support/page-harness';
 
 const players = usePlayerPages();
 let server: http.Server;
@@ -154,17 +154,9 @@ describe('address dialog', () => {
   it('saves the position of the medium being left under its own key', async () => {
     const clip = await fixture('h264-aac-mp4');
     const page = await player();
-    await page.evaluate((p) => {
-      const pl = window.ostrelPlayer!;
-      pl.playlist = [{ name: 'local.mp4', url: p, filePath: p, size: 0 }];
-      void pl.loadVideo(0);
-    }, clip);
+    await startOnly(page, clip, 'local.mp4');
     await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
-    await page.evaluate(() => {
-      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-      v.pause();
-      v.currentTime = 0.4;
-    });
+    await pauseAt(page, 0.4);
     await page.evaluate((b) => window.ostrelPlayer!.playUrl(`http://${b}/clip.mp4`), base);
     const store = await page.evaluate(() => JSON.parse(localStorage.getItem('playback_resume') ?? '{}'));
     expect(Object.keys(store)).toEqual([clip]);

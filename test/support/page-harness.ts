@@ -1,5 +1,6 @@
 // Opens the built player page in real Chromium with a scripted host bridge, and the small steps that
 // page tests share: one browser per test file, items put straight into the playlist, recorded operations.
+import { build } from 'esbuild';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -105,12 +106,35 @@ export async function seedLogin(page: Page, seed: { apiBase: string | null; toke
   }, { apiBase: seed.apiBase, token: seed.token ?? '', session: seed.session ?? {} });
 }
 
+/** Bundles a test's own page entry the way the build bundles the page: one classic script. */
+export async function bundlePageScript(entry: string, outfile: string): Promise<void> {
+  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error' });
+}
+
 /** Appends local files to the playlist as path intake would, without probing them. */
 export async function addItems(page: Page, files: string[]): Promise<void> {
   await page.evaluate((paths) => {
     const p = window.ostrelPlayer!;
     for (const f of paths) p.playlist.push({ name: f.split('/').pop()!, url: f, filePath: f, size: 0 });
   }, files);
+}
+
+/** Makes a local file the playlist's only entry and starts loading it, without waiting. */
+export async function startOnly(page: Page, file: string, name: string): Promise<void> {
+  await page.evaluate(([f, n]) => {
+    const pl = window.ostrelPlayer!;
+    pl.playlist = [{ name: n, url: f, filePath: f, size: 0 }];
+    void pl.loadVideo(0);
+  }, [file, name] as const);
+}
+
+/** Pauses the media element at a position. */
+export async function pauseAt(page: Page, seconds: number): Promise<void> {
+  await page.evaluate((t) => {
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    v.pause();
+    v.currentTime = t;
+  }, seconds);
 }
 
 /** Names of the playlist rows as drawn. */
