@@ -60,10 +60,10 @@ export interface HostOptions {
 }
 
 export async function startHost({ argv = process.argv, env = process.env }: HostOptions = {}): Promise<void> {
-  // 1. Log service; its file is set up at the first line.
+  // Log service; its file is set up at the first line.
   const logger = new Logger();
 
-  // 2. Media service: without ffmpeg and ffprobe the player cannot run.
+  // Media service: without ffmpeg and ffprobe the player cannot run.
   let decoder: VideoDecoder;
   try {
     const packaged = isPackaged();
@@ -75,10 +75,10 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     return;
   }
 
-  // 4. Taskbar identity: a Windows notion, nothing to do here.
+  // Taskbar identity: a Windows notion, nothing to do here.
   setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 5. Start-up file.
+  // Start-up file.
   let filePathToOpen = getStartupFile(argv);
   if (filePathToOpen) logger.info(`启动时发现待播放文件: ${filePathToOpen}`);
 
@@ -91,7 +91,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   let ready = false;
   const bridge = new HostBridgeServer(logger);
 
-  // 6. Shut-down: before quitting the media service empties its temporary folder.
+  // Shut-down: before quitting the media service empties its temporary folder.
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
       try {
@@ -127,7 +127,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     }
   };
 
-  // 7. Single instance: a second process hands its command line over and leaves at once.
+  // Single instance: a second process hands its command line over and leaves at once.
   let got: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
   try {
     got = await requestSingleInstanceLock(argv, onSecondStart);
@@ -145,7 +145,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   process.on('uncaughtException', (err) => logger.error('未处理的异常', err));
   process.on('unhandledRejection', (err) => logger.error('未处理的Promise拒绝', err));
 
-  // 8. Host operations for the page.
+  // Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
   bridge.register(fileOperations({ dialogs: dialogProviderFromEnv(env), logger, showItemInFolder }));
   bridge.register(folderOperations());
@@ -183,7 +183,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     win.on('restore', () => bridge.push('onWindowMaximize', false));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
-      // The last window has closed.
+      // The only window is gone: the program ends with it.
       void quit(0);
     });
     win.once('did-finish-load', () => {
@@ -204,7 +204,6 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     // in the window; there is no native menu bar to put them in.
   };
 
-  // Ready sequence.
   try {
     await createWindow();
   } catch (err) {

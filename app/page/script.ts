@@ -340,12 +340,12 @@ export class OstrelPlayer {
   videoInfoTimer!: Timer | null;
 
   constructor() {
-    // 1. core references
+    // core references
     this.log = Logger;
     this.config = Config;
     this.engine = new PlayerEngine();
 
-    // 2. state groups
+    // state groups
     this.playlist = [];
     this.currentIndex = -1;
     this.volume = Config.DEFAULT_VOLUME;
@@ -435,17 +435,17 @@ export class OstrelPlayer {
     this.threeDCtx = null;
     this.threeDAnimationId = null;
 
-    // 3. elements, ending with the user panel
+    // elements, ending with the user panel
     this.initElements();
 
-    // 4. the engine
+    // the engine
     try {
       this.engine.init(this.video);
     } catch (err) {
       console.warn('播放引擎初始化失败:', err);
     }
 
-    // 5. wiring and feature set-ups
+    // wiring and feature set-ups
     try {
       this.initEventListeners?.();
     } catch (err) {
@@ -453,16 +453,16 @@ export class OstrelPlayer {
       window.alert('事件初始化失败: ' + errorText(err));
     }
 
-    // 6. stored settings: every record is read before anything writes one
+    // stored settings: every record is read before anything writes one
     this.loadSettings?.();
     this.loadSavedPlayerSettings?.();
     this.loadHotkeys?.();
     this.loadPlaybackSettings?.();
 
-    // 7. casting
+    // casting
     this.initDlna?.();
 
-    // 8. from here on a file handed over by the host is played
+    // from here on a file handed over by the host is played
     this.initOpenFileListener?.();
   }
 

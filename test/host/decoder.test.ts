@@ -77,7 +77,7 @@ describe('getVideoInfo', () => {
 });
 
 describe('needsTranscode', () => {
-  // [fixture, copy name (extension decides rule 1) or null, answer, the log line that shows the rule]
+  // [fixture, copy name (its extension may force a transcode) or null, answer, the log line that shows why]
   const table: [FixtureKind, string | null, boolean, string | null][] = [
     ['h264-aac-mp4', 'clip.AVI', true, 'INFO 根据扩展名强制转码: .avi'],
     ['h264-aac-mp4', 'clip.ts', true, 'INFO 根据扩展名强制转码: .ts'],
@@ -98,7 +98,7 @@ describe('needsTranscode', () => {
     const file = name ? await fixtureNamed(kind, name) : await fixture(kind);
     expect(await decoder.needsTranscode(file)).toBe(answer);
     if (line) expect(log.lines).toContain(line);
-    // Rule 1 answers without a probe.
+    // A forcing extension answers without a probe.
     expect(log.has('INFO', 'FFprobe检测视频')).toBe(name === null);
   });
 

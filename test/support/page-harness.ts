@@ -128,7 +128,6 @@ export async function startOnly(page: Page, file: string, name: string): Promise
   }, [file, name] as const);
 }
 
-/** Pauses the media element at a position. */
 export async function pauseAt(page: Page, seconds: number): Promise<void> {
   await page.evaluate((t) => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;

@@ -60,11 +60,11 @@ export const eventWiringOperations = {
   initEventListeners(this: OstrelPlayer): void {
     const video = this.video;
 
-    // 1-2: window
+    // window
     window.addEventListener('resize', () => this.updateVideoSize?.());
     window.addEventListener('beforeunload', () => this.saveCurrentPosition());
 
-    // 3: the media element
+    // the media element
     if (video) {
       video.addEventListener('loadedmetadata', () => this.onVideoLoaded?.());
       video.addEventListener('timeupdate', () => this.onTimeUpdate?.());
@@ -90,7 +90,7 @@ export const eventWiringOperations = {
       });
     }
 
-    // 4-7: control bar
+    // control bar
     on(this.playBtn, 'click', () => this.togglePlay?.());
     on(this.playPauseBig, 'click', () => this.togglePlay?.());
     on(this.stopBtn, 'click', () => this.stop?.());
@@ -111,24 +111,23 @@ export const eventWiringOperations = {
       this.setSpeed?.(Number(option.dataset.speed));
     });
 
-    // 8: playlist panel
+    // playlist panel
     on(this.playlistBtn, 'click', () => this.togglePlaylist());
     on(this.closePlaylist, 'click', () => this.togglePlaylist());
     on(this.addFiles, 'click', () => void this.openFileDialog(false));
     on(this.clearPlaylistBtn, 'click', () => void this.clearPlaylist());
     on(this.playModeBtn, 'click', () => this.togglePlayMode());
 
-    // 9-10: fullscreen, screenshot, casting
+    // fullscreen, screenshot, casting
     on(this.fullscreenBtn, 'click', () => this.toggleFullscreen?.());
     document.addEventListener('fullscreenchange', () => this.handleFullscreenChange?.());
     document.addEventListener('mousemove', (event) => this.handleFullscreenMouseMove?.(event));
     on(this.screenshotBtn, 'click', () => void this.showScreenshotPreview?.());
     on(this.castBtn, 'click', () => this.showDlnaDialog?.());
 
-    // 11
     this.initUrlDialogEvents?.();
 
-    // 12: screenshot preview
+    // screenshot preview
     const hidePreview = (): void => this.hideScreenshotPreview?.();
     on(byId('closeScreenshotPreview'), 'click', hidePreview);
     on(byId('cancelScreenshot'), 'click', hidePreview);
@@ -142,7 +141,7 @@ export const eventWiringOperations = {
       });
     }
 
-    // 13: Help and title-bar items
+    // Help and title-bar items
     const helpItems: [string, string, string][] = [
       ['aboutApp', 'dialog.about_content', 'menu.about'],
       ['helpDocMenu', 'dialog.help_doc_content', 'menu.help_doc'],
@@ -163,7 +162,6 @@ export const eventWiringOperations = {
     });
     on(byId('exitMenu'), 'click', () => void this.confirmAndClose());
 
-    // 14-16
     this.initUpdateListeners?.();
     on(byId('closeProperties'), 'click', () => this.hideVideoProperties?.());
     on(byId('confirmProperties'), 'click', () => this.hideVideoProperties?.());
@@ -175,10 +173,9 @@ export const eventWiringOperations = {
     on(this.fileInput, 'change', (event) => this.handleFileSelect(event));
     on(this.openFileBtn, 'click', () => void this.openFileDialog(false));
 
-    // 17
     this.bindMenuOptions();
 
-    // 18: drag and drop
+    // drag and drop
     on(this.videoArea, 'dragover', (event) => this.onDragOver(event));
     on(this.videoArea, 'dragleave', (event) => this.onDragLeave(event));
     on(this.videoArea, 'drop', (event) => this.onDrop(event));
@@ -186,7 +183,7 @@ export const eventWiringOperations = {
     on(this.playlistPanel, 'dragleave', (event) => this.onDragLeave(event));
     on(this.playlistPanel, 'drop', (event) => this.onDrop(event));
 
-    // 19: right-click menu
+    // right-click menu
     on(this.videoArea, 'contextmenu', (event) => this.showContextMenu?.(event));
     document.addEventListener('click', () => this.hideContextMenu?.());
     on(this.contextMenu, 'click', (event) => {
@@ -196,17 +193,15 @@ export const eventWiringOperations = {
       this.handleContextAction?.(entry.dataset.action ?? '', event);
     });
 
-    // 20: merged feature sets
+    // merged feature sets
     this.initPip?.();
     on(this.pipBtn, 'click', () => void this.togglePip?.());
     this.initABLoop?.();
     this.initFavorites?.();
     this.initRecent?.();
 
-    // 21
     setTimeout(() => void this.checkResumeOnStartup?.(), 500);
 
-    // 22
     document.addEventListener('languageChanged', () => {
       this.updatePlayModeButton();
       this.updatePlaylistUI();
@@ -214,22 +209,21 @@ export const eventWiringOperations = {
       this.renderRecentUI?.();
     });
 
-    // 23: hotkeys see every key before any element does
+    // hotkeys see every key before any element does
     document.addEventListener('keydown', (event) => this.handleKeyboard?.(event), true);
 
-    // 24
     document.addEventListener('click', (event) => {
       if (this.speedBtn && event.target instanceof Node && this.speedBtn.contains(event.target)) return;
       this.speedMenu?.classList.remove(OPEN_CLASS);
     });
 
-    // 25-26: window buttons
+    // window buttons
     on(this.minBtn, 'click', () => sendHost('minimizeWindow'));
     on(this.maxBtn, 'click', () => sendHost('toggleMaximizeWindow'));
     listenHost('onWindowMaximize', (maximized) => this.updateMaximizeButton(maximized === true));
     on(this.closeBtn, 'click', () => void this.confirmAndClose());
 
-    // 27: feature set-ups
+    // feature set-ups
     this.initPictureQuality?.();
     this.initAudioAdjust?.();
     this.initGlobalBrightness?.();
@@ -243,12 +237,11 @@ export const eventWiringOperations = {
     this.initLightsOff?.();
     this.initFileAssociation?.();
 
-    // 28-30: panel menu buttons
+    // panel menu buttons
     this.bindPanelMenuButton('pictureQualityMenuBtn', 'pictureQualityPanel', 'pictureQualityBtn', ['audioAdjustPanel', 'audioAdjustBtn', 'audioAdjustMenuBtn']);
     this.bindPanelMenuButton('audioAdjustMenuBtn', 'audioAdjustPanel', 'audioAdjustBtn', ['pictureQualityPanel', 'pictureQualityBtn', 'pictureQualityMenuBtn']);
     on(byId('settingsMenuBtn'), 'click', own(() => this.openSettings?.()));
 
-    // 31
     this.initSettings?.();
   },
 

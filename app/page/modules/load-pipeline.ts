@@ -50,7 +50,6 @@ export function elementSource(video: HTMLVideoElement | null | undefined): strin
   return video?.getAttribute('src') ?? '';
 }
 
-/** Pauses the element at its start. */
 export function pauseAtStart(video: HTMLVideoElement): void {
   video.pause();
   try {
