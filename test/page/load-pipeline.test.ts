@@ -98,6 +98,22 @@ describe('local files', () => {
     expect(notices(lines)).toEqual(['[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）']);
   });
 
+  it('a failed load after a good one leaves no trace of the good one\'s length on the bar', async () => {
+    const [good, bad] = await Promise.all([fixture('h264-aac-mp4'), fixture('text-as-mp4')]);
+    const { page } = await openPlayer();
+    await addItems(page, [good, bad]);
+    await startLoad(page, 0);
+    await waitPlaying(page);
+    await page.waitForFunction(() => (window as any).ostrelPlayer.totalTime.textContent !== '00:00:00', null, { polling: 50 });
+    await startLoad(page, 1);
+    await page.waitForFunction(() => !!(document.getElementById('videoPlayer') as HTMLVideoElement).error, null, { polling: 50 });
+    const bar = await page.evaluate(() => {
+      const p = (window as any).ostrelPlayer;
+      return [p.currentTime.textContent, p.totalTime.textContent, p.progressPlayed.style.width];
+    });
+    expect(bar).toEqual(['00:00:00', '00:00:00', '0%']);
+  });
+
   it('drops a second request while a load prepares and rejects indices outside the list', async () => {
     const mp4 = await fixture('h264-aac-mp4');
     const { page, lines } = await openPlayer({ answers: { checkNeedsTranscode: { value: { success: true, needsTranscode: false }, delayMs: 400 } } });

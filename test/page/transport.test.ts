@@ -56,9 +56,10 @@ describe('stop', () => {
       `({ src: v.getAttribute('src'), paused: v.paused, index: p.currentIndex, list: p.playlist.length, rate: p.playbackRate,
          welcome: !document.getElementById('welcomeScreen').classList.contains('hidden'),
          title: document.getElementById('videoTitle').textContent,
-         times: [p.currentTime.textContent, p.totalTime.textContent], played: p.progressPlayed.style.width })`,
+         times: [p.currentTime.textContent, p.totalTime.textContent], played: p.progressPlayed.style.width,
+         icons: [p.playBtn.querySelector('i').classList.contains('fa-play'), p.playPauseBig.querySelector('i').classList.contains('fa-play')] })`,
     );
-    expect(s).toEqual({ src: null, paused: true, index: -1, list: 1, rate: 1.25, welcome: true, title: '', times: ['00:00:00', '00:00:00'], played: '0%' });
+    expect(s).toEqual({ src: null, paused: true, index: -1, list: 1, rate: 1.25, welcome: true, title: '', times: ['00:00:00', '00:00:00'], played: '0%', icons: [true, true] });
     expect(lines.filter((l) => l.startsWith('[error]'))).toEqual([]);
   });
 });

@@ -438,6 +438,8 @@ export const loadPipelineOperations = {
     }
     console.error('视频错误事件:', event, error?.code, message);
     this.showNotification(details ? `${message}，${details}` : message, 'error');
+    // The bar would otherwise go on showing the previous medium's length over a failed one.
+    this.resetProgressUI();
     this.retireLoad();
   },
 

@@ -90,6 +90,8 @@ export const transportOperations = {
       video.removeAttribute('src');
       video.load();
     }
+    // Emptying the element drops the pause event that pause() queued, so the icons are set here.
+    this.onPause();
     this.setWelcomeVisible(true);
     this.currentIndex = -1;
     if (this.videoTitle) this.videoTitle.textContent = '';
