@@ -39,6 +39,7 @@ export async function openPlayer(browser: Browser, opts: OpenPlayerOptions = {})
   }
   if (opts.clock) await page.clock.install();
   await page.goto(pathToFileURL(DIST_PAGE).href);
+  // Polled on a timer: animation frames can stall for a page in the background of a busy machine.
   await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
   return { context, page, lines };
 }
