@@ -39,6 +39,7 @@ describe('display name of a key', () => {
     ['/home/u/Videos/clip.mp4', 'clip.mp4'],
     ['/home/u/Videos/', 'Videos'],
     ['https://cdn.example.com/a/b/movie%20one.mp4', 'movie%20one.mp4'],
+    ['https://cdn.example.com/视频/第 1 集.mp4?t=5#x', '第 1 集.mp4'],
     ['https://cdn.example.com/', 'cdn.example.com'],
     ['rtmp://live.example.com/app/stream', 'stream'],
     ['not an address at all', 'not an address at all'],

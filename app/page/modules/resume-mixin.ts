@@ -73,7 +73,9 @@ export function getDisplayNameFromKey(key: string): string {
   if (isLocalPathKey(key)) return lastSegment(key, /[\\/]/) || key;
   try {
     const url = new URL(key);
-    return lastSegment(url.pathname, /\//) || url.hostname || key.slice(0, NAME_LIMIT);
+    // The parser percent-encodes blanks and non-ASCII letters; the name shows the path as the key writes it.
+    const written = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(key)?.[1] ?? url.pathname;
+    return lastSegment(written, /\//) || url.hostname || key.slice(0, NAME_LIMIT);
   } catch {
     return key.length <= NAME_LIMIT ? key : key.slice(0, NAME_LIMIT) + '…';
   }
