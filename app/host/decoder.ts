@@ -173,7 +173,12 @@ export class VideoDecoder {
 
   /** Makes `dir` if missing; answers why it cannot be used as our private folder, or null. */
   private privateFolderProblem(dir: string): string | null {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      // Something else holds the name: a file, or a link that leads nowhere.
+      return `无法创建 (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`;
+    }
     const st = lstatSync(dir);
     if (!st.isDirectory()) return '不是文件夹';
     if (this.platform === 'win32' || typeof process.getuid !== 'function') return null;

@@ -1,6 +1,6 @@
 // Probe, decision table, cache names, decoder choices and the private temporary folder.
 import { createHash } from 'node:crypto';
-import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -221,6 +221,23 @@ describe('temporary folder', () => {
     const log = captureLogger();
     const d = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: root });
     expect(d.tempDir).toBe(path.join(root, `velmaro-player-${process.getuid!()}`));
+    expect(statSync(d.tempDir).mode & 0o777).toBe(0o700);
+    expect(log.lines.some((l) => l.startsWith('WARN ') && l.includes(d.tempDir))).toBe(true);
+  });
+
+  // Another user can plant any of these under the shared name; the player still starts.
+  it.each<[string, (at: string, root: string) => void]>([
+    ['a plain file', (at) => writeFileSync(at, 'x')],
+    ['a link that leads nowhere', (at, root) => symlinkSync(path.join(root, 'gone'), at)],
+    ['a link to another folder', (at, root) => symlinkSync(mkdtempSync(path.join(root, 'elsewhere-')), at)],
+  ])('%s under that name is not used: a per-user folder instead', (_label, plant) => {
+    const root = mkdtempSync(path.join(tempRoot, 'root-'));
+    plant(path.join(root, 'velmaro-player'), root);
+    const log = captureLogger();
+    const d = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: root });
+    expect(path.dirname(d.tempDir)).toBe(root);
+    expect(path.basename(d.tempDir)).toMatch(/^velmaro-player-.+/);
+    expect(statSync(d.tempDir).isDirectory()).toBe(true);
     expect(statSync(d.tempDir).mode & 0o777).toBe(0o700);
     expect(log.lines.some((l) => l.startsWith('WARN ') && l.includes(d.tempDir))).toBe(true);
   });
