@@ -59,6 +59,12 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A failure while wiring the page: the console and the page's native alert say so; the caller goes on. */
+export function reportWiringFailure(error: unknown): void {
+  console.error('事件初始化失败:', error);
+  window.alert('事件初始化失败: ' + errorText(error));
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -449,8 +455,7 @@ export class OstrelPlayer {
     try {
       this.initEventListeners?.();
     } catch (err) {
-      console.error('事件初始化失败:', err);
-      window.alert('事件初始化失败: ' + errorText(err));
+      reportWiringFailure(err);
     }
 
     // stored settings: every record is read before anything writes one

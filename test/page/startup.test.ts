@@ -258,13 +258,16 @@ describe('constructor steps and failures', () => {
     expect(lines).toContain(STARTED);
   });
 
-  it('a feature set-up that fails inside the event wiring skips the set-ups after it, not the settings or the file listener', async () => {
+  it('feature set-ups that fail inside the event wiring are each reported, and every other set-up still runs', async () => {
+    const setUps = ['initPip', 'initABLoop', 'initFavorites', 'initRecent', 'initSubtitleSettings', 'initSettings'];
     const later = ['loadSettings', 'loadSavedPlayerSettings', 'loadHotkeys', 'loadPlaybackSettings', 'initDlna', 'initOpenFileListener'];
-    const plan = { stub: ['initPip', 'initABLoop', 'initFavorites', 'initRecent', 'initSettings', ...later], fail: { initABLoop: { error: 'A-B 初始化失败' } } };
+    const plan = { stub: [...setUps, ...later], fail: { initABLoop: { error: 'A-B 初始化失败' }, initSubtitleSettings: { text: '字幕面板失败' } } };
     const { page, alerts } = await open(harness(), { init: [(p) => ((window as any).__plan = p), plan] });
     await page.waitForFunction(() => !!window.ostrelPlayer);
-    expect(await page.evaluate(() => (window as any).__steps)).toEqual(['initPip', 'initABLoop', ...later]);
-    expect(alerts).toEqual(['事件初始化失败: A-B 初始化失败']);
+    expect(await page.evaluate(() => (window as any).__steps)).toEqual([...setUps, ...later]);
+    expect(alerts).toEqual(['事件初始化失败: A-B 初始化失败', '事件初始化失败: 字幕面板失败']);
+    // A real set-up between the two failures ran as well: the Play menu marks its starting choice.
+    expect(await page.evaluate(() => (document.querySelector('#playbackFFMPEG .menu-check') as HTMLElement).style.visibility)).toBe('visible');
   });
 
   it.each<[string, { error?: string; text?: string }, string]>([

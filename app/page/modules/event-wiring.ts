@@ -1,6 +1,6 @@
 // Connects the page to the player: controls, the media element's events, window- and
 // document-wide listeners, the title bar, the menu bar and the features' set-ups.
-import type { OstrelPlayer } from '../script';
+import { reportWiringFailure, type OstrelPlayer } from '../script';
 import { hasHost, listenHost, sendHost } from './host';
 import { lookup } from './playlist-mixin';
 
@@ -30,6 +30,15 @@ function on<K extends keyof HTMLElementEventMap>(
   handler: (event: HTMLElementEventMap[K]) => void,
 ): void {
   el?.addEventListener(type, handler as EventListener);
+}
+
+/** Runs one feature's set-up; its failure is reported and leaves the other features' set-ups to run. */
+function setUp(step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    reportWiringFailure(err);
+  }
 }
 
 /** Runs a handler and keeps the click to the control, so page-wide listeners leave its menus. */
@@ -125,7 +134,7 @@ export const eventWiringOperations = {
     on(this.screenshotBtn, 'click', () => void this.showScreenshotPreview?.());
     on(this.castBtn, 'click', () => this.showDlnaDialog?.());
 
-    this.initUrlDialogEvents?.();
+    setUp(() => this.initUrlDialogEvents?.());
 
     // screenshot preview
     const hidePreview = (): void => this.hideScreenshotPreview?.();
@@ -162,7 +171,7 @@ export const eventWiringOperations = {
     });
     on(byId('exitMenu'), 'click', () => void this.confirmAndClose());
 
-    this.initUpdateListeners?.();
+    setUp(() => this.initUpdateListeners?.());
     on(byId('closeProperties'), 'click', () => this.hideVideoProperties?.());
     on(byId('confirmProperties'), 'click', () => this.hideVideoProperties?.());
     const properties = byId('videoProperties');
@@ -173,7 +182,7 @@ export const eventWiringOperations = {
     on(this.fileInput, 'change', (event) => this.handleFileSelect(event));
     on(this.openFileBtn, 'click', () => void this.openFileDialog(false));
 
-    this.bindMenuOptions();
+    setUp(() => this.bindMenuOptions());
 
     // drag and drop
     on(this.videoArea, 'dragover', (event) => this.onDragOver(event));
@@ -194,11 +203,11 @@ export const eventWiringOperations = {
     });
 
     // merged feature sets
-    this.initPip?.();
+    setUp(() => this.initPip?.());
     on(this.pipBtn, 'click', () => void this.togglePip?.());
-    this.initABLoop?.();
-    this.initFavorites?.();
-    this.initRecent?.();
+    setUp(() => this.initABLoop?.());
+    setUp(() => this.initFavorites?.());
+    setUp(() => this.initRecent?.());
 
     setTimeout(() => void this.checkResumeOnStartup?.(), 500);
 
@@ -224,25 +233,25 @@ export const eventWiringOperations = {
     on(this.closeBtn, 'click', () => void this.confirmAndClose());
 
     // feature set-ups
-    this.initPictureQuality?.();
-    this.initAudioAdjust?.();
-    this.initGlobalBrightness?.();
-    this.initControlPanel?.();
-    this.initPlaybackMenu();
-    this.initMenuInteraction();
-    this.initLeftEyePanel?.();
-    this.initSurroundSoundPanel?.();
-    this.initThreeDPanel?.();
-    this.initSubtitleSettings?.();
-    this.initLightsOff?.();
-    this.initFileAssociation?.();
+    setUp(() => this.initPictureQuality?.());
+    setUp(() => this.initAudioAdjust?.());
+    setUp(() => this.initGlobalBrightness?.());
+    setUp(() => this.initControlPanel?.());
+    setUp(() => this.initPlaybackMenu());
+    setUp(() => this.initMenuInteraction());
+    setUp(() => this.initLeftEyePanel?.());
+    setUp(() => this.initSurroundSoundPanel?.());
+    setUp(() => this.initThreeDPanel?.());
+    setUp(() => this.initSubtitleSettings?.());
+    setUp(() => this.initLightsOff?.());
+    setUp(() => this.initFileAssociation?.());
 
     // panel menu buttons
     this.bindPanelMenuButton('pictureQualityMenuBtn', 'pictureQualityPanel', 'pictureQualityBtn', ['audioAdjustPanel', 'audioAdjustBtn', 'audioAdjustMenuBtn']);
     this.bindPanelMenuButton('audioAdjustMenuBtn', 'audioAdjustPanel', 'audioAdjustBtn', ['pictureQualityPanel', 'pictureQualityBtn', 'pictureQualityMenuBtn']);
     on(byId('settingsMenuBtn'), 'click', own(() => this.openSettings?.()));
 
-    this.initSettings?.();
+    setUp(() => this.initSettings?.());
   },
 
   /** Menu button that opens one panel and closes its counterpart. */
