@@ -120,6 +120,8 @@ describe('language manager on the page', () => {
     await page.waitForTimeout(100);
     const after = await page.evaluate(() => ({
       lang: document.documentElement.lang,
+      windowTitle: document.title,
+      barTitle: document.querySelector('.app-title')?.textContent,
       stored: localStorage.getItem('app_language'),
       changes: (window as unknown as { changes: unknown[] }).changes,
       open: [...document.querySelectorAll('.dropdown-menu, .submenu')].filter((m) => m.classList.contains('show') || m.classList.contains('active')).map((m) => m.id || m.className),
@@ -128,6 +130,9 @@ describe('language manager on the page', () => {
     }));
     expect(after).toEqual({
       lang: 'en-US',
+      // The window keeps its name; the title bar shows the table's.
+      windowTitle: 'Velmaro影音',
+      barTitle: 'Velmaro Player',
       stored: 'en-US',
       changes: [{ language: 'en-US' }],
       open: [],
