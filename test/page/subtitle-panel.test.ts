@@ -472,8 +472,13 @@ describe('panel and colour picker', () => {
     await page.click('#subtitleMenuBtn');
     await page.click('#subtitleSettingsPanel .subtitle-panel-title');
     expect(await page.isVisible('#subtitleSettingsPanel')).toBe(true);
+    // Like the menu button, the close button keeps its click from the page-wide listeners.
+    await page.evaluate(() => document.addEventListener('click', () => ((window as any).__pageClicks = ((window as any).__pageClicks ?? 0) + 1)));
     await page.click('#closeSubtitlePanel');
     expect(await page.isVisible('#subtitleSettingsPanel')).toBe(false);
+    await page.click('#subtitleMenuBtn');
+    await page.click('#subtitleMenuBtn');
+    expect(await page.evaluate(() => (window as any).__pageClicks ?? 0)).toBe(0);
 
     await loadSubtitle(page, subFile('c.srt', SRT_TWO));
     expect(new Set(await disabled())).toEqual(new Set([false]));

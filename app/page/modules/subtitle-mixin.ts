@@ -497,7 +497,10 @@ export const subtitleOperations = {
       e.stopPropagation();
       panel.classList.toggle('active');
     });
-    byId('closeSubtitlePanel')?.addEventListener('click', () => panel.classList.remove('active'));
+    byId('closeSubtitlePanel')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      panel.classList.remove('active');
+    });
     document.addEventListener('click', (e) => {
       if (!panel.classList.contains('active')) return;
       const target = e.target as Node | null;
