@@ -81,6 +81,7 @@ describe('needsTranscode', () => {
   const table: [FixtureKind, string | null, boolean, string | null][] = [
     ['h264-aac-mp4', 'clip.AVI', true, 'INFO 根据扩展名强制转码: .avi'],
     ['h264-aac-mp4', 'clip.ts', true, 'INFO 根据扩展名强制转码: .ts'],
+    ['mpeg4-mp3-avi', null, true, 'INFO 根据扩展名强制转码: .avi'],
     ['h264-aac-mp4', null, false, 'INFO 检测到MOV格式文件，视频编解码器: h264'],
     ['vp9-opus-webm', null, true, 'INFO 检测到需要转码的格式: vp9'],
     ['mpeg4-aac-mp4', null, true, 'INFO MOV文件使用非标准编解码器 mpeg4，需要转码以确保兼容性'],
@@ -99,7 +100,7 @@ describe('needsTranscode', () => {
     expect(await decoder.needsTranscode(file)).toBe(answer);
     if (line) expect(log.lines).toContain(line);
     // A forcing extension answers without a probe.
-    expect(log.has('INFO', 'FFprobe检测视频')).toBe(name === null);
+    expect(log.has('INFO', 'FFprobe检测视频')).toBe(!line?.includes('根据扩展名强制转码'));
   });
 
   it.each([
