@@ -26,7 +26,7 @@ export function formatFileSize(bytes: number): string {
 /** Text of a key in the current language, else the built-in Chinese text (during construction). */
 export function lookup(player: OstrelPlayer, key: string, fallback = builtInText(key) ?? key, params?: Record<string, unknown>): string {
   const text = player.i18n?.t(key, params);
-  return typeof text === 'string' && text !== '' && text !== key ? text : fallback;
+  return typeof text === 'string' && text !== key ? text : fallback;
 }
 
 function icon(classes: string): HTMLElement {
