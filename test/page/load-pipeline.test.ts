@@ -184,10 +184,10 @@ describe('transcode decision', () => {
   });
 
   it.each([
-    ['answers a failure', { transcodeVideo: { value: { success: false, error: 'ffmpeg exited with code 1' } } }, [] as string[]],
-    ['rejects', { transcodeVideo: { reject: 'bridge gone' } }, []],
-    ['is missing from the bridge', {}, ['transcodeVideo']],
-  ])('a transcode that %s falls back to the untranscoded file', async (_label, answers, omit) => {
+    ['answers a failure', { transcodeVideo: { value: { success: false, error: 'ffmpeg exited with code 1' } } }, [] as string[], '转码失败: ffmpeg exited with code 1'],
+    ['rejects', { transcodeVideo: { reject: 'bridge gone' } }, [], '转码Promise捕获错误: bridge gone'],
+    ['is missing from the bridge', {}, ['transcodeVideo'], '转码调用异常: '],
+  ])('a transcode that %s falls back to the untranscoded file', async (_label, answers, omit, logLine) => {
     const avi = await fixture('mpeg4-mp3-avi');
     const { page, lines } = await openPlayer({
       answers: { checkNeedsTranscode: { value: { success: true, needsTranscode: true } }, ...answers },
@@ -204,6 +204,8 @@ describe('transcode decision', () => {
       '[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）',
     ]);
     expect(await page.evaluate(() => (window as any).__loadResult)).toBe('done');
+    // the log says why, in the host's or the bridge's own words
+    expect(lines.some((l) => l.includes(logLine))).toBe(true);
   });
 
   it.each([

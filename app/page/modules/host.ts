@@ -15,13 +15,15 @@ export type HostAnswer<K extends keyof HostRequests> = Awaited<ReturnType<HostRe
 
 /**
  * Calls a host request and waits at most `timeoutMs` (0 or less: no limit). Without a bridge or the member,
- * on rejection, on a throw and on time-out it answers `fallback`; it never rejects.
+ * on rejection, on a throw and on time-out it answers `fallback`; it never rejects. `onFailure` hears why a
+ * request rejected or threw, for callers that report the reason.
  */
 export function callHost<K extends keyof HostRequests, F = HostAnswer<K>>(
   member: K,
   args: Parameters<HostRequests[K]>,
   timeoutMs: number,
   fallback: F,
+  onFailure?: (error: unknown) => void,
 ): Promise<HostAnswer<K> | F> {
   const bridge = hostBridge();
   const fn = bridge?.[member] as ((...a: unknown[]) => unknown) | undefined;
@@ -39,9 +41,13 @@ export function callHost<K extends keyof HostRequests, F = HostAnswer<K>>(
     try {
       Promise.resolve(fn.apply(bridge, args)).then(
         (value) => finish(value as HostAnswer<K>),
-        () => finish(fallback),
+        (err: unknown) => {
+          if (!done) onFailure?.(err);
+          finish(fallback);
+        },
       );
-    } catch {
+    } catch (err) {
+      onFailure?.(err);
       finish(fallback);
     }
   });

@@ -82,8 +82,12 @@ async function hostWait<K extends keyof HostRequests>(
   ms: number,
 ): Promise<{ ok: true; value: HostAnswer<K> } | { ok: false; why: string }> {
   const started = performance.now();
-  const value = await callHost(member, args, ms, NO_ANSWER);
+  let failure: string | null = null;
+  const value = await callHost(member, args, ms, NO_ANSWER, (err) => {
+    failure = errorText(err);
+  });
   if (value !== NO_ANSWER) return { ok: true, value: value as HostAnswer<K> };
+  if (failure) return { ok: false, why: failure };
   const late = performance.now() - started >= ms - 1;
   return { ok: false, why: late ? `${label}超时(${ms / 1000}秒)` : `${label}失败` };
 }
