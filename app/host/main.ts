@@ -75,7 +75,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     return;
   }
 
-  // Taskbar identity: a Windows notion, nothing to do here.
+  // Taskbar identity: a Windows notion; the window says so once it exists.
   setAppUserModelId(APP_USER_MODEL_ID);
 
   // Start-up file.
@@ -172,6 +172,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     mainWindow = win;
     lastWindow = win;
     if (!frameless()) logger.info('无边框窗口在此平台不可用，窗口边框由窗口管理器绘制');
+    if (!setAppUserModelId(APP_USER_MODEL_ID)) logger.info('任务栏身份在此平台不可用');
     await bridge.attach(win, pageSettingsFromEnv(env));
     win.on('new-window', (url: string) => {
       logger.info(`拦截到窗口打开请求: ${url}，正在尝试外部浏览器打开...`);

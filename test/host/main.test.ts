@@ -52,6 +52,8 @@ describe('host process', () => {
       expect(log).toContain(`[INFO] 页面加载完成，发送待播放文件: ${expected}\n`);
       expect(log).toContain('[INFO] 创建主窗口...\n');
       expect(log).toContain('[INFO] 主窗口创建成功，尺寸: 1280x800\n');
+      // What this platform cannot give is said, not pretended.
+      expect(log).toContain('[INFO] 任务栏身份在此平台不可用\n');
       expect(statSync(h.env.VELMARO_PROFILE_DIR).mode & 0o777).toBe(0o700);
 
       await h.eval('location.reload(), true');
