@@ -411,6 +411,20 @@ describe('online addresses', () => {
     expect(notices(lines)).toContain('[error] ' + text);
   });
 
+  it('a refused address clicked in the playlist is reported by the load and leaves no uncaught failure', async () => {
+    const { page, lines } = await openPlayer();
+    await page.evaluate((u) => {
+      const p = (window as any).ostrelPlayer;
+      p.playlist.push({ name: 'online', url: u, filePath: null, size: 0, isOnline: true });
+      p.updatePlaylistUI();
+    }, base + '/missing.mp4?cors');
+    await page.click('#playlistContent .playlist-item');
+    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo && (window as any).ostrelPlayer.currentIndex === -1, null, { polling: 20 });
+    await page.waitForTimeout(200);
+    expect(notices(lines)).toEqual(['[error] 视频文件不存在 (404)']);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('a refused address with nothing loaded before goes back to the welcome screen', async () => {
     const { page } = await playOnline(base + '/missing.mp4?cors');
     const s = await state(page);

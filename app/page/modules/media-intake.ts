@@ -256,7 +256,8 @@ export const mediaIntakeOperations = {
       }
     }
     this.updatePlaylistUI();
-    if (this.currentIndex === -1 && this.playlist.length > 0) void this.loadVideo?.(0);
+    // The first row may be an online address, whose refusal the load reports itself.
+    if (this.currentIndex === -1 && this.playlist.length > 0) this.loadVideo?.(0)?.catch(() => {});
   },
 
   async addFileToPlaylist(this: OstrelPlayer, filePath: string, shouldPlay = false): Promise<void> {

@@ -83,7 +83,8 @@ export const playlistOperations = {
       row.title = item.name;
       row.append(number, body, remove);
       row.addEventListener('click', () => {
-        void this.loadVideo?.(index);
+        // A refused online address is reported by the load itself.
+        this.loadVideo?.(index)?.catch(() => {});
       });
       return row;
     });
