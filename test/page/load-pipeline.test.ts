@@ -332,6 +332,22 @@ describe('resume chosen at start-up', () => {
     expect(key).toBeUndefined();
     expect(notices(lines).filter((l) => l.startsWith('[info] '))).toEqual(noticed ? ['[info] ' + text] : []);
   });
+
+  it('without a translation of the notice, it reads in its built-in words', async () => {
+    const { page, lines } = await openPlayer();
+    await addItems(page, [long]);
+    await page.evaluate((f) => {
+      const p = (window as any).ostrelPlayer;
+      p.getResumeKey = (item: any) => item?.filePath || item?.url || '';
+      p.getPlaybackPosition = () => 10;
+      p.resumeFromStartupKey = f;
+      // an unstarted translation library answers the key itself
+      p.i18n.t = (key: string) => key;
+    }, long);
+    await startLoad(page, 0);
+    await waitPlaying(page, 0);
+    expect(notices(lines).filter((l) => l.startsWith('[info] '))).toEqual(['[info] 已从 00:00:10 续播']);
+  });
 });
 
 describe('online addresses', () => {

@@ -4,6 +4,7 @@ import { errorText, type OstrelPlayer } from '../script';
 import type { HostRequests, PlaylistItem } from '../../shared/types';
 import { formatTime } from './transport';
 import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
+import { lookup } from './playlist-mixin';
 
 /** The media element with the per-load state the pipeline keeps on it. */
 export type PlayerVideo = HTMLVideoElement & {
@@ -300,7 +301,7 @@ export const loadPipelineOperations = {
         if (typeof pos === 'number' && Number.isFinite(pos) && Number.isFinite(dur) && dur > 0 && pos < dur - 30) {
           video.currentTime = pos;
           const time = formatTime(pos);
-          const text = this.i18n?.t('dialog.resume_from', { time }) ?? `已从 ${time} 续播`;
+          const text = lookup(this, 'dialog.resume_from', `已从 ${time} 续播`, { time });
           this.showNotification(text, 'info');
         }
       }
