@@ -129,6 +129,8 @@ export class OstrelPlayer {
   resumeSaveThrottle: number;
   RESUME_SAVE_INTERVAL: number;
   RESUME_MAX_ENTRIES: number;
+  /** Keys ticked in the recent tab; none until the tab is first drawn. */
+  recentSelectedKeys: Set<string> | null;
 
   // global brightness
   globalBrightness: number;
@@ -394,6 +396,7 @@ export class OstrelPlayer {
     this.resumeSaveThrottle = 0;
     this.RESUME_SAVE_INTERVAL = 150;
     this.RESUME_MAX_ENTRIES = 100;
+    this.recentSelectedKeys = null;
 
     this.globalBrightness = 100;
 

@@ -17,12 +17,16 @@ import { playlistOperations } from './playlist-mixin';
 import { mediaIntakeOperations } from './media-intake';
 import { eventWiringOperations } from './event-wiring';
 import { playbackMenuOperations } from './playback-menu';
+import { favoritesOperations } from './favorites-mixin';
+import { recentOperations } from './recent-mixin';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
   resumeOperations,
   playlistOperations,
   hotkeysOperations,
+  favoritesOperations,
+  recentOperations,
   // the player's own operations
   uiOperations,
   loadPipelineOperations,
@@ -62,6 +66,8 @@ export type PlayerOperations = typeof uiOperations &
   typeof playlistOperations &
   typeof mediaIntakeOperations &
   typeof eventWiringOperations &
-  typeof playbackMenuOperations;
+  typeof playbackMenuOperations &
+  typeof favoritesOperations &
+  typeof recentOperations;
 
 export { OstrelPlayer };

@@ -10,11 +10,7 @@ export interface PendingOperations {
   // settings dialog: the file association page
   initFileAssociation?(): void;
 
-  // favourites, recent list, A-B loop, picture-in-picture
-  initFavorites?(): void;
-  renderFavoritesUI?(): void;
-  initRecent?(): void;
-  renderRecentUI?(): void;
+  // A-B loop, picture-in-picture
   initABLoop?(): void;
   clearABLoop?(): void;
   initPip?(): void;

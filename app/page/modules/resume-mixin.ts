@@ -82,7 +82,7 @@ export function getDisplayNameFromKey(key: string): string {
 }
 
 /** Keys of the store opened as files rather than addresses. */
-function opensAsFile(key: string): boolean {
+export function opensAsFile(key: string): boolean {
   return !/^(http|blob|ftp|file:)/.test(key) && isLocalPathKey(key);
 }
 

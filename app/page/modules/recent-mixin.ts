@@ -1,0 +1,139 @@
+// The recent tab: the newest media of the resume store, with a hide list of its own. Hiding never touches the
+// resume store, so positions and the start-up offer stay as they were.
+import type { OstrelPlayer } from '../script';
+import { readStoredJson, writeStoredRecord } from './storage';
+import { lookup } from './playlist-mixin';
+import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
+import { emptyState, panelRow, showPanelTab } from './favorites-mixin';
+
+export const RECENT_HIDDEN_KEY = 'playback_recent_hidden';
+export const RECENT_MAX = 20;
+
+export interface RecentEntry {
+  key: string;
+  lastUpdated: number;
+  displayName: string;
+}
+
+function recentContent(): HTMLElement | null {
+  return document.getElementById('recentContent');
+}
+
+export const recentOperations = {
+  getRecentHiddenKeys(this: OstrelPlayer): string[] {
+    const stored = readStoredJson(RECENT_HIDDEN_KEY);
+    if (!Array.isArray(stored)) return [];
+    return stored.filter((key): key is string => typeof key === 'string');
+  },
+
+  setRecentHiddenKeys(this: OstrelPlayer, keys: string[]): boolean {
+    return writeStoredRecord(RECENT_HIDDEN_KEY, keys);
+  },
+
+  getRecentList(this: OstrelPlayer): RecentEntry[] {
+    const hidden = new Set(this.getRecentHiddenKeys());
+    // Entries that are not records are skipped by the store's reader, as the resume feature skips them.
+    const rows: RecentEntry[] = [];
+    for (const [key, record] of readResumeStore().entries) {
+      if (!key || key.startsWith('blob:') || hidden.has(key)) continue;
+      const lastUpdated = typeof record.lastUpdated === 'number' && Number.isFinite(record.lastUpdated) ? record.lastUpdated : 0;
+      rows.push({ key, lastUpdated, displayName: getDisplayNameFromKey(key) });
+    }
+    // Array sort is stable: equal times keep the store's order.
+    rows.sort((a, b) => b.lastUpdated - a.lastUpdated);
+    return rows.slice(0, RECENT_MAX);
+  },
+
+  /** Appends keys to the hide list, each once, then empties the selection and redraws. */
+  hideRecentKeys(this: OstrelPlayer, keys: Iterable<string>): void {
+    const hidden = this.getRecentHiddenKeys();
+    const known = new Set(hidden);
+    for (const key of keys) {
+      if (known.has(key)) continue;
+      known.add(key);
+      hidden.push(key);
+    }
+    this.setRecentHiddenKeys(hidden);
+    this.recentSelectedKeys = new Set();
+    this.renderRecentUI();
+  },
+
+  clearRecentList(this: OstrelPlayer): void {
+    const rows = this.getRecentList();
+    if (rows.length === 0) return;
+    this.hideRecentKeys(rows.map((row) => row.key));
+  },
+
+  removeSelectedFromRecent(this: OstrelPlayer): void {
+    const selected = this.recentSelectedKeys;
+    if (!selected || selected.size === 0) return;
+    this.hideRecentKeys(selected);
+  },
+
+  playRecentEntry(this: OstrelPlayer, entry: Partial<RecentEntry> | null | undefined): void {
+    const key = entry && typeof entry.key === 'string' ? entry.key : '';
+    if (!key) return;
+    // A refused address is reported by the load itself.
+    if (opensAsFile(key)) void this.addFileToPlaylist(key, true).catch(() => {});
+    else void this.playUrl(key).catch(() => {});
+  },
+
+  renderRecentUI(this: OstrelPlayer): void {
+    const content = recentContent();
+    if (!content) return;
+    if (!this.recentSelectedKeys) this.recentSelectedKeys = new Set();
+    const selected = this.recentSelectedKeys;
+    const list = this.getRecentList();
+    if (list.length === 0) {
+      selected.clear();
+      content.replaceChildren(emptyState('fas fa-clock', lookup(this, 'recent.empty'), lookup(this, 'recent.empty_tip')));
+      return;
+    }
+
+    const toolbar = document.createElement('div');
+    toolbar.className = 'recent-toolbar';
+    const clearAll = document.createElement('button');
+    clearAll.type = 'button';
+    clearAll.className = 'playlist-tool-btn recent-clear-all';
+    clearAll.textContent = lookup(this, 'recent.clear_all');
+    clearAll.addEventListener('click', () => this.clearRecentList());
+    const removeSelected = document.createElement('button');
+    removeSelected.type = 'button';
+    removeSelected.className = 'playlist-tool-btn recent-remove-selected';
+    removeSelected.textContent = lookup(this, 'recent.remove_selected');
+    removeSelected.disabled = selected.size === 0;
+    removeSelected.addEventListener('click', () => this.removeSelectedFromRecent());
+    toolbar.append(clearAll, removeSelected);
+
+    const rows = list.map((entry, index) => {
+      const { row } = panelRow(index, entry.displayName || entry.key || '—');
+      const tick = document.createElement('input');
+      tick.type = 'checkbox';
+      tick.className = 'recent-item-check';
+      tick.checked = selected.has(entry.key);
+      tick.addEventListener('click', (event) => event.stopPropagation());
+      tick.addEventListener('change', () => {
+        if (tick.checked) selected.add(entry.key);
+        else selected.delete(entry.key);
+        removeSelected.disabled = selected.size === 0;
+      });
+      row.prepend(tick);
+      row.addEventListener('click', () => this.playRecentEntry(entry));
+      return row;
+    });
+    content.replaceChildren(toolbar, ...rows);
+  },
+
+  switchToRecentTab(this: OstrelPlayer): void {
+    if (!showPanelTab(this, 'recent')) return;
+    this.playlistPanel?.classList.remove('hidden');
+    this.renderRecentUI();
+  },
+
+  initRecent(this: OstrelPlayer): void {
+    document.getElementById('recentTab')?.addEventListener('click', () => this.switchToRecentTab());
+    const content = recentContent();
+    if (content) content.style.display = 'none';
+    this.renderRecentUI();
+  },
+};
