@@ -531,8 +531,10 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
 }
 
 function startDetached(file: string, cwd: string): Promise<void> {
+  // A script program (the host is one) runs under this Node executable, still without arguments of its own.
+  const [cmd, args] = /\.[cm]?js$/i.test(file) ? [process.execPath, [file]] : [file, []];
   return new Promise((resolve, reject) => {
-    const child = spawn(file, [], { cwd, detached: true, stdio: 'ignore', windowsHide: true });
+    const child = spawn(cmd, args, { cwd, detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();

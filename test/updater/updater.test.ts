@@ -241,9 +241,10 @@ describe('update runs', () => {
     expect(lines.filter((l) => !l.startsWith('# ')).map(Number)).toEqual(bar);
   });
 
-  it.concurrent('an answer without a length leaves the bar at 10 until unpacking; --zip names the download target', async () => {
+  it.concurrent('an answer without a length leaves the bar at 10 until unpacking; --zip names the download target; a script program restarts under Node', async () => {
     const c = makeCase();
-    const pkg = makeZip([{ name: 'a.txt', data: 'A' }, { name: 'player', data: standIn('v2') }]);
+    const jsStandIn = `require('fs').writeFileSync('restarted.txt', ['js', process.cwd(), process.argv.length - 2].join('\\n') + '\\n');`;
+    const pkg = makeZip([{ name: 'a.txt', data: 'A' }, { name: 'host/main.js', data: jsStandIn }]);
     const { url } = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/zip' });
       res.write(pkg.subarray(0, 40));
@@ -251,12 +252,13 @@ describe('update runs', () => {
     });
     const target = path.join(c.root, 'chosen.zip');
     writeFileSync(target, 'an earlier file');
-    const r = await runUpdater(c, ['--zip', target, '--url', url, '--hash', sha256(pkg), '--dir', c.app, '--exe', 'player']);
+    const r = await runUpdater(c, ['--zip', target, '--url', url, '--hash', sha256(pkg), '--dir', c.app, '--exe', 'host/main.js']);
     expect(events(r)).toEqual(['Download successful', 'Extraction successful', 'Cleaned up zip file', 'Application restarted']);
     expect(progress(r)).toEqual([10, 50, 70, 90, 95, 100]);
     expect(existsSync(target)).toBe(false);
     expect(existsSync(path.join(c.temp, 'update_package.zip'))).toBe(false);
-    expect(await waitForFile(path.join(c.app, 'restarted.txt'))).toMatch(/^v2\n/);
+    // A script program is started by Node, with no arguments of its own.
+    expect(await waitForFile(path.join(c.app, 'restarted.txt'))).toBe(`js\n${c.app}\n0\n`);
   });
 
   it.concurrent.each([
