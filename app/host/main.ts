@@ -17,6 +17,7 @@ import { folderOperations } from './folder-operations';
 import { loginOperations, nonceKeyFromEnv } from './nonce';
 import { loadMediaService, mediaOperations } from './media-operations';
 import type { VideoDecoder } from './decoder';
+import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
 export const WINDOW_TITLE = 'Velmaro影音';
@@ -147,7 +148,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
 
   // Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
-  bridge.register(fileOperations({ dialogs: dialogProviderFromEnv(env), logger, showItemInFolder }));
+  // One provider for all native dialogs, so that a scripted one answers them in turn.
+  const dialogs = dialogProviderFromEnv(env);
+  bridge.register(fileOperations({ dialogs, logger, showItemInFolder }));
   bridge.register(folderOperations());
   bridge.register(mediaOperations(decoder));
   bridge.register(logOperations(logger));
@@ -156,6 +159,15 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
   bridge.register(loginOperations(nonceKey));
   bridge.register(linkOperations(logger, openExternal));
+  const updateManager = new UpdateManager({
+    logger,
+    dialogs,
+    push: (result) => bridge.push('onUpdateResult', result),
+    quit: () => void quit(0),
+    baseUrl: updateBaseFromEnv(env),
+    updater: defaultUpdaterLocation(env),
+  });
+  bridge.register(updateManager.operations());
 
   const createWindow = async (): Promise<void> => {
     logger.info('创建主窗口...');
@@ -174,6 +186,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     if (!frameless()) logger.info('无边框窗口在此平台不可用，窗口边框由窗口管理器绘制');
     if (!setAppUserModelId(APP_USER_MODEL_ID)) logger.info('任务栏身份在此平台不可用');
     await bridge.attach(win, pageSettingsFromEnv(env));
+    updateManager.init(win);
     win.on('new-window', (url: string) => {
       logger.info(`拦截到窗口打开请求: ${url}，正在尝试外部浏览器打开...`);
       openExternalByRule(url, logger, openExternal);

@@ -29,6 +29,8 @@ export interface MessageBoxRequest {
   type: 'info' | 'warning' | 'error' | 'question';
   title: string;
   message: string;
+  /** Further text below the message. */
+  detail?: string;
   /** Button labels; the answer is the index of the one chosen (-1: closed). */
   buttons?: string[];
 }
@@ -65,7 +67,7 @@ export function zenitySaveArgs(req: SaveDialogRequest): string[] {
 
 export function zenityMessageArgs(req: MessageBoxRequest): string[] {
   const kind = req.type === 'question' || (req.buttons && req.buttons.length > 1) ? 'question' : req.type;
-  const args = [`--${kind}`, '--no-markup', `--title=${req.title}`, `--text=${req.message}`];
+  const args = [`--${kind}`, '--no-markup', `--title=${req.title}`, `--text=${req.detail ? `${req.message}\n\n${req.detail}` : req.message}`];
   if (kind === 'question' && req.buttons && req.buttons.length > 0) {
     args.push(`--ok-label=${req.buttons[0]}`);
     if (req.buttons[1] !== undefined) args.push(`--cancel-label=${req.buttons[1]}`);

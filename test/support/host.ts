@@ -120,6 +120,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     VELMARO_TEST_SOCKET: sockFile,
     XDG_RUNTIME_DIR: dir,
     TMPDIR: path.join(dir, 'tmp'),
+    // The automatic update check must not leave the machine: nothing listens on this port.
+    VELMARO_UPDATE_BASE: 'http://127.0.0.1:9',
   };
   mkdirSync(env.TMPDIR, { recursive: true });
   if (opts.page) env.VELMARO_PAGE = opts.page;
