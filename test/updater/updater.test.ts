@@ -156,6 +156,19 @@ describe('process test', () => {
     await new Promise((r) => ended.on('exit', r));
     expect([process.pid, 0, -1, ended.pid!, 2 ** 31].map(is_process_running)).toEqual([true, false, false, false, false]);
   });
+
+  it('counts a process that has ended but was not collected by its parent as ended', async () => {
+    // The short sleep's parent becomes the long sleep, which never collects it.
+    const parent = spawn('sh', ['-c', 'sleep 0.2 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(parent);
+    const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d)))));
+    expect(is_process_running(pid)).toBe(true);
+    const end = Date.now() + 10_000;
+    while (is_process_running(pid) && Date.now() < end) await sleep(50);
+    expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
+    expect(is_process_running(pid)).toBe(false);
+    parent.kill('SIGKILL');
+  });
 });
 
 describe('command line', () => {
