@@ -1,0 +1,111 @@
+// The update check through the real host and page, against a stand-in update server on 127.0.0.1.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type HostHandle } from '../support/host';
+
+const HASH = 'cd'.repeat(32);
+const UPDATE = { has_update: true, version: '2.0.0', update_log: '', download_url: 'https://dl.example/p.zip', package_hash: HASH };
+
+let server: Server;
+let base = '';
+let dir = '';
+/** Answers in turn; the last one repeats (the automatic check comes 5 s after start). */
+let replies: { status?: number; json: unknown }[] = [];
+const hosts: HostHandle[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-update-e2e-'));
+  server = createServer((_req, res) => {
+    const r = replies.length > 1 ? replies.shift()! : replies[0] ?? { json: { has_update: false } };
+    res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(r.json));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function host(dialogScript: unknown[] = [], env: Record<string, string> = {}): Promise<HostHandle> {
+  const h = await startHost({ dialogScript, env: { VELMARO_UPDATE_BASE: base, ...env } });
+  hosts.push(h);
+  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  return h;
+}
+
+const clickCheck = (h: HostHandle) => h.eval("document.getElementById('checkUpdateMenu').click(), true");
+const dialogText = (h: HostHandle) =>
+  h.eval<string | null>("document.getElementById('customDialog').open ? document.getElementById('customDialogIcon').className + '|' + document.getElementById('customDialogMessage').textContent : null");
+
+describe('update check through the host', () => {
+  // The page speaks the language the host's browser reports: expected texts come from its own table.
+  it.each([
+    {
+      name: 'nothing newer',
+      reply: { json: { has_update: false } },
+      shown: "'custom-dialog-icon info|' + t('update.no_update_message', { version: '1.1.1' }) + '\\n\\n' + t('update.no_update_detail')",
+    },
+    {
+      name: 'status 500',
+      reply: { status: 500, json: {} },
+      shown: "'custom-dialog-icon error|' + t('update.check_failed_message', { error: 'HTTP error! status: 500' })",
+    },
+  ])('$name: the page shows the host\'s result', async ({ reply, shown }) => {
+    replies = [reply];
+    const h = await host();
+    const expected = await h.eval<string>(`(() => { const t = (k, o) => window.ostrelPlayer.i18n.t(k, o); return ${shown}; })()`);
+    expect(expected).toMatch(/1\.1\.1|status: 500/);
+    await clickCheck(h);
+    await expect.poll(() => dialogText(h), { timeout: 10_000 }).toBe(expected);
+    expect(h.dialogCalls()).toEqual([]);
+  });
+
+  it('closing the forced-update box ends the program and empties its temporary folder', async () => {
+    replies = [{ json: UPDATE }, { json: { has_update: false } }];
+    const h = await host([{ response: -1 }]);
+    const tmp = path.join(h.env.TMPDIR, 'velmaro-player');
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(path.join(tmp, 'cached_abc.mp4'), 'x');
+    await clickCheck(h);
+    expect(await h.exited).toBe(0);
+    expect(h.dialogCalls()).toMatchObject([{ kind: 'message', title: '发现新版本', detail: '更新日志：\n无', buttons: ['立即更新'] }]);
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+  });
+
+  it('"立即更新" starts the updater with the command line and the host ends', async () => {
+    replies = [{ json: UPDATE }, { json: { has_update: false } }];
+    const argsFile = path.join(dir, 'args.json');
+    const script = path.join(dir, 'updater.js');
+    writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n`);
+    const h = await host([{ response: 0 }], { VELMARO_UPDATER: script });
+    const pid = h.proc.pid;
+    await clickCheck(h);
+    expect(await h.exited).toBe(0);
+    await expect.poll(() => existsSync(argsFile), { timeout: 5000 }).toBe(true);
+    const args = JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
+    expect(args.filter((a) => a.startsWith('--'))).toEqual(['--url', '--hash', '--dir', '--exe', '--pid']);
+    expect(args).toEqual(['--url', UPDATE.download_url, '--hash', HASH, '--dir', args[5], '--exe', 'host/main.js', '--pid', String(pid)]);
+    expect(existsSync(path.join(args[5], args[7]))).toBe(true);
+  });
+
+  it('an updater that is not there: the "更新失败" box, and the player keeps running', async () => {
+    replies = [{ json: UPDATE }, { json: { has_update: false } }];
+    const h = await host([{ response: 0 }, { response: 0 }], { VELMARO_UPDATER: path.join(dir, 'absent.js') });
+    await clickCheck(h);
+    await expect.poll(() => h.dialogCalls().length, { timeout: 10_000 }).toBe(2);
+    expect(h.dialogCalls()[1]).toMatchObject({ type: 'error', title: '更新失败' });
+    await h.waitForLog('[ERROR] 启动更新程序失败:');
+    expect(await h.eval('!!window.ostrelPlayer')).toBe(true);
+  });
+});
