@@ -10,6 +10,7 @@ import { settingsStoreOperations } from './settings-store';
 import { settingsDialogOperations } from './settings-dialog';
 import { urlIntakeOperations } from './url-intake';
 import { contextMenuOperations } from './context-menu';
+import { updateCheckOperations } from './update-check';
 import { loadPipelineOperations } from './load-pipeline';
 import { transportOperations } from './transport';
 import { subtitleOperations } from './subtitle-mixin';
@@ -40,6 +41,7 @@ const FEATURE_SETS: readonly object[] = [
   settingsDialogOperations,
   urlIntakeOperations,
   contextMenuOperations,
+  updateCheckOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -62,6 +64,7 @@ export type PlayerOperations = typeof uiOperations &
   typeof settingsDialogOperations &
   typeof urlIntakeOperations &
   typeof contextMenuOperations &
+  typeof updateCheckOperations &
   typeof subtitleOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
   typeof playlistOperations &
   typeof mediaIntakeOperations &

@@ -2,11 +2,6 @@
 // guards it (`this.initPip?.()`), so the page runs with what exists. Whoever builds one removes its line here and
 // adds the module to features.ts.
 export interface PendingOperations {
-  // account and online services
-  initUpdateListeners?(): void;
-  checkForUpdates?(): void;
-  handleCustomSoftware?(): void;
-
   // settings dialog: the file association page
   initFileAssociation?(): void;
 
