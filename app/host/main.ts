@@ -16,6 +16,7 @@ import { fileOperations } from './file-operations';
 import { folderOperations } from './folder-operations';
 import { loginOperations, nonceKeyFromEnv } from './nonce';
 import { loadMediaService, mediaOperations } from './media-operations';
+import { defaultPlayerOperations } from './default-player';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
 
@@ -159,6 +160,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
   bridge.register(loginOperations(nonceKey));
   bridge.register(linkOperations(logger, openExternal));
+  bridge.register(defaultPlayerOperations({ logger }));
   const updateManager = new UpdateManager({
     logger,
     dialogs,

@@ -10,6 +10,7 @@ import { settingsStoreOperations } from './settings-store';
 import { settingsDialogOperations } from './settings-dialog';
 import { urlIntakeOperations } from './url-intake';
 import { contextMenuOperations } from './context-menu';
+import { fileAssociationOperations } from './file-association';
 import { updateCheckOperations } from './update-check';
 import { loadPipelineOperations } from './load-pipeline';
 import { transportOperations } from './transport';
@@ -41,6 +42,7 @@ const FEATURE_SETS: readonly object[] = [
   settingsDialogOperations,
   urlIntakeOperations,
   contextMenuOperations,
+  fileAssociationOperations,
   updateCheckOperations,
 ];
 
@@ -64,6 +66,7 @@ export type PlayerOperations = typeof uiOperations &
   typeof settingsDialogOperations &
   typeof urlIntakeOperations &
   typeof contextMenuOperations &
+  typeof fileAssociationOperations &
   typeof updateCheckOperations &
   typeof subtitleOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
   typeof playlistOperations &

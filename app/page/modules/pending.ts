@@ -2,9 +2,6 @@
 // guards it (`this.initPip?.()`), so the page runs with what exists. Whoever builds one removes its line here and
 // adds the module to features.ts.
 export interface PendingOperations {
-  // settings dialog: the file association page
-  initFileAssociation?(): void;
-
   // A-B loop, picture-in-picture
   initABLoop?(): void;
   clearABLoop?(): void;

@@ -72,8 +72,15 @@ export const settingsDialogOperations = {
       });
     }
     for (const item of Array.from(panel.querySelectorAll<HTMLElement>('.sidebar-item'))) {
-      item.addEventListener('click', () => this.showSettingsSection(item.dataset.section ?? '', item));
+      item.addEventListener('click', () => {
+        this.showSettingsSection(item.dataset.section ?? '', item);
+        if (item.dataset.section === 'file-association') void this.updateDefaultPlayerStatus();
+      });
     }
+    // The user may have changed the default player in the system's settings meanwhile.
+    window.addEventListener('focus', () => {
+      if (panel.classList.contains('active')) void this.updateDefaultPlayerStatus();
+    });
 
     const sizes = byId<HTMLSelectElement>('textSizeSelect');
     for (const radio of Array.from(panel.querySelectorAll<HTMLInputElement>('input[name="text-size"]'))) {
@@ -185,6 +192,7 @@ export const settingsDialogOperations = {
     this.loadPlayerSettings();
     this.loadPlaybackSettings();
     this.generateHotkeyTable();
+    void this.updateDefaultPlayerStatus();
   },
 
   closeSettings(this: OstrelPlayer): void {
