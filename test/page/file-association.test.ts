@@ -64,6 +64,14 @@ describe('default-player status', () => {
     expect(await status(page)).toMatchObject({ button: '已设为默认', disabled: true, style: '' });
   });
 
+  it('shows a check the host never answers as failed after its time-out', async () => {
+    const o = await players.open({ bridge: { answers: { checkDefaultStatus: { hang: true } } }, clock: true });
+    await openPage(o.page);
+    expect((await status(o.page)).text).toBe('正在检查...');
+    await o.page.clock.runFor(20_500);
+    await o.page.waitForFunction(() => document.querySelector('#defaultPlayerStatus .status-text')?.textContent === '无法检查默认播放器状态');
+  });
+
   it('hides the status area when the host cannot tell', async () => {
     const { page } = await player({ omit: ['checkDefaultStatus'] });
     await openPage(page);
