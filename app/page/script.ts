@@ -135,6 +135,14 @@ export class OstrelPlayer {
   // global brightness
   globalBrightness: number;
 
+  // A-B loop (memory only: every load and stop clears it) and picture-in-picture
+  abLoopEnabled: boolean;
+  abPointA: number | null;
+  abPointB: number | null;
+  /** Milliseconds since the epoch of the last jump back to A. */
+  _lastABSeekTime: number;
+  isPipActive: boolean;
+
   // load and dialog guards
   isLoadingVideo: boolean;
   isTranscoding: boolean;
@@ -212,6 +220,8 @@ export class OstrelPlayer {
   progressPlayed!: HTMLElement | null;
   progressBuffered!: HTMLElement | null;
   progressThumb!: HTMLElement | null;
+  progressAbMarkerA!: HTMLElement | null;
+  progressAbMarkerB!: HTMLElement | null;
   /** The elapsed-time text element, not a number. */
   currentTime!: HTMLElement | null;
   totalTime!: HTMLElement | null;
@@ -400,6 +410,12 @@ export class OstrelPlayer {
 
     this.globalBrightness = 100;
 
+    this.abLoopEnabled = false;
+    this.abPointA = null;
+    this.abPointB = null;
+    this._lastABSeekTime = 0;
+    this.isPipActive = false;
+
     // Panorama viewing is never started in this page; only the load and dialog guards of its group remain.
     this.isLoadingVideo = false;
     this.isTranscoding = false;
@@ -501,6 +517,8 @@ export class OstrelPlayer {
     this.progressPlayed = byId('progressPlayed');
     this.progressBuffered = byId('progressBuffered');
     this.progressThumb = byId('progressThumb');
+    this.progressAbMarkerA = byId('progressAbMarkerA');
+    this.progressAbMarkerB = byId('progressAbMarkerB');
     this.currentTime = byId('currentTime');
     this.totalTime = byId('totalTime');
     this.playlistBtn = byId('playlistBtn');

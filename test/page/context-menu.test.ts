@@ -107,6 +107,9 @@ describe('right-click menu', () => {
     expect(await face('fullscreen')).toEqual(['全屏', 'fas fa-expand']);
     await startOnly(page, clip, 'c.mp4');
     await page.waitForFunction(() => !(document.getElementById('videoPlayer') as HTMLVideoElement).paused);
+    // The open menu may cover the pointer (it is moved up to fit the window): close it first.
+    await page.evaluate(() => window.ostrelPlayer!.hideContextMenu());
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('contextMenu')!).display === 'none', null, { polling: 30 });
     await rightClick(page);
     expect(await face('playPause')).toEqual(['暂停', 'fas fa-pause']);
     await page.click('#contextMenu [data-action="playPause"]');

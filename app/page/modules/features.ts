@@ -21,12 +21,19 @@ import { eventWiringOperations } from './event-wiring';
 import { playbackMenuOperations } from './playback-menu';
 import { favoritesOperations } from './favorites-mixin';
 import { recentOperations } from './recent-mixin';
+import { dlnaOperations } from './dlna-mixin';
+import { pipOperations } from './pip-mixin';
+import { abLoopOperations } from './ab-loop';
+import { propertiesOperations } from './video-properties';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
   resumeOperations,
   playlistOperations,
+  dlnaOperations,
   hotkeysOperations,
+  pipOperations,
+  abLoopOperations,
   favoritesOperations,
   recentOperations,
   // the player's own operations
@@ -43,6 +50,7 @@ const FEATURE_SETS: readonly object[] = [
   urlIntakeOperations,
   contextMenuOperations,
   fileAssociationOperations,
+  propertiesOperations,
   updateCheckOperations,
 ];
 
@@ -74,6 +82,10 @@ export type PlayerOperations = typeof uiOperations &
   typeof eventWiringOperations &
   typeof playbackMenuOperations &
   typeof favoritesOperations &
-  typeof recentOperations;
+  typeof recentOperations &
+  typeof dlnaOperations &
+  typeof pipOperations &
+  typeof abLoopOperations &
+  typeof propertiesOperations;
 
 export { OstrelPlayer };

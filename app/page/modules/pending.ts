@@ -2,18 +2,6 @@
 // guards it (`this.initPip?.()`), so the page runs with what exists. Whoever builds one removes its line here and
 // adds the module to features.ts.
 export interface PendingOperations {
-  // A-B loop, picture-in-picture
-  initABLoop?(): void;
-  clearABLoop?(): void;
-  initPip?(): void;
-  togglePip?(): void | Promise<void>;
-
-  // properties and casting
-  initDlna?(): void;
-  showDlnaDialog?(): void;
-  hideVideoProperties?(): void;
-  toggleMoreInfo?(): void;
-
   // picture, sound and subtitles
   initPictureQuality?(): void;
   initAudioAdjust?(): void;

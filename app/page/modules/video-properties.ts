@@ -1,0 +1,90 @@
+// The properties dialog: a snapshot of what the page knows about the loaded medium, without the host's probe.
+import type { OstrelPlayer } from '../script';
+import { elementSource } from './load-pipeline';
+import { formatFileSize } from './playlist-mixin';
+
+const MORE = '更多信息';
+const LESS = '收起信息';
+/** Shown as the place of a file that was dropped or chosen in the page and has no path of its own. */
+export const IN_MEMORY_LOCATION = '~/Videos';
+
+/** Duration as mm:ss, or hh:mm:ss from one hour on (hours not capped). */
+export function propertiesDuration(seconds: number): string {
+  if (!(Number.isFinite(seconds) && seconds > 0)) return '-';
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = Math.floor(seconds % 60);
+  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/** Codec guessed from the file name's extension. */
+export function guessCodec(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'webm') return 'vp8/vp9';
+  if (ext === 'ogv') return 'theora';
+  if (ext === 'avi') return 'xvid/divx';
+  return 'avc1';
+}
+
+function put(el: HTMLElement | null, text: string): void {
+  if (el) el.textContent = text;
+}
+
+export const propertiesOperations = {
+  showVideoProperties(this: OstrelPlayer): void {
+    const video = this.video;
+    if (!video || !elementSource(video)) {
+      this.showNotification('请先加载视频文件', 'warning');
+      return;
+    }
+    const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    const duration = video.duration;
+    const known = Number.isFinite(duration) && duration > 0;
+    let name = '未知视频';
+    let location = elementSource(video);
+    let size = '-';
+    if (item) {
+      name = item.name;
+      location = item.url.startsWith('blob:') ? item.filePath || IN_MEMORY_LOCATION : item.url;
+      size = formatFileSize(item.size);
+    }
+    // The name now stands for the medium: a language change must not put the empty text back.
+    this.propertiesFilename?.removeAttribute('data-i18n');
+    put(this.propertiesFilename, name);
+    put(this.propertiesType, '视频');
+    put(this.propertiesDuration, propertiesDuration(duration));
+    put(this.propertiesSize, size);
+    put(this.propertiesLocation, location);
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    put(this.propertiesResolution, w && h ? `${w}×${h} (${(w / h).toFixed(2)}: 1)` : '-');
+    put(this.propertiesCodec, guessCodec(item ? item.name : 'video.mp4'));
+    put(this.propertiesFramerate, '25.00 fps');
+    const bytes = item ? Number(item.size) : 0;
+    put(this.propertiesBitrate, bytes && Number.isFinite(bytes) && known ? `${((bytes * 8) / duration / 1000).toFixed(2)} Kbps` : '-');
+    this.propertiesDetails?.classList.remove('active');
+    this.btnMoreInfo?.classList.remove('expanded');
+    setMoreLabel(this.btnMoreInfo, MORE);
+    this.videoProperties?.classList.add('active');
+  },
+
+  hideVideoProperties(this: OstrelPlayer): void {
+    this.videoProperties?.classList.remove('active');
+  },
+
+  toggleMoreInfo(this: OstrelPlayer): void {
+    const details = this.propertiesDetails;
+    const button = this.btnMoreInfo;
+    if (!details || !button) return;
+    const expanded = !details.classList.contains('active');
+    details.classList.toggle('active', expanded);
+    button.classList.toggle('expanded', expanded);
+    setMoreLabel(button, expanded ? LESS : MORE);
+  },
+};
+
+function setMoreLabel(button: HTMLElement | null, text: string): void {
+  const label = button?.querySelector('span');
+  if (label) label.textContent = text;
+}
