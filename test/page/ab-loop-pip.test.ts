@@ -47,8 +47,13 @@ async function seek(page: Page, t: number): Promise<number> {
     let done = settled();
     v.currentTime = to;
     await done;
-    // A jump back to A starts a second seek from inside the first one's time update.
-    await new Promise((r) => setTimeout(r, 0));
+    // A jump back to A starts a second seek from inside the first one's time update. (A message, not a
+    // timer: the page's clock may be stopped.)
+    await new Promise((r) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = r;
+      channel.port2.postMessage(0);
+    });
     if (v.seeking) {
       done = settled();
       await done;
@@ -137,25 +142,27 @@ describe('setting the points', () => {
 describe('looping', () => {
   it('a seek past B returns to A, not again within 300 ms; a new A stops it until a new B', async () => {
     const page = await loaded({ clock: true });
-    await page.clock.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    // The page's clock stands still from here on: only these steps move it.
+    const T0 = Date.UTC(2030, 0, 1);
+    await page.clock.pauseAt(T0);
+    const clockAt = (ms: number) => page.clock.setSystemTime(T0 + ms);
     await at(page, 2, 'setABPointA');
     await at(page, 6, 'setABPointB');
     await run(page, 'p.toggleABLoop()');
     expect(await seek(page, 4)).toBe(4); // before B: plays on
     expect(await seek(page, 8)).toBe(2);
-    await page.clock.setSystemTime(new Date('2026-01-01T00:00:00.200Z'));
+    await clockAt(299);
     expect(await seek(page, 9)).toBe(9);
-    await page.clock.setSystemTime(new Date('2026-01-01T00:00:00.600Z'));
+    await clockAt(300);
     expect(await seek(page, 10)).toBe(2);
 
-    await at(page, 8, 'setABPointA'); // B (6) lies before the new A: it goes, the loop stays on
+    await clockAt(1_000);
+    await at(page, 5.9, 'setABPointA'); // B (6) lies within half a second of the new A: it goes, the loop stays on
     expect(await run(page, '[p.abPointB, p.abLoopEnabled]')).toEqual([null, true]);
     expect((await texts(page))[3]).toBe('退出 A-B 循环');
-    await page.clock.setSystemTime(new Date('2026-01-01T00:00:01Z'));
     expect(await seek(page, 12)).toBe(12);
     await at(page, 11, 'setABPointB');
-    await page.clock.setSystemTime(new Date('2026-01-01T00:00:02Z'));
-    expect(await seek(page, 13)).toBe(8);
+    expect(await seek(page, 13)).toBeCloseTo(5.9, 1);
   });
 
   it('a real playthrough reaching B jumps back to A', async () => {
