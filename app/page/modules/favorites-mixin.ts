@@ -2,7 +2,7 @@
 // The panel's tab switches live here too (the recent tab's switch comes with the recent list).
 import type { OstrelPlayer } from '../script';
 import { readStoredJson, writeStoredRecord } from './storage';
-import { lookup } from './playlist-mixin';
+import { emptyState, icon, lookup, panelRow } from './playlist-mixin';
 
 export const FAVORITES_KEY = 'playback_favorites';
 export const FAVORITES_MAX = 100;
@@ -37,45 +37,6 @@ export function showPanelTab(player: OstrelPlayer, target: PanelTab): boolean {
   const toolbar = player.playlistPanel?.querySelector<HTMLElement>('.playlist-toolbar');
   if (toolbar) toolbar.style.display = target === 'playlist' ? '' : 'none';
   return true;
-}
-
-export function icon(classes: string): HTMLElement {
-  const i = document.createElement('i');
-  i.className = classes;
-  return i;
-}
-
-/** The empty state of a panel tab: icon, line and tip. */
-export function emptyState(iconClass: string, line: string, tip: string): HTMLElement {
-  const empty = document.createElement('div');
-  empty.className = 'playlist-empty';
-  const first = document.createElement('p');
-  first.textContent = line;
-  const second = document.createElement('p');
-  second.className = 'playlist-empty-tip';
-  second.textContent = tip;
-  empty.append(icon(iconClass), first, second);
-  return empty;
-}
-
-/** A row in the playlist's look, with its number and name; the caller adds controls around them. */
-export function panelRow(index: number, name: string): { row: HTMLElement; body: HTMLElement } {
-  const row = document.createElement('div');
-  row.className = 'playlist-item';
-  row.dataset.index = String(index);
-  const number = document.createElement('span');
-  number.className = 'playlist-item-number';
-  number.textContent = String(index + 1).padStart(2, '0');
-  const body = document.createElement('div');
-  body.className = 'playlist-item-body';
-  const label = document.createElement('div');
-  label.className = 'playlist-item-name';
-  label.textContent = name;
-  label.title = name;
-  body.append(label);
-  row.title = name;
-  row.append(number, body);
-  return { row, body };
 }
 
 function isEntry(value: unknown): value is Record<string, unknown> {

@@ -29,10 +29,43 @@ export function lookup(player: OstrelPlayer, key: string, fallback = builtInText
   return typeof text === 'string' && text !== key ? text : fallback;
 }
 
-function icon(classes: string): HTMLElement {
+export function icon(classes: string): HTMLElement {
   const i = document.createElement('i');
   i.className = classes;
   return i;
+}
+
+/** The empty state of a panel tab: icon, line and tip. */
+export function emptyState(iconClass: string, line: string, tip: string): HTMLElement {
+  const empty = document.createElement('div');
+  empty.className = 'playlist-empty';
+  const first = document.createElement('p');
+  first.textContent = line;
+  const second = document.createElement('p');
+  second.className = 'playlist-empty-tip';
+  second.textContent = tip;
+  empty.append(icon(iconClass), first, second);
+  return empty;
+}
+
+/** A row in the playlist's look, with its number and name; the caller adds controls around them. */
+export function panelRow(index: number, name: string): { row: HTMLElement; body: HTMLElement } {
+  const row = document.createElement('div');
+  row.className = 'playlist-item';
+  row.dataset.index = String(index);
+  const number = document.createElement('span');
+  number.className = 'playlist-item-number';
+  number.textContent = String(index + 1).padStart(2, '0');
+  const body = document.createElement('div');
+  body.className = 'playlist-item-body';
+  const label = document.createElement('div');
+  label.className = 'playlist-item-name';
+  label.textContent = name;
+  label.title = name;
+  body.append(label);
+  row.title = name;
+  row.append(number, body);
+  return { row, body };
 }
 
 export const playlistOperations = {
@@ -40,36 +73,16 @@ export const playlistOperations = {
     const content = this.playlistContent;
     if (!content) return;
     if (this.playlist.length === 0) {
-      const empty = document.createElement('div');
-      empty.className = 'playlist-empty';
-      const line = document.createElement('p');
-      line.textContent = lookup(this, 'playlist.empty');
-      const tip = document.createElement('p');
-      tip.className = 'playlist-empty-tip';
-      tip.textContent = lookup(this, 'playlist.empty_tip');
-      empty.append(icon('fas fa-list-ul'), line, tip);
-      content.replaceChildren(empty);
+      content.replaceChildren(emptyState('fas fa-list-ul', lookup(this, 'playlist.empty'), lookup(this, 'playlist.empty_tip')));
       return;
     }
     const rows = this.playlist.map((item, index) => {
-      const row = document.createElement('div');
-      row.className = 'playlist-item' + (index === this.currentIndex ? ' active' : '');
-      row.dataset.index = String(index);
-
-      const number = document.createElement('span');
-      number.className = 'playlist-item-number';
-      number.textContent = String(index + 1).padStart(2, '0');
-
-      const body = document.createElement('div');
-      body.className = 'playlist-item-body';
-      const name = document.createElement('div');
-      name.className = 'playlist-item-name';
-      name.textContent = item.name;
-      name.title = item.name;
+      const { row, body } = panelRow(index, item.name);
+      row.classList.toggle('active', index === this.currentIndex);
       const info = document.createElement('div');
       info.className = 'playlist-item-info';
       info.textContent = formatFileSize(item.size);
-      body.append(name, info);
+      body.append(info);
 
       const remove = document.createElement('button');
       remove.type = 'button';
@@ -80,8 +93,7 @@ export const playlistOperations = {
         this.removeFromPlaylist(index);
       });
 
-      row.title = item.name;
-      row.append(number, body, remove);
+      row.append(remove);
       row.addEventListener('click', () => {
         // A refused online address is reported by the load itself.
         this.loadVideo?.(index)?.catch(() => {});

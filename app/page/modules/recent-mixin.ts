@@ -2,9 +2,9 @@
 // resume store, so positions and the start-up offer stay as they were.
 import type { OstrelPlayer } from '../script';
 import { readStoredJson, writeStoredRecord } from './storage';
-import { lookup } from './playlist-mixin';
+import { emptyState, lookup, panelRow } from './playlist-mixin';
 import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
-import { emptyState, panelRow, showPanelTab } from './favorites-mixin';
+import { showPanelTab } from './favorites-mixin';
 
 export const RECENT_HIDDEN_KEY = 'playback_recent_hidden';
 export const RECENT_MAX = 20;
