@@ -32,11 +32,16 @@ export interface SubtitleFile {
   url: string | null;
 }
 
-/** An audio file played beside the media element. */
-export interface ExternalAudio {
-  name: string;
+/** An audio file played beside the media element, listed once its length is known. */
+export interface ExternalAudioInfo {
+  file: File;
+  /** In-memory address of the file, released when the file is dropped. */
   url: string;
-  [detail: string]: unknown;
+  audio: HTMLAudioElement;
+  name: string;
+  /** Whole seconds. */
+  duration: number;
+  durationText: string;
 }
 
 /** A casting device found on the network. */
@@ -168,8 +173,9 @@ export class OstrelPlayer {
   audioGainRight: GainNode | null;
   currentAudioChannel: string;
   audioSyncDelay: number;
-  externalAudios: ExternalAudio[];
-  currentExternalAudio: ExternalAudio | null;
+  externalAudios: ExternalAudioInfo[];
+  /** The player of the external file now heard. */
+  currentExternalAudio: HTMLAudioElement | null;
 
   // Left Eye, Surround, 3D
   leftEyeOn: boolean;

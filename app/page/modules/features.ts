@@ -25,6 +25,7 @@ import { dlnaOperations } from './dlna-mixin';
 import { pipOperations } from './pip-mixin';
 import { abLoopOperations } from './ab-loop';
 import { propertiesOperations } from './video-properties';
+import { audioTrackOperations } from './audio-tracks';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
@@ -52,6 +53,7 @@ const FEATURE_SETS: readonly object[] = [
   fileAssociationOperations,
   propertiesOperations,
   updateCheckOperations,
+  audioTrackOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -86,6 +88,7 @@ export type PlayerOperations = typeof uiOperations &
   typeof dlnaOperations &
   typeof pipOperations &
   typeof abLoopOperations &
-  typeof propertiesOperations;
+  typeof propertiesOperations &
+  typeof audioTrackOperations;
 
 export { OstrelPlayer };

@@ -14,7 +14,6 @@ export interface PendingOperations {
   toggleLightsOff?(): void;
   updateVideoSize?(): void;
   changeAspectRatio?(ratio: string): void;
-  clearExternalAudios?(): void;
   applyLeftEyeStyle?(): void;
   ensureSurroundNodes?(): void;
   applySurroundParams?(): void;

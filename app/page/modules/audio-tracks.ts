@@ -1,0 +1,230 @@
+// The track list of the audio panel: the medium's own sound, its embedded tracks, and external audio files that
+// play on players of their own beside the video while the video's own output is muted.
+import type { OstrelPlayer, ExternalAudioInfo } from '../script';
+
+interface EmbeddedTrack {
+  enabled: boolean;
+  label: string;
+}
+interface EmbeddedTrackList {
+  readonly length: number;
+  [index: number]: EmbeddedTrack;
+}
+type TrackedVideo = HTMLVideoElement & { audioTracks?: EmbeddedTrackList };
+
+type SyncEvent = 'play' | 'pause' | 'seeked' | 'volumechange' | 'ratechange';
+type SyncedAudio = HTMLAudioElement & { _syncHandlers?: Partial<Record<SyncEvent, () => void>> };
+
+const AUDIO_ENDING = /\.(mp3|wav|ogg|m4a|flac|aac|wma)$/i;
+const NAME_LIMIT = 20;
+
+/** Whole seconds as the list shows them: "2分5秒", "59秒". */
+export function formatAudioDuration(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return minutes > 0 ? `${minutes}分${rest}秒` : `${rest}秒`;
+}
+
+/** The file name without its audio ending, cut to twenty characters. */
+export function audioDisplayName(fileName: string): string {
+  const bare = fileName.replace(AUDIO_ENDING, '');
+  return bare.length > NAME_LIMIT ? bare.slice(0, NAME_LIMIT) + '...' : bare;
+}
+
+function trackSelect(): HTMLSelectElement | null {
+  return document.getElementById('audioTrackSelect') as HTMLSelectElement | null;
+}
+
+function defaultEntry(): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = 'default';
+  option.textContent = '默认音轨';
+  return option;
+}
+
+function startAudio(audio: HTMLAudioElement): void {
+  audio.play().catch((err: unknown) => console.error('音频播放失败:', err));
+}
+
+function stopAudio(audio: HTMLAudioElement): void {
+  audio.pause();
+  audio.currentTime = 0;
+}
+
+function detachSync(player: OstrelPlayer, audio: SyncedAudio): void {
+  const handlers = audio._syncHandlers;
+  if (!handlers) return;
+  for (const [event, handler] of Object.entries(handlers)) {
+    if (handler) player.video?.removeEventListener(event, handler);
+  }
+  audio._syncHandlers = undefined;
+}
+
+export const audioTrackOperations = {
+  updateAudioTrackList(this: OstrelPlayer): void {
+    const select = trackSelect();
+    if (!select) return;
+    select.replaceChildren(defaultEntry());
+    select.value = 'default';
+    const tracks = (this.video as TrackedVideo | null)?.audioTracks;
+    if (!tracks || tracks.length === 0) return;
+    for (let i = 0; i < tracks.length; i++) {
+      const option = document.createElement('option');
+      option.value = String(i);
+      option.textContent = tracks[i].label || `音轨 ${i + 1}`;
+      select.appendChild(option);
+      if (tracks[i].enabled) select.value = option.value;
+    }
+    console.log('检测到音轨数量: ' + tracks.length);
+  },
+
+  /** The track list's change reaction. */
+  onAudioTrackChange(this: OstrelPlayer, value: string): void {
+    if (value === 'default') {
+      this.switchToDefaultAudio();
+    } else if (value.startsWith('external-')) {
+      const index = parseInt(value.slice('external-'.length), 10);
+      if (!Number.isNaN(index)) this.switchToExternalAudio(index);
+    } else {
+      const index = parseInt(value, 10);
+      if (!Number.isNaN(index)) this.switchAudioTrack(index);
+    }
+  },
+
+  switchAudioTrack(this: OstrelPlayer, trackIndex: number): void {
+    const tracks = (this.video as TrackedVideo | null)?.audioTracks;
+    if (!tracks || !(trackIndex >= 0 && trackIndex < tracks.length)) {
+      console.warn('无效的音轨索引');
+      return;
+    }
+    for (let i = 0; i < tracks.length; i++) tracks[i].enabled = false;
+    tracks[trackIndex].enabled = true;
+    console.log('已切换到音轨 ' + (trackIndex + 1));
+  },
+
+  loadExternalAudio(this: OstrelPlayer): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'audio/*';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      const url = URL.createObjectURL(file);
+      const audio = document.createElement('audio');
+      audio.preload = 'metadata';
+      audio.src = url;
+      audio.addEventListener('loadedmetadata', () => {
+        const duration = Math.round(audio.duration);
+        const info: ExternalAudioInfo = { file, url, audio, name: file.name, duration, durationText: formatAudioDuration(duration) };
+        this.externalAudios.push(info);
+        console.log('外部音频已加载: ' + info.name + ' (' + info.durationText + ')');
+        this.addExternalAudioToList(info, this.externalAudios.length - 1);
+      }, { once: true });
+      audio.addEventListener('error', () => {
+        // A dropped file loses its source on purpose; that is no failure to report.
+        if (!audio.getAttribute('src')) return;
+        console.error('音频加载失败:', audio.error);
+        this.showNotification('载入音频已清除，需手动添加', 'info');
+      });
+    });
+    input.click();
+  },
+
+  addExternalAudioToList(this: OstrelPlayer, audioInfo: ExternalAudioInfo, index: number): void {
+    const select = trackSelect();
+    if (!select) return;
+    const option = document.createElement('option');
+    option.value = `external-${index}`;
+    option.textContent = `${audioDisplayName(audioInfo.name)} (${audioInfo.durationText})`;
+    option.title = `${audioInfo.name} (${audioInfo.durationText})`;
+    select.appendChild(option);
+    select.value = option.value;
+    this.switchToExternalAudio(index);
+  },
+
+  switchToExternalAudio(this: OstrelPlayer, index: number): void {
+    const info = this.externalAudios[index];
+    if (!(index >= 0 && index < this.externalAudios.length) || !info) {
+      console.warn('无效的外部音频索引');
+      return;
+    }
+    if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);
+    const video = this.video;
+    if (video) {
+      video.muted = true;
+      info.audio.volume = video.volume;
+      info.audio.currentTime = video.currentTime;
+      if (!video.paused) startAudio(info.audio);
+    }
+    this.currentExternalAudio = info.audio;
+    this.setupAudioSync(info.audio);
+    console.log('已切换到外部音频: ' + info.name);
+  },
+
+  setupAudioSync(this: OstrelPlayer, audio: HTMLAudioElement): void {
+    const synced = audio as SyncedAudio;
+    detachSync(this, synced);
+    const video = this.video;
+    if (!video) return;
+    const current = (): boolean => this.currentExternalAudio === audio;
+    const handlers: Record<SyncEvent, () => void> = {
+      play: () => {
+        if (!current()) return;
+        audio.currentTime = video.currentTime;
+        startAudio(audio);
+      },
+      pause: () => {
+        if (current()) audio.pause();
+      },
+      seeked: () => {
+        if (current()) audio.currentTime = video.currentTime;
+      },
+      volumechange: () => {
+        if (current()) audio.volume = video.volume;
+      },
+      ratechange: () => {
+        if (current()) audio.playbackRate = video.playbackRate;
+      },
+    };
+    for (const [event, handler] of Object.entries(handlers)) video.addEventListener(event, handler);
+    synced._syncHandlers = handlers;
+    audio.playbackRate = video.playbackRate;
+  },
+
+  switchToDefaultAudio(this: OstrelPlayer): void {
+    if (this.currentExternalAudio) {
+      stopAudio(this.currentExternalAudio);
+      this.currentExternalAudio = null;
+    }
+    if (this.video) this.video.muted = false;
+    console.log('已切换回默认音轨');
+  },
+
+  clearExternalAudios(this: OstrelPlayer): void {
+    const hadFiles = this.externalAudios.length > 0;
+    const current = this.currentExternalAudio;
+    if (current) {
+      stopAudio(current);
+      detachSync(this, current);
+      this.currentExternalAudio = null;
+    }
+    for (const info of this.externalAudios) {
+      info.audio.pause();
+      info.audio.removeAttribute('src');
+      info.audio.load();
+      detachSync(this, info.audio);
+      URL.revokeObjectURL(info.url);
+    }
+    this.externalAudios = [];
+    if (this.video) this.video.muted = false;
+    const select = trackSelect();
+    if (select) {
+      for (const option of Array.from(select.options)) {
+        if (option.value.startsWith('external-')) option.remove();
+      }
+      select.value = 'default';
+    }
+    if (hadFiles) this.showNotification('载入音频已经清除，需手动添加', 'info');
+    console.log('已清除所有外部音频，恢复默认音轨');
+  },
+};
