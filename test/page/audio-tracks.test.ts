@@ -1,0 +1,206 @@
+// The audio track list in real Chromium with real clips: embedded tracks of a two-track medium, external audio
+// files chosen through the file chooser that follow the video (position, pause, speed, volume), their failure,
+// and their dropping at the next media load.
+import { beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { toast, usePlayerPages } from '../support/page-harness';
+import { runFfmpeg, scratchDir } from '../support/media';
+import { audioDisplayName, formatAudioDuration } from '../../app/page/modules/audio-tracks';
+
+const players = usePlayerPages({ closeEach: true });
+let dir: string;
+let twoTracks: string;
+let plain: string;
+let tone: string;
+let longName: string;
+let broken: string;
+
+beforeAll(async () => {
+  dir = scratchDir('audio-tracks');
+  twoTracks = path.join(dir, 'two-tracks.webm');
+  plain = path.join(dir, 'plain.mp4');
+  tone = path.join(dir, 'tone.wav');
+  longName = path.join(dir, 'a-rather-long-soundtrack-x.MP3');
+  broken = path.join(dir, 'broken.mp3');
+  const video = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=20'];
+  const sine = (f: number) => ['-f', 'lavfi', '-i', `sine=frequency=${f}:duration=20`];
+  await Promise.all([
+    runFfmpeg([...video, ...sine(440), ...sine(880), '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libvpx', '-deadline', 'realtime',
+      '-c:a', 'libopus', '-metadata:s:a:0', 'title=Deutsch', '-metadata:s:a:1', 'title=', '-shortest', twoTracks]),
+    runFfmpeg([...video, ...sine(440), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', plain]),
+    runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=30', '-ar', '8000', '-ac', '1', tone]),
+    runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=64.6', '-ar', '8000', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '8k', longName]),
+  ]);
+  fs.writeFileSync(broken, 'this is not audio at all\n'.repeat(50));
+}, 60_000);
+
+describe('texts of the list', () => {
+  it.each([
+    [0, '0秒'], [59, '59秒'], [60, '1分0秒'], [125, '2分5秒'], [3600, '60分0秒'],
+  ])('%s seconds read %s', (s, text) => expect(formatAudioDuration(s)).toBe(text));
+
+  it.each([
+    ['music.mp3', 'music'],
+    ['Song.FLAC', 'Song'],
+    ['voice.opus', 'voice.opus'],
+    ['mp3', 'mp3'],
+    ['a.mp3.wav', 'a.mp3'],
+    ['abcdefghijklmnopqrst.m4a', 'abcdefghijklmnopqrst'],
+    ['abcdefghijklmnopqrstuvwxy.ogg', 'abcdefghijklmnopqrst...'],
+  ])('%s shows as %s', (name, shown) => expect(audioDisplayName(name)).toBe(shown));
+});
+
+const run = <T>(page: Page, expr: string): Promise<T> =>
+  page.evaluate((e) => new Function('p', 'v', 's', `return (${e})`)(
+    (window as any).ostrelPlayer, document.getElementById('videoPlayer'), document.getElementById('audioTrackSelect')), expr);
+
+const entries = (page: Page) => run<{ value: string; text: string; title: string; selected: boolean }[]>(page,
+  'Array.from(s.options).map((o) => ({ value: o.value, text: o.textContent, title: o.title, selected: o.selected }))');
+
+/** Loads a clip as the playlist's only entry, rebuilds the list at its metadata and leaves it paused at 0. */
+async function loaded(page: Page, file: string): Promise<void> {
+  await page.evaluate((f) => {
+    const p = (window as any).ostrelPlayer;
+    p.playlist = [{ name: f.split('/').pop(), url: f, filePath: f, size: 0 }];
+    void p.loadVideo(0);
+  }, file);
+  await page.waitForFunction(() => {
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    return v.duration > 19 && !(window as any).ostrelPlayer.isLoadingVideo;
+  }, null, { polling: 30, timeout: 15_000 });
+  await run(page, 'v.pause()');
+  await run(page, 'p.updateAudioTrackList()');
+}
+
+/** Chooses a file in the external-audio chooser and waits for its entry (or returns at once when it must fail). */
+async function chooseExternal(page: Page, file: string, expectEntries?: number): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), run(page, 'p.loadExternalAudio()')]);
+  expect(chooser.isMultiple()).toBe(false);
+  expect(await chooser.element().getAttribute('accept')).toBe('audio/*');
+  await chooser.setFiles(file);
+  if (expectEntries !== undefined) {
+    await page.waitForFunction((n) => (window as any).ostrelPlayer.externalAudios.length === n, expectEntries, { polling: 30, timeout: 10_000 });
+  }
+}
+
+/** Waits until the video and the external file stand at (nearly) the same place. */
+const inStep = (page: Page) => page.waitForFunction(() => {
+  const p = (window as any).ostrelPlayer;
+  const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+  const a = p.currentExternalAudio as HTMLAudioElement;
+  return Math.abs(a.currentTime - v.currentTime) < 0.6;
+}, null, { polling: 30, timeout: 10_000 });
+
+describe('embedded tracks', () => {
+  it('lists the element\'s tracks with their labels, enables the chosen one and keeps it on the default entry', async () => {
+    const { page, lines } = await players.open();
+    await loaded(page, twoTracks);
+    const tracks = await run<number>(page, 'v.audioTracks ? v.audioTracks.length : -1');
+    expect(tracks).toBe(2);
+    expect(await entries(page)).toEqual([
+      { value: 'default', text: '默认音轨', title: '', selected: false },
+      { value: '0', text: 'Deutsch', title: '', selected: true },
+      { value: '1', text: '音轨 2', title: '', selected: false },
+    ]);
+    await run(page, 'p.onAudioTrackChange("1")');
+    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled]')).toEqual([false, true]);
+    await run(page, 'p.onAudioTrackChange("default")');
+    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled, v.muted]')).toEqual([false, true, false]);
+
+    // Out of range or not a number: nothing changes.
+    for (const value of ['2', '-1', 'x', 'external-0']) await run(page, `p.onAudioTrackChange(${JSON.stringify(value)})`);
+    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled]')).toEqual([false, true]);
+    expect(lines.filter((l) => l === '无效的音轨索引')).toHaveLength(2);
+    expect(lines).toContain('无效的外部音频索引');
+  });
+
+  it('a medium without exposed tracks shows the default entry alone', async () => {
+    const { page } = await players.open();
+    await run(page, 'p.updateAudioTrackList()');
+    expect(await entries(page)).toEqual([{ value: 'default', text: '默认音轨', title: '', selected: true }]);
+  });
+});
+
+describe('external audio', () => {
+  it('a file chosen while paused is listed, positioned, and follows play, seek, pause, speed and volume', async () => {
+    const { page } = await players.open();
+    await loaded(page, plain);
+    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 4; })');
+    await chooseExternal(page, tone, 1);
+    expect((await entries(page)).at(-1)).toEqual({ value: 'external-0', text: 'tone (30秒)', title: 'tone.wav (30秒)', selected: true });
+    expect(await run(page, '[v.muted, p.currentExternalAudio === p.externalAudios[0].audio, p.currentExternalAudio.paused]')).toEqual([true, true, true]);
+    expect(await run<number>(page, 'p.currentExternalAudio.currentTime')).toBeCloseTo(4, 0);
+
+    await run(page, 'v.play()');
+    await page.waitForFunction(() => !(window as any).ostrelPlayer.currentExternalAudio.paused, null, { polling: 30, timeout: 10_000 });
+    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12; })');
+    await inStep(page);
+    await run(page, 'v.pause()');
+    await page.waitForFunction(() => (window as any).ostrelPlayer.currentExternalAudio.paused, null, { polling: 30, timeout: 5_000 });
+
+    await run(page, 'p.setSpeed(1.5)');
+    await run(page, 'p.setVolume(40)');
+    expect(await run(page, '[p.currentExternalAudio.playbackRate, p.currentExternalAudio.volume]')).toEqual([1.5, 0.4]);
+    await run(page, 'p.toggleMute()');
+    expect(await run(page, 'p.currentExternalAudio.volume')).toBe(0);
+    await run(page, 'p.toggleMute()');
+    expect(await run(page, 'p.currentExternalAudio.volume')).toBe(0.4);
+
+    // Back to the medium's own sound: the file stops at 0 and no longer follows.
+    await run(page, 'p.onAudioTrackChange("default")');
+    expect(await run(page, '[v.muted, p.currentExternalAudio, p.externalAudios[0].audio.currentTime]')).toEqual([false, null, 0]);
+    await run(page, 'v.play()');
+    await run(page, 'new Promise((r) => setTimeout(r, 300))');
+    expect(await run(page, 'p.externalAudios[0].audio.paused')).toBe(true);
+  });
+
+  it('a second file replaces the first, which can be chosen again; the next load drops both with one notice', async () => {
+    const { page, lines } = await players.open();
+    await loaded(page, plain);
+    await chooseExternal(page, tone, 1);
+    await chooseExternal(page, longName, 2);
+    const list = await entries(page);
+    expect(list.slice(-2)).toEqual([
+      { value: 'external-0', text: 'tone (30秒)', title: 'tone.wav (30秒)', selected: false },
+      { value: 'external-1', text: 'a-rather-long-soundt... (1分5秒)', title: 'a-rather-long-soundtrack-x.MP3 (1分5秒)', selected: true },
+    ]);
+    expect(await run(page, 'p.currentExternalAudio === p.externalAudios[1].audio')).toBe(true);
+    // Each file keeps one set of reactions, however often it is chosen.
+    await run(page, 'p.onAudioTrackChange("external-0"), p.onAudioTrackChange("external-1"), p.onAudioTrackChange("external-0")');
+    await run(page, 'v.play()');
+    await page.waitForFunction(() => !(window as any).ostrelPlayer.externalAudios[0].audio.paused, null, { polling: 30, timeout: 10_000 });
+    expect(await run(page, 'p.externalAudios[1].audio.paused')).toBe(true);
+
+    const urls = await run<string[]>(page, 'p.externalAudios.map((i) => i.url)');
+    await run(page, 'window.__dropped = p.externalAudios.map((i) => i.audio)');
+    await loaded(page, twoTracks);
+    expect(await run(page, '[p.externalAudios.length, p.currentExternalAudio, v.muted]')).toEqual([0, null, false]);
+    expect((await entries(page)).map((e) => e.value)).toEqual(['default', '0', '1']);
+    expect(await run(page, 'window.__dropped.every((a) => a.paused && !a.getAttribute("src"))')).toBe(true);
+    // The released addresses no longer read.
+    const stillReadable = await page.evaluate(async (list) => {
+      const read = await Promise.all(list.map((u) => fetch(u).then(() => true, () => false)));
+      return read.some(Boolean);
+    }, urls);
+    expect(stillReadable).toBe(false);
+    expect(lines.filter((l) => l === '已清除所有外部音频，恢复默认音轨').length).toBeGreaterThanOrEqual(2);
+    expect(await toast(page)).toEqual({ text: '载入音频已经清除，需手动添加', type: 'info' });
+    // A dropped file's removed source is not reported as a failed load.
+    await run(page, 'new Promise((r) => setTimeout(r, 300))');
+    expect(lines.some((l) => l.startsWith('音频加载失败'))).toBe(false);
+  });
+
+  it('a load with no file listed shows no notice; a file that cannot be read is not listed', async () => {
+    const { page, lines } = await players.open();
+    await loaded(page, plain);
+    await run(page, 'p.clearExternalAudios()');
+    expect(await toast(page)).toBeNull();
+    await chooseExternal(page, broken);
+    await page.waitForFunction(() => document.getElementById('notificationText')?.textContent === '载入音频已清除，需手动添加', null, { polling: 30, timeout: 10_000 });
+    expect(await toast(page)).toEqual({ text: '载入音频已清除，需手动添加', type: 'info' });
+    expect(lines.some((l) => l.startsWith('音频加载失败:'))).toBe(true);
+    expect(await run(page, '[p.externalAudios.length, p.currentExternalAudio, v.muted, s.options.length]')).toEqual([0, null, false, 2]);
+  });
+});
