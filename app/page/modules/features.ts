@@ -26,6 +26,8 @@ import { pipOperations } from './pip-mixin';
 import { abLoopOperations } from './ab-loop';
 import { propertiesOperations } from './video-properties';
 import { audioTrackOperations } from './audio-tracks';
+import { pictureAdjustOperations } from './picture-adjust';
+import { threeDOperations } from './three-d';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
@@ -54,6 +56,8 @@ const FEATURE_SETS: readonly object[] = [
   propertiesOperations,
   updateCheckOperations,
   audioTrackOperations,
+  pictureAdjustOperations,
+  threeDOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -89,6 +93,8 @@ export type PlayerOperations = typeof uiOperations &
   typeof pipOperations &
   typeof abLoopOperations &
   typeof propertiesOperations &
+  typeof pictureAdjustOperations &
+  typeof threeDOperations &
   typeof audioTrackOperations;
 
 export { OstrelPlayer };

@@ -3,23 +3,15 @@
 // adds the module to features.ts.
 export interface PendingOperations {
   // picture, sound and subtitles
-  initPictureQuality?(): void;
   initAudioAdjust?(): void;
-  initGlobalBrightness?(): void;
   initControlPanel?(): void;
   initLeftEyePanel?(): void;
   initSurroundSoundPanel?(): void;
-  initThreeDPanel?(): void;
   initLightsOff?(): void;
   toggleLightsOff?(): void;
-  updateVideoSize?(): void;
-  changeAspectRatio?(ratio: string): void;
   applyLeftEyeStyle?(): void;
   ensureSurroundNodes?(): void;
   applySurroundParams?(): void;
-  ensureThreeDCanvas?(): void;
-  startThreeDLoop?(): void;
-  stopThreeDLoop?(): void;
   showScreenshotPreview?(): void | Promise<void>;
   hideScreenshotPreview?(): void;
   saveScreenshot?(): void | Promise<void>;

@@ -1,0 +1,258 @@
+// Picture adjustment (colour, orientation, pan, zoom, aspect ratio) and the whole-window brightness.
+// Everything here acts on how page elements are presented, never on the decoded frames.
+import type { AspectRatio, OstrelPlayer } from '../script';
+import { readStoredText, writeStoredText } from './storage';
+
+const GLOBAL_BRIGHTNESS_KEY = 'globalBrightness';
+
+type ColourField = 'brightness' | 'contrast' | 'saturation' | 'hue';
+
+const PRESETS: Record<string, Record<ColourField, number>> = {
+  default: { brightness: 100, contrast: 100, saturation: 100, hue: 0 },
+  bright: { brightness: 130, contrast: 110, saturation: 110, hue: 0 },
+  soft: { brightness: 105, contrast: 90, saturation: 80, hue: 0 },
+  retro: { brightness: 110, contrast: 120, saturation: 150, hue: 20 },
+};
+
+const RATIOS: Record<string, number> = { '16:9': 16 / 9, '4:3': 4 / 3 };
+
+function unitOf(field: ColourField): string {
+  return field === 'hue' ? '°' : '%';
+}
+
+function sliderOf(p: OstrelPlayer, field: ColourField): HTMLInputElement | null {
+  switch (field) {
+    case 'brightness': return p.brightnessSlider;
+    case 'contrast': return p.contrastSlider;
+    case 'saturation': return p.saturationSlider;
+    case 'hue': return p.hueSlider;
+  }
+}
+
+/** The value label is the slider's next element of class `slider-value`. */
+function labelOf(slider: HTMLElement): HTMLElement | null {
+  let next = slider.nextElementSibling;
+  while (next && !next.classList.contains('slider-value')) next = next.nextElementSibling;
+  return next as HTMLElement | null;
+}
+
+function num(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function stop(handler: () => void): (event: Event) => void {
+  return (event) => {
+    event.stopPropagation();
+    handler();
+  };
+}
+
+export const pictureAdjustOperations = {
+  initPictureQuality(this: OstrelPlayer): void {
+    const panel = this.pictureQualityPanel;
+    if (!panel) {
+      console.error('画面调节面板不存在');
+      return;
+    }
+    const menuBtn = document.getElementById('pictureQualityMenuBtn');
+    const close = (): void => {
+      panel.classList.remove('active');
+      menuBtn?.classList.remove('active');
+      this.pictureQualityBtn?.classList.remove('active');
+    };
+    this.closePictureQuality?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      close();
+    });
+    // Clicks that another control stops never reach the document, so they do not close the panel.
+    document.addEventListener('click', (event) => {
+      if (!panel.classList.contains('active')) return;
+      const target = event.target;
+      if (target instanceof Node && (panel.contains(target) || menuBtn?.contains(target))) return;
+      close();
+    });
+
+    for (const field of ['brightness', 'contrast', 'saturation', 'hue'] as const) {
+      const slider = sliderOf(this, field);
+      slider?.addEventListener('input', () => {
+        this[field] = num(slider.value, PRESETS.default[field]);
+        const label = labelOf(slider);
+        if (label) label.textContent = slider.value + unitOf(field);
+        this.applyFilters();
+      });
+    }
+
+    const presets = panel.querySelectorAll<HTMLElement>('.filter-preset');
+    presets.forEach((preset) => {
+      preset.addEventListener('click', () => {
+        presets.forEach((p) => p.classList.remove('active'));
+        preset.classList.add('active');
+        this.applyPresetFilter(preset.dataset.filter ?? '');
+      });
+    });
+
+    panel.querySelectorAll<HTMLInputElement>('input[name="ratio"]').forEach((radio) => {
+      radio.addEventListener('change', () => {
+        if (!radio.checked) return;
+        this.changeAspectRatio(radio.value);
+        this.saveSettings();
+      });
+    });
+
+    const button = (id: string, change: () => void): void => {
+      document.getElementById(id)?.addEventListener('click', () => {
+        change();
+        this.applyTransform();
+      });
+    };
+    button('rotateLeft', () => { this.rotation -= 90; });
+    button('rotateRight', () => { this.rotation += 90; });
+    button('flipHorizontal', () => { this.flipH = !this.flipH; });
+    button('flipVertical', () => { this.flipV = !this.flipV; });
+    button('resetRotation', () => {
+      this.rotation = 0;
+      this.flipH = false;
+      this.flipV = false;
+    });
+    button('resetPan', () => {
+      this.panX = 0;
+      this.panY = 0;
+    });
+    button('resetZoom', () => { this.scale = 1; });
+    const steps: Record<string, [number, number]> = { n: [0, -10], s: [0, 10], w: [-10, 0], e: [10, 0] };
+    panel.querySelectorAll<HTMLElement>('.dir-btn').forEach((btn) => {
+      btn.addEventListener('click', () => {
+        const step = steps[btn.dataset.direction ?? ''];
+        if (!step) return;
+        this.panX += step[0];
+        this.panY += step[1];
+        this.applyTransform();
+      });
+    });
+    panel.querySelectorAll<HTMLElement>('.zoom-btn-large').forEach((btn) => {
+      btn.addEventListener('click', () => {
+        const zoom = btn.dataset.zoom;
+        // Rounded to tenths so that repeated steps land exactly on the bounds.
+        if (zoom === 'in') this.scale = Math.min(3, Math.round((this.scale + 0.1) * 10) / 10);
+        else if (zoom === 'out') this.scale = Math.max(0.5, Math.round((this.scale - 0.1) * 10) / 10);
+        else return;
+        this.applyTransform();
+      });
+    });
+  },
+
+  applyFilters(this: OstrelPlayer): void {
+    if (!this.video) return;
+    const b = num(this.brightness, 100);
+    const c = num(this.contrast, 100);
+    const s = num(this.saturation, 100);
+    const h = num(this.hue, 0);
+    this.video.style.filter = `brightness(${b}%) contrast(${c}%) saturate(${s}%) hue-rotate(${h}deg)`;
+  },
+
+  applyTransform(this: OstrelPlayer): void {
+    if (!this.video) return;
+    const fx = this.flipH ? -1 : 1;
+    const fy = this.flipV ? -1 : 1;
+    const scale = num(this.scale, 1);
+    this.video.style.transform =
+      `translate(${this.panX}px, ${this.panY}px) rotate(${this.rotation}deg) scale(${scale * fx}, ${scale * fy})`;
+  },
+
+  applyPresetFilter(this: OstrelPlayer, name: string): void {
+    const preset = PRESETS[name];
+    if (!preset) return;
+    for (const field of ['brightness', 'contrast', 'saturation', 'hue'] as const) {
+      this[field] = preset[field];
+      const slider = sliderOf(this, field);
+      if (!slider) continue;
+      slider.value = String(preset[field]);
+      const label = labelOf(slider);
+      if (label) label.textContent = String(preset[field]) + unitOf(field);
+    }
+    this.applyFilters();
+  },
+
+  changeAspectRatio(this: OstrelPlayer, ratio: string): void {
+    this.currentAspectRatio = ratio as AspectRatio;
+    this.updateVideoSize();
+  },
+
+  updateVideoSize(this: OstrelPlayer): void {
+    const video = this.video;
+    const area = video?.parentElement;
+    if (!video || !area) return;
+    const style = video.style;
+    style.width = '100%';
+    style.height = '100%';
+    style.maxWidth = '100%';
+    style.maxHeight = '100%';
+    style.aspectRatio = '';
+    const cw = area.clientWidth;
+    const ch = area.clientHeight;
+    const ratio = this.currentAspectRatio as string;
+    if (ratio === 'original') {
+      style.objectFit = 'contain';
+    } else if (ratio === 'fill') {
+      style.objectFit = 'fill';
+    } else if (ratio in RATIOS) {
+      const r = RATIOS[ratio];
+      style.objectFit = 'fill';
+      if (ch > 0 && cw / ch > r) style.width = `${Math.min(ch * r, cw)}px`;
+      else style.height = `${Math.min(cw / r, ch)}px`;
+    }
+  },
+
+  initGlobalBrightness(this: OstrelPlayer): void {
+    const toggle = this.globalBrightnessBtn;
+    const panel = this.brightnessPanel;
+    if (!toggle || !panel) {
+      console.error('全局亮度面板或其开关不存在');
+      return;
+    }
+    toggle.addEventListener('click', stop(() => {
+      const opened = panel.classList.toggle('active');
+      toggle.classList.toggle('active', opened);
+      if (opened) {
+        this.pictureQualityPanel?.classList.remove('active');
+        this.audioAdjustPanel?.classList.remove('active');
+      }
+    }));
+    this.closeBrightness?.addEventListener('click', stop(() => {
+      panel.classList.remove('active');
+      toggle.classList.remove('active');
+    }));
+    const show = (): void => {
+      if (this.globalBrightnessSlider) this.globalBrightnessSlider.value = String(this.globalBrightness);
+      if (this.brightnessValue) this.brightnessValue.textContent = `${this.globalBrightness}%`;
+    };
+    this.globalBrightnessSlider?.addEventListener('input', () => {
+      const level = Number.parseInt(this.globalBrightnessSlider?.value ?? '', 10);
+      if (!Number.isFinite(level)) return;
+      this.globalBrightness = level;
+      if (this.brightnessValue) this.brightnessValue.textContent = `${level}%`;
+      this.applyGlobalBrightness();
+    });
+    this.resetGlobalBrightness?.addEventListener('click', () => {
+      this.globalBrightness = 100;
+      show();
+      this.applyGlobalBrightness();
+    });
+
+    const stored = readStoredText(GLOBAL_BRIGHTNESS_KEY);
+    if (stored !== null && /^\s*[+-]?\d+\s*$/.test(stored)) {
+      // A level outside the slider's range would leave the window black or glaring: held to the range.
+      this.globalBrightness = Math.min(150, Math.max(30, Number.parseInt(stored, 10)));
+      show();
+      this.applyGlobalBrightness();
+    }
+  },
+
+  applyGlobalBrightness(this: OstrelPlayer): void {
+    const root = document.querySelector<HTMLElement>('.ostrel-player');
+    if (!root) return;
+    root.style.filter = `brightness(${this.globalBrightness / 100})`;
+    if (!writeStoredText(GLOBAL_BRIGHTNESS_KEY, String(this.globalBrightness))) console.warn('保存全局亮度失败');
+  },
+};
