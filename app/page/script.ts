@@ -166,7 +166,7 @@ export class OstrelPlayer {
 
   // audio routing and external audio
   audioContext: AudioContext | null;
-  audioSource: MediaElementAudioSourceNode | null;
+  audioSource: MediaStreamAudioSourceNode | null;
   audioSplitter: ChannelSplitterNode | null;
   audioMerger: ChannelMergerNode | null;
   audioGainLeft: GainNode | null;

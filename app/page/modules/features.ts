@@ -26,6 +26,8 @@ import { pipOperations } from './pip-mixin';
 import { abLoopOperations } from './ab-loop';
 import { propertiesOperations } from './video-properties';
 import { audioTrackOperations } from './audio-tracks';
+import { audioGraphOperations } from './audio-graph';
+import { audioAdjustOperations } from './audio-adjust';
 import { pictureAdjustOperations } from './picture-adjust';
 import { threeDOperations } from './three-d';
 
@@ -56,6 +58,8 @@ const FEATURE_SETS: readonly object[] = [
   propertiesOperations,
   updateCheckOperations,
   audioTrackOperations,
+  audioGraphOperations,
+  audioAdjustOperations,
   pictureAdjustOperations,
   threeDOperations,
 ];
@@ -95,6 +99,8 @@ export type PlayerOperations = typeof uiOperations &
   typeof propertiesOperations &
   typeof pictureAdjustOperations &
   typeof threeDOperations &
-  typeof audioTrackOperations;
+  typeof audioTrackOperations &
+  typeof audioGraphOperations &
+  typeof audioAdjustOperations;
 
 export { OstrelPlayer };

@@ -3,18 +3,12 @@
 // adds the module to features.ts.
 export interface PendingOperations {
   // picture, sound and subtitles
-  initAudioAdjust?(): void;
   initControlPanel?(): void;
   initLeftEyePanel?(): void;
-  initSurroundSoundPanel?(): void;
   initLightsOff?(): void;
   toggleLightsOff?(): void;
   applyLeftEyeStyle?(): void;
-  ensureSurroundNodes?(): void;
-  applySurroundParams?(): void;
   showScreenshotPreview?(): void | Promise<void>;
   hideScreenshotPreview?(): void;
   saveScreenshot?(): void | Promise<void>;
-  syncAudioVolumeSlider?(): void;
-  updateVolumeVisualizer?(): void;
 }

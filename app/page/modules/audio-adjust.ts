@@ -1,0 +1,107 @@
+// The audio adjustment panel: volume with its level bars, channel choice, the sync offset and the track list.
+// The volume belongs to the player, the channel to the audio graph, the tracks to the external-audio feature.
+import type { OstrelPlayer } from '../script';
+
+const VOLUME_STEP = 5;
+const SYNC_STEP_MS = 100;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export const audioAdjustOperations = {
+  initAudioAdjust(this: OstrelPlayer): void {
+    const panel = this.audioAdjustPanel ?? byId('audioAdjustPanel');
+    const menuButton = byId('audioAdjustMenuBtn');
+
+    const close = (): void => {
+      panel?.classList.remove('active');
+      menuButton?.classList.remove('active');
+    };
+    if (panel) {
+      // Every opener (menu bar, right-click menu) only flips the class; the panel refreshes itself on opening,
+      // and loses its buttons' marks however it closes.
+      let wasOpen = panel.classList.contains('active');
+      new MutationObserver(() => {
+        const open = panel.classList.contains('active');
+        if (open === wasOpen) return;
+        wasOpen = open;
+        if (open) {
+          this.syncAudioVolumeSlider();
+          this.updateVolumeVisualizer();
+        } else {
+          menuButton?.classList.remove('active');
+          this.audioAdjustBtn?.classList.remove('active');
+        }
+      }).observe(panel, { attributes: true, attributeFilter: ['class'] });
+      (this.closeAudioAdjust ?? byId('closeAudioAdjust'))?.addEventListener('click', (event) => {
+        event.stopPropagation();
+        close();
+      });
+      document.addEventListener('click', (event) => {
+        if (!panel.classList.contains('active')) return;
+        const target = event.target;
+        if (target instanceof Node && (panel.contains(target) || menuButton?.contains(target))) return;
+        close();
+      });
+    }
+
+    // volume
+    const slider = byId<HTMLInputElement>('audioVolumeSlider');
+    if (slider) {
+      const apply = (percent: number): void => {
+        this.setVolume(percent);
+        const main = this.volumeSlider as HTMLInputElement | null;
+        if (main) main.value = String(percent);
+        slider.value = String(percent);
+        const text = byId('audioVolumePercentage');
+        if (text) text.textContent = `${percent}%`;
+        this.updateVolumeVisualizer();
+      };
+      slider.addEventListener('input', () => apply(Number(slider.value)));
+      byId('audioVolumeDown')?.addEventListener('click', () => apply(Math.max(0, this.volume - VOLUME_STEP)));
+      byId('audioVolumeUp')?.addEventListener('click', () => apply(Math.min(100, this.volume + VOLUME_STEP)));
+    }
+    this.video?.addEventListener('volumechange', () => this.updateVolumeVisualizer());
+
+    // channel
+    for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="audioChannel"]'))) {
+      radio.addEventListener('change', () => {
+        if (radio.checked) this.switchAudioChannel(radio.value);
+      });
+    }
+
+    // sync offset: shown and kept, applied to nothing
+    const syncValue = byId<HTMLInputElement>('audioSyncValue');
+    const setSync = (ms: number): void => {
+      this.audioSyncDelay = ms;
+      if (syncValue) syncValue.value = String(ms);
+      console.log('音频同步偏移:', ms, 'ms');
+    };
+    byId('audioSyncMinus100')?.addEventListener('click', () => setSync(this.audioSyncDelay - SYNC_STEP_MS));
+    byId('audioSyncPlus100')?.addEventListener('click', () => setSync(this.audioSyncDelay + SYNC_STEP_MS));
+    byId('resetAudioSync')?.addEventListener('click', () => setSync(0));
+
+    // tracks: the list's reactions belong to the external-audio feature
+    this.video?.addEventListener('loadedmetadata', () => this.updateAudioTrackList());
+    const trackSelect = byId<HTMLSelectElement>('audioTrackSelect');
+    trackSelect?.addEventListener('change', () => this.onAudioTrackChange(trackSelect.value));
+    byId('loadAudioTrackBtn')?.addEventListener('click', () => this.loadExternalAudio());
+  },
+
+  updateVolumeVisualizer(this: OstrelPlayer): void {
+    const row = byId('volumeBars');
+    if (!row) return;
+    const bars = Array.from(row.querySelectorAll<HTMLElement>('.volume-bar'));
+    const level = this.video ? this.video.volume : this.volume / 100;
+    const lit = Math.floor(level * bars.length + 0.5);
+    bars.forEach((bar, i) => bar.classList.toggle('active', i < lit));
+  },
+
+  syncAudioVolumeSlider(this: OstrelPlayer): void {
+    const slider = byId<HTMLInputElement>('audioVolumeSlider');
+    if (slider) slider.value = String(this.volume);
+    const text = byId('audioVolumePercentage');
+    if (text) text.textContent = `${this.volume}%`;
+  },
+};
