@@ -51,6 +51,19 @@ function stopAudio(audio: HTMLAudioElement): void {
   audio.currentTime = 0;
 }
 
+/**
+ * The element's own output is silent while an external file is heard; otherwise it plays, unless the audio graph
+ * carries the video's sound, which then is the one paused while the file is heard.
+ */
+function setOwnSoundSilenced(player: OstrelPlayer, silenced: boolean): void {
+  const viaGraph = !!player.audioMerger;
+  if (player.video) player.video.muted = silenced || viaGraph;
+  const context = player.audioContext;
+  if (!viaGraph || !context) return;
+  const change = silenced ? context.suspend() : context.resume();
+  change.catch((err: unknown) => console.warn('音频上下文状态切换失败:', err));
+}
+
 function detachSync(player: OstrelPlayer, audio: SyncedAudio): void {
   const handlers = audio._syncHandlers;
   if (!handlers) return;
@@ -150,8 +163,8 @@ export const audioTrackOperations = {
     }
     if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);
     const video = this.video;
+    setOwnSoundSilenced(this, true);
     if (video) {
-      video.muted = true;
       info.audio.volume = video.volume;
       info.audio.currentTime = video.currentTime;
       if (!video.paused) startAudio(info.audio);
@@ -196,7 +209,7 @@ export const audioTrackOperations = {
       stopAudio(this.currentExternalAudio);
       this.currentExternalAudio = null;
     }
-    if (this.video) this.video.muted = false;
+    setOwnSoundSilenced(this, false);
     console.log('已切换回默认音轨');
   },
 
@@ -216,7 +229,7 @@ export const audioTrackOperations = {
       URL.revokeObjectURL(info.url);
     }
     this.externalAudios = [];
-    if (this.video) this.video.muted = false;
+    setOwnSoundSilenced(this, false);
     const select = trackSelect();
     if (select) {
       for (const option of Array.from(select.options)) {
