@@ -1,0 +1,221 @@
+// The audio panel and the audio graph in real Chromium: volume buttons and level bars, opening and closing,
+// the sync offset, the channel choice on a real stereo medium (left tone, silent right) and the surround values.
+import { beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { usePlayerPages } from '../support/page-harness';
+import { runFfmpeg, scratchDir } from '../support/media';
+
+const players = usePlayerPages({ closeEach: true });
+let leftOnly: string;
+
+beforeAll(async () => {
+  leftOnly = path.join(scratchDir('audio'), 'left-tone.mp4');
+  await runFfmpeg([
+    '-f', 'lavfi', '-i', 'color=size=32x32:rate=5:duration=6',
+    '-filter_complex', 'sine=frequency=440:duration=6:sample_rate=48000[l];anullsrc=r=48000:cl=mono,atrim=duration=6[r];[l][r]join=inputs=2:channel_layout=stereo[a]',
+    '-map', '0:v', '-map', '[a]', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', leftOnly,
+  ]);
+});
+
+const run = <T>(page: Page, expr: string): Promise<T> =>
+  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+
+const litBars = (page: Page): Promise<number> => run(page, `document.querySelectorAll('#volumeBars .volume-bar.active').length`);
+
+async function playing(): Promise<{ page: Page; lines: string[] }> {
+  const o = await players.open();
+  await o.page.evaluate((file) => {
+    const p = (window as any).ostrelPlayer;
+    p.playlist = [{ name: 'left-tone.mp4', url: file, filePath: file, size: 0 }];
+    void p.loadVideo(0);
+  }, leftOnly);
+  await o.page.waitForFunction(() => {
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    return v.duration > 5 && !(window as any).ostrelPlayer.isLoadingVideo;
+  }, null, { polling: 30, timeout: 15_000 });
+  await run(o.page, `(v.loop = true, v.play())`);
+  return o;
+}
+
+/** Peak level of each output channel of the graph, measured on the live sound for a short while. */
+function levels(page: Page): Promise<[number, number]> {
+  return page.evaluate(async () => {
+    const p = (window as any).ostrelPlayer;
+    const ctx: AudioContext = p.audioContext;
+    const tap: AudioNode = p.surroundBassFilter ?? p.audioMerger;
+    const split = ctx.createChannelSplitter(2);
+    tap.connect(split);
+    const meters = [0, 1].map((i) => {
+      const a = ctx.createAnalyser();
+      a.fftSize = 2048;
+      split.connect(a, i);
+      return a;
+    });
+    const peak = [0, 0];
+    const buf = new Float32Array(2048);
+    const until = performance.now() + 600;
+    while (performance.now() < until) {
+      await new Promise((r) => setTimeout(r, 40));
+      meters.forEach((m, i) => {
+        m.getFloatTimeDomainData(buf);
+        for (const x of buf) peak[i] = Math.max(peak[i], Math.abs(x));
+      });
+    }
+    tap.disconnect(split);
+    return peak as [number, number];
+  });
+}
+
+describe('volume controls and level bars', () => {
+  it.each([
+    { start: 97, presses: ['audioVolumeUp'], volume: 100, bars: 12 },
+    { start: 97, presses: ['audioVolumeUp', 'audioVolumeUp'], volume: 100, bars: 12 },
+    { start: 3, presses: ['audioVolumeDown'], volume: 0, bars: 0 },
+    { start: 50, presses: [], volume: 50, bars: 6 },
+    { start: 9, presses: ['audioVolumeDown'], volume: 4, bars: 0 },
+    { start: 10, presses: ['audioVolumeDown'], volume: 5, bars: 1 },
+  ])('$start then $presses gives $volume with $bars bars', async ({ start, presses, volume, bars }) => {
+    const { page } = await players.open();
+    await page.evaluate((v) => {
+      document.getElementById('audioAdjustPanel')!.classList.add('active');
+      const s = document.getElementById('audioVolumeSlider') as HTMLInputElement;
+      s.value = String(v);
+      s.dispatchEvent(new Event('input'));
+    }, start);
+    for (const id of presses) await page.click(`#${id}`);
+    expect(await run(page, `[p.volume, v.volume, document.getElementById('audioVolumeSlider').value,
+      document.getElementById('audioVolumePercentage').textContent, p.volumeSlider.value]`))
+      .toEqual([volume, volume / 100, String(volume), `${volume}%`, String(volume)]);
+    expect(await litBars(page)).toBe(bars);
+  });
+
+  it('after dragging to 37 the up button gives 42; the mute darkens the bars and leaves the panel slider', async () => {
+    const { page } = await players.open();
+    await page.click('#audioAdjustMenuBtn');
+    await page.locator('#audioVolumeSlider').fill('37');
+    await page.click('#audioVolumeUp');
+    expect(await run(page, 'p.volume')).toBe(42);
+    expect(await litBars(page)).toBe(5);
+    await run(page, 'p.toggleMute()');
+    await page.waitForFunction(() => document.querySelectorAll('#volumeBars .volume-bar.active').length === 0, null, { polling: 30 });
+    expect(await run(page, `document.getElementById('audioVolumeSlider').value`)).toBe('42');
+  });
+});
+
+describe('opening and closing', () => {
+  it('opens from the menu with the stored volume shown, closes from its button and from a click outside', async () => {
+    const { page } = await players.open();
+    expect(await litBars(page)).toBe(0);
+    await page.click('#audioAdjustMenuBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#volumeBars .volume-bar.active').length === 12, null, { polling: 30 });
+    expect(await run(page, `[document.getElementById('audioAdjustMenuBtn').classList.contains('active'), document.getElementById('audioVolumePercentage').textContent]`)).toEqual([true, '100%']);
+    // a click inside keeps it open
+    await page.click('#audioSyncPlus100');
+    expect(await run(page, `p.audioAdjustPanel.classList.contains('active')`)).toBe(true);
+    await page.click('#closeAudioAdjust');
+    expect(await run(page, `[p.audioAdjustPanel.classList.contains('active'), document.getElementById('audioAdjustMenuBtn').classList.contains('active')]`)).toEqual([false, false]);
+    await page.click('#audioAdjustMenuBtn');
+    await page.mouse.click(5, 300);
+    await page.waitForFunction(() => !document.getElementById('audioAdjustPanel')!.classList.contains('active') && !document.getElementById('audioAdjustMenuBtn')!.classList.contains('active'), null, { polling: 30 });
+  });
+
+  it('three presses of minus show -300, reset shows 0; nothing is stored', async () => {
+    const { page } = await players.open();
+    await run(page, `p.audioAdjustPanel.classList.add('active')`);
+    for (let i = 0; i < 3; i++) await page.click('#audioSyncMinus100');
+    expect(await run(page, `[p.audioSyncDelay, document.getElementById('audioSyncValue').value]`)).toEqual([-300, '-300']);
+    await page.click('#resetAudioSync');
+    expect(await run(page, `[p.audioSyncDelay, document.getElementById('audioSyncValue').value]`)).toEqual([0, '0']);
+  });
+});
+
+describe('channel choice', () => {
+  it('before any medium only records the choice; the failed build leaves the element unmuted', async () => {
+    const { page, lines } = await players.open();
+    await run(page, `p.audioAdjustPanel.classList.add('active')`);
+    await page.check('input[name="audioChannel"][value="right"]');
+    expect(await run(page, `[p.currentAudioChannel, !!p.audioContext, p.audioGainLeft, v.muted]`)).toEqual(['right', true, null, false]);
+    expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(true);
+    expect(lines).toContain('声道切换到: right');
+  });
+
+  it('routes a left-only medium: left and default keep it on the left, right silences it', async () => {
+    const { page, lines } = await playing();
+    await run(page, `p.switchAudioChannel('left')`);
+    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, v.muted]`)).toEqual([1, 0, true]);
+    expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到左声道']));
+    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+    const [l, r] = await levels(page);
+    expect(l).toBeGreaterThan(0.1);
+    expect(r).toBeLessThan(0.01);
+
+    await run(page, `p.switchAudioChannel('right')`);
+    const [l2] = await levels(page);
+    expect(l2).toBeLessThan(0.01);
+    await run(page, `p.switchAudioChannel('nonsense')`);
+    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value]`)).toEqual([1, 1]);
+    expect(lines).toContain('已切换到默认声道');
+  });
+});
+
+describe('surround', () => {
+  it('cross-feeds the left channel to the right at the intensity, bass up to +12 dB, mode off and switch off remove it', async () => {
+    const { page } = await playing();
+    await run(page, `(p.switchAudioChannel('left'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams())`);
+    const gains = () => run<number[]>(page, `[p.surroundGainLtoR.gain.value, p.surroundGainRtoL.gain.value, p.surroundBassFilter.gain.value]`);
+    // mode still off: nothing heard of the effect
+    expect(await gains()).toEqual([0, 0, 0]);
+    await page.evaluate(() => document.getElementById('surroundSoundPanel')!.classList.add('active'));
+    const slide = (id: string, value: string) => page.locator(`#${id}`).fill(value);
+    const cases: Array<{ mode: string; intensity: string; bass: string; c: number; db: number }> = [
+      { mode: 'stereo', intensity: '100', bass: '100', c: 0.35, db: 12 },
+      { mode: '51', intensity: '100', bass: '100', c: 0.35, db: 12 },
+      { mode: '71', intensity: '0', bass: '50', c: 0, db: 6 },
+      { mode: 'stereo', intensity: '50', bass: '0', c: 0.175, db: 0 },
+    ];
+    for (const k of cases) {
+      await page.check(`input[name="surroundMode"][value="${k.mode}"]`);
+      await slide('surroundIntensity', k.intensity);
+      await slide('bassBoost', k.bass);
+      const [a, b, db] = await gains();
+      expect(a).toBeCloseTo(k.c, 5);
+      expect(b).toBeCloseTo(k.c, 5);
+      expect(db).toBeCloseTo(k.db, 4);
+      expect(await run(page, `[document.getElementById('surroundIntensityValue').textContent, document.getElementById('bassBoostValue').textContent]`)).toEqual([`${k.intensity}%`, `${k.bass}%`]);
+      const stored = JSON.parse((await run<string>(page, `localStorage.getItem('ostrel_control_settings')`)) ?? '{}');
+      expect([stored.surroundMode, stored.surroundIntensity, stored.surroundBass]).toEqual([k.mode, k.intensity, k.bass]);
+    }
+
+    // left choice with the effect: the right speaker plays only the delayed, scaled left channel
+    await slide('surroundIntensity', '100');
+    const [l, r] = await levels(page);
+    expect(r).toBeGreaterThan(0.02);
+    expect(r / l).toBeGreaterThan(0.2);
+    expect(r / l).toBeLessThan(0.5);
+
+    // off and on again reuses the inserted nodes
+    await run(page, `(window.__shelf = p.surroundBassFilter, p.surroundOn = false, p.applySurroundParams())`);
+    expect((await gains())[0]).toBe(0);
+    await run(page, `(p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams())`);
+    expect(await run(page, `window.__shelf === p.surroundBassFilter`)).toBe(true);
+    expect((await gains())[0]).toBeCloseTo(0.35, 5);
+
+    // reset: switch stays on, mode off removes the effect
+    await page.click('#resetSurroundSound');
+    expect(await gains()).toEqual([0, 0, 0]);
+    expect(await run(page, `[p.surroundOn, p.surroundMode, p.surroundIntensity, p.surroundBass, document.querySelector('input[name="surroundMode"]:checked').value,
+      document.getElementById('surroundIntensity').value, document.getElementById('surroundIntensityValue').textContent, document.getElementById('bassBoostValue').textContent]`))
+      .toEqual([true, 'off', 50, 0, 'off', '50', '50%', '0%']);
+    await page.click('#closeSurroundSound');
+    expect(await run(page, `p.surroundSoundPanel.classList.contains('active')`)).toBe(false);
+  });
+
+  it('a non-numeric intensity counts as 50 and an empty bass as 0', async () => {
+    const { page } = await playing();
+    await run(page, `(p.switchAudioChannel('default'), p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 'x', p.surroundBass = '', p.ensureSurroundNodes(), p.applySurroundParams())`);
+    const [c, db] = await run<number[]>(page, `[p.surroundGainLtoR.gain.value, p.surroundBassFilter.gain.value]`);
+    expect(c).toBeCloseTo(0.175, 5);
+    expect(db).toBe(0);
+  });
+});
