@@ -30,6 +30,7 @@ import { audioGraphOperations } from './audio-graph';
 import { audioAdjustOperations } from './audio-adjust';
 import { pictureAdjustOperations } from './picture-adjust';
 import { threeDOperations } from './three-d';
+import { controlPanelOperations } from './control-panel';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
@@ -62,6 +63,7 @@ const FEATURE_SETS: readonly object[] = [
   audioAdjustOperations,
   pictureAdjustOperations,
   threeDOperations,
+  controlPanelOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -78,6 +80,7 @@ export function mergeFeatureSet(target: object, set: object): void {
 for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
 export type PlayerOperations = typeof uiOperations &
+  typeof controlPanelOperations &
   typeof resumeOperations &
   typeof hotkeysOperations &
   typeof settingsStoreOperations &

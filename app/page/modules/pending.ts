@@ -3,11 +3,7 @@
 // adds the module to features.ts.
 export interface PendingOperations {
   // picture, sound and subtitles
-  initControlPanel?(): void;
-  initLeftEyePanel?(): void;
   initLightsOff?(): void;
-  toggleLightsOff?(): void;
-  applyLeftEyeStyle?(): void;
   showScreenshotPreview?(): void | Promise<void>;
   hideScreenshotPreview?(): void;
   saveScreenshot?(): void | Promise<void>;

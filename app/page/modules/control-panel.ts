@@ -1,0 +1,170 @@
+// Control panel (Left Eye, surround and 3D switches), the Left Eye view and lights-off.
+import type { OstrelPlayer } from '../script';
+import { sendHost } from './host';
+
+const ACTIVE = 'active';
+const LIGHTS_OFF = 'lights-off';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A stored or slider value as a number; `fallback` for text that is no number (and for 0 where zero is refused). */
+function numberOr(value: unknown, fallback: number, zeroToo: boolean): number {
+  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  if (!Number.isFinite(n) || (zeroToo && n === 0)) return fallback;
+  return n;
+}
+
+/** The picture adjustment's writers of the media element's filter and transform, where that feature is present. */
+interface PictureAdjustment {
+  applyFilters?(): void;
+  applyTransform?(): void;
+}
+
+const clamp = (n: number, low: number, high: number): number => Math.min(high, Math.max(low, n));
+
+type LeftEyeField = 'leftEyeViewAngle' | 'leftEyeBrightness' | 'leftEyeContrast';
+const LEFT_EYE_SLIDERS: readonly [string, LeftEyeField, string, number][] = [
+  ['leftEyeViewAngle', 'leftEyeViewAngle', '°', 0],
+  ['leftEyeBrightness', 'leftEyeBrightness', '%', 100],
+  ['leftEyeContrast', 'leftEyeContrast', '%', 100],
+];
+
+export const controlPanelOperations = {
+  initControlPanel(this: OstrelPlayer): void {
+    const opener = byId('controlMenuBtn');
+    const panel = byId('controlPanel');
+    if (!opener || !panel) {
+      console.warn('控制面板缺少元素，未绑定');
+      return;
+    }
+    opener.addEventListener('click', (event) => {
+      event.stopPropagation();
+      panel.classList.toggle(ACTIVE);
+    });
+    byId('closeControlPanel')?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      panel.classList.remove(ACTIVE);
+    });
+    document.addEventListener('click', (event) => {
+      if (!panel.classList.contains(ACTIVE)) return;
+      const target = event.target;
+      if (target instanceof Node && (panel.contains(target) || opener.contains(target))) return;
+      panel.classList.remove(ACTIVE);
+    });
+
+    const detailButtons: [string, string][] = [
+      ['btnLeftEyeSettings', 'leftEyePanel'],
+      ['btnSurroundSoundSettings', 'surroundSoundPanel'],
+      ['btn3DSettings', 'threeDPanel'],
+    ];
+    for (const [buttonId, detailId] of detailButtons) {
+      byId(buttonId)?.addEventListener('click', () => {
+        byId(detailId)?.classList.add(ACTIVE);
+        panel.classList.remove(ACTIVE);
+      });
+    }
+
+    const leftEye = byId<HTMLInputElement>('toggleLeftEye');
+    leftEye?.addEventListener('change', () => {
+      this.leftEyeOn = leftEye.checked;
+      this.applyLeftEyeStyle();
+      this.saveControlSettings();
+    });
+    const surround = byId<HTMLInputElement>('toggleSurroundSound');
+    surround?.addEventListener('change', () => {
+      this.surroundOn = surround.checked;
+      this.ensureSurroundNodes?.();
+      this.applySurroundParams?.();
+      this.saveControlSettings();
+    });
+    const threeD = byId<HTMLInputElement>('toggle3D');
+    threeD?.addEventListener('change', () => {
+      this.threeDOn = threeD.checked;
+      if (this.threeDOn) {
+        this.ensureThreeDCanvas?.();
+        this.startThreeDLoop?.();
+      } else {
+        this.stopThreeDLoop?.();
+      }
+      this.saveControlSettings();
+    });
+
+    const lights = byId<HTMLInputElement>('toggleLightsOff');
+    lights?.addEventListener('change', () => this.applyLightsOff(lights.checked));
+  },
+
+  initLeftEyePanel(this: OstrelPlayer): void {
+    const panel = byId('leftEyePanel');
+    if (!panel) {
+      console.warn('左眼设置面板缺少元素，未绑定');
+      return;
+    }
+    byId('closeLeftEye')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      panel.classList.remove(ACTIVE);
+    });
+    for (const [id, field, unit] of LEFT_EYE_SLIDERS) {
+      const slider = byId<HTMLInputElement>(id);
+      slider?.addEventListener('input', () => {
+        const label = byId(id + 'Value');
+        if (label) label.textContent = slider.value + unit;
+        this[field] = slider.value;
+        if (this.leftEyeOn) this.applyLeftEyeStyle();
+        this.saveControlSettings();
+      });
+    }
+    byId('resetLeftEye')?.addEventListener('click', () => {
+      for (const [id, field, unit, initial] of LEFT_EYE_SLIDERS) {
+        const slider = byId<HTMLInputElement>(id);
+        if (slider) slider.value = String(initial);
+        const label = byId(id + 'Value');
+        if (label) label.textContent = String(initial) + unit;
+        this[field] = initial;
+      }
+      if (this.leftEyeOn) this.applyLeftEyeStyle();
+      this.saveControlSettings();
+    });
+  },
+
+  applyLeftEyeStyle(this: OstrelPlayer): void {
+    const media = this.video;
+    if (!media) return;
+    if (!this.leftEyeOn) {
+      // The picture adjustment owns filter and transform while the view is off.
+      const picture = this as unknown as PictureAdjustment;
+      if (typeof picture.applyFilters === 'function') picture.applyFilters();
+      else media.style.filter = '';
+      if (typeof picture.applyTransform === 'function') picture.applyTransform();
+      else media.style.transform = '';
+      return;
+    }
+    const b = clamp(numberOr(this.leftEyeBrightness, 100, true), 30, 150);
+    const c = clamp(numberOr(this.leftEyeContrast, 100, true), 50, 150);
+    const a = numberOr(this.leftEyeViewAngle, 0, false);
+    media.style.filter = `brightness(${b}%) contrast(${c}%)`;
+    media.style.transform = `perspective(800px) rotateY(${a}deg)`;
+  },
+
+  toggleLightsOff(this: OstrelPlayer): void {
+    const box = byId<HTMLInputElement>('toggleLightsOff');
+    if (!box) {
+      this.applyLightsOff(!this.isLightsOff);
+      return;
+    }
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change'));
+  },
+
+  /** Change handling of the hidden lights-off box. */
+  applyLightsOff(this: OstrelPlayer, on: boolean): void {
+    this.isLightsOff = on;
+    this.lightsOffOverlay?.classList.toggle(ACTIVE, on);
+    this.videoArea?.classList.toggle(LIGHTS_OFF, on);
+    document.body.classList.toggle(LIGHTS_OFF, on);
+    sendHost('toggleLightsOff', on);
+    console.log('关灯模式:', on ? '开' : '关');
+  },
+};
