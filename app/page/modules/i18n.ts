@@ -6,6 +6,12 @@ import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './s
 import zhCN from '../locales/zh-CN';
 import zhTW from '../locales/zh-TW';
 import enUS from '../locales/en-US';
+import th from '../locales/th';
+import tl from '../locales/tl';
+import tr from '../locales/tr';
+import uk from '../locales/uk';
+import ur from '../locales/ur';
+import vi from '../locales/vi';
 import { Logger } from './logger';
 
 export const FALLBACK_LANGUAGE = 'en-US';
@@ -17,6 +23,12 @@ const TABLES: Readonly<Record<string, TranslationTable>> = {
   'zh-CN': zhCN,
   'zh-TW': zhTW,
   'en-US': enUS,
+  th,
+  tl,
+  tr,
+  uk,
+  ur,
+  vi,
 };
 /** Codes that share another code's table. */
 const SHARED_TABLES: Readonly<Record<string, string>> = { 'pt-BR': 'pt' };
