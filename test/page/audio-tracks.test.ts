@@ -109,9 +109,18 @@ describe('embedded tracks', () => {
     await run(page, 'p.onAudioTrackChange("default")');
     expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled, v.muted]')).toEqual([false, true, false]);
 
+    // An embedded choice while an external file is heard stops the file and lets the track be heard.
+    await chooseExternal(page, tone, 1);
+    await run(page, 'v.play()');
+    await page.waitForFunction(() => !(window as any).ostrelPlayer.currentExternalAudio?.paused, null, { polling: 30, timeout: 10_000 });
+    await run(page, 'p.onAudioTrackChange("0")');
+    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled, v.muted, p.currentExternalAudio, p.externalAudios[0].audio.paused]'))
+      .toEqual([true, false, false, null, true]);
+    await run(page, 'v.pause()');
+
     // Out of range or not a number: nothing changes.
-    for (const value of ['2', '-1', 'x', 'external-0']) await run(page, `p.onAudioTrackChange(${JSON.stringify(value)})`);
-    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled]')).toEqual([false, true]);
+    for (const value of ['2', '-1', 'x', 'external-5']) await run(page, `p.onAudioTrackChange(${JSON.stringify(value)})`);
+    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled]')).toEqual([true, false]);
     expect(lines.filter((l) => l === '无效的音轨索引')).toHaveLength(2);
     expect(lines).toContain('无效的外部音频索引');
   });
@@ -168,10 +177,16 @@ describe('external audio', () => {
     ]);
     expect(await run(page, 'p.currentExternalAudio === p.externalAudios[1].audio')).toBe(true);
     // Each file keeps one set of reactions, however often it is chosen.
-    await run(page, 'p.onAudioTrackChange("external-0"), p.onAudioTrackChange("external-1"), p.onAudioTrackChange("external-0")');
+    await run(page, 'p.onAudioTrackChange("external-0"), p.onAudioTrackChange("external-1"), p.onAudioTrackChange("external-0"), s.value = "external-0"');
     await run(page, 'v.play()');
     await page.waitForFunction(() => !(window as any).ostrelPlayer.externalAudios[0].audio.paused, null, { polling: 30, timeout: 10_000 });
     expect(await run(page, 'p.externalAudios[1].audio.paused')).toBe(true);
+
+    // A rebuild of the list (as at a medium's metadata) keeps the files and the one heard.
+    const before = await entries(page);
+    await run(page, 'p.updateAudioTrackList()');
+    expect(await entries(page)).toEqual(before);
+    expect(before.find((e) => e.selected)?.value).toBe('external-0');
 
     const urls = await run<string[]>(page, 'p.externalAudios.map((i) => i.url)');
     await run(page, 'window.__dropped = p.externalAudios.map((i) => i.audio)');

@@ -35,6 +35,14 @@ function trackSelect(): HTMLSelectElement | null {
   return document.getElementById('audioTrackSelect') as HTMLSelectElement | null;
 }
 
+function externalEntry(info: ExternalAudioInfo, index: number): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = `external-${index}`;
+  option.textContent = `${audioDisplayName(info.name)} (${info.durationText})`;
+  option.title = `${info.name} (${info.durationText})`;
+  return option;
+}
+
 function defaultEntry(): HTMLOptionElement {
   const option = document.createElement('option');
   option.value = 'default';
@@ -80,15 +88,21 @@ export const audioTrackOperations = {
     select.replaceChildren(defaultEntry());
     select.value = 'default';
     const tracks = (this.video as TrackedVideo | null)?.audioTracks;
-    if (!tracks || tracks.length === 0) return;
-    for (let i = 0; i < tracks.length; i++) {
-      const option = document.createElement('option');
-      option.value = String(i);
-      option.textContent = tracks[i].label || `音轨 ${i + 1}`;
-      select.appendChild(option);
-      if (tracks[i].enabled) select.value = option.value;
+    if (tracks && tracks.length > 0) {
+      for (let i = 0; i < tracks.length; i++) {
+        const option = document.createElement('option');
+        option.value = String(i);
+        option.textContent = tracks[i].label || `音轨 ${i + 1}`;
+        select.appendChild(option);
+        if (tracks[i].enabled) select.value = option.value;
+      }
+      console.log('检测到音轨数量: ' + tracks.length);
     }
-    console.log('检测到音轨数量: ' + tracks.length);
+    // A file chosen while this medium was still loading belongs to it and may be the one heard.
+    this.externalAudios.forEach((info, index) => {
+      const option = select.appendChild(externalEntry(info, index));
+      if (this.currentExternalAudio === info.audio) select.value = option.value;
+    });
   },
 
   /** The track list's change reaction. */
@@ -110,6 +124,8 @@ export const audioTrackOperations = {
       console.warn('无效的音轨索引');
       return;
     }
+    // The list then shows the embedded track, so that is what is heard.
+    if (this.currentExternalAudio) this.switchToDefaultAudio();
     for (let i = 0; i < tracks.length; i++) tracks[i].enabled = false;
     tracks[trackIndex].enabled = true;
     console.log('已切换到音轨 ' + (trackIndex + 1));
@@ -146,11 +162,7 @@ export const audioTrackOperations = {
   addExternalAudioToList(this: OstrelPlayer, audioInfo: ExternalAudioInfo, index: number): void {
     const select = trackSelect();
     if (!select) return;
-    const option = document.createElement('option');
-    option.value = `external-${index}`;
-    option.textContent = `${audioDisplayName(audioInfo.name)} (${audioInfo.durationText})`;
-    option.title = `${audioInfo.name} (${audioInfo.durationText})`;
-    select.appendChild(option);
+    const option = select.appendChild(externalEntry(audioInfo, index));
     select.value = option.value;
     this.switchToExternalAudio(index);
   },
