@@ -6,6 +6,13 @@ import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './s
 import zhCN from '../locales/zh-CN';
 import zhTW from '../locales/zh-TW';
 import enUS from '../locales/en-US';
+import ar from '../locales/ar';
+import bn from '../locales/bn';
+import de from '../locales/de';
+import es from '../locales/es';
+import fa from '../locales/fa';
+import fr from '../locales/fr';
+import he from '../locales/he';
 import th from '../locales/th';
 import tl from '../locales/tl';
 import tr from '../locales/tr';
@@ -23,6 +30,13 @@ const TABLES: Readonly<Record<string, TranslationTable>> = {
   'zh-CN': zhCN,
   'zh-TW': zhTW,
   'en-US': enUS,
+  ar,
+  bn,
+  de,
+  es,
+  fa,
+  fr,
+  he,
   th,
   tl,
   tr,
