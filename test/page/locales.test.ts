@@ -12,25 +12,23 @@ import {
 import zhCN from '../../app/page/locales/zh-CN';
 import zhTW from '../../app/page/locales/zh-TW';
 import enUS from '../../app/page/locales/en-US';
-import ar from '../../app/page/locales/ar';
-import bn from '../../app/page/locales/bn';
-import de from '../../app/page/locales/de';
-import es from '../../app/page/locales/es';
-import fa from '../../app/page/locales/fa';
-import fr from '../../app/page/locales/fr';
-import he from '../../app/page/locales/he';
+import th from '../../app/page/locales/th';
+import tl from '../../app/page/locales/tl';
+import tr from '../../app/page/locales/tr';
+import uk from '../../app/page/locales/uk';
+import ur from '../../app/page/locales/ur';
+import vi from '../../app/page/locales/vi';
 
 const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] }[] = [
   { code: 'zh-CN', table: zhCN, lacks: [] },
   { code: 'zh-TW', table: zhTW, lacks: WITHOUT_REMEMBER_RESUME },
   { code: 'en-US', table: enUS, lacks: [] },
-  { code: 'ar', table: ar, lacks: SHORT_SET_MISSING },
-  { code: 'bn', table: bn, lacks: SHORT_SET_MISSING },
-  { code: 'de', table: de, lacks: WITHOUT_REMEMBER_RESUME },
-  { code: 'es', table: es, lacks: WITHOUT_REMEMBER_RESUME },
-  { code: 'fa', table: fa, lacks: SHORT_SET_MISSING },
-  { code: 'fr', table: fr, lacks: WITHOUT_REMEMBER_RESUME },
-  { code: 'he', table: he, lacks: SHORT_SET_MISSING },
+  { code: 'th', table: th, lacks: SHORT_SET_MISSING },
+  { code: 'tl', table: tl, lacks: SHORT_SET_MISSING },
+  { code: 'tr', table: tr, lacks: SHORT_SET_MISSING },
+  { code: 'uk', table: uk, lacks: SHORT_SET_MISSING },
+  { code: 'ur', table: ur, lacks: SHORT_SET_MISSING },
+  { code: 'vi', table: vi, lacks: SHORT_SET_MISSING },
 ];
 
 function leaves(table: TranslationTable): [string, unknown][] {
@@ -312,89 +310,86 @@ describe('long texts', () => {
   });
 });
 
-describe('tables ar, bn, de, es, fa, fr, he', () => {
-  // code, table, key count, the space bar's name in the shortcut texts
-  const own: [string, TranslationTable, number, string][] = [
-    ['ar', ar, 287, 'المسافة'], ['bn', bn, 287, 'স্পেস'], ['de', de, 308, 'Leertaste'], ['es', es, 308, 'Espacio'],
-    ['fa', fa, 287, 'Space'], ['fr', fr, 308, 'Espace'], ['he', he, 287, 'רווח'],
+describe('short tables th, tl, tr, uk, ur, vi', () => {
+  // code, table, space-bar word, seconds unit, texts equal to en-US, opening quote, closing quote
+  const rows: [string, TranslationTable, string, string, number, string, string][] = [
+    ['th', th, 'Space', 'วินาที', 12, '"', '"'],
+    ['tl', tl, 'Space', 's', 61, '"', '"'],
+    ['tr', tr, 'Boşluk', 's', 23, '"', '"'],
+    ['uk', uk, 'Пробіл', 'с', 13, '«', '»'],
+    ['ur', ur, 'اسپیس', 's', 13, '"', '"'],
+    ['vi', vi, 'Phím cách', 's', 27, '"', '"'],
   ];
+  const enKeys = leaves(enUS).map(([k]) => k);
+  const dots = ['app.redirecting', 'app.login_success_sync', 'app.loading', 'menu.open_file', 'menu.open_folder', 'menu.open_url',
+    'menu.check_update', 'settings.file_assoc.status_checking', 'context_menu.open', 'dlna.searching', 'update.checking'];
+  const colons = ['app.token_label', 'app.screenshot_path', 'properties.label_type', 'properties.label_duration', 'properties.label_size',
+    'properties.label_location', 'properties.label_resolution', 'properties.label_codec', 'properties.label_framerate',
+    'properties.label_bitrate'];
+  // The line forms of the long texts; a key line may name a key of several words (the space bar).
+  function shape(s: string): string {
+    return s.split('\n').map((l) => l === '' ? 'E' : l === 'Velmaro Player' ? 'P' : /^【[^】]+】$/.test(l) ? 'H'
+      : /^• \S/.test(l) ? 'B' : /^[1-9]\. \S/.test(l) ? 'N' : /^\S.* - \S/.test(l) ? 'K' : 'T').join(' ');
+  }
 
-  it.each(own)('%s has its key count, the shared fixed texts and no unit after the list limit', (_code, table, count) => {
-    expect(tableKeys(table)).toHaveLength(count);
-    expect(Object.keys(table.translation)).toHaveLength(count === 287 ? 19 : 20);
-    const fixed: [string, string][] = [
-      ['app.title', 'Velmaro Player'], ['app.subtitle', 'Powered by Velmaro AI'], ['app.unit.items', ''],
-      ['menu.lang_zh', '简体中文'], ['menu.lang_en', 'English'],
-      ['subtitle.font_yahei', 'Microsoft YaHei'], ['subtitle.font_hei', 'SimHei'], ['subtitle.font_song', 'SimSun'],
-      ['subtitle.font_kai', 'KaiTi'],
-      ['settings.file_assoc.formats.wmv', 'Windows Media Video'], ['settings.file_assoc.formats.real', 'Real Media'],
-    ];
-    for (const [key, value] of fixed) expect(text(table, key), key).toBe(value);
-    // The version value carries no V of its own.
-    expect(text(table, 'update.no_update_message')).toMatch(/(^|[^V])V\{\{version\}\}/);
+  it.each(rows)('%s: units, brand, fixed and shared texts', (code, table, _space, seconds, sameAsEnglish) => {
+    expect(text(table, 'app.unit.items')).toBe('');
+    expect([text(table, 'app.unit.ms'), text(table, 'app.unit.s'), text(table, 'app.unit.times')])
+      .toEqual([code === 'uk' ? 'мс' : 'ms', seconds, 'x']);
+    expect([text(table, 'app.title'), text(table, 'app.subtitle')]).toEqual(['Velmaro Player', 'Powered by Velmaro AI']);
     expect(text(table, 'dialog.close_confirm')).toContain('Velmaro Player');
+    expect(text(table, 'dialog.close_confirm')).toMatch(code === 'ur' ? /؟$/ : /\?$/);
+    expect(text(table, 'dialog.logout_confirm')).toMatch(code === 'ur' ? /؟$/ : /\?$/);
+    expect(text(table, 'update.no_update_message')).toMatch(/ V\{\{version\}\} /);
+    expect([text(table, 'settings.file_assoc.formats.vcd'), text(table, 'settings.file_assoc.formats.quicktime'),
+      text(table, 'threed.title')]).toEqual(['VCD/DVD', 'QuickTime', '3D']);
+    for (const k of ['app.vip_user', 'menu.about']) expect(text(table, k), k).not.toMatch(/Velmaro/);
+    const keys = leaves(table).map(([k]) => k);
+    expect(keys.filter((k) => text(table, k) === text(enUS, k))).toHaveLength(sameAsEnglish);
+    expect(keys.filter((k) => text(table, k) === text(zhCN, k))).toEqual(['menu.lang_zh', 'menu.lang_en']);
+    expect(enKeys.filter((k) => keys.includes(k) && text(table, k).endsWith('...')).sort()).toEqual([...dots].sort());
+    expect(keys.filter((k) => !k.endsWith('_content') && /[:：]$/.test(text(table, k))).sort()).toEqual([...colons].sort());
+    expect(text(table, 'app.login_in_browser')).not.toMatch(/\.\.$/);
   });
 
-  // Texts that set one table apart.
-  const marks: [string, TranslationTable, string, string][] = [
-    ['ar', ar, 'app.unit.ms', 'ملث'], ['ar', ar, 'app.unit.s', 'ث'],
-    ['ar', ar, 'context_menu.pause', 'إيقاف'], ['ar', ar, 'context_menu.stop', 'إيقاف'], ['ar', ar, 'menu.stop', 'إيقاف'],
-    ['bn', bn, 'context_menu.pause', 'বিরতি'], ['bn', bn, 'context_menu.stop', 'বিরতি'],
-    ['bn', bn, 'control.threed', '৩D মোড'], ['bn', bn, 'threed.title', '৩D সেটিংস'],
-    ['fa', fa, 'context_menu.pause', 'توقف'], ['fa', fa, 'context_menu.stop', 'توقف'],
-    ['fa', fa, 'control.threed', 'حالت ۳D'], ['fa', fa, 'threed.title', 'تنظیمات ۳D'],
-    ['es', es, 'context_menu.pip', 'Picture-in-Picture'], ['fr', fr, 'context_menu.pip', 'Picture-in-Picture'],
-    ['fr', fr, 'app.token_label', 'Jeton :'],
-  ];
-  it.each(marks)('%s: %s reads as its table demands', (_code, table, key, value) => {
-    expect(text(table, key)).toBe(value);
-  });
-
-  it('bn names Stop like Pause in the Ctrl+S line too', () => {
-    expect(text(bn, 'dialog.shortcuts_content').split('\n')).toContain('Ctrl+S - বিরতি');
-  });
-
-  it('de and es show the licence and privacy texts in English, fr in French; all in short form', () => {
-    const english = /^[\x20-\x7e【】•\n]*$/;
-    for (const table of [de, es]) {
-      expect(text(table, 'dialog.licenses_content')).toMatch(english);
-      expect(text(table, 'dialog.privacy_content')).toMatch(english);
-    }
-    expect(text(fr, 'dialog.privacy_content')).not.toMatch(english);
-    for (const table of [de, es, fr]) {
-      const lic = text(table, 'dialog.licenses_content').split('\n');
-      expect(lic.slice(0, 2).map((l) => (l === '' ? 'E' : /^【[^】]+】$/.test(l) ? 'H' : 'T'))).toEqual(['H', 'E']);
-      expect(lic).toHaveLength(3);
-      for (const part of ['Chromium', 'FFmpeg', 'i18next', 'Font Awesome']) expect(lic[2]).toContain(part);
-      const priv = text(table, 'dialog.privacy_content').split('\n');
-      expect(priv).toHaveLength(6);
-      expect(priv.slice(2).every((l) => l.startsWith('• '))).toBe(true);
-    }
-  });
-
-  it('French puts a blank before every colon and question mark', () => {
-    for (const [key, value] of leaves(fr)) expect(value as string, key).not.toMatch(/[^ \n][:?]/);
-  });
-
-  it.each(own)('%s keeps the forms of its long texts', (_code, table, _count, space) => {
-    const shape = (key: string) => text(table, key).split('\n').map((l) => {
-      if (l === '') return 'E';
-      if (l === 'Velmaro Player') return 'P';
-      if (/^【[^】]+】$/.test(l)) return 'H';
-      if (/^• \S/.test(l)) return 'B';
-      if (/^[1-9]\. \S/.test(l)) return 'N';
-      if (/^\S+( \/ \S+)? - \S/.test(l)) return 'K';
-      return 'T';
-    }).join(' ');
-    expect(shape('dialog.help_doc_content')).toBe('P E T K K K K K');
-    expect(shape('dialog.shortcuts_content')).toBe('K K K K K K K K');
-    expect(shape('dialog.about_content')).toBe('P E T E H B B B B B B');
-    expect(shape('dlna.help_guide_content')).toBe('H B B E H N N N E H B B B');
-    expect(text(table, 'dlna.connecting_msg').split('\n').slice(1).map((l) => (l === '' ? 'E' : 'T'))).toEqual(['E', 'T']);
-    expect(text(table, 'dlna.connecting_msg').split('\n')[0]).toContain('{{name}}');
-    const keysOf = (s: string) => s.split('\n').filter((l) => / - /.test(l)).map((l) => l.split(' - ')[0]);
+  it.each(rows)('%s: long texts keep their short forms', (_code, table, space) => {
+    expect(shape(text(table, 'dialog.help_doc_content'))).toBe('P E T K K K K K');
+    expect(text(table, 'dialog.help_doc_content').split('\n')[2]).toMatch(/:$/);
+    expect(shape(text(table, 'dialog.shortcuts_content'))).toBe('K K K K K K K K');
+    expect(shape(text(table, 'dialog.about_content'))).toBe('P E T E H B B B B B B');
+    expect(shape(text(table, 'dlna.help_guide_content'))).toBe('H B B E H N N N E H B B B');
+    expect(text(table, 'dlna.help_guide_content')).toContain('[DLNA]');
+    const keysOf = (s: string) => s.split('\n').filter((l) => l.includes(' - ')).map((l) => l.split(' - ')[0]);
     expect(keysOf(text(table, 'dialog.help_doc_content'))).toEqual([space, '← / →', '↑ / ↓', 'F', 'M']);
     expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual([space, '←', '→', '↑/↓', 'F', 'M', 'Esc', 'Ctrl+S']);
-    expect(text(table, 'dialog.help_doc_content').split('\n')[2]).toMatch(/:$/);
+    const lines = text(table, 'dlna.connecting_msg').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/: \{\{name\}\}$/);
+    expect(lines[1]).toBe('');
+    expect(lines[2]).toMatch(/DLNA/);
+  });
+
+  it.each(rows)('%s: empty-list tips quote the labels they name', (_code, table, _space, _s, _n, open, close) => {
+    expect(text(table, 'playlist.empty_tip')).toContain(open + text(table, 'playlist.add') + close);
+    expect(text(table, 'favorites.empty_tip')).toContain(open + text(table, 'favorites.add_to_favorites') + close);
+  });
+
+  it('scripts and punctuation of the single tables', () => {
+    // Latin letters in Thai, Ukrainian and Urdu only for the names they keep.
+    const kept = /Velmaro Player|Powered by Velmaro AI|Microsoft YaHei|SimHei|SimSun|KaiTi|Windows Media Video|Real Media|VCD\/DVD|QuickTime|English|Wi-Fi\/LAN|DLNA\/Cast|DLNA|MP4\/MKV|URL|SWF|3D|Ctrl\+S|Esc|\{\{\w+\}\}|V(?=\{\{)|^[FM](?= - )|\bx\b/gm;
+    const extra: Record<string, RegExp> = { th: /\b(ms|FPS|PC|TV|AI|Space)\b/g, uk: /\bOK\b/g, ur: /\b(AI|PC|TV|FPS|ms|s)\b/g };
+    for (const [code, table] of [['th', th], ['uk', uk], ['ur', ur]] as const) {
+      for (const [key, value] of leaves(table)) {
+        const rest = String(value).replace(kept, '').replace(extra[code], '');
+        expect(rest, `${code} ${key}`).not.toMatch(/[A-Za-z]/);
+      }
+    }
+    expect(text(uk, 'subtitle.confirm')).toBe('ОК');
+    expect(text(uk, 'app.ok')).toBe('OK');
+    for (const [key, value] of leaves(th)) expect(String(value), key).not.toMatch(/[^.]\.$/m);
+    expect(text(th, 'app.login_in_browser')).not.toMatch(/[.!?]$/);
+    expect(text(ur, 'app.login_in_browser')).toMatch(/۔$/);
+    expect([text(th, 'settings.hotkey.actions.volumeUp'), text(tl, 'settings.hotkey.actions.volumeUp')])
+      .toEqual(['เพิ่มเสียง', 'Volume +']);
   });
 });
