@@ -23,8 +23,17 @@ const run = <T>(page: Page, expr: string): Promise<T> =>
 
 const litBars = (page: Page): Promise<number> => run(page, `document.querySelectorAll('#volumeBars .volume-bar.active').length`);
 
-async function playing(): Promise<{ page: Page; lines: string[] }> {
+async function playing(before?: (page: Page) => Promise<unknown>): Promise<{ page: Page; lines: string[] }> {
   const o = await players.open();
+  // remembers the node that feeds the speakers, so that the level can be measured where it is heard
+  await o.page.evaluate(() => {
+    const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
+    (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
+      if (a[0] instanceof AudioDestinationNode) (window as any).__speakersFeed = this;
+      return connect.apply(this, a);
+    };
+  });
+  if (before) await before(o.page);
   await o.page.evaluate((file) => {
     const p = (window as any).ostrelPlayer;
     p.playlist = [{ name: 'left-tone.mp4', url: file, filePath: file, size: 0 }];
@@ -38,12 +47,12 @@ async function playing(): Promise<{ page: Page; lines: string[] }> {
   return o;
 }
 
-/** Peak level of each output channel of the graph, measured on the live sound for a short while. */
+/** Peak level of each channel sent to the speakers, measured on the live sound for a short while. */
 function levels(page: Page): Promise<[number, number]> {
   return page.evaluate(async () => {
     const p = (window as any).ostrelPlayer;
     const ctx: AudioContext = p.audioContext;
-    const tap: AudioNode = p.surroundBassFilter ?? p.audioMerger;
+    const tap: AudioNode = (window as any).__speakersFeed;
     const split = ctx.createChannelSplitter(2);
     tap.connect(split);
     const meters = [0, 1].map((i) => {
@@ -54,7 +63,9 @@ function levels(page: Page): Promise<[number, number]> {
     });
     const peak = [0, 0];
     const buf = new Float32Array(2048);
-    const until = performance.now() + 600;
+    // what the meters held before this call has left their window after 200 ms
+    await new Promise((r) => setTimeout(r, 200));
+    const until = performance.now() + 500;
     while (performance.now() < until) {
       await new Promise((r) => setTimeout(r, 40));
       meters.forEach((m, i) => {
@@ -156,6 +167,51 @@ describe('channel choice', () => {
     await run(page, `p.switchAudioChannel('nonsense')`);
     expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value]`)).toEqual([1, 1]);
     expect(lines).toContain('已切换到默认声道');
+  });
+});
+
+describe('the graph follows the player', () => {
+  it('applies the element volume and mute, stays silent while an external file is heard, keeps the element muted', async () => {
+    const { page } = await playing();
+    await run(page, `p.switchAudioChannel('default')`);
+    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+    const [full] = await levels(page);
+    expect(full).toBeGreaterThan(0.1);
+    await run(page, `p.setVolume(10)`);
+    await page.waitForFunction(() => { const v = document.getElementById('videoPlayer') as HTMLVideoElement; return v.volume === 0.1; }, null, { polling: 30 });
+    const [tenth] = await levels(page);
+    expect(tenth / full).toBeGreaterThan(0.05);
+    expect(tenth / full).toBeLessThan(0.2);
+    await run(page, `p.toggleMute()`);
+    expect((await levels(page))[0]).toBeLessThan(0.005);
+    await run(page, `p.toggleMute()`);
+    // an external file takes over: the video's own sound is silent until the default entry comes back
+    await run(page, `(p.currentExternalAudio = { name: 'x' }, v.muted = true)`);
+    expect((await levels(page))[0]).toBeLessThan(0.005);
+    await run(page, `(p.currentExternalAudio = null, v.muted = false)`);
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).muted, null, { polling: 30 });
+    expect((await levels(page))[0]).toBeGreaterThan(tenth * 0.5);
+  });
+
+  it('a one-sided choice and Surround made before any medium take effect when the first medium loads', async () => {
+    const { page, lines } = await playing(async (pg) => {
+      await pg.evaluate(() => {
+        document.getElementById('audioAdjustPanel')!.classList.add('active');
+        const p = (window as any).ostrelPlayer;
+        Object.assign(p, { surroundOn: true, surroundMode: '51', surroundIntensity: '100', surroundBass: 25 });
+        p.ensureSurroundNodes();
+        p.applySurroundParams();
+      });
+      await pg.check('input[name="audioChannel"][value="left"]');
+      expect(await run(pg, `[p.currentAudioChannel, p.audioGainLeft, p.surroundBassFilter]`)).toEqual(['left', null, null]);
+    });
+    expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(true);
+    await page.waitForFunction(() => !!(window as any).ostrelPlayer.surroundBassFilter, null, { polling: 30 });
+    const [gl, gr, c, db, ctxs] = await run<number[]>(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, p.surroundGainLtoR.gain.value, p.surroundBassFilter.gain.value, 1]`);
+    expect([gl, gr]).toEqual([1, 0]);
+    expect(c).toBeCloseTo(0.35, 5);
+    expect(db).toBeCloseTo(3, 4);
+    expect(ctxs).toBe(1);
   });
 });
 

@@ -71,6 +71,11 @@ export const audioAdjustOperations = {
       });
     }
 
+    // a one-sided choice made before any medium could not be routed yet
+    this.video?.addEventListener('loadedmetadata', () => {
+      if (!this.audioGainLeft && this.currentAudioChannel !== 'default') this.switchAudioChannel(this.currentAudioChannel);
+    });
+
     // sync offset: shown and kept, applied to nothing
     const syncValue = byId<HTMLInputElement>('audioSyncValue');
     const setSync = (ms: number): void => {

@@ -16,6 +16,37 @@ const CHANNEL_GAINS: Record<string, [number, number, string]> = {
   right: [0, 1, '已切换到右声道'],
 };
 
+/** The graph's last node before the speakers, per player: the captured output ignores the element's volume. */
+const outputs = new WeakMap<OstrelPlayer, GainNode>();
+
+function outputOf(player: OstrelPlayer, context: AudioContext): AudioNode {
+  return outputs.get(player) ?? context.destination;
+}
+
+/**
+ * The capture carries the sound at full level whatever the element's volume and mute say, so the graph applies
+ * the volume itself, stays silent while an external audio file is heard, and keeps the element's own output muted.
+ */
+function followElement(player: OstrelPlayer, video: HTMLVideoElement, output: GainNode): void {
+  const follow = (): void => {
+    if (!video.muted) video.muted = true;
+    output.gain.value = player.currentExternalAudio ? 0 : video.volume;
+  };
+  video.addEventListener('volumechange', follow);
+  // Choosing an external file mutes an element that the graph has muted already, so no volume event tells of it.
+  let external = player.currentExternalAudio;
+  Object.defineProperty(player, 'currentExternalAudio', {
+    configurable: true,
+    enumerable: true,
+    get: () => external,
+    set: (value: OstrelPlayer['currentExternalAudio']) => {
+      external = value;
+      follow();
+    },
+  });
+  follow();
+}
+
 function canCapture(video: HTMLVideoElement | null): video is CapturingVideo {
   return !!video && typeof (video as CapturingVideo).captureStream === 'function';
 }
@@ -49,7 +80,7 @@ export const audioGraphOperations = {
       console.warn('此环境不支持音频上下文');
       return;
     }
-    const context = new Context();
+    const context = this.audioContext ?? new Context();
     this.audioContext = context;
     // A context made outside a user gesture can start suspended.
     if (context.state === 'suspended') void context.resume().catch(() => {});
@@ -70,13 +101,16 @@ export const audioGraphOperations = {
       splitter.connect(right, 1);
       left.connect(merger, 0, 0);
       right.connect(merger, 0, 1);
-      merger.connect(context.destination);
+      const output = context.createGain();
+      merger.connect(output);
+      output.connect(context.destination);
       this.audioSource = source;
       this.audioSplitter = splitter;
       this.audioGainLeft = left;
       this.audioGainRight = right;
       this.audioMerger = merger;
-      video.muted = true;
+      outputs.set(this, output);
+      followElement(this, video, output);
       console.log('音频上下文已初始化');
     } catch (err) {
       console.error('初始化音频上下文失败:', err);
@@ -85,7 +119,7 @@ export const audioGraphOperations = {
 
   switchAudioChannel(this: OstrelPlayer, channel: string): void {
     this.currentAudioChannel = channel;
-    if (!this.audioContext && canCapture(this.video)) this.initAudioContext();
+    if (!this.audioGainLeft && canCapture(this.video)) this.initAudioContext();
     const left = this.audioGainLeft;
     const right = this.audioGainRight;
     if (!left || !right) {
@@ -105,7 +139,7 @@ export const audioGraphOperations = {
   ensureSurroundNodes(this: OstrelPlayer): void {
     const video = this.video;
     if (!this.surroundOn || !video || !(video.currentSrc || video.getAttribute('src'))) return;
-    if (!this.audioContext && canCapture(video)) this.initAudioContext();
+    if (!this.audioGainLeft && canCapture(video)) this.initAudioContext();
     const context = this.audioContext;
     const left = this.audioGainLeft;
     const right = this.audioGainRight;
@@ -138,7 +172,7 @@ export const audioGraphOperations = {
       delayL.connect(leftToRight);
       leftToRight.connect(merger, 0, 1);
       merger.connect(shelf);
-      shelf.connect(context.destination);
+      shelf.connect(outputOf(this, context));
       this.surroundDelayL = delayL;
       this.surroundDelayR = delayR;
       this.surroundGainLtoR = leftToRight;
@@ -163,6 +197,12 @@ export const audioGraphOperations = {
   },
 
   initSurroundSoundPanel(this: OstrelPlayer): void {
+    // A state restored at start or switched on before any medium takes effect with the first medium.
+    this.video?.addEventListener('loadedmetadata', () => {
+      if (!this.surroundOn || this.surroundBassFilter) return;
+      this.ensureSurroundNodes();
+      this.applySurroundParams();
+    });
     const panel = this.surroundSoundPanel ?? document.getElementById('surroundSoundPanel');
     if (!panel) {
       console.error('环绕声详细设置面板未找到！');
