@@ -18,6 +18,13 @@ import tr from '../../app/page/locales/tr';
 import uk from '../../app/page/locales/uk';
 import ur from '../../app/page/locales/ur';
 import vi from '../../app/page/locales/vi';
+import ar from '../../app/page/locales/ar';
+import bn from '../../app/page/locales/bn';
+import de from '../../app/page/locales/de';
+import es from '../../app/page/locales/es';
+import fa from '../../app/page/locales/fa';
+import fr from '../../app/page/locales/fr';
+import he from '../../app/page/locales/he';
 
 const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] }[] = [
   { code: 'zh-CN', table: zhCN, lacks: [] },
@@ -29,6 +36,13 @@ const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] 
   { code: 'uk', table: uk, lacks: SHORT_SET_MISSING },
   { code: 'ur', table: ur, lacks: SHORT_SET_MISSING },
   { code: 'vi', table: vi, lacks: SHORT_SET_MISSING },
+  { code: 'ar', table: ar, lacks: SHORT_SET_MISSING },
+  { code: 'bn', table: bn, lacks: SHORT_SET_MISSING },
+  { code: 'de', table: de, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'es', table: es, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'fa', table: fa, lacks: SHORT_SET_MISSING },
+  { code: 'fr', table: fr, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'he', table: he, lacks: SHORT_SET_MISSING },
 ];
 
 function leaves(table: TranslationTable): [string, unknown][] {
@@ -307,6 +321,93 @@ describe('long texts', () => {
       expect(text(table, 'dialog.help_doc_content').split('\n')[2].endsWith(colon)).toBe(true);
       expect(text(table, 'dialog.shortcuts_content').split('\n')[0].endsWith(colon)).toBe(true);
     }
+  });
+});
+
+describe('tables ar, bn, de, es, fa, fr, he', () => {
+  // code, table, key count, the space bar's name in the shortcut texts
+  const own: [string, TranslationTable, number, string][] = [
+    ['ar', ar, 287, 'المسافة'], ['bn', bn, 287, 'স্পেস'], ['de', de, 308, 'Leertaste'], ['es', es, 308, 'Espacio'],
+    ['fa', fa, 287, 'Space'], ['fr', fr, 308, 'Espace'], ['he', he, 287, 'רווח'],
+  ];
+
+  it.each(own)('%s has its key count, the shared fixed texts and no unit after the list limit', (_code, table, count) => {
+    expect(tableKeys(table)).toHaveLength(count);
+    expect(Object.keys(table.translation)).toHaveLength(count === 287 ? 19 : 20);
+    const fixed: [string, string][] = [
+      ['app.title', 'Velmaro Player'], ['app.subtitle', 'Powered by Velmaro AI'], ['app.unit.items', ''],
+      ['menu.lang_zh', '简体中文'], ['menu.lang_en', 'English'],
+      ['subtitle.font_yahei', 'Microsoft YaHei'], ['subtitle.font_hei', 'SimHei'], ['subtitle.font_song', 'SimSun'],
+      ['subtitle.font_kai', 'KaiTi'],
+      ['settings.file_assoc.formats.wmv', 'Windows Media Video'], ['settings.file_assoc.formats.real', 'Real Media'],
+    ];
+    for (const [key, value] of fixed) expect(text(table, key), key).toBe(value);
+    // The version value carries no V of its own.
+    expect(text(table, 'update.no_update_message')).toMatch(/(^|[^V])V\{\{version\}\}/);
+    expect(text(table, 'dialog.close_confirm')).toContain('Velmaro Player');
+  });
+
+  // Texts that set one table apart.
+  const marks: [string, TranslationTable, string, string][] = [
+    ['ar', ar, 'app.unit.ms', 'ملث'], ['ar', ar, 'app.unit.s', 'ث'],
+    ['ar', ar, 'context_menu.pause', 'إيقاف'], ['ar', ar, 'context_menu.stop', 'إيقاف'], ['ar', ar, 'menu.stop', 'إيقاف'],
+    ['bn', bn, 'context_menu.pause', 'বিরতি'], ['bn', bn, 'context_menu.stop', 'বিরতি'],
+    ['bn', bn, 'control.threed', '৩D মোড'], ['bn', bn, 'threed.title', '৩D সেটিংস'],
+    ['fa', fa, 'context_menu.pause', 'توقف'], ['fa', fa, 'context_menu.stop', 'توقف'],
+    ['fa', fa, 'control.threed', 'حالت ۳D'], ['fa', fa, 'threed.title', 'تنظیمات ۳D'],
+    ['es', es, 'context_menu.pip', 'Picture-in-Picture'], ['fr', fr, 'context_menu.pip', 'Picture-in-Picture'],
+    ['fr', fr, 'app.token_label', 'Jeton :'],
+  ];
+  it.each(marks)('%s: %s reads as its table demands', (_code, table, key, value) => {
+    expect(text(table, key)).toBe(value);
+  });
+
+  it('bn names Stop like Pause in the Ctrl+S line too', () => {
+    expect(text(bn, 'dialog.shortcuts_content').split('\n')).toContain('Ctrl+S - বিরতি');
+  });
+
+  it('de and es show the licence and privacy texts in English, fr in French; all in short form', () => {
+    const english = /^[\x20-\x7e【】•\n]*$/;
+    for (const table of [de, es]) {
+      expect(text(table, 'dialog.licenses_content')).toMatch(english);
+      expect(text(table, 'dialog.privacy_content')).toMatch(english);
+    }
+    expect(text(fr, 'dialog.privacy_content')).not.toMatch(english);
+    for (const table of [de, es, fr]) {
+      const lic = text(table, 'dialog.licenses_content').split('\n');
+      expect(lic.slice(0, 2).map((l) => (l === '' ? 'E' : /^【[^】]+】$/.test(l) ? 'H' : 'T'))).toEqual(['H', 'E']);
+      expect(lic).toHaveLength(3);
+      for (const part of ['Chromium', 'FFmpeg', 'i18next', 'Font Awesome']) expect(lic[2]).toContain(part);
+      const priv = text(table, 'dialog.privacy_content').split('\n');
+      expect(priv).toHaveLength(6);
+      expect(priv.slice(2).every((l) => l.startsWith('• '))).toBe(true);
+    }
+  });
+
+  it('French puts a blank before every colon and question mark', () => {
+    for (const [key, value] of leaves(fr)) expect(value as string, key).not.toMatch(/[^ \n][:?]/);
+  });
+
+  it.each(own)('%s keeps the forms of its long texts', (_code, table, _count, space) => {
+    const shape = (key: string) => text(table, key).split('\n').map((l) => {
+      if (l === '') return 'E';
+      if (l === 'Velmaro Player') return 'P';
+      if (/^【[^】]+】$/.test(l)) return 'H';
+      if (/^• \S/.test(l)) return 'B';
+      if (/^[1-9]\. \S/.test(l)) return 'N';
+      if (/^\S+( \/ \S+)? - \S/.test(l)) return 'K';
+      return 'T';
+    }).join(' ');
+    expect(shape('dialog.help_doc_content')).toBe('P E T K K K K K');
+    expect(shape('dialog.shortcuts_content')).toBe('K K K K K K K K');
+    expect(shape('dialog.about_content')).toBe('P E T E H B B B B B B');
+    expect(shape('dlna.help_guide_content')).toBe('H B B E H N N N E H B B B');
+    expect(text(table, 'dlna.connecting_msg').split('\n').slice(1).map((l) => (l === '' ? 'E' : 'T'))).toEqual(['E', 'T']);
+    expect(text(table, 'dlna.connecting_msg').split('\n')[0]).toContain('{{name}}');
+    const keysOf = (s: string) => s.split('\n').filter((l) => / - /.test(l)).map((l) => l.split(' - ')[0]);
+    expect(keysOf(text(table, 'dialog.help_doc_content'))).toEqual([space, '← / →', '↑ / ↓', 'F', 'M']);
+    expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual([space, '←', '→', '↑/↓', 'F', 'M', 'Esc', 'Ctrl+S']);
+    expect(text(table, 'dialog.help_doc_content').split('\n')[2]).toMatch(/:$/);
   });
 });
 
