@@ -13,6 +13,18 @@ import es from '../locales/es';
 import fa from '../locales/fa';
 import fr from '../locales/fr';
 import he from '../locales/he';
+import hi from '../locales/hi';
+import id from '../locales/id';
+import it from '../locales/it';
+import ja from '../locales/ja';
+import ko from '../locales/ko';
+import ms from '../locales/ms';
+import nl from '../locales/nl';
+import pl from '../locales/pl';
+import pt from '../locales/pt';
+import ru from '../locales/ru';
+import sw from '../locales/sw';
+import ta from '../locales/ta';
 import th from '../locales/th';
 import tl from '../locales/tl';
 import tr from '../locales/tr';
@@ -37,6 +49,18 @@ const TABLES: Readonly<Record<string, TranslationTable>> = {
   fa,
   fr,
   he,
+  hi,
+  id,
+  it,
+  ja,
+  ko,
+  ms,
+  nl,
+  pl,
+  pt,
+  ru,
+  sw,
+  ta,
   th,
   tl,
   tr,
