@@ -154,6 +154,10 @@ describe('picture panel', () => {
     await page.mouse.click(20, 300);
     await page.waitForFunction(() => !document.getElementById('pictureQualityPanel')!.classList.contains('active'));
     expect(await run(page, 'pictureQualityMenuBtn.classList.contains("active")')).toBe(false);
+    // the right-click item's own click does not count as an outside click
+    await page.click('.video-area', { button: 'right', position: { x: 100, y: 100 } });
+    await page.click('.context-menu-item[data-action="pictureQuality"]');
+    expect(await run(page, '[p.pictureQualityPanel.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")]')).toEqual([true, true]);
   });
 });
 
