@@ -193,6 +193,26 @@ describe('the graph follows the player', () => {
     expect((await levels(page))[0]).toBeGreaterThan(tenth * 0.5);
   });
 
+  it('goes on carrying the sound, with the channel choice in force, when the element loads the next medium', async () => {
+    const { page } = await playing();
+    await run(page, `p.switchAudioChannel('left')`);
+    await page.evaluate((file) => {
+      const p = (window as any).ostrelPlayer;
+      p.playlist.push({ name: 'again.mp4', url: file, filePath: file, size: 0 });
+      void p.loadVideo(1);
+    }, leftOnly);
+    await page.waitForFunction(() => {
+      const p = (window as any).ostrelPlayer;
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return p.currentIndex === 1 && !p.isLoadingVideo && v.duration > 5;
+    }, null, { polling: 30, timeout: 15_000 });
+    await run(page, `v.play()`);
+    await page.waitForFunction(() => !(document.getElementById('videoPlayer') as HTMLVideoElement).paused, null, { polling: 30 });
+    const [l, r] = await levels(page);
+    expect(l).toBeGreaterThan(0.1);
+    expect(r).toBeLessThan(0.01);
+  });
+
   it('a one-sided choice and Surround made before any medium take effect when the first medium loads', async () => {
     const { page, lines } = await playing(async (pg) => {
       await pg.evaluate(() => {

@@ -92,6 +92,7 @@ export const audioGraphOperations = {
     try {
       const stream = video.captureStream();
       const source = context.createMediaStreamSource(stream);
+      let track = stream.getAudioTracks()[0];
       const splitter = context.createChannelSplitter(2);
       const left = context.createGain();
       const right = context.createGain();
@@ -109,6 +110,24 @@ export const audioGraphOperations = {
       this.audioGainLeft = left;
       this.audioGainRight = right;
       this.audioMerger = merger;
+      // Each medium the element loads adds a new track to the captured stream and the source would stay on the
+      // first one, silent: the newest sound track feeds the splitter instead.
+      const follow = (): void => {
+        const latest = stream.getAudioTracks().at(-1);
+        if (!latest || latest === track || !this.audioSource) return;
+        try {
+          const next = context.createMediaStreamSource(new MediaStream([latest]));
+          next.connect(splitter);
+          this.audioSource.disconnect();
+          this.audioSource = next;
+          track = latest;
+        } catch (err) {
+          console.error('切换音频来源失败:', err);
+        }
+      };
+      stream.addEventListener('addtrack', follow);
+      video.addEventListener('loadedmetadata', follow);
+      video.addEventListener('playing', follow);
       outputs.set(this, output);
       followElement(this, video, output);
       console.log('音频上下文已初始化');
