@@ -18,6 +18,12 @@ import tr from '../../app/page/locales/tr';
 import uk from '../../app/page/locales/uk';
 import ur from '../../app/page/locales/ur';
 import vi from '../../app/page/locales/vi';
+import nl from '../../app/page/locales/nl';
+import pl from '../../app/page/locales/pl';
+import pt from '../../app/page/locales/pt';
+import ru from '../../app/page/locales/ru';
+import sw from '../../app/page/locales/sw';
+import ta from '../../app/page/locales/ta';
 import ar from '../../app/page/locales/ar';
 import bn from '../../app/page/locales/bn';
 import de from '../../app/page/locales/de';
@@ -25,6 +31,12 @@ import es from '../../app/page/locales/es';
 import fa from '../../app/page/locales/fa';
 import fr from '../../app/page/locales/fr';
 import he from '../../app/page/locales/he';
+import hi from '../../app/page/locales/hi';
+import id from '../../app/page/locales/id';
+import itIT from '../../app/page/locales/it';
+import ja from '../../app/page/locales/ja';
+import ko from '../../app/page/locales/ko';
+import ms from '../../app/page/locales/ms';
 
 const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] }[] = [
   { code: 'zh-CN', table: zhCN, lacks: [] },
@@ -36,6 +48,12 @@ const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] 
   { code: 'uk', table: uk, lacks: SHORT_SET_MISSING },
   { code: 'ur', table: ur, lacks: SHORT_SET_MISSING },
   { code: 'vi', table: vi, lacks: SHORT_SET_MISSING },
+  { code: 'nl', table: nl, lacks: SHORT_SET_MISSING },
+  { code: 'pl', table: pl, lacks: SHORT_SET_MISSING },
+  { code: 'pt', table: pt, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'ru', table: ru, lacks: SHORT_SET_MISSING },
+  { code: 'sw', table: sw, lacks: SHORT_SET_MISSING },
+  { code: 'ta', table: ta, lacks: SHORT_SET_MISSING },
   { code: 'ar', table: ar, lacks: SHORT_SET_MISSING },
   { code: 'bn', table: bn, lacks: SHORT_SET_MISSING },
   { code: 'de', table: de, lacks: WITHOUT_REMEMBER_RESUME },
@@ -43,6 +61,12 @@ const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] 
   { code: 'fa', table: fa, lacks: SHORT_SET_MISSING },
   { code: 'fr', table: fr, lacks: WITHOUT_REMEMBER_RESUME },
   { code: 'he', table: he, lacks: SHORT_SET_MISSING },
+  { code: 'hi', table: hi, lacks: SHORT_SET_MISSING },
+  { code: 'id', table: id, lacks: SHORT_SET_MISSING },
+  { code: 'it', table: itIT, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'ja', table: ja, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'ko', table: ko, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'ms', table: ms, lacks: SHORT_SET_MISSING },
 ];
 
 function leaves(table: TranslationTable): [string, unknown][] {
@@ -492,5 +516,247 @@ describe('short tables th, tl, tr, uk, ur, vi', () => {
     expect(text(ur, 'app.login_in_browser')).toMatch(/۔$/);
     expect([text(th, 'settings.hotkey.actions.volumeUp'), text(tl, 'settings.hotkey.actions.volumeUp')])
       .toEqual(['เพิ่มเสียง', 'Volume +']);
+  });
+});
+
+describe('tables hi, id, it, ja, ko, ms', () => {
+  // code, table, key count, product name, space bar's name, unit after the list limit
+  const own: [string, TranslationTable, number, string, string, string][] = [
+    ['hi', hi, 287, 'Velmaro Player', 'स्पेस', ''], ['id', id, 287, 'Velmaro Player', 'Spasi', ''],
+    ['it', itIT, 308, 'Velmaro Player', 'Spazio', ''], ['ja', ja, 308, 'Velmaro プレイヤー', 'スペース', '件'],
+    ['ko', ko, 308, 'Velmaro 플레이어', '스페이스', '개'], ['ms', ms, 287, 'Velmaro Player', 'Space', ''],
+  ];
+  const shape = (s: string, product: string) => s.split('\n').map((l) => {
+    if (l === '') return 'E';
+    if (l === product) return 'P';
+    if (/^【[^】]+】$/.test(l)) return 'H';
+    if (/^• \S/.test(l)) return 'B';
+    if (/^[1-9]\. \S/.test(l)) return 'N';
+    if (/^\S+( \/ \S+)? - \S/.test(l)) return 'K';
+    return 'T';
+  }).join(' ');
+  const keysOf = (s: string) => s.split('\n').filter((l) => / - /.test(l)).map((l) => l.split(' - ')[0]);
+
+  it.each(own)('%s: key count, product name, shared fixed texts, unit', (_code, table, count, product, _space, items) => {
+    expect(tableKeys(table)).toHaveLength(count);
+    expect(Object.keys(table.translation)).toHaveLength(count === 287 ? 19 : 20);
+    const fixed: [string, string][] = [
+      ['app.title', product], ['app.subtitle', 'Powered by Velmaro AI'], ['app.unit.items', items],
+      ['menu.lang_zh', '简体中文'], ['menu.lang_en', 'English'],
+      ['subtitle.font_yahei', 'Microsoft YaHei'], ['subtitle.font_hei', 'SimHei'], ['subtitle.font_song', 'SimSun'],
+      ['subtitle.font_kai', 'KaiTi'],
+    ];
+    for (const [key, value] of fixed) expect(text(table, key), key).toBe(value);
+    expect(text(table, 'update.no_update_message')).toMatch(/(^|[^V])V\{\{version\}\}/);
+    expect(text(table, 'dialog.close_confirm')).toContain(product);
+    expect(text(table, 'dialog.help_doc_content').split('\n')[0]).toBe(product);
+    expect(text(table, 'dialog.about_content').split('\n')[0]).toBe(product);
+  });
+
+  // Texts that set one table apart.
+  const marks: [string, TranslationTable, string, string][] = [
+    ['hi', hi, 'context_menu.pause', 'रोकें'], ['hi', hi, 'context_menu.stop', 'रोकें'], ['hi', hi, 'menu.stop', 'रोकें'],
+    ['hi', hi, 'settings.file_assoc.formats.wmv', 'Windows Media Video'], ['hi', hi, 'settings.file_assoc.formats.real', 'Real Media'],
+    ['id', id, 'menu.exit', 'Keluar'], ['id', id, 'app.logout', 'Keluar'],
+    ['it', itIT, 'menu.exit', 'Esci'], ['it', itIT, 'app.logout', 'Esci'], ['it', itIT, 'context_menu.pip', 'Picture-in-Picture'],
+    ['ja', ja, 'app.unit.ms', 'ms'], ['ja', ja, 'app.unit.s', '秒'], ['ja', ja, 'app.unit.times', '倍'],
+    ['ko', ko, 'app.unit.ms', 'ms'], ['ko', ko, 'app.unit.s', '초'], ['ko', ko, 'app.unit.times', '배'],
+    ['ms', ms, 'settings.file_assoc.formats.wmv', 'Windows Media Video'],
+  ];
+  it.each(marks)('%s: %s reads as its table demands', (_code, table, key, value) => {
+    expect(text(table, key)).toBe(value);
+  });
+
+  it('hi names Stop like Pause in the Ctrl+S line too', () => {
+    expect(text(hi, 'dialog.shortcuts_content').split('\n')).toContain('Ctrl+S - रोकें');
+  });
+
+  it.each(own)('%s keeps the forms of its long texts', (code, table, _count, product, space) => {
+    const full = code === 'ja' || code === 'ko';
+    expect(shape(text(table, 'dialog.help_doc_content'), product)).toBe('P E T K K K K K');
+    expect(keysOf(text(table, 'dialog.help_doc_content'))).toEqual([space, '← / →', '↑ / ↓', 'F', 'M']);
+    expect(shape(text(table, 'dlna.help_guide_content'), product)).toBe('H B B E H N N N E H B B B');
+    const connecting = text(table, 'dlna.connecting_msg').split('\n');
+    expect(connecting).toHaveLength(3);
+    expect(connecting[0]).toContain('{{name}}');
+    expect(connecting[1]).toBe('');
+    expect(connecting[2]).toContain('DLNA');
+    if (full) {
+      expect(shape(text(table, 'dialog.shortcuts_content'), product)).toBe('T E K K K K K K K K K K K');
+      expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual(
+        [space, '←', '→', '↑', '↓', 'F', 'M', 'Esc', 'Ctrl+S', 'Ctrl+↑', 'Ctrl+↓']);
+      // Features and technology, no philosophy section.
+      expect(shape(text(table, 'dialog.about_content'), product)).toBe('P E T E H B B B B B B B E H T T');
+    } else {
+      expect(shape(text(table, 'dialog.shortcuts_content'), product)).toBe('K K K K K K K K');
+      expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual([space, '←', '→', '↑/↓', 'F', 'M', 'Esc', 'Ctrl+S']);
+      expect(shape(text(table, 'dialog.about_content'), product)).toBe('P E T E H B B B B B B');
+    }
+  });
+
+  it('ja has the full licence and privacy texts; ko translated and it English, both short', () => {
+    expect(shape(text(ja, 'dialog.licenses_content'), '')).toBe('H E T E B B B B E T');
+    expect(shape(text(ja, 'dialog.privacy_content'), '')).toBe('H E B E B E B E B E T');
+    const english = /^[\x20-\x7e【】•\n]*$/;
+    expect(text(itIT, 'dialog.licenses_content')).toMatch(english);
+    expect(text(itIT, 'dialog.privacy_content')).toMatch(english);
+    expect(text(ko, 'dialog.privacy_content')).not.toMatch(english);
+    for (const table of [itIT, ko]) {
+      const lic = text(table, 'dialog.licenses_content').split('\n');
+      expect(shape(lic.slice(0, 2).join('\n'), '')).toBe('H E');
+      expect(lic).toHaveLength(3);
+      for (const part of ['Chromium', 'FFmpeg', 'i18next', 'Font Awesome']) expect(lic[2]).toContain(part);
+      expect(shape(text(table, 'dialog.privacy_content'), '')).toBe('H E B B B B');
+    }
+    for (const table of [ja, ko, itIT]) {
+      for (const part of ['Chromium', 'FFmpeg', 'i18next', 'Font Awesome']) {
+        expect(text(table, 'dialog.licenses_content')).toContain(part);
+      }
+    }
+  });
+});
+
+describe('tables nl, pl, pt, ru, sw, ta', () => {
+  // code, table, space bar's name, playlist tip's quote marks, favourites tip's quote marks
+  const rows: [string, TranslationTable, string, string, string][] = [
+    ['nl', nl, 'Spatie', '""', '""'], ['pl', pl, 'Spacja', '""', '„”'], ['pt', pt, 'Espaço', '""', '«»'],
+    ['ru', ru, 'Пробел', '«»', '«»'], ['sw', sw, 'Nafasi', '""', '""'], ['ta', ta, 'ஸ்பேஸ்', '""', '""'],
+  ];
+  const shape = (s: string) => s.split('\n').map((l) => {
+    if (l === '') return 'E';
+    if (l === 'Velmaro Player') return 'P';
+    if (/^【[^】]+】$/.test(l)) return 'H';
+    if (/^• \S/.test(l)) return 'B';
+    if (/^[1-9]\. \S/.test(l)) return 'N';
+    if (/^\S+( \/ \S+)? - \S/.test(l)) return 'K';
+    return 'T';
+  }).join(' ');
+  const keysOf = (s: string) => s.split('\n').filter((l) => / - /.test(l)).map((l) => l.split(' - ')[0]);
+  const sameInAll = [
+    'app.title', 'app.subtitle', 'app.unit.times', 'menu.lang_zh', 'menu.lang_en', 'subtitle.font_yahei', 'subtitle.font_hei',
+    'subtitle.font_song', 'subtitle.font_kai', 'settings.file_assoc.formats.wmv', 'settings.file_assoc.formats.real',
+  ];
+  // Texts that read as in English, beyond the shared ones: a translated one here or a leftover English one elsewhere is a fault.
+  const english: Record<string, string[]> = {
+    nl: ['app.ok', 'dialog.ok', 'app.token_label', 'app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.renderer',
+      'menu.auto_select', 'menu.audio_adjust', 'menu.help', 'menu.feedback', 'playlist.random', 'playlist.random_title',
+      'picture.pan', 'picture.zoom', 'picture.presets.retro', 'audio.volume', 'audio.sync', 'subtitle.sync', 'control.surround',
+      'surround.mode_stereo', 'threed.mode_anaglyph', 'settings.sidebar.screenshot', 'settings.screenshot.tool_label',
+      'context_menu.screenshot', 'properties.label_type', 'properties.section_video', 'properties.label_codec',
+      'properties.label_bitrate', 'properties.type_video', 'recent.title'],
+    pl: ['app.ok', 'dialog.ok', 'app.token_label', 'app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.renderer',
+      'menu.auto_select', 'picture.pan', 'picture.presets.retro', 'control.surround', 'surround.mode_stereo',
+      'settings.screenshot.format_label', 'properties.label_bitrate'],
+    pt: ['app.ok', 'dialog.ok', 'app.token_label', 'app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.auto_select',
+      'picture.ratio_original', 'picture.pan', 'picture.zoom', 'picture.presets.retro', 'audio.volume', 'control.surround',
+      'context_menu.pip', 'properties.label_codec', 'properties.label_bitrate'],
+    ru: ['app.ok', 'dialog.ok'],
+    sw: ['app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.renderer', 'picture.pan', 'picture.presets.retro',
+      'control.surround', 'surround.mode_stereo', 'threed.mode_anaglyph', 'properties.section_video', 'properties.label_codec',
+      'properties.label_bitrate', 'properties.type_video'],
+    ta: ['app.unit.ms', 'app.unit.s'],
+  };
+  const fixed: Record<string, [string, string][]> = {
+    nl: [['update.no_update_message', 'De huidige versie V{{version}} is up-to-date'],
+      ['update.check_failed_message', 'Kan geen verbinding maken met de update-server: {{error}}'],
+      ['dialog.close_confirm', 'Velmaro Player sluiten?']],
+    pl: [['update.no_update_message', 'Bieżąca wersja V{{version}} jest aktualna'],
+      ['update.check_failed_message', 'Nie można połączyć się z serwerem aktualizacji: {{error}}'],
+      ['dialog.close_confirm', 'Zamknąć Velmaro Player?']],
+    pt: [['update.no_update_message', 'A versão atual V{{version}} já é a mais recente'],
+      ['update.check_failed_message', 'Não foi possível ligar ao servidor de atualizações: {{error}}'],
+      ['dialog.close_confirm', 'Fechar Velmaro Player?'], ['dialog.resume_from', 'Retomado de {{time}}'],
+      ['dialog.resume_prompt', 'Da última vez não terminou: «{{name}}». Retomar?'],
+      ['dialog.resume_auto_close', 'Fechar em {{seconds}}s']],
+    ru: [['update.no_update_message', 'Текущая версия V{{version}} является актуальной'],
+      ['update.check_failed_message', 'Не удалось подключиться к серверу обновлений: {{error}}'],
+      ['dialog.close_confirm', 'Закрыть Velmaro Player?'], ['app.unit.ms', 'мс'], ['app.unit.s', 'с'],
+      ['subtitle.confirm', '\u041e\u041a'], ['menu.play_pause', 'Воспр./Пауза'], ['settings.hotkey.mouse_left', 'ЛКМ']],
+    sw: [['update.no_update_message', 'Toleo la sasa V{{version}} ndilo jipya zaidi'],
+      ['update.check_failed_message', 'Imeshindwa kuunganishwa na seva ya masasisho: {{error}}']],
+    ta: [['update.no_update_message', 'தற்போதைய பதிப்பு V{{version}} ஏற்கனவே சமீபத்தியது'],
+      ['update.check_failed_message', 'புதுப்பிப்பு சேவையகத்துடன் இணைக்க முடியவில்லை: {{error}}']],
+  };
+  const connecting: Record<string, string> = {
+    nl: 'Verbinden met: {{name}}', pl: 'Łączenie z: {{name}}', pt: 'A ligar a: {{name}}', ru: 'Подключение к: {{name}}',
+    sw: 'Inaunganisha na: {{name}}', ta: 'இணைக்கிறது: {{name}}',
+  };
+
+  it.each(rows)('%s: key set size, empty unit, fixed texts and which texts stay English', (code, table) => {
+    expect(tableKeys(table)).toHaveLength(code === 'pt' ? 308 : 287);
+    expect(Object.keys(table.translation)).toHaveLength(code === 'pt' ? 20 : 19);
+    expect(text(table, 'app.unit.items')).toBe('');
+    for (const [key, value] of fixed[code]) expect(text(table, key), key).toBe(value);
+    const same = tableKeys(table).filter((k) => text(table, k) === text(enUS, k));
+    expect(same.sort()).toEqual([...sameInAll, ...english[code]].sort());
+    const sameAsChinese = tableKeys(table).filter((k) => text(table, k) === text(zhCN, k));
+    expect(sameAsChinese.sort()).toEqual(['menu.lang_en', 'menu.lang_zh']);
+  });
+
+  it.each(rows)('%s: long texts keep their short forms', (code, table, space) => {
+    expect(shape(text(table, 'dialog.help_doc_content'))).toBe('P E T K K K K K');
+    expect(text(table, 'dialog.help_doc_content').split('\n')[2]).toMatch(/:$/);
+    expect(keysOf(text(table, 'dialog.help_doc_content'))).toEqual([space, '← / →', '↑ / ↓', 'F', 'M']);
+    expect(shape(text(table, 'dialog.shortcuts_content'))).toBe('K K K K K K K K');
+    expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual([space, '←', '→', '↑/↓', 'F', 'M', 'Esc', 'Ctrl+S']);
+    expect(shape(text(table, 'dialog.about_content'))).toBe('P E T E H B B B B B B');
+    expect(shape(text(table, 'dlna.help_guide_content'))).toBe('H B B E H N N N E H B B B');
+    expect(text(table, 'dlna.help_guide_content')).toContain('[DLNA]');
+    const lines = text(table, 'dlna.connecting_msg').split('\n');
+    expect(lines.slice(0, 2)).toEqual([connecting[code], '']);
+    expect(lines).toHaveLength(3);
+    expect(lines[2]).toContain('DLNA');
+  });
+
+  it.each(rows)('%s: empty-list tips quote the labels they name', (_code, table, _space, listMarks, favMarks) => {
+    expect(text(table, 'playlist.empty_tip')).toContain(listMarks[0] + text(table, 'playlist.add') + listMarks[1]);
+    expect(text(table, 'favorites.empty_tip'))
+      .toContain(favMarks[0] + text(table, 'favorites.add_to_favorites') + favMarks[1]);
+  });
+
+  it('pt has the short licence and privacy texts', () => {
+    const lic = text(pt, 'dialog.licenses_content');
+    expect(shape(lic)).toBe('H E T');
+    for (const part of ['Chromium', 'FFmpeg', 'FFprobe', 'i18next', 'Font Awesome']) expect(lic).toContain(part);
+    expect(shape(text(pt, 'dialog.privacy_content'))).toBe('H E B B B B');
+  });
+
+  it('nl, pl, pt and ru: digits only inside names and the guide\'s step numbers', () => {
+    for (const table of [nl, pl, pt, ru]) {
+      for (const key of tableKeys(table)) {
+        if (key === 'dialog.licenses_content') continue;
+        const rest = text(table, key).replace(/3D|MP4|^[1-3]\. /gm, '');
+        expect(rest, key).not.toMatch(/\d/);
+      }
+    }
+  });
+
+  it('ru and ta use Latin letters only for names, units and key names', () => {
+    const allowed = /Velmaro Player|Powered by Velmaro AI|Microsoft YaHei|SimHei|SimSun|KaiTi|Windows Media Video|Real Media|QuickTime|VCD\/DVD|Wi-Fi\/LAN|MP4|MKV|DLNA|SWF|URL|FPS|English|Cast|\{\{\w+\}\}|Ctrl\+S|Esc|\bV(?=\{)|\b(OK|ms|s|x|3D|AI|PC|TV|F|M)\b/g;
+    for (const table of [ru, ta]) {
+      for (const key of tableKeys(table)) expect(text(table, key).replace(allowed, ''), key).not.toMatch(/[A-Za-z]/);
+    }
+  });
+
+  it('sw and ta: ellipses, colons and volume keys as the short tables have them', () => {
+    const dots = ['app.redirecting', 'app.login_success_sync', 'app.loading', 'menu.open_file', 'menu.open_folder',
+      'menu.open_url', 'menu.check_update', 'settings.file_assoc.status_checking', 'context_menu.open', 'dlna.searching',
+      'update.checking'];
+    const colons = ['app.token_label', 'app.screenshot_path', 'properties.label_type', 'properties.label_duration',
+      'properties.label_size', 'properties.label_location', 'properties.label_resolution', 'properties.label_codec',
+      'properties.label_framerate', 'properties.label_bitrate'];
+    for (const table of [sw, ta]) {
+      const keys = tableKeys(table);
+      expect(keys.filter((k) => text(table, k).endsWith('...')).sort()).toEqual([...dots].sort());
+      expect(keys.filter((k) => text(table, k).endsWith(':')).sort()).toEqual([...colons].sort());
+      expect(text(table, 'app.login_in_browser')).toMatch(/[^.]\.$/);
+      expect(text(table, 'dialog.close_confirm')).toMatch(/Velmaro Player.*\?$/);
+      expect(text(table, 'dialog.logout_confirm')).toMatch(/\?$/);
+      expect(text(table, 'settings.hotkey.actions.volumeUp')).toMatch(/\S \+$/);
+      expect(text(table, 'settings.hotkey.actions.volumeDown')).toMatch(/\S -$/);
+      const fixedShort: [string, string][] = [['threed.title', '3D'], ['properties.label_framerate', 'FPS:'],
+        ['settings.file_assoc.formats.vcd', 'VCD/DVD'], ['settings.file_assoc.formats.quicktime', 'QuickTime']];
+      for (const [key, value] of fixedShort) expect(text(table, key), key).toBe(value);
+    }
   });
 });
