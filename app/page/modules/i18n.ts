@@ -19,6 +19,12 @@ import it from '../locales/it';
 import ja from '../locales/ja';
 import ko from '../locales/ko';
 import ms from '../locales/ms';
+import nl from '../locales/nl';
+import pl from '../locales/pl';
+import pt from '../locales/pt';
+import ru from '../locales/ru';
+import sw from '../locales/sw';
+import ta from '../locales/ta';
 import th from '../locales/th';
 import tl from '../locales/tl';
 import tr from '../locales/tr';
@@ -49,6 +55,12 @@ const TABLES: Readonly<Record<string, TranslationTable>> = {
   ja,
   ko,
   ms,
+  nl,
+  pl,
+  pt,
+  ru,
+  sw,
+  ta,
   th,
   tl,
   tr,
