@@ -131,6 +131,13 @@ describe('opening and closing', () => {
     await page.waitForFunction(() => !document.getElementById('audioAdjustPanel')!.classList.contains('active') && !document.getElementById('audioAdjustMenuBtn')!.classList.contains('active'), null, { polling: 30 });
   });
 
+  it('the right-click action opens it with the volume and bars put back from the player', async () => {
+    const { page } = await players.open();
+    await run(page, `(p.setVolume(30), document.getElementById('audioVolumeSlider').value = '0', document.getElementById('audioVolumePercentage').textContent = '', p.handleContextAction('audioAdjust'))`);
+    await page.waitForFunction(() => document.getElementById('audioVolumePercentage')!.textContent === '30%', null, { polling: 30 });
+    expect(await run(page, `[document.getElementById('audioVolumeSlider').value, document.querySelectorAll('#volumeBars .volume-bar.active').length]`)).toEqual(['30', 4]);
+  });
+
   it('three presses of minus show -300, reset shows 0; nothing is stored', async () => {
     const { page } = await players.open();
     await run(page, `p.audioAdjustPanel.classList.add('active')`);
