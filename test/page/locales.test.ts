@@ -18,6 +18,12 @@ import tr from '../../app/page/locales/tr';
 import uk from '../../app/page/locales/uk';
 import ur from '../../app/page/locales/ur';
 import vi from '../../app/page/locales/vi';
+import nl from '../../app/page/locales/nl';
+import pl from '../../app/page/locales/pl';
+import pt from '../../app/page/locales/pt';
+import ru from '../../app/page/locales/ru';
+import sw from '../../app/page/locales/sw';
+import ta from '../../app/page/locales/ta';
 import ar from '../../app/page/locales/ar';
 import bn from '../../app/page/locales/bn';
 import de from '../../app/page/locales/de';
@@ -42,6 +48,12 @@ const TABLES: { code: string; table: TranslationTable; lacks: readonly string[] 
   { code: 'uk', table: uk, lacks: SHORT_SET_MISSING },
   { code: 'ur', table: ur, lacks: SHORT_SET_MISSING },
   { code: 'vi', table: vi, lacks: SHORT_SET_MISSING },
+  { code: 'nl', table: nl, lacks: SHORT_SET_MISSING },
+  { code: 'pl', table: pl, lacks: SHORT_SET_MISSING },
+  { code: 'pt', table: pt, lacks: WITHOUT_REMEMBER_RESUME },
+  { code: 'ru', table: ru, lacks: SHORT_SET_MISSING },
+  { code: 'sw', table: sw, lacks: SHORT_SET_MISSING },
+  { code: 'ta', table: ta, lacks: SHORT_SET_MISSING },
   { code: 'ar', table: ar, lacks: SHORT_SET_MISSING },
   { code: 'bn', table: bn, lacks: SHORT_SET_MISSING },
   { code: 'de', table: de, lacks: WITHOUT_REMEMBER_RESUME },
@@ -600,6 +612,151 @@ describe('tables hi, id, it, ja, ko, ms', () => {
       for (const part of ['Chromium', 'FFmpeg', 'i18next', 'Font Awesome']) {
         expect(text(table, 'dialog.licenses_content')).toContain(part);
       }
+    }
+  });
+});
+
+describe('tables nl, pl, pt, ru, sw, ta', () => {
+  // code, table, space bar's name, playlist tip's quote marks, favourites tip's quote marks
+  const rows: [string, TranslationTable, string, string, string][] = [
+    ['nl', nl, 'Spatie', '""', '""'], ['pl', pl, 'Spacja', '""', '„”'], ['pt', pt, 'Espaço', '""', '«»'],
+    ['ru', ru, 'Пробел', '«»', '«»'], ['sw', sw, 'Nafasi', '""', '""'], ['ta', ta, 'ஸ்பேஸ்', '""', '""'],
+  ];
+  const shape = (s: string) => s.split('\n').map((l) => {
+    if (l === '') return 'E';
+    if (l === 'Velmaro Player') return 'P';
+    if (/^【[^】]+】$/.test(l)) return 'H';
+    if (/^• \S/.test(l)) return 'B';
+    if (/^[1-9]\. \S/.test(l)) return 'N';
+    if (/^\S+( \/ \S+)? - \S/.test(l)) return 'K';
+    return 'T';
+  }).join(' ');
+  const keysOf = (s: string) => s.split('\n').filter((l) => / - /.test(l)).map((l) => l.split(' - ')[0]);
+  const sameInAll = [
+    'app.title', 'app.subtitle', 'app.unit.times', 'menu.lang_zh', 'menu.lang_en', 'subtitle.font_yahei', 'subtitle.font_hei',
+    'subtitle.font_song', 'subtitle.font_kai', 'settings.file_assoc.formats.wmv', 'settings.file_assoc.formats.real',
+  ];
+  // Texts that read as in English, beyond the shared ones: a translated one here or a leftover English one elsewhere is a fault.
+  const english: Record<string, string[]> = {
+    nl: ['app.ok', 'dialog.ok', 'app.token_label', 'app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.renderer',
+      'menu.auto_select', 'menu.audio_adjust', 'menu.help', 'menu.feedback', 'playlist.random', 'playlist.random_title',
+      'picture.pan', 'picture.zoom', 'picture.presets.retro', 'audio.volume', 'audio.sync', 'subtitle.sync', 'control.surround',
+      'surround.mode_stereo', 'threed.mode_anaglyph', 'settings.sidebar.screenshot', 'settings.screenshot.tool_label',
+      'context_menu.screenshot', 'properties.label_type', 'properties.section_video', 'properties.label_codec',
+      'properties.label_bitrate', 'properties.type_video', 'recent.title'],
+    pl: ['app.ok', 'dialog.ok', 'app.token_label', 'app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.renderer',
+      'menu.auto_select', 'picture.pan', 'picture.presets.retro', 'control.surround', 'surround.mode_stereo',
+      'settings.screenshot.format_label', 'properties.label_bitrate'],
+    pt: ['app.ok', 'dialog.ok', 'app.token_label', 'app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.auto_select',
+      'picture.ratio_original', 'picture.pan', 'picture.zoom', 'picture.presets.retro', 'audio.volume', 'control.surround',
+      'context_menu.pip', 'properties.label_codec', 'properties.label_bitrate'],
+    ru: ['app.ok', 'dialog.ok'],
+    sw: ['app.unit.ms', 'app.unit.s', 'menu.splitter', 'menu.renderer', 'picture.pan', 'picture.presets.retro',
+      'control.surround', 'surround.mode_stereo', 'threed.mode_anaglyph', 'properties.section_video', 'properties.label_codec',
+      'properties.label_bitrate', 'properties.type_video'],
+    ta: ['app.unit.ms', 'app.unit.s'],
+  };
+  const fixed: Record<string, [string, string][]> = {
+    nl: [['update.no_update_message', 'De huidige versie V{{version}} is up-to-date'],
+      ['update.check_failed_message', 'Kan geen verbinding maken met de update-server: {{error}}'],
+      ['dialog.close_confirm', 'Velmaro Player sluiten?']],
+    pl: [['update.no_update_message', 'Bieżąca wersja V{{version}} jest aktualna'],
+      ['update.check_failed_message', 'Nie można połączyć się z serwerem aktualizacji: {{error}}'],
+      ['dialog.close_confirm', 'Zamknąć Velmaro Player?']],
+    pt: [['update.no_update_message', 'A versão atual V{{version}} já é a mais recente'],
+      ['update.check_failed_message', 'Não foi possível ligar ao servidor de atualizações: {{error}}'],
+      ['dialog.close_confirm', 'Fechar Velmaro Player?'], ['dialog.resume_from', 'Retomado de {{time}}'],
+      ['dialog.resume_prompt', 'Da última vez não terminou: «{{name}}». Retomar?'],
+      ['dialog.resume_auto_close', 'Fechar em {{seconds}}s']],
+    ru: [['update.no_update_message', 'Текущая версия V{{version}} является актуальной'],
+      ['update.check_failed_message', 'Не удалось подключиться к серверу обновлений: {{error}}'],
+      ['dialog.close_confirm', 'Закрыть Velmaro Player?'], ['app.unit.ms', 'мс'], ['app.unit.s', 'с'],
+      ['subtitle.confirm', '\u041e\u041a'], ['menu.play_pause', 'Воспр./Пауза'], ['settings.hotkey.mouse_left', 'ЛКМ']],
+    sw: [['update.no_update_message', 'Toleo la sasa V{{version}} ndilo jipya zaidi'],
+      ['update.check_failed_message', 'Imeshindwa kuunganishwa na seva ya masasisho: {{error}}']],
+    ta: [['update.no_update_message', 'தற்போதைய பதிப்பு V{{version}} ஏற்கனவே சமீபத்தியது'],
+      ['update.check_failed_message', 'புதுப்பிப்பு சேவையகத்துடன் இணைக்க முடியவில்லை: {{error}}']],
+  };
+  const connecting: Record<string, string> = {
+    nl: 'Verbinden met: {{name}}', pl: 'Łączenie z: {{name}}', pt: 'A ligar a: {{name}}', ru: 'Подключение к: {{name}}',
+    sw: 'Inaunganisha na: {{name}}', ta: 'இணைக்கிறது: {{name}}',
+  };
+
+  it.each(rows)('%s: key set size, empty unit, fixed texts and which texts stay English', (code, table) => {
+    expect(tableKeys(table)).toHaveLength(code === 'pt' ? 308 : 287);
+    expect(Object.keys(table.translation)).toHaveLength(code === 'pt' ? 20 : 19);
+    expect(text(table, 'app.unit.items')).toBe('');
+    for (const [key, value] of fixed[code]) expect(text(table, key), key).toBe(value);
+    const same = tableKeys(table).filter((k) => text(table, k) === text(enUS, k));
+    expect(same.sort()).toEqual([...sameInAll, ...english[code]].sort());
+    const sameAsChinese = tableKeys(table).filter((k) => text(table, k) === text(zhCN, k));
+    expect(sameAsChinese.sort()).toEqual(['menu.lang_en', 'menu.lang_zh']);
+  });
+
+  it.each(rows)('%s: long texts keep their short forms', (code, table, space) => {
+    expect(shape(text(table, 'dialog.help_doc_content'))).toBe('P E T K K K K K');
+    expect(text(table, 'dialog.help_doc_content').split('\n')[2]).toMatch(/:$/);
+    expect(keysOf(text(table, 'dialog.help_doc_content'))).toEqual([space, '← / →', '↑ / ↓', 'F', 'M']);
+    expect(shape(text(table, 'dialog.shortcuts_content'))).toBe('K K K K K K K K');
+    expect(keysOf(text(table, 'dialog.shortcuts_content'))).toEqual([space, '←', '→', '↑/↓', 'F', 'M', 'Esc', 'Ctrl+S']);
+    expect(shape(text(table, 'dialog.about_content'))).toBe('P E T E H B B B B B B');
+    expect(shape(text(table, 'dlna.help_guide_content'))).toBe('H B B E H N N N E H B B B');
+    expect(text(table, 'dlna.help_guide_content')).toContain('[DLNA]');
+    const lines = text(table, 'dlna.connecting_msg').split('\n');
+    expect(lines.slice(0, 2)).toEqual([connecting[code], '']);
+    expect(lines).toHaveLength(3);
+    expect(lines[2]).toContain('DLNA');
+  });
+
+  it.each(rows)('%s: empty-list tips quote the labels they name', (_code, table, _space, listMarks, favMarks) => {
+    expect(text(table, 'playlist.empty_tip')).toContain(listMarks[0] + text(table, 'playlist.add') + listMarks[1]);
+    expect(text(table, 'favorites.empty_tip'))
+      .toContain(favMarks[0] + text(table, 'favorites.add_to_favorites') + favMarks[1]);
+  });
+
+  it('pt has the short licence and privacy texts', () => {
+    const lic = text(pt, 'dialog.licenses_content');
+    expect(shape(lic)).toBe('H E T');
+    for (const part of ['Chromium', 'FFmpeg', 'FFprobe', 'i18next', 'Font Awesome']) expect(lic).toContain(part);
+    expect(shape(text(pt, 'dialog.privacy_content'))).toBe('H E B B B B');
+  });
+
+  it('nl, pl, pt and ru: digits only inside names and the guide\'s step numbers', () => {
+    for (const table of [nl, pl, pt, ru]) {
+      for (const key of tableKeys(table)) {
+        if (key === 'dialog.licenses_content') continue;
+        const rest = text(table, key).replace(/3D|MP4|^[1-3]\. /gm, '');
+        expect(rest, key).not.toMatch(/\d/);
+      }
+    }
+  });
+
+  it('ru and ta use Latin letters only for names, units and key names', () => {
+    const allowed = /Velmaro Player|Powered by Velmaro AI|Microsoft YaHei|SimHei|SimSun|KaiTi|Windows Media Video|Real Media|QuickTime|VCD\/DVD|Wi-Fi\/LAN|MP4|MKV|DLNA|SWF|URL|FPS|English|Cast|\{\{\w+\}\}|Ctrl\+S|Esc|\bV(?=\{)|\b(OK|ms|s|x|3D|AI|PC|TV|F|M)\b/g;
+    for (const table of [ru, ta]) {
+      for (const key of tableKeys(table)) expect(text(table, key).replace(allowed, ''), key).not.toMatch(/[A-Za-z]/);
+    }
+  });
+
+  it('sw and ta: ellipses, colons and volume keys as the short tables have them', () => {
+    const dots = ['app.redirecting', 'app.login_success_sync', 'app.loading', 'menu.open_file', 'menu.open_folder',
+      'menu.open_url', 'menu.check_update', 'settings.file_assoc.status_checking', 'context_menu.open', 'dlna.searching',
+      'update.checking'];
+    const colons = ['app.token_label', 'app.screenshot_path', 'properties.label_type', 'properties.label_duration',
+      'properties.label_size', 'properties.label_location', 'properties.label_resolution', 'properties.label_codec',
+      'properties.label_framerate', 'properties.label_bitrate'];
+    for (const table of [sw, ta]) {
+      const keys = tableKeys(table);
+      expect(keys.filter((k) => text(table, k).endsWith('...')).sort()).toEqual([...dots].sort());
+      expect(keys.filter((k) => text(table, k).endsWith(':')).sort()).toEqual([...colons].sort());
+      expect(text(table, 'app.login_in_browser')).toMatch(/[^.]\.$/);
+      expect(text(table, 'dialog.close_confirm')).toMatch(/Velmaro Player.*\?$/);
+      expect(text(table, 'dialog.logout_confirm')).toMatch(/\?$/);
+      expect(text(table, 'settings.hotkey.actions.volumeUp')).toMatch(/\S \+$/);
+      expect(text(table, 'settings.hotkey.actions.volumeDown')).toMatch(/\S -$/);
+      const fixedShort: [string, string][] = [['threed.title', '3D'], ['properties.label_framerate', 'FPS:'],
+        ['settings.file_assoc.formats.vcd', 'VCD/DVD'], ['settings.file_assoc.formats.quicktime', 'QuickTime']];
+      for (const [key, value] of fixedShort) expect(text(table, key), key).toBe(value);
     }
   });
 });
