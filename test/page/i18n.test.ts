@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +13,13 @@ import zhTW from '../../app/page/locales/zh-TW';
 import enUS from '../../app/page/locales/en-US';
 import { KEY_CATALOGUE, type TranslationTable } from '../../app/page/locales/catalogue';
 import { bundlePageScript } from '../support/page-harness';
+
+/** The table module a code is served from (pt-BR shares pt's), or English where the module does not exist. */
+async function ownTable(code: string): Promise<TranslationTable> {
+  const name = code === 'pt-BR' ? 'pt' : code;
+  if (!existsSync(path.join(ROOT, 'app/page/locales', `${name}.ts`))) return enUS;
+  return ((await import(`../../app/page/locales/${name}.ts`)) as { default: TranslationTable }).default;
+}
 
 function lookup(table: TranslationTable, key: string): string | undefined {
   let node: unknown = table.translation;
@@ -46,14 +54,14 @@ describe('escapeHtml', () => {
 });
 
 describe('buildResources', () => {
-  it('gives every supported code a table: its own, or English while it has none', () => {
+  it('gives every supported code a table: its own, or English while it has none', async () => {
     const resources = buildResources();
     expect(Object.keys(resources).sort()).toEqual([...LANGUAGE_CODES].sort());
     expect(resources['zh-CN']).toBe(zhCN);
     expect(resources['zh-TW']).toBe(zhTW);
     expect(resources['en-US']).toBe(enUS);
     for (const code of LANGUAGE_CODES.filter((c) => !['zh-CN', 'zh-TW', 'en-US'].includes(c))) {
-      expect(resources[code], code).toBe(enUS);
+      expect(resources[code], code).toBe(await ownTable(code));
     }
   });
 });
@@ -260,8 +268,9 @@ describe('language manager in the page', () => {
     await page.waitForTimeout(50);
     const s = await state(page);
     expect(s).toMatchObject({ current: 'pt-BR', lang: 'pt-BR', dir: null, stored: 'pt-BR', visibleChecks: ['langCheck-pt_BR'] });
-    // pt-BR has no table of its own yet: the English texts show.
-    expect(s.plain).toBe('Loading...');
+    // pt-BR shows the texts of the table it shares with pt.
+    expect(s.plain).toBe(lookup(await ownTable('pt-BR'), 'app.loading'));
+    expect(s.plain).not.toBe(lookup(zhCN, 'app.loading'));
     const after = await page.evaluate(() => {
       const w = window as unknown as PageWindow;
       return {
@@ -273,7 +282,7 @@ describe('language manager in the page', () => {
       };
     });
     expect(after.events).toEqual([{ language: 'pt-BR' }]);
-    expect(after.seen).toEqual([{ lang: 'pt-BR', plain: 'Loading...', stored: 'pt-BR' }]);
+    expect(after.seen).toEqual([{ lang: 'pt-BR', plain: s.plain, stored: 'pt-BR' }]);
     expect(after.barClicks).toBe(1);
     expect(after.open).toBe(0);
     expect(after.labels).toEqual(SUPPORTED_LANGUAGES.map((l) => ` ${l.label}`));
@@ -333,7 +342,9 @@ describe('language manager in the page', () => {
       return out;
     }, [...KEY_CATALOGUE]);
     const expected = (table: TranslationTable, k: string) => lookup(table, k) ?? lookup(enUS, k);
-    for (const [code, table] of [['zh-CN', zhCN], ['zh-TW', zhTW], ['en-US', enUS], ['fr', enUS], ['pt-BR', enUS]] as const) {
+    const fr = await ownTable('fr');
+    const ptBR = await ownTable('pt-BR');
+    for (const [code, table] of [['zh-CN', zhCN], ['zh-TW', zhTW], ['en-US', enUS], ['fr', fr], ['pt-BR', ptBR]] as const) {
       expect(answers[code], code).toEqual(KEY_CATALOGUE.map((k) => expected(table, k)));
     }
     // Only the one key zh-TW lacks falls back.
