@@ -1,4 +1,5 @@
 // The host process: start-up, single instance, the main window and shut-down.
+import { screenshotFileOperations } from './screenshot-file';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type net from 'node:net';
@@ -153,6 +154,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   const dialogs = dialogProviderFromEnv(env);
   bridge.register(fileOperations({ dialogs, logger, showItemInFolder }));
   bridge.register(folderOperations());
+  bridge.register(screenshotFileOperations());
   bridge.register(mediaOperations(decoder));
   bridge.register(logOperations(logger));
   const nonceKey = nonceKeyFromEnv(env);

@@ -134,6 +134,8 @@ export interface HostRequests {
   getFileSize(path: string): Promise<number>;
   /** Video files of a chosen folder and its subfolders (absolute paths, by name). */
   listVideoFiles(folder: string): Promise<ResultRecord<{ files: string[] }>>;
+  /** Writes an image data URL as `name` (no folder part) inside the absolute `folder`; answers the path written. */
+  writeImageFile(folder: string, name: string, dataUrl: string): Promise<ResultRecord<{ path: string }>>;
 
   updateDecoderConfig(config: DecoderConfig): Promise<ResultRecord>;
   getVideoInfo(path: string): Promise<ResultRecord<{ info: VideoInfo }>>;
@@ -184,7 +186,7 @@ export type HostNoticeRegistrations = {
 export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
 
 export const REQUEST_MEMBERS = [
-  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles',
+  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles', 'writeImageFile',
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'logMessage', 'getLogPath', 'readLog', 'exportLog',

@@ -31,6 +31,7 @@ import { audioAdjustOperations } from './audio-adjust';
 import { pictureAdjustOperations } from './picture-adjust';
 import { threeDOperations } from './three-d';
 import { controlPanelOperations } from './control-panel';
+import { screenshotOperations } from './screenshot';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
@@ -64,6 +65,7 @@ const FEATURE_SETS: readonly object[] = [
   pictureAdjustOperations,
   threeDOperations,
   controlPanelOperations,
+  screenshotOperations,
 ];
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
@@ -81,6 +83,7 @@ for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
 export type PlayerOperations = typeof uiOperations &
   typeof controlPanelOperations &
+  typeof screenshotOperations &
   typeof resumeOperations &
   typeof hotkeysOperations &
   typeof settingsStoreOperations &

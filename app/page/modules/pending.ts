@@ -4,7 +4,4 @@
 export interface PendingOperations {
   // picture, sound and subtitles
   initLightsOff?(): void;
-  showScreenshotPreview?(): void | Promise<void>;
-  hideScreenshotPreview?(): void;
-  saveScreenshot?(): void | Promise<void>;
 }

@@ -1,0 +1,200 @@
+// Frame capture: the preview, the file name from the time of saving, the write through the host and the path toast.
+import type { OstrelPlayer } from '../script';
+import { callHost, sendHost } from './host';
+import { writeStoredText } from './storage';
+import { SCREENSHOT_PATH_KEY } from './settings-dialog';
+
+const ACTIVE = 'active';
+const TOAST_MS = 3000;
+const WRITE_TIMEOUT_MS = 30_000;
+
+const ENDINGS: Record<string, string> = { jpeg: 'jpg', bmp: 'bmp' };
+
+export const SAVE_FILTERS = [
+  { name: 'PNG 图片文件', extensions: ['png'] },
+  { name: 'JPG 图片文件', extensions: ['jpg', 'jpeg'] },
+  { name: 'BMP 图片文件', extensions: ['bmp'] },
+];
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Prefix, local time as yyyyMMddHHmmss, the format's ending. */
+export function screenshotFileName(prefix: string, format: string, now: Date): string {
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return `${prefix}${stamp}.${ENDINGS[format] ?? 'png'}`;
+}
+
+/** 24-bit bottom-up BMP of the surface (the browser has no BMP encoder). */
+export function encodeBmp(data: ImageData): Blob {
+  const { width, height } = data;
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const size = 54 + row * height;
+  const buf = new ArrayBuffer(size);
+  const view = new DataView(buf);
+  view.setUint16(0, 0x4d42, true);
+  view.setUint32(2, size, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  view.setUint32(34, row * height, true);
+  view.setInt32(38, 2835, true);
+  view.setInt32(42, 2835, true);
+  const out = new Uint8Array(buf);
+  const px = data.data;
+  for (let y = 0; y < height; y++) {
+    let o = 54 + (height - 1 - y) * row;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      out[o++] = px[i + 2];
+      out[o++] = px[i + 1];
+      out[o++] = px[i];
+    }
+  }
+  return new Blob([buf], { type: 'image/bmp' });
+}
+
+function encode(canvas: HTMLCanvasElement, format: string, quality: number): Promise<Blob | null> {
+  if (format === 'bmp') {
+    const context = canvas.getContext('2d');
+    if (!context || canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+    return Promise.resolve(encodeBmp(context.getImageData(0, 0, canvas.width, canvas.height)));
+  }
+  const type = format === 'jpeg' ? 'image/jpeg' : 'image/png';
+  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), type, format === 'jpeg' ? quality : undefined));
+}
+
+function asDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('读取图片失败'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Folder and file name of a chosen path, either separator. */
+function splitPath(file: string): [string, string] {
+  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  if (cut < 0) return ['', file];
+  return [cut === 0 ? file.slice(0, 1) : file.slice(0, cut), file.slice(cut + 1)];
+}
+
+/** Writes the image; the written path, or null after the failure alert. */
+async function writeImage(folder: string, name: string, blob: Blob): Promise<string | null> {
+  let failure = '';
+  let answer: Awaited<ReturnType<typeof callHost<'writeImageFile'>>> | null = null;
+  try {
+    const dataUrl = await asDataUrl(blob);
+    answer = await callHost('writeImageFile', [folder, name, dataUrl], WRITE_TIMEOUT_MS, null, (err) => {
+      failure = err instanceof Error ? err.message : String(err);
+    });
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  if (answer && answer.success) {
+    console.log('截图已保存:', answer.path);
+    return answer.path;
+  }
+  const message = answer && !answer.success ? answer.error : failure || '无法写入文件';
+  window.alert('保存截图失败: ' + message);
+  return null;
+}
+
+export const screenshotOperations = {
+  async showScreenshotPreview(this: OstrelPlayer): Promise<void> {
+    const media = this.video;
+    if (!media || !(media.currentSrc || media.getAttribute('src'))) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = media.videoWidth;
+    canvas.height = media.videoHeight;
+    if (canvas.width > 0 && canvas.height > 0) canvas.getContext('2d')?.drawImage(media, 0, 0, canvas.width, canvas.height);
+    const blob = canvas.width > 0 && canvas.height > 0 ? await encode(canvas, this.screenshotFormat, this.jpegQuality) : null;
+    if (!blob) return;
+    this.screenshotBlob = blob;
+    if (this.screenshotNoPopup) {
+      await this.saveScreenshotDirectly();
+      return;
+    }
+    this.openScreenshotPreview(blob);
+  },
+
+  /** Shows the held image in the preview. */
+  openScreenshotPreview(this: OstrelPlayer, blob: Blob): void {
+    const image = this.screenshotPreviewImage;
+    if (image) {
+      if (image.src.startsWith('blob:')) URL.revokeObjectURL(image.src);
+      image.src = URL.createObjectURL(blob);
+    }
+    this.screenshotPreview?.classList.add(ACTIVE);
+  },
+
+  hideScreenshotPreview(this: OstrelPlayer): void {
+    this.screenshotPreview?.classList.remove(ACTIVE);
+    const image = this.screenshotPreviewImage;
+    if (image && image.src) {
+      if (image.src.startsWith('blob:')) URL.revokeObjectURL(image.src);
+      image.removeAttribute('src');
+    }
+    this.screenshotBlob = null;
+  },
+
+  async saveScreenshot(this: OstrelPlayer): Promise<void> {
+    const blob = this.screenshotBlob;
+    if (!blob) return;
+    const name = screenshotFileName(this.screenshotPrefix, this.screenshotFormat, new Date());
+    if (this.screenshotPath) {
+      const folder = this.screenshotPath;
+      this.hideScreenshotPreview();
+      const written = await writeImage(folder, name, blob);
+      if (!written) return;
+      this.showScreenshotPathNotification(written);
+      sendHost('showItemInFolder', written);
+      return;
+    }
+    const answer = await callHost('showSaveDialog', [{ title: '保存截图', defaultPath: name, filters: SAVE_FILTERS }], 0, {
+      canceled: true,
+      filePath: null,
+    });
+    if (answer.canceled || !answer.filePath) return;
+    const [folder, chosenName] = splitPath(answer.filePath);
+    this.screenshotPath = folder;
+    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) console.error('保存截图位置失败');
+    const box = document.getElementById('screenshotPathDisplay') as HTMLInputElement | null;
+    if (box) box.value = folder;
+    const written = await writeImage(folder, chosenName, blob);
+    if (written) this.showScreenshotPathNotification(written);
+  },
+
+  async saveScreenshotDirectly(this: OstrelPlayer): Promise<void> {
+    const blob = this.screenshotBlob;
+    if (!blob) return;
+    if (!this.screenshotPath) {
+      this.openScreenshotPreview(blob);
+      return;
+    }
+    const name = screenshotFileName(this.screenshotPrefix, this.screenshotFormat, new Date());
+    const written = await writeImage(this.screenshotPath, name, blob);
+    if (written) this.showScreenshotPathNotification(written);
+  },
+
+  showScreenshotPathNotification(this: OstrelPlayer, filePath: string): void {
+    const toast = this.screenshotPathNotification;
+    const link = this.screenshotPathLink;
+    if (!toast || !link) return;
+    link.textContent = filePath;
+    link.title = filePath;
+    link.onclick = (event) => {
+      event.preventDefault();
+      if (!sendHost('showItemInFolder', filePath)) console.error('打开文件位置失败:', '没有可用的宿主接口');
+    };
+    toast.classList.add(ACTIVE);
+    if (this.screenshotPathTimer) clearTimeout(this.screenshotPathTimer);
+    this.screenshotPathTimer = setTimeout(() => {
+      toast.classList.remove(ACTIVE);
+      this.screenshotPathTimer = null;
+    }, TOAST_MS);
+  },
+};
