@@ -23,8 +23,10 @@ async function startWith(store: unknown, opts: { clock?: boolean; before?: strin
     },
     [text, opts.before ?? null] as const,
   );
+  // The faked clock stands still from before the page starts, so the start-up timers count only the test's own steps.
+  if (opts.clock) await o.page.clock.pauseAt(Date.now() + 1000);
   await o.page.reload();
-  await o.page.waitForFunction(() => !!window.ostrelPlayer);
+  await o.page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
   return o;
 }
 
