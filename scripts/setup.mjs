@@ -40,7 +40,7 @@ function systemPackages() {
   };
   console.log(`setup: installing ${missing.join(', ')} with apt-get`);
   run(['apt-get', 'update', '-qq']);
-  run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
+  run(['apt-get', 'install', '-y', '-qq', ...missing]);
 }
 
 npmPackages();
