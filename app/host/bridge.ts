@@ -9,6 +9,7 @@ import type { OperationHandler, OperationTable } from './operations';
 export interface PageSettings {
   apiBase: string;
   siteBase: string;
+  showAds: boolean;
 }
 
 export const DEFAULT_API_BASE = 'https://api.velmaro.example';
@@ -18,6 +19,7 @@ export function pageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PageS
   return {
     apiBase: (env.VELMARO_API_BASE || DEFAULT_API_BASE).replace(/\/+$/, ''),
     siteBase: (env.VELMARO_SITE_BASE || DEFAULT_SITE_BASE).replace(/\/+$/, ''),
+    showAds: env.VELMARO_SHOW_ADS === '1',
   };
 }
 
@@ -74,7 +76,7 @@ export class HostBridgeServer {
       {
         members: { requests: [...requests], oneWay: [...oneWay], notices: [...NOTICE_MEMBERS] },
         globalName: BRIDGE_GLOBAL,
-        settings: { name: 'VelmaroSettings', value: { apiBase: settings.apiBase, siteBase: settings.siteBase } },
+        settings: { name: 'VelmaroSettings', value: { apiBase: settings.apiBase, siteBase: settings.siteBase, showAds: settings.showAds } },
         latestOnly: ['onWindowMaximize'],
       },
       {

@@ -2,6 +2,7 @@
 // token. It shows nothing itself; the user panel renders its three page events.
 import type { SignedNonce } from '../shared/types';
 import { callHost, hostBridge, sendHost } from './modules/host';
+import { DEFAULT_API_BASE, readApiBase } from './modules/api-base';
 
 /** The account record the web API answers in `data.user_info`; further fields are kept but not read. */
 export interface UserInfo {
@@ -19,7 +20,7 @@ export interface ApiResult {
 
 export type LoginEvent = 'login-success' | 'login-timeout' | 'logout-success';
 
-export const DEFAULT_API_BASE = 'https://api.velmaro.example';
+export { DEFAULT_API_BASE };
 export const POLL_INTERVAL_MS = 2000;
 export const LOGIN_TIMEOUT_MS = 30000;
 export const LOGIN_ABANDONED_AGE_MS = 30000;
@@ -41,13 +42,6 @@ interface RequestOptions {
   form?: [string, string][];
   token?: string;
   formHeader?: boolean;
-}
-
-function readApiBase(): string {
-  // Without the host (a page opened on its own) the settings record is missing.
-  const apiBase: unknown = window.VelmaroSettings?.apiBase;
-  const base = typeof apiBase === 'string' ? apiBase.trim() : '';
-  return (base || DEFAULT_API_BASE).replace(/\/+$/, '');
 }
 
 function storageGet(store: () => Storage, key: string): string | null {

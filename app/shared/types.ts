@@ -210,6 +210,8 @@ export interface VelmaroSettings {
   apiBase: string;
   /** The maker's web site (no trailing slash). */
   siteBase: string;
+  /** Advertisement slots shown and fetched; off unless the host's environment switches them on. */
+  showAds?: boolean;
 }
 
 declare global {
