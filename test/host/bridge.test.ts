@@ -45,7 +45,7 @@ describe('bridge on the app page', () => {
   it('defines HostBridge and the frozen settings before any page script runs', async () => {
     expect(await h.eval('window.seenAtStart')).toEqual({
       bridge: 'object',
-      settings: JSON.stringify({ apiBase: 'http://127.0.0.1:9/api', siteBase: 'http://127.0.0.1:9' }),
+      settings: JSON.stringify({ apiBase: 'http://127.0.0.1:9/api', siteBase: 'http://127.0.0.1:9', showAds: false }),
     });
     expect(await h.eval('Object.isFrozen(window.VelmaroSettings) && Object.isFrozen(window.HostBridge)')).toBe(true);
   });
