@@ -68,7 +68,11 @@ describe('advertisement slots', () => {
     }));
     expect(boxes).toEqual([0, 0]);
     expect(adRequests()).toHaveLength(0);
-    expect(lines).toContain('log: [AdManager] 广告位已关闭，不加载广告');
+    // Its start runs at the document-ready moment, ahead of the player's.
+    const adLine = lines.indexOf('log: [AdManager] 广告位已关闭，不加载广告');
+    await expect.poll(() => lines.findIndex((l) => l.includes('播放器已启动'))).toBeGreaterThan(-1);
+    expect(adLine).toBeGreaterThan(-1);
+    expect(adLine).toBeLessThan(lines.findIndex((l) => l.includes('播放器已启动')));
   });
 
   it('fetches each slot once, doubles a lone ad, joins the banner lists and rotates every 5 s', async () => {
