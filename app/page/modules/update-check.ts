@@ -4,11 +4,11 @@ import type { UpdateResult } from '../../shared/types';
 import { callHost, hasHost, listenHost, sendHost } from './host';
 import { builtInText } from './i18n';
 import { lookup } from './playlist-mixin';
+import { readApiBase } from './api-base';
 
 export const CUSTOM_URL_PATH = '/soft_desktop/get_custom_url';
 export const CUSTOM_URL_FAILED = '获取定制页面链接失败，请稍后重试';
 export const CUSTOM_URL_NETWORK_FAILED = '网络连接失败，请检查您的网络设置';
-const DEFAULT_API_BASE = 'https://api.velmaro.example';
 
 /** A text of the update group, with `{{name}}` values filled in the built-in text too. */
 function text(player: OstrelPlayer, key: string, params?: Record<string, string>): string {
@@ -21,9 +21,7 @@ function text(player: OstrelPlayer, key: string, params?: Record<string, string>
 function apiBase(): string {
   const fromLogin = window.loginManager?.API_BASE_URL;
   if (typeof fromLogin === 'string' && fromLogin.trim() !== '') return fromLogin.trim().replace(/\/+$/, '');
-  const fromSettings: unknown = window.VelmaroSettings?.apiBase;
-  const base = typeof fromSettings === 'string' ? fromSettings.trim() : '';
-  return (base || DEFAULT_API_BASE).replace(/\/+$/, '');
+  return readApiBase();
 }
 
 export const updateCheckOperations = {
