@@ -1,37 +1,18 @@
 // The favourites tab in real Chromium: adding and renewing, the limit, unreadable and refused stores, rows with
 // awkward names, opening local and served media, removal, and a language change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
-import { answerDialog, toast, usePlayerPages } from '../support/page-harness';
+import { answerDialog, toast, usePlayerPages, useClipServer } from '../support/page-harness';
 
 const players = usePlayerPages({ closeEach: true });
+const served = useClipServer(() => fixture('h264-aac-mp4'));
 let clip: string;
-let server: http.Server;
 let base: string;
 
-beforeAll(async () => {
-  clip = await fixture('h264-aac-mp4');
-  const bytes = readFileSync(clip);
-  server = http.createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.url !== '/clip.mp4') {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length) });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+beforeAll(() => {
+  clip = served.file();
+  base = served.base();
 });
 
 /** Opens a player whose favourites store holds `stored` (a text as written), or nothing. */

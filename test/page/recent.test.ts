@@ -1,32 +1,18 @@
 // The recent tab in real Chromium, read from the resume store: the 20 newest, hiding by clearing and by
 // selection, what stays hidden, unreadable stores, opening rows, and the tab switches.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
-import { calledOps, recordCalls, usePlayerPages } from '../support/page-harness';
+import { calledOps, recordCalls, usePlayerPages, useClipServer } from '../support/page-harness';
 
 const players = usePlayerPages({ closeEach: true });
+const served = useClipServer(() => fixture('h264-aac-mp4'));
 let clip: string;
-let server: http.Server;
 let base: string;
 
-beforeAll(async () => {
-  clip = await fixture('h264-aac-mp4');
-  const bytes = readFileSync(clip);
-  server = http.createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length) });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+beforeAll(() => {
+  clip = served.file();
+  base = served.base();
 });
 
 const rec = (lastUpdated?: number) => ({ position: 10, duration: 100, ...(lastUpdated === undefined ? {} : { lastUpdated }) });

@@ -1,6 +1,9 @@
 // Opens the built player page in real Chromium with a scripted host bridge, and the small steps that
 // page tests share: one browser per test file, items put straight into the playlist, recorded operations.
 import { build } from 'esbuild';
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -178,4 +181,34 @@ export async function answerDialog(page: Page, ok: boolean): Promise<string> {
   const message = await page.$eval('#customDialogMessage', (e) => e.textContent ?? '');
   await page.click(ok ? '#customDialogConfirm' : '#customDialogCancel');
   return message;
+}
+
+/**
+ * Serves one media file at `/clip.mp4` on 127.0.0.1 for the current test file, with CORS so the
+ * page's address checks can read the answer; any other path is 404.
+ */
+export function useClipServer(make: () => Promise<string>): { file: () => string; base: () => string } {
+  let server: http.Server | undefined;
+  let base = '';
+  let file = '';
+  beforeAll(async () => {
+    file = await make();
+    const bytes = readFileSync(file);
+    server = http.createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.url !== '/clip.mp4') {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length) });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  });
+  return { file: () => file, base: () => base };
 }
