@@ -393,6 +393,7 @@ describe('online addresses', () => {
   });
 
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((r) => server.close(r));
   });
 

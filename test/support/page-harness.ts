@@ -208,6 +208,8 @@ export function useClipServer(make: () => Promise<string>): { file: () => string
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
+    // The browser keeps its connections open; close() would wait for them.
+    server?.closeAllConnections();
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
   });
   return { file: () => file, base: () => base };
