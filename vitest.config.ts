@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
+    globalSetup: ['./test/support/global-build.ts'],
     // Browser and ffmpeg suites share a loaded CI machine; one retry there keeps a slow moment from failing the run.
     retry: process.env.CI ? 1 : 0,
     testTimeout: 60_000,
