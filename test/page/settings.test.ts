@@ -316,3 +316,50 @@ describe('settings dialog pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('screenshot_path'))).toBe('/home/u/Old');
   });
 });
+
+describe('number spinners', () => {
+  const stepField = { fastForwardStep: 'fastForwardStep', rewindStep: 'rewindStep', speedStep: 'speedStep' } as Record<string, string>;
+
+  // Each row: the box, what it holds first, the clicks, and the values the box reads after each click.
+  it.each([
+    ['speed step up from 0.05 to the limit', 'speedStep', '0.05', Array(9).fill('up'), ['0.3', '0.55', '0.8', '1.05', '1.3', '1.55', '1.8', '2', '2']],
+    ['speed step down from 2 to the limit', 'speedStep', '2', Array(9).fill('down'), ['1.75', '1.5', '1.25', '1', '0.75', '0.5', '0.25', '0.05', '0.05']],
+    ['seek step within 1 to 60', 'fastForwardStep', '59', ['up', 'up', 'down'], ['60', '60', '59']],
+    ['seek step from an empty box', 'rewindStep', '', ['up'], ['1']],
+    ['seek step down from an empty box', 'rewindStep', '', ['down'], ['1']],
+    ['list limit up from an empty box', 'maxListItems', '', ['up'], ['1']],
+    ['list limit down from an empty box', 'maxListItems', '', ['down'], ['10']],
+    ['list limit by one', 'maxListItems', '1000', ['up', 'up', 'down'], ['1001', '1002', '1001']],
+  ])('%s', async (_label, id, start, clicks, expected) => {
+    const { page } = await startWith({});
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('.settings-tab[data-tab="playback"]');
+    await page.fill(`#${id}`, start);
+    const seen: string[] = [];
+    for (const dir of clicks) {
+      await page.click(`.num-${dir}[data-target="${id}"]`);
+      seen.push(await page.$eval(`#${id}`, (b: HTMLInputElement) => b.value));
+    }
+    expect(seen).toEqual(expected);
+    const field = stepField[id];
+    if (field) expect(await page.evaluate((f) => (window.ostrelPlayer as unknown as Record<string, number>)[f], field)).toBe(Number(expected.at(-1)));
+  });
+
+  it('every number box has its pair; the list limit does not move while its prompt is off', async () => {
+    const { page } = await startWith({});
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLInputElement>('#section-playback-basic input[type="number"]')).map((b) => [
+          b.id,
+          document.querySelectorAll(`.num-up[data-target="${b.id}"]`).length,
+          document.querySelectorAll(`.num-down[data-target="${b.id}"]`).length,
+        ]),
+      ),
+    ).toEqual(['fastForwardStep', 'rewindStep', 'speedStep', 'maxListItems'].map((id) => [id, 1, 1]));
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('.settings-tab[data-tab="playback"]');
+    await page.uncheck('#promptCleanup');
+    await page.click('.num-up[data-target="maxListItems"]');
+    expect(await page.$eval('#maxListItems', (b: HTMLInputElement) => [b.value, b.disabled])).toEqual(['1000', true]);
+  });
+});

@@ -11,6 +11,9 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 export const audioAdjustOperations = {
   initAudioAdjust(this: OstrelPlayer): void {
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>('.num-up, .num-down'))) {
+      button.addEventListener('click', (event) => this.stepNumberInput(event));
+    }
     const panel = this.audioAdjustPanel ?? byId('audioAdjustPanel');
     const menuButton = byId('audioAdjustMenuBtn');
 
