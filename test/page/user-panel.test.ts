@@ -285,6 +285,56 @@ describe('browser login', () => {
   });
 });
 
+describe('coming back to the window', () => {
+  /** A second tab of the same browser takes the focus away; the page's focus follows real tab switches. */
+  async function withOtherTab(page: Page): Promise<Page> {
+    const other = await page.context().newPage();
+    for (const p of [page, other]) {
+      const session = await page.context().newCDPSession(p);
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    }
+    await other.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+    return other;
+  }
+
+  it('a click that brings the window back during a pending login shows the interruption, and keeps it shown', async () => {
+    const page = await openPlayer({ clock: true });
+    const t = await texts(page);
+    await page.click('#userBtn');
+    await page.click('#loginActionBtn');
+    await expect.poll(async () => (await panel(page)).status).toBe(t['app.login_in_browser']);
+    await page.mouse.click(300, 300);
+    await page.clock.runFor(1500);
+    await withOtherTab(page);
+    await page.mouse.click(300, 300);
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+    expect(await panel(page)).toMatchObject({ open: true, errorBorder: true, status: ' 您的登录流程已中断，请重新登录', login: `enabled: ${t['app.relogin']}` });
+    // Only the click that brought the window back is spared; the next one outside closes the panel.
+    await page.mouse.click(300, 300);
+    expect((await panel(page)).open).toBe(false);
+  });
+
+  it('without a pending login, a click back into the window closes the panel as any outside click does', async () => {
+    const page = await openPlayer();
+    await page.click('#userBtn');
+    await withOtherTab(page);
+    await page.mouse.click(300, 300);
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+    expect(await panel(page)).toMatchObject({ open: false, statusLook: [] });
+  });
+
+  it('the panel and the right-click menu close each other', async () => {
+    const page = await openPlayer();
+    const menuOpen = () => page.evaluate(() => document.getElementById('contextMenu')!.classList.contains('active'));
+    await page.click('#userBtn');
+    await page.mouse.click(300, 300, { button: 'right' });
+    expect([(await panel(page)).open, await menuOpen()]).toEqual([false, true]);
+    await page.click('#userBtn');
+    expect([(await panel(page)).open, await menuOpen()]).toEqual([true, false]);
+  });
+});
+
 describe('logged in', () => {
   async function loggedIn(): Promise<Page> {
     api.accounts.set(TOKEN, { nickname: '老用户', avatar: '' });

@@ -150,6 +150,7 @@ export const contextMenuOperations = {
     menu.style.left = `${x}px`;
     menu.style.top = `${y}px`;
     menu.classList.add('active');
+    this.userPanel?.classList.remove('active');
   },
 
   hideContextMenu(this: OstrelPlayer): void {

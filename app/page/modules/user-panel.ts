@@ -18,6 +18,8 @@ export const LOGIN_INTERRUPTED_TEXT = '您的登录流程已中断，请重新�
 export const LOGIN_TIMEOUT_TEXT = '登录超时，请重新登录';
 export const LOGIN_START_FAILED_PREFIX = '启动登录失败: ';
 const SUCCESS_SETTLE_MS = 800;
+// How far apart the window's return and the press of the click that caused it may lie.
+const RETURN_CLICK_MS = 500;
 
 function loginManager(): LoginManager | undefined {
   return window.loginManager;
@@ -66,10 +68,23 @@ export const userPanelOperations = {
 
     userBtn.addEventListener('click', (e) => {
       e.stopPropagation();
-      this.userPanel?.classList.toggle('active');
+      // The panel and the right-click menu cover each other: one open closes the other.
+      if (this.userPanel?.classList.toggle('active')) this.hideContextMenu?.();
     });
     this.userPanel?.addEventListener('click', (e) => e.stopPropagation());
-    document.addEventListener('click', () => this.userPanel?.classList.remove('active'));
+
+    // A click into the window from outside gives the focus first and its click after: when that return
+    // opened the panel, the same click must not close it again.
+    let pressedAt = -Infinity;
+    let returnedAt = -Infinity;
+    document.addEventListener('pointerdown', (e) => {
+      pressedAt = e.timeStamp;
+    }, true);
+    document.addEventListener('click', () => {
+      const spared = Math.abs(pressedAt - returnedAt) < RETURN_CLICK_MS;
+      returnedAt = -Infinity;
+      if (!spared) this.userPanel?.classList.remove('active');
+    });
 
     this.loginActionBtn?.addEventListener('click', () => void this.handleLoginClick());
     this.logoutBtn?.addEventListener('click', () => void this.handleLogoutClick());
@@ -78,8 +93,10 @@ export const userPanelOperations = {
     window.addEventListener('logout-success', () => this.updateUserPanel());
     window.addEventListener('login-timeout', () => this.showLoginError(LOGIN_TIMEOUT_TEXT));
     document.addEventListener('languageChanged', () => this.updateUserPanel());
-    window.addEventListener('focus', () => {
-      if (loginManager()?.checkLoginInterrupted(true)) this.showLoginError(LOGIN_INTERRUPTED_TEXT);
+    window.addEventListener('focus', (e) => {
+      if (!loginManager()?.checkLoginInterrupted(true)) return;
+      this.showLoginError(LOGIN_INTERRUPTED_TEXT);
+      returnedAt = e.timeStamp;
     });
 
     const manager = loginManager();
