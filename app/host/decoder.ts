@@ -34,6 +34,49 @@ export interface TranscodeResult {
   fromCache: boolean;
 }
 
+/**
+ * What a file is at one moment: a kept probe or a cache entry belongs to the path and this.
+ * A file replaced or rewritten at the same path gets another key.
+ */
+export interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  key: string;
+}
+
+/** The identity of the file now, or null when it cannot be read. */
+export function fileIdentity(filePath: string): FileIdentity | null {
+  try {
+    const st = statSync(path.resolve(filePath), { bigint: true });
+    if (!st.isFile()) return null;
+    return { size: Number(st.size), mtimeMs: Number(st.mtimeMs), key: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}` };
+  } catch {
+    return null;
+  }
+}
+
+/** Stream facts the copy decision needs beside the `VideoInfo`. */
+export interface StreamDetails {
+  videoProfile?: string;
+  audioProfile?: string;
+}
+
+export interface ProbeResult {
+  info: VideoInfo;
+  details: StreamDetails;
+  /** True when the answer came from the probe kept for this run. */
+  fromCache: boolean;
+}
+
+/** How each stream reaches the cached MP4: copied as it is, encoded afresh, or left out. */
+export interface TranscodePlan {
+  video: 'copy' | 'encode';
+  audio: 'copy' | 'encode' | 'none';
+}
+
+/** The full re-encode of the host's transcode. */
+export const ENCODE_ALL: Readonly<TranscodePlan> = { video: 'encode', audio: 'encode' };
+
 const TEMP_FOLDER = 'velmaro-player';
 
 const FORCED_EXTENSIONS = new Set([
@@ -64,6 +107,31 @@ const AUDIO_DECODER_OPTIONS: Record<string, { decoder: string; codec: string }> 
 };
 
 const VAAPI_DEVICE = '/dev/dri/renderD128';
+
+// What the web view decodes when copied into an MP4 as it is: 8-bit 4:2:0 H.264 of the common
+// profiles, AAC of the profiles it knows, and MP3.
+const WEB_VIEW_H264_PROFILES = new Set(['Baseline', 'Constrained Baseline', 'Main', 'High']);
+const WEB_VIEW_PIXEL_FORMATS = new Set(['yuv420p', 'yuvj420p']);
+const WEB_VIEW_AAC_PROFILES = new Set(['LC', 'HE-AAC', 'HE-AACv2']);
+
+/** Whether the web view plays this video stream once copied into an MP4. */
+export function webViewPlaysVideo(info: VideoInfo, details: StreamDetails): boolean {
+  const v = info.video;
+  return !!v && v.codec === 'h264' && WEB_VIEW_PIXEL_FORMATS.has(v.pixelFormat ?? '') && WEB_VIEW_H264_PROFILES.has(details.videoProfile ?? '');
+}
+
+/** Whether the web view plays this audio stream once copied into an MP4. */
+export function webViewPlaysAudio(info: VideoInfo, details: StreamDetails): boolean {
+  const a = info.audio;
+  if (!a) return false;
+  if (a.codec === 'mp3') return true;
+  return a.codec === 'aac' && (details.audioProfile === undefined || WEB_VIEW_AAC_PROFILES.has(details.audioProfile));
+}
+
+/** Kept probes at most; the oldest is forgotten first. */
+const MAX_KEPT_PROBES = 20_000;
+/** Names this service writes into its folder; the sweep at start touches nothing else. */
+const OWN_ENTRY = /^(cached_[0-9a-f]{32}\.mp4|partial_[0-9a-f]{32}_\d+_\d+\.mp4|video_\d+\.mp4|audio_\d+\.mp3)$/;
 
 /**
  * Frame rate from ffprobe's `r_frame_rate` text: "a/b" with both non-zero gives a/b; otherwise the
@@ -114,19 +182,33 @@ export function videoInfoFromProbe(probe: any): VideoInfo {
   return { duration: num(format.duration), size: num(format.size), bitrate: num(format.bit_rate), format: text(format.format_name), video, audio };
 }
 
+/** The stream facts of ffprobe's JSON that the `VideoInfo` does not carry. */
+export function streamDetailsFromProbe(probe: any): StreamDetails {
+  const streams: any[] = Array.isArray(probe?.streams) ? probe.streams : [];
+  const v = streams.find((s) => s && s.codec_type === 'video');
+  const a = streams.find((s) => s && s.codec_type === 'audio');
+  return { videoProfile: text(v?.profile), audioProfile: text(a?.profile) };
+}
+
 /** A command line for the log: arguments with blanks or quotes are quoted. */
 export function formatCommandLine(program: string, args: string[]): string {
   return [program, ...args].map((a) => (a === '' || /[\s"'\\$`]/.test(a) ? JSON.stringify(a) : a)).join(' ');
 }
 
-/** Last lines of ffmpeg's stderr that say something (progress lines left out). */
-function stderrTail(stderr: string, lines = 4): string {
-  return stderr
+// Lines of ffmpeg's output that say why it failed, as against the stream listing around them.
+const ERROR_LINE = /error|invalid|failed|cannot|could not|unable|no space|denied|not found|no such|unknown|unsupported|too large|refused|broken pipe|read-only|quota|conversion failed|does not contain|not implemented/i;
+
+/**
+ * What ffmpeg or ffprobe said of a failure: the lines that name an error (the last few of them),
+ * else the last lines that say anything. Progress lines are left out.
+ */
+export function stderrReason(stderr: string, lines = 4): string {
+  const all = stderr
     .split(/[\r\n]+/)
     .map((l) => l.trim())
-    .filter((l) => l && !/^(frame|size)=/.test(l))
-    .slice(-lines)
-    .join('\n');
+    .filter((l) => l && !/^(frame|size)=/.test(l));
+  const named = all.filter((l) => ERROR_LINE.test(l));
+  return (named.length ? named : all).slice(-lines).join('\n');
 }
 
 function parseClock(t: string): number | undefined {
@@ -145,6 +227,12 @@ export class VideoDecoder {
   private readonly children = new Set<ChildProcess>();
   private readonly running = new Map<string, Promise<TranscodeResult>>();
   private readonly reservedNames = new Set<string>();
+  /** Probes of this run by resolved path, each with the identity it was made of. */
+  private readonly probes = new Map<string, { identity: string; result: Promise<{ info: VideoInfo; details: StreamDetails }> }>();
+  /** Cache entries of this run, each with the identity of the source it was made of. */
+  private readonly cacheEntries = new Map<string, string>();
+  /** ffprobe runs started, for the log and the tests. */
+  probeRuns = 0;
   private partialCount = 0;
   private closing = false;
 
@@ -195,14 +283,63 @@ export class VideoDecoder {
     return path.join(this.tempDir, `cached_${this.getCacheKey(filePath)}.mp4`);
   }
 
-  /** The cache file of the path when a finished one exists, else null. */
-  getCachedOutputPath(filePath: string): string | null {
+  /**
+   * The cache file of the path when a finished one of this run exists and was made of the file as
+   * it is now, else null. An entry of a replaced or changed file is dropped.
+   */
+  getCachedOutputPath(filePath: string, identity: FileIdentity | null = fileIdentity(filePath)): string | null {
     const p = this.getCachePath(filePath);
-    try {
-      return statSync(p).isFile() ? p : null;
-    } catch {
+    const made = this.cacheEntries.get(p);
+    if (made === undefined) return null;
+    if (!identity || identity.key !== made) {
+      this.cacheEntries.delete(p);
+      this.logger.info('源文件已改变，旧的解码缓存作废: ' + p);
+      void unlink(p).catch(() => undefined);
       return null;
     }
+    try {
+      if (statSync(p).isFile()) return p;
+    } catch {
+      // removed behind our back
+    }
+    this.cacheEntries.delete(p);
+    return null;
+  }
+
+  /** Records a finished cache file as made of the source with that identity. */
+  recordCacheEntry(filePath: string, identity: FileIdentity): void {
+    this.cacheEntries.set(this.getCachePath(filePath), identity.key);
+  }
+
+  /**
+   * Removes what a run that ended without its clean-up left in the folder. Only once the
+   * single-instance lock is held: no other run can be writing there then. Touches only names
+   * this service writes.
+   */
+  async removeStaleEntries(): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.tempDir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    await Promise.all(
+      names
+        .filter((n) => OWN_ENTRY.test(n))
+        .map(async (n) => {
+          const p = path.join(this.tempDir, n);
+          if (this.cacheEntries.has(p) || this.reservedNames.has(p)) return;
+          try {
+            await unlink(p);
+            removed++;
+          } catch {
+            // gone already, or not ours to remove
+          }
+        }),
+    );
+    if (removed) this.logger.info(`已删除上次运行遗留的临时文件: ${removed} 个`);
+    return removed;
   }
 
   /** Merges a received record field by field into the held choices. */
@@ -246,7 +383,7 @@ export class VideoDecoder {
         if (code === 0) resolve({ stdout, stderr });
         else {
           const why = signal ? `被信号 ${signal} 结束` : `退出代码 ${code}`;
-          const tail = stderrTail(stderr);
+          const tail = stderrReason(stderr);
           reject(new Error(`${path.basename(program)} ${why}${tail ? `: ${tail}` : ''}`));
         }
       });
@@ -254,16 +391,77 @@ export class VideoDecoder {
   }
 
   async getVideoInfo(filePath: string): Promise<VideoInfo> {
+    return (await this.probe(filePath)).info;
+  }
+
+  /** The probe kept for the file as it is now, without running ffprobe; null when there is none yet. */
+  keptProbe(filePath: string): Promise<{ info: VideoInfo; details: StreamDetails }> | null {
+    const kept = this.probes.get(path.resolve(filePath));
+    const identity = kept && fileIdentity(filePath);
+    return kept && identity && identity.key === kept.identity ? kept.result : null;
+  }
+
+  /**
+   * What ffprobe says of the file, probed once per path and identity for the run: a second ask
+   * of the unchanged file (a replay, a loop, the transcode's audio probe) runs no ffprobe, and
+   * asks made while a probe runs share it. A failed probe is not kept.
+   */
+  async probe(filePath: string): Promise<ProbeResult> {
+    const key = path.resolve(filePath);
+    const identity = fileIdentity(filePath);
+    const kept = this.probes.get(key);
+    if (kept && identity && kept.identity === identity.key) {
+      this.logger.info('FFprobe检测视频: ' + filePath + ' (沿用本次运行已有的探测结果)');
+      try {
+        return { ...(await kept.result), fromCache: true };
+      } catch (err) {
+        this.logger.error('FFprobe检测失败: ' + filePath, err);
+        throw err;
+      }
+    }
     this.logger.info('FFprobe检测视频: ' + filePath);
+    const result = this.runProbe(key);
+    if (identity) {
+      this.probes.delete(key);
+      this.probes.set(key, { identity: identity.key, result });
+      if (this.probes.size > MAX_KEPT_PROBES) this.probes.delete(this.probes.keys().next().value as string);
+      result.catch(() => {
+        if (this.probes.get(key)?.result === result) this.probes.delete(key);
+      });
+    }
     try {
-      // An absolute path can never be read as an option or a protocol address.
-      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path.resolve(filePath)];
-      const { stdout } = await this.run(this.ffprobePath, args);
-      return videoInfoFromProbe(JSON.parse(stdout));
+      return { ...(await result), fromCache: false };
     } catch (err) {
       this.logger.error('FFprobe检测失败: ' + filePath, err);
       throw err;
     }
+  }
+
+  private async runProbe(absolute: string): Promise<{ info: VideoInfo; details: StreamDetails }> {
+    this.probeRuns++;
+    // An absolute path can never be read as an option or a protocol address.
+    const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', absolute];
+    const { stdout } = await this.run(this.ffprobePath, args);
+    const json = JSON.parse(stdout);
+    return { info: videoInfoFromProbe(json), details: streamDetailsFromProbe(json) };
+  }
+
+  /** True when a Play-menu choice asks for a decoder of its own: such a choice means a real transcode. */
+  hasForcedDecoder(): boolean {
+    const { videoDecoder, audioDecoder, hardwareAccel } = this.config;
+    return (videoDecoder !== 'auto' && videoDecoder !== 'ffmpeg') || (audioDecoder !== 'auto' && audioDecoder !== 'ffmpeg') || hardwareAccel === true;
+  }
+
+  /**
+   * How the transcode writes each stream. A video the web view already plays is copied (the file
+   * needed a transcode only for its container), and with it an audio that plays; everything else,
+   * a failed probe and any forced decoder choice mean a full re-encode.
+   */
+  planTranscode(probe: { info: VideoInfo; details: StreamDetails } | null): TranscodePlan {
+    if (!probe) return { ...ENCODE_ALL };
+    const audio = probe.info.audio ? 'encode' : 'none';
+    if (this.hasForcedDecoder() || !webViewPlaysVideo(probe.info, probe.details)) return { video: 'encode', audio };
+    return { video: 'copy', audio: audio === 'none' ? 'none' : webViewPlaysAudio(probe.info, probe.details) ? 'copy' : 'encode' };
   }
 
   async needsTranscode(filePath: string): Promise<boolean> {
@@ -305,8 +503,10 @@ export class VideoDecoder {
    * The ffmpeg arguments for one transcode, from the choices in force now. `probe` is the input's
    * probe when it succeeded: forced decoders are given only for streams they can decode.
    */
-  buildTranscodeArgs(input: string, output: string, hasAudio: boolean, probe: VideoInfo | null = null): string[] {
-    const args: string[] = [];
+  buildTranscodeArgs(input: string, output: string, hasAudio: boolean, probe: VideoInfo | null = null, plan: TranscodePlan = ENCODE_ALL): string[] {
+    // Without the banner, ffmpeg's own error is what its output leads with.
+    const args: string[] = ['-hide_banner'];
+    if (plan.video === 'copy') return [...args, ...this.copyArgs(input, output, hasAudio && plan.audio !== 'none', plan)];
     const { videoDecoder, audioDecoder } = this.config;
     const streamMatches = (stream: { codec?: string } | null | undefined, codec: string) => !probe || !stream || stream.codec === codec;
     if (videoDecoder !== 'auto') {
@@ -324,6 +524,16 @@ export class VideoDecoder {
     else args.push('-an');
     args.push('-vcodec', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-movflags', '+faststart', '-pix_fmt', 'yuv420p', '-strict', 'experimental');
     args.push(output);
+    return args;
+  }
+
+  /** The MP4 written by copying the video stream (and the audio when it plays); only the rest is encoded. */
+  private copyArgs(input: string, output: string, hasAudio: boolean, plan: TranscodePlan): string[] {
+    const args = ['-i', path.resolve(input), '-y'];
+    if (!hasAudio) args.push('-an');
+    else if (plan.audio === 'copy') args.push('-acodec', 'copy');
+    else args.push('-acodec', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k');
+    args.push('-vcodec', 'copy', '-movflags', '+faststart', '-strict', 'experimental', output);
     return args;
   }
 
@@ -346,35 +556,66 @@ export class VideoDecoder {
   transcodeVideo(filePath: string): Promise<TranscodeResult> {
     this.logger.info('转码函数被调用: ' + filePath);
     const cachePath = this.getCachePath(filePath);
-    if (this.getCachedOutputPath(filePath)) {
+    const identity = fileIdentity(filePath);
+    if (this.getCachedOutputPath(filePath, identity)) {
       this.logger.info('使用缓存的解码文件: ' + cachePath);
       return Promise.resolve({ outputPath: cachePath, fromCache: true });
     }
-    const pending = this.running.get(cachePath);
+    // A run of the file as it was before a change is not this file's transcode.
+    const runKey = cachePath + '|' + (identity?.key ?? '');
+    const pending = this.running.get(runKey);
     if (pending) {
       this.logger.info('同一文件正在转码，等待其完成: ' + filePath);
       return pending;
     }
-    const job = this.runTranscode(filePath, cachePath).finally(() => this.running.delete(cachePath));
-    this.running.set(cachePath, job);
+    const job = this.runTranscode(filePath, cachePath, identity).finally(() => this.running.delete(runKey));
+    this.running.set(runKey, job);
     return job;
   }
 
-  private async runTranscode(filePath: string, cachePath: string): Promise<TranscodeResult> {
+  private async runTranscode(filePath: string, cachePath: string, identity: FileIdentity | null): Promise<TranscodeResult> {
     if (this.closing) throw new Error('程序正在退出，不再转码');
     this.logger.info('转码输出路径: ' + cachePath);
     this.logger.info('开始创建FFmpeg命令...');
-    let probe: VideoInfo | null = null;
+    let probed: ProbeResult | null = null;
     try {
-      probe = await this.getVideoInfo(filePath);
+      probed = await this.probe(filePath);
     } catch {
       this.logger.warn('无法检测音频轨道，假定有音频');
     }
+    const probe = probed?.info ?? null;
     const hasAudio = probe ? probe.audio !== null : true;
     this.logger.info('检测到音频轨道: ' + hasAudio);
+    const plan = this.planTranscode(probed);
+    if (plan.video === 'copy') this.logger.info(`视频流可直接复制，不重新编码 (音频: ${plan.audio === 'copy' ? '复制' : plan.audio === 'none' ? '无' : '转为AAC'})`);
+    try {
+      await this.writeCacheFile(filePath, cachePath, hasAudio, probe, plan);
+    } catch (err) {
+      if (plan.video !== 'copy' || this.closing) {
+        this.logger.error('转码失败', err);
+        throw err;
+      }
+      // Some streams cannot be copied into MP4 after all: the full re-encode still can.
+      this.logger.warn('复制视频流失败，改为重新编码: ' + (err as Error)?.message);
+      try {
+        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, { ...ENCODE_ALL });
+      } catch (again) {
+        this.logger.error('转码失败', again);
+        throw again;
+      }
+    }
+    // An entry is served only for the file it was made of; a file changed meanwhile is transcoded again.
+    if (identity) this.recordCacheEntry(filePath, identity);
+    this.logger.info('转码完成并已写入缓存: ' + cachePath);
+    return { outputPath: cachePath, fromCache: false };
+  }
+
+  /** One ffmpeg run into a partial file, renamed to the cache file once finished. */
+  private async writeCacheFile(filePath: string, cachePath: string, hasAudio: boolean, probe: VideoInfo | null, plan: TranscodePlan): Promise<void> {
     // ffmpeg writes beside the cache entry under another name; only a finished file is renamed in.
     const partial = path.join(this.tempDir, `partial_${this.getCacheKey(filePath)}_${process.pid}_${++this.partialCount}.mp4`);
-    const args = this.buildTranscodeArgs(filePath, partial, hasAudio, probe);
+    this.reservedNames.add(partial);
+    const args = this.buildTranscodeArgs(filePath, partial, hasAudio, probe, plan);
     const duration = probe?.duration && probe.duration > 0 ? probe.duration : undefined;
     const onStderr = (chunk: string) => {
       for (const m of chunk.matchAll(/time=\s*(\S+)/g)) {
@@ -391,11 +632,10 @@ export class VideoDecoder {
       await rename(partial, cachePath);
     } catch (err) {
       await unlink(partial).catch(() => undefined);
-      this.logger.error('转码失败', err);
       throw err;
+    } finally {
+      this.reservedNames.delete(partial);
     }
-    this.logger.info('转码完成并已写入缓存: ' + cachePath);
-    return { outputPath: cachePath, fromCache: false };
   }
 
   /** A fresh output name "<prefix><ms><ext>" in the temporary folder. */
@@ -459,6 +699,7 @@ export class VideoDecoder {
       throw err;
     }
     const failed: string[] = [];
+    this.cacheEntries.clear();
     await Promise.all(
       names.map(async (name) => {
         try {

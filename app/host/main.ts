@@ -143,6 +143,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     process.exit(0);
   }
   lock = got.lock;
+  // No other run can be using the temporary folder now: what a crashed one left goes.
+  void decoder.removeStaleEntries();
   process.on('SIGTERM', () => void quit(0));
   process.on('SIGINT', () => void quit(0));
   process.on('uncaughtException', (err) => logger.error('未处理的异常', err));

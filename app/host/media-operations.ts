@@ -2,7 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { OperationTable } from './operations';
-import { VideoDecoder, type DecoderLogger } from './decoder';
+import { fileIdentity, VideoDecoder, type DecoderLogger } from './decoder';
 
 export interface MediaServiceOptions {
   env?: NodeJS.ProcessEnv;
@@ -128,6 +128,46 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         logger.error('检测视频格式失败', err);
         return { success: false, error: message(err) };
       }
+    },
+
+    // One answer for a load: the file's size, the transcode decision, the cache state and the probe,
+    // each logged as its own member logs it. The probe is the kept one, so asking costs no ffprobe
+    // once the file was probed in this run.
+    async prepareMedia(filePath: unknown) {
+      let p: string;
+      try {
+        p = pathArg(filePath);
+      } catch (err) {
+        logger.error('检测视频格式失败', err);
+        return { success: false, error: message(err) };
+      }
+      logger.info('检查文件是否需要转码: ' + p);
+      // Started beside the decision: the transcode needs the same probe, and it is shared.
+      const probing = decoder.probe(p).then(
+        (r) => ({ info: r.info, error: null as string | null }),
+        (err) => ({ info: null, error: message(err) }),
+      );
+      const needsTranscode = await decoder.needsTranscode(p);
+      logger.info('转码检测结果: ' + (needsTranscode ? '需要转码' : '无需转码'));
+      let outputPath: string | null = null;
+      if (needsTranscode) {
+        try {
+          outputPath = decoder.getCachedOutputPath(p);
+          if (outputPath) logger.info('命中解码缓存: ' + outputPath);
+        } catch (err) {
+          logger.error('查询解码缓存失败', err);
+        }
+      }
+      const probe = await probing;
+      return {
+        success: true,
+        needsTranscode,
+        cached: outputPath !== null,
+        outputPath,
+        size: fileIdentity(p)?.size ?? 0,
+        info: probe.info,
+        ...(probe.error ? { probeError: probe.error } : {}),
+      };
     },
 
     async getTranscodeCache(filePath: unknown) {

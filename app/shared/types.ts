@@ -124,6 +124,16 @@ export interface TransferredError {
   name?: string;
 }
 
+/** The answer of `prepareMedia`: `outputPath` is the cached copy when `cached`; `info` null when the probe failed. */
+export interface PreparedMedia {
+  needsTranscode: boolean;
+  cached: boolean;
+  outputPath: string | null;
+  size: number;
+  info: VideoInfo | null;
+  probeError?: string;
+}
+
 export type TranscodeCacheRecord = { cached: true; outputPath: string } | { cached: false; outputPath: null };
 
 /** Requests: members whose answer the page waits for. */
@@ -142,6 +152,8 @@ export interface HostRequests {
   checkNeedsTranscode(path: string): Promise<ResultRecord<{ needsTranscode: boolean }>>;
   getTranscodeCache(path: string): Promise<TranscodeCacheRecord>;
   transcodeVideo(path: string, options?: unknown): Promise<ResultRecord<{ outputPath: string; fromCache: boolean }>>;
+  /** A load's questions in one request: size, the transcode decision, the cache state and the probe. */
+  prepareMedia(path: string): Promise<ResultRecord<PreparedMedia>>;
   extractVideoStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   extractAudioStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   getSupportedHWAccel(): Promise<ResultRecord<{ types: string[] }>>;
@@ -187,7 +199,7 @@ export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
 
 export const REQUEST_MEMBERS = [
   'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles', 'writeImageFile',
-  'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo',
+  'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'prepareMedia',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'logMessage', 'getLogPath', 'readLog', 'exportLog',
   'generateSignedNonce', 'checkDefaultStatus', 'checkUpdate', 'downloadUpdate', 'installUpdate',

@@ -193,13 +193,13 @@ describe('transcode arguments', () => {
     const { decoder } = newDecoder(platform);
     decoder.updateConfig(choices);
     const args = decoder.buildTranscodeArgs('/m/in.mp4', '/tmp/out.mp4', true, probe as any);
-    expect(args).toEqual([...input, '-i', '/m/in.mp4', ...tail]);
+    expect(args).toEqual(['-hide_banner', ...input, '-i', '/m/in.mp4', ...tail]);
   });
 
   it('no audio: -an instead of the AAC options; a relative input is made absolute', () => {
     const { decoder } = newDecoder();
     const args = decoder.buildTranscodeArgs('-odd.mp4', '/tmp/out.mp4', false, null);
-    expect(args.slice(0, 4)).toEqual(['-i', path.resolve('-odd.mp4'), '-y', '-an']);
+    expect(args.slice(0, 5)).toEqual(['-hide_banner', '-i', path.resolve('-odd.mp4'), '-y', '-an']);
     expect(args).not.toContain('-acodec');
   });
 });

@@ -24,6 +24,9 @@ export type FixtureKind =
   | 'h264-aac-30-mp4' // frame rate 30/1
   | 'aac-m4a' // audio only, MP4 family
   | 'mp3-audio' // audio only, plain MP3
+  | 'h264-aac-ts' // H.264/AAC in MPEG-TS: plays once copied into MP4
+  | 'h264-mp3-m2ts' // H.264/MP3 in an M2TS-named MPEG-TS
+  | 'h264-444-ts' // H.264 High 4:4:4, which the web view does not decode
   | 'truncated-mp4' // first half of an MP4 whose index sits at the end: ffprobe cannot read it
   | 'text-as-mp4'; // a text file named .mp4
 
@@ -105,6 +108,12 @@ const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { e
   },
   'h264-aac-24000-1001-mp4': { ext: '.mp4', args: [...lavfiVideo(1, '24000/1001'), ...lavfiAudio(1), ...X264, '-c:a', 'aac', '-shortest'] },
   'h264-aac-30-mp4': { ext: '.mp4', args: [...lavfiVideo(1, '30'), ...lavfiAudio(1), ...X264, '-c:a', 'aac', '-shortest'] },
+  'h264-aac-ts': { ext: '.ts', args: [...lavfiVideo(2), ...lavfiAudio(2), ...X264, '-c:a', 'aac', '-shortest', '-f', 'mpegts'] },
+  'h264-mp3-m2ts': { ext: '.m2ts', args: [...lavfiVideo(2), ...lavfiAudio(2), ...X264, '-c:a', 'libmp3lame', '-shortest', '-f', 'mpegts'] },
+  'h264-444-ts': {
+    ext: '.ts',
+    args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', '-c:a', 'aac', '-shortest', '-f', 'mpegts'],
+  },
   'aac-m4a': { ext: '.m4a', args: [...lavfiAudio(1), '-c:a', 'aac'] },
   'mp3-audio': { ext: '.mp3', args: [...lavfiAudio(1), '-c:a', 'libmp3lame'] },
 };
