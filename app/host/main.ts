@@ -10,6 +10,7 @@ import { openExternal, showItemInFolder } from '../platform/shell';
 import { requestSingleInstanceLock, type InstanceLock, type SecondStart } from '../platform/single-instance';
 import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlobalShortcuts } from '../platform/desktop';
 import { serveTestSocket } from '../platform/test-socket';
+import { desktopLanguageTag } from '../platform/locale';
 import { Logger } from './logger';
 import { HostBridgeServer, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
@@ -186,6 +187,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       minHeight: 600,
       headless: env.VELMARO_HEADLESS === '1',
       backgroundColor: { r: 0, g: 0, b: 0 },
+      acceptLanguage: desktopLanguageTag(env),
     });
     mainWindow = win;
     lastWindow = win;

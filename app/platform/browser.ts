@@ -14,6 +14,8 @@ export interface BrowserLaunchOptions {
   height: number;
   headless: boolean;
   executable?: string;
+  /** The page's preferred language (a language tag); the browser's own when absent. */
+  acceptLanguage?: string | null;
 }
 
 export interface LaunchedBrowser {
@@ -41,7 +43,7 @@ export function findBrowser(): string | null {
   return null;
 }
 
-export function browserArgs(opts: BrowserLaunchOptions): string[] {
+export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()): string[] {
   const args = [
     `--app=${opts.startUrl}`,
     `--user-data-dir=${opts.profileDir}`,
@@ -59,9 +61,15 @@ export function browserArgs(opts: BrowserLaunchOptions): string[] {
     // A file handed to the player (double-click, command line, second start) starts playing at once.
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${opts.width},${opts.height}`,
+    // No offer to translate the player's own texts.
+    '--disable-features=Translate',
   ];
-  // The sandbox refuses to start as root; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Without its language packs the browser reports en-US whatever the desktop says; this is what
+  // the page sees as navigator.language.
+  if (opts.acceptLanguage) args.push(`--accept-lang=${opts.acceptLanguage}`);
+  // The sandbox refuses to start as root; everyone else keeps it. Having turned it off ourselves,
+  // the browser's bar warning about that flag would only cover the player.
+  if (uid === 0) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new');
   return args;
 }

@@ -16,6 +16,8 @@ export interface WindowOptions {
   minHeight: number;
   headless: boolean;
   backgroundColor?: { r: number; g: number; b: number };
+  /** The page's preferred language tag; the browser's own when absent. */
+  acceptLanguage?: string | null;
   /** How often the window state is read; the protocol sends no state events. */
   pollMs?: number;
 }
