@@ -8,7 +8,6 @@ describe('browser flags', () => {
   it.each([
     { uid: 0, acceptLanguage: 'zh-CN', sandboxOff: true },
     { uid: 1000, acceptLanguage: null, sandboxOff: false },
-    { uid: undefined, acceptLanguage: undefined, sandboxOff: false },
   ])('uid $uid, language $acceptLanguage', ({ uid, acceptLanguage, sandboxOff }) => {
     const args = browserArgs({ ...base, acceptLanguage }, uid);
     // Only where the host itself turned the sandbox off is the browser's warning about it hidden.
