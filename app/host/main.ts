@@ -10,6 +10,8 @@ import { openExternal, showItemInFolder } from '../platform/shell';
 import { requestSingleInstanceLock, type InstanceLock, type SecondStart } from '../platform/single-instance';
 import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlobalShortcuts } from '../platform/desktop';
 import { serveTestSocket } from '../platform/test-socket';
+import { BrowserNotFoundError } from '../platform/browser';
+import { MissingProgramError, tellMissingProgram } from './missing-program';
 import { desktopLanguageTag } from '../platform/locale';
 import { Logger } from './logger';
 import { HostBridgeServer, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
@@ -66,6 +68,8 @@ export interface HostOptions {
 export async function startHost({ argv = process.argv, env = process.env }: HostOptions = {}): Promise<void> {
   // Log service; its file is set up at the first line.
   const logger = new Logger();
+  // One provider for all native dialogs, so that a scripted one answers them in turn.
+  const dialogs = dialogProviderFromEnv(env);
 
   // Media service: without ffmpeg and ffprobe the player cannot run.
   let decoder: VideoDecoder;
@@ -75,6 +79,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     decoder = loadMediaService(logger, { env, isPackaged: packaged, resourcesPath: packaged ? appDir() : undefined });
   } catch (err) {
     logger.error(`启动失败: ${(err as Error).message}`, err);
+    await tellMissingProgram(err, dialogs, logger);
     process.exitCode = 1;
     return;
   }
@@ -153,8 +158,6 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
 
   // Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
-  // One provider for all native dialogs, so that a scripted one answers them in turn.
-  const dialogs = dialogProviderFromEnv(env);
   bridge.register(fileOperations({ dialogs, logger, showItemInFolder }));
   bridge.register(folderOperations());
   bridge.register(screenshotFileOperations());
@@ -230,6 +233,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     await createWindow();
   } catch (err) {
     logger.error('创建主窗口失败', err);
+    if (err instanceof BrowserNotFoundError) {
+      await tellMissingProgram(new MissingProgramError(err.message, 'Chromium 浏览器', 'chromium', 'VELMARO_BROWSER'), dialogs, logger);
+    }
     await quit(1);
     return;
   }

@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { OperationTable } from './operations';
 import { fileIdentity, VideoDecoder, type DecoderLogger } from './decoder';
+import { MissingProgramError } from './missing-program';
 
 export interface MediaServiceOptions {
   env?: NodeJS.ProcessEnv;
@@ -65,9 +66,9 @@ function locate(tool: 'ffmpeg' | 'ffprobe', opts: Required<Pick<MediaServiceOpti
 export function loadMediaService(logger: DecoderLogger, options: MediaServiceOptions = {}): VideoDecoder {
   const opts = { env: process.env, platform: process.platform, isPackaged: false, ...options };
   const ffmpegPath = locate('ffmpeg', opts);
-  if (!ffmpegPath) throw new Error('无法找到FFmpeg可执行文件');
+  if (!ffmpegPath) throw new MissingProgramError('无法找到FFmpeg可执行文件', 'FFmpeg (ffmpeg)', 'ffmpeg', 'VELMARO_FFMPEG');
   const ffprobePath = locate('ffprobe', opts);
-  if (!ffprobePath) throw new Error('无法找到FFprobe可执行文件');
+  if (!ffprobePath) throw new MissingProgramError('无法找到FFprobe可执行文件', 'FFprobe (ffprobe)', 'ffmpeg', 'VELMARO_FFPROBE');
   const decoder = new VideoDecoder(logger, { ffmpegPath, ffprobePath, tempRoot: opts.tempRoot, platform: opts.platform });
   setTimeout(() => {
     logger.info('应用打包状态: ' + (opts.isPackaged ? '已打包' : '开发模式'));

@@ -27,6 +27,10 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
 }
 
+export class BrowserNotFoundError extends Error {
+  override name = 'BrowserNotFoundError';
+}
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** `VELMARO_BROWSER`, else the first Chromium-family browser on PATH. */
@@ -76,7 +80,7 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
 
 export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
   const exe = opts.executable ?? findBrowser();
-  if (!exe || (exe.includes(path.sep) && !existsSync(exe))) throw new Error(`无法找到Chromium浏览器 (请安装 chromium 或设置 VELMARO_BROWSER)${exe ? `: ${exe}` : ''}`);
+  if (!exe || (exe.includes(path.sep) && !existsSync(exe))) throw new BrowserNotFoundError(`无法找到Chromium浏览器 (请安装 chromium 或设置 VELMARO_BROWSER)${exe ? `: ${exe}` : ''}`);
   ensurePrivateDir(opts.profileDir);
   const child = spawn(exe, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
