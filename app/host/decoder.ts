@@ -235,6 +235,8 @@ export class VideoDecoder {
   probeRuns = 0;
   private partialCount = 0;
   private closing = false;
+  /** Video codecs the page's web view said it cannot decode (none until it has said so). */
+  private readonly undecodable = new Set<string>();
 
   constructor(
     readonly logger: DecoderLogger,
@@ -464,6 +466,17 @@ export class VideoDecoder {
     return { video: 'copy', audio: audio === 'none' ? 'none' : webViewPlaysAudio(probe.info, probe.details) ? 'copy' : 'encode' };
   }
 
+  /**
+   * What the page's web view can decode, by codec name (`hevc: false`). A browser build may
+   * play a codec's sound and show a black picture without any error, so only its own answer counts.
+   */
+  setWebViewCodecs(codecs: Record<string, boolean>): void {
+    for (const [codec, playable] of Object.entries(codecs)) {
+      if (playable) this.undecodable.delete(codec);
+      else this.undecodable.add(codec);
+    }
+  }
+
   async needsTranscode(filePath: string): Promise<boolean> {
     try {
       const ext = path.extname(filePath).toLowerCase();
@@ -477,6 +490,10 @@ export class VideoDecoder {
       const codec = video?.codec;
       if (codec && TRANSCODE_CODECS.has(codec)) {
         this.logger.info('检测到需要转码的格式: ' + codec);
+        return true;
+      }
+      if (codec && this.undecodable.has(codec)) {
+        this.logger.info('播放窗口无法解码 ' + codec + '，需要转码');
         return true;
       }
       if (typeof info.format === 'string' && info.format.includes('mov')) {

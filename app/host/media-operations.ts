@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { OperationTable } from './operations';
 import { fileIdentity, VideoDecoder, type DecoderLogger } from './decoder';
 import { MissingProgramError } from './missing-program';
+import { WEB_VIEW_CODECS } from '../shared/types';
 
 export interface MediaServiceOptions {
   env?: NodeJS.ProcessEnv;
@@ -215,6 +216,17 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         logger.error('提取音频流失败: ' + String(filePath), err);
         return { success: false, error: message(err) };
       }
+    },
+
+    // One-way, sent once by the page at start.
+    reportWebViewCodecs(codecs: unknown) {
+      if (!codecs || typeof codecs !== 'object' || Array.isArray(codecs)) return;
+      const known: Record<string, boolean> = {};
+      for (const [codec, playable] of Object.entries(codecs)) {
+        if (WEB_VIEW_CODECS.includes(codec) && typeof playable === 'boolean') known[codec] = playable;
+      }
+      decoder.setWebViewCodecs(known);
+      logger.info('播放窗口可解码的视频编码: ' + JSON.stringify(known));
     },
 
     async getSupportedHWAccel() {

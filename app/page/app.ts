@@ -3,6 +3,7 @@ import { i18n } from './modules/i18n';
 import { Logger } from './modules/logger';
 import { OstrelPlayer } from './modules/features';
 import { errorText } from './script';
+import { reportWebViewCodecs } from './modules/web-view-codecs';
 
 declare global {
   interface Window {
@@ -11,6 +12,8 @@ declare global {
 }
 
 export async function startPlayer(): Promise<void> {
+  // Before anything can be opened, so the host's first transcode decision already knows.
+  reportWebViewCodecs();
   try {
     await i18n.init();
     const player = new OstrelPlayer();

@@ -180,7 +180,12 @@ export interface HostOneWay {
   openExternal(address: string): void;
   setAsDefault(): void;
   toggleLightsOff(on: boolean): void;
+  /** What the web view can decode, by the probe's codec names (see `WEB_VIEW_CODECS`). */
+  reportWebViewCodecs(codecs: Record<string, boolean>): void;
 }
+
+/** Video codecs, by the probe's names, that the transcode decision would otherwise send to the web view as they are. */
+export const WEB_VIEW_CODECS: readonly string[] = ['h264', 'hevc'];
 
 /** Notices the host pushes; each registration adds one more listener for the life of the page. */
 export interface HostNotices {
@@ -207,6 +212,7 @@ export const REQUEST_MEMBERS = [
 
 export const ONE_WAY_MEMBERS = [
   'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'showItemInFolder', 'openExternal', 'setAsDefault', 'toggleLightsOff',
+  'reportWebViewCodecs',
 ] as const satisfies readonly (keyof HostOneWay)[];
 
 export const NOTICE_MEMBERS = [
