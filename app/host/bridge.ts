@@ -2,20 +2,12 @@
 // publication of the bridge into the page, and the host's notices.
 import { BridgeTransport } from '../platform/bridge-transport';
 import type { AppWindow } from '../platform/window';
-import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type HostNotices } from '../shared/types';
+import { DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../shared/settings';
+import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type HostNotices, type VelmaroSettings } from '../shared/types';
 import type { Logger } from './logger';
 import type { OperationHandler, OperationTable } from './operations';
 
-export interface PageSettings {
-  apiBase: string;
-  siteBase: string;
-  showAds: boolean;
-}
-
-export const DEFAULT_API_BASE = 'https://api.velmaro.example';
-export const DEFAULT_SITE_BASE = 'https://www.velmaro.example';
-
-export function pageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PageSettings {
+export function pageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): VelmaroSettings {
   return {
     apiBase: (env.VELMARO_API_BASE || DEFAULT_API_BASE).replace(/\/+$/, ''),
     siteBase: (env.VELMARO_SITE_BASE || DEFAULT_SITE_BASE).replace(/\/+$/, ''),
@@ -66,7 +58,7 @@ export class HostBridgeServer {
   }
 
   /** Publishes the bridge into the window's page; the page must not have loaded yet. */
-  async attach(win: AppWindow, settings: PageSettings): Promise<BridgeTransport> {
+  async attach(win: AppWindow, settings: VelmaroSettings): Promise<BridgeTransport> {
     const requests = new Set<string>(REQUEST_MEMBERS);
     const oneWay = new Set<string>(ONE_WAY_MEMBERS);
     // Members that a registered table serves but the shared list does not name yet.

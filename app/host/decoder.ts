@@ -7,6 +7,7 @@ import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DECODER_CONFIG, type AudioStreamInfo, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
+import { TRANSCODED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 /** What the decoder needs of the host log. */
 export interface DecoderLogger {
@@ -79,10 +80,7 @@ export const ENCODE_ALL: Readonly<TranscodePlan> = { video: 'encode', audio: 'en
 
 const TEMP_FOLDER = 'velmaro-player';
 
-const FORCED_EXTENSIONS = new Set([
-  '.avi', '.m2ts', '.mts', '.m2t', '.3gp', '.wmv', '.ts', '.flv', '.gif', '.rm', '.rmvb',
-  '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
-]);
+const FORCED_EXTENSIONS: ReadonlySet<string> = new Set(TRANSCODED_VIDEO_EXTENSIONS);
 
 const TRANSCODE_CODECS = new Set([
   'mpeg1video', 'mpeg2video', 'vp9', 'av1', 'wmv', 'wmv3', 'flv', 'flv1', 'rm', 'rmvb', 'rv40',

@@ -5,11 +5,12 @@ import type { DialogFilter, DialogProvider } from '../platform/dialogs';
 import { picturesDir } from '../platform/paths';
 import type { Logger } from './logger';
 import type { OperationTable } from './operations';
+import { OPENABLE_VIDEO_EXTENSIONS, withoutDots } from '../shared/video-extensions';
 
 export const OPEN_DIALOG_FILTERS: DialogFilter[] = [
   {
     name: '视频文件',
-    extensions: ['mp4', 'webm', 'ogg', 'mkv', 'avi', 'mov', 'flv', 'wmv', 'ts', 'm2ts', 'mts', 'm2t', '3gp', 'gif', 'rm', 'rmvb', 'mpe', 'm2p', 'mpg', 'm4v', 'vob', 'm2v', 'asx', 'f4v'],
+    extensions: withoutDots(OPENABLE_VIDEO_EXTENSIONS),
   },
   { name: '所有文件', extensions: ['*'] },
 ];

@@ -2,12 +2,10 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationTable } from './operations';
+import { OPENABLE_VIDEO_EXTENSIONS, withoutDots } from '../shared/video-extensions';
 
 /** The open dialog's video extensions. */
-export const FOLDER_VIDEO_EXTENSIONS = new Set([
-  'mp4', 'webm', 'ogg', 'mkv', 'avi', 'mov', 'flv', 'wmv', 'ts', 'm2ts', 'mts', 'm2t', '3gp', 'gif',
-  'rm', 'rmvb', 'mpe', 'm2p', 'mpg', 'm4v', 'vob', 'm2v', 'asx', 'f4v',
-]);
+export const FOLDER_VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(withoutDots(OPENABLE_VIDEO_EXTENSIONS));
 
 /** A folder tree is walked no further than this many files. */
 export const MAX_LISTED_FILES = 10_000;

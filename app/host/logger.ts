@@ -3,6 +3,7 @@ import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, read
 import os from 'node:os';
 import path from 'node:path';
 import type { DecoderConfig, ResultRecord, TransferredError } from '../shared/types';
+import { browserProduct } from '../platform/browser';
 import { appDir, appVersion, isWritable } from '../platform/paths';
 
 export type Level = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
@@ -43,6 +44,11 @@ export interface LoggerOptions {
   hostVersion?: string;
 }
 
+/** The desktop host is this program's platform layer driving the system's browser: both versions. */
+export function desktopHostVersion(browser: string | null = browserProduct()): string {
+  return `velmaro-platform ${appVersion()}` + (browser ? ` (${browser})` : '');
+}
+
 export class Logger {
   initialized = false;
   logDir: string | null = null;
@@ -68,7 +74,7 @@ export class Logger {
         `VelmaroAI播放器 - 日志启动时间: ${chineseDateTime()}`,
         `日志文件: ${file}`,
         `系统: ${os.platform()} ${os.arch()}`,
-        `桌面宿主版本: ${this.options.hostVersion ?? `velmaro-platform ${appVersion()}`}`,
+        `桌面宿主版本: ${this.options.hostVersion ?? desktopHostVersion()}`,
         `Node.js版本: ${process.versions.node}`,
         rule,
         '',

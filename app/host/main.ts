@@ -23,16 +23,16 @@ import { loadMediaService, mediaOperations } from './media-operations';
 import { defaultPlayerOperations } from './default-player';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
+import { ASSOCIATED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
 export const WINDOW_TITLE = 'Velmaro影音';
-export const VIDEO_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.rmvb', '.webm', '.ts', '.3gp'];
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 
 function isVideoPath(arg: string): boolean {
-  return VIDEO_EXTENSIONS.includes(path.extname(arg).toLowerCase());
+  return (ASSOCIATED_VIDEO_EXTENSIONS as readonly string[]).includes(path.extname(arg).toLowerCase());
 }
 
 /**

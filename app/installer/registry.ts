@@ -2,6 +2,7 @@
 // candidates of the system's default-apps settings, the commands that write and remove them, and the fix
 // file a user can import by hand when they are missing. Every entry is per user (HKEY_CURRENT_USER).
 import { execFile } from 'node:child_process';
+import { ASSOCIATED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 export const PROG_ID = 'com.velmaro.aiplayer';
 export const APP_NAME = 'Velmaro影音';
@@ -10,7 +11,7 @@ export const CLASS_KEY = `Software\\Classes\\${PROG_ID}`;
 export const APP_KEY = `Software\\${APP_NAME}`;
 export const CAPABILITIES_KEY = `${APP_KEY}\\Capabilities`;
 export const REGISTERED_APPS_KEY = 'Software\\RegisteredApplications';
-export const REGISTERED_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.rmvb', '.webm', '.ts', '.3gp'] as const;
+export const REGISTERED_EXTENSIONS = ASSOCIATED_VIDEO_EXTENSIONS;
 /** The per-user install folder the fix file is written for, its variable left for the system to expand. */
 export const DEFAULT_INSTALL_DIR = '%LocalAppData%\\Programs\\velmaro-ai-player';
 

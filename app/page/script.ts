@@ -7,6 +7,7 @@ import type { PlayerOperations } from './modules/features';
 import type { PendingOperations } from './modules/pending';
 import type { I18nManager } from './modules/i18n';
 import { readStoredText } from './modules/storage';
+import { defaultListOptions, type ListOptions } from './modules/settings-store';
 
 /** The look of one subtitle slot. */
 export interface SubtitleStyle {
@@ -136,6 +137,9 @@ export class OstrelPlayer {
   RESUME_MAX_ENTRIES: number;
   /** Keys ticked in the recent tab; none until the tab is first drawn. */
   recentSelectedKeys: Set<string> | null;
+
+  // list options of the settings dialog, as intake obeys them
+  listOptions: ListOptions;
 
   // global brightness
   globalBrightness: number;
@@ -413,6 +417,7 @@ export class OstrelPlayer {
     this.RESUME_SAVE_INTERVAL = 150;
     this.RESUME_MAX_ENTRIES = 100;
     this.recentSelectedKeys = null;
+    this.listOptions = defaultListOptions();
 
     this.globalBrightness = 100;
 

@@ -107,3 +107,9 @@ export function browserVersion(exe: string | null = findBrowser()): string | nul
   const r = spawnSync(exe, ['--version'], { encoding: 'utf8', timeout: 5000 });
   return r.status === 0 ? r.stdout.trim() : null;
 }
+
+/** The browser's name and version number ("Chromium 120.0.6099.224"), without the build notes after them. */
+export function browserProduct(exe: string | null = findBrowser()): string | null {
+  const first = browserVersion(exe)?.split('\n')[0] ?? '';
+  return /^.*?\d+(?:\.\d+)+/.exec(first)?.[0] ?? null;
+}

@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+// Only the version is taken; the bundler leaves the rest of the manifest out.
+import { version as APP_VERSION } from '../../package.json';
 
-const APP_VERSION = '1.1.1';
 const APP_NAME = 'velmaro-ai-player';
 
 /** The folder that holds the host script and the page (dist/ when built). */

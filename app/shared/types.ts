@@ -229,7 +229,7 @@ export interface VelmaroSettings {
   /** The maker's web site (no trailing slash). */
   siteBase: string;
   /** Advertisement slots shown and fetched; off unless the host's environment switches them on. */
-  showAds?: boolean;
+  showAds: boolean;
 }
 
 declare global {

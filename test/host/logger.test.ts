@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Logger, defaultLogDir, getDateString } from '../../app/host/logger';
+import { execFileSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
+import { Logger, defaultLogDir, desktopHostVersion, getDateString } from '../../app/host/logger';
+import { browserProduct, findBrowser } from '../../app/platform/browser';
+import packageJson from '../../package.json';
 
 let dir: string;
 beforeEach(() => {
@@ -39,6 +43,31 @@ describe('Logger', () => {
       '第一行',
     ]);
     expect(lines.slice(0, 9).every((l) => /^\[\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] /.test(l))).toBe(true);
+  });
+
+  it('names the desktop host by the package version and the version the browser itself reports', () => {
+    const exe = findBrowser();
+    expect(exe).not.toBeNull();
+    const reported = execFileSync(exe!, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const product = browserProduct(exe);
+    expect(reported.startsWith(product!)).toBe(true);
+    expect(product).toMatch(/^\S.* \d+(\.\d+)+$/);
+    const logs = path.join(dir, 'logs');
+    new Logger({ logDir: () => logs }).info('x');
+    const line = readFileSync(path.join(logs, `player_${getDateString()}.log`), 'utf8').split('\n')[4];
+    expect(line.replace(LINE, '')).toBe(`桌面宿主版本: velmaro-platform ${packageJson.version} (${product})`);
+  });
+
+  it.each([
+    ['prints a name and version with build notes', 'echo "Chromium 120.0.6099.224 built on Debian GNU/Linux 12 (bookworm)"', 'Chromium 120.0.6099.224'],
+    ['prints no version number', 'echo "a browser"', null],
+    ['fails', 'exit 3', null],
+  ])('a browser that %s gives the host line its version or none', (_label, body, product) => {
+    const exe = path.join(dir, 'browser');
+    writeFileSync(exe, `#!/bin/sh\n${body}\n`);
+    chmodSync(exe, 0o755);
+    expect(browserProduct(exe)).toBe(product);
+    expect(desktopHostVersion(browserProduct(exe))).toBe(`velmaro-platform ${packageJson.version}` + (product ? ` (${product})` : ''));
   });
 
   it('appends a second run to the same day file with its own header, and keeps the start date past midnight', () => {

@@ -73,6 +73,7 @@ async function setOption(page: Page, id: string, value: boolean | string): Promi
       }
       if (typeof v === 'boolean') el.checked = v;
       else el.value = v;
+      el.dispatchEvent(new Event(typeof v === 'boolean' ? 'change' : 'input', { bubbles: true }));
     },
     [id, value] as const,
   );

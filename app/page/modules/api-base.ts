@@ -1,9 +1,13 @@
-// Where the maker's web API lives: the host publishes it; a page opened on its own falls back to the default.
-export const DEFAULT_API_BASE = 'https://api.velmaro.example';
+// Where the maker's web API and site live: the host publishes them; a page opened on its own falls back to the defaults.
+import { baseAddressOr, DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../../shared/settings';
 
+export { DEFAULT_API_BASE, DEFAULT_SITE_BASE };
+
+// Without the host (a page opened on its own) the settings record is missing.
 export function readApiBase(): string {
-  // Without the host (a page opened on its own) the settings record is missing.
-  const apiBase: unknown = window.VelmaroSettings?.apiBase;
-  const base = typeof apiBase === 'string' ? apiBase.trim() : '';
-  return (base || DEFAULT_API_BASE).replace(/\/+$/, '');
+  return baseAddressOr(window.VelmaroSettings?.apiBase, DEFAULT_API_BASE);
+}
+
+export function readSiteBase(): string {
+  return baseAddressOr(window.VelmaroSettings?.siteBase, DEFAULT_SITE_BASE);
 }

@@ -1,23 +1,21 @@
 // Connects the page to the player: controls, the media element's events, window- and
 // document-wide listeners, the title bar, the menu bar and the features' set-ups.
 import { reportWiringFailure, type OstrelPlayer } from '../script';
+import { readSiteBase } from './api-base';
 import { hasHost, listenHost, sendHost } from './host';
 import { lookup } from './playlist-mixin';
 
 /** Class of an open dropdown menu or submenu. */
 export const OPEN_CLASS = 'show';
 
-/** The maker's web site, on which the feedback page lies (a setting, like the web API's base). */
-export const DEFAULT_SITE_BASE = 'https://www.velmaro.example';
 export const FEEDBACK_SOFT_NUMBER = '10019';
 
 const MENU_CLOSE_DELAY_MS = 100;
 const SUBMENU_CLOSE_DELAY_MS = 200;
 
 export function feedbackUrl(): string {
-  const settings = (window as unknown as { VelmaroSettings?: { siteBase?: unknown } }).VelmaroSettings;
-  const base = typeof settings?.siteBase === 'string' && settings.siteBase.trim() !== '' ? settings.siteBase.trim() : DEFAULT_SITE_BASE;
-  return base.replace(/\/+$/, '') + '/feedback?soft_number=' + FEEDBACK_SOFT_NUMBER;
+  // The feedback page lies on the maker's web site, a setting like the web API's base.
+  return readSiteBase() + '/feedback?soft_number=' + FEEDBACK_SOFT_NUMBER;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

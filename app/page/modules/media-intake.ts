@@ -2,20 +2,15 @@
 // window and single paths handed over by the host.
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
+import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
 import { callHost, hasHost, listenHost } from './host';
 import { toFileUrl } from './load-pipeline';
 
 /** Extensions accepted from a chooser or a drop when the file reports no video type. */
-export const DROP_EXTENSIONS = [
-  '.avi', '.m2ts', '.mts', '.m2t', '.3gp', '.wmv', '.ts', '.flv', '.gif', '.rm', '.rmvb',
-  '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
-];
+export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;
 
 /** What the hidden chooser offers. */
-export const CHOOSER_ACCEPT = [
-  'video/*', '.mp4', '.webm', '.ogg', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.ts', '.m2ts', '.mts', '.m2t',
-  '.3gp', '.gif', '.rm', '.rmvb', '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
-].join(',');
+export const CHOOSER_ACCEPT = ['video/*', ...OPENABLE_VIDEO_EXTENSIONS].join(',');
 
 /** Bound of one probe; a probe that never answers leaves the item without size and duration. */
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -63,23 +58,6 @@ export async function mapLimited<T, R>(items: readonly T[], limit: number, work:
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
-}
-
-/** The list options of the settings dialog as its controls stand now. */
-export function readListOptions(): { clearListOnOpen: boolean; promptCleanup: boolean; maxListItems: number } {
-  const box = (id: string): HTMLInputElement | null => {
-    const el = document.getElementById(id);
-    return el instanceof HTMLInputElement ? el : null;
-  };
-  const clear = box('clearListOnOpen');
-  const prompt = box('promptCleanup');
-  const max = box('maxListItems');
-  const parsed = max && max.value.trim() !== '' ? parseInt(max.value, 10) : NaN;
-  return {
-    clearListOnOpen: clear ? clear.checked : false,
-    promptCleanup: prompt ? prompt.checked : true,
-    maxListItems: Number.isFinite(parsed) && parsed > 0 ? parsed : 1000,
-  };
 }
 
 type Entry = {
@@ -174,6 +152,7 @@ export const mediaIntakeOperations = {
       if (folders) {
         this.showNotification('当前环境不支持直接打开文件夹', 'warning');
       } else if (this.fileInput) {
+        this.fileInput.accept = CHOOSER_ACCEPT;
         this.fileInput.click();
       } else {
         console.error('文件选择元素 fileInput 未找到');
@@ -204,7 +183,7 @@ export const mediaIntakeOperations = {
   async addFilePathsToPlaylist(this: OstrelPlayer, paths: string[]): Promise<void> {
     const list = paths.filter((p) => typeof p === 'string' && p !== '');
     if (list.length === 0) return;
-    const { clearListOnOpen } = readListOptions();
+    const { clearListOnOpen } = this.listOptions;
     if (clearListOnOpen && this.playlist.length > 0) {
       this.saveCurrentPosition();
       this.playlist = [];
@@ -229,7 +208,7 @@ export const mediaIntakeOperations = {
   },
 
   async addFilesToPlaylist(this: OstrelPlayer, files: readonly File[]): Promise<void> {
-    const { clearListOnOpen, promptCleanup, maxListItems } = readListOptions();
+    const { clearListOnOpen, promptCleanup, maxListItems } = this.listOptions;
     const accepted = Array.from(files).filter((f) => isAcceptedFile(f));
     if (accepted.length === 0) return;
     if (clearListOnOpen && this.playlist.length > 0) {

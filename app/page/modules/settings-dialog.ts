@@ -3,6 +3,7 @@
 import { errorText, type OstrelPlayer, type ScreenshotFormat } from '../script';
 import { hostBridge } from './host';
 import { readStoredText, writeStoredText } from './storage';
+import { listOptionsFromControls } from './settings-store';
 
 export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
@@ -207,6 +208,13 @@ export const settingsDialogOperations = {
     prompt?.addEventListener('change', () => {
       if (limit) limit.disabled = !prompt.checked;
     });
+    // The list options act at once, as their controls change.
+    const follow = (): void => {
+      this.listOptions = listOptionsFromControls();
+    };
+    for (const id of ['clearListOnOpen', 'promptCleanup']) byId(id)?.addEventListener('change', follow);
+    limit?.addEventListener('input', follow);
+    limit?.addEventListener('change', follow);
   },
 
   showSettingsSection(this: OstrelPlayer, section: string, item: HTMLElement | null): void {

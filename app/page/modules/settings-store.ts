@@ -41,6 +41,30 @@ export interface PlaybackSettings {
   maxListItems: number;
 }
 
+/** The list options intake obeys; they follow the settings dialog's controls as those change. */
+export interface ListOptions {
+  clearListOnOpen: boolean;
+  promptCleanup: boolean;
+  maxListItems: number;
+}
+
+export function defaultListOptions(): ListOptions {
+  return { clearListOnOpen: false, promptCleanup: true, maxListItems: DEFAULT_MAX_LIST_ITEMS };
+}
+
+/** The list options as the dialog's controls stand now; a missing control keeps its default. */
+export function listOptionsFromControls(): ListOptions {
+  const clear = input('clearListOnOpen');
+  const prompt = input('promptCleanup');
+  const max = input('maxListItems');
+  const parsed = max && max.value.trim() !== '' ? parseInt(max.value, 10) : NaN;
+  return {
+    clearListOnOpen: clear ? clear.checked : false,
+    promptCleanup: prompt ? prompt.checked : true,
+    maxListItems: Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_MAX_LIST_ITEMS,
+  };
+}
+
 export type ListDisplay = 'always-expand' | 'always-close' | 'remember';
 export type TextSize = 'auto' | 'manual';
 
@@ -292,6 +316,7 @@ export const settingsStoreOperations = {
     }
     const prompt = input('promptCleanup');
     if (limit && prompt) limit.disabled = !prompt.checked;
+    this.listOptions = listOptionsFromControls();
   },
 
   /** The list panel and list text size at start-up. */
