@@ -131,12 +131,26 @@ describe('properties', () => {
     }
   });
 
-  it('a language change leaves the shown name alone', async () => {
+  it('in another language the dialog keeps its fixed texts; only the OK button follows the language', async () => {
     const page = await loaded({ name: 'mine.mp4' });
+    const texts = () =>
+      page.evaluate(() => ({
+        labels: Array.from(document.querySelectorAll('#videoProperties .properties-label, #videoProperties .properties-section-title, .properties-header span')).map((e) => e.textContent),
+        name: document.getElementById('propertiesFilename')!.textContent,
+        type: document.getElementById('propertiesType')!.textContent,
+        more: document.querySelector('#btnMoreInfo span')!.textContent,
+        ok: document.getElementById('confirmProperties')!.textContent,
+      }));
+    const fixed = { labels: ['属性', '类型:', '时长:', '大小:', '位置:', '视频', '分辨率:', '编码:', '帧速率:', '比特率:'], name: 'mine.mp4', type: '视频', more: '更多信息' };
     await run(page, 'p.showVideoProperties()');
-    await run(page, "p.i18n.changeLanguage('en-US')");
-    await page.waitForFunction(() => document.querySelector('[data-i18n="properties.label_type"]')?.textContent !== '类型:', null, { polling: 30 });
-    expect(await page.textContent('#propertiesFilename')).toBe('mine.mp4');
+    for (const lang of ['en-US', 'de', 'ar']) {
+      await run(page, `p.i18n.changeLanguage('${lang}')`);
+      await run(page, 'p.showVideoProperties()');
+      const shown = await texts(page);
+      expect(shown).toMatchObject(fixed);
+      expect(shown.ok).toBe(await run<string>(page, "p.i18n.t('app.ok')"));
+      expect(shown.ok).not.toBe('确定');
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { HostRequests, PlaylistItem } from '../../shared/types';
 import { formatTime } from './transport';
 import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
 import { lookup } from './playlist-mixin';
+import { rememberProbedInfo } from './video-properties';
 
 /** The media element with the per-load state the pipeline keeps on it. */
 export type PlayerVideo = HTMLVideoElement & {
@@ -231,7 +232,10 @@ export const loadPipelineOperations = {
 
       // The probe is for the console only: playback does not wait for it.
       void hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000).then((info) => {
-        if (info.ok) console.log('视频信息:', info.value);
+        if (!info.ok) return;
+        console.log('视频信息:', info.value);
+        const answer = info.value as { success?: boolean; info?: unknown } | null;
+        rememberProbedInfo(this, filePath, answer && answer.success === true ? answer.info : null);
       });
       return address;
     } catch (err) {

@@ -1,4 +1,6 @@
-// The properties dialog: a snapshot of what the page knows about the loaded medium, without the host's probe.
+// The properties dialog: a snapshot of what the page knows about the loaded medium; the frame rate comes from
+// the host's probe of the file when it has answered, since the element cannot tell it.
+import type { VideoInfo } from '../../shared/types';
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
 import { formatFileSize } from './playlist-mixin';
@@ -25,6 +27,22 @@ export function guessCodec(name: string): string {
   if (ext === 'ogv') return 'theora';
   if (ext === 'avi') return 'xvid/divx';
   return 'avc1';
+}
+
+/** Shown when no probe of the medium told its frame rate. */
+export const UNKNOWN_FRAME_RATE = '25.00 fps';
+const probedFrameRates = new WeakMap<OstrelPlayer, { filePath: string; fps: number }>();
+
+/** Keeps the frame rate the host's probe found for the file being played, for the dialog to show. */
+export function rememberProbedInfo(player: OstrelPlayer, filePath: string, info: unknown): void {
+  const fps = (info as VideoInfo | null)?.video?.fps;
+  if (typeof fps === 'number' && Number.isFinite(fps) && fps > 0 && fps < 10_000) probedFrameRates.set(player, { filePath, fps });
+  else probedFrameRates.delete(player);
+}
+
+function frameRateText(player: OstrelPlayer, filePath: string | null | undefined): string {
+  const probed = probedFrameRates.get(player);
+  return filePath && probed && probed.filePath === filePath ? `${probed.fps.toFixed(2)} fps` : UNKNOWN_FRAME_RATE;
 }
 
 function put(el: HTMLElement | null, text: string): void {
@@ -60,7 +78,7 @@ export const propertiesOperations = {
     const h = video.videoHeight;
     put(this.propertiesResolution, w && h ? `${w}×${h} (${(w / h).toFixed(2)}: 1)` : '-');
     put(this.propertiesCodec, guessCodec(item ? item.name : 'video.mp4'));
-    put(this.propertiesFramerate, '25.00 fps');
+    put(this.propertiesFramerate, frameRateText(this, item?.filePath));
     const bytes = item ? Number(item.size) : 0;
     put(this.propertiesBitrate, bytes && Number.isFinite(bytes) && known ? `${((bytes * 8) / duration / 1000).toFixed(2)} Kbps` : '-');
     this.propertiesDetails?.classList.remove('active');

@@ -1,0 +1,65 @@
+// The properties dialog's frame rate against the real host: the host's probe of the played file tells it;
+// a medium the host cannot probe keeps the fixed text.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type HostHandle } from '../support/host';
+import { runFfmpeg, scratchDir } from '../support/media';
+
+let h: HostHandle;
+const clips: Record<string, string> = {};
+
+beforeAll(async () => {
+  const dir = scratchDir('framerate');
+  for (const [name, rate] of [['one.mp4', '1'], ['ntsc.mp4', '30000/1001'], ['fifty.mp4', '50']]) {
+    clips[name] = path.join(dir, name);
+    await runFfmpeg(['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=${rate}:duration=2`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clips[name]]);
+  }
+  h = await startHost({});
+  await h.waitFor('!!window.ostrelPlayer', 15_000);
+}, 60_000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+/** Plays `file` as the only item and answers the frame-rate text once it is ready. */
+async function frameRateOf(file: string, url: string): Promise<string> {
+  await h.eval(`(() => {
+    const p = window.ostrelPlayer;
+    p.playMode = 'loop-single';
+    p.playlist = [{ name: ${JSON.stringify(path.basename(file))}, url: ${JSON.stringify(url)}, filePath: ${JSON.stringify(file)}, size: 1 }];
+    void p.loadVideo(0);
+  })()`);
+  await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return v.readyState >= 2 && !window.ostrelPlayer.isLoadingVideo; })()`, 20_000);
+  return h.eval<string>(`document.getElementById('propertiesFramerate').textContent`);
+}
+
+describe('properties frame rate', () => {
+  it.each([
+    ['one.mp4', '1.00 fps'],
+    ['ntsc.mp4', '29.97 fps'],
+    ['fifty.mp4', '50.00 fps'],
+  ])('%s reads %s once the host has probed it', async (name, text) => {
+    await frameRateOf(clips[name], 'file://' + clips[name]);
+    const shown = await h.waitFor<string>(`(() => {
+      window.ostrelPlayer.showVideoProperties();
+      const t = document.getElementById('propertiesFramerate').textContent;
+      return t !== '25.00 fps' && t;
+    })()`, 10_000);
+    expect(shown).toBe(text);
+  });
+
+  it('a medium the host does not probe shows the fixed text, not the rate of the file before it', async () => {
+    await frameRateOf(clips['one.mp4'], 'file://' + clips['one.mp4']);
+    await h.waitFor(`(() => { window.ostrelPlayer.showVideoProperties(); return document.getElementById('propertiesFramerate').textContent === '1.00 fps'; })()`, 10_000);
+    // The same file under another item without a path, as an address the page plays straight away.
+    await h.eval(`(() => {
+      const p = window.ostrelPlayer;
+      p.playlist = [{ name: 'stream.mp4', url: ${JSON.stringify('file://' + clips['ntsc.mp4'])}, size: 0 }];
+      void p.loadVideo(0);
+    })()`);
+    await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return v.readyState >= 2 && v.currentSrc.includes('ntsc') && !window.ostrelPlayer.isLoadingVideo; })()`, 20_000);
+    await h.eval('window.ostrelPlayer.showVideoProperties()');
+    expect(await h.eval<string>(`document.getElementById('propertiesFramerate').textContent`)).toBe('25.00 fps');
+  });
+});
