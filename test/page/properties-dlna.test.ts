@@ -146,7 +146,7 @@ describe('properties', () => {
     for (const lang of ['en-US', 'de', 'ar']) {
       await run(page, `p.i18n.changeLanguage('${lang}')`);
       await run(page, 'p.showVideoProperties()');
-      const shown = await texts(page);
+      const shown = await texts();
       expect(shown).toMatchObject(fixed);
       expect(shown.ok).toBe(await run<string>(page, "p.i18n.t('app.ok')"));
       expect(shown.ok).not.toBe('确定');
