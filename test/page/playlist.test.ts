@@ -1,5 +1,5 @@
-// The playlist panel in real Chromium: rows, removal and clearing (with the playing medium's
-// position kept), the play-mode button and what each mode does when a real medium ends.
+// The playlist panel in real Chromium: rows, removal and clearing (which save no position for the playing
+// medium), the play-mode button and what each mode does when a real medium ends.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture, fixtureNamed } from '../support/media';
@@ -122,17 +122,17 @@ describe('playlist rows', () => {
 describe('removing and clearing', () => {
   // A, B, C with B loaded and paused half a second in.
   it.each([
-    { remove: 0, names: ['B', 'C'], currentIndex: 0, activeRows: ['01 B'], hasSource: true, keptPosition: false },
-    { remove: 1, names: ['A', 'C'], currentIndex: -1, activeRows: [], hasSource: false, keptPosition: true },
-    { remove: 2, names: ['A', 'B'], currentIndex: 1, activeRows: ['02 B'], hasSource: true, keptPosition: false },
-  ])('removing row $remove of A, B, C while B plays', async ({ remove, names, currentIndex, activeRows, hasSource, keptPosition }) => {
+    { remove: 0, names: ['B', 'C'], currentIndex: 0, activeRows: ['01 B'], hasSource: true },
+    { remove: 1, names: ['A', 'C'], currentIndex: -1, activeRows: [], hasSource: false },
+    { remove: 2, names: ['A', 'B'], currentIndex: 1, activeRows: ['02 B'], hasSource: true },
+  ])('removing row $remove of A, B, C while B plays', async ({ remove, names, currentIndex, activeRows, hasSource }) => {
     const page = await player();
     await withItems(page, [{ name: 'A' }, { name: 'B', filePath: clip }, { name: 'C' }], 1);
     await page.evaluate((i) => window.ostrelPlayer!.removeFromPlaylist(i), remove);
     const s = await state(page);
     expect(s).toMatchObject({ names, currentIndex, activeRows, hasSource, welcomeShown: !hasSource });
-    // The medium that is taken away keeps where it had got to.
-    expect(s.saved.map((x) => [x.key, Math.round(x.position * 10) / 10])).toEqual(keptPosition ? [[clip, 0.5]] : []);
+    // A medium taken away on purpose is not offered back: nothing is saved for it.
+    expect(s.saved).toEqual([]);
   });
 
   it('removing the last row also hides and empties the on-video text', async () => {
@@ -145,7 +145,7 @@ describe('removing and clearing', () => {
     expect(await page.$eval('#playlistContent', (e) => e.textContent)).toContain('播放列表为空');
   });
 
-  it('clearing asks first: nothing when empty, Cancel keeps everything, OK empties and keeps the position', async () => {
+  it('clearing asks first: nothing when empty, Cancel keeps everything, OK empties and saves no position', async () => {
     const page = await player();
     await page.click('#clearPlaylist');
     expect(await page.evaluate(() => (document.getElementById('customDialog') as HTMLDialogElement).open)).toBe(false);
@@ -159,8 +159,15 @@ describe('removing and clearing', () => {
     await answerDialog(page, true);
     const s = await state(page);
     expect(s).toMatchObject({ names: [], currentIndex: -1, hasSource: false, welcomeShown: true, overlayText: '' });
-    expect(s.saved.map((x) => x.key)).toEqual([clip]);
+    expect(s.saved).toEqual([]);
     expect(await rowNames(page)).toEqual([]);
+  });
+
+  it('leaving the playing medium for another still saves its position', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'A', filePath: clipB }, { name: 'B', filePath: clip }], 1);
+    await page.evaluate(() => void window.ostrelPlayer!.loadVideo!(0));
+    await expect.poll(async () => (await state(page)).saved.map((x) => [x.key, Math.round(x.position * 10) / 10])).toEqual([[clip, 0.5]]);
   });
 });
 

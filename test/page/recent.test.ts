@@ -1,8 +1,12 @@
 // The recent tab in real Chromium, read from the resume store: the 20 newest, hiding by clearing and by
 // selection, what stays hidden, unreadable stores, opening rows, and the tab switches.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { fixture } from '../support/media';
+import { fixture, runFfmpeg, scratchDir } from '../support/media';
 import { calledOps, recordCalls, usePlayerPages, useClipServer } from '../support/page-harness';
 
 const players = usePlayerPages({ closeEach: true });
@@ -224,5 +228,50 @@ describe('the tabs', () => {
       window.ostrelPlayer!.switchToPlaylistTab();
     });
     expect((await state()).hidden).toBe(true);
+  });
+});
+
+describe('a live stream', () => {
+  let server: import('node:http').Server | undefined;
+  afterAll(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  });
+
+  it('is saved by the periodic save with no length, and shows in the recent list', async () => {
+    // A WebM written for live use, sent without a length and never ended: the element's duration is infinite.
+    const dir = scratchDir('live');
+    const file = path.join(dir, 'live.webm');
+    await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=4', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '100k', '-f', 'webm', '-live', '1', file]);
+    const bytes = readFileSync(file);
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/webm', 'Access-Control-Allow-Origin': '*' });
+      res.write(bytes);
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/channel/live.webm`;
+
+    const page = await player({});
+    await page.evaluate((url) => {
+      const p = window.ostrelPlayer!;
+      p.playlist = [{ name: 'live.webm', url, size: 0, isOnline: true }];
+      void p.loadVideo(0);
+    }, address);
+    await page.waitForFunction(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return v.duration === Infinity && !v.paused && v.currentTime > 0;
+    }, null, { polling: 50, timeout: 15_000 });
+    // The next time update is the periodic one.
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.resumeSaveThrottle = p.RESUME_SAVE_INTERVAL - 1;
+    });
+    await page.waitForFunction((url) => !!JSON.parse(localStorage.getItem('playback_resume') ?? '{}')[url], address, { polling: 50, timeout: 10_000 });
+    const entry = await page.evaluate((url) => JSON.parse(localStorage.getItem('playback_resume')!)[url], address);
+    expect(entry).toMatchObject({ duration: null, position: expect.any(Number) });
+    await page.evaluate(() => window.ostrelPlayer!.switchToRecentTab());
+    expect(await names(page)).toEqual(['live.webm']);
+    // It is listed, but never offered at start-up: its length is unknown.
+    expect(await page.evaluate(() => window.ostrelPlayer!.getLastUnfinishedEntry())).toBeNull();
   });
 });

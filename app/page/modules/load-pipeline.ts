@@ -109,7 +109,7 @@ export const loadPipelineOperations = {
 
     // Position of the medium being left, under its own key.
     const outgoing = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
-    if (outgoing && video && elementSource(video) && Number.isFinite(video.duration) && video.duration > 0) {
+    if (outgoing && video && elementSource(video) && video.duration > 0) {
       const key = this.getResumeKey?.(outgoing);
       if (key) this.savePlaybackPosition?.(key, video.currentTime, video.duration);
     }

@@ -105,11 +105,8 @@ export const playlistOperations = {
 
   removeFromPlaylist(this: OstrelPlayer, index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
-    if (index === this.currentIndex) {
-      // Removing the playing row keeps where it had got to, as leaving it for another would.
-      this.saveCurrentPosition();
-      this.stop?.();
-    }
+    // A medium taken out on purpose is not offered back later: no resume position is saved for it.
+    if (index === this.currentIndex) this.stop?.();
     this.playlist.splice(index, 1);
     if (index < this.currentIndex) this.currentIndex -= 1;
     if (this.playlist.length === 0) this.clearVideoInfoOverlay();
@@ -120,7 +117,6 @@ export const playlistOperations = {
     if (this.playlist.length === 0) return;
     const ok = await this.showConfirm('确定要清空播放列表吗？', 'warning', '清空确认');
     if (!ok) return;
-    this.saveCurrentPosition();
     this.playlist = [];
     this.currentIndex = -1;
     this.stop?.();
@@ -133,8 +129,9 @@ export const playlistOperations = {
     const item = this.playlist[this.currentIndex];
     const video = this.video;
     if (!item || !video || !video.getAttribute('src')) return;
+    // A live stream's length is infinite; it is saved all the same, with no length.
     const duration = video.duration;
-    if (!Number.isFinite(duration) || duration <= 0) return;
+    if (!(duration > 0)) return;
     const key = this.getResumeKey?.(item) ?? item.filePath ?? item.url;
     if (key) this.savePlaybackPosition?.(key, video.currentTime, duration);
   },

@@ -168,9 +168,10 @@ export const transportOperations = {
     if (this.resumeSaveThrottle >= this.RESUME_SAVE_INTERVAL) {
       this.resumeSaveThrottle = 0;
       const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
-      if (item && duration) {
+      // A live stream (infinite length) is saved too, so that it reaches the recent list.
+      if (item && video.duration > 0) {
         const key = this.getResumeKey?.(item);
-        if (key) this.savePlaybackPosition?.(key, video.currentTime, duration);
+        if (key) this.savePlaybackPosition?.(key, video.currentTime, video.duration);
       }
     }
   },
