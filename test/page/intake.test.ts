@@ -115,7 +115,8 @@ describe('intake helpers', () => {
 
 describe("the host's open dialog", () => {
   it('probes several files at once but not all, builds one row per path in order and plays the first', async () => {
-    const paths = [mp4, ...Array.from({ length: 11 }, (_, i) => `/no/such/dir/f${i + 1}.mp4`)];
+    // More paths than the machine has cores, so that the bound shows.
+    const paths = [mp4, ...Array.from({ length: 39 }, (_, i) => `/no/such/dir/f${i + 1}.mp4`)];
     const page = await player({ bridge: { answers: { selectFiles: { value: { canceled: false, filePaths: paths } } } } });
     await scriptProbe(page, {
       [mp4]: { success: true, info: { duration: 1.02, size: 4242, video: null, audio: null } },
@@ -137,12 +138,26 @@ describe("the host's open dialog", () => {
     expect(await rowNames(page)).toHaveLength(paths.length);
   });
 
+  it('rows join in order as their probes answer and the first plays while a later probe is still out', async () => {
+    const paths = [mp4, ...Array.from({ length: 28 }, (_, i) => `/x/r${i + 1}.mp4`), '/x/last.mp4'];
+    const page = await player({ bridge: { answers: { selectFiles: { value: { canceled: false, filePaths: paths } } } } });
+    const table: Record<string, unknown> = { [mp4]: { success: true, info: { duration: 1, size: 10, video: null, audio: null } }, '/x/last.mp4': 'hang' };
+    await scriptProbe(page, table, 5);
+    await page.click('#addFiles');
+    await playing(page);
+    expect(await current(page)).toBe(0);
+    await page.waitForFunction((n) => document.querySelectorAll('#playlistContent .playlist-item').length === n, paths.length - 1);
+    expect(await rowNames(page)).toEqual(paths.slice(0, -1).map((p) => path.basename(p)));
+    expect(await page.evaluate(() => window.ostrelPlayer!.playlist.length)).toBe(paths.length - 1);
+  });
+
   it('a probe that never answers holds the intake only for its own time-out', async () => {
     const page = await player({ clock: true, bridge: { answers: { selectFiles: { value: { canceled: false, filePaths: ['/x/a.mp4', '/x/b.mp4'] } } } } });
     await scriptProbe(page, { '/x/a.mp4': { success: true, info: { size: 10, duration: 2, video: null, audio: null } }, '/x/b.mp4': 'hang' });
     await page.click('#addFiles');
-    await page.waitForTimeout(200);
-    expect(await items(page)).toEqual([]);
+    // The answered row is there at once; the silent one follows after its time-out.
+    await page.waitForFunction(() => window.ostrelPlayer!.playlist.length === 1);
+    expect((await items(page)).map((i) => [i.name, i.size])).toEqual([['a.mp4', 10]]);
     await page.clock.fastForward(PROBE_TIMEOUT_MS);
     await page.waitForFunction(() => window.ostrelPlayer!.playlist.length === 2);
     expect((await items(page)).map((i) => [i.name, i.size])).toEqual([['a.mp4', 10], ['b.mp4', 0]]);

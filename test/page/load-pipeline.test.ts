@@ -167,6 +167,30 @@ describe('transcode decision', () => {
     expect(members.slice(-4)).toEqual(['checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'getVideoInfo']);
   });
 
+  it.each<[string, (avi: string, out: string) => object, 'source' | 'copy', string[]]>([
+    ['plays natively', () => ({ needsTranscode: false, cached: false, outputPath: null }), 'source', ['prepareMedia']],
+    ['plays its cached copy', (_a, out) => ({ needsTranscode: true, cached: true, outputPath: out }), 'copy', ['prepareMedia']],
+    ['is transcoded', () => ({ needsTranscode: true, cached: false, outputPath: null }), 'copy', ['prepareMedia', 'transcodeVideo']],
+  ])('with the combined request, a file that %s costs that many requests and no other', async (_label, answer, plays, members) => {
+    const [avi, out, mp4] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4'), fixture('h264-aac-30-mp4')]);
+    const source = plays === 'source' ? mp4 : avi;
+    const { page, lines } = await openPlayer({
+      answers: {
+        prepareMedia: { value: { success: true, size: 4321, info: { duration: 1, video: null, audio: null }, ...answer(avi, out) } },
+        transcodeVideo: { value: { success: true, outputPath: out, fromCache: false } },
+      },
+    });
+    await page.evaluate((f) => ((window as any).ostrelPlayer.playlist.push({ name: 'x', url: f, filePath: f, size: 0, duration: 0 }), 0), source);
+    const before = (await bridgeCalls(page)).length;
+    await startLoad(page, 0);
+    await waitPlaying(page);
+    expect((await state(page)).src).toBe(toFileUrl(plays === 'source' ? mp4 : out));
+    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage');
+    expect(asked).toEqual(members);
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.playlist[0].size)).toBe(4321);
+    expect(lines.some((l) => l.includes('格式检测结果: success=true'))).toBe(true);
+  });
+
   it('plays a cached copy without asking for a transcode or showing its notice', async () => {
     const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
     const { page, lines } = await openPlayer({

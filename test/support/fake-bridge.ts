@@ -88,6 +88,9 @@ function injectBridge(plan: InjectedPlan): void {
   };
   for (const member of plan.requests) {
     if (plan.omit.includes(member)) continue;
+    // The load's combined request exists only where a test scripts it, so that every other test
+    // sees the load ask the separate members.
+    if (member === 'prepareMedia' && !plan.answers[member]) continue;
     bridge[member] = (...args: unknown[]) => {
       record(member, args);
       const scripted = plan.answers[member];

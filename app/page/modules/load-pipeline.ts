@@ -1,7 +1,7 @@
 // Turning one playlist entry into playback: whether the medium plays natively or through a
 // transcoded copy is decided here and nowhere else.
 import { errorText, type OstrelPlayer } from '../script';
-import type { HostRequests, PlaylistItem } from '../../shared/types';
+import type { HostRequests, PlaylistItem, PreparedMedia } from '../../shared/types';
 import { formatTime } from './transport';
 import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
 import { lookup } from './playlist-mixin';
@@ -205,7 +205,11 @@ export const loadPipelineOperations = {
     try {
       if (!hostBridge()) throw new Error('HostBridge 不可用');
       this.log.info('使用真实文件路径进行格式检测: ' + filePath);
-      const check = await hostWait('checkNeedsTranscode', [filePath], '格式检测', 5_000);
+      // One request answers the decision, the cache state, the size and the probe together.
+      const combined = hasHost('prepareMedia');
+      const check = combined
+        ? await hostWait('prepareMedia', [filePath], '格式检测', 5_000)
+        : await hostWait('checkNeedsTranscode', [filePath], '格式检测', 5_000);
       let success = false;
       let needs = false;
       if (check.ok) {
@@ -216,14 +220,21 @@ export const loadPipelineOperations = {
         this.log.warn('格式检测失败: ' + check.why);
       }
       this.log.info(`格式检测结果: success=${success}, needsTranscode=${needs}`);
+      const prepared = combined && check.ok && success ? (check.value as Partial<PreparedMedia>) : null;
+      if (prepared && !(item.size > 0) && typeof prepared.size === 'number' && prepared.size > 0) item.size = prepared.size;
 
       if (!needs) {
         this.log.info('视频格式无需转码，直接播放');
       } else {
-        const cache = await hostWait('getTranscodeCache', [filePath], '查缓存', 2_000);
-        const hit = cache.ok && cache.value && cache.value.cached === true && typeof cache.value.outputPath === 'string' && cache.value.outputPath;
+        let hit: string | null = null;
+        if (prepared) {
+          hit = prepared.cached === true && typeof prepared.outputPath === 'string' && prepared.outputPath ? prepared.outputPath : null;
+        } else {
+          const cache = await hostWait('getTranscodeCache', [filePath], '查缓存', 2_000);
+          if (cache.ok && cache.value && cache.value.cached === true && typeof cache.value.outputPath === 'string' && cache.value.outputPath) hit = cache.value.outputPath;
+        }
         if (hit) {
-          address = toFileUrl(cache.value.outputPath as string);
+          address = toFileUrl(hit);
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
           address = await this.transcodeForPlayback(item);
@@ -231,12 +242,17 @@ export const loadPipelineOperations = {
       }
 
       // The probe is for the console only: playback does not wait for it.
-      void hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000).then((info) => {
-        if (!info.ok) return;
-        console.log('视频信息:', info.value);
-        const answer = info.value as { success?: boolean; info?: unknown } | null;
-        rememberProbedInfo(this, filePath, answer && answer.success === true ? answer.info : null);
-      });
+      if (prepared) {
+        if (prepared.info) console.log('视频信息:', { success: true, info: prepared.info });
+        rememberProbedInfo(this, filePath, prepared.info ?? null);
+      } else {
+        void hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000).then((info) => {
+          if (!info.ok) return;
+          console.log('视频信息:', info.value);
+          const answer = info.value as { success?: boolean; info?: unknown } | null;
+          rememberProbedInfo(this, filePath, answer && answer.success === true ? answer.info : null);
+        });
+      }
       return address;
     } catch (err) {
       this.showNotification('解码器处理失败: ' + errorText(err) + '，使用默认播放', 'warning');

@@ -21,11 +21,14 @@ const MAX_DROPPED_FILES = 10_000;
 
 const NOTHING_PLAYABLE_IN_FOLDER = '文件夹中没有找到可播放的视频文件';
 
-/** Probes that may run at once: enough to use the machine, never all of a big batch. */
+/** Probes that may run at once: one per core, bounded, never all of a big batch. */
 export function probeConcurrency(): number {
   const cores = typeof navigator !== 'undefined' ? Number(navigator.hardwareConcurrency) : 0;
-  return Math.max(2, Math.min(8, Number.isFinite(cores) && cores > 0 ? cores : 4));
+  return Math.max(2, Math.min(MAX_PROBES_AT_ONCE, Number.isFinite(cores) && cores > 0 ? cores : 4));
 }
+const MAX_PROBES_AT_ONCE = 16;
+/** Rows that arrive within this time of each other join the panel in one step. */
+const ROW_STEP_MS = 50;
 
 /** Last component of a path, split at both kinds of separator. */
 export function baseName(filePath: string): string {
@@ -189,7 +192,27 @@ export const mediaIntakeOperations = {
       this.playlist = [];
       this.currentIndex = -1;
     }
-    const items = await mapLimited(list, probeConcurrency(), async (filePath): Promise<PlaylistItem> => {
+    // Each row joins the list, in the given order, as soon as its own probe and those of the
+    // rows before it have answered; the first new item plays then, not after the whole batch.
+    const ready: (PlaylistItem | undefined)[] = new Array(list.length);
+    let next = 0;
+    let firstItem: PlaylistItem | null = null;
+    let step: ReturnType<typeof setTimeout> | null = null;
+    const flush = (): void => {
+      step = null;
+      const from = this.playlist.length;
+      while (next < list.length && ready[next]) {
+        this.playlist.push(ready[next] as PlaylistItem);
+        ready[next++] = undefined;
+      }
+      if (this.playlist.length === from) return;
+      this.appendPlaylistRows(from);
+      if (!firstItem) {
+        firstItem = this.playlist[from];
+        if (this.currentIndex === -1) void this.loadVideo?.(from);
+      }
+    };
+    await mapLimited(list, probeConcurrency(), async (filePath, i): Promise<void> => {
       const answer = await callHost('getVideoInfo', [filePath], PROBE_TIMEOUT_MS, null);
       let size = 0;
       let duration = 0;
@@ -199,12 +222,14 @@ export const mediaIntakeOperations = {
       } else {
         console.warn('获取视频信息失败: ' + filePath + (answer && !answer.success ? ' ' + answer.error : answer ? '' : ' (无应答)'));
       }
-      return { name: baseName(filePath), url: filePath, filePath, size, duration };
+      ready[i] = { name: baseName(filePath), url: filePath, filePath, size, duration };
+      if (i !== next) return;
+      // The first row goes in at once; later ones in steps, so that no redraw stalls the page.
+      if (!firstItem) flush();
+      else step ??= setTimeout(flush, ROW_STEP_MS);
     });
-    const first = this.playlist.length;
-    this.playlist.push(...items);
-    this.updatePlaylistUI();
-    if (this.currentIndex === -1 && this.playlist.length > 0) void this.loadVideo?.(first);
+    if (step !== null) clearTimeout(step);
+    flush();
   },
 
   async addFilesToPlaylist(this: OstrelPlayer, files: readonly File[]): Promise<void> {
@@ -246,7 +271,8 @@ export const mediaIntakeOperations = {
       if (shouldPlay) void this.loadVideo?.(existing);
       return;
     }
-    const size = await callHost('getFileSize', [filePath], FILE_SIZE_TIMEOUT_MS, 0);
+    // A file played at once learns its size from the load's own request to the host.
+    const size = shouldPlay && hasHost('prepareMedia') ? 0 : await callHost('getFileSize', [filePath], FILE_SIZE_TIMEOUT_MS, 0);
     const name = baseName(filePath);
     const dot = name.lastIndexOf('.');
     this.playlist.push({

@@ -1,6 +1,6 @@
 // The playlist panel: its rows, removal and clearing, visibility and the play-mode button.
 import type { OstrelPlayer } from '../script';
-import type { PlayMode } from '../../shared/types';
+import type { PlaylistItem, PlayMode } from '../../shared/types';
 import { builtInText } from './i18n';
 
 /** Play modes in the order the button steps through them. */
@@ -76,31 +76,50 @@ export const playlistOperations = {
       content.replaceChildren(emptyState('fas fa-list-ul', lookup(this, 'playlist.empty'), lookup(this, 'playlist.empty_tip')));
       return;
     }
-    const rows = this.playlist.map((item, index) => {
-      const { row, body } = panelRow(index, item.name);
-      row.classList.toggle('active', index === this.currentIndex);
-      const info = document.createElement('div');
-      info.className = 'playlist-item-info';
-      info.textContent = formatFileSize(item.size);
-      body.append(info);
+    content.replaceChildren(...this.playlist.map((item, index) => this.playlistRow(item, index)));
+  },
 
-      const remove = document.createElement('button');
-      remove.type = 'button';
-      remove.className = 'playlist-item-delete';
-      remove.append(icon('fas fa-times'));
-      remove.addEventListener('click', (event) => {
-        event.stopPropagation();
-        this.removeFromPlaylist(index);
-      });
+  /**
+   * Adds the rows of the items from `from` on to a panel that shows the rows before them; any other
+   * panel is redrawn whole. Adding rows in steps keeps a long intake from redrawing the list each time.
+   */
+  appendPlaylistRows(this: OstrelPlayer, from: number): void {
+    const content = this.playlistContent;
+    if (!content) return;
+    const shown = content.querySelectorAll(':scope > .playlist-item').length;
+    if (from === 0 || shown !== from || content.children.length !== from) {
+      this.updatePlaylistUI();
+      return;
+    }
+    const rows: HTMLElement[] = [];
+    for (let i = from; i < this.playlist.length; i++) rows.push(this.playlistRow(this.playlist[i], i));
+    content.append(...rows);
+  },
 
-      row.append(remove);
-      row.addEventListener('click', () => {
-        // A refused online address is reported by the load itself.
-        this.loadVideo?.(index)?.catch(() => {});
-      });
-      return row;
+  /** One row of the panel, for the item at `index`. */
+  playlistRow(this: OstrelPlayer, item: PlaylistItem, index: number): HTMLElement {
+    const { row, body } = panelRow(index, item.name);
+    row.classList.toggle('active', index === this.currentIndex);
+    const info = document.createElement('div');
+    info.className = 'playlist-item-info';
+    info.textContent = formatFileSize(item.size);
+    body.append(info);
+
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'playlist-item-delete';
+    remove.append(icon('fas fa-times'));
+    remove.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.removeFromPlaylist(index);
     });
-    content.replaceChildren(...rows);
+
+    row.append(remove);
+    row.addEventListener('click', () => {
+      // A refused online address is reported by the load itself.
+      this.loadVideo?.(index)?.catch(() => {});
+    });
+    return row;
   },
 
   removeFromPlaylist(this: OstrelPlayer, index: number): void {
