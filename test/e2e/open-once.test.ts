@@ -1,0 +1,172 @@
+// Opening against the real host, with ffprobe and ffmpeg behind wrappers that count their starts:
+// one probe per file for the run, none for a replay, a fresh one for a changed file, a TS copied
+// rather than re-encoded, a cache that never serves a replaced file (in the run and after a
+// crash), and the first of many files playing before the last row is in.
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type HostHandle } from '../support/host';
+import { FFMPEG, FFPROBE, fixture, scratchDir, type FixtureKind } from '../support/media';
+import { toFileUrl } from '../../app/page/modules/load-pipeline';
+
+const hosts: HostHandle[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop().catch(() => {})));
+});
+
+/** Wrappers that log each start (its arguments on one line) and then run the real program. */
+function countingTools(gateFor = '') {
+  const dir = scratchDir('tools');
+  const log = (name: string) => path.join(dir, `${name}.starts`);
+  const gate = path.join(dir, 'gate');
+  const wrap = (name: string, real: string) => {
+    const file = path.join(dir, name);
+    // A start whose last argument names `gateFor` waits (at most 30 s) until the gate file exists.
+    const hold = gateFor
+      ? `for a; do last=$a; done\ncase "$last" in *${gateFor}*) i=0; while [ ! -e '${gate}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done;; esac\n`
+      : '';
+    writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log(name)}'\n${hold}exec '${real}' "$@"\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+  const which = (p: string) => (path.isAbsolute(p) ? p : execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p], { encoding: 'utf8' }).trim());
+  const env = { VELMARO_FFPROBE: wrap('ffprobe', which(FFPROBE)), VELMARO_FFMPEG: wrap('ffmpeg', which(FFMPEG)) };
+  const starts = (name: 'ffprobe' | 'ffmpeg', about = '') =>
+    existsSync(log(name)) ? readFileSync(log(name), 'utf8').split('\n').filter((l) => l && l.includes(about) && !l.includes('-version')).length : 0;
+  return { env, starts, openGate: () => writeFileSync(gate, '') };
+}
+
+async function open(file: string | null, env: Record<string, string>, extra: Parameters<typeof startHost>[0] = {}): Promise<HostHandle> {
+  const h = await startHost({ ...extra, args: file ? [file] : [], env: { ...env, ...(extra.env ?? {}) } });
+  hosts.push(h);
+  return h;
+}
+
+const PLAYING = `(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.1 ? v.getAttribute('src') : ''; })()`;
+const cacheFile = (tmp: string, source: string) =>
+  path.join(tmp, 'velmaro-player', `cached_${createHash('md5').update(path.resolve(source), 'utf8').digest('hex')}.mp4`);
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+function frames(file: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(FFPROBE, ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], (err, out) =>
+      err ? reject(err) : resolve(Number(/\d+/.exec(out)?.[0])),
+    ),
+  );
+}
+
+/** A copy of a fixture that the test may replace. */
+async function own(kind: FixtureKind, name: string): Promise<string> {
+  const f = path.join(scratchDir('own'), name);
+  copyFileSync(await fixture(kind), f);
+  return f;
+}
+async function replace(target: string, kind: FixtureKind): Promise<void> {
+  copyFileSync(await fixture(kind), target);
+  const later = new Date(Date.now() + 5_000);
+  utimesSync(target, later, later);
+}
+
+/** Plays the list's first item again and waits until it plays. */
+async function replay(h: HostHandle): Promise<string> {
+  await h.eval(`(window.ostrelPlayer.stop(), window.ostrelPlayer.loadVideo(0), true)`);
+  return h.waitFor<string>(PLAYING, 20_000);
+}
+
+describe('one probe per file and identity, with the real host', () => {
+  it('an MP4 opened, looped by the list and shown in the properties dialog is probed once and never transcoded', async () => {
+    const tools = countingTools();
+    const mp4 = await own('h264-aac-mp4', 'loop.mp4');
+    const h = await open(mp4, tools.env);
+    expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(mp4));
+    // A one-item list in loop-list loads the item again at every end.
+    for (let i = 0; i < 200 && count(h.logText(), '检查文件是否需要转码: ' + mp4) < 3; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(count(h.logText(), '检查文件是否需要转码: ' + mp4)).toBeGreaterThanOrEqual(3);
+    await h.eval(`window.ostrelPlayer.showVideoProperties()`);
+    expect(await h.eval<boolean>(`window.ostrelPlayer.videoProperties.classList.contains('active')`)).toBe(true);
+    expect(tools.starts('ffprobe', mp4)).toBe(1);
+    expect(tools.starts('ffmpeg')).toBe(0);
+    expect(h.logText()).toContain('FFprobe检测视频: ' + mp4 + ' (沿用本次运行已有的探测结果)');
+  });
+
+  it('an AVI replayed runs neither ffprobe nor ffmpeg; once replaced it is probed and transcoded afresh, never served the old copy', async () => {
+    const tools = countingTools();
+    const avi = await own('mpeg4-mp3-avi', 'replay.avi');
+    const h = await open(avi, tools.env);
+    const cached = cacheFile(h.env.TMPDIR, avi);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
+    expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([1, 1]);
+
+    expect(await replay(h)).toBe(toFileUrl(cached));
+    expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([1, 1]);
+
+    await replace(avi, 'h264-aac-ts');
+    expect(await replay(h)).toBe(toFileUrl(cached));
+    expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([2, 2]);
+    expect(await frames(cached)).toBe(await frames(avi));
+  });
+
+  it('a H.264/AAC TS is copied into the cache, not re-encoded, and the copy plays with every frame of the source', async () => {
+    const tools = countingTools();
+    const ts = await own('h264-aac-ts', 'recording.ts');
+    const h = await open(ts, tools.env);
+    const cached = cacheFile(h.env.TMPDIR, ts);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
+    const command = h.logText().split('\n').find((l) => l.includes('FFmpeg命令: '))!;
+    expect(command).toContain('-vcodec copy');
+    expect(command).toContain('-acodec copy');
+    expect(command).not.toContain('libx264');
+    expect(await h.eval<number>(`document.getElementById('videoPlayer').videoWidth`)).toBe(160);
+    expect(await frames(cached)).toBe(await frames(ts));
+    expect(tools.starts('ffmpeg')).toBe(1);
+  });
+
+  it('after a crash, the next start removes the old cache entries and transcodes the replaced file afresh', async () => {
+    const tools = countingTools();
+    const avi = await own('mpeg4-mp3-avi', 'crash.avi');
+    const tmp = scratchDir('shared-tmp');
+    const first = await open(avi, tools.env, { env: { TMPDIR: tmp } });
+    const cached = cacheFile(tmp, avi);
+    await first.waitFor(PLAYING, 30_000);
+    const old = readFileSync(cached);
+    // The whole process group at once, as a crash or an out-of-memory kill would.
+    process.kill(-first.proc.pid!, 'SIGKILL');
+    await first.exited;
+    expect(existsSync(cached)).toBe(true);
+
+    await replace(avi, 'h264-aac-ts');
+    const second = await open(avi, tools.env, { env: { TMPDIR: tmp } });
+    await second.waitForLog('已删除上次运行遗留的临时文件');
+    expect(await second.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
+    expect(readFileSync(cached).equals(old)).toBe(false);
+    expect(await frames(cached)).toBe(await frames(avi));
+    expect(tools.starts('ffmpeg', avi)).toBe(2);
+  });
+});
+
+describe('many files at once, with the real host', () => {
+  it('the first of 200 files plays before the last row is in', async () => {
+    const tools = countingTools('clip-199');
+    const dir = scratchDir('many');
+    const src = await fixture('h264-aac-mp4');
+    const files = Array.from({ length: 200 }, (_, i) => {
+      const f = path.join(dir, `clip-${String(i).padStart(3, '0')}.mp4`);
+      copyFileSync(src, f);
+      return f;
+    });
+    const h = await open(null, tools.env, { dialogScript: [{ canceled: false, filePaths: files }] });
+    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.eval(`document.getElementById('addFiles').click()`);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(files[0]));
+    const rows = () => h.eval<number>(`document.querySelectorAll('#playlistContent .playlist-item').length`);
+    await h.waitFor(`document.querySelectorAll('#playlistContent .playlist-item').length === 199`, 30_000);
+    expect(await rows()).toBe(199);
+    tools.openGate();
+    await h.waitFor(`document.querySelectorAll('#playlistContent .playlist-item').length === 200`, 30_000);
+    expect(await h.eval<string[]>(`window.ostrelPlayer.playlist.map((i) => i.name)`)).toEqual(files.map((f) => path.basename(f)));
+    // The first file's load answered from the probe of the intake.
+    expect(tools.starts('ffprobe', files[0])).toBe(1);
+  });
+});
