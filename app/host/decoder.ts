@@ -460,7 +460,8 @@ export class VideoDecoder {
   planTranscode(probe: { info: VideoInfo; details: StreamDetails } | null): TranscodePlan {
     if (!probe) return { ...ENCODE_ALL };
     const audio = probe.info.audio ? 'encode' : 'none';
-    if (this.hasForcedDecoder() || !webViewPlaysVideo(probe.info, probe.details)) return { video: 'encode', audio };
+    const undecodable = this.undecodable.has(probe.info.video?.codec ?? '');
+    if (this.hasForcedDecoder() || undecodable || !webViewPlaysVideo(probe.info, probe.details)) return { video: 'encode', audio };
     return { video: 'copy', audio: audio === 'none' ? 'none' : webViewPlaysAudio(probe.info, probe.details) ? 'copy' : 'encode' };
   }
 
