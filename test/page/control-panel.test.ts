@@ -135,8 +135,8 @@ describe('lights-off', () => {
     await page.mouse.click(300, 300);
     await page.keyboard.press('l');
     expect(await state(page)).toEqual(ON);
-    // the player root stays above the black layer
-    expect(await page.evaluate(() => [getComputedStyle(document.getElementById('lightsOffOverlay')!).zIndex, getComputedStyle(document.querySelector('.ostrel-player')!).zIndex])).toEqual(['9998', '9999']);
+    // the picture's area stays above the black layer, the rest of the player goes under it
+    expect(await page.evaluate(() => [getComputedStyle(document.getElementById('lightsOffOverlay')!).zIndex, getComputedStyle(document.querySelector('.video-area')!).zIndex])).toEqual(['9998', '9999']);
     await page.keyboard.press('l');
     expect(await state(page)).toEqual(OFF);
     await page.keyboard.press('l');
@@ -145,6 +145,49 @@ describe('lights-off', () => {
     await page.keyboard.press('Escape');
     expect(await state(page)).toEqual(OFF);
     expect((await bridgeCalls(page, 'toggleLightsOff')).map((c) => c.args)).toEqual([[true], [false], [true], [false]]);
+  });
+
+  it('darkens everything around the picture on screen, and gives it back after', async () => {
+    const { page } = await players.open();
+    const regions = ['.title-bar', '.menu-bar', '.playlist-panel', '.control-bar', '.video-area'];
+    const brightness = async (): Promise<number[]> => {
+      const shot = (await page.screenshot()).toString('base64');
+      return page.evaluate(
+        async ([b64, selectors]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${b64}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const scale = img.width / window.innerWidth;
+          return selectors.map((sel) => {
+            const r = document.querySelector(sel)!.getBoundingClientRect();
+            const d = ctx.getImageData(Math.round(r.left * scale), Math.round(r.top * scale), Math.max(1, Math.round(r.width * scale)), Math.max(1, Math.round(r.height * scale))).data;
+            let sum = 0;
+            for (let i = 0; i < d.length; i += 4) sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
+            return sum / (d.length / 4);
+          });
+        },
+        [shot, regions] as const,
+      );
+    };
+    const before = await brightness();
+    await page.mouse.click(300, 300);
+    await page.keyboard.press('l');
+    const during = await brightness();
+    await page.keyboard.press('l');
+    const after = await brightness();
+    regions.slice(0, 4).forEach((sel, i) => {
+      expect(before[i], sel).toBeGreaterThan(8);
+      expect(during[i], sel).toBeLessThan(1);
+      expect(Math.abs(after[i] - before[i]), sel).toBeLessThan(1);
+    });
+    // the picture's area (here the welcome screen over it) is not darkened
+    expect(before[4]).toBeGreaterThan(8);
+    expect(Math.abs(during[4] - before[4])).toBeLessThan(1);
   });
 
   it('without the host member the page still changes its own state', async () => {
