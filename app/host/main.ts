@@ -16,6 +16,7 @@ import { desktopLanguageTag } from '../platform/locale';
 import { Logger } from './logger';
 import { HostBridgeServer, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
+import { dropOperations } from './drop-operations';
 import { fileOperations } from './file-operations';
 import { folderOperations } from './folder-operations';
 import { loginOperations, nonceKeyFromEnv } from './nonce';
@@ -158,6 +159,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
 
   // Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
+  bridge.register(dropOperations(() => mainWindow));
   bridge.register(fileOperations({ dialogs, logger, showItemInFolder }));
   bridge.register(folderOperations());
   bridge.register(screenshotFileOperations());
@@ -244,7 +246,14 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
 
   if (env.VELMARO_TEST_SOCKET) {
     try {
-      testSocket = await serveTestSocket(env.VELMARO_TEST_SOCKET, (expr) => bridge.evaluate(expr));
+      testSocket = await serveTestSocket(
+        env.VELMARO_TEST_SOCKET,
+        (expr) => bridge.evaluate(expr),
+        async (files, x, y) => {
+          if (!mainWindow) throw new Error('no window');
+          await mainWindow.dropFiles(files, x, y);
+        },
+      );
     } catch (err) {
       logger.error('测试套接字启动失败', err);
     }

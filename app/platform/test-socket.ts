@@ -1,7 +1,8 @@
 // Observation seam for end-to-end tests and development: when the host is given a socket path,
 // it answers newline-delimited JSON `{"id":1,"eval":"<expression>"}` with `{"id":1,"value":...}`
-// or `{"id":1,"error":"..."}`, evaluated in the app's main page. Unix socket only, never TCP,
-// and only inside a folder owned by this user.
+// or `{"id":1,"error":"..."}`, evaluated in the app's main page; `{"id":2,"drop":{"files":[...],
+// "x":0,"y":0}}` drops files on the page as the user would. Unix socket only, never TCP, and only
+// inside a folder owned by this user.
 import net from 'node:net';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,9 @@ export function checkSocketPath(sock: string): void {
   if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new Error(`refused test socket outside a folder owned by this user: ${sock}`);
 }
 
-export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>): Promise<net.Server> {
+export type DropFiles = (files: string[], x: number, y: number) => Promise<void>;
+
+export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles): Promise<net.Server> {
   checkSocketPath(sock);
   try {
     if (lstatSync(sock).isSocket()) unlinkSync(sock);
@@ -37,13 +40,23 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
     });
   });
   async function handle(line: string): Promise<Record<string, unknown>> {
-    let req: { id?: unknown; eval?: unknown };
+    let req: { id?: unknown; eval?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
     try {
       req = JSON.parse(line);
     } catch {
       return { id: null, error: 'bad request' };
     }
     const id = req.id ?? null;
+    if (req.drop && drop) {
+      const { files, x, y } = req.drop;
+      if (!Array.isArray(files) || !files.every((f) => typeof f === 'string') || typeof x !== 'number' || typeof y !== 'number') return { id, error: 'bad drop' };
+      try {
+        await drop(files as string[], x, y);
+        return { id, value: true };
+      } catch (e) {
+        return { id, error: e instanceof Error ? e.message : String(e) };
+      }
+    }
     if (typeof req.eval !== 'string') return { id, error: 'no expression' };
     try {
       const value = await evaluate(req.eval);

@@ -198,6 +198,12 @@ export class AppWindow extends EventEmitter {
     }
   }
 
+  /** Drags files from outside onto the page at (x, y) and drops them, as the user would. */
+  async dropFiles(files: string[], x: number, y: number): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await this.send('Input.dispatchDragEvent', { type, x, y, data });
+  }
+
   /** A command on the page's session. */
   send<M extends Parameters<DevToolsConnection['send']>[0]>(method: M, params?: Parameters<DevToolsConnection['send']>[1] & object) {
     return this.connection.send(method, params as never, this.sessionId);

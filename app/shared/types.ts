@@ -144,6 +144,8 @@ export interface HostRequests {
   getFileSize(path: string): Promise<number>;
   /** Video files of a chosen folder and its subfolders (absolute paths, by name). */
   listVideoFiles(folder: string): Promise<ResultRecord<{ files: string[] }>>;
+  /** Paths on disk of the Files the page holds under `DROPPED_FILES_HOLDER[token]`; null where none is known. */
+  getDroppedFilePaths(token: string): Promise<ResultRecord<{ paths: (string | null)[] }>>;
   /** Writes an image data URL as `name` (no folder part) inside the absolute `folder`; answers the path written. */
   writeImageFile(folder: string, name: string, dataUrl: string): Promise<ResultRecord<{ path: string }>>;
 
@@ -203,7 +205,7 @@ export type HostNoticeRegistrations = {
 export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
 
 export const REQUEST_MEMBERS = [
-  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles', 'writeImageFile',
+  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles', 'writeImageFile', 'getDroppedFilePaths',
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'prepareMedia',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'logMessage', 'getLogPath', 'readLog', 'exportLog',
@@ -218,6 +220,9 @@ export const ONE_WAY_MEMBERS = [
 export const NOTICE_MEMBERS = [
   'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress',
 ] as const satisfies readonly (keyof HostNotices)[];
+
+/** The page's record of dropped Files waiting for their paths, by token (`window[DROPPED_FILES_HOLDER]`). */
+export const DROPPED_FILES_HOLDER = '__velmaroDroppedFiles';
 
 /** Name under which the bridge is published in the page (`window.HostBridge`). */
 export const BRIDGE_GLOBAL = 'HostBridge';

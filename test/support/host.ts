@@ -35,6 +35,8 @@ export interface HostHandle {
   env: Record<string, string>;
   /** Evaluates an expression in the page (promises awaited, result by value). */
   eval<T = unknown>(expr: string): Promise<T>;
+  /** Drops files (paths) on the page at (x, y) through the browser, as the user would. */
+  drop(files: string[], x: number, y: number): Promise<void>;
   /** Polls `expr` until it is truthy; answers its value. */
   waitFor<T = unknown>(expr: string, timeoutMs?: number): Promise<T>;
   /** Text of every log file of this run. */
@@ -95,12 +97,16 @@ class SocketClient {
     return s;
   }
 
-  async eval(expr: string): Promise<unknown> {
+  eval(expr: string): Promise<unknown> {
+    return this.request({ eval: expr });
+  }
+
+  async request(body: Record<string, unknown>): Promise<unknown> {
     const s = await this.connect();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      s.write(JSON.stringify({ id, eval: expr }) + '\n');
+      s.write(JSON.stringify({ id, ...body }) + '\n');
     });
   }
 
@@ -163,6 +169,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     dir,
     env,
     eval: <T,>(expr: string) => client.eval(expr) as Promise<T>,
+    drop: async (files, x, y) => {
+      await client.request({ drop: { files, x, y } });
+    },
     async waitFor<T>(expr: string, timeoutMs = 10_000): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       let last: unknown;

@@ -5,6 +5,7 @@ import type { PlaylistItem } from '../../shared/types';
 import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
 import { callHost, hasHost, listenHost } from './host';
 import { toFileUrl } from './load-pipeline';
+import { droppedFilePaths } from './dropped-paths';
 
 /** Extensions accepted from a chooser or a drop when the file reports no video type. */
 export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;
@@ -92,8 +93,16 @@ async function readDirectory(entry: Entry): Promise<Entry[]> {
   return all.sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
 }
 
-/** Files of a drop, the contents of dropped folders in place of the folders. */
-async function collectDropped(data: DataTransfer): Promise<{ files: File[]; folderFiles: File[]; droppedFolder: boolean }> {
+interface TakenDrop {
+  /** The top-level entries, or null when any of them can't be had as one. */
+  entries: Entry[] | null;
+  files: File[];
+  /** Per top-level file, whether it is a folder; null when not known. */
+  folders: boolean[] | null;
+}
+
+/** What a drop holds; it must be taken while the drop event lasts. */
+function takeDropped(data: DataTransfer): TakenDrop {
   const entries: (Entry | null)[] = [];
   const items = data.items ? Array.from(data.items) : [];
   for (const item of items) {
@@ -101,9 +110,18 @@ async function collectDropped(data: DataTransfer): Promise<{ files: File[]; fold
     const get = (item as DataTransferItem & { webkitGetAsEntry?: () => Entry | null }).webkitGetAsEntry;
     entries.push(typeof get === 'function' ? get.call(item) : null);
   }
-  if (entries.length === 0 || entries.some((e) => e === null)) {
-    return { files: Array.from(data.files ?? []), folderFiles: [], droppedFolder: false };
-  }
+  const files = Array.from(data.files ?? []);
+  const known = entries.length > 0 && !entries.some((e) => e === null);
+  return {
+    entries: known ? (entries as Entry[]) : null,
+    files,
+    folders: known && entries.length === files.length ? (entries as Entry[]).map((e) => e.isDirectory) : null,
+  };
+}
+
+/** Files of a drop, the contents of dropped folders in place of the folders. */
+async function collectDropped(taken: TakenDrop): Promise<{ files: File[]; folderFiles: File[]; droppedFolder: boolean }> {
+  if (!taken.entries) return { files: taken.files, folderFiles: [], droppedFolder: false };
   const files: File[] = [];
   const folderFiles: File[] = [];
   let droppedFolder = false;
@@ -119,7 +137,7 @@ async function collectDropped(data: DataTransfer): Promise<{ files: File[]; fold
       if (inFolder) folderFiles.push(file);
     }
   };
-  for (const entry of entries as Entry[]) await walk(entry, false);
+  for (const entry of taken.entries) await walk(entry, false);
   return { files, folderFiles, droppedFolder };
 }
 
@@ -165,9 +183,9 @@ export const mediaIntakeOperations = {
     }
   },
 
-  /** Chosen folders contribute their video files; a folder itself never becomes a row. */
-  async addFolderPathsToPlaylist(this: OstrelPlayer, folders: string[]): Promise<void> {
-    const found: string[] = [];
+  /** Chosen folders contribute their video files (after `files`, dropped beside them); a folder itself never becomes a row. */
+  async addFolderPathsToPlaylist(this: OstrelPlayer, folders: string[], files: string[] = []): Promise<void> {
+    const found: string[] = [...files];
     for (const folder of folders) {
       const answer = await callHost('listVideoFiles', [folder], FOLDER_LIST_TIMEOUT_MS, null);
       if (answer && answer.success && Array.isArray(answer.files)) {
@@ -310,13 +328,25 @@ export const mediaIntakeOperations = {
     const data = event.dataTransfer;
     if (!data) return;
     // Entries must be taken while the drop event lasts; reading them may go on afterwards.
-    void collectDropped(data).then(async ({ files, folderFiles, droppedFolder }) => {
+    const taken = takeDropped(data);
+    void (async () => {
+      const paths = taken.folders ? await droppedFilePaths(taken.files) : null;
+      const folders = taken.folders;
+      if (paths && folders && paths.every((p) => p !== null)) {
+        const filePaths = paths.filter((p, i): p is string => !folders[i] && isAcceptedFile(taken.files[i]));
+        const folderPaths = paths.filter((p, i): p is string => folders[i]);
+        if (folderPaths.length > 0) await this.addFolderPathsToPlaylist(folderPaths, filePaths);
+        else await this.addFilePathsToPlaylist(filePaths);
+        return;
+      }
+      // Paths that can't be learned: the files themselves, by their object addresses.
+      const { files, folderFiles, droppedFolder } = await collectDropped(taken);
       if (droppedFolder && !folderFiles.some((f) => isAcceptedFile(f)) && !files.some((f) => isAcceptedFile(f))) {
         this.showNotification(NOTHING_PLAYABLE_IN_FOLDER, 'warning');
         return;
       }
       await this.addFilesToPlaylist(files);
-    });
+    })();
   },
 
   initOpenFileListener(this: OstrelPlayer): void {
