@@ -4,7 +4,8 @@ import { BridgeTransport } from '../platform/bridge-transport';
 import type { AppWindow } from '../platform/window';
 import { DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../shared/settings';
 import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type HostNotices, type VelmaroSettings } from '../shared/types';
-import type { Logger } from './logger';
+import { bounded, type Logger } from './logger';
+import type { ChosenSavePaths } from './chosen-locations';
 import type { OperationHandler, OperationTable } from './operations';
 
 export function pageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): VelmaroSettings {
@@ -31,11 +32,27 @@ export interface ExternalOpener {
  */
 export function openExternalByRule(value: unknown, logger: Logger, open: ExternalOpener): void {
   if (typeof value !== 'string' || value.trim() === '') return;
-  if (isWebAddress(value)) {
-    open(value.trim()).catch((err) => logger.error(`打开外部链接失败: ${value.trim()}`, err));
+  const address = value.trim();
+  // A control character (a line break) or an address no argument list can carry is no web address.
+  // eslint-disable-next-line no-control-regex
+  if (isWebAddress(value) && !/[\x00-\x1f\x7f]/.test(address) && address.length <= MAX_ADDRESS_CHARS) {
+    open(address).catch((err) => logger.error(`打开外部链接失败: ${excerpt(address)}`, err));
     return;
   }
-  logger.warn(`拒绝打开非安全链接: ${value.slice(0, 80)}${value.length > 80 ? '...' : ''}`);
+  logger.warn(`拒绝打开非安全链接: ${excerpt(value)}`);
+}
+
+/** Longest address handed to the system browser. */
+export const MAX_ADDRESS_CHARS = 32 * 1024;
+
+/**
+ * The first 80 characters of a page-supplied address for a log line, "..." when longer; control
+ * characters are written as escapes so that the text can't forge log lines.
+ */
+export function excerpt(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  const shown = value.slice(0, 80).replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return `${shown}${value.length > 80 ? '...' : ''}`;
 }
 
 export class HostBridgeServer {
@@ -103,18 +120,31 @@ export class HostBridgeServer {
   }
 }
 
+/** Most characters a page's log line, or its error's message or stack, adds to one entry. */
+export const MAX_PAGE_LOG_CHARS = 16 * 1024;
+
+/** The page's error record with only its message and stack, each bounded. */
+function pageError(error: unknown): unknown {
+  if (error === undefined || error === null) return undefined;
+  if (typeof error !== 'object') return bounded(String(error), MAX_PAGE_LOG_CHARS);
+  const e = error as { message?: unknown; stack?: unknown };
+  const out: { message: string; stack?: string } = { message: bounded(String(e.message ?? ''), MAX_PAGE_LOG_CHARS) };
+  if (typeof e.stack === 'string' && e.stack) out.stack = bounded(e.stack, MAX_PAGE_LOG_CHARS);
+  return out;
+}
+
 /** Log members: the page's lines and the log file's own requests. */
-export function logOperations(logger: Logger): OperationTable {
+export function logOperations(logger: Logger, savedPaths?: ChosenSavePaths): OperationTable {
   return {
     logMessage(level: unknown, message: unknown, error: unknown) {
       try {
-        const text = typeof message === 'string' ? message : String(message);
+        const text = bounded(typeof message === 'string' ? message : String(message), MAX_PAGE_LOG_CHARS);
         switch (level) {
           case 'warn':
             logger.warn(text);
             break;
           case 'error':
-            logger.error(text, error ?? undefined);
+            logger.error(text, pageError(error));
             break;
           case 'debug':
             logger.debug(text);
@@ -138,6 +168,8 @@ export function logOperations(logger: Logger): OperationTable {
     },
     exportLog(target: unknown) {
       if (typeof target !== 'string' || target.trim() === '') return { success: false, error: '无效的目标路径' };
+      // The page may only copy the log where the user said so in a save dialog.
+      if (!savedPaths?.take(target)) return { success: false, error: '只能导出到在保存对话框中选择的位置' };
       return logger.exportLog(target);
     },
   };

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DialogFilter, DialogProvider } from '../platform/dialogs';
 import { picturesDir } from '../platform/paths';
+import type { ChosenLocations } from './chosen-locations';
 import type { Logger } from './logger';
 import type { OperationTable } from './operations';
 import { OPENABLE_VIDEO_EXTENSIONS, withoutDots } from '../shared/video-extensions';
@@ -39,9 +40,11 @@ export interface FileOperationDeps {
   dialogs: DialogProvider;
   logger: Logger;
   showItemInFolder(file: string): Promise<void>;
+  /** Records what the user picked, the only places the page may later write to. */
+  chosen?: ChosenLocations;
 }
 
-export function fileOperations({ dialogs, logger, showItemInFolder }: FileOperationDeps): OperationTable {
+export function fileOperations({ dialogs, logger, showItemInFolder, chosen }: FileOperationDeps): OperationTable {
   return {
     async selectFiles(raw: unknown) {
       const o = options(raw);
@@ -63,7 +66,7 @@ export function fileOperations({ dialogs, logger, showItemInFolder }: FileOperat
     async selectDirectory(raw: unknown) {
       const o = options(raw);
       try {
-        return await dialogs.showOpen({
+        const answer = await dialogs.showOpen({
           kind: 'open',
           title: text(o.title, '选择文件夹'),
           directory: true,
@@ -71,6 +74,8 @@ export function fileOperations({ dialogs, logger, showItemInFolder }: FileOperat
           filters: [],
           defaultPath: text(o.defaultPath, picturesDir()),
         });
+        if (!answer.canceled && answer.filePaths[0]) chosen?.addFolder(answer.filePaths[0]);
+        return answer;
       } catch (err) {
         console.error('打开文件选择对话框失败:', err);
         return { canceled: true, filePaths: [] };
@@ -80,12 +85,14 @@ export function fileOperations({ dialogs, logger, showItemInFolder }: FileOperat
     async showSaveDialog(raw: unknown) {
       const o = options(raw);
       try {
-        return await dialogs.showSave({
+        const answer = await dialogs.showSave({
           kind: 'save',
           title: text(o.title, '保存文件'),
           defaultPath: typeof o.defaultPath === 'string' ? o.defaultPath : '',
           filters: filters(o.filters),
         });
+        if (!answer.canceled && answer.filePath) chosen?.addSavePath(answer.filePath);
+        return answer;
       } catch (err) {
         console.error('打开保存对话框失败:', err);
         return { canceled: true, filePath: null };

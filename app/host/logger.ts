@@ -1,5 +1,5 @@
 // The host's log file: one file per day of start, shared by the host and the page.
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DecoderConfig, ResultRecord, TransferredError } from '../shared/types';
@@ -38,6 +38,49 @@ export function defaultLogDir(env: NodeJS.ProcessEnv = process.env, app = appDir
 /** Entries held while the folder can't be set up; beyond this the oldest are dropped. */
 const MAX_PENDING = 10_000;
 
+/** Most characters one entry takes; a longer text is cut and says so. */
+export const MAX_ENTRY_CHARS = 64 * 1024;
+/** Most bytes `readLog` answers: the end of the file. */
+export const MAX_READ_LOG_BYTES = 1024 * 1024;
+
+/** `text` cut to `max` characters, with a marker naming the original length. */
+export function bounded(text: string, max = MAX_ENTRY_CHARS): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}…[已截断，原长 ${text.length} 字符]`;
+}
+
+type ConsoleStream = 'stdout' | 'stderr';
+const consoleClosed: Record<ConsoleStream, boolean> = { stdout: false, stderr: false };
+let consoleGuarded = false;
+let onConsoleClosed: ((stream: ConsoleStream, err: Error) => void) | null = null;
+
+/**
+ * A console that went away (the terminal closed: EPIPE) must not turn every entry into an
+ * uncaught error that is logged to the console again. The first write error of a stream is
+ * taken once, its echo stops, and the file goes on.
+ */
+function guardConsole(): void {
+  if (consoleGuarded) return;
+  consoleGuarded = true;
+  for (const name of ['stdout', 'stderr'] as const) {
+    process[name].on('error', (err: Error) => {
+      if (consoleClosed[name]) return;
+      consoleClosed[name] = true;
+      onConsoleClosed?.(name, err);
+    });
+  }
+}
+
+function echo(stream: ConsoleStream, ...args: unknown[]): void {
+  if (consoleClosed[stream]) return;
+  try {
+    if (stream === 'stdout') console.log(...args);
+    else console.error(...args);
+  } catch {
+    consoleClosed[stream] = true;
+  }
+}
+
 export interface LoggerOptions {
   logDir?: () => string;
   /** Label and version of the desktop host for the header block. */
@@ -58,6 +101,11 @@ export class Logger {
 
   constructor(private readonly options: LoggerOptions = {}) {
     this.resolveDir = options.logDir ?? (() => defaultLogDir());
+    guardConsole();
+    onConsoleClosed = (stream, err) => {
+      const code = (err as NodeJS.ErrnoException).code ?? err.message;
+      this.writeLog(`控制台输出已关闭 (${stream}: ${code})，此后日志只写入文件`, 'WARN');
+    };
   }
 
   init(): void {
@@ -87,7 +135,7 @@ export class Logger {
     } catch (err) {
       this.logDir = null;
       this.logFile = null;
-      console.error('日志系统初始化失败:', err);
+      echo('stderr', '日志系统初始化失败:', err);
     }
   }
 
@@ -99,11 +147,12 @@ export class Logger {
     try {
       appendFileSync(this.logFile as string, this.line(message, level), 'utf8');
     } catch (err) {
-      console.error('写入日志文件失败:', err);
+      echo('stderr', '写入日志文件失败:', err);
     }
   }
 
   writeLog(message: string, level: Level = 'INFO'): void {
+    message = bounded(message);
     if (!this.initialized) this.init();
     if (!this.initialized) {
       this.pendingLogs.push({ message, level });
@@ -114,23 +163,27 @@ export class Logger {
   }
 
   info(message: string): void {
-    console.log(`[INFO] ${message}`);
+    message = bounded(message);
+    echo('stdout', `[INFO] ${message}`);
     this.writeLog(message, 'INFO');
   }
 
   warn(message: string): void {
-    console.warn(`[WARN] ${message}`);
+    message = bounded(message);
+    echo('stderr', `[WARN] ${message}`);
     this.writeLog(message, 'WARN');
   }
 
   debug(message: string): void {
-    console.log(`[DEBUG] ${message}`);
+    message = bounded(message);
+    echo('stdout', `[DEBUG] ${message}`);
     this.writeLog(message, 'DEBUG');
   }
 
   error(message: string, error?: unknown): void {
-    if (error !== undefined && error !== null) console.error(`[ERROR] ${message}`, error);
-    else console.error(`[ERROR] ${message}`);
+    message = bounded(message);
+    if (error !== undefined && error !== null) echo('stderr', `[ERROR] ${message}`, error);
+    else echo('stderr', `[ERROR] ${message}`);
     let text = message;
     if (error !== undefined && error !== null) {
       const e = error as TransferredError;
@@ -162,12 +215,13 @@ export class Logger {
     const file = this.getLogFilePath();
     if (!file || !existsSync(file)) return '日志文件不存在';
     try {
-      return readFileSync(file, 'utf8');
+      return readTail(file, MAX_READ_LOG_BYTES);
     } catch (err) {
       return `读取日志失败: ${(err as Error).message}`;
     }
   }
 
+  /** Copies the log to `target`; the caller decides which targets the user chose. */
   exportLog(target: string): ResultRecord<{ path: string }> {
     try {
       const file = this.getLogFilePath();
@@ -197,5 +251,27 @@ export class Logger {
     } catch (err) {
       this.error('清理旧日志失败', err);
     }
+  }
+}
+
+/** The file's text, or its last `max` bytes after a line saying so (a long log would not fit the pipe). */
+function readTail(file: string, max: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size <= max) {
+      const all = Buffer.alloc(size);
+      const n = readSync(fd, all, 0, size, 0);
+      return all.subarray(0, n).toString('utf8');
+    }
+    const buf = Buffer.alloc(max);
+    const n = readSync(fd, buf, 0, max, size - max);
+    let text = buf.subarray(0, n).toString('utf8');
+    // Start at a whole line (and never inside a character).
+    const nl = text.indexOf('\n');
+    if (nl >= 0) text = text.slice(nl + 1);
+    return `…[日志共 ${size} 字节，只显示最后 ${Buffer.byteLength(text)} 字节]\n${text}`;
+  } finally {
+    closeSync(fd);
   }
 }

@@ -1,5 +1,6 @@
 // The host process: start-up, single instance, the main window and shut-down.
 import { screenshotFileOperations } from './screenshot-file';
+import { ChosenLocations } from './chosen-locations';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type net from 'node:net';
@@ -14,7 +15,7 @@ import { BrowserNotFoundError } from '../platform/browser';
 import { MissingProgramError, tellMissingProgram } from './missing-program';
 import { desktopLanguageTag } from '../platform/locale';
 import { Logger } from './logger';
-import { HostBridgeServer, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
+import { HostBridgeServer, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
 import { dropOperations } from './drop-operations';
 import { fileOperations } from './file-operations';
@@ -160,11 +161,12 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   // Host operations for the page.
   bridge.register(windowOperations(() => mainWindow, logger));
   bridge.register(dropOperations(() => mainWindow));
-  bridge.register(fileOperations({ dialogs, logger, showItemInFolder }));
+  const chosen = new ChosenLocations(path.join(profileDir(), 'velmaro-chosen-folders.json'));
+  bridge.register(fileOperations({ dialogs, logger, showItemInFolder, chosen }));
   bridge.register(folderOperations());
-  bridge.register(screenshotFileOperations());
+  bridge.register(screenshotFileOperations(chosen));
   bridge.register(mediaOperations(decoder));
-  bridge.register(logOperations(logger));
+  bridge.register(logOperations(logger, chosen));
   const nonceKey = nonceKeyFromEnv(env);
   // Said without the key itself, which never reaches a log.
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
@@ -201,7 +203,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     await bridge.attach(win, pageSettingsFromEnv(env));
     updateManager.init(win);
     win.on('new-window', (url: string) => {
-      logger.info(`拦截到窗口打开请求: ${url}，正在尝试外部浏览器打开...`);
+      logger.info(`拦截到窗口打开请求: ${excerpt(url)}，正在尝试外部浏览器打开...`);
       openExternalByRule(url, logger, openExternal);
     });
     win.on('navigation-blocked', (url: string) => logger.warn(`已阻止页面离开应用: ${url.slice(0, 200)}`));

@@ -109,6 +109,8 @@ export class BridgeTransport {
   private readonly receiver = `__vr_${randomBytes(8).toString('hex')}`;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frameUrls = new Map<string, string>();
+  /** Frames inside the page: while any exists, its code could call the bridge through `parent`. */
+  private readonly childFrames = new Set<string>();
   private mainContextId: number | null = null;
   private listening = new Set<string>();
   private readonly held = new Map<string, unknown[]>();
@@ -144,10 +146,22 @@ export class BridgeTransport {
       this.mainContextId = null;
     });
     c.onEvent('Page.frameNavigated', (p, s) => {
-      if (s === sid) this.frameUrls.set(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
+      if (s !== sid) return;
+      this.frameUrls.set(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
+      // A new main document starts without frames.
+      if (!p.frame.parentId) this.childFrames.clear();
+    });
+    c.onEvent('Page.frameAttached', (p, s) => {
+      if (s === sid && p.parentFrameId) this.childFrames.add(p.frameId);
     });
     c.onEvent('Page.frameDetached', (p, s) => {
-      if (s === sid) this.frameUrls.delete(p.frameId);
+      if (s !== sid) return;
+      this.frameUrls.delete(p.frameId);
+      // A frame moved to a process of its own still exists; it goes when its target does.
+      if (p.reason !== 'swap') this.childFrames.delete(p.frameId);
+    });
+    c.onEvent('Target.detachedFromTarget', (p) => {
+      if (p.targetId) this.childFrames.delete(p.targetId);
     });
     c.onEvent('Runtime.bindingCalled', (p, s) => {
       if (s === sid && p.name === this.binding) this.onCall(p.executionContextId, p.payload);
@@ -172,6 +186,9 @@ export class BridgeTransport {
   private callerProblem(contextId: number): string | null {
     const ctx = this.contexts.get(contextId);
     if (!ctx) return 'unknown context';
+    // Code of a frame runs the main document's functions when it calls `parent.HostBridge`,
+    // so the calling context can't tell who asked: no answers while the page holds a frame.
+    if (this.childFrames.size > 0) return 'the page holds a frame';
     if (!ctx.isDefault) return 'not the page world';
     if (ctx.frameId !== this.win.mainFrameId) return 'not the main frame';
     const url = this.frameUrls.get(ctx.frameId) ?? '';

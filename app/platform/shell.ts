@@ -1,5 +1,6 @@
 // Handing addresses and files to the desktop: xdg-open and the file manager's interface.
 import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -20,9 +21,16 @@ export function fileUri(p: string): string {
   return pathToFileURL(p).href.replace(/'/g, '%27').replace(/\\/g, '%5C');
 }
 
-/** Opens the file manager at the file's folder with the file selected; else opens the folder. */
+/**
+ * Opens the file manager at the file's folder with the file selected; else opens the folder.
+ * Only a real folder is ever handed to the opener: a "folder" that is a file would be started
+ * by its own handler.
+ */
 export async function showItemInFolder(file: string): Promise<void> {
   const abs = path.resolve(file);
+  const folder = path.dirname(abs);
+  const st = await stat(folder).catch(() => null);
+  if (!st?.isDirectory()) throw new Error(`不是文件夹: ${folder}`);
   try {
     await run('gdbus', [
       'call', '--session',
@@ -32,6 +40,6 @@ export async function showItemInFolder(file: string): Promise<void> {
       `['${fileUri(abs)}']`, '',
     ], 5000);
   } catch {
-    await run('xdg-open', [path.dirname(abs)]);
+    await run('xdg-open', [folder]);
   }
 }

@@ -1,7 +1,7 @@
 // HostBridge end to end: the real host, its page in real Chromium, answers read in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURE_PAGE, ROOT, startHost, type HostHandle } from '../support/host';
@@ -25,6 +25,7 @@ describe('bridge on the app page', () => {
         { error: 'dialog broke' },
         { canceled: false, filePaths: [path.join(home, 'Pictures')] },
         { canceled: false, filePath: '/v/shot.png' },
+        { canceled: false, filePath: path.join(home, 'exported.log') },
       ],
       env: {
         HOME: home,
@@ -86,11 +87,19 @@ describe('bridge on the app page', () => {
 
   it('rejects a request that no host operation serves; one-way requests answer nothing', async () => {
     expect(await h.eval(`HostBridge.downloadUpdate().then(() => 'resolved', (e) => 'rejected: ' + e.message)`)).toMatch(/^rejected: /);
-    expect(await h.eval(`typeof HostBridge.setAsDefault() + '/' + typeof HostBridge.showItemInFolder('/nowhere/x.png')`)).toBe('undefined/undefined');
+    // Only a real folder is opened: not a "folder" that is a file (its handler would start it), not a missing one.
+    const script = path.join(home, 'run-me.sh');
+    writeFileSync(script, '#!/bin/sh\n');
+    const shown = path.join(home, 'shown');
+    mkdirSync(shown);
+    const reveal = [path.join(script, 'x.png'), '/nowhere/x.png', path.join(shown, 'x.png')];
+    expect(await h.eval(`typeof HostBridge.setAsDefault() + '/' + ${JSON.stringify(reveal)}.map((p) => typeof HostBridge.showItemInFolder(p)).join()`)).toBe('undefined/undefined,undefined,undefined');
     // Without a file manager on the session bus, revealing falls back to opening the folder.
     const deadline = Date.now() + 8000;
-    while (Date.now() < deadline && !(existsSync(opened) && readFileSync(opened, 'utf8').includes('/nowhere\n'))) await sleep(100);
-    expect(readFileSync(opened, 'utf8').split('\n')).toContain('/nowhere');
+    while (Date.now() < deadline && !(existsSync(opened) && readFileSync(opened, 'utf8').includes(`${shown}\n`))) await sleep(100);
+    await h.waitForLog(`打开文件所在位置失败: /nowhere/x.png`);
+    expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual([shown]);
+    expect(h.logText()).toContain(`打开文件所在位置失败: ${path.join(script, 'x.png')}\n错误详情: 不是文件夹: ${script}`);
   });
 
   it('calls a listener registered twice twice for each pushed file', async () => {
@@ -132,14 +141,53 @@ describe('bridge on the app page', () => {
     expect(log).toMatch(/\n\[\d\d:\d\d:\d\d\.\d{3}\] \[DEBUG\] 调试\n/);
   });
 
+  it('bounds what the page puts into one entry and what readLog answers', async () => {
+    const logFile = (await h.eval<{ path: string }>('HostBridge.getLogPath()')).path;
+    const before = statSync(logFile).size;
+    const answers = await h.eval(`(async () => [
+      await HostBridge.logMessage('info', 'A'.repeat(10 * 1024 * 1024)),
+      await HostBridge.logMessage('error', '大错误', { message: 'M'.repeat(1024 * 1024), stack: 'S'.repeat(1024 * 1024) }),
+    ])()`);
+    expect(answers).toEqual([{ success: true }, { success: true }]);
+    expect(statSync(logFile).size - before).toBeLessThan(100 * 1024);
+    const log = h.logText();
+    expect(log).toContain(`[INFO] ${'A'.repeat(16 * 1024)}…[已截断，原长 ${10 * 1024 * 1024} 字符]\n`);
+    expect(log).toContain(`[ERROR] 大错误\n错误详情: ${'M'.repeat(16 * 1024)}…[已截断，原长 ${1024 * 1024} 字符]\n堆栈: ${'S'.repeat(16 * 1024)}…[已截断`);
+    // A log far larger than one answer may carry: its end, from a whole line on, says it was cut.
+    appendFileSync(logFile, `[00:00:00.000] [INFO] ${'z'.repeat(100)}\n`.repeat(30_000));
+    await h.eval(`HostBridge.logMessage('info', '最后一行')`);
+    const content = (await h.eval<{ success: boolean; content: string }>('HostBridge.readLog()')).content;
+    expect(content.length).toBeLessThanOrEqual(1024 * 1024 + 200);
+    expect(content).toMatch(/^…\[日志共 \d+ 字节，只显示最后 \d+ 字节\]\n\[00:00:00\.000\] \[INFO\] z{100}\n/);
+    expect(content).toMatch(/\[INFO\] 最后一行\n$/);
+  });
+
+  it('exports the log only to a path the user chose in a save dialog, once', async () => {
+    const chosen = path.join(home, 'exported.log');
+    const elsewhere = path.join(home, '.bashrc');
+    const answers = await h.eval(`(async () => [
+      await HostBridge.exportLog(${JSON.stringify(elsewhere)}),
+      await HostBridge.exportLog(${JSON.stringify(chosen)}),
+      await HostBridge.showSaveDialog({ title: '导出日志' }),
+      await HostBridge.exportLog(${JSON.stringify(chosen)}),
+      await HostBridge.exportLog(${JSON.stringify(chosen)}),
+    ])()`);
+    const refused = { success: false, error: '只能导出到在保存对话框中选择的位置' };
+    expect(answers).toEqual([refused, refused, { canceled: false, filePath: chosen }, { success: true, path: chosen }, refused]);
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(readFileSync(chosen, 'utf8')).toContain('VelmaroAI播放器 - 日志启动时间');
+  });
+
   it('opens only web addresses in the system browser, new windows included', async () => {
     const long = 'mailto:' + 'x'.repeat(100);
+    const huge = 'https://127.0.0.1:9/' + 'h'.repeat(3 * 1024 * 1024);
     await h.eval(`[
       '  https://127.0.0.1:9/a?q=1  ', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain',
       'file:///etc/passwd', 'javascript:alert(1)', ${JSON.stringify(long)}, '', '   ', 42, null,
+      'https://127.0.0.1:9/a\\nb', 'https://127.0.0.1:9/\\u0000x', ${JSON.stringify(huge)},
     ].forEach((a) => HostBridge.openExternal(a)), 1`);
     await h.eval(`window.open('https://127.0.0.1:9/popup'), window.open('file:///etc/hosts'), 1`);
-    const want = ['/nowhere', 'https://127.0.0.1:9/a?q=1', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain', 'https://127.0.0.1:9/popup'];
+    const want = [path.join(home, 'shown'), 'https://127.0.0.1:9/a?q=1', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain', 'https://127.0.0.1:9/popup'];
     const deadline = Date.now() + 5000;
     while (Date.now() < deadline && (!existsSync(opened) || readFileSync(opened, 'utf8').split('\n').filter(Boolean).length < want.length)) await sleep(100);
     await sleep(300);
@@ -150,19 +198,28 @@ describe('bridge on the app page', () => {
     expect(log).toContain(`[WARN] 拒绝打开非安全链接: ${long.slice(0, 80)}...\n`);
     expect(log).toContain('[INFO] 拦截到窗口打开请求: https://127.0.0.1:9/popup，正在尝试外部浏览器打开...\n');
     expect(log).toContain('[WARN] 拒绝打开非安全链接: file:///etc/hosts\n');
-    expect(log.match(/拒绝打开非安全链接/g)).toHaveLength(4);
+    // Control characters and an address no argument list can carry are refused, and shown escaped and cut.
+    expect(log).toContain('[WARN] 拒绝打开非安全链接: https://127.0.0.1:9/a\\x0ab\n');
+    expect(log).toContain('[WARN] 拒绝打开非安全链接: https://127.0.0.1:9/\\x00x\n');
+    expect(log).toContain(`[WARN] 拒绝打开非安全链接: ${huge.slice(0, 80)}...\n`);
+    expect(log.match(/拒绝打开非安全链接/g)).toHaveLength(7);
     // No window opened inside the program.
     expect(await h.eval('location.href')).toBe(`file://${FIXTURE_PAGE}`);
   });
 });
 
 describe('bridge callers', () => {
-  it('refuses a frame inside the app page and answers its main frame', async () => {
+  it('answers nobody while the app page holds a frame, and its main frame once the frame is gone', async () => {
     const h = await startHost({ page: path.join(ROOT, 'test/fixtures/host/with-frame.html') });
     try {
       await h.waitForLog('拒绝来自非主页面的桥接调用: getFileSize');
+      // The frame's call through parent.HostBridge runs in the main document's world.
+      await h.waitForLog('拒绝来自非主页面的桥接调用: readLog (the page holds a frame)');
+      const pendingFor = (expr: string) => h.eval(`Promise.race([${expr}.then(v => 'answer:' + v), new Promise(r => setTimeout(() => r('pending'), 1000))])`);
+      expect(await pendingFor(`HostBridge.getFileSize('/nonexistent-file')`)).toBe('pending');
       await sleep(500);
-      expect(await h.eval(`document.getElementById('inner').contentWindow.answered`)).toBe('pending');
+      expect(await h.eval(`[document.getElementById('inner').contentWindow.answered, document.getElementById('inner').contentWindow.parentAnswered]`)).toEqual(['pending', 'pending']);
+      await h.eval(`document.getElementById('inner').remove(), 1`);
       expect(await h.eval(`HostBridge.getFileSize('/nonexistent-file').then(String)`)).toBe('0');
     } finally {
       await h.stop();

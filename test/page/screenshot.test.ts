@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { usePlayerPages } from '../support/page-harness';
 import { bridgeCalls, type FakeBridgePlan } from '../support/fake-bridge';
 import { FFPROBE, runFfmpeg, scratchDir } from '../support/media';
+import { ChosenLocations } from '../../app/host/chosen-locations';
 import { screenshotFileOperations } from '../../app/host/screenshot-file';
 
 const players = usePlayerPages({ closeEach: true });
@@ -48,7 +49,9 @@ const previewOpen = (page: Page) => page.evaluate(() => document.getElementById(
 /** Writes the page's bytes with the host's writer and probes them. */
 async function probe(dataUrl: string, name: string): Promise<string> {
   const dir = scratchDir('shot-out');
-  const answer = (await screenshotFileOperations().writeImageFile!(dir, name, dataUrl)) as { success: boolean; path: string };
+  const chosen = new ChosenLocations(null);
+  chosen.addFolder(dir);
+  const answer = (await screenshotFileOperations(chosen).writeImageFile!(dir, name, dataUrl)) as { success: boolean; path: string };
   expect(answer.success).toBe(true);
   return execFileSync(FFPROBE, ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', answer.path]).toString().trim();
 }
