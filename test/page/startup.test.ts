@@ -89,6 +89,8 @@ for (const name of plan.stub ?? ${JSON.stringify(STEPS)}) {
   expect(html).toContain('<button class="control-btn" id="fullscreenBtn"');
   await writeFile(path.join(dir, 'index.html'), html.replace('<button class="control-btn" id="fullscreenBtn"', `${own}\n<button class="control-btn" id="fullscreenBtn"`));
   await copyFile(path.join(page, 'styles.css'), path.join(dir, 'styles.css'));
+  // The built watchdog: the page runs no inline script.
+  await copyFile(path.join(ROOT, 'dist/page/watchdog.js'), path.join(dir, 'watchdog.js'));
   await mkdir(path.join(dir, 'vendor'), { recursive: true });
   await copyFile(path.join(ROOT, 'node_modules/i18next/dist/umd/i18next.min.js'), path.join(dir, 'vendor/i18next.min.js'));
   return dir;

@@ -1,0 +1,111 @@
+// The built page in the real host, attacked as injected page script would: it may not read the
+// user's files, run inline or evaluated script, or reach the host through a frame; what the player
+// itself needs still works.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startHost, type HostHandle } from '../support/host';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('page policy', () => {
+  let h: HostHandle;
+  let dir: string;
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-policy-'));
+    writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    writeFileSync(
+      path.join(dir, 'evil.html'),
+      `<!doctype html><script>parent.pwned = 'frame ran'; parent.HostBridge.readLog().then(function (v) { parent.pwned = 'read ' + typeof v; });</script>`,
+    );
+    server = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+      res.end(req.method === 'HEAD' ? undefined : 'ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    h = await startHost();
+    await h.waitFor('!!window.ostrelPlayer');
+  });
+
+  afterAll(async () => {
+    await h?.stop();
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses reading local files and running inline or evaluated script', async () => {
+    const secret = pathToFileURL(path.join(dir, 'secret.txt')).href;
+    const result = await h.eval<Record<string, string>>(`(async () => {
+      const r = {};
+      const attempt = async (name, fn) => { try { r[name] = 'allowed: ' + String(await fn()).slice(0, 20); } catch (e) { r[name] = 'refused'; } };
+      await attempt('passwd', () => fetch('file:///etc/passwd').then((x) => x.text()));
+      await attempt('secret', () => fetch(${JSON.stringify(secret)}).then((x) => x.text()));
+      await attempt('xhr', () => new Promise((resolve, reject) => {
+        const x = new XMLHttpRequest();
+        x.onload = () => resolve(x.responseText);
+        x.onerror = () => reject(new Error('xhr'));
+        x.open('GET', ${JSON.stringify(secret)});
+        x.send();
+      }));
+      await attempt('eval', () => eval('1 + 1'));
+      await attempt('function', () => new Function('return 2')());
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true';
+      document.body.appendChild(s);
+      const img = document.createElement('img');
+      img.setAttribute('onerror', 'window.handlerRan = true');
+      img.src = 'data:,broken';
+      document.body.appendChild(img);
+      await new Promise((done) => setTimeout(done, 300));
+      r.inline = String(window.inlineRan);
+      r.handler = String(window.handlerRan);
+      // What the player needs: the maker's services and online addresses over http.
+      await attempt('web', () => fetch(${JSON.stringify(base + '/x')}).then((x) => x.text()));
+      await attempt('head', () => fetch(${JSON.stringify(base + '/v.mp4')}, { method: 'HEAD' }).then((x) => x.status));
+      return r;
+    })()`);
+    expect(result).toEqual({
+      passwd: 'refused',
+      secret: 'refused',
+      xhr: 'refused',
+      eval: 'refused',
+      function: 'refused',
+      inline: 'undefined',
+      handler: 'undefined',
+      web: 'allowed: ok',
+      head: 'allowed: 200',
+    });
+  });
+
+  it('loads no frame, and answers no bridge call while one exists', async () => {
+    const evil = pathToFileURL(path.join(dir, 'evil.html')).href;
+    await h.eval(`(() => {
+      const f = document.createElement('iframe');
+      f.id = 'evil';
+      f.src = ${JSON.stringify(evil)};
+      document.body.appendChild(f);
+      const g = document.createElement('iframe');
+      g.id = 'evil2';
+      g.srcdoc = '<script>parent.pwned = "srcdoc ran"</script>';
+      document.body.appendChild(g);
+      return 1;
+    })()`);
+    await sleep(1000);
+    expect(await h.eval('String(window.pwned)')).toBe('undefined');
+    // Even the main document gets no answer while a frame is in the page.
+    const pending = await h.eval(`Promise.race([HostBridge.getFileSize('/').then(() => 'answered'), new Promise((r) => setTimeout(() => r('pending'), 1000))])`);
+    expect(pending).toBe('pending');
+    await h.waitForLog('拒绝来自非主页面的桥接调用: getFileSize (the page holds a frame)');
+    await h.eval(`document.getElementById('evil').remove(), document.getElementById('evil2').remove(), 1`);
+    expect(await h.eval(`HostBridge.getFileSize('/nonexistent').then(String)`)).toBe('0');
+  });
+});
