@@ -3,6 +3,7 @@
 // time of saving, the preview and its save dialog path, the no-popup mode, the path toast and a failed write.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { usePlayerPages } from '../support/page-harness';
@@ -157,5 +158,70 @@ describe('screenshots', () => {
     expect((await bridgeCalls(page, 'showItemInFolder')).map((c) => c.args)).toEqual([['/a/two.png']]);
     await page.clock.runFor(600);
     expect(await shown()).toBe(false);
+  });
+});
+
+describe('a medium that has not painted its first frame', () => {
+  /** A fragmented clip cut into its header (size, length) and its pictures, as base64 texts. */
+  async function fragmentedClip(): Promise<[string, string]> {
+    const file = path.join(scratchDir('held'), 'held.mp4');
+    await runFfmpeg([
+      '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-level', '3.0',
+      '-pix_fmt', 'yuv420p', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', file,
+    ]);
+    const bytes = readFileSync(file);
+    // ftyp and moov come first; the pictures follow in moof/mdat pairs.
+    let headerEnd = 0;
+    while (headerEnd < bytes.length && bytes.toString('latin1', headerEnd + 4, headerEnd + 8) !== 'moof') headerEnd += bytes.readUInt32BE(headerEnd);
+    return [bytes.subarray(0, headerEnd).toString('base64'), bytes.subarray(headerEnd).toString('base64')];
+  }
+
+  it('refuses the capture with a notice, in both modes, and captures once the frame shows', async () => {
+    const [header, pictures] = await fragmentedClip();
+    const { page } = await players.open({ bridge: { answers: written(FOLDER + '/x.png') } });
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    // The element learns the picture's size from the header alone, before any frame arrives.
+    await page.evaluate(async (head) => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      const source = new MediaSource();
+      v.src = URL.createObjectURL(source);
+      await new Promise((r) => source.addEventListener('sourceopen', r, { once: true }));
+      const buffer = source.addSourceBuffer('video/mp4; codecs="avc1.42E01E"');
+      (window as any).__append = (b64: string) =>
+        new Promise((r) => {
+          buffer.addEventListener('updateend', r, { once: true });
+          buffer.appendBuffer(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+        });
+      await (window as any).__append(head);
+      if (v.readyState < 1) await new Promise((r) => v.addEventListener('loadedmetadata', r, { once: true }));
+    }, header);
+    expect(await page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return [v.videoWidth, v.videoHeight, v.readyState];
+    })).toEqual([64, 48, 1]);
+
+    await capture(page);
+    await page.evaluate((folder) => {
+      const p = (window as any).ostrelPlayer;
+      p.screenshotNoPopup = true;
+      p.screenshotPath = folder;
+    }, FOLDER);
+    await capture(page);
+    expect(alerts).toEqual(['保存截图失败: 视频画面尚未显示，请稍后再试', '保存截图失败: 视频画面尚未显示，请稍后再试']);
+    expect(await previewOpen(page)).toBe(false);
+    expect(await page.evaluate(() => (window as any).ostrelPlayer.screenshotBlob)).toBeNull();
+    expect(await bridgeCalls(page, 'writeImageFile')).toEqual([]);
+
+    await page.evaluate((rest) => (window as any).__append(rest), pictures);
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2, null, { polling: 30, timeout: 15_000 });
+    await capture(page);
+    const calls = await bridgeCalls(page, 'writeImageFile');
+    expect(calls).toHaveLength(1);
+    expect(await probe(calls[0].args[2] as string, 'shot.jpg')).toBe('mjpeg,64,48');
+    expect(alerts).toHaveLength(2);
   });
 });

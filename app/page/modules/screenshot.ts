@@ -103,6 +103,21 @@ async function writeImage(folder: string, name: string, blob: Blob): Promise<str
   return null;
 }
 
+export const NO_PICTURE_TEXT = '保存截图失败: 视频画面尚未显示，请稍后再试';
+
+/** Whether anything was drawn: a painted video frame is opaque, an undrawn surface wholly transparent. */
+function hasPicture(context: CanvasRenderingContext2D, width: number, height: number): boolean {
+  let px: Uint8ClampedArray;
+  try {
+    px = context.getImageData(0, 0, width, height).data;
+  } catch {
+    // A picture from another origin cannot be read back; the encoding decides then.
+    return true;
+  }
+  for (let i = 3; i < px.length; i += 4) if (px[i] !== 0) return true;
+  return false;
+}
+
 export const screenshotOperations = {
   async showScreenshotPreview(this: OstrelPlayer): Promise<void> {
     const media = this.video;
@@ -110,8 +125,16 @@ export const screenshotOperations = {
     const canvas = document.createElement('canvas');
     canvas.width = media.videoWidth;
     canvas.height = media.videoHeight;
-    if (canvas.width > 0 && canvas.height > 0) canvas.getContext('2d')?.drawImage(media, 0, 0, canvas.width, canvas.height);
-    const blob = canvas.width > 0 && canvas.height > 0 ? await encode(canvas, this.screenshotFormat, this.jpegQuality) : null;
+    if (canvas.width === 0 || canvas.height === 0) return;
+    // Just as a medium opens its size is known before its first frame is painted: that would be an empty picture.
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (context && media.readyState >= media.HAVE_CURRENT_DATA) context.drawImage(media, 0, 0, canvas.width, canvas.height);
+    if (!context || !hasPicture(context, canvas.width, canvas.height)) {
+      console.warn('截图失败: 画面尚未显示');
+      window.alert(NO_PICTURE_TEXT);
+      return;
+    }
+    const blob = await encode(canvas, this.screenshotFormat, this.jpegQuality);
     if (!blob) return;
     this.screenshotBlob = blob;
     if (this.screenshotNoPopup) {
