@@ -225,6 +225,20 @@ describe('loading files into a slot', () => {
     await page.close();
   });
 
+  it('shows cue lines holding an arrow, and cue text without brace tags', async () => {
+    const page = await playerPage();
+    const table: Array<[string, string, string[]]> = [
+      ['arrow.srt', '1\n00:00:00,200 --> 00:00:00,900\nA --> B\nnext line\n\n2\n00:00:01,000 --> 00:00:01,500\n-->\n', ['A --> B\nnext line', '-->']],
+      ['braces.srt', '1\n00:00:00,200 --> 00:00:00,900\n{\\an8}top {\\i1}it{\\i0}\n{\\pos(10,20)}\nlast\n', ['top it\nlast']],
+      ['arrow.vtt', 'WEBVTT\n\n00:00.200 --> 00:00.900\nx --> y\n', ['x --> y']],
+    ];
+    for (const [name, content, texts] of table) {
+      await loadSubtitle(page, subFile(name, content));
+      expect((await cues(page)).map((c) => c.text), name).toEqual(texts);
+    }
+    await page.close();
+  });
+
   it('refuses a file that gives no cue: error notice, and the slot keeps what it showed', async () => {
     const page = await playerPage();
     await loadSubtitle(page, subFile('good.srt', SRT_TWO));

@@ -95,6 +95,16 @@ describe('class marking', () => {
   it('marks a malformed timing line as text', () => {
     expect(addSubtitleStyleClass('0:01.000 --> 0:02.000', 'main')).toBe('<c.main-sub>0:01.000 --> 0:02.000</c>');
   });
+  const T = '00:00:01.000 --> 00:00:02.000';
+  it.each([
+    ['an arrow in cue text is kept as an escape', `1\n${T}\nthen --> now\n-->\n`, `1\n${T}\n<c.main-sub>then --&gt; now</c>\n<c.main-sub>--&gt;</c>\n`],
+    ['brace tags are dropped', `${T}\n{\\an8}top {\\i1}line{\\i0}\n`, `${T}\n<c.main-sub>top line</c>\n`],
+    ['a line of tags only goes, the cue keeps its other lines', `${T}\n{\\an8}\nrest\n`, `${T}\n<c.main-sub>rest</c>\n`],
+    ['braces without a backslash are text', `${T}\n{laughs} ok\n`, `${T}\n<c.main-sub>{laughs} ok</c>\n`],
+    ['lines outside cue text keep their arrows', 'NOTE x --> y\n\n0:01.000 --> 0:02.000\nz', 'NOTE x --> y\n\n<c.main-sub>0:01.000 --> 0:02.000</c>\n<c.main-sub>z</c>'],
+  ])('%s', (_name, input, expected) => {
+    expect(addSubtitleStyleClass(input, 'main')).toBe(expected);
+  });
 });
 
 describe('timestamps and delay', () => {

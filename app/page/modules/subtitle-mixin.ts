@@ -69,15 +69,37 @@ export function subtitleClassName(type: string): string {
   return type === 'main' ? 'main-sub' : 'secondary-sub';
 }
 
+// Override tags of other subtitle formats ({\an8}, {\i1}, {\pos(10,20)}) that SubRip files carry.
+const BRACE_TAG = /\{\\[^{}]*\}/g;
+
+/**
+ * A cue text line as it should show: brace tags dropped, and "-->" written as an escape, since the track
+ * parser would take a line holding it for the next cue's timing and lose the text.
+ */
+export function shownCueText(line: string): string {
+  return line.replace(BRACE_TAG, '').replace(/-->/g, '--&gt;');
+}
+
 /** Marks every cue text line with the slot's class. */
 export function addSubtitleStyleClass(text: string, type: string): string {
   const cls = subtitleClassName(type);
-  return splitLines(text)
-    .map((line) => {
-      if (isTimingLine(line) || /^\s*$/.test(line) || line.startsWith('WEBVTT') || line.startsWith('NOTE') || DIGITS_ONLY.test(line)) return line;
-      return `<c.${cls}>${line}</c>`;
-    })
-    .join('\n');
+  const out: string[] = [];
+  let inCueText = false;
+  for (const raw of splitLines(text)) {
+    const timing = isTimingLine(raw);
+    const blank = /^\s*$/.test(raw);
+    if (timing || blank) {
+      inCueText = timing;
+      out.push(raw);
+      continue;
+    }
+    const line = inCueText ? shownCueText(raw) : raw;
+    // A line that held only tags would end the cue as an empty line.
+    if (inCueText && /^\s*$/.test(line)) continue;
+    if (line.startsWith('WEBVTT') || line.startsWith('NOTE') || DIGITS_ONLY.test(line)) out.push(line);
+    else out.push(`<c.${cls}>${line}</c>`);
+  }
+  return out.join('\n');
 }
 
 /** Shifts every cue by delayMs (positive: later); no time goes below 0. */
