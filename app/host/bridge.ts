@@ -6,7 +6,10 @@ import { DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../shared/settings';
 import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type HostNotices, type VelmaroSettings } from '../shared/types';
 import { bounded, type Logger } from './logger';
 import type { ChosenSavePaths } from './chosen-locations';
-import type { OperationHandler, OperationTable } from './operations';
+import type { OperationTable } from './operations';
+
+/** A handler as the transport calls it: by member name, with the page's arguments as they came. */
+type AnyHandler = (...args: unknown[]) => unknown;
 
 export function pageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): VelmaroSettings {
   return {
@@ -66,9 +69,9 @@ export class HostBridgeServer {
     this.tables.push(table);
   }
 
-  private handler(member: string): OperationHandler | undefined {
+  private handler(member: string): AnyHandler | undefined {
     for (const t of this.tables) {
-      const h = (t as Record<string, OperationHandler | undefined>)[member];
+      const h = (t as Record<string, AnyHandler | undefined>)[member];
       if (typeof h === 'function') return h;
     }
     return undefined;
