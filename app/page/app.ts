@@ -1,6 +1,6 @@
 // Entry of the page: once the document is ready, make the one player and publish it.
 import { i18n } from './modules/i18n';
-import { Logger } from './modules/logger';
+import { forwardUncaught, Logger } from './modules/logger';
 import { OstrelPlayer } from './modules/features';
 import { errorText } from './script';
 import { reportWebViewCodecs } from './modules/web-view-codecs';
@@ -26,6 +26,8 @@ export async function startPlayer(): Promise<void> {
     window.alert('启动失败: ' + errorText(err));
   }
 }
+
+forwardUncaught();
 
 // Deferred scripts run before the document-ready moment; the advertisement manager's handler, registered
 // earlier, runs first.

@@ -3,6 +3,7 @@
 import type { SignedNonce } from '../shared/types';
 import { callHost, hostBridge, sendHost } from './modules/host';
 import { DEFAULT_API_BASE, readApiBase } from './modules/api-base';
+import { consoleError, consoleWarn } from './modules/logger';
 
 /** The account record the web API answers in `data.user_info`; further fields are kept but not read. */
 export interface UserInfo {
@@ -56,7 +57,7 @@ function storageSet(store: () => Storage, key: string, value: string): void {
   try {
     store().setItem(key, value);
   } catch (err) {
-    console.warn('存储写入失败:', key, err);
+    consoleWarn('存储写入失败:', key, err);
   }
 }
 
@@ -115,7 +116,7 @@ export class LoginManager {
       else if (verdict === 'rejected') void this.logout();
       return this.isLoggedIn();
     } catch (err) {
-      console.error('检查登录失败:', err);
+      consoleError('检查登录失败:', err);
       return this.isLoggedIn();
     }
   }
@@ -127,7 +128,7 @@ export class LoginManager {
       const result = await this.post('/user/check_login', { form: [['token', token]], formHeader: true });
       return result.code === 1 ? 'valid' : 'rejected';
     } catch (err) {
-      console.error('检查登录失败:', err);
+      consoleError('检查登录失败:', err);
       return 'unreachable';
     }
   }
@@ -147,7 +148,7 @@ export class LoginManager {
       this.userInfo = info as UserInfo;
       return this.userInfo;
     } catch (err) {
-      console.error('获取用户信息失败:', err);
+      consoleError('获取用户信息失败:', err);
       return null;
     }
   }
@@ -181,7 +182,7 @@ export class LoginManager {
       return true;
     } catch (err) {
       this.clearLoginState();
-      console.error('启动登录流程失败:', err);
+      consoleError('启动登录流程失败:', err);
       throw err;
     }
   }
@@ -220,7 +221,7 @@ export class LoginManager {
       if (typeof value !== 'string' || value === '') throw new Error('服务器未返回 Token');
       token = value;
     } catch (err) {
-      console.error('轮询 Token 失败:', err);
+      consoleError('轮询 Token 失败:', err);
       return;
     }
     this.stopPolling();

@@ -1,7 +1,7 @@
 // The one player object: its state, its elements and the start-up steps. Operations live in the feature modules.
 import type { PlaylistItem, PlayMode } from '../shared/types';
 import { Config, type HotkeyMap, type PageConfig } from './modules/config';
-import { Logger, type PageLogger } from './modules/logger';
+import { Logger, type PageLogger, consoleError, consoleWarn } from './modules/logger';
 import { PlayerEngine } from './modules/player-engine';
 import type { PlayerOperations } from './modules/features';
 import type { PendingOperations } from './modules/pending';
@@ -67,7 +67,7 @@ export function errorText(error: unknown): string {
 
 /** A failure while wiring the page: the console and the page's native alert say so; the caller goes on. */
 export function reportWiringFailure(error: unknown): void {
-  console.error('事件初始化失败:', error);
+  consoleError('事件初始化失败:', error);
   window.alert('事件初始化失败: ' + errorText(error));
 }
 
@@ -478,7 +478,7 @@ export class OstrelPlayer {
     try {
       this.engine.init(this.video);
     } catch (err) {
-      console.warn('播放引擎初始化失败:', err);
+      consoleWarn('播放引擎初始化失败:', err);
     }
 
     // wiring and feature set-ups

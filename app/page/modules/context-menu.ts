@@ -2,6 +2,7 @@
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
 import { lookup } from './playlist-mixin';
+import { consoleError, consoleWarn } from './logger';
 
 const HIDE_DELAY_MS = 200;
 
@@ -16,7 +17,7 @@ function call(player: OstrelPlayer, name: string): void {
   if (typeof fn !== 'function') return;
   const answer = (fn as () => unknown).call(player);
   if (answer && typeof (answer as Promise<unknown>).catch === 'function') {
-    (answer as Promise<unknown>).catch((err: unknown) => console.error('右键菜单操作失败:', name, err));
+    (answer as Promise<unknown>).catch((err: unknown) => consoleError('右键菜单操作失败:', name, err));
   }
 }
 
@@ -184,7 +185,7 @@ export const contextMenuOperations = {
       default: {
         const name = OPERATION_OF[action];
         if (name) call(this, name);
-        else console.warn('未知的右键菜单操作:', action);
+        else consoleWarn('未知的右键菜单操作:', action);
       }
     }
   },

@@ -32,6 +32,7 @@ import { pictureAdjustOperations } from './picture-adjust';
 import { threeDOperations } from './three-d';
 import { controlPanelOperations } from './control-panel';
 import { screenshotOperations } from './screenshot';
+import { consoleError } from './logger';
 
 const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
@@ -72,7 +73,7 @@ const FEATURE_SETS: readonly object[] = [
 export function mergeFeatureSet(target: object, set: object): void {
   for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(set))) {
     if (Object.prototype.hasOwnProperty.call(target, name)) {
-      console.error('功能模块重名，未合并:', name);
+      consoleError('功能模块重名，未合并:', name);
       continue;
     }
     Object.defineProperty(target, name, { ...descriptor, enumerable: false });

@@ -2,6 +2,7 @@
 // system's default-apps settings and the format choices.
 import { errorText, type OstrelPlayer } from '../script';
 import { callHost, hasHost, sendHost } from './host';
+import { consoleError } from './logger';
 
 /** A status check that outlasts this is shown as failed; the host answers within seconds. */
 export const DEFAULT_STATUS_TIMEOUT_MS = 20_000;
@@ -54,7 +55,7 @@ export const fileAssociationOperations = {
     let reason: unknown = null;
     const answer = await callHost('checkDefaultStatus', [], DEFAULT_STATUS_TIMEOUT_MS, NO_ANSWER, (err) => (reason = err));
     if (answer === NO_ANSWER || typeof answer !== 'boolean') {
-      console.error('检查默认播放器状态失败:', reason === null ? (answer === NO_ANSWER ? '没有回答' : '回答无效') : errorText(reason));
+      consoleError('检查默认播放器状态失败:', reason === null ? (answer === NO_ANSWER ? '没有回答' : '回答无效') : errorText(reason));
       show('settings.file_assoc.status_check_failed');
       return;
     }

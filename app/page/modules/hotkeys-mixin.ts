@@ -4,6 +4,7 @@ import type { HotkeyMap } from './config';
 import { builtInText, i18n } from './i18n';
 import { lookup } from './playlist-mixin';
 import { readStoredJson, readStoredText, writeStoredRecord } from './storage';
+import { consoleError, consoleWarn } from './logger';
 
 export const HOTKEYS_KEY = 'player_hotkeys';
 
@@ -56,7 +57,7 @@ export function mergeStoredHotkeys(base: HotkeyMap, stored: unknown): HotkeyMap 
     if (!Object.prototype.hasOwnProperty.call(stored, action)) continue;
     const value = (stored as Record<string, unknown>)[action];
     if (isValidCombo(value)) merged[action] = value;
-    else console.warn('热键设置无效，使用默认值:', action);
+    else consoleWarn('热键设置无效，使用默认值:', action);
   }
   return merged;
 }
@@ -154,12 +155,12 @@ export const hotkeysOperations = {
         void this.openFileDialog(false);
         break;
       default:
-        console.warn('未知的热键动作:', action);
+        consoleWarn('未知的热键动作:', action);
     }
   },
 
   saveHotkeys(this: OstrelPlayer): void {
-    if (!writeStoredRecord(HOTKEYS_KEY, this.hotkeys)) console.error('保存热键设置失败');
+    if (!writeStoredRecord(HOTKEYS_KEY, this.hotkeys)) consoleError('保存热键设置失败');
   },
 
   loadHotkeys(this: OstrelPlayer): void {
@@ -167,7 +168,7 @@ export const hotkeysOperations = {
     if (text === null) return;
     const stored = readStoredJson(HOTKEYS_KEY);
     if (stored === undefined || typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
-      console.error('加载热键设置失败: 存储内容无法读取');
+      consoleError('加载热键设置失败: 存储内容无法读取');
       return;
     }
     this.hotkeys = mergeStoredHotkeys(this.hotkeys, stored);

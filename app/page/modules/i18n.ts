@@ -31,7 +31,7 @@ import tr from '../locales/tr';
 import uk from '../locales/uk';
 import ur from '../locales/ur';
 import vi from '../locales/vi';
-import { Logger } from './logger';
+import { Logger, consoleError } from './logger';
 
 export const FALLBACK_LANGUAGE = 'en-US';
 export const DEFAULT_LANGUAGE = 'zh-CN';
@@ -182,7 +182,7 @@ export class I18nManager {
     console.log('尝试切换语言到: ' + lang);
     const lib = library();
     if (!this.initialized || !lib) {
-      console.error('多语言模块未初始化或 i18next 翻译库缺失，无法切换语言');
+      consoleError('多语言模块未初始化或 i18next 翻译库缺失，无法切换语言');
       return;
     }
     try {
@@ -226,7 +226,7 @@ export class I18nManager {
           if (node) node.textContent = text;
         }
       } catch (err) {
-        console.error('翻译元素失败 [' + key + ']:', err);
+        consoleError('翻译元素失败 [' + key + ']:', err);
       }
     });
     document.documentElement.lang = this.currentLang;

@@ -6,6 +6,7 @@ import { formatTime } from './transport';
 import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
 import { lookup } from './playlist-mixin';
 import { rememberProbedInfo } from './video-properties';
+import { consoleError, consoleWarn } from './logger';
 
 /** The media element with the per-load state the pipeline keeps on it. */
 export type PlayerVideo = HTMLVideoElement & {
@@ -102,7 +103,7 @@ export const loadPipelineOperations = {
       return;
     }
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) {
-      console.error('无效的播放列表索引:', index);
+      consoleError('无效的播放列表索引:', index);
       return;
     }
     const video = this.video as PlayerVideo | null;
@@ -131,7 +132,7 @@ export const loadPipelineOperations = {
       try {
         this.clearExternalAudios?.();
       } catch (err) {
-        console.warn('清除外部音频失败:', err);
+        consoleWarn('清除外部音频失败:', err);
       }
 
       if (video) pauseAtStart(video);
@@ -461,7 +462,7 @@ export const loadPipelineOperations = {
           details = '错误代码: ' + error.code;
       }
     }
-    console.error('视频错误事件:', event, error?.code, message);
+    consoleError('视频错误事件:', event, error?.code, message);
     this.showNotification(details ? `${message}，${details}` : message, 'error');
     // The bar would otherwise go on showing the previous medium's length over a failed one.
     this.resetProgressUI();

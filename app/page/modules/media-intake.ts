@@ -6,6 +6,7 @@ import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../sh
 import { callHost, hasHost, listenHost } from './host';
 import { toFileUrl } from './load-pipeline';
 import { droppedFilePaths } from './dropped-paths';
+import { consoleError, consoleWarn } from './logger';
 
 /** Extensions accepted from a chooser or a drop when the file reports no video type. */
 export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;
@@ -149,7 +150,7 @@ function stopEvent(event: Event): void {
 export const mediaIntakeOperations = {
   async openFileDialog(this: OstrelPlayer, folders = false): Promise<void> {
     if (this.isFileDialogOpen) {
-      console.warn('文件选择对话框已打开，忽略重复请求');
+      consoleWarn('文件选择对话框已打开，忽略重复请求');
       return;
     }
     this.isFileDialogOpen = true;
@@ -176,7 +177,7 @@ export const mediaIntakeOperations = {
         this.fileInput.accept = CHOOSER_ACCEPT;
         this.fileInput.click();
       } else {
-        console.error('文件选择元素 fileInput 未找到');
+        consoleError('文件选择元素 fileInput 未找到');
       }
     } finally {
       this.isFileDialogOpen = false;
@@ -191,7 +192,7 @@ export const mediaIntakeOperations = {
       if (answer && answer.success && Array.isArray(answer.files)) {
         found.push(...answer.files.filter((p) => typeof p === 'string' && p !== ''));
       } else {
-        console.warn('读取文件夹失败: ' + folder + (answer && !answer.success ? ' ' + answer.error : ''));
+        consoleWarn('读取文件夹失败: ' + folder + (answer && !answer.success ? ' ' + answer.error : ''));
       }
     }
     if (found.length === 0) {
@@ -238,7 +239,7 @@ export const mediaIntakeOperations = {
         size = numberOrZero(answer.info.size);
         duration = numberOrZero(answer.info.duration);
       } else {
-        console.warn('获取视频信息失败: ' + filePath + (answer && !answer.success ? ' ' + answer.error : answer ? '' : ' (无应答)'));
+        consoleWarn('获取视频信息失败: ' + filePath + (answer && !answer.success ? ' ' + answer.error : answer ? '' : ' (无应答)'));
       }
       ready[i] = { name: baseName(filePath), url: filePath, filePath, size, duration };
       if (i !== next) return;

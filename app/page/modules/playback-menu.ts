@@ -3,6 +3,7 @@
 import type { OstrelPlayer } from '../script';
 import type { DecoderConfig } from '../../shared/types';
 import { callHost } from './host';
+import { consoleError, consoleWarn } from './logger';
 
 export type DecoderGroup = 'playbackCore' | 'splitter' | 'videoDecoder' | 'audioDecoder' | 'renderer';
 
@@ -151,7 +152,7 @@ export const playbackMenuOperations = {
   async updateDecoderConfig(this: OstrelPlayer): Promise<boolean> {
     const bridge = window.HostBridge;
     if (!bridge || typeof bridge.updateDecoderConfig !== 'function') {
-      console.warn('解码器API不可用');
+      consoleWarn('解码器API不可用');
       return false;
     }
     const config = this.buildDecoderConfig();
@@ -161,7 +162,7 @@ export const playbackMenuOperations = {
       return true;
     }
     const message = answer && !answer.success ? answer.error : '主机未应答';
-    console.error('解码器配置更新失败:', message);
+    consoleError('解码器配置更新失败:', message);
     return false;
   },
 };

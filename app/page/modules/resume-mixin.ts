@@ -3,6 +3,7 @@ import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { readStoredText, writeStoredText } from './storage';
 import { lookup } from './playlist-mixin';
+import { consoleWarn } from './logger';
 
 export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */
@@ -101,7 +102,7 @@ export const resumeOperations = {
   savePlaybackPosition(this: OstrelPlayer, key: string, position: number, duration: number): void {
     if (!this.rememberResume || !key || !isNumber(position)) return;
     const { entries, broken } = readResumeStore();
-    if (broken) console.warn('续播记录中有无法读取的内容，已丢弃');
+    if (broken) consoleWarn('续播记录中有无法读取的内容，已丢弃');
     entries.delete(key);
     entries.set(key, { position, duration: isNumber(duration) ? duration : null, lastUpdated: Date.now() });
     const limit = this.RESUME_MAX_ENTRIES > 0 ? this.RESUME_MAX_ENTRIES : 100;

@@ -4,6 +4,7 @@ import { errorText, type OstrelPlayer, type ScreenshotFormat } from '../script';
 import { hostBridge } from './host';
 import { readStoredText, writeStoredText } from './storage';
 import { listOptionsFromControls } from './settings-store';
+import { consoleError, consoleWarn } from './logger';
 
 export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
@@ -126,7 +127,7 @@ export const settingsDialogOperations = {
   /** The screenshot page, once at start: folder box and button, format and popup choice from their keys. */
   initScreenshotSettings(this: OstrelPlayer): void {
     if (this.screenshotPath && !isUsableFolder(this.screenshotPath)) {
-      console.warn('截图保存位置无效，使用默认位置:', this.screenshotPath);
+      consoleWarn('截图保存位置无效，使用默认位置:', this.screenshotPath);
       this.screenshotPath = '';
     }
     const box = byId<HTMLInputElement>('screenshotPathDisplay');
@@ -141,7 +142,7 @@ export const settingsDialogOperations = {
     format?.addEventListener('change', () => {
       if (!SCREENSHOT_FORMATS.includes(format.value)) return;
       this.screenshotFormat = playerFormat(format.value);
-      if (!writeStoredText(SCREENSHOT_FORMAT_KEY, format.value)) console.error('保存截图格式失败');
+      if (!writeStoredText(SCREENSHOT_FORMAT_KEY, format.value)) consoleError('保存截图格式失败');
     });
 
     const popup = byId<HTMLInputElement>('screenshotAutoPopup');
@@ -150,7 +151,7 @@ export const settingsDialogOperations = {
     this.screenshotAutoPopup = popup ? popup.checked : storedPopup === null || storedPopup === 'true';
     popup?.addEventListener('change', () => {
       this.screenshotAutoPopup = popup.checked;
-      if (!writeStoredText(SCREENSHOT_POPUP_KEY, popup.checked ? 'true' : 'false')) console.error('保存截图设置失败');
+      if (!writeStoredText(SCREENSHOT_POPUP_KEY, popup.checked ? 'true' : 'false')) consoleError('保存截图设置失败');
     });
   },
 
@@ -172,7 +173,7 @@ export const settingsDialogOperations = {
     this.screenshotPath = folder;
     const box = byId<HTMLInputElement>('screenshotPathDisplay');
     if (box) box.value = folder;
-    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) console.error('保存截图位置失败');
+    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) consoleError('保存截图位置失败');
   },
 
   /** A `num-up`/`num-down` button's click: steps the box named by its `data-target` and commits it. */

@@ -5,6 +5,7 @@ import type { OstrelPlayer, AspectRatio, ScreenshotFormat } from '../script';
 import type { PlayMode } from '../../shared/types';
 import { Config } from './config';
 import { readStoredJson, readStoredText, writeStoredRecord, type FieldCheck } from './storage';
+import { consoleError, consoleWarn } from './logger';
 
 export const MAIN_SETTINGS_KEY = 'ostrel_settings';
 export const CONTROL_SETTINGS_KEY = 'ostrel_control_settings';
@@ -152,7 +153,7 @@ function has(record: Record<string, unknown>, field: string): boolean {
 function take(record: Record<string, unknown>, field: string, check: FieldCheck, key: string): boolean {
   if (!has(record, field)) return false;
   if (check(record[field])) return true;
-  console.warn(`设置项无效，保留默认值: ${key}.${field} =`, record[field]);
+  consoleWarn(`设置项无效，保留默认值: ${key}.${field} =`, record[field]);
   return false;
 }
 
@@ -192,7 +193,7 @@ export const settingsStoreOperations = {
       screenshotFormat: this.screenshotFormat,
       jpegQuality: this.jpegQuality,
     };
-    if (!writeStoredRecord(MAIN_SETTINGS_KEY, record)) console.error('保存设置失败:', MAIN_SETTINGS_KEY);
+    if (!writeStoredRecord(MAIN_SETTINGS_KEY, record)) consoleError('保存设置失败:', MAIN_SETTINGS_KEY);
     this.savePlaybackSettings();
   },
 
@@ -218,7 +219,7 @@ export const settingsStoreOperations = {
       if (take(record, 'screenshotPrefix', isPrefix, MAIN_SETTINGS_KEY)) this.screenshotPrefix = record.screenshotPrefix as string;
       if (take(record, 'jpegQuality', numberIn(0, 1), MAIN_SETTINGS_KEY)) this.jpegQuality = Number(record.jpegQuality);
     } catch (err) {
-      console.error('加载设置失败:', err);
+      consoleError('加载设置失败:', err);
     }
     this.loadControlSettings();
   },
@@ -226,7 +227,7 @@ export const settingsStoreOperations = {
   saveControlSettings(this: OstrelPlayer): void {
     const record = {} as Record<keyof ControlSettings, unknown>;
     for (const field of CONTROL_FIELDS) record[field] = this[field];
-    if (!writeStoredRecord(CONTROL_SETTINGS_KEY, record)) console.warn('保存控制设置失败:', CONTROL_SETTINGS_KEY);
+    if (!writeStoredRecord(CONTROL_SETTINGS_KEY, record)) consoleWarn('保存控制设置失败:', CONTROL_SETTINGS_KEY);
   },
 
   loadControlSettings(this: OstrelPlayer): void {
@@ -258,7 +259,7 @@ export const settingsStoreOperations = {
         this.stopThreeDLoop?.();
       }
     } catch (err) {
-      console.warn('加载控制设置失败:', err);
+      consoleWarn('加载控制设置失败:', err);
     }
   },
 
@@ -279,7 +280,7 @@ export const settingsStoreOperations = {
     const parsed = limit && limit.value.trim() !== '' ? parseInt(limit.value, 10) : NaN;
     ordered.maxListItems = Number.isFinite(parsed) ? parsed : DEFAULT_MAX_LIST_ITEMS;
     if (!writeStoredRecord(PLAYBACK_SETTINGS_KEY, ordered)) {
-      console.error('保存播放设置失败:', PLAYBACK_SETTINGS_KEY);
+      consoleError('保存播放设置失败:', PLAYBACK_SETTINGS_KEY);
     } else {
       console.log('播放设置已保存:', ordered);
     }
@@ -292,7 +293,7 @@ export const settingsStoreOperations = {
     try {
       record = readRecord(PLAYBACK_SETTINGS_KEY);
     } catch (err) {
-      console.error('加载播放设置失败:', err);
+      consoleError('加载播放设置失败:', err);
     }
     for (const field of Object.keys(STEP_CHECKS) as (keyof typeof STEP_CHECKS)[]) {
       // A stored 0 or null counts as absent.
@@ -332,7 +333,7 @@ export const settingsStoreOperations = {
         else if (record.listDisplay === 'always-close') this.playlistPanel?.classList.add('hidden');
       }
     } catch (err) {
-      console.error('加载保存的设置失败:', err);
+      consoleError('加载保存的设置失败:', err);
     }
   },
 
@@ -349,7 +350,7 @@ export const settingsStoreOperations = {
         if (hasSize && record.textSize === 'manual') this.applyTextSize(record.textSizeValue as string);
       }
     } catch (err) {
-      console.error('加载播放器设置失败:', err);
+      consoleError('加载播放器设置失败:', err);
     }
     const sizes = select('textSizeSelect');
     if (sizes) sizes.disabled = ticked('text-size') !== 'manual';
@@ -364,7 +365,7 @@ export const settingsStoreOperations = {
     };
     console.log('应用设置:', record);
     if (!writeStoredRecord(PLAYER_SETTINGS_KEY, record)) {
-      console.error('保存设置失败:', PLAYER_SETTINGS_KEY);
+      consoleError('保存设置失败:', PLAYER_SETTINGS_KEY);
       return;
     }
     if (record.listDisplay === 'always-expand') this.playlistPanel?.classList.remove('hidden');

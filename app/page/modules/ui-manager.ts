@@ -2,6 +2,7 @@
 // over the video and the loading overlay. Every text goes in as plain text.
 import type { OstrelPlayer } from '../script';
 import { i18n } from './i18n';
+import { consoleError } from './logger';
 
 export type NoticeType = 'info' | 'warning' | 'error' | 'success' | (string & {});
 
@@ -50,7 +51,7 @@ function openDialog(player: OstrelPlayer, message: string, type: NoticeType, wit
   const ok = player.customDialogConfirm;
   const cancel = player.customDialogCancel;
   if (!dialog || !text || !ok) {
-    console.error('customDialog 元素未找到');
+    consoleError('customDialog 元素未找到');
     return Promise.resolve(false);
   }
   // A request that comes while the dialog is open takes it over; the one it replaces ends unanswered (false).
@@ -242,7 +243,7 @@ export const uiOperations = {
   showLoading(this: OstrelPlayer, message = '正在加载...'): void {
     const overlay = this.loadingOverlay;
     if (!overlay) {
-      console.error('loadingOverlay 元素未找到');
+      consoleError('loadingOverlay 元素未找到');
       return;
     }
     const paragraph = overlay.querySelector('p');
@@ -254,7 +255,7 @@ export const uiOperations = {
   hideLoading(this: OstrelPlayer): void {
     const overlay = this.loadingOverlay;
     if (!overlay) {
-      console.error('loadingOverlay 元素未找到');
+      consoleError('loadingOverlay 元素未找到');
       return;
     }
     overlay.classList.remove('active');

@@ -5,6 +5,7 @@ import { callHost, hasHost, listenHost, sendHost } from './host';
 import { builtInText } from './i18n';
 import { lookup } from './playlist-mixin';
 import { readApiBase } from './api-base';
+import { consoleError } from './logger';
 
 export const CUSTOM_URL_PATH = '/soft_desktop/get_custom_url';
 export const CUSTOM_URL_FAILED = '获取定制页面链接失败，请稍后重试';
@@ -35,7 +36,7 @@ export const updateCheckOperations = {
     // The host answers when its check is over; the outcome comes as a notice or its own box.
     await callHost('checkUpdate', [], 0, null, (err) => {
       failed = true;
-      console.error('检查更新失败:', err);
+      consoleError('检查更新失败:', err);
     });
     if (failed) this.showNotification(text(this, 'update.check_failed_toast'), 'error');
   },
@@ -43,7 +44,7 @@ export const updateCheckOperations = {
   initUpdateListeners(this: OstrelPlayer): void {
     if (!hasHost('onUpdateResult')) return;
     if (!listenHost('onUpdateResult', (result) => this.showUpdateResult(result))) {
-      console.error('初始化更新监听失败:', new Error('onUpdateResult registration failed'));
+      consoleError('初始化更新监听失败:', new Error('onUpdateResult registration failed'));
     }
   },
 
@@ -81,7 +82,7 @@ export const updateCheckOperations = {
       }
       this.showNotification(CUSTOM_URL_FAILED, 'error');
     } catch (err) {
-      console.error('获取定制页面链接出错:', err);
+      consoleError('获取定制页面链接出错:', err);
       this.showNotification(CUSTOM_URL_NETWORK_FAILED, 'error');
     }
   },

@@ -2,6 +2,7 @@
 import { errorText, type OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { RefusedAddressError } from './load-pipeline';
+import { consoleError, consoleWarn } from './logger';
 
 const FOCUS_DELAY_MS = 100;
 const SIZE_TIMEOUT_MS = 5_000;
@@ -121,7 +122,7 @@ export const urlIntakeOperations = {
       this.showVideoInfo(message || 'URL 格式不正确');
       // The load has already told the user why it refused the address.
       if (!(err instanceof RefusedAddressError)) this.showNotification(message || '无法播放该 URL', 'error');
-      console.error('播放URL失败:', errorText(err));
+      consoleError('播放URL失败:', errorText(err));
     }
   },
 
@@ -134,7 +135,7 @@ export const urlIntakeOperations = {
       const length = parseInt(res.headers.get('content-length') ?? '', 10);
       return Number.isFinite(length) && length > 0 ? length : 0;
     } catch (err) {
-      console.warn('获取在线文件大小失败:', errorText(err));
+      consoleWarn('获取在线文件大小失败:', errorText(err));
       return 0;
     } finally {
       clearTimeout(timer);

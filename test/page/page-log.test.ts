@@ -1,0 +1,108 @@
+// Page errors and warnings reach the host's log as well as the browser's console; the lines that are
+// meant for the console only stay there; a page that keeps failing cannot flood the log.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bridgeCalls } from '../support/fake-bridge';
+import { usePlayerPages } from '../support/page-harness';
+
+const pages = usePlayerPages({ closeEach: true });
+
+async function logged(page: Page): Promise<unknown[][]> {
+  return (await bridgeCalls(page, 'logMessage')).map((c) => c.args);
+}
+
+/** Every entry logged since entry `from`, once one whose text begins with `last` has arrived. */
+async function loggedUntil(page: Page, last: string, from: number): Promise<unknown[][]> {
+  await expect.poll(async () => (await logged(page)).slice(from).some((a) => String(a[1]).startsWith(last))).toBe(true);
+  return (await logged(page)).slice(from);
+}
+
+/** Runs `code` as one of the page's own scripts, so that what it throws is the page's own. */
+async function pageScript(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const script = document.createElement('script');
+    script.textContent = text;
+    document.head.append(script);
+  }, code);
+}
+
+describe('page errors and warnings in the host log', () => {
+  it.each([
+    {
+      label: 'a decoder update the host refused',
+      answers: { updateDecoderConfig: { value: { success: false, error: '设备忙' } } },
+      act: 'void window.ostrelPlayer.updateDecoderConfig()',
+      console: '解码器配置更新失败:',
+      entry: ['error', '解码器配置更新失败: 设备忙', null],
+    },
+    {
+      label: 'a request for a playlist entry that does not exist',
+      act: 'void window.ostrelPlayer.loadVideo(7)',
+      console: '无效的播放列表索引:',
+      entry: ['error', '无效的播放列表索引: 7', null],
+    },
+    {
+      label: 'a stored hotkey for no action',
+      act: "localStorage.setItem('player_hotkeys', JSON.stringify({ playPause: 42 })); window.ostrelPlayer.loadHotkeys();",
+      console: '热键设置无效，使用默认值:',
+      entry: ['warn', '热键设置无效，使用默认值: playPause'],
+    },
+    {
+      label: 'an exception in an event handler',
+      act: "setTimeout(() => { throw new TypeError('处理器坏了'); })",
+      console: null,
+      entry: ['error', '页面未捕获的错误:', expect.objectContaining({ name: 'TypeError', message: '处理器坏了', stack: expect.stringContaining('处理器坏了') })],
+    },
+    {
+      label: 'a promise nobody waits for',
+      act: "void Promise.reject(new RangeError('没人等'))",
+      console: null,
+      entry: ['error', '页面未处理的异步失败:', expect.objectContaining({ name: 'RangeError', message: '没人等' })],
+    },
+  ])('$label: the console line stays as it was and the log gets the entry', async ({ answers, act, console, entry }) => {
+    const { page, lines } = await pages.open({ bridge: { answers } });
+    const before = (await logged(page)).length;
+    await pageScript(page, act);
+    const after = await loggedUntil(page, entry[1] as string, before);
+    expect(after).toContainEqual(entry);
+    if (console) expect(lines.some((l) => l.startsWith(console))).toBe(true);
+  });
+
+  it('lines meant for the console only stay there: an audio track that does not exist, a subtitle file that cannot be read', async () => {
+    const { page, lines } = await pages.open();
+    const before = (await logged(page)).length;
+    await page.evaluate(async () => {
+      const p = window.ostrelPlayer!;
+      p.switchAudioTrack(9);
+      const unreadable = new File(['x'], 'a.srt');
+      Object.defineProperty(unreadable, 'text', { value: () => Promise.reject(new Error('gone')) });
+      await p.loadSubtitleFromFile(unreadable);
+    });
+    await expect.poll(() => lines.filter((l) => l.startsWith('无效的音轨索引') || l.startsWith('subtitle file could not be read')).length).toBe(2);
+    // A forwarded line after them: had they been forwarded, they would be logged before it.
+    await page.evaluate(() => void window.ostrelPlayer!.loadVideo(3));
+    const after = await loggedUntil(page, '无效的播放列表索引: 3', before);
+    expect(after.filter((a) => a[0] === 'error' || a[0] === 'warn')).toEqual([['error', '无效的播放列表索引: 3', null]]);
+  });
+
+  it('forwards 500 lines per page load at most, says so once, and cuts long texts', async () => {
+    const { page } = await pages.open();
+    const before = (await logged(page)).length;
+    await pageScript(page, `
+      setTimeout(() => { throw new Error('长'.repeat(5000)); });
+      setTimeout(() => { for (let i = 0; i < 600; i++) void window.ostrelPlayer.loadVideo(1000 + i); });
+    `);
+    const notice = '页面的错误和警告过多，其余只写入控制台 (500)';
+    const after = await loggedUntil(page, notice, before);
+    const forwarded = after.filter((a) => a[0] === 'error' || a[0] === 'warn');
+    expect(forwarded).toHaveLength(501);
+    expect(forwarded[500]).toEqual(['warn', notice]);
+    const long = forwarded[0][2] as { message: string };
+    expect(long.message).toBe('长'.repeat(2000) + '…');
+    expect(forwarded[499]).toEqual(['error', '无效的播放列表索引: 1498', null]);
+    // Nothing more reaches the log, while the console keeps every line.
+    await page.evaluate(() => void window.ostrelPlayer!.loadVideo(5000));
+    await page.evaluate(() => new Promise((r) => setTimeout(r)));
+    expect((await logged(page)).slice(before).filter((a) => a[0] === 'error' || a[0] === 'warn')).toHaveLength(501);
+  });
+});
