@@ -1,8 +1,12 @@
 // Page errors and warnings reach the host's log as well as the browser's console; the lines that are
 // meant for the console only stay there; a page that keeps failing cannot flood the log.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeCalls } from '../support/fake-bridge';
+import { scratchDir } from '../support/media';
 import { usePlayerPages } from '../support/page-harness';
 
 const pages = usePlayerPages({ closeEach: true });
@@ -17,14 +21,23 @@ async function loggedUntil(page: Page, last: string, from: number): Promise<unkn
   return (await logged(page)).slice(from);
 }
 
-/** Runs `code` as one of the page's own scripts, so that what it throws is the page's own. */
+/** Runs `code` as a script file of the page (its policy allows no inline script), so that what it throws is the page's own. */
 async function pageScript(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const script = document.createElement('script');
-    script.textContent = text;
-    document.head.append(script);
-  }, code);
+  const file = path.join(scratchDir('page-log'), `script-${++scripts}.js`);
+  writeFileSync(file, code);
+  await page.evaluate(
+    (src) =>
+      new Promise<void>((resolve, reject) => {
+        const script = document.createElement('script');
+        script.src = src;
+        script.onload = () => resolve();
+        script.onerror = () => reject(new Error('script not loaded: ' + src));
+        document.head.append(script);
+      }),
+    pathToFileURL(file).href,
+  );
 }
+let scripts = 0;
 
 describe('page errors and warnings in the host log', () => {
   it.each([
