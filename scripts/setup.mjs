@@ -1,5 +1,6 @@
 // Installs what the player and its tests need and is missing: npm packages, and on Debian the
-// system packages chromium, ffmpeg and zenity (through apt when this process may use it).
+// system packages chromium, ffmpeg and zenity, and the fonts that draw every language the player
+// offers (through apt when this process may use it).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,15 @@ function npmPackages() {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
+// Noto for the scripts of the offered languages (CJK included), and the look-alikes that draw
+// the subtitle panel's font choices (hei and kai faces; Liberation for Arial).
+const FONT_PACKAGES = ['fonts-noto-core', 'fonts-noto-cjk', 'fonts-wqy-zenhei', 'fonts-arphic-ukai', 'fonts-liberation'];
+
+function installed(pkg) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() === 'install ok installed';
+}
+
 function systemPackages() {
   const wanted = [
     { cmd: process.env.VELMARO_BROWSER || 'chromium', pkg: 'chromium' },
@@ -26,10 +36,14 @@ function systemPackages() {
     { cmd: 'zenity', pkg: 'zenity' },
   ];
   const missing = [...new Set(wanted.filter((w) => !onPath(w.cmd) && !existsSync(w.cmd)).map((w) => w.pkg))];
-  if (missing.length === 0) return;
+  // Only where dpkg can say what is installed; the player runs without them, drawing boxes.
+  const fonts = onPath('dpkg-query') ? FONT_PACKAGES.filter((p) => !installed(p)) : [];
+  if (missing.length === 0 && fonts.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const canSudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
   if (!onPath('apt-get') || (!isRoot && !canSudo)) {
+    if (fonts.length > 0) console.warn(`setup: some languages will show boxes without the font packages ${fonts.join(', ')} (sudo apt-get install ${fonts.join(' ')}).`);
+    if (missing.length === 0) return;
     console.error(`setup: missing system packages: ${missing.join(', ')}. Install them (for example: sudo apt-get install ${missing.join(' ')}) and run again.`);
     process.exit(1);
   }
@@ -38,9 +52,10 @@ function systemPackages() {
     const [cmd, ...rest] = [...pre, ...args];
     execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   };
-  console.log(`setup: installing ${missing.join(', ')} with apt-get`);
+  const all = [...missing, ...fonts];
+  console.log(`setup: installing ${all.join(', ')} with apt-get`);
   run(['apt-get', 'update', '-qq']);
-  run(['apt-get', 'install', '-y', '-qq', ...missing]);
+  run(['apt-get', 'install', '-y', '-qq', ...all]);
 }
 
 npmPackages();

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../support/browser';
 import { fixture, scratchDir } from '../support/media';
+import { SUBTITLE_FONT_LOOK_ALIKES } from '../../app/page/modules/subtitle-fonts';
 
 let browser: Browser;
 let videoUrl: string;
@@ -386,8 +387,8 @@ describe('two slots, looks and positions', () => {
     const drawn = await renderedCues(page);
     const main = drawn.find((d) => d.cls === 'main-sub')!;
     const second = drawn.find((d) => d.cls === 'secondary-sub')!;
-    expect(main).toMatchObject({ text: 'main text', fontFamily: 'Arial, sans-serif', fontSize: '30px', color: 'rgb(255, 0, 0)', backgroundColor: 'rgba(0, 0, 0, 0)' });
-    expect(second).toMatchObject({ text: 'second text', fontFamily: '"Microsoft YaHei", sans-serif', fontSize: '25px', color: 'rgb(255, 255, 255)' });
+    expect(main).toMatchObject({ text: 'main text', fontFamily: 'Arial, "Liberation Sans", sans-serif', fontSize: '30px', color: 'rgb(255, 0, 0)', backgroundColor: 'rgba(0, 0, 0, 0)' });
+    expect(second).toMatchObject({ text: 'second text', fontFamily: '"Microsoft YaHei", "Noto Sans CJK SC", sans-serif', fontSize: '25px', color: 'rgb(255, 255, 255)' });
     expect(second.top).toBeLessThan(main.top);
 
     // The secondary box switches its track without touching its entries.
@@ -437,7 +438,7 @@ describe('two slots, looks and positions', () => {
     expect(await renderedCues(page)).toEqual([]);
     await reloadAfter(page, () => page.selectOption('#subtitleSelect', '0'));
     const [drawn] = await renderedCues(page);
-    expect(drawn).toMatchObject({ text: 'hidden text', fontFamily: 'KaiTi, sans-serif', color: 'rgb(255, 136, 0)' });
+    expect(drawn).toMatchObject({ text: 'hidden text', fontFamily: 'KaiTi, "AR PL UKai CN", sans-serif', color: 'rgb(255, 136, 0)' });
     expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.color)).toBe('#FF8800');
     await page.close();
   });
@@ -509,6 +510,49 @@ describe('panel and colour picker', () => {
     await page.click('#closeColorPicker');
     expect(await page.isVisible('#subtitleColorPicker')).toBe(false);
     expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.color)).toBe('#00FFFF');
+    await page.close();
+  });
+});
+
+/** The installed faces that drew the main slot's cue text, most glyphs first. */
+async function cueFaces(page: Page): Promise<{ familyName: string; glyphCount: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const nodes: number[] = [];
+    const walk = (n: any) => {
+      const attrs: string[] = n.attributes ?? [];
+      if (n.nodeName === 'c' && attrs[attrs.indexOf('class') + 1] === 'main-sub') nodes.push(n.nodeId);
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(root);
+    const faces = new Map<string, number>();
+    for (const nodeId of nodes) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      for (const f of fonts) faces.set(f.familyName, (faces.get(f.familyName) ?? 0) + f.glyphCount);
+    }
+    return [...faces].map(([familyName, glyphCount]) => ({ familyName, glyphCount })).sort((a, b) => b.glyphCount - a.glyphCount);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('subtitle font choices on this desktop', () => {
+  it('each choice draws the cue in its own installed look-alike, and keeps its own name', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('faces.srt', '1\n00:00:00,000 --> 00:00:01,000\n字幕样式 Subtitle\n'));
+    const drawnBy: Record<string, string> = {};
+    for (const name of ['Arial', 'SimHei', 'SimSun', 'KaiTi', 'Microsoft YaHei']) {
+      await reloadAfter(page, () => page.selectOption('#subtitleFontFamily', name));
+      const faces = await cueFaces(page);
+      expect(faces.length, name).toBeGreaterThan(0);
+      drawnBy[name] = faces[0].familyName;
+      expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.fontFamily)).toBe(name);
+    }
+    expect(drawnBy).toEqual(SUBTITLE_FONT_LOOK_ALIKES);
+    expect(new Set(Object.values(drawnBy)).size).toBe(5);
     await page.close();
   });
 });

@@ -2,6 +2,7 @@
 // with its own files, look, position and delay; the subtitle panel and its colour picker.
 
 import type { OstrelPlayer, SubtitleFile, SubtitleStyle } from '../script';
+import { subtitleFontStack } from './subtitle-fonts';
 
 export type SubtitleSlot = 'main' | 'secondary';
 
@@ -230,9 +231,6 @@ function fontPixels(fontSize: string): number {
 }
 
 // The style rule is page CSS: keep every value a plain CSS token or string.
-function cssFamily(family: string): string {
-  return `"${String(family).replace(/["\\\r\n]/g, '')}"`;
-}
 function cssColour(value: string, fallback: string): string {
   return /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]+)$/.test(String(value)) ? value : fallback;
 }
@@ -644,7 +642,7 @@ function writeSlotStyle(p: OstrelPlayer, slot: SubtitleSlot): void {
   el.id = facts.styleId;
   el.textContent =
     `#videoPlayer::cue(.${facts.cls}) {` +
-    ` font-family: ${cssFamily(style.fontFamily)}, sans-serif !important;` +
+    ` font-family: ${subtitleFontStack(style.fontFamily)}, sans-serif !important;` +
     ` font-size: ${fontPixels(style.fontSize)}px !important;` +
     ` color: ${cssColour(style.color, '#FFFFFF')} !important;` +
     ` background-color: ${cssColour(style.backgroundColor, 'transparent')} !important; }`;
