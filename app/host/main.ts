@@ -105,6 +105,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   // Shut-down: before quitting the media service empties its temporary folder.
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
+      // A box still open (the forced-update box among them) goes with the program.
+      dialogs.closeAll?.();
       try {
         await lastWindow?.close();
         await decoder.shutdown();

@@ -14,6 +14,12 @@ export const DEFAULT_UPDATE_BASE = 'https://update.velmaro.example';
 export const UPDATE_PATH = '/api/v1/updates/check/';
 export const SOFTWARE_ID = '10007';
 export const AUTO_CHECK_DELAY_MS = 5000;
+/** Longest wait for the whole answer, connecting included. */
+export const CHECK_TIMEOUT_MS = 15_000;
+/** Largest answer read; an update record is a few hundred bytes. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** Most characters of the answer written to the log. */
+export const MAX_LOGGED_ANSWER_CHARS = 2000;
 
 export function updateBaseFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return (env.VELMARO_UPDATE_BASE || DEFAULT_UPDATE_BASE).replace(/\/+$/, '');
@@ -60,6 +66,8 @@ export interface UpdateManagerOptions {
   updater?: UpdaterLocation;
   spawn?: Spawn;
   autoDelayMs?: number;
+  timeoutMs?: number;
+  maxAnswerBytes?: number;
 }
 
 function describe(err: unknown): string {
@@ -121,14 +129,10 @@ export class UpdateManager {
       const query = new URLSearchParams([['software', this.softwareId], ['version', this.version]]);
       const address = `${this.endpoint}?${query.toString()}`;
       logger.info(`正在检查更新: ${address}`);
-      const response = await fetch(address);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(`HTTP error! status: ${response.status}`);
-      }
-      const text = await response.text();
+      const text = await this.fetchAnswer(address);
       const parsed: unknown = JSON.parse(text);
-      logger.info(`收到更新响应:${JSON.stringify(parsed)}`);
+      const shown = JSON.stringify(parsed) ?? String(parsed);
+      logger.info(`收到更新响应:${shown.length > MAX_LOGGED_ANSWER_CHARS ? `${shown.slice(0, MAX_LOGGED_ANSWER_CHARS)}...` : shown}`);
       const info: UpdateInfo = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as UpdateInfo) : {};
       if (info.has_update === true) {
         // The page's request is answered while the box is still open.
@@ -139,6 +143,44 @@ export class UpdateManager {
     } catch (err) {
       logger.error('检查更新失败:', err);
       if (manual) this.notify({ type: 'error', code: 'check_failed', errorMessage: describe(err) });
+    }
+  }
+
+  /**
+   * The answer's text. A server that never answers, or trickles, ends in a time-out; an answer
+   * larger than an update record can be (a compressed one counted unpacked) is refused unread.
+   */
+  private async fetchAnswer(address: string): Promise<string> {
+    const timeoutMs = this.opts.timeoutMs ?? CHECK_TIMEOUT_MS;
+    const max = this.opts.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const response = await fetch(address, { signal: controller.signal });
+      if (response.status < 200 || response.status > 299) throw new Error(`HTTP error! status: ${response.status}`);
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      if (declared > max) throw new Error(`更新响应过大 (${declared} 字节)`);
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      if (response.body) {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          size += chunk.byteLength;
+          if (size > max) throw new Error(`更新响应过大 (超过 ${max} 字节)`);
+          chunks.push(chunk);
+        }
+      }
+      return Buffer.concat(chunks).toString('utf8');
+    } catch (err) {
+      if (timedOut) throw new Error(`检查更新超时 (${Math.round(timeoutMs / 1000)}秒)`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      // Whatever is left of the answer is not wanted.
+      controller.abort();
     }
   }
 

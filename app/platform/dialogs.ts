@@ -1,5 +1,5 @@
 // Native dialogs: zenity on Linux, or a scripted provider that answers from a file (tests).
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -41,6 +41,8 @@ export interface DialogProvider {
   showOpen(req: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSave(req: SaveDialogRequest): Promise<{ canceled: boolean; filePath: string | null }>;
   showMessage(req: MessageBoxRequest): Promise<{ response: number }>;
+  /** Closes every dialog still open (the program is quitting); each answers as closed. */
+  closeAll?(): void;
 }
 
 function filterArg(f: DialogFilter): string {
@@ -82,10 +84,11 @@ interface ZenityResult {
   stdout: string;
 }
 
-function runZenity(args: string[]): Promise<ZenityResult> {
+function runZenity(args: string[], open?: Set<ChildProcess>): Promise<ZenityResult> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.reject(new Error('没有可用的图形显示'));
   return new Promise((resolve, reject) => {
-    execFile('zenity', args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+    const child = execFile('zenity', args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      open?.delete(child);
       if (err && typeof err.code !== 'number') return reject(err);
       const code = err ? (err.code as unknown as number) : 0;
       // 1 is the user's "cancel"; a display that can't be opened also ends with 1.
@@ -93,26 +96,34 @@ function runZenity(args: string[]): Promise<ZenityResult> {
       if (code !== 0 && code !== 1) return reject(new Error(stderr.trim() || `zenity exited with ${code}`));
       resolve({ code, stdout });
     });
+    open?.add(child);
   });
 }
 
 export class ZenityDialogs implements DialogProvider {
+  /** Dialog windows on screen; a window left behind by a program that ended would answer nobody. */
+  private readonly open = new Set<ChildProcess>();
+
+  closeAll(): void {
+    for (const child of this.open) child.kill('SIGTERM');
+  }
+
   async showOpen(req: OpenDialogRequest) {
-    const r = await runZenity(zenityOpenArgs(req));
+    const r = await runZenity(zenityOpenArgs(req), this.open);
     if (r.code !== 0) return { canceled: true, filePaths: [] };
     const filePaths = r.stdout.split('\n').filter((p) => p.length > 0).map((p) => path.resolve(p));
     return { canceled: filePaths.length === 0, filePaths };
   }
 
   async showSave(req: SaveDialogRequest) {
-    const r = await runZenity(zenitySaveArgs(req));
+    const r = await runZenity(zenitySaveArgs(req), this.open);
     const p = r.stdout.replace(/\n$/, '');
     if (r.code !== 0 || !p) return { canceled: true, filePath: null };
     return { canceled: false, filePath: path.resolve(p) };
   }
 
   async showMessage(req: MessageBoxRequest) {
-    const r = await runZenity(zenityMessageArgs(req));
+    const r = await runZenity(zenityMessageArgs(req), this.open);
     return { response: r.code === 0 ? 0 : req.buttons && req.buttons.length > 1 ? 1 : -1 };
   }
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHost, type HostHandle } from '../support/host';
+import { ROOT, startHost, type HostHandle } from '../support/host';
 
 const HASH = 'cd'.repeat(32);
 const UPDATE = { has_update: true, version: '2.0.0', update_log: '', download_url: 'https://dl.example/p.zip', package_hash: HASH };
@@ -82,6 +82,36 @@ describe('update check through the host', () => {
     expect(await h.exited).toBe(0);
     expect(h.dialogCalls()).toMatchObject([{ kind: 'message', title: '发现新版本', detail: '更新日志：\n无', buttons: ['立即更新'] }]);
     expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+  });
+
+  it('a forced-update box still open when the player quits goes with it', async () => {
+    replies = [{ json: UPDATE }, { json: { has_update: false } }];
+    const pids = path.join(dir, 'zenity-pids');
+    const h = await startHost({
+      env: {
+        VELMARO_UPDATE_BASE: base,
+        PATH: `${path.join(ROOT, 'test/fixtures/host')}:${process.env.PATH}`,
+        DISPLAY: ':97',
+        FAKE_ZENITY_PIDS: pids,
+      },
+    });
+    hosts.push(h);
+    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await clickCheck(h);
+    await expect.poll(() => existsSync(pids), { timeout: 10_000 }).toBe(true);
+    const box = Number(readFileSync(pids, 'utf8').trim().split('\n')[0]);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive(box)).toBe(true);
+    await h.eval('HostBridge.closeWindow(), 1').catch(() => undefined);
+    expect(await h.exited).toBe(0);
+    await expect.poll(() => alive(box), { timeout: 5000 }).toBe(false);
   });
 
   it('"立即更新" starts the updater with the command line and the host ends', async () => {

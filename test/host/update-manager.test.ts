@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { UpdateManager, type UpdateManagerOptions } from '../../app/host/update-manager';
 import { ScriptedDialogs, zenityMessageArgs, type DialogProvider, type MessageBoxRequest } from '../../app/platform/dialogs';
@@ -83,6 +84,8 @@ function rig(opts: { answers?: unknown[]; dialogs?: DialogProvider; window?: { c
     version: '1.1.1',
     updater: opts.updater,
     autoDelayMs: opts.autoDelayMs,
+    timeoutMs: opts.timeoutMs,
+    maxAnswerBytes: opts.maxAnswerBytes,
   });
   const win = opts.window === undefined ? { closed: false } : opts.window;
   if (win) r.manager.mainWindow = win as unknown as AppWindow;
@@ -128,6 +131,69 @@ describe('manual check', () => {
     await r.manager.checkForUpdates(true);
     expect(r.pushed[0]).toMatchObject({ type: 'error', code: 'check_failed' });
     expect(r.pushed[0].errorMessage).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    { mode: 'stall', message: '检查更新超时' },
+    { mode: 'trickle', message: '检查更新超时' },
+    { mode: 'declared', message: '更新响应过大 (104857600 字节)' },
+    { mode: 'big', message: '更新响应过大 (超过 65536 字节)' },
+    { mode: 'gzip', message: '更新响应过大 (超过 65536 字节)' },
+  ])('a server that answers badly ($mode): a bounded, failed check', async ({ mode, message }) => {
+    const open = new Set<() => void>();
+    const bad = createServer((req, res) => {
+      if (mode === 'stall') return;
+      if (mode === 'declared') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(100 * 1024 * 1024) });
+        res.write('{"has_update":');
+        return;
+      }
+      if (mode === 'gzip') {
+        // A few kilobytes on the wire, ten megabytes unpacked.
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(gzipSync(`{"has_update":false,"pad":"${' '.repeat(10 * 1024 * 1024)}"}`));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (mode === 'big') {
+        const piece = 'x'.repeat(64 * 1024);
+        let n = 0;
+        const more = () => {
+          while (n < 1600 && res.write(piece)) n++;
+          if (n >= 1600) res.end();
+          else res.once('drain', more);
+        };
+        res.on('close', () => (n = 1600));
+        more();
+        return;
+      }
+      const tick = setInterval(() => res.write(' '), 50);
+      const stop = () => clearInterval(tick);
+      open.add(stop);
+      res.on('close', stop);
+    });
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', r));
+    try {
+      const r = rig({ baseUrl: `http://127.0.0.1:${(bad.address() as AddressInfo).port}`, timeoutMs: 700 });
+      expect(await r.manager.operations().checkUpdate!()).toEqual({ success: true });
+      expect(r.pushed).toHaveLength(1);
+      expect(r.pushed[0]).toMatchObject({ type: 'error', code: 'check_failed' });
+      expect(r.pushed[0].errorMessage).toContain(message);
+      expect(r.lines.some((l) => l.startsWith('ERROR 检查更新失败:'))).toBe(true);
+    } finally {
+      for (const stop of open) stop();
+      bad.closeAllConnections();
+      await new Promise((res) => bad.close(res));
+    }
+  });
+
+  it('logs only the start of a long answer', async () => {
+    reply = { json: { has_update: false, notes: 'n'.repeat(30_000) } };
+    const r = rig();
+    await r.manager.checkForUpdates(true);
+    expect(r.pushed).toEqual([{ type: 'info', code: 'no_update', currentVersion: '1.1.1' }]);
+    const line = r.lines.find((l) => l.startsWith('INFO 收到更新响应:'))!;
+    expect(line).toBe(`INFO 收到更新响应:${JSON.stringify(reply.json).slice(0, 2000)}...`);
   });
 
   it('drops the notice when the main window is gone', async () => {
