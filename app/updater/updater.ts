@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -330,6 +331,94 @@ export async function extractPackage(zipPath: string, dir: string, onProgress: (
   }
 }
 
+/** Files and folders below `dir`, relative, each folder before what it holds. */
+async function listTree(dir: string, rel = ''): Promise<{ rel: string; isDir: boolean }[]> {
+  const out: { rel: string; isDir: boolean }[] = [];
+  for (const e of await readdir(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? path.join(rel, e.name) : e.name;
+    if (e.isDirectory()) out.push({ rel: r, isDir: true }, ...(await listTree(dir, r)));
+    else out.push({ rel: r, isDir: false });
+  }
+  return out;
+}
+
+/** A private folder beside `root` (same file system, so moves are renames), else inside it. */
+async function besideFolder(root: string, label: string): Promise<string> {
+  try {
+    return await mkdtemp(path.join(path.dirname(root), `.${path.basename(root)}.${label}-`));
+  } catch (err) {
+    if (!isPermissionError(err)) throw err;
+    return mkdtemp(path.join(root, `.velmaro-${label}-`));
+  }
+}
+
+/**
+ * Moves every staged file into `root`, the installation's own file going to a backup first.
+ * When any move fails, everything moved so far goes back, so the installation stays whole.
+ */
+async function replaceFromStaging(staging: string, root: string, log: Log): Promise<void> {
+  const backup = await besideFolder(root, 'backup');
+  const moved: { rel: string; backedUp: boolean }[] = [];
+  const madeDirs: string[] = [];
+  let restored = true;
+  try {
+    for (const { rel, isDir } of await listTree(staging)) {
+      const target = path.join(root, rel);
+      const old = await lstat(target).catch(() => null);
+      if (isDir) {
+        if (!old) {
+          await mkdir(target);
+          madeDirs.push(target);
+        } else if (!old.isDirectory()) throw new Error(`Not a folder in the installation: ${rel}`);
+        continue;
+      }
+      if (old?.isDirectory()) throw new Error(`A folder stands where the update has a file: ${rel}`);
+      if (old) {
+        // A replaced program stays runnable, as one written over in place would.
+        const staged = path.join(staging, rel);
+        const mode = (await stat(staged)).mode & 0o7777;
+        if ((old.mode & 0o111 & ~mode) !== 0) await chmod(staged, mode | (old.mode & 0o111));
+        await mkdir(path.dirname(path.join(backup, rel)), { recursive: true });
+        await rename(target, path.join(backup, rel));
+      }
+      moved.push({ rel, backedUp: !!old });
+      await rename(path.join(staging, rel), target);
+    }
+  } catch (err) {
+    for (const { rel, backedUp } of moved.reverse()) {
+      const target = path.join(root, rel);
+      try {
+        if (backedUp) await rename(path.join(backup, rel), target);
+        else await rm(target, { force: true });
+      } catch (undoErr) {
+        restored = false;
+        log(`Failed to restore ${rel}: ${errorText(undoErr)}`);
+      }
+    }
+    for (const d of madeDirs.reverse()) await rmdir(d).catch(() => {});
+    throw err;
+  } finally {
+    // Old files that could not be put back stay in the backup rather than being lost.
+    if (restored) await rm(backup, { recursive: true, force: true }).catch(() => {});
+    else log(`Old files kept in ${backup}`);
+  }
+}
+
+/**
+ * Installs the package all or nothing: unpacked into a staging folder beside the installation
+ * first, then moved into place; a failure at any step leaves the old installation whole.
+ */
+export async function installPackage(zipPath: string, dir: string, onProgress: (i: number, n: number) => void, log: Log = () => {}): Promise<void> {
+  const root = path.resolve(dir);
+  const staging = await besideFolder(root, 'staging');
+  try {
+    await extractPackage(zipPath, staging, onProgress);
+    await replaceFromStaging(staging, root, log);
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EBUSY', 'ETXTBSY', 'EROFS']);
 
 export function isPermissionError(err: unknown): boolean {
@@ -396,6 +485,7 @@ export const STATUS = {
   downloadFailed: '下载失败: ',
   installing: '正在安装更新...',
   installFailed: '安装失败：文件被占用',
+  installFailedBecause: '安装失败: ',
   cleaning: '清理并重启...',
   restartFailed: '启动失败，请手动打开程序',
   exeMissing: '未找到主程序',
@@ -416,8 +506,13 @@ export const TIMINGS: WorkerTimings = { pollMs: 500, killAfterMs: 10_000, afterK
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export function defaultPackagePath(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
-  return path.join(env.TEMP || cwd, 'update_package.zip');
+/**
+ * Where a download goes without `--zip`: `update_package.zip` in a folder made for this run
+ * (0700), never a file of the user's that happens to have that name.
+ */
+export async function privatePackagePath(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const dir = await mkdtemp(path.join(env.TEMP || os.tmpdir(), 'velmaro-update-'));
+  return path.join(dir, 'update_package.zip');
 }
 
 /** Runs the update; answers true on success. Every outcome is also sent as `finished`. */
@@ -440,18 +535,22 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
     }
     signals.progress(10);
 
-    const zipPath = opts.zip ?? defaultPackagePath();
     const expected = (opts.hash ?? '').trim();
+    const privateDownload = opts.url !== undefined && opts.zip === undefined;
+    let zipPath = opts.zip ?? '';
     if (opts.url !== undefined) {
       signals.status(STATUS.downloading);
       let actual: string;
       try {
         // A download is installed and run only once it is proven to be the package meant.
         if (!expected) throw new Error('no --hash given to verify the package');
-        actual = await downloadPackage(opts.url, zipPath, (received, length) => signals.progress(10 + Math.floor((40 * received) / length)));
+        if (privateDownload) zipPath = await privatePackagePath();
+        // A compressed answer unpacks to more than its length says: the bar stops at 50.
+        actual = await downloadPackage(opts.url, zipPath, (received, length) => signals.progress(10 + Math.floor((40 * Math.min(received, length)) / length)));
       } catch (err) {
         log(`Download failed: ${errorText(err)}`);
         signals.status(STATUS.downloadFailed + errorText(err));
+        if (privateDownload && zipPath && !existsSync(zipPath)) await rmdir(path.dirname(zipPath)).catch(() => {});
         return finish(false);
       }
       if (actual !== expected.toLowerCase()) {
@@ -475,12 +574,14 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
     signals.status(STATUS.installing);
     signals.progress(50);
     let installed = false;
+    let lastError: unknown = null;
     for (let k = 1; k <= ATTEMPTS && !installed; k++) {
       try {
-        await extractPackage(zipPath, opts.dir, (i, n) => signals.progress(50 + Math.floor((40 * i) / n)));
+        await installPackage(zipPath, opts.dir, (i, n) => signals.progress(50 + Math.floor((40 * i) / n)), log);
         log('Extraction successful');
         installed = true;
       } catch (err) {
+        lastError = err;
         if (isPermissionError(err)) {
           log(`Permission error (attempt ${k}/${ATTEMPTS}): ${errorText(err)}`);
           signals.status(`正在重试 (${k}/${ATTEMPTS})...`);
@@ -492,7 +593,8 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
       }
     }
     if (!installed) {
-      signals.status(STATUS.installFailed);
+      // "In use" only when it was so; otherwise the real reason.
+      signals.status(isPermissionError(lastError) ? STATUS.installFailed : STATUS.installFailedBecause + errorText(lastError));
       return finish(false);
     }
 
@@ -506,6 +608,7 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
         log(`Failed to remove zip: ${errorText(err)}`);
       }
     }
+    if (privateDownload) await rmdir(path.dirname(zipPath)).catch(() => {});
 
     const exePath = path.join(opts.dir, opts.exe);
     if (!existsSync(exePath)) {

@@ -1,8 +1,9 @@
 // The updater as a real child process: packages built here, served from 127.0.0.1, a stand-in
 // program that records its restart, real processes to wait for and to end.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -130,6 +131,33 @@ async function waitForFile(file: string, timeoutMs = 10_000): Promise<string> {
 }
 
 const read = (...p: string[]) => readFileSync(path.join(...p), 'utf8');
+
+/** Downloads left in the private folders made under the case's TEMP. */
+const leftDownloads = (c: Case) =>
+  readdirSync(c.temp)
+    .filter((d) => d.startsWith('velmaro-update-'))
+    .flatMap((d) => readdirSync(path.join(c.temp, d)).map((f) => path.join(d, f)));
+
+/** Makes a file impossible to move away or replace, as a file held by another program is. */
+function lockFile(file: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', file]);
+    return () => execFileSync('chattr', ['-i', file]);
+  }
+  chmodSync(path.dirname(file), 0o555);
+  return () => chmodSync(path.dirname(file), 0o755);
+}
+
+/** The installation's files and their texts. */
+function tree(dir: string, rel = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) Object.assign(out, tree(dir, r));
+    else out[r] = readFileSync(path.join(dir, r), 'utf8');
+  }
+  return out;
+}
 const FAIL_END_MS = 5_000;
 
 describe('entry paths', () => {
@@ -235,7 +263,9 @@ describe('update runs', () => {
     expect(existsSync(path.join(c.app, 'updater.exe'))).toBe(false);
     expect(existsSync(path.join(c.app, 'bin'))).toBe(false);
     expect(existsSync(path.join(c.root, 'escape.txt'))).toBe(false);
-    expect(existsSync(path.join(c.temp, 'update_package.zip'))).toBe(false);
+    // Nothing left of the download, the staging or the backup.
+    expect(readdirSync(c.temp)).toEqual([]);
+    expect(readdirSync(c.root).filter((f) => f.startsWith('.'))).toEqual([]);
 
     expect(events(r)).toEqual(['Download successful', 'Extraction successful', 'Cleaned up zip file', 'Application restarted']);
     expect(statuses(r)).toEqual(['正在关闭主程序...', '正在下载更新包...', '正在安装更新...', '清理并重启...']);
@@ -269,7 +299,7 @@ describe('update runs', () => {
     expect(events(r)).toEqual(['Download successful', 'Extraction successful', 'Cleaned up zip file', 'Application restarted']);
     expect(progress(r)).toEqual([10, 50, 70, 90, 95, 100]);
     expect(existsSync(target)).toBe(false);
-    expect(existsSync(path.join(c.temp, 'update_package.zip'))).toBe(false);
+    expect(readdirSync(c.temp)).toEqual([]);
     // A script program is started by Node, with no arguments of its own.
     expect(await waitForFile(path.join(c.app, 'restarted.txt'))).toBe(`js\n${c.app}\n0\n`);
   });
@@ -303,7 +333,7 @@ describe('update runs', () => {
     expect(statuses(r)).not.toContain('正在安装更新...');
     expect(Math.max(...progress(r))).toBeLessThanOrEqual(50);
     expect(read(c.app, 'player')).toBe(standIn('v1'));
-    expect(existsSync(path.join(c.temp, 'update_package.zip'))).toBe(kept);
+    expect(leftDownloads(c)).toEqual(kept ? [expect.stringMatching(/^velmaro-update-\w+\/update_package\.zip$/)] : []);
     if (hash === '') expect(server.hits()).toBe(0);
     expect(r.ms).toBeGreaterThanOrEqual(FAIL_END_MS);
   });
@@ -331,26 +361,63 @@ describe('update runs', () => {
     expect(statuses(r).at(-1)).toBe('启动失败，请手动打开程序');
   });
 
-  it.concurrent('a file that stays in use makes five attempts two seconds apart, then gives up', async () => {
+  it.concurrent('a file that stays in use makes five attempts two seconds apart, then gives up with the old installation whole', async () => {
     const c = makeCase();
     const tool = path.join(c.app, 'tool');
-    copyFileSync('/bin/sleep', tool);
-    chmodSync(tool, 0o755);
-    const running = startChild(tool, ['60']);
-    await new Promise((r) => running.once('spawn', r));
+    writeFileSync(tool, 'old tool');
+    const unlock = lockFile(tool);
     const pkg = path.join(c.root, 'local.zip');
-    writeFileSync(pkg, makeZip([{ name: 'first.txt', data: 'first' }, { name: 'tool', data: 'replacement' }]));
-    const r = await runUpdater(c, ['--zip', pkg, '--dir', c.app, '--exe', 'player']);
-    running.kill('SIGKILL');
+    writeFileSync(pkg, makeZip([{ name: 'first.txt', data: 'first' }, { name: 'player', data: standIn('v2') }, { name: 'tool', data: 'replacement' }]));
+    const before = tree(c.app);
+    let r: Run;
+    try {
+      r = await runUpdater(c, ['--zip', pkg, '--dir', c.app, '--exe', 'player']);
+    } finally {
+      unlock();
+    }
     const errors = events(r);
     expect(errors).toHaveLength(5);
-    errors.forEach((l, k) => expect(l).toMatch(new RegExp(`^Permission error \\(attempt ${k + 1}/5\\): .*ETXTBSY`)));
+    errors.forEach((l, k) => expect(l).toMatch(new RegExp(`^Permission error \\(attempt ${k + 1}/5\\): .*(EPERM|EACCES)`)));
     expect(statuses(r)).toEqual(['正在安装更新...', '正在重试 (1/5)...', '正在重试 (2/5)...', '正在重试 (3/5)...', '正在重试 (4/5)...', '正在重试 (5/5)...', '安装失败：文件被占用']);
     const times = r.log.map((l, i) => (l.startsWith('Permission error') ? r.logTimes[i] : NaN)).filter((t) => !isNaN(t));
     expect(times[4] - times[0]).toBeGreaterThanOrEqual(7_000);
-    expect(read(c.app, 'first.txt')).toBe('first');
+    // Neither a new file nor a replaced one stays: the installation is as it was.
+    expect(tree(c.app)).toEqual(before);
+    expect(readdirSync(c.root).filter((f) => f.startsWith('.'))).toEqual([]);
     expect(existsSync(pkg)).toBe(true);
     expect(r.ms).toBeGreaterThanOrEqual(10_000 + FAIL_END_MS);
+  });
+
+  it.concurrent('a package damaged half-way installs nothing and names its fault', async () => {
+    const c = makeCase();
+    writeFileSync(path.join(c.app, 'a.txt'), 'old a');
+    const pkg = path.join(c.root, 'local.zip');
+    writeFileSync(pkg, makeZip([{ name: 'a.txt', data: 'new a' }, { name: 'lib/' }, { name: 'lib/x.js', data: 'x' }, { name: 'player', data: standIn('v2'), crc: 1234 }]));
+    const before = tree(c.app);
+    const r = await runUpdater(c, ['--zip', pkg, '--dir', c.app, '--exe', 'player']);
+    expect(tree(c.app)).toEqual(before);
+    expect(existsSync(path.join(c.app, 'lib'))).toBe(false);
+    expect(statuses(r)).toEqual(['正在安装更新...', '安装失败: CRC-32 mismatch in entry player']);
+    expect(readdirSync(c.root).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it.concurrent('downloads into a folder of its own: a user\'s update_package.zip stays, and a compressed answer keeps the bar within 100', async () => {
+    const c = makeCase();
+    const pkg = makeZip([{ name: 'player', data: standIn('v2') }, { name: 'pad.txt', data: 'p'.repeat(200_000) }]);
+    const packed = gzipSync(pkg);
+    const { url } = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      res.end(packed);
+    });
+    for (const d of [c.root, c.temp]) writeFileSync(path.join(d, 'update_package.zip'), 'the user\'s own file');
+    const r = await runUpdater(c, ['--url', url, '--hash', sha256(pkg), '--dir', c.app, '--exe', 'player']);
+    expect(events(r)).toEqual(['Download successful', 'Extraction successful', 'Cleaned up zip file', 'Application restarted']);
+    for (const d of [c.root, c.temp]) expect(read(d, 'update_package.zip')).toBe('the user\'s own file');
+    expect(readdirSync(c.temp)).toEqual(['update_package.zip']);
+    const bar = progress(r);
+    expect(Math.max(...bar)).toBe(100);
+    expect([...bar].sort((a, b) => a - b)).toEqual(bar);
+    expect(await waitForFile(path.join(c.app, 'restarted.txt'))).toMatch(/^v2\n/);
   });
 
   it.concurrent.each([
@@ -364,7 +431,9 @@ describe('update runs', () => {
     const errors = events(r);
     expect(errors).toHaveLength(5);
     errors.forEach((l, k) => expect(l).toMatch(new RegExp(`^Error during installation \\(attempt ${k + 1}/5\\): `)));
-    expect(statuses(r)).toEqual(['正在安装更新...', '安装失败：文件被占用']);
+    expect(statuses(r)).toEqual(['正在安装更新...', expect.stringMatching(/^安装失败: \S/)]);
+    expect(statuses(r)[1]).not.toContain('文件被占用');
+    expect(read(c.app, 'player')).toBe(standIn('v1'));
     expect(existsSync(pkg)).toBe(true);
     expect(existsSync(path.join(c.app, 'restarted.txt'))).toBe(false);
     expect(r.ms).toBeGreaterThanOrEqual(4_000 + FAIL_END_MS);
