@@ -40,10 +40,13 @@ async function buildPage() {
     platform: 'browser',
     target: 'chrome120',
     format: 'iife',
+    // Minified: the page's start-up reads and compiles all of it.
+    minify: true,
     sourcemap: 'linked',
     logLevel: 'warning',
     loader: { '.json': 'json' },
   });
+  await buildTables(out);
   for (const f of await readdir(r('app/page'))) {
     if (/\.(html|css|png|svg|ico)$/.test(f)) await copyFile(r('app/page', f), path.join(out, f));
   }
@@ -55,6 +58,39 @@ async function buildPage() {
   await mkdir(path.join(vendor, 'fontawesome/css'), { recursive: true });
   await copyFile(path.join(fa, 'css/all.min.css'), path.join(vendor, 'fontawesome/css/all.min.css'));
   await cp(path.join(fa, 'webfonts'), path.join(vendor, 'fontawesome/webfonts'), { recursive: true });
+}
+
+// Built into the page's script, so not built again here.
+const BUILT_IN_TABLES = new Set(['zh-CN', 'en-US', 'catalogue']);
+
+/**
+ * One classic script per translation table, `locales/<code>.js`: it leaves its table in the page's
+ * registry (`__velmaroTables`, read by modules/i18n.ts), so that a table loads when its language is
+ * chosen, through a script element only.
+ */
+async function buildTables(out) {
+  const dir = r('app/page/locales');
+  const codes = (await readdir(dir)).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3)).filter((c) => !BUILT_IN_TABLES.has(c));
+  await mkdir(path.join(out, 'locales'), { recursive: true });
+  await Promise.all(
+    codes.map((code) =>
+      build({
+        stdin: {
+          contents: `import table from './${code}';\nconst g = globalThis;\n(g.__velmaroTables ??= {})[${JSON.stringify(code)}] = table;\n`,
+          resolveDir: dir,
+          loader: 'ts',
+          sourcefile: `${code}-table.ts`,
+        },
+        outfile: path.join(out, 'locales', `${code}.js`),
+        bundle: true,
+        platform: 'browser',
+        target: 'chrome120',
+        format: 'iife',
+        minify: true,
+        logLevel: 'warning',
+      }),
+    ),
+  );
 }
 
 async function main() {

@@ -65,8 +65,18 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
     // A file handed to the player (double-click, command line, second start) starts playing at once.
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${opts.width},${opts.height}`,
-    // No offer to translate the player's own texts.
-    '--disable-features=Translate',
+    // No offer to translate the player's own texts. The rest is what a player never uses (casting
+    // discovery, hints fetched from the network, a renderer kept spare for other sites) or runs in
+    // a process of its own without need: fewer processes, less memory while playing.
+    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+    '--enable-features=NetworkServiceInProcess2',
+    '--in-process-gpu',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--metrics-recording-only',
   ];
   // Without its language packs the browser reports en-US whatever the desktop says; this is what
   // the page sees as navigator.language.

@@ -3,7 +3,7 @@
 // rather than re-encoded, a cache that never serves a replaced file (in the run and after a
 // crash), and the first of many files playing before the last row is in.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -168,5 +168,45 @@ describe('many files at once, with the real host', () => {
     expect(await h.eval<string[]>(`window.ostrelPlayer.playlist.map((i) => i.name)`)).toEqual(files.map((f) => path.basename(f)));
     // The first file's load answered from the probe of the intake.
     expect(tools.starts('ffprobe', files[0])).toBe(1);
+  });
+});
+
+/** The browser processes under the host, each by its kind (`browser` for the main one). */
+function browserProcesses(hostPid: number): string[] {
+  const parentOf = new Map<number, number>();
+  const commandOf = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commandOf.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parentOf.get(pid), i = 0; p && i < 20; p = parentOf.get(p), i++) if (p === hostPid) return true;
+    return false;
+  };
+  return [...commandOf]
+    .filter(([pid, cmd]) => under(pid) && /chrom/.test(cmd))
+    .map(([, cmd]) => {
+      const type = /--type=(\S+)/.exec(cmd)?.[1] ?? 'browser';
+      const sub = /--utility-sub-type=(\S+)/.exec(cmd)?.[1];
+      return sub ? `${type}:${sub}` : /--extension-process/.test(cmd) ? `${type}:extension` : type;
+    })
+    .sort();
+}
+
+describe('a lighter start', () => {
+  it('while playing, the browser runs no process for extensions, casting, audio, network or the GPU of its own, and no spare renderer', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const h = await open(mp4, {});
+    await h.waitFor(PLAYING, 20_000);
+    const kinds = browserProcesses(h.proc.pid!);
+    expect(kinds.filter((k) => k === 'renderer')).toHaveLength(1);
+    expect(kinds.filter((k) => /extension|gpu|audio|network|MediaRouter/i.test(k))).toEqual([]);
+    expect(kinds).toContain('browser');
   });
 });

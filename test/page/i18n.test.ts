@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from '../support/browser';
-import { buildResources, escapeHtml, normalizeSystemLanguage } from '../../app/page/modules/i18n';
+import { buildResources, escapeHtml, normalizeSystemLanguage, TABLE_FILES } from '../../app/page/modules/i18n';
 import { LANGUAGE_CODES, SUPPORTED_LANGUAGES } from '../../app/page/modules/supported-languages';
 import zhCN from '../../app/page/locales/zh-CN';
 import zhTW from '../../app/page/locales/zh-TW';
@@ -55,7 +55,10 @@ describe('escapeHtml', () => {
 
 describe('buildResources', () => {
   it('gives every supported code a table: its own, or English while it has none', async () => {
-    const resources = buildResources();
+    // Every code names its own table file (pt-BR shares pt's); with all tables at hand each code gets its own.
+    const all: Record<string, TranslationTable> = {};
+    for (const code of LANGUAGE_CODES) all[code] = await ownTable(TABLE_FILES[code]);
+    const resources = buildResources((code) => all[code]);
     expect(Object.keys(resources).sort()).toEqual([...LANGUAGE_CODES].sort());
     expect(resources['zh-CN']).toBe(zhCN);
     expect(resources['zh-TW']).toBe(zhTW);
@@ -110,6 +113,8 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'index.html'), html);
   await writeFile(path.join(dir, 'nolib.html'), html.replace(/<script src="vendor\/i18next\.min\.js"><\/script>\n/, ''));
   await mkdir(path.join(dir, 'vendor'));
+  // The tables that load when their language is chosen, as the build lays them beside the page's script.
+  await cp(path.join(ROOT, 'dist/page/locales'), path.join(dir, 'locales'), { recursive: true });
   await copyFile(path.join(ROOT, 'node_modules/i18next/dist/umd/i18next.min.js'), path.join(dir, 'vendor/i18next.min.js'));
   browser = await launchBrowser();
 }, 60_000);

@@ -24,6 +24,8 @@ export interface OpenPlayerOptions {
   language?: string | null;
   /** Fake the page's clock from the start. */
   clock?: boolean;
+  /** Address of another copy of the built page. */
+  url?: string;
 }
 
 /** Opens the page, waits for the player and answers the page. Close `context` afterwards. */
@@ -41,7 +43,7 @@ export async function openPlayer(browser: Browser, opts: OpenPlayerOptions = {})
     }, language);
   }
   if (opts.clock) await page.clock.install();
-  await page.goto(pathToFileURL(DIST_PAGE).href);
+  await page.goto(opts.url ?? pathToFileURL(DIST_PAGE).href);
   // Polled on a timer: animation frames can stall for a page in the background of a busy machine.
   await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
   return { context, page, lines };

@@ -4,72 +4,66 @@ import type { i18n as I18nextLibrary, InitOptions, Resource } from 'i18next';
 import type { TranslationTable, TranslationTree } from '../locales/catalogue';
 import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './supported-languages';
 import zhCN from '../locales/zh-CN';
-import zhTW from '../locales/zh-TW';
 import enUS from '../locales/en-US';
-import ar from '../locales/ar';
-import bn from '../locales/bn';
-import de from '../locales/de';
-import es from '../locales/es';
-import fa from '../locales/fa';
-import fr from '../locales/fr';
-import he from '../locales/he';
-import hi from '../locales/hi';
-import id from '../locales/id';
-import it from '../locales/it';
-import ja from '../locales/ja';
-import ko from '../locales/ko';
-import ms from '../locales/ms';
-import nl from '../locales/nl';
-import pl from '../locales/pl';
-import pt from '../locales/pt';
-import ru from '../locales/ru';
-import sw from '../locales/sw';
-import ta from '../locales/ta';
-import th from '../locales/th';
-import tl from '../locales/tl';
-import tr from '../locales/tr';
-import uk from '../locales/uk';
-import ur from '../locales/ur';
-import vi from '../locales/vi';
 import { Logger, consoleError } from './logger';
 
 export const FALLBACK_LANGUAGE = 'en-US';
 export const DEFAULT_LANGUAGE = 'zh-CN';
 export const LANGUAGE_STORAGE_KEY = 'app_language';
 
-/** The tables that exist; a supported code without one is served by the English table. */
-const TABLES: Readonly<Record<string, TranslationTable>> = {
-  'zh-CN': zhCN,
-  'zh-TW': zhTW,
-  'en-US': enUS,
-  ar,
-  bn,
-  de,
-  es,
-  fa,
-  fr,
-  he,
-  hi,
-  id,
-  it,
-  ja,
-  ko,
-  ms,
-  nl,
-  pl,
-  pt,
-  ru,
-  sw,
-  ta,
-  th,
-  tl,
-  tr,
-  uk,
-  ur,
-  vi,
-};
-/** Codes that share another code's table. */
-const SHARED_TABLES: Readonly<Record<string, string>> = { 'pt-BR': 'pt' };
+/**
+ * The table file of each supported code: its own, or the one it shares. The page's own language and
+ * the fallback are built in; every other table is a classic script `locales/<file>.js` beside the
+ * page's script, loaded when its language is first needed.
+ */
+export const TABLE_FILES: Readonly<Record<string, string>> = Object.fromEntries(
+  LANGUAGE_CODES.map((code) => [code, code === 'pt-BR' ? 'pt' : code]),
+);
+/** Where a loaded table script leaves its table (also named in scripts/build.mjs). */
+export const TABLE_REGISTRY = '__velmaroTables';
+
+const BUILT_IN: Readonly<Record<string, TranslationTable>> = { 'zh-CN': zhCN, 'en-US': enUS };
+const pendingTables = new Map<string, Promise<TranslationTable | null>>();
+// Table scripts lie beside the script that holds this code, wherever the page itself is.
+const SCRIPT_BASE = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI : '';
+
+function registry(): Record<string, TranslationTable | undefined> {
+  const g = globalThis as unknown as Record<string, Record<string, TranslationTable | undefined> | undefined>;
+  return (g[TABLE_REGISTRY] ??= {});
+}
+
+/** The table of a code when it is at hand (built in or loaded), else undefined. */
+export function tableAtHand(code: string): TranslationTable | undefined {
+  const file = TABLE_FILES[code];
+  if (!file) return undefined;
+  return BUILT_IN[file] ?? registry()[file];
+}
+
+/** Loads the table of a code (once); null when its script cannot be loaded. */
+export function loadTable(code: string): Promise<TranslationTable | null> {
+  const file = TABLE_FILES[code];
+  if (!file) return Promise.resolve(null);
+  const ready = tableAtHand(code);
+  if (ready) return Promise.resolve(ready);
+  let pending = pendingTables.get(file);
+  if (!pending) {
+    pending = new Promise<TranslationTable | null>((resolve) => {
+      const script = document.createElement('script');
+      script.src = new URL(`locales/${file}.js`, SCRIPT_BASE).href;
+      script.onload = () => resolve(registry()[file] ?? null);
+      script.onerror = () => resolve(null);
+      document.head.append(script);
+    }).then((table) => {
+      if (!table) {
+        pendingTables.delete(file);
+        Logger.error('语言表加载失败: ' + file);
+      }
+      return table;
+    });
+    pendingTables.set(file, pending);
+  }
+  return pending;
+}
 
 export interface TranslateOptions {
   [placeholder: string]: unknown;
@@ -110,12 +104,12 @@ export function builtInText(key: string): string | undefined {
   return typeof node === 'string' ? node : undefined;
 }
 
-/** The code-to-table map handed to the library: every supported code gets a table. */
-export function buildResources(): Resource {
+/** The code-to-table map handed to the library: every supported code whose table is at hand gets it. */
+export function buildResources(tableOf: (code: string) => TranslationTable | undefined = tableAtHand): Resource {
   const resources: Resource = {};
   for (const code of LANGUAGE_CODES) {
-    const table = TABLES[code] ?? TABLES[SHARED_TABLES[code] ?? ''] ?? TABLES[FALLBACK_LANGUAGE];
-    resources[code] = table as unknown as Resource[string];
+    const table = tableOf(code);
+    if (table) resources[code] = table as unknown as Resource[string];
   }
   return resources;
 }
@@ -137,6 +131,8 @@ export class I18nManager {
       if (stored && LANGUAGE_CODES.includes(stored)) this.currentLang = stored;
       else this.currentLang = system ?? DEFAULT_LANGUAGE;
 
+      // Only the language shown and the fallback are needed now; the others load when chosen.
+      await Promise.all([loadTable(this.currentLang), loadTable(FALLBACK_LANGUAGE)]);
       const resources = buildResources();
       const lib = library();
       if (!lib) {
@@ -186,6 +182,8 @@ export class I18nManager {
       return;
     }
     try {
+      // The switch waits for its table; without one the English texts stand in.
+      await this.registerTable(lang);
       await lib.changeLanguage(lang);
       this.currentLang = lang;
       try {
@@ -200,6 +198,17 @@ export class I18nManager {
       document.dispatchEvent(new CustomEvent('languageChanged', { detail: { language: lang } }));
     } catch (err) {
       Logger.error('切换语言失败:', err);
+    }
+  }
+
+  /** Loads the table of `lang` and hands it to the library under every code that shares it. */
+  private async registerTable(lang: string): Promise<void> {
+    const lib = library();
+    const table = await loadTable(lang);
+    if (!lib || !table) return;
+    for (const code of LANGUAGE_CODES) {
+      if (TABLE_FILES[code] !== TABLE_FILES[lang] || lib.hasResourceBundle(code, 'translation')) continue;
+      lib.addResourceBundle(code, 'translation', table.translation, true, false);
     }
   }
 
