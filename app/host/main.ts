@@ -22,6 +22,7 @@ import { fileOperations } from './file-operations';
 import { folderOperations } from './folder-operations';
 import { loginOperations, nonceKeyFromEnv } from './nonce';
 import { loadMediaService, mediaOperations } from './media-operations';
+import { StreamService, streamOperations } from './stream-transcode';
 import { defaultPlayerOperations } from './default-player';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
@@ -85,6 +86,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     process.exitCode = 1;
     return;
   }
+  const streams = new StreamService(decoder);
 
   // Taskbar identity: a Windows notion; the window says so once it exists.
   setAppUserModelId(APP_USER_MODEL_ID);
@@ -109,6 +111,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       dialogs.closeAll?.();
       try {
         await lastWindow?.close();
+        await streams.shutdown();
         await decoder.shutdown();
       } catch (err) {
         logger.error('退出清理失败', err);
@@ -168,6 +171,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   bridge.register(folderOperations());
   bridge.register(screenshotFileOperations(chosen));
   bridge.register(mediaOperations(decoder));
+  bridge.register(streamOperations(streams));
   bridge.register(logOperations(logger, chosen));
   const nonceKey = nonceKeyFromEnv(env);
   // Said without the key itself, which never reaches a log.

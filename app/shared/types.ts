@@ -137,6 +137,33 @@ export interface PreparedMedia {
 export type TranscodeCacheRecord = { cached: true; outputPath: string } | { cached: false; outputPath: null };
 
 /** Requests: members whose answer the page waits for. */
+export interface StreamOpenRecord {
+  streamId: number;
+  duration: number;
+  hasAudio: boolean;
+  width: number;
+  height: number;
+}
+
+export interface StreamSeekRecord {
+  runId: number;
+  /** Film time at which the run's own timestamps start. */
+  start: number;
+  offset: number;
+  /** Film time at which reading from `offset` begins. */
+  from: number;
+  /** The run's initialisation part, base64. */
+  init: string;
+  mimeType: string;
+}
+
+export interface StreamReadRecord {
+  data: string;
+  nextOffset: number;
+  end: boolean;
+  produced: number;
+}
+
 export interface HostRequests {
   selectFiles(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
@@ -160,6 +187,13 @@ export interface HostRequests {
   extractAudioStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   getSupportedHWAccel(): Promise<ResultRecord<{ types: string[] }>>;
   cleanupTempFiles(): Promise<ResultRecord>;
+  /** Streamed playback of a file that needs a transcode: the film's length and picture size. */
+  openStream(path: string): Promise<ResultRecord<StreamOpenRecord>>;
+  /** The run that plays film time `seconds` (started there when nothing covers it). */
+  seekStream(streamId: number, seconds: number): Promise<ResultRecord<StreamSeekRecord>>;
+  /** Next bytes of a run from `offset` (base64, bounded); waits briefly when none are there yet. */
+  readStream(streamId: number, runId: number, offset: number, maxBytes?: number): Promise<ResultRecord<StreamReadRecord>>;
+  closeStream(streamId: number): Promise<ResultRecord>;
 
   logMessage(level: string, message: string, error?: TransferredError | null): Promise<ResultRecord>;
   getLogPath(): Promise<ResultRecord<{ path: string | null }>>;
@@ -208,6 +242,7 @@ export const REQUEST_MEMBERS = [
   'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles', 'writeImageFile', 'getDroppedFilePaths',
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'prepareMedia',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
+  'openStream', 'seekStream', 'readStream', 'closeStream',
   'logMessage', 'getLogPath', 'readLog', 'exportLog',
   'generateSignedNonce', 'checkDefaultStatus', 'checkUpdate', 'downloadUpdate', 'installUpdate',
 ] as const satisfies readonly (keyof HostRequests)[];

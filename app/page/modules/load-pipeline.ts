@@ -7,6 +7,7 @@ import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
 import { lookup } from './playlist-mixin';
 import { rememberProbedInfo } from './video-properties';
 import { consoleError, consoleWarn } from './logger';
+import { canStream, endStream, openStream } from './stream-player';
 
 /** The media element with the per-load state the pipeline keeps on it. */
 export type PlayerVideo = HTMLVideoElement & {
@@ -18,6 +19,8 @@ export type PlayerVideo = HTMLVideoElement & {
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
 const SLOW_LOAD_MS = 10_000;
 const URL_CHECK_MS = 5_000;
+/** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
+export const STREAM_MIN_SECONDS = 20;
 
 // Characters a URI path may hold as they are (RFC 3986 pchar, plus the separator).
 const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
@@ -139,6 +142,7 @@ export const loadPipelineOperations = {
       this.showLoading('正在加载...');
       this.setWelcomeVisible(false);
       this.retireLoad();
+      endStream(this);
 
       let address = item.url;
       if (item.filePath && !item.url.startsWith('blob:') && !item.url.startsWith('http')) {
@@ -238,7 +242,7 @@ export const loadPipelineOperations = {
           address = toFileUrl(hit);
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
-          address = await this.transcodeForPlayback(item);
+          address = (await this.streamForPlayback(item)) ?? (await this.transcodeForPlayback(item));
         }
       }
 
@@ -259,6 +263,30 @@ export const loadPipelineOperations = {
       this.showNotification('解码器处理失败: ' + errorText(err) + '，使用默认播放', 'warning');
       return item.url;
     }
+  },
+
+  /**
+   * A long film plays while the host transcodes it: answers the address of its streamed medium, or
+   * null when it is to be transcoded whole (short, or the stream could not be opened).
+   */
+  async streamForPlayback(this: OstrelPlayer, item: PlaylistItem): Promise<string | null> {
+    if (!canStream()) return null;
+    const filePath = item.filePath as string;
+    const generation = this.loadGeneration;
+    this.showLoading('正在解码...');
+    const opened = await openStream(this, filePath, STREAM_MIN_SECONDS, () => generation === this.loadGeneration, (why) => {
+      if (generation !== this.loadGeneration) return;
+      this.hideLoading();
+      this.log.error('转码失败: ' + why);
+      this.showNotification('转码失败: ' + why, 'error');
+    });
+    if (!opened.ok) {
+      this.log.info('整体转码后播放: ' + opened.why);
+      return null;
+    }
+    this.log.info('视频需要转码，边转码边播放: ' + filePath);
+    this.showNotification('检测到特殊格式，正在使用高级解码器处理...', 'info');
+    return opened.medium.url;
   },
 
   /** Asks the host for a transcoded copy; falls back to the untranscoded file. */

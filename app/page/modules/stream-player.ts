@@ -1,0 +1,309 @@
+// Playback of a film while the host transcodes it: the host's fragmented MP4 goes piece by
+// piece into one SourceBuffer of a MediaSource. A seek outside what is buffered asks the host
+// for the run that covers the target (a new one when none does); what was buffered before stays.
+import type { OstrelPlayer } from '../script';
+import type { StreamSeekRecord } from '../../shared/types';
+import { callHost, hasHost } from './host';
+
+/** Buffered time ahead of the position beyond which reading waits. */
+const AHEAD_SECONDS = 30;
+/** Behind the position, kept when the buffer is full. */
+const BEHIND_SECONDS = 10;
+const OPEN_WAIT_MS = 15_000;
+const SEEK_WAIT_MS = 35_000;
+const READ_WAIT_MS = 15_000;
+const IDLE_MS = 250;
+/** A target this far past the reading head is left to the reading under way. */
+const FOLLOW_SECONDS = 10;
+
+const FAILED = Symbol('failed');
+
+/** The element refused the data; its own error event tells the user. */
+class DecodeRefused extends Error {}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** True when this web view can play a stream through Media Source Extensions. */
+export function canStream(): boolean {
+  return typeof MediaSource !== 'undefined' && hasHost('openStream') && hasHost('seekStream') && hasHost('readStream');
+}
+
+export interface StreamFailure {
+  (reason: string): void;
+}
+
+/** One streamed medium on the player's element, from its opening to its end. */
+export class StreamedMedium {
+  readonly url: string;
+  readonly mediaSource: MediaSource;
+  private buffer: SourceBuffer | null = null;
+  private mime = '';
+  /** Bumped by every repositioning and by the end: an older loop or answer then stops. */
+  private feed = 0;
+  private runId = -1;
+  private offset = 0;
+  private runEnded = false;
+  /** Film time up to which the current run's pieces are buffered without a gap. */
+  private head = 0;
+  private inflight: number | null = null;
+  private closed = false;
+  private failed = false;
+  private readonly onSeeking = () => this.seekTo(this.video.currentTime);
+  private readonly onSourceOpen = () => this.seekTo(0);
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    readonly streamId: number,
+    readonly duration: number,
+    private readonly onFailure: StreamFailure,
+  ) {
+    this.mediaSource = new MediaSource();
+    this.url = URL.createObjectURL(this.mediaSource);
+    this.mediaSource.addEventListener('sourceopen', this.onSourceOpen, { once: true });
+    video.addEventListener('seeking', this.onSeeking);
+    // Playing out of an earlier range into a gap stalls the element without a seek.
+    video.addEventListener('waiting', this.onSeeking);
+  }
+
+  /** Still the element's medium (a stop or a new load may have taken the element). */
+  private get current(): boolean {
+    return !this.closed && this.video.getAttribute('src') === this.url;
+  }
+
+  /** True when film time `t` lies in a buffered range. */
+  isBuffered(t: number): boolean {
+    const b = this.buffer?.buffered;
+    if (!b) return false;
+    for (let i = 0; i < b.length; i++) if (t >= b.start(i) - 0.05 && t < b.end(i) - 0.05) return true;
+    return false;
+  }
+
+  /** End of the buffered range that holds `t` (or `t` when none does). */
+  private rangeEnd(t: number): number {
+    const b = this.buffer?.buffered;
+    if (!b) return t;
+    for (let i = 0; i < b.length; i++) if (t >= b.start(i) - 0.2 && t <= b.end(i) + 0.2) return Math.max(t, b.end(i));
+    return t;
+  }
+
+  private sameRange(a: number, z: number): boolean {
+    const b = this.buffer?.buffered;
+    if (!b) return false;
+    for (let i = 0; i < b.length; i++) {
+      const holds = (x: number) => x >= b.start(i) - 0.2 && x <= b.end(i) + 0.2;
+      if (holds(a)) return holds(z);
+    }
+    return false;
+  }
+
+  private fail(reason: string): void {
+    if (this.failed || this.closed) return;
+    this.failed = true;
+    this.feed++;
+    this.onFailure(reason);
+  }
+
+  private async seekTo(t: number): Promise<void> {
+    if (!this.current) {
+      if (!this.closed) this.close();
+      return;
+    }
+    if (this.failed || this.mediaSource.readyState === 'closed') return;
+    // The data is there, or the reading under way is about to bring it.
+    if (this.buffer && this.isBuffered(t)) return;
+    if (this.inflight !== null && Math.abs(this.inflight - t) < 0.5) return;
+    if (this.runId >= 0 && !this.runEnded && t >= this.head - 1 && t <= this.head + FOLLOW_SECONDS) return;
+    const feed = ++this.feed;
+    this.inflight = t;
+    const answer = await callHost('seekStream', [this.streamId, t], SEEK_WAIT_MS, FAILED, () => undefined);
+    if (feed !== this.feed || !this.current) return;
+    this.inflight = null;
+    if (answer === FAILED || !answer || typeof answer !== 'object') return this.fail('转码服务无应答');
+    if (answer.success !== true) return this.fail(answer.error || '未知错误');
+    try {
+      await this.reposition(answer, feed);
+    } catch (err) {
+      if (err instanceof DecodeRefused) this.feed++;
+      else if (feed === this.feed) this.fail(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (feed === this.feed) void this.pump(feed);
+  }
+
+  private async reposition(answer: StreamSeekRecord, feed: number): Promise<void> {
+    if (!this.buffer) {
+      this.mime = answer.mimeType;
+      if (!MediaSource.isTypeSupported(this.mime)) throw new Error('浏览器不支持转码输出格式: ' + this.mime);
+      this.mediaSource.duration = this.duration;
+      this.buffer = this.mediaSource.addSourceBuffer(this.mime);
+      this.buffer.mode = 'segments';
+    } else if (answer.runId === this.runId && answer.offset === this.offset) {
+      return;
+    }
+    const sb = this.buffer;
+    if (this.mediaSource.readyState === 'open') sb.abort();
+    await this.settled(sb);
+    if (feed !== this.feed) return;
+    sb.timestampOffset = answer.start;
+    this.runId = answer.runId;
+    this.offset = answer.offset;
+    this.runEnded = false;
+    this.head = answer.from;
+    await this.append(fromBase64(answer.init), feed);
+  }
+
+  private settled(sb: SourceBuffer): Promise<void> {
+    if (!sb.updating) return Promise.resolve();
+    return new Promise((resolve) => sb.addEventListener('updateend', () => resolve(), { once: true }));
+  }
+
+  /** Appends one piece; a full buffer gives up what lies far from the position first. */
+  private async append(bytes: Uint8Array, feed: number): Promise<void> {
+    const sb = this.buffer as SourceBuffer;
+    for (let attempt = 0; ; attempt++) {
+      await this.settled(sb);
+      if (feed !== this.feed) return;
+      try {
+        sb.appendBuffer(bytes as BufferSource);
+        await new Promise<void>((resolve, reject) => {
+          const done = () => {
+            sb.removeEventListener('updateend', done);
+            sb.removeEventListener('error', failed);
+            resolve();
+          };
+          const failed = () => {
+            sb.removeEventListener('updateend', done);
+            sb.removeEventListener('error', failed);
+            reject(new DecodeRefused());
+          };
+          sb.addEventListener('updateend', done);
+          sb.addEventListener('error', failed);
+        });
+        return;
+      } catch (err) {
+        if (!(err instanceof DOMException && err.name === 'QuotaExceededError') || attempt > 20) throw err;
+        await this.makeRoom(feed);
+      }
+    }
+  }
+
+  private async makeRoom(feed: number): Promise<void> {
+    const sb = this.buffer as SourceBuffer;
+    const t = this.video.currentTime;
+    const b = sb.buffered;
+    const cuts: [number, number][] = [];
+    for (let i = 0; i < b.length; i++) {
+      if (b.start(i) < t - BEHIND_SECONDS) cuts.push([b.start(i), Math.min(b.end(i), t - BEHIND_SECONDS)]);
+      if (b.end(i) > t + AHEAD_SECONDS * 2) cuts.push([Math.max(b.start(i), t + AHEAD_SECONDS * 2), b.end(i)]);
+    }
+    if (!cuts.length) {
+      await sleep(1000);
+      return;
+    }
+    for (const [a, z] of cuts) {
+      await this.settled(sb);
+      if (feed !== this.feed) return;
+      sb.remove(a, z);
+      await this.settled(sb);
+    }
+  }
+
+  /** Reads the current run on while the position needs it. */
+  private async pump(feed: number): Promise<void> {
+    while (feed === this.feed) {
+      if (!this.current) return this.close();
+      if (this.runEnded) return;
+      const t = this.video.currentTime;
+      // Ahead of the position far enough, or the position plays an earlier range: wait.
+      if (this.head - t > AHEAD_SECONDS || (this.isBuffered(t) && !this.sameRange(t, this.head))) {
+        await sleep(IDLE_MS);
+        continue;
+      }
+      const answer = await callHost('readStream', [this.streamId, this.runId, this.offset], READ_WAIT_MS, FAILED, () => undefined);
+      if (feed !== this.feed || !this.current) continue;
+      if (answer === FAILED || !answer || typeof answer !== 'object') return this.fail('转码服务无应答');
+      if (answer.success !== true) return this.fail(answer.error || '未知错误');
+      try {
+        if (answer.data) await this.append(fromBase64(answer.data), feed);
+      } catch (err) {
+        if (err instanceof DecodeRefused) this.feed++;
+        else if (feed === this.feed) this.fail(err instanceof Error ? err.message : String(err));
+        return;
+      }
+      if (feed !== this.feed) return;
+      this.offset = answer.nextOffset;
+      this.head = this.rangeEnd(this.head);
+      if (answer.end) {
+        this.runEnded = true;
+        // The film's last piece is in: the element may reach its end.
+        if (answer.produced >= this.duration - 0.5 && this.mediaSource.readyState === 'open') {
+          await this.settled(this.buffer as SourceBuffer);
+          if (feed === this.feed && this.mediaSource.readyState === 'open') this.mediaSource.endOfStream();
+        }
+        return;
+      }
+    }
+  }
+
+  /** Ends this medium: reading stops, the host ends its runs. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.feed++;
+    this.video.removeEventListener('seeking', this.onSeeking);
+    this.video.removeEventListener('waiting', this.onSeeking);
+    this.mediaSource.removeEventListener('sourceopen', this.onSourceOpen);
+    void callHost('closeStream', [this.streamId], 5_000, null);
+    URL.revokeObjectURL(this.url);
+  }
+}
+
+const streams = new WeakMap<OstrelPlayer, StreamedMedium>();
+
+/** The player's streamed medium, if its element holds one. */
+export function currentStream(player: OstrelPlayer): StreamedMedium | null {
+  return streams.get(player) ?? null;
+}
+
+/** Ends the player's streamed medium, if any. */
+export function endStream(player: OstrelPlayer): void {
+  streams.get(player)?.close();
+  streams.delete(player);
+}
+
+export type OpenedStream = { ok: true; medium: StreamedMedium } | { ok: false; why: string; duration?: number };
+
+/**
+ * Opens a streamed medium of `filePath` for the player's element, unless the film is shorter than
+ * `minSeconds` (its whole transcode is then about as quick as the first pieces).
+ */
+export async function openStream(
+  player: OstrelPlayer,
+  filePath: string,
+  minSeconds: number,
+  wanted: () => boolean,
+  onFailure: StreamFailure,
+): Promise<OpenedStream> {
+  endStream(player);
+  const video = player.video;
+  if (!video) return { ok: false, why: '没有播放器元素' };
+  const answer = await callHost('openStream', [filePath], OPEN_WAIT_MS, FAILED, () => undefined);
+  if (answer === FAILED || !answer || typeof answer !== 'object') return { ok: false, why: '转码服务无应答' };
+  if (answer.success !== true) return { ok: false, why: answer.error || '未知错误' };
+  if (!wanted() || !(answer.duration >= minSeconds)) {
+    void callHost('closeStream', [answer.streamId], 5_000, null);
+    return { ok: false, why: wanted() ? '片长较短' : '加载已被取代', duration: answer.duration };
+  }
+  const medium = new StreamedMedium(video, answer.streamId, answer.duration, onFailure);
+  streams.set(player, medium);
+  return { ok: true, medium };
+}
