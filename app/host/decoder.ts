@@ -129,7 +129,7 @@ export function webViewPlaysAudio(info: VideoInfo, details: StreamDetails): bool
 /** Kept probes at most; the oldest is forgotten first. */
 const MAX_KEPT_PROBES = 20_000;
 /** Names this service writes into its folder; the sweep at start touches nothing else. */
-const OWN_ENTRY = /^(cached_[0-9a-f]{32}\.mp4|partial_[0-9a-f]{32}_\d+_\d+\.mp4|video_\d+\.mp4|audio_\d+\.mp3)$/;
+const OWN_ENTRY = /^(cached_[0-9a-f]{32}\.mp4|partial_[0-9a-f]{32}_\d+_s?\d+\.mp4|stream_[0-9a-f]{32}_\d+_\d+\.mp4|video_\d+\.mp4|audio_\d+\.mp3)$/;
 
 /**
  * Frame rate from ffprobe's `r_frame_rate` text: "a/b" with both non-zero gives a/b; otherwise the

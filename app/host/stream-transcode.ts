@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoDecoder } from './decoder';
-import { formatCommandLine } from './decoder';
+import { fileIdentity, formatCommandLine, type FileIdentity } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
 import type { OperationTable } from './operations';
 import type { VideoInfo } from '../shared/types';
@@ -75,6 +75,8 @@ interface Medium {
   info: VideoInfo;
   duration: number;
   hasAudio: boolean;
+  /** The source as it was when opened: a cache entry is recorded only for that file. */
+  identity: FileIdentity | null;
   runs: Run[];
   lastUse: number;
   closed: boolean;
@@ -86,6 +88,8 @@ export interface StreamOpenAnswer {
   hasAudio: boolean;
   width: number;
   height: number;
+  /** The video plays as it is and would be copied rather than encoded. */
+  copyable: boolean;
 }
 
 export interface StreamSeekAnswer {
@@ -134,7 +138,9 @@ export class StreamService {
 
   async open(filePath: string): Promise<StreamOpenAnswer> {
     if (this.closing) throw new Error('程序正在退出，不再转码');
-    const info = await this.decoder.getVideoInfo(filePath);
+    const identity = fileIdentity(filePath);
+    const probed = await this.decoder.probe(filePath);
+    const info = probed.info;
     if (!info.video) throw new Error('文件没有视频流');
     const duration = info.duration && info.duration > 0 ? info.duration : 0;
     if (!duration) throw new Error('无法得知视频时长');
@@ -148,13 +154,16 @@ export class StreamService {
       info,
       duration,
       hasAudio: info.audio !== null,
+      identity,
       runs: [],
       lastUse: Date.now(),
       closed: false,
     };
     this.media.set(m.id, m);
     this.logger.info(`流式转码打开: ${m.filePath}, 时长 ${duration.toFixed(3)} 秒, 编号 ${m.id}`);
-    return { streamId: m.id, duration, hasAudio: m.hasAudio, width: info.video.width ?? 0, height: info.video.height ?? 0 };
+    // Streams that only need another container are copied whole in seconds: no stream needed.
+    const copyable = this.decoder.planTranscode(probed).video === 'copy';
+    return { streamId: m.id, duration, hasAudio: m.hasAudio, width: info.video.width ?? 0, height: info.video.height ?? 0, copyable };
   }
 
   private medium(streamId: unknown): Medium {
@@ -358,7 +367,10 @@ export class StreamService {
       try {
         await this.remux(run.file, partial);
         if (this.closing) throw new Error('程序正在退出');
+        const now = fileIdentity(m.filePath);
+        if (!m.identity || !now || now.key !== m.identity.key) throw new Error('源文件在转码期间已改变');
         await rename(partial, target);
+        this.decoder.recordCacheEntry(m.filePath, m.identity);
         this.logger.info('转码完成并已写入缓存: ' + target);
       } catch (err) {
         await unlink(partial).catch(() => undefined);

@@ -143,6 +143,8 @@ export interface StreamOpenRecord {
   hasAudio: boolean;
   width: number;
   height: number;
+  /** The video plays as it is: the host would copy it rather than encode it. */
+  copyable: boolean;
 }
 
 export interface StreamSeekRecord {

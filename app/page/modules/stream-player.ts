@@ -299,9 +299,10 @@ export async function openStream(
   const answer = await callHost('openStream', [filePath], OPEN_WAIT_MS, FAILED, () => undefined);
   if (answer === FAILED || !answer || typeof answer !== 'object') return { ok: false, why: '转码服务无应答' };
   if (answer.success !== true) return { ok: false, why: answer.error || '未知错误' };
-  if (!wanted() || !(answer.duration >= minSeconds)) {
+  const why = !wanted() ? '加载已被取代' : answer.copyable === true ? '视频流可直接复制' : !(answer.duration >= minSeconds) ? '片长较短' : '';
+  if (why) {
     void callHost('closeStream', [answer.streamId], 5_000, null);
-    return { ok: false, why: wanted() ? '片长较短' : '加载已被取代', duration: answer.duration };
+    return { ok: false, why, duration: answer.duration };
   }
   const medium = new StreamedMedium(video, answer.streamId, answer.duration, onFailure);
   streams.set(player, medium);
