@@ -408,6 +408,7 @@ export class StreamService {
     m.closed = true;
     this.media.delete(m.id);
     for (const r of m.runs) this.stopRun(r);
+    await Promise.all(m.runs.map((r) => (r.child ? endChild(r.child, 2000) : undefined)));
     await Promise.all(m.runs.filter((r) => !r.committing).map((r) => rm(r.file, { force: true }).catch(() => undefined)));
     this.logger.info(`流式转码关闭: ${m.filePath}`);
   }
@@ -425,22 +426,22 @@ export class StreamService {
       for (const r of m.runs) this.stopRun(r);
     }
     this.media.clear();
-    await Promise.all(
-      [...this.children].map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-            child.once('close', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all([...this.children].map((child) => endChild(child, graceMs)));
     await Promise.allSettled([...this.commits]);
   }
+}
+
+/** Ends a child: a polite signal first, a hard kill after `graceMs`. */
+function endChild(child: ChildProcess, graceMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 function message(err: unknown): string {

@@ -1,0 +1,231 @@
+// The streaming transcode with the real ffmpeg: the fragment index of a growing MP4, runs that
+// start at a seek target, earlier runs served again, the cache entry of a complete run, and a
+// killed run that leaves no cache entry.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VideoDecoder } from '../../app/host/decoder';
+import { FragmentScanner } from '../../app/host/fragmented-mp4';
+import { StreamService, streamOperations } from '../../app/host/stream-transcode';
+import { FFMPEG, FFPROBE, makeAvi, runFfmpeg, scratchDir } from '../support/media';
+import { captureLogger } from './decoder-log';
+
+let tempRoot: string;
+let film: string;
+let small: string;
+
+function newService() {
+  const log = captureLogger();
+  const decoder = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: mkdtempSync(path.join(tempRoot, 'run-')) });
+  return { decoder, log, service: new StreamService(decoder) };
+}
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Key-frame times of a file's video, as ffprobe reads them. */
+function keyframeTimes(file: string): Promise<number[]> {
+  return new Promise((resolve, reject) =>
+    execFile(FFPROBE, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=dts_time,flags', '-of', 'csv=p=0', file], (err, out) =>
+      err
+        ? reject(err)
+        : resolve(
+            out
+              .split('\n')
+              .filter((l) => l.includes('K'))
+              .map((l) => Number(l.split(',')[0])),
+          ),
+    ),
+  );
+}
+
+function duration(file: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], (err, out) => (err ? reject(err) : resolve(Number(out.trim())))),
+  );
+}
+
+/** ffmpeg children of this process whose command line names `file`. */
+function ffmpegChildrenOf(file: string): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(file)) pids.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Reads a run to its end; answers its bytes. */
+async function readAll(service: StreamService, id: number, runId: number, from: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let offset = from;
+  for (let i = 0; i < 10_000; i++) {
+    const a = await service.read(id, runId, offset);
+    parts.push(Buffer.from(a.data, 'base64'));
+    offset = a.nextOffset;
+    if (a.end) return Buffer.concat(parts);
+  }
+  throw new Error('run did not end');
+}
+
+beforeAll(async () => {
+  tempRoot = mkdtempSync(path.join(os.tmpdir(), 'velmaro-stream-'));
+  [film, small] = await Promise.all([makeAvi(60, '1280x720'), makeAvi(30, '320x240')]);
+}, 180_000);
+afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
+
+describe('fragment index of a fragmented MP4', () => {
+  let withAudio: string;
+  let videoOnly: string;
+  beforeAll(async () => {
+    const dir = scratchDir('frag');
+    withAudio = path.join(dir, 'a.mp4');
+    videoOnly = path.join(dir, 'v.mp4');
+    const common = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000'];
+    await runFfmpeg(['-i', small, '-t', '12', '-c:a', 'aac', ...common, withAudio]);
+    await runFfmpeg(['-i', small, '-t', '12', '-an', ...common, videoOnly]);
+  });
+
+  it.each([
+    ['with audio, fed whole', 'a', 0, /^avc1\.[0-9a-f]{6},mp4a\.40\.2$/],
+    ['with audio, fed byte by byte near its start', 'a', 1, /^avc1\.[0-9a-f]{6},mp4a\.40\.2$/],
+    ['video only, fed in odd pieces', 'v', 4093, /^avc1\.[0-9a-f]{6}$/],
+  ])('%s: init end, codecs and key-frame fragments', async (_label, which, piece, codecs) => {
+    const file = which === 'a' ? withAudio : videoOnly;
+    const bytes = readFileSync(file);
+    const s = new FragmentScanner();
+    if (piece === 0) s.feed(bytes);
+    else if (piece === 1) {
+      for (let i = 0; i < 4000; i++) s.feed(bytes.subarray(i, i + 1));
+      s.feed(bytes.subarray(4000));
+    } else for (let i = 0; i < bytes.length; i += piece) s.feed(bytes.subarray(i, i + piece));
+    expect(s.problem).toBeNull();
+    expect(s.codecs).toMatch(codecs);
+    expect(bytes.toString('latin1', s.initEnd + 4, s.initEnd + 8)).toBe('moof');
+    expect(s.fragments.length).toBeGreaterThanOrEqual(12);
+    for (const f of s.fragments) expect(bytes.toString('latin1', f.offset + 4, f.offset + 8)).toBe('moof');
+    // fragments of one second, and those on a key frame are where ffprobe sees key frames
+    const keys = s.fragments.filter((f) => f.keyframe).map((f) => Number(f.time.toFixed(2)));
+    expect(keys).toEqual((await keyframeTimes(file)).map((t) => Number(t.toFixed(2))));
+    expect(s.fragmentAt(5.5)?.time).toBeCloseTo(4, 1);
+    expect(s.fragmentAt(0)?.offset).toBe(s.initEnd);
+  });
+
+  it('says so when the bytes are no MP4', () => {
+    const s = new FragmentScanner();
+    s.feed(Buffer.from('\0\0\0\u0004junkjunkjunk', 'latin1'));
+    expect(s.problem).toMatch(/无效的MP4数据/);
+    expect(s.initEnd).toBe(0);
+    expect(s.codecs).toBeNull();
+  });
+});
+
+describe('streaming runs', () => {
+  it('a run from the start covers the film and becomes the cache entry', async () => {
+    const { service, decoder, log } = newService();
+    const opened = await service.open(small);
+    expect(opened).toMatchObject({ hasAudio: true, width: 320, height: 240, copyable: false });
+    expect(opened.duration).toBeCloseTo(30, 0);
+    const seek = await service.seek(opened.streamId, 0);
+    expect(seek).toMatchObject({ start: 0, from: 0 });
+    expect(seek.mimeType).toMatch(/^video\/mp4; codecs="avc1\.[0-9a-f]{6},mp4a\.40\.2"$/);
+    const init = Buffer.from(seek.init, 'base64');
+    expect(init.toString('latin1', 4, 8)).toBe('ftyp');
+    expect(seek.offset).toBe(init.length);
+    // a bounded read answers no more than asked
+    const piece = await service.read(opened.streamId, seek.runId, seek.offset, 1000);
+    expect(Buffer.from(piece.data, 'base64').length).toBeLessThanOrEqual(1000);
+    const rest = await readAll(service, opened.streamId, seek.runId, seek.offset);
+    const whole = path.join(scratchDir('whole'), 'stream.mp4');
+    writeFileSync(whole, Buffer.concat([init, rest]));
+    expect(await duration(whole)).toBeCloseTo(30, 0);
+    for (let i = 0; i < 100 && !decoder.getCachedOutputPath(small); i++) await sleep(100);
+    const cached = decoder.getCachedOutputPath(small);
+    expect(cached).toBe(decoder.getCachePath(small));
+    expect(await duration(cached!)).toBeCloseTo(30, 0);
+    expect(log.has('INFO', '转码完成并已写入缓存: ' + cached)).toBe(true);
+    await service.close(opened.streamId);
+    expect(readdirSync(decoder.tempDir).filter((n) => !n.startsWith('cached_'))).toEqual([]);
+  }, 60_000);
+
+  it('a seek beyond what was written starts a run at the target; going back is served by the earlier run', async () => {
+    const { service, decoder } = newService();
+    const { streamId } = await service.open(film);
+    const first = await service.seek(streamId, 0);
+    let produced = 0;
+    let offset = first.offset;
+    for (let i = 0; i < 200 && produced < 4; i++) {
+      const a = await service.read(streamId, first.runId, offset);
+      offset = a.nextOffset;
+      produced = a.produced;
+    }
+    const far = await service.seek(streamId, 48);
+    expect(far.runId).not.toBe(first.runId);
+    expect(far).toMatchObject({ start: 48, from: 48 });
+    // the first run was stopped, not failed, and its output stays
+    await readAll(service, streamId, first.runId, offset);
+    const back = await service.seek(streamId, 2);
+    expect(back.runId).toBe(first.runId);
+    expect(back.offset).toBe(first.offset);
+    // a target just past what the running run wrote is left to it
+    const near = await service.seek(streamId, 49);
+    expect(near.runId).toBe(far.runId);
+    expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('stream_'))).toHaveLength(2);
+    await service.close(streamId);
+    expect(readdirSync(decoder.tempDir)).toEqual([]);
+    expect(service.runningChildren).toBe(0);
+  }, 60_000);
+
+  it('a killed run fails with its reason after its bytes are read, and leaves no cache entry', async () => {
+    const { service, decoder, log } = newService();
+    const { streamId } = await service.open(film);
+    const run = await service.seek(streamId, 0);
+    const pids = ffmpegChildrenOf(path.resolve(film));
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0], 'SIGKILL');
+    await expect(readAll(service, streamId, run.runId, run.offset)).rejects.toThrow(/SIGKILL/);
+    expect(log.has('ERROR', '流式转码失败: ')).toBe(true);
+    expect(decoder.getCachedOutputPath(film)).toBeNull();
+    expect(readdirSync(decoder.tempDir).filter((n) => /^(cached|partial)_/.test(n))).toEqual([]);
+    await service.close(streamId);
+  }, 60_000);
+
+  it('shutdown ends every ffmpeg child and takes no new run', async () => {
+    const { service } = newService();
+    const a = await service.open(film);
+    await service.seek(a.streamId, 0);
+    const b = await service.open(small);
+    await service.seek(b.streamId, 10);
+    expect(service.runningChildren).toBe(2);
+    await service.shutdown();
+    expect(service.runningChildren).toBe(0);
+    expect(ffmpegChildrenOf(path.resolve(film))).toEqual([]);
+    await expect(service.open(film)).rejects.toThrow('程序正在退出');
+  }, 60_000);
+});
+
+describe('bridge members', () => {
+  it.each([
+    ['openStream', [''], '无效的文件路径'],
+    ['openStream', ['/nonexistent/film.avi'], ''],
+    ['seekStream', [999, 0], '流式转码已结束'],
+    ['readStream', [999, 1, 0], '流式转码已结束'],
+  ])('%s(%j) answers a failure record', async (member, args, error) => {
+    const { service } = newService();
+    const ops = streamOperations(service) as Record<string, (...a: unknown[]) => Promise<any>>;
+    const answer = await ops[member](...args);
+    expect(answer.success).toBe(false);
+    expect(typeof answer.error).toBe('string');
+    if (error) expect(answer.error).toBe(error);
+  });
+});
