@@ -112,6 +112,8 @@ export interface StreamReadAnswer {
   end: boolean;
   /** Film time up to which the run has written. */
   produced: number;
+  /** Why the run failed, while its last bytes are still to be read. */
+  error?: string;
 }
 
 function stderrReason(text: string): string {
@@ -219,13 +221,17 @@ export class StreamService {
     };
   }
 
+  /**
+   * Bytes of a run from `offset`, at most `maxBytes` (0: none, the run's state only). A failed run
+   * says so at once and still hands out what it wrote; the read past its last byte fails.
+   */
   async read(streamId: unknown, runId: unknown, offset: unknown, maxBytes?: unknown): Promise<StreamReadAnswer> {
     const m = this.medium(streamId);
     const run = m.runs.find((r) => r.id === runId);
     if (!run) throw new Error('转码片段不存在');
     const from = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : 0;
-    const limit = typeof maxBytes === 'number' && maxBytes > 0 ? Math.min(maxBytes, MAX_CHUNK_BYTES) : MAX_CHUNK_BYTES;
-    if (from >= run.written && run.state === 'running') await run.wait(READ_WAIT_MS);
+    const limit = typeof maxBytes === 'number' && maxBytes >= 0 ? Math.min(maxBytes, MAX_CHUNK_BYTES) : MAX_CHUNK_BYTES;
+    if (limit > 0 && from >= run.written && run.state === 'running') await run.wait(READ_WAIT_MS);
     if (m.closed) throw new Error('流式转码已结束');
     const n = Math.max(0, Math.min(limit, run.written - from));
     const data = n ? await this.readBytes(run, from, from + n) : Buffer.alloc(0);
@@ -236,6 +242,7 @@ export class StreamService {
       nextOffset: from + n,
       end: finished,
       produced: run.state === 'done' || run.committing ? m.duration : run.produced,
+      ...(run.state === 'failed' ? { error: run.error ?? '转码失败' } : {}),
     };
   }
 

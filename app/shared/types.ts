@@ -164,6 +164,8 @@ export interface StreamReadRecord {
   nextOffset: number;
   end: boolean;
   produced: number;
+  /** The run failed: why (its last bytes may still be read). */
+  error?: string;
 }
 
 export interface HostRequests {

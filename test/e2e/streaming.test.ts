@@ -1,41 +1,181 @@
 // Films that need a transcode play while it runs: the real host, real ffmpeg and the real page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
-import { makeAvi } from '../support/media';
+import { fixture, makeAvi } from '../support/media';
+import { toFileUrl } from '../../app/page/modules/load-pipeline';
+import { formatTime } from '../../app/page/modules/transport';
 
 const hosts: HostHandle[] = [];
 let film = '';
 
 beforeAll(async () => {
-  film = await makeAvi(90, '1280x720');
+  [film] = await Promise.all([makeAvi(90, '1280x720'), fixture('h264-aac-mp4')]);
 }, 120_000);
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.stop()));
 });
 
+async function start(file: string): Promise<HostHandle> {
+  const h = await startHost({ args: [file] });
+  hosts.push(h);
+  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  // every notice the page shows, in order
+  await h.eval(`(() => { const p = ostrelPlayer; window.__notes = []; const show = p.showNotification.bind(p); p.showNotification = (t, k) => { window.__notes.push(String(t)); return show(t, k); }; })()`);
+  return h;
+}
+
 const V = `document.getElementById('videoPlayer')`;
-const STATE = `(() => { const v = ${V}; return { src: v.getAttribute('src') || '', t: v.currentTime, paused: v.paused, duration: v.duration }; })()`;
-const NOTICE = `(() => { const t = document.getElementById('messageNotification'); return t && t.classList.contains('active') ? document.getElementById('notificationText').textContent : ''; })()`;
+const PLAYING_AFTER = (t: number) => `(() => { const v = ${V}; return !v.paused && v.readyState >= 3 && v.currentTime > ${t}; })()`;
+const STATE = `(() => { const v = ${V}; return { src: v.getAttribute('src') || '', t: v.currentTime, duration: v.duration }; })()`;
+const count = (text: string, part: string) => text.split(part).length - 1;
 
 function cacheFile(h: HostHandle, source: string): string {
   const key = createHash('md5').update(path.resolve(source), 'utf8').digest('hex');
   return path.join(h.env.TMPDIR, 'velmaro-player', `cached_${key}.mp4`);
 }
 
-describe('streamed playback', () => {
-  it('plays a long AVI before its transcode has finished, over its whole length', async () => {
-    const h = await startHost({ args: [film] });
-    hosts.push(h);
-    await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.currentTime > 0.2; })()`, 20_000);
+/** ffmpeg processes whose command line names `file`. */
+function ffmpegsOf(file: string): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (/ffmpeg$/.test(args[0]) && args.includes(file)) pids.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+describe('streamed playback through the real host', () => {
+  it('plays a long AVI before its transcode has finished, shows its whole length, and replays it from the cache once complete', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
     const s = await h.eval<{ src: string; t: number; duration: number }>(STATE);
     expect(s.src.startsWith('blob:')).toBe(true);
     expect(existsSync(cacheFile(h, film))).toBe(false);
-    expect(s.duration).toBeGreaterThan(89);
+    expect(s.duration).toBeCloseTo(90, 0);
+    expect(await h.eval<string>(`document.getElementById('totalTime').textContent`)).toBe(formatTime(s.duration));
+    await h.waitFor(PLAYING_AFTER(s.t + 0.3), 10_000);
+
     await h.waitForLog('转码完成并已写入缓存: ' + cacheFile(h, film), 60_000);
-    console.log(h.logText().split('\n').filter((l) => /流式|缓存/.test(l)).join('\n'));
+    await h.eval(`ostrelPlayer.loadVideo(0)`);
+    await h.waitFor(`${V}.getAttribute('src') === ${JSON.stringify(toFileUrl(cacheFile(h, film)))}`, 15_000);
+    await h.waitFor(PLAYING_AFTER(0.2), 15_000);
+    const log = h.logText();
+    expect(log).toContain('命中解码缓存: ' + cacheFile(h, film));
+    expect(count(log, '流式转码开始: ')).toBe(1);
+    expect(count(log, 'FFmpeg命令: ') - count(log, '流式转码FFmpeg命令: ')).toBe(0);
+  }, 120_000);
+
+  it('a seek to 80 % plays from there on a run started at the target; going back into what was buffered starts none', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    await h.eval(`${V}.currentTime = 72`);
+    await h.waitFor(PLAYING_AFTER(72.3), 20_000);
+    expect(h.logText()).toMatch(/流式转码开始: .*起点 72\.000 秒/);
+    expect(await h.eval<number>(`${V}.duration`)).toBeCloseTo(90, 0);
+
+    await h.eval(`${V}.currentTime = 2`);
+    await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.readyState >= 3 && v.currentTime > 2.2 && v.currentTime < 20; })()`, 15_000);
+    expect(count(h.logText(), '流式转码开始: ')).toBe(2);
+    expect(await h.eval<string[]>('window.__notes.filter((t) => t.includes("失败"))')).toEqual([]);
   }, 90_000);
+
+  it('a transcode killed mid-way gives the failure notice once, with its reason, and no cache file', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    const pids = ffmpegsOf(path.resolve(film));
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0], 'SIGKILL');
+    await h.waitFor(`window.__notes.some((t) => t.startsWith('转码失败'))`, 15_000);
+    // the notice stays single while what was written plays on
+    await new Promise((r) => setTimeout(r, 2500));
+    const notes = await h.eval<string[]>('window.__notes.filter((t) => t.includes("失败"))');
+    expect(notes).toEqual(['转码失败: ffmpeg 被信号 SIGKILL 结束']);
+    const folder = path.join(h.env.TMPDIR, 'velmaro-player');
+    expect(readdirSync(folder).filter((n) => /^(cached|partial)_/.test(n))).toEqual([]);
+    expect(h.logText()).toContain('流式转码失败: ');
+  }, 60_000);
+
+  it('quitting while streaming ends every ffmpeg child and empties the temporary folder', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    await h.eval(`${V}.currentTime = 60`);
+    await h.waitForLog(/起点 60\.000 秒/, 15_000);
+    expect(ffmpegsOf(path.resolve(film)).length).toBeGreaterThan(0);
+    h.proc.kill('SIGTERM');
+    await h.exited;
+    expect(ffmpegsOf(path.resolve(film))).toEqual([]);
+    expect(readdirSync(path.join(h.env.TMPDIR, 'velmaro-player'))).toEqual([]);
+  }, 60_000);
+
+  it('time texts, resume position, A-B loop, screenshot, subtitles, audio graph and picture adjustment work on a streamed medium', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(1), 20_000);
+    expect((await h.eval<string>(STATE + '.src')).startsWith('blob:')).toBe(true);
+
+    // picture adjustment and screenshot: the captured frame is the film's picture, not black
+    await h.eval(`(() => { ostrelPlayer.brightness = 140; ostrelPlayer.applyFilters(); })()`);
+    expect(await h.eval<string>(`getComputedStyle(${V}).filter`)).toContain('brightness(1.4)');
+    await h.eval(`(async () => { ostrelPlayer.screenshotBlob = null; await ostrelPlayer.showScreenshotPreview(); })()`);
+    const shot = await h.eval<{ w: number; h: number; lit: number }>(`(async () => {
+      const b = await createImageBitmap(ostrelPlayer.screenshotBlob);
+      const c = new OffscreenCanvas(b.width, b.height); const x = c.getContext('2d'); x.drawImage(b, 0, 0);
+      const d = x.getImageData(0, 0, b.width, b.height).data; let lit = 0;
+      for (let i = 0; i < d.length; i += 4 * 97) if (d[i] + d[i + 1] + d[i + 2] > 60) lit++;
+      return { w: b.width, h: b.height, lit };
+    })()`);
+    expect(shot.w).toBe(1280);
+    expect(shot.h).toBe(720);
+    expect(shot.lit).toBeGreaterThan(100);
+    await h.eval(`ostrelPlayer.hideScreenshotPreview()`);
+
+    // subtitles: a cue over the whole film shows
+    await h.eval(`ostrelPlayer.applySubtitle(URL.createObjectURL(new Blob(['WEBVTT\\n\\n00:00:00.000 --> 00:01:30.000\\nstreamed cue\\n'], { type: 'text/vtt' })), 'main')`);
+    await h.waitFor(`(() => { const t = document.getElementById('mainSubtitleTrack').track; return t.activeCues && t.activeCues.length === 1 && t.activeCues[0].text === 'streamed cue'; })()`, 10_000);
+
+    // audio graph: the film's tone reaches the speakers' node
+    const level = await h.eval<number>(`(async () => {
+      const connect = AudioNode.prototype.connect;
+      AudioNode.prototype.connect = function (...a) { if (a[0] instanceof AudioDestinationNode) window.__speakersFeed = this; return connect.apply(this, a); };
+      ostrelPlayer.switchAudioChannel('default');
+      AudioNode.prototype.connect = connect;
+      const ctx = ostrelPlayer.audioContext; await ctx.resume();
+      const a = ctx.createAnalyser(); a.fftSize = 2048; window.__speakersFeed.connect(a);
+      const buf = new Float32Array(2048); let peak = 0;
+      for (let i = 0; i < 40 && peak < 0.05; i++) { await new Promise((r) => setTimeout(r, 50)); a.getFloatTimeDomainData(buf); for (const x of buf) peak = Math.max(peak, Math.abs(x)); }
+      return peak;
+    })()`);
+    expect(level).toBeGreaterThan(0.05);
+
+    // A-B loop inside the buffered part: the position comes back to A after B
+    const a = await h.eval<number>(`(() => { ostrelPlayer.setABPointA(); return ostrelPlayer.abPointA; })()`);
+    await h.waitFor(`${V}.currentTime > ${a + 1.5}`, 10_000);
+    await h.eval(`(() => { ostrelPlayer.setABPointB(); ostrelPlayer.toggleABLoop(); })()`);
+    const b = await h.eval<number>('ostrelPlayer.abPointB');
+    await h.waitFor(`(() => { const t = ${V}.currentTime; return t > ${a} && t < ${a + 0.8}; })()`, 10_000);
+    expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(b);
+    await h.eval('ostrelPlayer.clearABLoop()');
+
+    // time texts and resume position: seek far, then open another medium; the film's position is kept
+    await h.eval(`${V}.currentTime = 50`);
+    await h.waitFor(PLAYING_AFTER(50.2), 20_000);
+    const now = await h.eval<string>(`document.getElementById('currentTime').textContent`);
+    expect(now).toMatch(/^00:00:5\d$/);
+    await h.eval(`(() => { ostrelPlayer.playlist.push({ name: 'clip.mp4', url: ${JSON.stringify(toFileUrl(mp4))}, filePath: ${JSON.stringify(mp4)}, size: 0 }); return ostrelPlayer.loadVideo(1); })()`);
+    await h.waitFor(`${V}.getAttribute('src') === ${JSON.stringify(toFileUrl(mp4))}`, 10_000);
+    const saved = await h.eval<number>(`ostrelPlayer.getPlaybackPosition(${JSON.stringify(film)})`);
+    expect(saved).toBeGreaterThan(50);
+    expect(saved).toBeLessThan(60);
+    await h.waitForLog('流式转码关闭: ' + path.resolve(film), 10_000);
+    expect(await h.eval<string[]>('window.__notes.filter((t) => t.includes("失败"))')).toEqual([]);
+  }, 120_000);
 });

@@ -13,6 +13,8 @@ const OPEN_WAIT_MS = 15_000;
 const SEEK_WAIT_MS = 35_000;
 const READ_WAIT_MS = 15_000;
 const IDLE_MS = 250;
+/** How often a waiting reader looks at the run's state. */
+const LOOK_MS = 1000;
 /** A target this far past the reading head is left to the reading under way. */
 const FOLLOW_SECONDS = 10;
 
@@ -57,6 +59,8 @@ export class StreamedMedium {
   private inflight: number | null = null;
   private closed = false;
   private failed = false;
+  private told = false;
+  private lastLook = 0;
   private readonly onSeeking = () => this.seekTo(this.video.currentTime);
   private readonly onSourceOpen = () => this.seekTo(0);
 
@@ -105,10 +109,15 @@ export class StreamedMedium {
     return false;
   }
 
-  private fail(reason: string): void {
-    if (this.failed || this.closed) return;
-    this.failed = true;
-    this.feed++;
+  /** Tells the user once; `stop` also ends the reading (what is buffered still plays). */
+  private fail(reason: string, stop = true): void {
+    if (this.closed) return;
+    if (stop) {
+      this.failed = true;
+      this.feed++;
+    }
+    if (this.told) return;
+    this.told = true;
     this.onFailure(reason);
   }
 
@@ -226,6 +235,16 @@ export class StreamedMedium {
       // Ahead of the position far enough, or the position plays an earlier range: wait.
       if (this.head - t > AHEAD_SECONDS || (this.isBuffered(t) && !this.sameRange(t, this.head))) {
         await sleep(IDLE_MS);
+        // While waiting, a look at the run's state: a failure is told when it happens.
+        if (!this.told && performance.now() - this.lastLook > LOOK_MS) {
+          this.lastLook = performance.now();
+          const look = await callHost('readStream', [this.streamId, this.runId, this.offset, 0], READ_WAIT_MS, FAILED, () => undefined);
+          if (feed !== this.feed) continue;
+          if (look !== FAILED && look && typeof look === 'object') {
+            if (look.success !== true) this.fail(look.error || '未知错误', false);
+            else if (look.error) this.fail(look.error, false);
+          }
+        }
         continue;
       }
       const answer = await callHost('readStream', [this.streamId, this.runId, this.offset], READ_WAIT_MS, FAILED, () => undefined);
@@ -240,6 +259,7 @@ export class StreamedMedium {
         return;
       }
       if (feed !== this.feed) return;
+      if (answer.error) this.fail(answer.error, false);
       this.offset = answer.nextOffset;
       this.head = this.rangeEnd(this.head);
       if (answer.end) {
