@@ -164,7 +164,8 @@ describe('transcode decision', () => {
     expect(after).toMatchObject({ src: toFileUrl(out), isTranscoding: false, overlayShown: false });
     expect(notices(lines)).toContain('[info] 检测到特殊格式，正在使用高级解码器处理...');
     const members = (await bridgeCalls(page)).map((c) => c.member).filter((m) => m !== 'logMessage');
-    expect(members.slice(-4)).toEqual(['checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'getVideoInfo']);
+    // a stream is asked for first; one that can't be opened leaves the whole-file transcode
+    expect(members.slice(-5)).toEqual(['checkNeedsTranscode', 'getTranscodeCache', 'openStream', 'transcodeVideo', 'getVideoInfo']);
   });
 
   it.each<[string, (avi: string, out: string) => object, 'source' | 'copy', string[]]>([
