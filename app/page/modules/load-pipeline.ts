@@ -242,7 +242,8 @@ export const loadPipelineOperations = {
           address = toFileUrl(hit);
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
-          address = (await this.streamForPlayback(item)) ?? (await this.transcodeForPlayback(item));
+          const known = prepared?.info && typeof prepared.info.duration === 'number' ? prepared.info.duration : undefined;
+          address = (await this.streamForPlayback(item, known)) ?? (await this.transcodeForPlayback(item));
         }
       }
 
@@ -269,8 +270,12 @@ export const loadPipelineOperations = {
    * A long film plays while the host transcodes it: answers the address of its streamed medium, or
    * null when it is to be transcoded whole (short, or the stream could not be opened).
    */
-  async streamForPlayback(this: OstrelPlayer, item: PlaylistItem): Promise<string | null> {
+  async streamForPlayback(this: OstrelPlayer, item: PlaylistItem, knownDuration?: number): Promise<string | null> {
     if (!canStream()) return null;
+    if (knownDuration !== undefined && knownDuration < STREAM_MIN_SECONDS) {
+      this.log.info('整体转码后播放: 片长较短');
+      return null;
+    }
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     this.showLoading('正在解码...');
