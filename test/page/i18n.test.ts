@@ -335,6 +335,16 @@ describe('language manager in the page', () => {
     });
   });
 
+  it.each(['zh-CN', 'de', 'zh-TW'])('in %s a group of texts answers its own key, never the library\'s message', async (lang) => {
+    const page = await open({ stored: lang });
+    const got = await page.evaluate(() => {
+      const { i18n } = window as unknown as PageWindow;
+      return ['settings.hotkey', 'settings', 'app', 'settings.file_assoc.formats', 'no.such.group'].map((k) => [i18n.t(k), i18n.t(k, { name: 'x' })]);
+    });
+    expect(got).toEqual(['settings.hotkey', 'settings', 'app', 'settings.file_assoc.formats', 'no.such.group'].map((k) => [k, k]));
+    expect(lines.join('\n')).not.toMatch(/returned an object|accessing an object/);
+  });
+
   it('answers every catalogue key from the current table, else from English', async () => {
     const page = await open({ systemTag: 'zh-CN' });
     const answers = await page.evaluate(async (keys) => {

@@ -151,6 +151,8 @@ export class I18nManager {
         // Keys are dotted paths in one namespace; a colon in a key is part of the key.
         nsSeparator: false,
         returnEmptyString: true,
+        // A group of texts is not a text: its key answers, as a key outside the catalogue does.
+        returnedObjectHandler: (key: string) => key,
         // Callers put every text in as plain text, so values go in unchanged.
         interpolation: { escapeValue: false },
       };
