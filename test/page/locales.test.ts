@@ -760,3 +760,45 @@ describe('tables nl, pl, pt, ru, sw, ta', () => {
     }
   });
 });
+
+describe('wording', () => {
+  // Names, acronyms and English words the tables keep as written.
+  const NAMES = new Set(['Velmaro', 'Player', 'URL', 'DLNA', 'TV', 'SWF', 'QuickTime', 'VCD/DVD', 'Windows', 'Media', 'Video', 'Real',
+    'Microsoft', 'YaHei', 'SimHei', 'SimSun', 'KaiTi', 'Picture-in-Picture', 'AI', 'A', 'B', 'A-B', 'MP4', 'MKV', 'Wi-Fi', 'English', 'Powered']);
+
+  it('Italian labels are in sentence case', () => {
+    const titleCase = leaves(itIT).filter(([key, value]) => {
+      if (typeof value !== 'string' || value.includes('\n') || /[.!?]$/.test(value.replace(/\.\.\.$/, ''))) return false;
+      if (key.startsWith('dialog.licenses') || key.startsWith('dialog.privacy')) return false;
+      // Each sentence on its own; a quoted label keeps its own capital; placeholders are not words.
+      const sentences = value.replace(/"[^"]*"/g, ' ').replace(/\S*\{\{\w+\}\}\S*/g, ' ').split(/[.!?]\s+/);
+      return sentences.some((part) => {
+        const words = part.replace(/[“”«»()【】:]/g, ' ').split(/[\s/]+/).filter(Boolean).slice(1);
+        return words.some((w) => /^\p{Lu}/u.test(w) && !NAMES.has(w) && w !== w.toUpperCase());
+      });
+    });
+    expect(titleCase).toEqual([]);
+    expect(text(itIT, 'menu.open_folder')).toBe('Apri cartella...');
+    expect(text(itIT, 'subtitle.title')).toBe('Impostazioni sottotitoli');
+  });
+
+  it.each([
+    ['ja', 'playlist.loop_single', ja, /^[^曲]*$/],
+    ['ko', 'playlist.loop_single', ko, /^[^곡]*$/],
+    ['ru', 'settings.playback.prompt_cleanup', ru, /больше, чем$/],
+    ['vi', 'dlna.connecting_msg', vi, /chế độ minh họa\.$/],
+    ['sw', 'audio.volume', sw, /^(?!Sauti$)/],
+    ['tl', 'settings.file_assoc.btn_select_none', tl, /^(?!Walang Piliin$)/],
+  ])('%s: %s reads right', (_code, key, table, pattern) => {
+    expect(text(table, key)).toMatch(pattern);
+  });
+
+  it('sw tells volume apart from sound, in the panel, the hotkeys and the shortcut texts', () => {
+    const volume = text(sw, 'audio.volume');
+    expect(volume).not.toBe(text(sw, 'menu.audio_adjust'));
+    expect(text(sw, 'settings.hotkey.actions.volumeUp')).toBe(`${volume} +`);
+    expect(text(sw, 'settings.hotkey.actions.volumeDown')).toBe(`${volume} -`);
+    expect(text(sw, 'dialog.shortcuts_content').split('\n')).toContain(`↑/↓ - ${volume}`);
+    expect(text(sw, 'dialog.help_doc_content').split('\n')).toContain(`↑ / ↓ - ${volume}`);
+  });
+});

@@ -88,7 +88,7 @@ const ja: TranslationTable = {
       loop: 'リストループ',
       loop_list: 'リストループ',
       loop_list_title: 'リスト全体をループ再生',
-      loop_single: '1曲ループ',
+      loop_single: '1本ループ',
       loop_single_title: '現在の動画をループ再生',
       random: 'シャッフル',
       random_title: 'シャッフル再生',

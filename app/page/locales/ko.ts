@@ -88,7 +88,7 @@ const ko: TranslationTable = {
       loop: '목록 반복',
       loop_list: '목록 반복',
       loop_list_title: '전체 목록 반복 재생',
-      loop_single: '한 곡 반복',
+      loop_single: '한 편 반복',
       loop_single_title: '현재 동영상 반복 재생',
       random: '무작위',
       random_title: '무작위 재생',

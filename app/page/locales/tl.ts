@@ -246,7 +246,7 @@ const tl: TranslationTable = {
         btn_set_default: 'Gawing Default',
         btn_already_set: 'Default Na',
         btn_select_all: 'Piliin Lahat',
-        btn_select_none: 'Walang Piliin',
+        btn_select_none: 'Alisin ang Pagpili',
         btn_restore: 'Ibalik ang Default',
         always_assoc: 'Laging iugnay ang mga napiling format',
         formats: {

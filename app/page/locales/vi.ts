@@ -353,7 +353,7 @@ const vi: TranslationTable = {
       connecting_msg: [
         'Đang kết nối: {{name}}',
         '',
-        'Tính năng này cần máy chủ DLNA; đây là chế độ trình diễn.',
+        'Tính năng này cần máy chủ DLNA; đây là chế độ minh họa.',
       ].join('\n'),
       connecting_title: 'Đang kết nối',
     },
