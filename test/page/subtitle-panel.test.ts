@@ -272,6 +272,36 @@ describe('loading files into a slot', () => {
     await page.close();
   });
 
+  it('refuses a hostile file that gives more than a file may, and stays responsive', async () => {
+    const page = await playerPage();
+    await loadSubtitle(page, subFile('good.srt', SRT_TWO));
+    const srt = (n: number, at: (i: number) => [number, number]) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      const t = (ms: number) => `${two(Math.floor(ms / 3_600_000))}:${two(Math.floor(ms / 60_000) % 60)}:${two(Math.floor(ms / 1000) % 60)},${String(ms % 1000).padStart(3, '0')}`;
+      const parts: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const [a, b] = at(i);
+        parts.push(`${i + 1}\n${t(a)} --> ${t(b)}\nline ${i}\n`);
+      }
+      return parts.join('\n');
+    };
+    const cases: [string, string, string][] = [
+      // 109,000 cues within nine seconds, about 5 MB
+      ['flood.srt', srt(109_000, (i) => [i % 9000, (i % 9000) + 500]), '字幕条目过多，最多 20000 条'],
+      ['big.srt', 'x'.repeat(9 * 1024 * 1024), '文件过大，字幕文件最大 8 MB'],
+      ['pile.srt', srt(500, () => [0, 5000]), '同时显示的字幕过多，最多 100 条'],
+    ];
+    for (const [name, content, reason] of cases) {
+      expect(await chooseSubtitle(page, subFile(name, content))).toEqual({ message: `无法载入字幕: ${name}（${reason}）`, type: 'error' });
+    }
+    expect((await cues(page)).map((c) => c.text)).toEqual(['first cue', 'second cue']);
+    // Within the bounds a file still loads: many cues, a hundred at one moment.
+    const busy = srt(5000, (i) => (i < 100 ? [0, 400] : [1000 + 600 * i, 1500 + 600 * i]));
+    expect((await loadSubtitle(page, subFile('busy.srt', busy))).type).toBe('success');
+    expect(await cues(page)).toHaveLength(5000);
+    await page.close();
+  });
+
   it('reports a file that cannot be read', async () => {
     const page = await playerPage();
     const file = subFile('vanishing.srt', SRT_TWO);

@@ -3,6 +3,7 @@
 
 import type { OstrelPlayer, SubtitleFile, SubtitleStyle } from '../script';
 import { subtitleFontStack } from './subtitle-fonts';
+import { subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
 
 export type SubtitleSlot = 'main' | 'secondary';
 
@@ -386,6 +387,11 @@ export const subtitleOperations = {
     const slot = tabSlot(this);
     const name = file.name;
     const ext = subtitleExtension(name);
+    const tooLarge = subtitleSizeProblem(file.size);
+    if (tooLarge) {
+      this.showNotification(`无法载入字幕: ${name}（${tooLarge}）`, 'error');
+      return false;
+    }
     let text: string;
     try {
       text = await file.text();
@@ -399,6 +405,11 @@ export const subtitleOperations = {
     if (!hasSubtitleCues(converted)) {
       const reason = ext === 'srt' || ext === 'vtt' ? '文件中没有可显示的字幕' : '仅支持 SRT 和 WebVTT 格式的字幕';
       this.showNotification(`无法载入字幕: ${name}（${reason}）`, 'error');
+      return false;
+    }
+    const tooMany = subtitleCueProblem(converted);
+    if (tooMany) {
+      this.showNotification(`无法载入字幕: ${name}（${tooMany}）`, 'error');
       return false;
     }
     const entries = entriesOf(this, slot);
