@@ -170,7 +170,7 @@ export class OstrelPlayer {
 
   // audio routing and external audio
   audioContext: AudioContext | null;
-  audioSource: MediaStreamAudioSourceNode | null;
+  audioSource: MediaElementAudioSourceNode | null;
   audioSplitter: ChannelSplitterNode | null;
   audioMerger: ChannelMergerNode | null;
   audioGainLeft: GainNode | null;

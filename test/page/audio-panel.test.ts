@@ -149,19 +149,20 @@ describe('opening and closing', () => {
 });
 
 describe('channel choice', () => {
-  it('before any medium only records the choice; the failed build leaves the element unmuted', async () => {
+  it('before any medium builds the graph from the element, which keeps its own mute free', async () => {
     const { page, lines } = await players.open();
     await run(page, `p.audioAdjustPanel.classList.add('active')`);
     await page.check('input[name="audioChannel"][value="right"]');
-    expect(await run(page, `[p.currentAudioChannel, !!p.audioContext, p.audioGainLeft, v.muted]`)).toEqual(['right', true, null, false]);
-    expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(true);
-    expect(lines).toContain('声道切换到: right');
+    expect(await run(page, `[p.currentAudioChannel, p.audioSource instanceof MediaElementAudioSourceNode, p.audioGainRight.gain.value, p.audioGainLeft.gain.value, v.muted]`))
+      .toEqual(['right', true, 1, 0, false]);
+    expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到右声道']));
+    expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(false);
   });
 
   it('routes a left-only medium: left and default keep it on the left, right silences it', async () => {
     const { page, lines } = await playing();
     await run(page, `p.switchAudioChannel('left')`);
-    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, v.muted]`)).toEqual([1, 0, true]);
+    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, v.muted]`)).toEqual([1, 0, false]);
     expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到左声道']));
     await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
     const [l, r] = await levels(page);
@@ -178,7 +179,7 @@ describe('channel choice', () => {
 });
 
 describe('the graph follows the player', () => {
-  it('applies the element volume and mute, stays silent while an external file is heard, keeps the element muted', async () => {
+  it('hears the element volume and mute; while an external file is heard the element is muted and the graph runs on', async () => {
     const { page } = await playing();
     await run(page, `p.switchAudioChannel('default')`);
     await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
@@ -192,11 +193,11 @@ describe('the graph follows the player', () => {
     await run(page, `p.toggleMute()`);
     expect((await levels(page))[0]).toBeLessThan(0.005);
     await run(page, `p.toggleMute()`);
-    // an external file takes over: the video's own sound is silent until the default entry comes back
-    await run(page, `(p.currentExternalAudio = { name: 'x' }, v.muted = true)`);
+    // the external-audio feature mutes the element; the graph is not paused for it
+    await run(page, `(v.muted = true)`);
     expect((await levels(page))[0]).toBeLessThan(0.005);
-    await run(page, `(p.currentExternalAudio = null, v.muted = false)`);
-    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).muted, null, { polling: 30 });
+    expect(await run(page, 'p.audioContext.state')).toBe('running');
+    await run(page, `(v.muted = false)`);
     expect((await levels(page))[0]).toBeGreaterThan(tenth * 0.5);
   });
 
@@ -230,9 +231,10 @@ describe('the graph follows the player', () => {
         p.applySurroundParams();
       });
       await pg.check('input[name="audioChannel"][value="left"]');
-      expect(await run(pg, `[p.currentAudioChannel, p.audioGainLeft, p.surroundBassFilter]`)).toEqual(['left', null, null]);
+      // the graph stands, the surround nodes wait for a medium
+      expect(await run(pg, `[p.currentAudioChannel, p.audioGainRight.gain.value, p.surroundBassFilter]`)).toEqual(['left', 0, null]);
     });
-    expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(true);
+    expect(lines.filter((l) => l === '音频上下文已初始化')).toHaveLength(1);
     await page.waitForFunction(() => !!(window as any).ostrelPlayer.surroundBassFilter, null, { polling: 30 });
     const [gl, gr, c, db, ctxs] = await run<number[]>(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, p.surroundGainLtoR.gain.value, p.surroundBassFilter.gain.value, 1]`);
     expect([gl, gr]).toEqual([1, 0]);

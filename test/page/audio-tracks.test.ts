@@ -207,19 +207,17 @@ describe('external audio', () => {
     expect(lines.some((l) => l.startsWith('音频加载失败'))).toBe(false);
   });
 
-  it('with the audio graph carrying the video\'s sound, the graph is paused while a file is heard and the element stays muted', async () => {
+  it('with the audio graph carrying the video\'s sound, a file is heard through it; the graph runs on and the element is muted only meanwhile', async () => {
     const { page } = await players.open();
     await loaded(page, plain);
-    await run(page, '(p.audioContext = new AudioContext(), p.audioMerger = p.audioContext.createChannelMerger(2), v.muted = true)');
+    await run(page, 'p.switchAudioChannel("default")');
     await chooseExternal(page, tone, 1);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'suspended', null, { polling: 30, timeout: 5_000 });
-    expect(await run(page, 'v.muted')).toBe(true);
+    expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([true, 'running']);
     for (const leave of ['p.onAudioTrackChange("default")', 'p.clearExternalAudios()']) {
       await run(page, 'p.onAudioTrackChange("external-0")');
-      await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'suspended', null, { polling: 30, timeout: 5_000 });
-      await run(page, leave);
-      await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30, timeout: 5_000 });
       expect(await run(page, 'v.muted')).toBe(true);
+      await run(page, leave);
+      expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([false, 'running']);
     }
   });
 

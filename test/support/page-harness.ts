@@ -26,11 +26,13 @@ export interface OpenPlayerOptions {
   clock?: boolean;
   /** Address of another copy of the built page. */
   url?: string;
+  /** Lets a test's own measuring code (an audio worklet from a blob: address) past the page's CSP. */
+  bypassCSP?: boolean;
 }
 
 /** Opens the page, waits for the player and answers the page. Close `context` afterwards. */
 export async function openPlayer(browser: Browser, opts: OpenPlayerOptions = {}): Promise<PlayerPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(opts.bypassCSP ? { bypassCSP: true } : {});
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

@@ -1,9 +1,11 @@
 // The audio adjustment panel: volume with its level bars, channel choice, the sync offset and the track list.
 // The volume belongs to the player, the channel to the audio graph, the tracks to the external-audio feature.
 import type { OstrelPlayer } from '../script';
+import { MAX_SYNC_DELAY_S } from './audio-graph';
 
 const VOLUME_STEP = 5;
 const SYNC_STEP_MS = 100;
+export const NEGATIVE_SYNC_TEXT = '声音只能延后，不能提前：负的同步偏移不起作用';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -79,12 +81,16 @@ export const audioAdjustOperations = {
       if (!this.audioGainLeft && this.currentAudioChannel !== 'default') this.switchAudioChannel(this.currentAudioChannel);
     });
 
-    // sync offset: shown and kept, applied to nothing
+    // sync offset: a positive one holds the sound back; the picture cannot be held back, so a negative one is
+    // shown but moves nothing, and the user is told so
     const syncValue = byId<HTMLInputElement>('audioSyncValue');
     const setSync = (ms: number): void => {
       this.audioSyncDelay = ms;
       if (syncValue) syncValue.value = String(ms);
+      this.applyAudioSyncDelay();
       console.log('音频同步偏移:', ms, 'ms');
+      if (ms < 0) this.showNotification(NEGATIVE_SYNC_TEXT, 'info');
+      else if (ms > MAX_SYNC_DELAY_S * 1000) this.showNotification(`声音最多延后 ${MAX_SYNC_DELAY_S * 1000} 毫秒`, 'info');
     };
     byId('audioSyncMinus100')?.addEventListener('click', () => setSync(this.audioSyncDelay - SYNC_STEP_MS));
     byId('audioSyncPlus100')?.addEventListener('click', () => setSync(this.audioSyncDelay + SYNC_STEP_MS));

@@ -8,7 +8,13 @@ const MAX_CROSS_FEED = 0.35;
 const MAX_BASS_DB = 12;
 const BASS_CORNER_HZ = 200;
 
-type CapturingVideo = HTMLVideoElement & { captureStream: () => MediaStream };
+// The element's picture does not wait for the graph's output latency, so the shortest buffer the device allows
+// keeps the sound closest to the picture.
+const LATENCY_HINT_S = 0.001;
+/** Longest sync offset the graph can apply. */
+export const MAX_SYNC_DELAY_S = 20;
+
+type CapturingVideo = HTMLVideoElement & { captureStream?: () => MediaStream };
 
 const CHANNEL_GAINS: Record<string, [number, number, string]> = {
   default: [1, 1, '已切换到默认声道'],
@@ -16,39 +22,179 @@ const CHANNEL_GAINS: Record<string, [number, number, string]> = {
   right: [0, 1, '已切换到右声道'],
 };
 
-/** The graph's last node before the speakers, per player: the captured output ignores the element's volume. */
-const outputs = new WeakMap<OstrelPlayer, GainNode>();
+/** The sync delay in front of the speakers, per player: everything the graph plays passes it. */
+const outputs = new WeakMap<OstrelPlayer, DelayNode>();
 
-function outputOf(player: OstrelPlayer, context: AudioContext): AudioNode {
-  return outputs.get(player) ?? context.destination;
+function audioContextClass(): typeof AudioContext | undefined {
+  return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+}
+
+function canFeed(video: HTMLVideoElement | null): video is HTMLVideoElement {
+  return !!video && !!audioContextClass() && typeof AudioContext.prototype.createMediaElementSource === 'function';
+}
+
+/** The context and its sync delay, made once; null where the platform has no audio graph. */
+function ensureOutput(player: OstrelPlayer): DelayNode | null {
+  const known = outputs.get(player);
+  if (known) return known;
+  const Context = audioContextClass();
+  if (!Context) {
+    console.warn('此环境不支持音频上下文');
+    return null;
+  }
+  const context = player.audioContext ?? new Context({ latencyHint: LATENCY_HINT_S });
+  player.audioContext = context;
+  // A context made outside a user gesture can start suspended.
+  if (context.state === 'suspended') void context.resume().catch(() => {});
+  const delay = context.createDelay(MAX_SYNC_DELAY_S);
+  delay.delayTime.value = syncDelaySeconds(player.audioSyncDelay);
+  delay.connect(context.destination);
+  outputs.set(player, delay);
+  return delay;
+}
+
+/** The offset as the graph can apply it: the sound can be held back, never brought forward. */
+export function syncDelaySeconds(offsetMs: unknown): number {
+  const ms = typeof offsetMs === 'number' && Number.isFinite(offsetMs) ? offsetMs : 0;
+  return Math.min(MAX_SYNC_DELAY_S, Math.max(0, ms / 1000));
 }
 
 /**
- * The capture carries the sound at full level whatever the element's volume and mute say, so the graph applies
- * the volume itself, stays silent while an external audio file is heard, and keeps the element's own output muted.
+ * The node in front of the speakers for sound that plays beside the video (external audio files); builds the
+ * graph first, so that the video's sound and such a file run on one clock.
  */
-function followElement(player: OstrelPlayer, video: HTMLVideoElement, output: GainNode): void {
-  const follow = (): void => {
-    if (!video.muted) video.muted = true;
-    output.gain.value = player.currentExternalAudio ? 0 : video.volume;
-  };
-  video.addEventListener('volumechange', follow);
-  // Choosing an external file mutes an element that the graph has muted already, so no volume event tells of it.
-  let external = player.currentExternalAudio;
-  Object.defineProperty(player, 'currentExternalAudio', {
-    configurable: true,
-    enumerable: true,
-    get: () => external,
-    set: (value: OstrelPlayer['currentExternalAudio']) => {
-      external = value;
-      follow();
-    },
-  });
-  follow();
+export function soundOutput(player: OstrelPlayer): AudioNode | null {
+  if (!player.audioSource) player.initAudioContext();
+  return ensureOutput(player);
 }
 
-function canCapture(video: HTMLVideoElement | null): video is CapturingVideo {
-  return !!video && typeof (video as CapturingVideo).captureStream === 'function';
+/**
+ * A medium from another origin that sent no permission to read it reaches the graph as silence. Capture refuses
+ * such a medium the same way, which tells the two apart without touching the graph.
+ */
+function unreadable(video: HTMLVideoElement): boolean {
+  const capture = (video as CapturingVideo).captureStream;
+  if (typeof capture === 'function') {
+    try {
+      capture.call(video).getTracks().forEach((t) => t.stop());
+      return false;
+    } catch (err) {
+      return err instanceof DOMException && err.name === 'SecurityError';
+    }
+  }
+  return /^https?:/i.test(video.currentSrc);
+}
+
+export type StepEvent = 'play' | 'pause' | 'seeked' | 'volumechange' | 'ratechange' | 'timeupdate';
+
+export interface StepOptions {
+  /** Whether the reactions act now. */
+  active(): boolean;
+  /** Seconds by which the sound is held back behind the picture. */
+  shift(): number;
+  /** Whether the element's own mute silences the audio too. */
+  mirrorMute?: boolean;
+}
+
+/** A drift the ear notices sooner than a re-seek: corrected above this. */
+const DRIFT_S = 0.015;
+const DRIFT_CHECK_GAP_MS = 1000;
+const MAX_LEAD_S = 1;
+
+/**
+ * Reactions to the video's events that keep a second audio player at the video's position. A player started
+ * beside a running video begins behind it by its own start-up time, so the position is checked again while both
+ * play and set once more where it has fallen out of step.
+ */
+export function stepReactions(video: HTMLVideoElement, audio: HTMLAudioElement, o: StepOptions): Record<StepEvent, () => void> {
+  const target = (): number => Math.max(0, video.currentTime - o.shift());
+  // What a seek of the playing audio costs it against the running video, learnt from the last correction.
+  let lead = 0;
+  let lastFix = -Infinity;
+  return {
+    play: () => {
+      if (!o.active()) return;
+      audio.currentTime = target();
+      audio.play().catch((err: unknown) => console.error('音频播放失败:', err));
+    },
+    pause: () => {
+      if (o.active()) audio.pause();
+    },
+    seeked: () => {
+      if (o.active()) audio.currentTime = target();
+    },
+    volumechange: () => {
+      if (!o.active()) return;
+      audio.volume = video.volume;
+      if (o.mirrorMute) audio.muted = video.muted;
+    },
+    ratechange: () => {
+      if (o.active()) audio.playbackRate = video.playbackRate;
+    },
+    timeupdate: () => {
+      if (!o.active() || video.paused || audio.paused || video.seeking || audio.seeking || audio.readyState < 3) return;
+      const now = performance.now();
+      const error = audio.currentTime - target();
+      if (now - lastFix < DRIFT_CHECK_GAP_MS || Math.abs(error) <= DRIFT_S) return;
+      lastFix = now;
+      lead = Math.min(MAX_LEAD_S, Math.max(0, lead - error));
+      audio.currentTime = target() + lead;
+    },
+  };
+}
+
+function attach(video: HTMLVideoElement, handlers: Record<string, () => void>): () => void {
+  for (const [event, handler] of Object.entries(handlers)) video.addEventListener(event, handler);
+  return () => {
+    for (const [event, handler] of Object.entries(handlers)) video.removeEventListener(event, handler);
+  };
+}
+
+/** A player of its own for the sound of a medium the graph cannot read. */
+interface Companion {
+  audio: HTMLAudioElement;
+  shift: number;
+  detach(): void;
+}
+const companions = new WeakMap<OstrelPlayer, Companion>();
+
+function dropCompanion(player: OstrelPlayer): void {
+  const companion = companions.get(player);
+  if (!companion) return;
+  companions.delete(player);
+  companion.detach();
+  companion.audio.pause();
+  companion.audio.removeAttribute('src');
+  companion.audio.load();
+}
+
+/**
+ * Once the element feeds the graph it can no longer play to the speakers by itself, and a medium from a server
+ * that gives no cross-origin permission reaches the graph as silence: such a medium's sound plays on a player of
+ * its own that follows the video, without channel choice and surround.
+ */
+function followReadability(player: OstrelPlayer, video: HTMLVideoElement): void {
+  dropCompanion(player);
+  if (!video.currentSrc || !unreadable(video)) return;
+  const audio = new Audio();
+  audio.preload = 'auto';
+  if (video.crossOrigin !== null) audio.crossOrigin = video.crossOrigin;
+  audio.src = video.currentSrc;
+  audio.volume = video.volume;
+  audio.muted = video.muted;
+  audio.playbackRate = video.playbackRate;
+  const companion: Companion = { audio, shift: syncDelaySeconds(player.audioSyncDelay), detach: () => {} };
+  const handlers = stepReactions(video, audio, { active: () => true, shift: () => companion.shift, mirrorMute: true });
+  const detachSteps = attach(video, handlers);
+  const leave = (): void => dropCompanion(player);
+  video.addEventListener('loadstart', leave, { once: true });
+  companion.detach = () => {
+    detachSteps();
+    video.removeEventListener('loadstart', leave);
+  };
+  companions.set(player, companion);
+  if (!video.paused) handlers.play();
+  console.warn('该媒体不允许音频图读取，声道与环绕声对其不起作用:', video.currentSrc);
 }
 
 /** A value stored as a number or as slider text; anything else counts as the fallback. */
@@ -75,24 +221,17 @@ function bindSlider(player: OstrelPlayer, sliderId: string, labelId: string, fie
 
 export const audioGraphOperations = {
   initAudioContext(this: OstrelPlayer): void {
-    const Context = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (!Context) {
-      console.warn('此环境不支持音频上下文');
-      return;
-    }
-    const context = this.audioContext ?? new Context();
-    this.audioContext = context;
-    // A context made outside a user gesture can start suspended.
-    if (context.state === 'suspended') void context.resume().catch(() => {});
+    const output = ensureOutput(this);
+    const context = this.audioContext;
+    if (!output || !context || this.audioSource) return;
     const video = this.video;
-    if (!canCapture(video)) {
-      console.warn('媒体元素不支持捕获音频输出');
+    if (!canFeed(video)) {
+      console.warn('媒体元素不支持接入音频图');
       return;
     }
     try {
-      const stream = video.captureStream();
-      const source = context.createMediaStreamSource(stream);
-      let track = stream.getAudioTracks()[0];
+      // The element feeds the graph itself: its volume, mute, speed and every later source act on what is heard.
+      const source = context.createMediaElementSource(video);
       const splitter = context.createChannelSplitter(2);
       const left = context.createGain();
       const right = context.createGain();
@@ -102,43 +241,33 @@ export const audioGraphOperations = {
       splitter.connect(right, 1);
       left.connect(merger, 0, 0);
       right.connect(merger, 0, 1);
-      const output = context.createGain();
       merger.connect(output);
-      output.connect(context.destination);
       this.audioSource = source;
       this.audioSplitter = splitter;
       this.audioGainLeft = left;
       this.audioGainRight = right;
       this.audioMerger = merger;
-      // Each medium the element loads adds a new track to the captured stream and the source would stay on the
-      // first one, silent: the newest sound track feeds the splitter instead.
-      const follow = (): void => {
-        const latest = stream.getAudioTracks().at(-1);
-        if (!latest || latest === track || !this.audioSource) return;
-        try {
-          const next = context.createMediaStreamSource(new MediaStream([latest]));
-          next.connect(splitter);
-          this.audioSource.disconnect();
-          this.audioSource = next;
-          track = latest;
-        } catch (err) {
-          console.error('切换音频来源失败:', err);
-        }
-      };
-      stream.addEventListener('addtrack', follow);
-      video.addEventListener('loadedmetadata', follow);
-      video.addEventListener('playing', follow);
-      outputs.set(this, output);
-      followElement(this, video, output);
+      video.addEventListener('loadedmetadata', () => followReadability(this, video));
+      followReadability(this, video);
       console.log('音频上下文已初始化');
     } catch (err) {
       console.error('初始化音频上下文失败:', err);
     }
   },
 
+  /** Puts the audio panel's sync offset on what is heard. */
+  applyAudioSyncDelay(this: OstrelPlayer): void {
+    const seconds = syncDelaySeconds(this.audioSyncDelay);
+    if (seconds > 0 || outputs.has(this)) soundOutput(this);
+    const output = outputs.get(this);
+    if (output) output.delayTime.value = seconds;
+    const companion = companions.get(this);
+    if (companion) companion.shift = seconds;
+  },
+
   switchAudioChannel(this: OstrelPlayer, channel: string): void {
     this.currentAudioChannel = channel;
-    if (!this.audioGainLeft && canCapture(this.video)) this.initAudioContext();
+    if (!this.audioGainLeft && canFeed(this.video)) this.initAudioContext();
     const left = this.audioGainLeft;
     const right = this.audioGainRight;
     if (!left || !right) {
@@ -158,7 +287,7 @@ export const audioGraphOperations = {
   ensureSurroundNodes(this: OstrelPlayer): void {
     const video = this.video;
     if (!this.surroundOn || !video || !(video.currentSrc || video.getAttribute('src'))) return;
-    if (!this.audioGainLeft && canCapture(video)) this.initAudioContext();
+    if (!this.audioGainLeft && canFeed(video)) this.initAudioContext();
     const context = this.audioContext;
     const left = this.audioGainLeft;
     const right = this.audioGainRight;
@@ -191,7 +320,7 @@ export const audioGraphOperations = {
       delayL.connect(leftToRight);
       leftToRight.connect(merger, 0, 1);
       merger.connect(shelf);
-      shelf.connect(outputOf(this, context));
+      shelf.connect(outputs.get(this) ?? context.destination);
       this.surroundDelayL = delayL;
       this.surroundDelayR = delayR;
       this.surroundGainLtoR = leftToRight;

@@ -1,6 +1,7 @@
 // The track list of the audio panel: the medium's own sound, its embedded tracks, and external audio files that
 // play on players of their own beside the video while the video's own output is muted.
 import type { OstrelPlayer, ExternalAudioInfo } from '../script';
+import { soundOutput, stepReactions, syncDelaySeconds, type StepEvent } from './audio-graph';
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -12,8 +13,10 @@ interface EmbeddedTrackList {
 }
 type TrackedVideo = HTMLVideoElement & { audioTracks?: EmbeddedTrackList };
 
-type SyncEvent = 'play' | 'pause' | 'seeked' | 'volumechange' | 'ratechange';
-type SyncedAudio = HTMLAudioElement & { _syncHandlers?: Partial<Record<SyncEvent, () => void>> };
+type SyncedAudio = HTMLAudioElement & { _syncHandlers?: Partial<Record<StepEvent, () => void>> };
+
+/** External players already fed into the page's audio graph (an element can feed it only once). */
+const routed = new WeakMap<HTMLAudioElement, boolean>();
 
 const AUDIO_ENDING = /\.(mp3|wav|ogg|m4a|flac|aac|wma)$/i;
 const NAME_LIMIT = 20;
@@ -59,17 +62,30 @@ function stopAudio(audio: HTMLAudioElement): void {
   audio.currentTime = 0;
 }
 
-/**
- * The element's own output is silent while an external file is heard; otherwise it plays, unless the audio graph
- * carries the video's sound, which then is the one paused while the file is heard.
- */
+/** The video's own sound is silent while an external file is heard, through the graph or not. */
 function setOwnSoundSilenced(player: OstrelPlayer, silenced: boolean): void {
-  const viaGraph = !!player.audioMerger;
-  if (player.video) player.video.muted = silenced || viaGraph;
+  if (player.video) player.video.muted = silenced;
+}
+
+/**
+ * An external file plays through the page's audio graph, past channel choice and surround, so that it shares the
+ * video's clock and the sync offset acts on it; where there is no graph it plays by itself.
+ */
+function routeThroughGraph(player: OstrelPlayer, audio: HTMLAudioElement): boolean {
+  if (routed.has(audio)) return routed.get(audio) === true;
+  const output = soundOutput(player);
   const context = player.audioContext;
-  if (!viaGraph || !context) return;
-  const change = silenced ? context.suspend() : context.resume();
-  change.catch((err: unknown) => console.warn('音频上下文状态切换失败:', err));
+  let ok = false;
+  if (output && context) {
+    try {
+      context.createMediaElementSource(audio).connect(output);
+      ok = true;
+    } catch (err) {
+      console.warn('外部音频接入音频图失败:', err);
+    }
+  }
+  routed.set(audio, ok);
+  return ok;
 }
 
 function detachSync(player: OstrelPlayer, audio: SyncedAudio): void {
@@ -176,9 +192,10 @@ export const audioTrackOperations = {
     if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);
     const video = this.video;
     setOwnSoundSilenced(this, true);
+    routeThroughGraph(this, info.audio);
     if (video) {
       info.audio.volume = video.volume;
-      info.audio.currentTime = video.currentTime;
+      info.audio.currentTime = Math.max(0, video.currentTime - (routed.get(info.audio) ? 0 : syncDelaySeconds(this.audioSyncDelay)));
       if (!video.paused) startAudio(info.audio);
     }
     this.currentExternalAudio = info.audio;
@@ -192,25 +209,9 @@ export const audioTrackOperations = {
     const video = this.video;
     if (!video) return;
     const current = (): boolean => this.currentExternalAudio === audio;
-    const handlers: Record<SyncEvent, () => void> = {
-      play: () => {
-        if (!current()) return;
-        audio.currentTime = video.currentTime;
-        startAudio(audio);
-      },
-      pause: () => {
-        if (current()) audio.pause();
-      },
-      seeked: () => {
-        if (current()) audio.currentTime = video.currentTime;
-      },
-      volumechange: () => {
-        if (current()) audio.volume = video.volume;
-      },
-      ratechange: () => {
-        if (current()) audio.playbackRate = video.playbackRate;
-      },
-    };
+    // Through the graph the sync delay holds the file back; by itself its position does.
+    const shift = (): number => (routed.get(audio) ? 0 : syncDelaySeconds(this.audioSyncDelay));
+    const handlers = stepReactions(video, audio, { active: current, shift });
     for (const [event, handler] of Object.entries(handlers)) video.addEventListener(event, handler);
     synced._syncHandlers = handlers;
     audio.playbackRate = video.playbackRate;

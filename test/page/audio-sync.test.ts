@@ -1,0 +1,278 @@
+// Sound against picture in real Chromium, measured on a generated clip that flashes white and clicks at the same
+// moments (every second at .5 s): each click is timed where the page's audio graph hands it to the speakers (the
+// output device's own estimate of when it sounds), each flash frame by the time the compositor gives for showing
+// it. Headless Chromium's speakers are a fake device, so the sound the element plays by itself cannot be heard
+// here; everything measured goes through the graph.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { toast, usePlayerPages } from '../support/page-harness';
+import { runFfmpeg, scratchDir } from '../support/media';
+import { NEGATIVE_SYNC_TEXT } from '../../app/page/modules/audio-adjust';
+
+const players = usePlayerPages({ closeEach: true });
+let clip: string;
+let clip2: string;
+let clicks: string;
+let server: http.Server;
+let base: string;
+
+const CLICK = "if(between(mod(t\\,1)\\,0.5\\,0.504)\\,0.9*sin(2*PI*2000*t)\\,0)";
+
+beforeAll(async () => {
+  const dir = scratchDir('audio-sync');
+  clip = path.join(dir, 'flash-click.mp4');
+  clip2 = path.join(dir, 'flash-click-2.mp4');
+  clicks = path.join(dir, 'clicks.wav');
+  const video = ['-f', 'lavfi', '-i', 'color=black:size=160x120:rate=30:duration=30',
+    '-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}|${CLICK}':sample_rate=48000:duration=30`,
+    '-vf', "drawbox=x=0:y=0:w=160:h=120:color=white:t=fill:enable='between(mod(t,1),0.49,0.52)'",
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'];
+  await Promise.all([
+    runFfmpeg([...video, clip]),
+    runFfmpeg([...video, '-metadata', 'title=second', clip2]),
+    runFfmpeg(['-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}':sample_rate=48000:duration=30`, '-ac', '1', clicks]),
+  ]);
+  // The online medium: with and without a cross-origin permission.
+  server = http.createServer((req, res) => {
+    const size = fs.statSync(clip).size;
+    const headers: Record<string, string> = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
+    if (req.url?.startsWith('/cors/')) headers['Access-Control-Allow-Origin'] = '*';
+    const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+    const from = m ? Number(m[1]) : 0;
+    const to = m && m[2] ? Number(m[2]) : size - 1;
+    res.writeHead(m ? 206 : 200, { ...headers, 'Content-Length': String(to - from + 1), ...(m ? { 'Content-Range': `bytes ${from}-${to}/${size}` } : {}) });
+    fs.createReadStream(clip, { start: from, end: to }).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 60_000);
+
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise((r) => server?.close(r));
+});
+
+const run = <T>(page: Page, expr: string): Promise<T> =>
+  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+
+/**
+ * Measuring code put into the page before it starts: the node that feeds the speakers, a worklet that notes the
+ * sample frame of each click there, the shown time of each flash frame, and every audio player started.
+ */
+async function instrument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__players = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement && !w.__players.includes(this)) w.__players.push(this);
+      return play.call(this);
+    };
+    const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
+    (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
+      if (a[0] instanceof AudioDestinationNode && !w.__speakersFeed) w.__speakersFeed = this;
+      return connect.apply(this, a);
+    };
+    w.__clicks = [] as number[];
+    w.__flashes = [] as number[];
+    w.__startMeter = async () => {
+      const tap: AudioNode = w.__speakersFeed;
+      const ctx = tap.context as AudioContext;
+      const code = `registerProcessor('click-meter', class extends AudioWorkletProcessor {
+        constructor() { super(); this.last = -1e9; }
+        process(inputs) {
+          const input = inputs[0];
+          if (input && input.length) {
+            for (let i = 0; i < input[0].length; i++) {
+              let peak = 0;
+              for (const ch of input) peak = Math.max(peak, Math.abs(ch[i]));
+              if (peak > 0.3 && currentFrame + i - this.last > sampleRate * 0.3) { this.last = currentFrame + i; this.port.postMessage(this.last); }
+            }
+          }
+          return true;
+        }
+      });`;
+      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'application/javascript' })));
+      const meter = new AudioWorkletNode(ctx, 'click-meter', { channelCount: 2, channelCountMode: 'explicit' });
+      const silent = ctx.createGain();
+      silent.gain.value = 0;
+      tap.connect(meter);
+      meter.connect(silent);
+      silent.connect(ctx.destination);
+      meter.port.onmessage = (e) => {
+        // where the output device says this sample frame sounds, on the page's clock
+        const ts = ctx.getOutputTimestamp();
+        w.__clicks.push((ts.performanceTime ?? 0) + ((e.data as number) / ctx.sampleRate - (ts.contextTime ?? 0)) * 1000);
+      };
+      const video = document.getElementById('videoPlayer') as HTMLVideoElement;
+      const onFrame = (_now: number, md: VideoFrameCallbackMetadata): void => {
+        if (Math.abs((md.mediaTime % 1) - 0.5) < 0.017) w.__flashes.push(md.expectedDisplayTime);
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    };
+  });
+}
+
+/** Sound minus picture, in ms, for each click heard after `since` (page clock), paired with the nearest flash. */
+function offsetsSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate((t) => {
+    const w = window as any;
+    return (w.__clicks as number[]).filter((c) => c > t).flatMap((c) => {
+      const near = (w.__flashes as number[]).reduce((best: number | null, f) => (best === null || Math.abs(c - f) < Math.abs(c - best) ? f : best), null);
+      return near !== null && Math.abs(c - near) < 450 ? [Math.round(c - near)] : [];
+    });
+  }, since);
+}
+
+const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/** Offsets of the clicks heard from now on, once `count` of them have come (bounded by their number, not a clock). */
+async function nextOffsets(page: Page, count = 3): Promise<number[]> {
+  const since = await now(page);
+  await page.waitForFunction(([t, n]) => (window as any).__clicks.filter((c: number) => c > t).length >= n, [since, count] as const, { polling: 50, timeout: 15_000 });
+  return offsetsSince(page, since);
+}
+
+async function load(page: Page, item: { name: string; url: string; filePath?: string }): Promise<void> {
+  await page.evaluate((it) => {
+    const p = (window as any).ostrelPlayer;
+    p.playlist.push({ size: 0, ...it });
+    void p.loadVideo(p.playlist.length - 1);
+  }, item);
+  await page.waitForFunction((u) => {
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    return !(window as any).ostrelPlayer.isLoadingVideo && v.currentSrc.endsWith(u.split('/').pop()!) && v.readyState >= 3;
+  }, item.url, { polling: 30, timeout: 15_000 });
+  await run(page, '(v.loop = true, v.play())');
+}
+
+const local = (file: string) => ({ name: path.basename(file), url: file, filePath: file });
+
+/** A player with the graph built by the channel choice, playing the clip, the meter running. */
+let lines: string[] = [];
+async function measuring(): Promise<Page> {
+  const opened = await players.open({ bypassCSP: true });
+  const page = opened.page;
+  lines = opened.lines;
+  await instrument(page);
+  await run(page, `(p.audioAdjustPanel.classList.add('active'), 1)`);
+  await page.check('input[name="audioChannel"][value="left"]');
+  await page.check('input[name="audioChannel"][value="default"]');
+  await load(page, local(clip));
+  await page.evaluate(() => (window as any).__startMeter());
+  return page;
+}
+
+async function chooseExternal(page: Page): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), run(page, 'p.loadExternalAudio()')]);
+  await chooser.setFiles(clicks);
+  await page.waitForFunction(() => !!(window as any).ostrelPlayer.currentExternalAudio, null, { polling: 30, timeout: 10_000 });
+}
+
+const within = (offsets: number[], centre: number, bound: number, label: string): void => {
+  if (process.env.VELMARO_SYNC_FIGURES) console.log(`${label}: ${offsets.join(' ')}`);
+  expect(offsets.length, `${label}: clicks heard`).toBeGreaterThanOrEqual(2);
+  for (const o of offsets) expect(Math.abs(o - centre), `${label}: ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound);
+};
+
+describe('the video\'s own sound stays with the picture', () => {
+  it('in normal play, after a pause, after a change of medium and after an external file was heard and left', async () => {
+    const page = await measuring();
+    within(await nextOffsets(page), 0, 30, 'normal play');
+
+    await run(page, 'v.pause()');
+    await run(page, 'new Promise((r) => setTimeout(r, 400))');
+    await run(page, 'v.play()');
+    within(await nextOffsets(page), 0, 30, 'after a pause');
+
+    await load(page, local(clip2));
+    within(await nextOffsets(page), 0, 30, 'after a change of medium');
+
+    await chooseExternal(page);
+    // the file plays through the graph too: from its start it is within 40 ms of the picture
+    within(await nextOffsets(page, 2), 0, 40, 'external file from its start');
+    await run(page, 'p.onAudioTrackChange("default")');
+    expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([false, 'running']);
+    within(await nextOffsets(page), 0, 30, 'after the external file was left');
+    await run(page, 'v.pause()');
+    await run(page, 'v.play()');
+    within(await nextOffsets(page), 0, 30, 'after the external file and a pause');
+  });
+
+  it('an external file chosen while paused starts with the picture at the next play', async () => {
+    const page = await measuring();
+    await run(page, 'v.pause()');
+    await chooseExternal(page);
+    await run(page, 'v.play()');
+    within(await nextOffsets(page, 2), 0, 40, 'external file started by play');
+    // a seek moves it along in step
+    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12.2; })');
+    within(await nextOffsets(page, 2), 0, 40, 'external file after a seek');
+  });
+});
+
+describe('the audio-sync offset moves what is heard', () => {
+  it.each([
+    { presses: ['audioSyncPlus100', 'audioSyncPlus100'], shift: 200, external: false },
+    { presses: ['audioSyncPlus100', 'audioSyncPlus100', 'audioSyncPlus100'], shift: 300, external: true },
+    { presses: ['audioSyncMinus100'], shift: 0, external: false },
+  ])('$presses: the sound $shift ms behind the picture (external file: $external)', async ({ presses, shift, external }) => {
+    const page = await measuring();
+    if (external) await chooseExternal(page);
+    for (const id of presses) await page.click(`#${id}`);
+    within(await nextOffsets(page), shift, 30, `offset ${shift}`);
+    if (shift === 0) expect(await toast(page)).toEqual({ text: NEGATIVE_SYNC_TEXT, type: 'info' });
+    await page.click('#resetAudioSync');
+    within(await nextOffsets(page), 0, 30, 'after the reset');
+  });
+
+  it('a positive offset before any graph builds it', async () => {
+    const { page } = await players.open({ bypassCSP: true });
+    await instrument(page);
+    await load(page, local(clip));
+    expect(await run(page, 'p.audioSource')).toBeNull();
+    await run(page, `(p.audioAdjustPanel.classList.add('active'), 1)`);
+    await page.click('#audioSyncPlus100');
+    expect(await run(page, '!!p.audioSource')).toBe(true);
+    await page.evaluate(() => (window as any).__startMeter());
+    within(await nextOffsets(page), 100, 30, 'offset 100');
+  });
+});
+
+describe('an online medium', () => {
+  it('from a server that allows reading it is heard through the graph, in step', async () => {
+    const page = await measuring();
+    await load(page, { name: 'online.mp4', url: `${base}/cors/flash-click.mp4` });
+    within(await nextOffsets(page), 0, 30, 'online, readable');
+    expect(await run(page, 'window.__players.filter((a) => a.currentSrc === v.currentSrc).length')).toBe(0);
+  });
+
+  it('from a server that does not still sounds: a player of its own follows the video', async () => {
+    const page = await measuring();
+    await load(page, { name: 'online.mp4', url: `${base}/plain/flash-click.mp4` });
+    const companion = 'window.__players.find((a) => a.currentSrc === v.currentSrc)';
+    await page.waitForFunction((c) => {
+      const a = new Function('v', `return ${c}`)(document.getElementById('videoPlayer'));
+      return !!a && !a.paused && a.readyState >= 3;
+    }, companion, { polling: 30, timeout: 10_000 });
+    // in step by position once its start-up has been made up for; its volume and mute follow the video's
+    await page.waitForFunction((c) => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      const a = new Function('v', `return ${c}`)(v);
+      return Math.abs(a.currentTime - v.currentTime) < 0.03;
+    }, companion, { polling: 30, timeout: 10_000 });
+    await run(page, 'p.setVolume(40)');
+    expect(await run(page, `[${companion}.volume, ${companion}.muted, ${companion}.paused]`)).toEqual([0.4, false, false]);
+    await run(page, 'v.pause()');
+    expect(await run(page, `${companion}.paused`)).toBe(true);
+    // back to a local file: the graph carries the sound again and the extra player is gone
+    await load(page, local(clip));
+    within(await nextOffsets(page), 0, 30, 'local file after the online one');
+    expect(await run(page, 'window.__players.filter((a) => a.currentSrc.startsWith("http") && !a.paused).length')).toBe(0);
+  });
+});
