@@ -28,6 +28,10 @@ async function buildUpdater() {
   await build({ ...nodeCommon, entryPoints: [entry], outfile: path.join(dist, 'updater/main.js') });
 }
 
+async function buildInstaller() {
+  await build({ ...nodeCommon, entryPoints: [r('app/installer/desktop-cli.ts')], outfile: path.join(dist, 'installer/desktop-entry.js') });
+}
+
 async function buildPage() {
   const out = path.join(dist, 'page');
   await mkdir(out, { recursive: true });
@@ -95,7 +99,7 @@ async function buildTables(out) {
 
 async function main() {
   // Outputs are overwritten in place: a running test may be reading dist/ while another build runs.
-  await Promise.all([buildHost(), buildUpdater(), buildPage()]);
+  await Promise.all([buildHost(), buildUpdater(), buildInstaller(), buildPage()]);
   const icon = r('app/host/vm-ai-v113-final.png');
   if (existsSync(icon)) await copyFile(icon, path.join(dist, 'host/vm-ai-v113-final.png'));
   const s = await stat(path.join(dist, 'host/main.js'));

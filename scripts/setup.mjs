@@ -34,6 +34,9 @@ function systemPackages() {
     { cmd: process.env.VELMARO_FFMPEG || 'ffmpeg', pkg: 'ffmpeg' },
     { cmd: process.env.VELMARO_FFPROBE || 'ffprobe', pkg: 'ffmpeg' },
     { cmd: 'zenity', pkg: 'zenity' },
+    // the desktop's default applications (xdg-mime), and gio, which opens files as a file manager does (tests)
+    { cmd: 'xdg-mime', pkg: 'xdg-utils' },
+    { cmd: 'gio', pkg: 'libglib2.0-bin' },
   ];
   const missing = [...new Set(wanted.filter((w) => !onPath(w.cmd) && !existsSync(w.cmd)).map((w) => w.pkg))];
   // Only where dpkg can say what is installed; the player runs without them, drawing boxes.

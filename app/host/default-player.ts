@@ -1,6 +1,10 @@
 // Whether this program is the user's default video player, and the way to the system's choice of it.
-// Windows keeps the user's choice; the program only reads it and never writes it.
+// Windows keeps the user's choice; the program only reads it and never writes it there. A Linux
+// desktop has no settings page to send the user to: there the program asks the desktop's own
+// tool (xdg-mime), for the types of its desktop entry.
 import { execFile } from 'node:child_process';
+import { DESKTOP_FILE_NAME, findDesktopEntry } from '../installer/desktop-entry';
+import { ASSOCIATED_MIME_TYPES, VIDEO_MIME_TYPES } from '../shared/video-mime-types';
 import type { Logger } from './logger';
 import type { OperationTable } from './operations';
 
@@ -46,21 +50,55 @@ export const openWithShell: AddressOpener = (address) =>
     });
   });
 
+/** Runs xdg-mime with the arguments; resolves its standard output, rejects when it fails or cannot run. */
+export type MimeRunner = (args: string[]) => Promise<string>;
+
+export function xdgMimeRunner(env: NodeJS.ProcessEnv = process.env): MimeRunner {
+  return (args) =>
+    new Promise((resolve, reject) => {
+      const child = execFile('xdg-mime', args, { timeout: 10_000, encoding: 'utf8', env }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+      child.stdin?.end();
+    });
+}
+
 export interface DefaultPlayerOptions {
   logger: Pick<Logger, 'info' | 'error'>;
   platform?: NodeJS.Platform;
   reg?: RegRunner;
   open?: AddressOpener;
+  /** Linux: the desktop's tool, and the environment in which the desktop entry is looked for. */
+  xdgMime?: MimeRunner;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The user's choice for one checked extension: the system's answer, rejected when there is none. */
+function choiceQuery(platform: NodeJS.Platform, options: DefaultPlayerOptions): ((ext: string) => Promise<string>) | null {
+  if (platform === 'win32') {
+    const reg = options.reg ?? runReg;
+    return async (ext) => String(await reg(userChoiceQuery(ext)));
+  }
+  if (platform === 'linux') {
+    const xdgMime = options.xdgMime ?? xdgMimeRunner(options.env);
+    return async (ext) => {
+      const out = String(await xdgMime(['query', 'default', VIDEO_MIME_TYPES[ext as keyof typeof VIDEO_MIME_TYPES]]));
+      // No default application is answered with nothing.
+      if (out.trim() === '') throw new Error('no default');
+      return out;
+    };
+  }
+  return null;
 }
 
 /** True when the user's choice of any checked extension names the program; never fails. */
-export async function checkDefaultStatus({ logger, platform = process.platform, reg = runReg }: DefaultPlayerOptions): Promise<boolean> {
-  if (platform !== 'win32') return false;
+export async function checkDefaultStatus(options: DefaultPlayerOptions): Promise<boolean> {
+  const { logger, platform = process.platform } = options;
+  const query = choiceQuery(platform, options);
+  if (!query) return false;
   const verdicts = await Promise.all(
     CHECKED_EXTENSIONS.map(async (ext) => {
       let output: string;
       try {
-        output = String(await reg(userChoiceQuery(ext)));
+        output = await query(ext);
       } catch {
         return false;
       }
@@ -73,9 +111,28 @@ export async function checkDefaultStatus({ logger, platform = process.platform, 
   return isDefault;
 }
 
-/** Opens the system's default-apps settings; only Windows has them. */
-export function setAsDefault({ logger, platform = process.platform, open = openWithShell }: DefaultPlayerOptions): void {
+/** Linux: makes the desktop entry the default application of every registered type. */
+async function setDesktopDefault({ logger, env = process.env, xdgMime = xdgMimeRunner(env) }: DefaultPlayerOptions): Promise<void> {
+  if (!findDesktopEntry(env)) {
+    logger.info(`未找到桌面入口 ${DESKTOP_FILE_NAME}，请先运行 npm run desktop:install`);
+    return;
+  }
+  try {
+    await xdgMime(['default', DESKTOP_FILE_NAME, ...ASSOCIATED_MIME_TYPES]);
+    logger.info('已将Velmaro影音设为视频文件的默认应用: ' + ASSOCIATED_MIME_TYPES.join(' '));
+  } catch (err) {
+    logger.error('设置默认应用失败', err);
+  }
+}
+
+/** Opens the system's default-apps settings on Windows; on Linux sets the desktop's choice itself. */
+export function setAsDefault(options: DefaultPlayerOptions): void {
+  const { logger, platform = process.platform, open = openWithShell } = options;
   logger.info('引导用户设置默认应用');
+  if (platform === 'linux') {
+    void setDesktopDefault(options);
+    return;
+  }
   if (platform !== 'win32') {
     logger.info('默认应用设置只在 Windows 上可用，此系统上没有可打开的设置页');
     return;

@@ -178,7 +178,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
   bridge.register(loginOperations(nonceKey));
   bridge.register(linkOperations(logger, openExternal));
-  bridge.register(defaultPlayerOperations({ logger }));
+  bridge.register(defaultPlayerOperations({ logger, env }));
   const updateManager = new UpdateManager({
     logger,
     dialogs,

@@ -65,21 +65,21 @@ describe('default-player status', () => {
     expect(await answer).toBe(false);
   });
 
-  it('is false when reg cannot run, and off Windows without asking at all', async () => {
+  it('is false when reg cannot run, and on a system with neither reg nor xdg-mime without asking at all', async () => {
     const log = captureLogger();
     // There is no reg command here: the real child process fails to start.
     expect(await checkDefaultStatus({ logger: log, platform: 'win32', reg: runReg })).toBe(false);
     expect(log.lines).toEqual(['INFO 默认播放器状态检查: 非默认']);
     let asked = false;
     const quiet = captureLogger();
-    expect(await checkDefaultStatus({ logger: quiet, platform: 'linux', reg: async () => ((asked = true), 'com.velmaro.aiplayer') })).toBe(false);
+    expect(await checkDefaultStatus({ logger: quiet, platform: 'darwin', reg: async () => ((asked = true), 'com.velmaro.aiplayer') })).toBe(false);
     expect(asked).toBe(false);
     expect(quiet.lines).toEqual([]);
   });
 });
 
 describe('set as default', () => {
-  it('opens the default-apps page on Windows; elsewhere only logs', async () => {
+  it('opens the default-apps page on Windows; where neither way exists only logs', async () => {
     const opened: string[] = [];
     const open = async (a: string): Promise<void> => void opened.push(a);
     const win = captureLogger();
@@ -87,10 +87,10 @@ describe('set as default', () => {
     expect(opened).toEqual(['ms-settings:defaultapps']);
     expect(win.lines).toEqual(['INFO 引导用户设置默认应用']);
 
-    const linux = captureLogger();
-    setAsDefault({ logger: linux, platform: 'linux', open });
+    const other = captureLogger();
+    setAsDefault({ logger: other, platform: 'darwin', open });
     expect(opened).toHaveLength(1);
-    expect(linux.lines[0]).toBe('INFO 引导用户设置默认应用');
+    expect(other.lines[0]).toBe('INFO 引导用户设置默认应用');
   });
 
   it('logs an opener that fails instead of throwing', async () => {
