@@ -2,7 +2,7 @@
 // transcoded copy, transcodes into a private per-run cache with ffmpeg and empties it at quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ export interface VideoDecoderOptions {
   ffprobePath: string;
   /** Folder in which `velmaro-player` is made; the system's temporary folder by default. */
   tempRoot?: string;
+  /** A folder the temporary folder must never be (the one holding the single-instance socket). */
+  avoidDir?: string;
   /** Decides the hardware-decoding options; the running platform by default. */
   platform?: NodeJS.Platform;
 }
@@ -243,18 +245,29 @@ export class VideoDecoder {
     this.ffmpegPath = options.ffmpegPath;
     this.ffprobePath = options.ffprobePath;
     this.platform = options.platform ?? process.platform;
-    this.tempDir = this.ensureTempDir(options.tempRoot ?? os.tmpdir());
+    this.tempDir = this.ensureTempDir(options.tempRoot ?? os.tmpdir(), options.avoidDir);
   }
 
-  /** Creates the private temporary folder; one that belongs to another user is not used. */
-  ensureTempDir(root: string): string {
+  /** True when the temporary folder was made for this run alone (it goes at quit). */
+  private runFolder = false;
+
+  /**
+   * Creates the private temporary folder. When the shared name is unusable (another user's,
+   * a planted file or link) or is the folder of the single-instance socket (emptying the cache
+   * would delete the socket), a folder made for this run alone is used instead.
+   */
+  ensureTempDir(root: string, avoidDir?: string): string {
     const wanted = path.join(root, TEMP_FOLDER);
-    const problem = this.privateFolderProblem(wanted);
+    const problem = avoidDir && path.resolve(avoidDir) === path.resolve(wanted) ? '存放单实例锁的文件夹' : this.privateFolderProblem(wanted);
     if (!problem) return wanted;
-    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-    const fallback = path.join(root, `${TEMP_FOLDER}-${uid ?? os.userInfo().username}`);
-    const second = this.privateFolderProblem(fallback);
-    if (second) throw new Error(`无法创建临时文件夹: ${fallback}: ${second}`);
+    let fallback: string;
+    try {
+      // Made exclusively with a fresh name, mode 0700: nobody else can have prepared it.
+      fallback = mkdtempSync(path.join(root, `${TEMP_FOLDER}-run-`));
+    } catch (err) {
+      throw new Error(`无法创建临时文件夹: ${root}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    this.runFolder = true;
     this.logger.warn(`临时文件夹不可用 (${problem}): ${wanted}，改用: ${fallback}`);
     return fallback;
   }
@@ -754,6 +767,8 @@ export class VideoDecoder {
     await this.stopChildren();
     // Let the ended transcodes remove their partial files before the folder is swept.
     await Promise.allSettled([...this.running.values()]);
-    return this.cleanupTempFiles();
+    const failed = await this.cleanupTempFiles();
+    if (this.runFolder && failed.length === 0) await rm(this.tempDir, { recursive: true, force: true }).catch(() => {});
+    return failed;
   }
 }

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type net from 'node:net';
 import { AppWindow } from '../platform/window';
 import { dialogProviderFromEnv } from '../platform/dialogs';
-import { appDir, isPackaged, profileDir } from '../platform/paths';
+import { appDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
 import { openExternal, showItemInFolder } from '../platform/shell';
 import { requestSingleInstanceLock, type InstanceLock, type SecondStart } from '../platform/single-instance';
 import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlobalShortcuts } from '../platform/desktop';
@@ -79,7 +79,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   try {
     const packaged = isPackaged();
     // A packaged program may bring its own FFmpeg in the ffmpeg folder beside the host and page.
-    decoder = loadMediaService(logger, { env, isPackaged: packaged, resourcesPath: packaged ? appDir() : undefined });
+    decoder = loadMediaService(logger, { env, isPackaged: packaged, resourcesPath: packaged ? appDir() : undefined, avoidDir: runtimeDir() });
   } catch (err) {
     logger.error(`启动失败: ${(err as Error).message}`, err);
     await tellMissingProgram(err, dialogs, logger);

@@ -15,6 +15,8 @@ export interface MediaServiceOptions {
   resourcesPath?: string;
   /** Folder in which the temporary folder is made (the system's by default). */
   tempRoot?: string;
+  /** The single-instance socket's folder, never to be used as the temporary folder. */
+  avoidDir?: string;
   /** Delay of the four start-up INFO lines. */
   infoDelayMs?: number;
 }
@@ -70,7 +72,7 @@ export function loadMediaService(logger: DecoderLogger, options: MediaServiceOpt
   if (!ffmpegPath) throw new MissingProgramError('无法找到FFmpeg可执行文件', 'FFmpeg (ffmpeg)', 'ffmpeg', 'VELMARO_FFMPEG');
   const ffprobePath = locate('ffprobe', opts);
   if (!ffprobePath) throw new MissingProgramError('无法找到FFprobe可执行文件', 'FFprobe (ffprobe)', 'ffmpeg', 'VELMARO_FFPROBE');
-  const decoder = new VideoDecoder(logger, { ffmpegPath, ffprobePath, tempRoot: opts.tempRoot, platform: opts.platform });
+  const decoder = new VideoDecoder(logger, { ffmpegPath, ffprobePath, tempRoot: opts.tempRoot, avoidDir: opts.avoidDir, platform: opts.platform });
   setTimeout(() => {
     logger.info('应用打包状态: ' + (opts.isPackaged ? '已打包' : '开发模式'));
     logger.info('FFmpeg路径: ' + ffmpegPath);

@@ -1,6 +1,6 @@
 // Probe, decision table, cache names, decoder choices and the private temporary folder.
 import { createHash } from 'node:crypto';
-import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -214,16 +214,41 @@ describe('temporary folder', () => {
     expect(decoder.tempDir).toBe(path.join(tempRoot, 'velmaro-player'));
   });
 
-  it.runIf(process.getuid?.() === 0)('one owned by another user is not used', () => {
+  it.runIf(process.getuid?.() === 0)('when both shared names belong to another user, a folder made for this run; the socket folder stays whole', async () => {
     const root = mkdtempSync(path.join(tempRoot, 'root-'));
-    const foreign = path.join(root, 'velmaro-player');
-    mkdirSync(foreign, { mode: 0o777 });
-    chownSync(foreign, 65534, 65534);
+    for (const name of ['velmaro-player', `velmaro-player-${process.getuid!()}`]) {
+      const foreign = path.join(root, name);
+      mkdirSync(foreign, { mode: 0o777 });
+      chownSync(foreign, 65534, 65534);
+    }
     const log = captureLogger();
     const d = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: root });
-    expect(d.tempDir).toBe(path.join(root, `velmaro-player-${process.getuid!()}`));
+    expect(path.dirname(d.tempDir)).toBe(root);
+    expect(path.basename(d.tempDir)).toMatch(/^velmaro-player-run-\w{6}$/);
+    expect(statSync(d.tempDir).uid).toBe(process.getuid!());
     expect(statSync(d.tempDir).mode & 0o777).toBe(0o700);
+    expect(log.lines.filter((l) => l.startsWith('WARN ') && l.includes(d.tempDir))).toHaveLength(1);
+    // A second run gets a folder of its own; each goes at its quit.
+    const e = new VideoDecoder(captureLogger(), { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: root });
+    expect(e.tempDir).not.toBe(d.tempDir);
+    writeFileSync(path.join(d.tempDir, 'cached_x.mp4'), 'x');
+    expect(await d.shutdown()).toEqual([]);
+    expect(existsSync(d.tempDir)).toBe(false);
+    expect(existsSync(e.tempDir)).toBe(true);
+  });
+
+  it('is never the folder that holds the single-instance socket', async () => {
+    const root = mkdtempSync(path.join(tempRoot, 'root-'));
+    const socketDir = path.join(root, 'velmaro-player');
+    mkdirSync(socketDir, { mode: 0o700 });
+    writeFileSync(path.join(socketDir, 'instance.sock'), '');
+    const log = captureLogger();
+    const d = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: root, avoidDir: socketDir });
+    expect(path.basename(d.tempDir)).toMatch(/^velmaro-player-run-/);
     expect(log.lines.some((l) => l.startsWith('WARN ') && l.includes(d.tempDir))).toBe(true);
+    await d.cleanupTempFiles();
+    await d.shutdown();
+    expect(existsSync(path.join(socketDir, 'instance.sock'))).toBe(true);
   });
 
   // Another user can plant any of these under the shared name; the player still starts.
@@ -237,7 +262,7 @@ describe('temporary folder', () => {
     const log = captureLogger();
     const d = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: root });
     expect(path.dirname(d.tempDir)).toBe(root);
-    expect(path.basename(d.tempDir)).toMatch(/^velmaro-player-.+/);
+    expect(path.basename(d.tempDir)).toMatch(/^velmaro-player-run-.+/);
     expect(statSync(d.tempDir).isDirectory()).toBe(true);
     expect(statSync(d.tempDir).mode & 0o777).toBe(0o700);
     expect(log.lines.some((l) => l.startsWith('WARN ') && l.includes(d.tempDir))).toBe(true);
