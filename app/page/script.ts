@@ -200,7 +200,7 @@ export class OstrelPlayer {
   threeDDepth: number | string;
   eyeDistance: number;
   threeDCanvas: HTMLCanvasElement | null;
-  threeDCtx: CanvasRenderingContext2D | null;
+  threeDCtx: WebGLRenderingContext | WebGL2RenderingContext | null;
   threeDAnimationId: number | null;
 
   // elements (initElements): video area

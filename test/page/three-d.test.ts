@@ -21,6 +21,7 @@ const run = <T>(page: Page, expr: string): Promise<T> =>
 
 /** Video area of 320 × 240, so one frame pixel is two surface pixels. */
 async function sized(page: Page): Promise<void> {
+  await readable(page);
   await page.evaluate(() => {
     const area = document.querySelector('.video-area') as HTMLElement;
     area.style.flex = 'none';
@@ -58,11 +59,24 @@ async function drawnColumns(page: Page, xs: number[]): Promise<number[][]> {
   }, null, { polling: 30, timeout: 10_000 });
   // two more display frames, so that a step has drawn with the current settings
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  return page.evaluate((cols) => {
-    const ctx = (window as any).ostrelPlayer.threeDCtx as CanvasRenderingContext2D;
-    return cols.map((x) => Array.from(ctx.getImageData(x, 120, 1, 1).data.slice(0, 3)));
-  }, xs);
+  return page.evaluate((cols) => shownColumns(cols), xs);
 }
+
+/** Reads what the surface shows through a 2D copy of it (the surface itself draws with WebGL). */
+async function readable(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).shownColumns = (cols: number[]) => {
+      const surface = document.getElementById('threeDCanvas') as HTMLCanvasElement;
+      const copy = document.createElement('canvas');
+      copy.width = surface.width;
+      copy.height = surface.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(surface, 0, 0);
+      return cols.map((x) => Array.from(ctx.getImageData(x, 120, 1, 1).data.slice(0, 3)));
+    };
+  });
+}
+declare function shownColumns(cols: number[]): number[][];
 
 const dark = (c: number): boolean => c < 60;
 const light = (c: number): boolean => c > 195;
@@ -89,13 +103,55 @@ describe('drawing modes', () => {
     });
     expect(await run(page, '[p.threeDDepth, threeDDepthValue.textContent]')).toEqual(['0', '0%']);
     for (const mode of ['anaglyph', 'sbs', 'tb']) {
-      // wiped first, so that what is read was drawn in this mode
-      await run(page, 'p.threeDCtx.clearRect(0, 0, 320, 240)');
+      // wiped first, and a seek shows a new frame, so that what is read was drawn in this mode
+      await run(page, '(p.threeDCtx.clearColor(0, 0, 0, 1), p.threeDCtx.clear(p.threeDCtx.COLOR_BUFFER_BIT))');
       await chooseMode(page, mode);
+      await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = v.currentTime > 1 ? 0.5 : 1.5; })');
       [red, red2] = await drawnColumns(page, [145, 175]);
       expect(red.every(dark) && red2.every(light), `${mode}: ${red} / ${red2}`).toBe(true);
     }
     expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDOn: true, threeDMode: 'tb', threeDDepth: '0' });
+  });
+});
+
+describe('drawing only what changed', () => {
+  it.each(['anaglyph', 'sbs', 'tb'])('%s: nothing drawn while paused, one drawing per seek, one per shown frame in play', async (mode) => {
+    const { page } = await players.open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__draws = 0;
+      for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+        const draw = C.prototype.drawArrays;
+        C.prototype.drawArrays = function (this: WebGLRenderingContext, ...a: Parameters<typeof draw>) {
+          w.__draws++;
+          return draw.apply(this, a);
+        };
+      }
+    });
+    await sized(page);
+    await load(page);
+    await switchOn(page);
+    await chooseMode(page, mode);
+    await drawnColumns(page, [0]);
+    const draws = () => run<number>(page, 'window.__draws');
+    const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => {
+      let left = k;
+      const step = (): void => void (--left <= 0 ? r() : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    }), n);
+    const paused = await draws();
+    await frames(30);
+    expect(await draws()).toBe(paused);
+    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.2; })');
+    await page.waitForFunction((n) => (window as any).__draws > n, paused, { polling: 30, timeout: 5_000 });
+    await frames(10);
+    expect(await draws()).toBe(paused + 1);
+    // in play: as many drawings as frames the element shows, not one per display frame
+    await run(page, `(window.__shown = 0, v.requestVideoFrameCallback(function count() { window.__shown++; v.requestVideoFrameCallback(count); }), window.__from = window.__draws, v.play())`);
+    await page.waitForFunction(() => (window as any).__shown >= 8, null, { polling: 30, timeout: 10_000 });
+    await run(page, 'v.pause()');
+    const [drawn, shown] = await run<[number, number]>(page, '[window.__draws - window.__from, window.__shown]');
+    expect(Math.abs(drawn - shown), `${drawn} drawn for ${shown} frames`).toBeLessThanOrEqual(2);
   });
 });
 

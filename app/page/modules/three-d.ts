@@ -1,25 +1,109 @@
-// 3D overlay: while a mode draws, the media element is hidden and each frame is redrawn onto a surface over
-// the video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame).
+// 3D overlay: while a mode draws, the media element is hidden and its frames are redrawn onto a surface over the
+// video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame). The per-pixel
+// work runs on the GPU through WebGL, and only when the picture or a setting changed: a paused video costs nothing.
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
 
-/** Red from (x + offset), green and blue from (x − offset), columns held inside the frame. */
-export function composeAnaglyph(src: Uint8ClampedArray, width: number, height: number, offset: number): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(src.length);
-  const last = width - 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const r = (row + Math.min(last, x + offset)) * 4;
-      const gb = (row + Math.max(0, x - offset)) * 4;
-      const o = (row + x) * 4;
-      out[o] = src[r];
-      out[o + 1] = src[gb + 1];
-      out[o + 2] = src[gb + 2];
-      out[o + 3] = 255;
-    }
+export type ThreeDContext = WebGLRenderingContext | WebGL2RenderingContext;
+
+/** Red from (x + offset), green and blue from (x − offset); the texture's edge clamp holds the columns in the frame. */
+const FRAGMENT_SHADER = `
+precision mediump float;
+uniform sampler2D frame;
+uniform float shift;
+varying vec2 uv;
+void main() {
+  float r = texture2D(frame, vec2(uv.x + shift, uv.y)).r;
+  vec2 gb = texture2D(frame, vec2(uv.x - shift, uv.y)).gb;
+  gl_FragColor = vec4(r, gb, 1.0);
+}`;
+
+const VERTEX_SHADER = `
+attribute vec2 corner;
+varying vec2 uv;
+void main() {
+  uv = vec2((corner.x + 1.0) * 0.5, (1.0 - corner.y) * 0.5);
+  gl_Position = vec4(corner, 0.0, 1.0);
+}`;
+
+/** The anaglyph offset in frame pixels: the depth (percent, 50 when not a number) of 30 pixels, halves upwards. */
+export function anaglyphOffset(depth: unknown): number {
+  const n = typeof depth === 'number' || (typeof depth === 'string' && depth.trim() !== '') ? Number(depth) : NaN;
+  const d = ((Number.isFinite(n) ? n : 50) / 100) * 30;
+  return Math.floor(d + 0.5);
+}
+
+// The surface keeps its picture between drawings (it is not redrawn while paused) and can be read back.
+const GL_OPTIONS: WebGLContextAttributes = { alpha: false, antialias: false, depth: false, preserveDrawingBuffer: true };
+
+interface Drawer {
+  gl: ThreeDContext;
+  shift: WebGLUniformLocation | null;
+  /** What the surface shows: redrawn only when one of these changes. */
+  shown: string;
+  /** Whether the element has presented a frame since the last drawing. */
+  fresh: boolean;
+  watching: HTMLVideoElement | null;
+}
+const drawers = new WeakMap<HTMLCanvasElement, Drawer>();
+
+function compile(gl: ThreeDContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type);
+  if (!shader) throw new Error('createShader');
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(shader) ?? 'shader');
+  return shader;
+}
+
+/** The program, a quad over the whole surface and the frame's texture; null where WebGL is not to be had. */
+function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
+  const gl = (canvas.getContext('webgl2', GL_OPTIONS) ??
+    canvas.getContext('webgl', GL_OPTIONS)) as ThreeDContext | null;
+  if (!gl) return null;
+  const program = gl.createProgram();
+  if (!program) return null;
+  gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER));
+  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER));
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(program) ?? 'link');
+  gl.useProgram(program);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+  const corner = gl.getAttribLocation(program, 'corner');
+  gl.enableVertexAttribArray(corner);
+  gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
+  gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.uniform1i(gl.getUniformLocation(program, 'frame'), 0);
+  return { gl, shift: gl.getUniformLocation(program, 'shift'), shown: '', fresh: true, watching: null };
+}
+
+type FrameWatchingVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+};
+
+/** Marks the drawer fresh at every frame the element presents, playing or after a seek. */
+function watchFrames(drawer: Drawer, video: HTMLVideoElement): void {
+  if (drawer.watching === video) return;
+  drawer.watching = video;
+  const watched = video as FrameWatchingVideo;
+  if (typeof watched.requestVideoFrameCallback === 'function') {
+    const onFrame = (): void => {
+      drawer.fresh = true;
+      if (drawer.watching === video) watched.requestVideoFrameCallback?.(onFrame);
+    };
+    watched.requestVideoFrameCallback(onFrame);
+  } else {
+    // without frame callbacks: every display frame while playing, and a seek or new data
+    const mark = (): void => {
+      drawer.fresh = true;
+    };
+    for (const ev of ['seeked', 'loadeddata', 'timeupdate', 'playing']) video.addEventListener(ev, mark);
   }
-  return out;
 }
 
 function radio(value: string): HTMLInputElement | null {
@@ -80,14 +164,20 @@ export const threeDOperations = {
     const canvas = document.createElement('canvas');
     canvas.id = 'threeDCanvas';
     canvas.className = 'three-d-canvas';
-    const ctx = canvas.getContext('2d');
-    if (!ctx) {
+    let drawer: Drawer | null = null;
+    try {
+      drawer = makeDrawer(canvas);
+    } catch (err) {
+      console.error('3D着色器创建失败:', err);
+    }
+    if (!drawer) {
       console.error('无法创建3D画布');
       return;
     }
+    drawers.set(canvas, drawer);
     this.videoArea.appendChild(canvas);
     this.threeDCanvas = canvas;
-    this.threeDCtx = ctx;
+    this.threeDCtx = drawer.gl;
   },
 
   startThreeDLoop(this: OstrelPlayer): void {
@@ -128,8 +218,9 @@ export const threeDOperations = {
   renderThreeDFrame(this: OstrelPlayer): void {
     const video = this.video;
     const canvas = this.threeDCanvas;
-    const ctx = this.threeDCtx;
-    if (!video || !canvas || !ctx) return;
+    const drawer = canvas ? drawers.get(canvas) : undefined;
+    if (!video || !canvas || !drawer) return;
+    watchFrames(drawer, video);
     const vw = video.videoWidth;
     const vh = video.videoHeight;
     if (video.readyState < 2 || vw === 0 || vh === 0) return;
@@ -138,40 +229,17 @@ export const threeDOperations = {
       if (canvas.width !== area.clientWidth) canvas.width = area.clientWidth;
       if (canvas.height !== area.clientHeight) canvas.height = area.clientHeight;
     }
-    const cw = canvas.width;
-    const ch = canvas.height;
-    const depthValue = Number(this.threeDDepth);
-    const d = ((Number.isFinite(depthValue) ? depthValue : 50) / 100) * 30;
-
-    switch (this.threeDMode) {
-      case 'anaglyph': {
-        const offset = Math.round(d);
-        const scratch = document.createElement('canvas');
-        scratch.width = vw;
-        scratch.height = vh;
-        const sctx = scratch.getContext('2d', { willReadFrequently: true });
-        if (!sctx) return;
-        sctx.drawImage(video, 0, 0, vw, vh);
-        const frame = sctx.getImageData(0, 0, vw, vh);
-        const composed = new ImageData(composeAnaglyph(frame.data, vw, vh, offset), vw, vh);
-        sctx.putImageData(composed, 0, 0);
-        ctx.drawImage(scratch, 0, 0, vw, vh, 0, 0, cw, ch);
-        break;
-      }
-      case 'sbs': {
-        const half = vw / 2;
-        ctx.drawImage(video, 0, 0, half, vh, 0, 0, cw / 2, ch);
-        ctx.drawImage(video, half, 0, vw - half, vh, cw / 2, 0, cw - cw / 2, ch);
-        break;
-      }
-      case 'tb': {
-        const half = vh / 2;
-        ctx.drawImage(video, 0, 0, vw, half, 0, 0, cw, ch / 2);
-        ctx.drawImage(video, 0, half, vw, vh - half, 0, ch / 2, cw, ch - ch / 2);
-        break;
-      }
-      default:
-        ctx.drawImage(video, 0, 0, vw, vh, 0, 0, cw, ch);
-    }
+    // The half-frame modes and any other value show the frame as it is, stretched over the area; only the
+    // red-cyan mode shifts the channels.
+    const offset = this.threeDMode === 'anaglyph' ? anaglyphOffset(this.threeDDepth) : 0;
+    const shown = `${canvas.width}x${canvas.height}:${vw}x${vh}:${offset}`;
+    if (!drawer.fresh && shown === drawer.shown) return;
+    const gl = drawer.gl;
+    gl.viewport(0, 0, canvas.width, canvas.height);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+    gl.uniform1f(drawer.shift, offset / vw);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    drawer.fresh = false;
+    drawer.shown = shown;
   },
 };

@@ -1,0 +1,128 @@
+// Benchmark: the 3D overlay's cost per frame in the built page, in real Chromium, on generated clips of 1080p at
+// 60 fps and 4K at 30 fps. For each mode it prints the milliseconds of one drawing (the page's call plus the GPU
+// finishing it), min/median/max over the frames drawn, and the frames shown per second against the same clip
+// played without 3D in the same run (the bare reference: what decoding alone allows here).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-3d-'));
+const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
+const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const MODES = ['bare', 'anaglyph', 'sbs', 'tb'];
+const CLIPS = [
+  { label: '1080p60', size: '1920x1080', rate: 60 },
+  { label: '4K30', size: '3840x2160', rate: 30 },
+];
+
+function chromiumPath() {
+  if (process.env.VELMARO_BROWSER) return process.env.VELMARO_BROWSER;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next name
+    }
+  }
+  throw new Error('Chromium not found on PATH (set VELMARO_BROWSER)');
+}
+
+const stats = (xs) => {
+  if (xs.length === 0) return { min: NaN, median: NaN, max: NaN };
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+
+let browser = null;
+try {
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'ignore' });
+  for (const clip of CLIPS) {
+    clip.file = path.join(work, `${clip.label}.mp4`);
+    execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${clip.size}:rate=${clip.rate}:duration=${SECONDS + 2}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip.file]);
+  }
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
+  });
+  const page0 = await browser.newPage();
+  const renderer = await page0.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const info = gl?.getExtension('WEBGL_debug_renderer_info');
+    return gl ? (info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER)) : 'no WebGL';
+  });
+  await page0.close();
+  console.log(`3D overlay, ${SECONDS} s of play per run, page viewport 1280x720, WebGL: ${renderer}`);
+  console.log('clip     mode      ms/drawing min/median/max   drawn/s  shown/s  shown vs bare');
+
+  for (const clip of CLIPS) {
+    let bareShown = NaN;
+    for (const mode of MODES) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(path.join(root, 'dist/page/index.html')).href);
+      await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
+      await page.evaluate((file) => {
+        const p = window.ostrelPlayer;
+        p.playlist = [{ name: 'bench.mp4', url: file, filePath: file, size: 0 }];
+        void p.loadVideo(0);
+      }, clip.file);
+      await page.waitForFunction(() => document.getElementById('videoPlayer').readyState >= 3 && !window.ostrelPlayer.isLoadingVideo, null, { polling: 50, timeout: 30_000 });
+      const result = await page.evaluate(async ({ mode, seconds }) => {
+        const p = window.ostrelPlayer;
+        const v = document.getElementById('videoPlayer');
+        v.pause();
+        v.currentTime = 0;
+        const times = [];
+        if (mode !== 'bare') {
+          p.threeDOn = true;
+          p.threeDMode = mode;
+          p.ensureThreeDCanvas();
+          const gl = p.threeDCtx;
+          let draws = 0;
+          const draw = gl.drawArrays;
+          gl.drawArrays = function (...a) {
+            draws++;
+            return draw.apply(this, a);
+          };
+          const render = p.renderThreeDFrame;
+          p.renderThreeDFrame = function () {
+            const before = draws;
+            const t = performance.now();
+            render.call(this);
+            if (draws === before) return;
+            gl.finish();
+            times.push(performance.now() - t);
+          };
+          p.startThreeDLoop();
+        }
+        let shown = 0;
+        const count = () => {
+          shown++;
+          v.requestVideoFrameCallback(count);
+        };
+        v.requestVideoFrameCallback(count);
+        await v.play();
+        const start = performance.now();
+        await new Promise((r) => setTimeout(r, seconds * 1000));
+        const elapsed = (performance.now() - start) / 1000;
+        v.pause();
+        return { times, shown: shown / elapsed, drawn: times.length / elapsed };
+      }, { mode, seconds: SECONDS });
+      await context.close();
+      if (mode === 'bare') bareShown = result.shown;
+      const t = stats(result.times);
+      const ratio = result.shown / bareShown;
+      console.log(`${clip.label.padEnd(8)} ${mode.padEnd(9)} ${mode === 'bare' ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
+    }
+  }
+} finally {
+  await browser?.close();
+  rmSync(work, { recursive: true, force: true });
+}
