@@ -1,9 +1,17 @@
-// Benchmark: open → first frame in the player (the real host, headless) against a bare Chromium page,
-// for a 720p H.264 MP4, a 720p AVI through the whole transcode pipeline (against the bare ffmpeg
-// command the host runs plus the bare page), and a cache-hit replay of that AVI. Prints the medians.
+// Benchmark: how far the player is from the limit when it opens a file, each figure as a ratio
+// against a bare reference measured in the same run (the machine is shared and noisy):
+//   - H.264 MP4 open → first frame, against a bare Chromium page playing the same file;
+//   - 10 s 720p MPEG-4 AVI open → first frame (probe, transcode, play), against the bare ffmpeg
+//     command the host runs plus the bare page playing its output;
+//   - a replay of that AVI (must start no ffprobe and no ffmpeg), against the bare page;
+//   - a 10-minute 720p H.264/AAC MPEG-TS recording (copied, not re-encoded), goal ≤ 3 s;
+//   - cold start → page ready, against a bare Chromium started to a blank page;
+//   - memory while playing (PSS of every process), against a native player (ffplay).
+// Every input is warm (in the page cache: written or linked just before); each open uses a path
+// the player has not seen, so that nothing kept from an earlier round is measured as a cold open.
 import { build } from 'esbuild';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +19,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-open-'));
-const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
+const which = (p) => (path.isAbsolute(p) ? p : execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p], { encoding: 'utf8' }).trim());
+const ffmpeg = which(process.env.VELMARO_FFMPEG || 'ffmpeg');
+const ffprobe = which(process.env.VELMARO_FFPROBE || 'ffprobe');
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
-const SECONDS = 5;
+const CLIP_SECONDS = 10;
+const RECORDING_SECONDS = Number(process.env.BENCH_RECORDING_SECONDS || 600);
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x) => `${x.toFixed(0)} ms`;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
+const median = (xs) => sorted(xs)[Math.floor(xs.length / 2)];
+const spread = (xs) => {
+  const s = sorted(xs);
+  return `${s[0].toFixed(0)}/${median(s).toFixed(0)}/${s[s.length - 1].toFixed(0)}`;
+};
+const mib = (kib) => (kib / 1024).toFixed(0);
 function run(program, args) {
   return new Promise((resolve, reject) =>
     execFile(program, args, { maxBuffer: 64 << 20 }, (err, _o, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve())),
@@ -42,6 +59,63 @@ async function load(entry) {
   return createRequire(import.meta.url)(out);
 }
 
+/** Wrappers that count the starts of ffprobe and ffmpeg, then run the real programs. */
+function countingTools() {
+  const dir = path.join(work, 'tools');
+  execFileSync('mkdir', ['-p', dir]);
+  const wrap = (name, real) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, `#!/bin/sh\necho x >> '${file}.starts'\nexec '${real}' "$@"\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+  const env = { VELMARO_FFPROBE: wrap('ffprobe', ffprobe), VELMARO_FFMPEG: wrap('ffmpeg', ffmpeg) };
+  const starts = (name) => {
+    const f = path.join(dir, `${name}.starts`);
+    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).length : 0;
+  };
+  return { env, starts };
+}
+
+/** PSS in KiB of a process and all its descendants, and how many they are. */
+function treePss(pid) {
+  const parent = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const [p, pp] of parent) if (pp === tree[i]) tree.push(p);
+  let kib = 0;
+  let count = 0;
+  for (const p of tree) {
+    try {
+      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
+      if (m) {
+        kib += Number(m[1]);
+        count++;
+      }
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { kib, count };
+}
+
+async function samplePss(pid, samples = 5) {
+  const out = [];
+  for (let i = 0; i < samples; i++) {
+    await sleep(400);
+    out.push(treePss(pid));
+  }
+  return { kib: median(out.map((s) => s.kib)), count: median(out.map((s) => s.count)) };
+}
+
 // In the page: open → first presented frame, in milliseconds. `open` starts the load.
 const FIRST_FRAME = (open) => `(async () => {
   const v = document.getElementById('videoPlayer');
@@ -60,63 +134,139 @@ try {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   const mp4 = path.join(work, 'bench-720p.mp4');
   const avi = path.join(work, 'bench-720p.avi');
-  const lavfi = ['-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=25:duration=${SECONDS}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`];
+  const ts = path.join(work, 'recording-720p.ts');
+  const lavfi = (s) => ['-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=25:duration=${s}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${s}`];
   const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
-  execFileSync(ffmpeg, [...quiet, ...lavfi, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', mp4]);
-  execFileSync(ffmpeg, [...quiet, ...lavfi, '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame', '-shortest', avi]);
+  execFileSync(ffmpeg, [...quiet, ...lavfi(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', mp4]);
+  execFileSync(ffmpeg, [...quiet, ...lavfi(CLIP_SECONDS), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame', '-shortest', avi]);
+  execFileSync(ffmpeg, [...quiet, ...lavfi(RECORDING_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mpegts', ts]);
+  let fresh = 0;
+  /** Another path to the same (warm) file, which the player has not seen yet. */
+  const freshPath = (file) => {
+    const p = path.join(path.dirname(file), `${++fresh}-${path.basename(file)}`);
+    linkSync(file, p);
+    return p;
+  };
 
   const { startHost } = await load('test/support/host.ts');
-  const { launchBrowser } = await load('test/support/browser.ts');
-  const { VideoDecoder } = await load('app/host/decoder.ts');
+  const { launchBrowser, findChromium } = await load('test/support/browser.ts');
+  const { VideoDecoder, ENCODE_ALL } = await load('app/host/decoder.ts');
   const { toFileUrl } = await load('app/page/modules/load-pipeline.ts');
+  const { chromium } = createRequire(import.meta.url)('playwright-core');
 
-  // The command line the host runs for this AVI.
   const noLog = { info() {}, warn() {}, debug() {}, error() {}, logDecoderConfig() {} };
-  const decoder = new VideoDecoder(noLog, { ffmpegPath: ffmpeg, ffprobePath: process.env.VELMARO_FFPROBE || 'ffprobe', tempRoot: work });
-  const bareOut = path.join(work, 'bare-transcode.mp4');
-  const bareArgs = decoder.buildTranscodeArgs(avi, bareOut, true, null);
-  await run(ffmpeg, bareArgs); // warm-up and the output the bare page plays
+  const decoder = new VideoDecoder(noLog, { ffmpegPath: ffmpeg, ffprobePath: ffprobe, tempRoot: work });
+  // The command lines the host runs: the full transcode of the AVI, the copy of the recording.
+  const bareAviOut = path.join(work, 'bare-avi.mp4');
+  const bareAviArgs = decoder.buildTranscodeArgs(avi, bareAviOut, true, null, ENCODE_ALL);
+  const bareTsOut = path.join(work, 'bare-ts.mp4');
+  const bareTsArgs = decoder.buildTranscodeArgs(ts, bareTsOut, true, null, decoder.planTranscode(await decoder.probe(ts)));
+  await run(ffmpeg, bareAviArgs); // warm-up, and the output the bare page plays
+  await run(ffmpeg, bareTsArgs);
 
-  host = await startHost({});
-  await host.waitFor('!!window.ostrelPlayer', 20_000);
-  // one untimed open of each kind, so that both sides start warm
-  await host.eval(`(ostrelPlayer.playMode = 'loop-single', true)`);
-  await host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(mp4)}, true)`));
-
-  browser = await launchBrowser();
+  // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
+  const cold = { player: [], bare: [] };
+  const chromiumPath = findChromium();
+  const bareArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    const t0 = performance.now();
+    const h = await startHost({ waitForBridge: false });
+    for (let n = 0; n < 4000; n++) {
+      if (await h.eval('!!window.ostrelPlayer').catch(() => false)) break;
+      await sleep(5);
+    }
+    const playerMs = performance.now() - t0;
+    await h.stop();
+    const b0 = performance.now();
+    const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
+    const p = await b.newPage();
+    await p.goto(pathToFileURL(blank).href, { waitUntil: 'load' });
+    const bareMs = performance.now() - b0;
+    await b.close();
+    // The first round only warms the file cache.
+    if (i > 0) {
+      cold.player.push(playerMs);
+      cold.bare.push(bareMs);
+    }
+  }
+
+  // ---- opens ----
+  const tools = countingTools();
+  host = await startHost({ env: tools.env });
+  await host.waitFor('!!window.ostrelPlayer', 20_000);
+  await host.eval(`(ostrelPlayer.playMode = 'loop-single', true)`);
+  await host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(freshPath(mp4))}, true)`));
+
+  browser = await launchBrowser();
   const page = await (await browser.newContext()).newPage();
   await page.goto(pathToFileURL(blank).href);
   const bareOpen = (file) =>
     page.evaluate(FIRST_FRAME(`v.removeAttribute('src'); v.load(); v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`));
   await bareOpen(mp4);
 
-  const t = { playerMp4: [], bareMp4: [], playerAvi: [], bareFfmpeg: [], bareAviPage: [], playerCacheHit: [], playerMp4Again: [] };
+  const t = { mp4: [], mp4Again: [], bareMp4: [], avi: [], bareFfmpeg: [], bareAviPage: [], replay: [], ts: [], bareTsFfmpeg: [], bareTsPage: [] };
+  const replayStarts = [];
   const openInPlayer = (file) => host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`));
   for (let i = 0; i < ROUNDS; i++) {
-    t.playerMp4.push(await openInPlayer(mp4));
+    const m = freshPath(mp4);
+    t.mp4.push(await openInPlayer(m));
+    t.mp4Again.push(await openInPlayer(m));
     t.bareMp4.push(await bareOpen(mp4));
 
-    await host.eval(`ostrelPlayer.stop(), window.HostBridge.cleanupTempFiles()`);
-    t.playerAvi.push(await openInPlayer(avi));
-    const s = performance.now();
-    await run(ffmpeg, bareArgs);
+    const a = freshPath(avi);
+    t.avi.push(await openInPlayer(a));
+    let s = performance.now();
+    await run(ffmpeg, bareAviArgs);
     t.bareFfmpeg.push(performance.now() - s);
-    t.bareAviPage.push(await bareOpen(bareOut));
+    t.bareAviPage.push(await bareOpen(bareAviOut));
 
-    t.playerCacheHit.push(await openInPlayer(avi));
-    t.playerMp4Again.push(await openInPlayer(mp4));
+    const before = tools.starts('ffprobe') + tools.starts('ffmpeg');
+    t.replay.push(await openInPlayer(a));
+    replayStarts.push(tools.starts('ffprobe') + tools.starts('ffmpeg') - before);
+
+    t.ts.push(await openInPlayer(freshPath(ts)));
+    s = performance.now();
+    await run(ffmpeg, bareTsArgs);
+    t.bareTsFfmpeg.push(performance.now() - s);
+    t.bareTsPage.push(await bareOpen(bareTsOut));
+    // Keep the cache of copied recordings from filling the disk.
+    await host.eval(`ostrelPlayer.stop(), window.HostBridge.cleanupTempFiles()`);
   }
 
-  const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
-  const bareAvi = median(t.bareFfmpeg.map((x, i) => x + t.bareAviPage[i]));
-  console.log(`\nopen → first frame, median of ${ROUNDS} runs (${SECONDS} s 1280x720 media)`);
-  console.log(`H.264 MP4   player ${ms(m.playerMp4)}   bare page ${ms(m.bareMp4)}   ratio ${(m.playerMp4 / m.bareMp4).toFixed(2)}× (goal ≤ 1.2×)`);
+  // ---- memory while playing ----
+  await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(mp4)}, true)`));
+  const playerMem = await samplePss(host.proc.pid);
+  const native = spawn(which('ffplay'), ['-hide_banner', '-loglevel', 'error', '-nostats', '-loop', '0', mp4], {
+    env: { ...process.env, SDL_VIDEODRIVER: 'offscreen', SDL_AUDIODRIVER: 'dummy' },
+    stdio: 'ignore',
+  });
+  await sleep(1000);
+  const nativeMem = await samplePss(native.pid);
+  native.kill('SIGKILL');
+
+  const md = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
+  const bareAvi = t.bareFfmpeg.map((x, i) => x + t.bareAviPage[i]);
+  const bareTs = t.bareTsFfmpeg.map((x, i) => x + t.bareTsPage[i]);
+  const ratio = (a, b) => (a / b).toFixed(2) + '×';
+  const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
+  console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen`);
+  console.log(`cold start → page ready   player ${spread(cold.player)}   bare Chromium page ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))})`);
+  console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
+  console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
   console.log(
-    `AVI         player ${ms(m.playerAvi)}   bare ffmpeg ${ms(m.bareFfmpeg)} + bare page ${ms(m.bareAviPage)} = ${ms(bareAvi)}   ratio ${(m.playerAvi / bareAvi).toFixed(2)}× (goal ≤ 1.1×)`,
+    `${CLIP_SECONDS} s 720p AVI          player ${spread(t.avi)}   bare ffmpeg + bare page ${spread(bareAvi)} (ffmpeg ${spread(t.bareFfmpeg)})   ratio ${ratio(md.avi, median(bareAvi))} (goal ≤ 1.1×, ${verdict(md.avi <= 1.1 * median(bareAvi))})`,
   );
-  console.log(`cache hit   player AVI ${ms(m.playerCacheHit)}   player MP4 ${ms(m.playerMp4Again)}   ratio ${(m.playerCacheHit / m.playerMp4Again).toFixed(2)}×`);
+  console.log(
+    `AVI replay                player ${spread(t.replay)}   bare page ${spread(t.bareAviPage)}   ratio ${ratio(md.replay, md.bareAviPage)}; ffprobe+ffmpeg starts per replay: ${replayStarts.join(',')} (goal: 0 and ≤ 1.5×, ${verdict(replayStarts.every((n) => n === 0) && md.replay <= 1.5 * md.bareAviPage)})`,
+  );
+  console.log(
+    `${RECORDING_SECONDS / 60} min 720p H.264/AAC TS  player ${spread(t.ts)}   bare ffmpeg copy + bare page ${spread(bareTs)}   ratio ${ratio(md.ts, median(bareTs))} (goal ≤ 3000 ms, ${verdict(md.ts <= 3000)})`,
+  );
+  console.log(
+    `memory while playing      player ${mib(playerMem.kib)} MiB PSS in ${playerMem.count} processes   native player (ffplay) ${mib(nativeMem.kib)} MiB in ${nativeMem.count}   ratio ${ratio(playerMem.kib, nativeMem.kib)} (goal ≤ 2×, ${verdict(playerMem.kib <= 2 * nativeMem.kib)})`,
+  );
 } finally {
   await browser?.close().catch(() => {});
   await host?.stop().catch(() => {});

@@ -149,7 +149,8 @@ export class AppWindow extends EventEmitter {
       const t = targetInfos.find((i) => i.type === 'page');
       if (t) return t;
       if (Date.now() > deadline) throw new Error('浏览器没有打开应用页面');
-      await new Promise((r) => setTimeout(r, 50));
+      // Asked often: the page target appears within milliseconds, and every wait here delays the start.
+      await new Promise((r) => setTimeout(r, 10));
     }
   }
 
