@@ -124,22 +124,31 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     return quitting;
   };
 
+  // Files of second starts that came while this process was still starting (no window or no
+  // loaded page yet), in arrival order: they follow the start-up file once the page has loaded.
+  const earlyFiles: string[] = [];
+  let filesFlow = false;
+  let windowClosed = false;
   const onSecondStart = ({ argv: args, cwd }: SecondStart) => {
+    // The window existed and is gone: nothing to play the file in.
+    if (windowClosed) return;
     const win = mainWindow;
-    if (!win || win.closed) return;
-    void (async () => {
-      try {
-        await win.restore();
-        await win.focus();
-      } catch (err) {
-        logger.warn(`恢复主窗口失败: ${(err as Error).message}`);
-      }
-    })();
+    if (win && !win.closed) {
+      void (async () => {
+        try {
+          await win.restore();
+          await win.focus();
+        } catch (err) {
+          logger.warn(`恢复主窗口失败: ${(err as Error).message}`);
+        }
+      })();
+    }
     // A relative path means what it meant where the second start was typed.
     const file = getFilePathFromArgs(args, cwd || process.cwd(), logger);
     if (file) {
       logger.info(`第二实例触发播放: ${file}`);
-      bridge.push('onOpenFile', file);
+      if (filesFlow) bridge.push('onOpenFile', file);
+      else earlyFiles.push(file);
     }
   };
 
@@ -218,6 +227,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     win.on('restore', () => bridge.push('onWindowMaximize', false));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
+      windowClosed = true;
       // The only window is gone: the program ends with it.
       void quit(0);
     });
@@ -230,6 +240,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
           bridge.push('onOpenFile', filePathToOpen);
           filePathToOpen = null;
         }
+        for (const file of earlyFiles.splice(0)) bridge.push('onOpenFile', file);
+        filesFlow = true;
       })();
     });
     const loading = win.loadPage();

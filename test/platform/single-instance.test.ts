@@ -33,6 +33,35 @@ describe('single instance lock', () => {
     expect(seen).toEqual([{ argv: ['node', 'main.js', '--x', 'a b.mp4'], cwd: process.cwd() }]);
   });
 
+  it.each([
+    ['no socket yet', false],
+    ['a socket a killed process left behind', true],
+  ])('of starts at the same moment over %s exactly one becomes the first, and every other hands over to it once', async (_label, stale) => {
+    const dir = runtime();
+    const sock = path.join(dir, 'instance.sock');
+    if (stale) {
+      const child = spawn(process.execPath, ['-e', `
+        require('fs').mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
+        require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'));
+      `], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((r) => child.stdout!.once('data', r));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      expect(existsSync(sock)).toBe(true);
+    }
+    const seen: string[][] = [];
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => requestSingleInstanceLock(['node', 'main.js', `f${i}.mp4`], (s) => seen.push(s.argv), dir)),
+    );
+    const primaries = results.filter((r) => r.primary);
+    for (const r of primaries) if (r.primary) locks.push(r.lock);
+    expect(primaries).toHaveLength(1);
+    // Each second start answers only once its command line has been taken.
+    expect(seen).toHaveLength(11);
+    expect(new Set(seen.map((a) => a[2])).size).toBe(11);
+    expect(existsSync(path.join(dir, 'takeover.lock'))).toBe(false);
+  });
+
   it('takes over the socket a killed process left behind', async () => {
     const dir = runtime();
     const sock = path.join(dir, 'instance.sock');
