@@ -6,7 +6,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, statSync } fr
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DECODER_CONFIG, type AudioStreamInfo, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
+import { DEFAULT_DECODER_CONFIG, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
 import { TRANSCODED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 /** What the decoder needs of the host log. */
@@ -179,7 +179,27 @@ export function videoInfoFromProbe(probe: any): VideoInfo {
   const audio: AudioStreamInfo | null = a
     ? { codec: text(a.codec_name), sampleRate: num(a.sample_rate), channels: num(a.channels), bitrate: num(a.bit_rate) }
     : null;
-  return { duration: num(format.duration), size: num(format.size), bitrate: num(format.bit_rate), format: text(format.format_name), video, audio };
+  const audioTracks = streams.filter((s) => s && s.codec_type === 'audio').map((s) => audioTrackTags(s.tags));
+  return { duration: num(format.duration), size: num(format.size), bitrate: num(format.bit_rate), format: text(format.format_name), video, audio, audioTracks };
+}
+
+/** Handler names that muxers write for every sound track: they name no track. */
+const GENERIC_HANDLER = /handler$|^core media audio$/i;
+
+/**
+ * A stream's language and title as the file gives them; "und" is the container's word for no language. An MP4
+ * keeps no title per track: its handler name is the track's name unless a muxer left its generic one.
+ */
+function audioTrackTags(tags: unknown): AudioTrackTags {
+  const t = tags && typeof tags === 'object' ? (tags as Record<string, unknown>) : {};
+  const pick = (key: string): string | undefined => {
+    const value = Object.entries(t).find(([k]) => k.toLowerCase() === key)?.[1];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  };
+  const language = pick('language');
+  const handler = pick('handler_name');
+  const title = pick('title') ?? (handler && !GENERIC_HANDLER.test(handler) ? handler : undefined);
+  return { ...(language && language.toLowerCase() !== 'und' ? { language } : {}), ...(title ? { title } : {}) };
 }
 
 /** The stream facts of ffprobe's JSON that the `VideoInfo` does not carry. */

@@ -106,6 +106,13 @@ export interface VideoInfo {
   format?: string;
   video: VideoStreamInfo | null;
   audio: AudioStreamInfo | null;
+  /** What the file says of each of its audio streams, in the file's order (tags it lacks are left out). */
+  audioTracks?: AudioTrackTags[];
+}
+
+export interface AudioTrackTags {
+  language?: string;
+  title?: string;
 }
 
 export interface UpdateResult {

@@ -1,11 +1,13 @@
 // The track list of the audio panel: the medium's own sound, its embedded tracks, and external audio files that
 // play on players of their own beside the video while the video's own output is muted.
 import type { OstrelPlayer, ExternalAudioInfo } from '../script';
+import type { AudioTrackTags, VideoInfo } from '../../shared/types';
 import { soundOutput, stepReactions, syncDelaySeconds, type StepEvent } from './audio-graph';
 
 interface EmbeddedTrack {
   enabled: boolean;
   label: string;
+  language?: string;
 }
 interface EmbeddedTrackList {
   readonly length: number;
@@ -32,6 +34,37 @@ export function formatAudioDuration(seconds: number): string {
 export function audioDisplayName(fileName: string): string {
   const bare = fileName.replace(AUDIO_ENDING, '');
   return bare.length > NAME_LIMIT ? bare.slice(0, NAME_LIMIT) + '...' : bare;
+}
+
+/** The name of an embedded track: its title and language as the file gives them, else its number. */
+export function audioTrackLabel(index: number, tags: AudioTrackTags | undefined): string {
+  const { title, language } = tags ?? {};
+  if (title && language) return `${title} (${language})`;
+  return title || language || `音轨 ${index + 1}`;
+}
+
+/** The host probe's audio streams of the file being played, per player. */
+const probedTracks = new WeakMap<OstrelPlayer, { filePath: string; tracks: AudioTrackTags[] }>();
+
+function playingFilePath(player: OstrelPlayer): string | undefined {
+  return player.playlist[player.currentIndex]?.filePath ?? undefined;
+}
+
+/**
+ * Keeps what the host's probe says of the file's audio streams; a probe that answers after the medium's metadata
+ * puts its names on the list at once.
+ */
+export function rememberAudioTrackTags(player: OstrelPlayer, filePath: string, info: unknown): void {
+  const tracks = (info as VideoInfo | null)?.audioTracks;
+  if (Array.isArray(tracks)) probedTracks.set(player, { filePath, tracks });
+  else probedTracks.delete(player);
+  if (player.video && player.video.readyState >= 1 && playingFilePath(player) === filePath) player.updateAudioTrackList();
+}
+
+/** The probe's tracks where they are the element's: same file, same number of tracks (a transcoded copy may keep fewer). */
+function probedTracksFor(player: OstrelPlayer, count: number): AudioTrackTags[] | null {
+  const probed = probedTracks.get(player);
+  return probed && probed.filePath === playingFilePath(player) && probed.tracks.length === count ? probed.tracks : null;
 }
 
 function trackSelect(): HTMLSelectElement | null {
@@ -105,10 +138,13 @@ export const audioTrackOperations = {
     select.value = 'default';
     const tracks = (this.video as TrackedVideo | null)?.audioTracks;
     if (tracks && tracks.length > 0) {
+      // The element names an MP4's tracks by their handler ("SoundHandler" for each); the probe says what the file
+      // says of them. Without a probe (an online medium) the element's own label and language stand.
+      const probed = probedTracksFor(this, tracks.length);
       for (let i = 0; i < tracks.length; i++) {
         const option = document.createElement('option');
         option.value = String(i);
-        option.textContent = tracks[i].label || `音轨 ${i + 1}`;
+        option.textContent = probed ? audioTrackLabel(i, probed[i]) : tracks[i].label || tracks[i].language || `音轨 ${i + 1}`;
         select.appendChild(option);
         if (tracks[i].enabled) select.value = option.value;
       }

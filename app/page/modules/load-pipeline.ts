@@ -6,6 +6,7 @@ import { formatTime } from './transport';
 import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
 import { lookup } from './playlist-mixin';
 import { rememberProbedInfo } from './video-properties';
+import { rememberAudioTrackTags } from './audio-tracks';
 import { consoleError, consoleWarn } from './logger';
 import { canStream, endStream, openStream } from './stream-player';
 
@@ -251,12 +252,14 @@ export const loadPipelineOperations = {
       if (prepared) {
         if (prepared.info) console.log('视频信息:', { success: true, info: prepared.info });
         rememberProbedInfo(this, filePath, prepared.info ?? null);
+        rememberAudioTrackTags(this, filePath, prepared.info ?? null);
       } else {
         void hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000).then((info) => {
           if (!info.ok) return;
           console.log('视频信息:', info.value);
           const answer = info.value as { success?: boolean; info?: unknown } | null;
           rememberProbedInfo(this, filePath, answer && answer.success === true ? answer.info : null);
+          rememberAudioTrackTags(this, filePath, answer && answer.success === true ? answer.info : null);
         });
       }
       return address;
