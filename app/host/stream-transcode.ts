@@ -22,6 +22,8 @@ const INIT_WAIT_MS = 30_000;
 const AHEAD_SECONDS = 8;
 /** Open media kept at once; opening one more closes the one read least recently. */
 const MAX_OPEN_MEDIA = 3;
+// Only error lines on stderr: they are the reason a failed run gives.
+const RUN_QUIET = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
 const FRAGMENT_ARGS = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000'];
 
 type RunState = 'running' | 'done' | 'failed' | 'stopped';
@@ -265,9 +267,10 @@ export class StreamService {
   /** The ffmpeg arguments of a run: the whole-file transcode's settings, fragmented, from `start`. */
   runArgs(m: Medium, start: number): string[] {
     const base = this.decoder.buildTranscodeArgs(m.filePath, 'pipe:1', m.hasAudio, m.info);
-    const args: string[] = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
+    const args: string[] = [...RUN_QUIET];
     for (let i = 0; i < base.length - 1; i++) {
       const a = base[i];
+      if (RUN_QUIET.includes(a)) continue;
       if (a === '-i' && start > 0) args.push('-ss', start.toFixed(3));
       if (a === '-movflags') {
         i++;
@@ -306,8 +309,9 @@ export class StreamService {
     child.stdout!.on('data', (chunk: Buffer) => {
       child.stdout!.pause();
       chain = chain.then(async () => {
-        if (run.state !== 'running' || !run.out) return;
         try {
+          // A stopped run's output is drained unread, so that ffmpeg can end.
+          if (run.state !== 'running' || !run.out) return;
           await run.out.write(chunk, 0, chunk.length, run.written);
           run.scanner.feed(chunk);
           run.written += chunk.length;

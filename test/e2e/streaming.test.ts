@@ -77,6 +77,7 @@ describe('streamed playback through the real host', () => {
   it('a seek to 80 % plays from there on a run started at the target; going back into what was buffered starts none', async () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    await h.waitFor(`(() => { const b = ${V}.buffered; return b.length > 0 && b.end(0) > 10; })()`, 20_000);
     await h.eval(`${V}.currentTime = 72`);
     await h.waitFor(PLAYING_AFTER(72.3), 20_000);
     expect(h.logText()).toMatch(/流式转码开始: .*起点 72\.000 秒/);
