@@ -3,7 +3,10 @@
 // desktop has no settings page to send the user to: there the program asks the desktop's own
 // tool (xdg-mime), for the types of its desktop entry.
 import { execFile } from 'node:child_process';
-import { DESKTOP_FILE_NAME, findDesktopEntry } from '../installer/desktop-entry';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DESKTOP_FILE_NAME, desktopDataDirs } from '../shared/desktop-entry';
 import { ASSOCIATED_MIME_TYPES, VIDEO_MIME_TYPES } from '../shared/video-mime-types';
 import type { Logger } from './logger';
 import type { OperationTable } from './operations';
@@ -109,6 +112,15 @@ export async function checkDefaultStatus(options: DefaultPlayerOptions): Promise
   const isDefault = verdicts.some(Boolean);
   logger.info(`默认播放器状态检查: ${isDefault ? '已是默认' : '非默认'}`);
   return isDefault;
+}
+
+/** The installed desktop entry (the user's, else the system's), or null. */
+export function findDesktopEntry(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of desktopDataDirs(env, os.homedir())) {
+    const file = path.join(dir, 'applications', DESKTOP_FILE_NAME);
+    if (existsSync(file)) return file;
+  }
+  return null;
 }
 
 /** Linux: makes the desktop entry the default application of every registered type. */

@@ -7,31 +7,16 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ASSOCIATED_MIME_TYPES } from '../shared/video-mime-types';
+import { DESKTOP_FILE_NAME, userDataHome } from '../shared/desktop-entry';
 
-/** The desktop file id; it holds the package name, one of the identifiers that name the program. */
-export const DESKTOP_FILE_NAME = 'velmaro-ai-player.desktop';
+export { DESKTOP_FILE_NAME };
 
 export const DESKTOP_REGISTERING_TEXT = '正在注册Velmaro影音到桌面的应用列表...';
 export const DESKTOP_REGISTERED_TEXT = '注册完成。';
 
-function dataHome(env: NodeJS.ProcessEnv): string {
-  const set = env.XDG_DATA_HOME;
-  return set && path.isAbsolute(set) ? set : path.join(env.HOME || os.homedir(), '.local', 'share');
-}
-
 /** Where the current user's desktop entries live. */
 export function userApplicationsDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(dataHome(env), 'applications');
-}
-
-/** The installed entry, the user's first, then the system's; null when there is none. */
-export function findDesktopEntry(env: NodeJS.ProcessEnv = process.env): string | null {
-  const dirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((d) => path.isAbsolute(d));
-  for (const dir of [dataHome(env), ...dirs]) {
-    const file = path.join(dir, 'applications', DESKTOP_FILE_NAME);
-    if (existsSync(file)) return file;
-  }
-  return null;
+  return path.join(userDataHome(env, os.homedir()), 'applications');
 }
 
 // Characters that make an Exec argument need quotes, by the desktop entry rules.
