@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 // What each layer may import besides itself. A layer missing here (a new top-level folder)
 // may import only itself and shared, until someone decides otherwise here.
 export const ALLOWED = {
-  // the host asks the desktop about the entry the installer writes, so it reads its names
-  host: ['platform', 'shared', 'installer'],
+  host: ['platform', 'shared'],
   platform: ['shared'],
   page: ['shared'],
   shared: [],
