@@ -48,6 +48,9 @@ describe('dropping on the real player', () => {
     expect(await h.waitFor<string>(PICTURE, 30_000)).toBe(toFileUrl(cacheFile(h, dropped)));
     expect((await rows(h)).map(({ name, filePath }) => ({ name, filePath }))).toEqual([{ name: 'dropped clip.avi', filePath: dropped }]);
     expect(h.logText()).toContain('转码检测结果: 需要转码');
+    // its position is kept under its path, so the recent list and the resume offer know it
+    await h.eval(`window.ostrelPlayer.saveCurrentPosition()`);
+    expect(Object.keys(JSON.parse(await h.eval<string>(`localStorage.getItem('playback_resume')`)))).toContain(dropped);
   });
 
   it('a dropped folder contributes its videos, as an opened folder does', async () => {
