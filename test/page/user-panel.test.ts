@@ -49,7 +49,8 @@ async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   if (opts.clock) await page.clock.install({ time: epoch });
   await seedLogin(page, { apiBase: api.baseUrl, token: opts.token, session: opts.session });
   await page.goto(pathToFileURL(DIST_PAGE).href);
-  if (opts.clock) await page.clock.pauseAt(epoch + 1000);
+  // A slow start on a busy machine may already have run the page's clock past the planned stop.
+  if (opts.clock) await page.clock.pauseAt(Math.max(epoch + 1000, (await page.evaluate(() => Date.now())) + 100));
   await expect.poll(() => page.evaluate(() => !!(window as any).ostrelPlayer)).toBe(true);
   return page;
 }

@@ -4,6 +4,7 @@ import { reportWiringFailure, type OstrelPlayer } from '../script';
 import { readSiteBase } from './api-base';
 import { hasHost, listenHost, sendHost } from './host';
 import { lookup } from './playlist-mixin';
+import { keepMenusInWindow } from './fit-width';
 
 /** Class of an open dropdown menu or submenu. */
 export const OPEN_CLASS = 'show';
@@ -209,6 +210,10 @@ export const eventWiringOperations = {
 
     setTimeout(() => void this.checkResumeOnStartup?.(), 500);
 
+    keepMenusInWindow();
+    // The panel's labels in the start language, once the page's fonts are in.
+    this.fitPlaylistPanel();
+    void document.fonts?.ready.then(() => this.fitPlaylistPanel());
     document.addEventListener('languageChanged', () => {
       this.updatePlayModeButton();
       this.updatePlaylistUI();

@@ -2,6 +2,7 @@
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem, PlayMode } from '../../shared/types';
 import { builtInText } from './i18n';
+import { fitToWidth } from './fit-width';
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -183,6 +184,14 @@ export const playlistOperations = {
     button.replaceChildren(icon('fas ' + face.icon), document.createTextNode(' '), label);
     button.title = lookup(this, face.titleKey, face.title);
     for (const m of PLAY_MODES) button.classList.toggle(m, m === mode);
+    this.fitPlaylistPanel();
+  },
+
+  /** Tabs and toolbar keep their labels whole and on one line in every language. */
+  fitPlaylistPanel(this: OstrelPlayer): void {
+    const panel = this.playlistPanel;
+    fitToWidth(panel?.querySelector<HTMLElement>('.playlist-header') ?? null, '--playlist-tab-font-size', 13, 9);
+    fitToWidth(panel?.querySelector<HTMLElement>('.playlist-toolbar') ?? null, '--playlist-tool-font-size', 12, 9);
   },
 
   formatFileSize(this: OstrelPlayer, bytes: number): string {
