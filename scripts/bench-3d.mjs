@@ -1,7 +1,9 @@
 // Benchmark: the 3D overlay's cost per frame in the built page, in real Chromium, on generated clips of 1080p at
-// 60 fps and 4K at 30 fps. For each mode it prints the milliseconds of one drawing (the page's call plus the GPU
-// finishing it), min/median/max over the frames drawn, and the frames shown per second against the same clip
-// played without 3D in the same run (the bare reference: what decoding alone allows here).
+// 60 fps and 4K at 30 fps. For each mode and each way of drawing (the 2D canvas, which the page takes where WebGL
+// is drawn by the processor, and WebGL) it prints the milliseconds of one drawing (the page's call plus the
+// drawing finished: gl.finish, or a pixel read from the 2D canvas), min/median/max over the frames drawn, and the
+// frames shown per second against the same clip played without 3D in the same run (the bare reference: what
+// decoding and showing alone reach here).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +16,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-3d-'));
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const MODES = ['bare', 'anaglyph', 'sbs', 'tb'];
+const DRAWINGS = ['canvas', 'webgl'];
 const CLIPS = [
   { label: '1080p60', size: '1920x1080', rate: 60 },
   { label: '4K30', size: '3840x2160', rate: 30 },
@@ -59,13 +62,25 @@ try {
   });
   await page0.close();
   console.log(`3D overlay, ${SECONDS} s of play per run, page viewport 1280x720, WebGL: ${renderer}`);
-  console.log('clip     mode      ms/drawing min/median/max   drawn/s  shown/s  shown vs bare');
+  console.log('clip     drawing mode      ms/drawing min/median/max   drawn/s  shown/s  shown vs bare');
 
   for (const clip of CLIPS) {
     let bareShown = NaN;
-    for (const mode of MODES) {
+    const runs = MODES.flatMap((mode) => (mode === 'bare' ? [{ mode, drawing: '-' }] : DRAWINGS.map((drawing) => ({ mode, drawing }))));
+    for (const { mode, drawing } of runs) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
+      // Hiding the renderer's name makes the page take WebGL even where the processor draws it.
+      if (drawing === 'webgl') {
+        await page.addInitScript(() => {
+          for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+            const get = C.prototype.getExtension;
+            C.prototype.getExtension = function (name) {
+              return name === 'WEBGL_debug_renderer_info' ? null : get.call(this, name);
+            };
+          }
+        });
+      }
       await page.goto(pathToFileURL(path.join(root, 'dist/page/index.html')).href);
       await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
       await page.evaluate((file) => {
@@ -84,10 +99,12 @@ try {
           p.threeDOn = true;
           p.threeDMode = mode;
           p.ensureThreeDCanvas();
-          const gl = p.threeDCtx;
+          const ctx = p.threeDCtx;
+          const flat = ctx instanceof CanvasRenderingContext2D;
           let draws = 0;
-          const draw = gl.drawArrays;
-          gl.drawArrays = function (...a) {
+          const name = flat ? 'drawImage' : 'drawArrays';
+          const draw = ctx[name];
+          ctx[name] = function (...a) {
             draws++;
             return draw.apply(this, a);
           };
@@ -97,7 +114,8 @@ try {
             const t = performance.now();
             render.call(this);
             if (draws === before) return;
-            gl.finish();
+            if (flat) ctx.getImageData(0, 0, 1, 1);
+            else ctx.finish();
             times.push(performance.now() - t);
           };
           p.startThreeDLoop();
@@ -119,7 +137,7 @@ try {
       if (mode === 'bare') bareShown = result.shown;
       const t = stats(result.times);
       const ratio = result.shown / bareShown;
-      console.log(`${clip.label.padEnd(8)} ${mode.padEnd(9)} ${mode === 'bare' ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
+      console.log(`${clip.label.padEnd(8)} ${drawing.padEnd(7)} ${mode.padEnd(9)} ${mode === 'bare' ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
     }
   }
 } finally {

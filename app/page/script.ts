@@ -200,7 +200,7 @@ export class OstrelPlayer {
   threeDDepth: number | string;
   eyeDistance: number;
   threeDCanvas: HTMLCanvasElement | null;
-  threeDCtx: WebGLRenderingContext | WebGL2RenderingContext | null;
+  threeDCtx: WebGLRenderingContext | WebGL2RenderingContext | CanvasRenderingContext2D | null;
   threeDAnimationId: number | null;
 
   // elements (initElements): video area

@@ -19,6 +19,51 @@ beforeAll(async () => {
 const run = <T>(page: Page, expr: string): Promise<T> =>
   page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
 
+/**
+ * Where WebGL is drawn by the processor (this machine) the page draws with the 2D canvas; hiding the renderer's
+ * name makes it take WebGL, so that both ways of drawing are tried.
+ */
+async function openWith(drawing: 'canvas' | 'webgl'): Promise<Page> {
+  const { page } = await players.open();
+  if (drawing === 'webgl') {
+    await page.evaluate(() => {
+      for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+        const get = C.prototype.getExtension;
+        C.prototype.getExtension = function (this: WebGLRenderingContext, name: string) {
+          return name === 'WEBGL_debug_renderer_info' ? null : get.call(this, name);
+        } as typeof get;
+      }
+    });
+  }
+  return page;
+}
+
+/** Counts the drawings of whole frames onto the surface, whichever way it draws. */
+async function countDrawings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__draws = 0;
+    for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+      const draw = C.prototype.drawArrays;
+      C.prototype.drawArrays = function (this: WebGLRenderingContext, ...a: Parameters<typeof draw>) {
+        w.__draws++;
+        return draw.apply(this, a);
+      };
+    }
+    const image = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+    (CanvasRenderingContext2D.prototype as any).drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+      const src = a[0];
+      if (this.canvas.id === 'threeDCanvas' && src instanceof HTMLVideoElement && a[3] === src.videoWidth) w.__draws++;
+      return image.apply(this, a);
+    };
+  });
+}
+
+/** Blackens the surface, whichever way it draws. */
+const WIPE = `(p.threeDCtx instanceof CanvasRenderingContext2D
+  ? (p.threeDCtx.fillStyle = '#000', p.threeDCtx.fillRect(0, 0, 320, 240))
+  : (p.threeDCtx.clearColor(0, 0, 0, 1), p.threeDCtx.clear(p.threeDCtx.COLOR_BUFFER_BIT)))`;
+
 /** Video area of 320 × 240, so one frame pixel is two surface pixels. */
 async function sized(page: Page): Promise<void> {
   await readable(page);
@@ -82,8 +127,8 @@ const dark = (c: number): boolean => c < 60;
 const light = (c: number): boolean => c > 195;
 
 describe('drawing modes', () => {
-  it('shifts red against green-blue by the depth, and draws the plain frame in the half modes', async () => {
-    const { page } = await players.open();
+  it.each(['canvas', 'webgl'] as const)('%s: shifts red against green-blue by the depth, and draws the plain frame in the half modes', async (drawing) => {
+    const page = await openWith(drawing);
     await sized(page);
     await load(page);
     await switchOn(page);
@@ -104,30 +149,26 @@ describe('drawing modes', () => {
     expect(await run(page, '[p.threeDDepth, threeDDepthValue.textContent]')).toEqual(['0', '0%']);
     for (const mode of ['anaglyph', 'sbs', 'tb']) {
       // wiped first, and a seek shows a new frame, so that what is read was drawn in this mode
-      await run(page, '(p.threeDCtx.clearColor(0, 0, 0, 1), p.threeDCtx.clear(p.threeDCtx.COLOR_BUFFER_BIT))');
+      await run(page, WIPE);
       await chooseMode(page, mode);
       await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = v.currentTime > 1 ? 0.5 : 1.5; })');
       [red, red2] = await drawnColumns(page, [145, 175]);
       expect(red.every(dark) && red2.every(light), `${mode}: ${red} / ${red2}`).toBe(true);
     }
     expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDOn: true, threeDMode: 'tb', threeDDepth: '0' });
+    expect(await run(page, 'p.threeDCtx instanceof CanvasRenderingContext2D')).toBe(drawing === 'canvas');
   });
 });
 
 describe('drawing only what changed', () => {
-  it.each(['anaglyph', 'sbs', 'tb'])('%s: nothing drawn while paused, one drawing per seek, one per shown frame in play', async (mode) => {
-    const { page } = await players.open();
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__draws = 0;
-      for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
-        const draw = C.prototype.drawArrays;
-        C.prototype.drawArrays = function (this: WebGLRenderingContext, ...a: Parameters<typeof draw>) {
-          w.__draws++;
-          return draw.apply(this, a);
-        };
-      }
-    });
+  it.each([
+    { drawing: 'canvas', mode: 'anaglyph' },
+    { drawing: 'canvas', mode: 'sbs' },
+    { drawing: 'webgl', mode: 'anaglyph' },
+    { drawing: 'webgl', mode: 'tb' },
+  ] as const)('$drawing, $mode: nothing drawn while paused, one drawing per seek, one per shown frame in play', async ({ drawing, mode }) => {
+    const page = await openWith(drawing);
+    await countDrawings(page);
     await sized(page);
     await load(page);
     await switchOn(page);

@@ -1,10 +1,11 @@
 // 3D overlay: while a mode draws, the media element is hidden and its frames are redrawn onto a surface over the
-// video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame). The per-pixel
-// work runs on the GPU through WebGL, and only when the picture or a setting changed: a paused video costs nothing.
+// video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame). No pixel is
+// touched by script: WebGL draws the picture where a graphics card runs it, the 2D canvas's compositing elsewhere;
+// and only when the element shows a new frame or a setting or the size changed, so a paused video costs nothing.
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
 
-export type ThreeDContext = WebGLRenderingContext | WebGL2RenderingContext;
+export type ThreeDContext = WebGLRenderingContext | WebGL2RenderingContext | CanvasRenderingContext2D;
 
 /** Red from (x + offset), green and blue from (x − offset); the texture's edge clamp holds the columns in the frame. */
 const FRAGMENT_SHADER = `
@@ -37,8 +38,9 @@ export function anaglyphOffset(depth: unknown): number {
 const GL_OPTIONS: WebGLContextAttributes = { alpha: false, antialias: false, depth: false, preserveDrawingBuffer: true };
 
 interface Drawer {
-  gl: ThreeDContext;
-  shift: WebGLUniformLocation | null;
+  ctx: ThreeDContext;
+  /** Draws the frame over the whole cw × ch surface, red shifted against green-blue by `offset` frame pixels. */
+  draw(video: HTMLVideoElement, vw: number, vh: number, cw: number, ch: number, offset: number): void;
   /** What the surface shows: redrawn only when one of these changes. */
   shown: string;
   /** Whether the element has presented a frame since the last drawing. */
@@ -47,7 +49,7 @@ interface Drawer {
 }
 const drawers = new WeakMap<HTMLCanvasElement, Drawer>();
 
-function compile(gl: ThreeDContext, type: number, source: string): WebGLShader {
+function compile(gl: WebGLRenderingContext | WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);
   if (!shader) throw new Error('createShader');
   gl.shaderSource(shader, source);
@@ -56,10 +58,26 @@ function compile(gl: ThreeDContext, type: number, source: string): WebGLShader {
   return shader;
 }
 
+function glContext(canvas: HTMLCanvasElement): WebGLRenderingContext | WebGL2RenderingContext | null {
+  return (canvas.getContext('webgl2', GL_OPTIONS) ?? canvas.getContext('webgl', GL_OPTIONS)) as WebGLRenderingContext | WebGL2RenderingContext | null;
+}
+
+/**
+ * Whether WebGL here is drawn by the processor (no graphics card, or one the browser will not use). Uploading
+ * video frames into such a context costs several times a 2D canvas's own copy of them.
+ */
+function softwareGl(): boolean {
+  const gl = glContext(document.createElement('canvas'));
+  if (!gl) return true;
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+}
+
 /** The program, a quad over the whole surface and the frame's texture; null where WebGL is not to be had. */
-function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
-  const gl = (canvas.getContext('webgl2', GL_OPTIONS) ??
-    canvas.getContext('webgl', GL_OPTIONS)) as ThreeDContext | null;
+function glDrawer(canvas: HTMLCanvasElement): Drawer | null {
+  const gl = glContext(canvas);
   if (!gl) return null;
   const program = gl.createProgram();
   if (!program) return null;
@@ -79,7 +97,67 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
   gl.uniform1i(gl.getUniformLocation(program, 'frame'), 0);
-  return { gl, shift: gl.getUniformLocation(program, 'shift'), shown: '', fresh: true, watching: null };
+  const shift = gl.getUniformLocation(program, 'shift');
+  return {
+    ctx: gl,
+    draw(video, vw, _vh, cw, ch, offset) {
+      gl.viewport(0, 0, cw, ch);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+      gl.uniform1f(shift, offset / vw);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    },
+    shown: '',
+    fresh: true,
+    watching: null,
+  };
+}
+
+/**
+ * The same picture by the 2D canvas's own compositing: the frame shifted left and kept to its red channel, plus
+ * the frame shifted right and kept to green and blue; the strip a shift uncovers repeats the frame's edge column.
+ */
+function canvasDrawer(canvas: HTMLCanvasElement): Drawer | null {
+  const ctx = canvas.getContext('2d', { alpha: false });
+  if (!ctx) return null;
+  const scratch = document.createElement('canvas');
+  const sctx = scratch.getContext('2d', { alpha: false });
+  if (!sctx) return null;
+  const shifted = (c: CanvasRenderingContext2D, video: HTMLVideoElement, vw: number, vh: number, cw: number, ch: number, dx: number, tint: string): void => {
+    c.globalCompositeOperation = 'source-over';
+    c.drawImage(video, 0, 0, vw, vh, dx, 0, cw, ch);
+    if (dx < 0) c.drawImage(video, vw - 1, 0, 1, vh, cw + dx, 0, -dx, ch);
+    if (dx > 0) c.drawImage(video, 0, 0, 1, vh, 0, 0, dx, ch);
+    c.globalCompositeOperation = 'multiply';
+    c.fillStyle = tint;
+    c.fillRect(0, 0, cw, ch);
+    c.globalCompositeOperation = 'source-over';
+  };
+  return {
+    ctx,
+    draw(video, vw, vh, cw, ch, offset) {
+      ctx.imageSmoothingEnabled = true;
+      if (offset === 0) {
+        ctx.drawImage(video, 0, 0, vw, vh, 0, 0, cw, ch);
+        return;
+      }
+      if (scratch.width !== cw) scratch.width = cw;
+      if (scratch.height !== ch) scratch.height = ch;
+      const dx = (offset * cw) / vw;
+      shifted(ctx, video, vw, vh, cw, ch, -dx, '#ff0000');
+      shifted(sctx, video, vw, vh, cw, ch, dx, '#00ffff');
+      ctx.globalCompositeOperation = 'lighter';
+      ctx.drawImage(scratch, 0, 0);
+      ctx.globalCompositeOperation = 'source-over';
+    },
+    shown: '',
+    fresh: true,
+    watching: null,
+  };
+}
+
+/** WebGL where a graphics card draws it, else the 2D canvas, which then copies frames more cheaply. */
+function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
+  return softwareGl() ? canvasDrawer(canvas) : (glDrawer(canvas) ?? canvasDrawer(canvas));
 }
 
 type FrameWatchingVideo = HTMLVideoElement & {
@@ -177,7 +255,7 @@ export const threeDOperations = {
     drawers.set(canvas, drawer);
     this.videoArea.appendChild(canvas);
     this.threeDCanvas = canvas;
-    this.threeDCtx = drawer.gl;
+    this.threeDCtx = drawer.ctx;
   },
 
   startThreeDLoop(this: OstrelPlayer): void {
@@ -234,11 +312,7 @@ export const threeDOperations = {
     const offset = this.threeDMode === 'anaglyph' ? anaglyphOffset(this.threeDDepth) : 0;
     const shown = `${canvas.width}x${canvas.height}:${vw}x${vh}:${offset}`;
     if (!drawer.fresh && shown === drawer.shown) return;
-    const gl = drawer.gl;
-    gl.viewport(0, 0, canvas.width, canvas.height);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
-    gl.uniform1f(drawer.shift, offset / vw);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    drawer.draw(video, vw, vh, canvas.width, canvas.height, offset);
     drawer.fresh = false;
     drawer.shown = shown;
   },
