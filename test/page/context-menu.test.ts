@@ -27,7 +27,7 @@ const FEATURE_OPS: Record<string, string> = {
   properties: 'showVideoProperties',
 };
 
-/** Gives the player every feature (recorded) or takes them all away. */
+/** Records every entry's operation, with picture-in-picture and both panels there; or takes those three away. */
 async function features(page: Page, present: boolean): Promise<void> {
   if (present) {
     await recordCalls(page, [...Object.values(FEATURE_OPS), 'stop', 'playPrevious', 'playNext', 'toggleFullscreen', 'openFileDialog', 'openSettings']);
@@ -38,13 +38,12 @@ async function features(page: Page, present: boolean): Promise<void> {
       p.audioAdjustPanel = document.body.appendChild(document.createElement('div'));
     });
   } else {
-    await page.evaluate((ops) => {
+    await page.evaluate(() => {
       const p = window.ostrelPlayer as unknown as Record<string, unknown>;
-      for (const op of ops) p[op] = undefined;
-      p.isPipSupported = undefined;
+      p.isPipSupported = () => false;
       p.pictureQualityPanel = null;
       p.audioAdjustPanel = null;
-    }, Object.values(FEATURE_OPS));
+    });
   }
 }
 
@@ -53,6 +52,12 @@ async function rightClick(page: Page, where: 'centre' | 'corner' = 'centre'): Pr
   const x = where === 'corner' ? box.x + box.width - 3 : box.x + box.width / 2;
   const y = where === 'corner' ? box.y + box.height - 3 : box.y + box.height / 2;
   await page.mouse.click(x, y, { button: 'right' });
+}
+
+/** Closes the menu with a click elsewhere and waits until it is gone, so that it covers nothing. */
+async function closeMenu(page: Page): Promise<void> {
+  await page.mouse.click(5, 5);
+  await page.waitForFunction(() => document.getElementById('contextMenu')!.style.display === 'none');
 }
 
 /** What the open menu shows, entries and dividers in order (dividers as "|"). */
@@ -65,12 +70,17 @@ const menuState = (page: Page) =>
   page.$eval('#contextMenu', (m) => ({ active: m.classList.contains('active'), display: getComputedStyle(m).display }));
 
 describe('right-click menu', () => {
-  it('shows only the entries whose feature exists, with no stray dividers', async () => {
+  it('shows only the entries the page offers, with no stray dividers', async () => {
     const page = await player();
     await features(page, false);
     await rightClick(page);
-    expect(await shown(page)).toEqual(['playPause', 'stop', '|', 'prev', 'next', '|', 'fullscreen', '|', 'open', 'settings']);
+    expect(await shown(page)).toEqual([
+      'playPause', 'stop', '|', 'prev', 'next', '|', 'fullscreen', 'screenshot', '|',
+      'abSetA', 'abSetB', 'abClear', 'abToggle', '|', 'addToFavorites', 'showFavorites', 'showRecent', '|',
+      'open', 'properties', 'settings',
+    ]);
 
+    await closeMenu(page);
     await features(page, true);
     await rightClick(page);
     expect(await shown(page)).toEqual([
@@ -92,7 +102,8 @@ describe('right-click menu', () => {
     expect(r.right).toBeLessThanOrEqual(r.width);
     expect(r.bottom).toBeLessThanOrEqual(r.height);
 
-    await features(page, false);
+    await closeMenu(page);
+    await page.setViewportSize({ width: 900, height: 1000 });
     await page.mouse.click(100, 150, { button: 'right' });
     expect(await page.$eval('#contextMenu', (m) => [m.style.left, m.style.top])).toEqual(['100px', '150px']);
   });
@@ -131,14 +142,14 @@ describe('right-click menu', () => {
 
   it('play/pause with nothing loaded closes the menu and does nothing else', async () => {
     const page = await player();
-    await recordCalls(page, ['togglePlay', 'loadVideo']);
+    await recordCalls(page, ['loadVideo', 'openFileDialog']);
     await rightClick(page);
     await page.click('#contextMenu [data-action="playPause"]');
     expect((await menuState(page)).active).toBe(false);
     await page.waitForTimeout(250);
     expect(await menuState(page)).toEqual({ active: false, display: 'none' });
     expect(await calledOps(page)).toEqual([]);
-    expect(await page.$eval('#videoPlayer', (v) => v.getAttribute('src'))).toBeNull();
+    expect(await page.$eval('#videoPlayer', (v) => [v.getAttribute('src'), (v as HTMLVideoElement).paused])).toEqual([null, true]);
   });
 
   it.each([

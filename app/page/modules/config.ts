@@ -3,7 +3,7 @@
 /** Action name → key-combination text. */
 export type HotkeyMap = Record<string, string>;
 
-export const DEFAULT_HOTKEYS: Readonly<HotkeyMap> = Object.freeze({
+export const DEFAULT_HOTKEYS = Object.freeze({
   playPause: ' ',
   stop: 'Ctrl+S',
   fastForward: 'ArrowRight',
@@ -18,7 +18,10 @@ export const DEFAULT_HOTKEYS: Readonly<HotkeyMap> = Object.freeze({
   lightsOff: 'L',
   openUrl: 'Ctrl+U',
   openFile: 'Ctrl+O',
-});
+} satisfies HotkeyMap);
+
+/** The actions a hotkey can start: the names the stored hotkey map uses. */
+export type HotkeyAction = keyof typeof DEFAULT_HOTKEYS;
 
 export const Config = Object.freeze({
   VERSION: 'v5.76.0209.1111',

@@ -3,6 +3,7 @@
 import { reportWiringFailure, type OstrelPlayer } from '../script';
 import { readSiteBase } from './api-base';
 import { hasHost, listenHost, sendHost } from './host';
+import { commandOf, MENU_BAR_COMMANDS, runCommand } from './commands';
 import { lookup } from './playlist-mixin';
 import { keepMenusInWindow } from './fit-width';
 
@@ -91,22 +92,22 @@ export const eventWiringOperations = {
       video.addEventListener('canplay', ready);
       video.addEventListener('canplaythrough', ready);
       video.addEventListener('error', (event) => this.onVideoError?.(event));
-      video.addEventListener('click', () => this.togglePlay?.());
+      video.addEventListener('click', () => void runCommand(this, 'playPause'));
       video.addEventListener('dblclick', (event) => {
         event.stopPropagation();
-        this.toggleFullscreen?.();
+        void runCommand(this, 'fullscreen');
       });
     }
 
     // control bar
-    on(this.playBtn, 'click', () => this.togglePlay?.());
-    on(this.playPauseBig, 'click', () => this.togglePlay?.());
-    on(this.stopBtn, 'click', () => this.stop?.());
-    on(this.prevBtn, 'click', () => this.playPrevious?.());
-    on(this.nextBtn, 'click', () => this.playNext?.());
+    on(this.playBtn, 'click', () => void runCommand(this, 'playPause'));
+    on(this.playPauseBig, 'click', () => void runCommand(this, 'playPause'));
+    on(this.stopBtn, 'click', () => void runCommand(this, 'stop'));
+    on(this.prevBtn, 'click', () => void runCommand(this, 'prev'));
+    on(this.nextBtn, 'click', () => void runCommand(this, 'next'));
     on(this.progressBarContainer, 'click', (event) => this.seek?.(event));
     on(this.progressBarContainer, 'mousedown', (event) => this.startDragging?.(event));
-    on(this.volumeBtn, 'click', () => this.toggleMute?.());
+    on(this.volumeBtn, 'click', () => void runCommand(this, 'mute'));
     on(this.volumeSlider, 'input', () => {
       const slider = this.volumeSlider as HTMLInputElement | null;
       if (slider) this.setVolume?.(Number(slider.value));
@@ -120,18 +121,18 @@ export const eventWiringOperations = {
     });
 
     // playlist panel
-    on(this.playlistBtn, 'click', () => this.togglePlaylist());
-    on(this.closePlaylist, 'click', () => this.togglePlaylist());
-    on(this.addFiles, 'click', () => void this.openFileDialog(false));
+    on(this.playlistBtn, 'click', () => void runCommand(this, 'playlist'));
+    on(this.closePlaylist, 'click', () => void runCommand(this, 'playlist'));
+    on(this.addFiles, 'click', () => void runCommand(this, 'openFile'));
     on(this.clearPlaylistBtn, 'click', () => void this.clearPlaylist());
     on(this.playModeBtn, 'click', () => this.togglePlayMode());
 
     // fullscreen, screenshot, casting
-    on(this.fullscreenBtn, 'click', () => this.toggleFullscreen?.());
+    on(this.fullscreenBtn, 'click', () => void runCommand(this, 'fullscreen'));
     document.addEventListener('fullscreenchange', () => this.handleFullscreenChange?.());
     document.addEventListener('mousemove', (event) => this.handleFullscreenMouseMove?.(event));
-    on(this.screenshotBtn, 'click', () => void this.showScreenshotPreview?.());
-    on(this.castBtn, 'click', () => this.showDlnaDialog?.());
+    on(this.screenshotBtn, 'click', () => void runCommand(this, 'screenshot'));
+    on(this.castBtn, 'click', () => void runCommand(this, 'cast'));
 
     setUp(() => this.initUrlDialogEvents?.());
 
@@ -145,7 +146,7 @@ export const eventWiringOperations = {
     if (noPopup) {
       noPopup.checked = false;
       noPopup.addEventListener('change', () => {
-        (this as unknown as { screenshotNoPopup: boolean }).screenshotNoPopup = noPopup.checked;
+        this.screenshotNoPopup = noPopup.checked;
       });
     }
 
@@ -163,12 +164,12 @@ export const eventWiringOperations = {
       });
     }
     on(byId('customSoftwareTitleBtn'), 'click', () => void this.handleCustomSoftware?.());
-    on(byId('checkUpdateMenu'), 'click', () => void this.checkForUpdates?.());
+    on(byId('checkUpdateMenu'), 'click', () => void runCommand(this, 'checkUpdate'));
     on(byId('feedbackMenu'), 'click', () => {
       // The host turns a new-window request into the system browser.
       window.open(feedbackUrl(), '_blank');
     });
-    on(byId('exitMenu'), 'click', () => void this.confirmAndClose());
+    on(byId('exitMenu'), 'click', () => void runCommand(this, 'exit'));
 
     setUp(() => this.initUpdateListeners?.());
     on(byId('closeProperties'), 'click', () => this.hideVideoProperties?.());
@@ -179,7 +180,7 @@ export const eventWiringOperations = {
     });
     on(byId('btnMoreInfo'), 'click', () => this.toggleMoreInfo?.());
     on(this.fileInput, 'change', (event) => this.handleFileSelect(event));
-    on(this.openFileBtn, 'click', () => void this.openFileDialog(false));
+    on(this.openFileBtn, 'click', () => void runCommand(this, 'openFile'));
 
     setUp(() => this.bindMenuOptions());
 
@@ -203,7 +204,7 @@ export const eventWiringOperations = {
 
     // merged feature sets
     setUp(() => this.initPip?.());
-    on(this.pipBtn, 'click', () => void this.togglePip?.());
+    on(this.pipBtn, 'click', () => void runCommand(this, 'pip'));
     setUp(() => this.initABLoop?.());
     setUp(() => this.initFavorites?.());
     setUp(() => this.initRecent?.());
@@ -233,7 +234,7 @@ export const eventWiringOperations = {
     on(this.minBtn, 'click', () => sendHost('minimizeWindow'));
     on(this.maxBtn, 'click', () => sendHost('toggleMaximizeWindow'));
     listenHost('onWindowMaximize', (maximized) => this.updateMaximizeButton(maximized === true));
-    on(this.closeBtn, 'click', () => void this.confirmAndClose());
+    on(this.closeBtn, 'click', () => void runCommand(this, 'exit'));
 
     // feature set-ups
     setUp(() => this.initPictureQuality?.());
@@ -252,13 +253,13 @@ export const eventWiringOperations = {
     // panel menu buttons
     this.bindPanelMenuButton('pictureQualityMenuBtn', 'pictureQualityPanel', 'pictureQualityBtn', ['audioAdjustPanel', 'audioAdjustBtn', 'audioAdjustMenuBtn']);
     this.bindPanelMenuButton('audioAdjustMenuBtn', 'audioAdjustPanel', 'audioAdjustBtn', ['pictureQualityPanel', 'pictureQualityBtn', 'pictureQualityMenuBtn']);
-    on(byId('settingsMenuBtn'), 'click', own(() => this.openSettings?.()));
+    on(byId('settingsMenuBtn'), 'click', own(() => void runCommand(this, 'settings')));
 
     setUp(() => this.initSettings?.());
   },
 
   /** Menu button that opens one panel and closes its counterpart. */
-  bindPanelMenuButton(this: OstrelPlayer, buttonId: string, panelId: string, standbyId: string, others: string[]): void {
+  bindPanelMenuButton(this: OstrelPlayer, buttonId: string, panelId: string, standbyId: 'pictureQualityBtn' | 'audioAdjustBtn', others: string[]): void {
     const button = byId(buttonId);
     if (!button) return;
     button.addEventListener('click', (event) => {
@@ -266,7 +267,7 @@ export const eventWiringOperations = {
       const panel = byId(panelId);
       if (!panel) return;
       const opened = panel.classList.toggle('active');
-      const standby = (this as unknown as Record<string, HTMLElement | null>)[standbyId] ?? byId(standbyId);
+      const standby = this[standbyId];
       button.classList.toggle('active', opened);
       standby?.classList.toggle('active', opened);
       if (opened) for (const id of others) byId(id)?.classList.remove('active');
@@ -305,26 +306,15 @@ export const eventWiringOperations = {
   bindMenuOptions(this: OstrelPlayer): void {
     const bar = document.querySelector<HTMLElement>('.menu-bar');
     if (!bar) return;
-    const actions: Record<string, () => void> = {
-      playPauseMenu: () => this.togglePlay?.(),
-      stopMenu: () => this.stop?.(),
-      nextMenu: () => this.playNext?.(),
-      prevMenu: () => this.playPrevious?.(),
-      fastForwardMenu: () => this.stepPosition(this.fastForwardStep),
-      rewindMenu: () => this.stepPosition(-this.rewindStep),
-      openFile: () => void this.openFileDialog(false),
-      openFolder: () => void this.openFileDialog(true),
-      openUrl: () => this.openURL?.(),
-      // Exit has its own handler.
-      exitMenu: () => {},
-    };
     bar.addEventListener('click', (event) => {
       const option = (event.target as Element | null)?.closest<HTMLElement>('.menu-option');
       if (!option || !bar.contains(option)) return;
       const languages = byId('langListContainer');
       if (languages && languages.contains(option)) return;
       event.stopPropagation();
-      actions[option.id]?.();
+      // Options without a command here (Exit, the help items) have handlers of their own.
+      const command = commandOf(MENU_BAR_COMMANDS, option.id);
+      if (command) void runCommand(this, command);
       closeAllDropdowns();
       closeAllSubmenus();
     });

@@ -5,6 +5,7 @@ import { builtInText, i18n } from './i18n';
 import { lookup } from './playlist-mixin';
 import { readStoredJson, readStoredText, writeStoredRecord } from './storage';
 import { consoleError, consoleWarn } from './logger';
+import { commandOf, HOTKEY_COMMANDS, runCommand } from './commands';
 
 export const HOTKEYS_KEY = 'player_hotkeys';
 
@@ -22,8 +23,6 @@ const HIDDEN_ACTION_NAMES: Record<string, [string | null, string]> = {
 };
 
 const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
-const MAX_RATE = 4.0;
-const MIN_RATE = 0.25;
 /** Longest stored key text taken; anything longer is not a key combination. */
 const MAX_COMBO_LENGTH = 64;
 
@@ -68,16 +67,6 @@ function isInputControl(target: EventTarget | null): boolean {
   return target.isContentEditable;
 }
 
-function knownDuration(video: HTMLVideoElement | null): number {
-  const d = video?.duration;
-  return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0;
-}
-
-/** Rates and steps kept free of binary-fraction noise (1.1 + 0.1 reads 1.2). */
-function tidy(n: number): number {
-  return Math.round(n * 1e6) / 1e6;
-}
-
 export const hotkeysOperations = {
   handleKeyboard(this: OstrelPlayer, event: KeyboardEvent): void {
     if (isInputControl(event.target)) return;
@@ -100,63 +89,9 @@ export const hotkeysOperations = {
   },
 
   executeHotkeyAction(this: OstrelPlayer, action: string): void {
-    const video = this.video;
-    switch (action) {
-      case 'playPause':
-        this.togglePlay();
-        break;
-      case 'stop':
-        this.stop();
-        break;
-      case 'fastForward':
-      case 'rewind': {
-        const duration = knownDuration(video);
-        if (!video || !duration) return;
-        const forward = action === 'fastForward';
-        const step = (forward ? this.fastForwardStep : this.rewindStep) || 1;
-        video.currentTime = forward ? Math.min(video.currentTime + step, duration) : Math.max(video.currentTime - step, 0);
-        this.showVideoInfo(forward ? `快进: +${step}s` : `快退: -${step}s`);
-        break;
-      }
-      case 'speedUp':
-      case 'speedDown': {
-        const step = this.speedStep || 0.25;
-        const rate = action === 'speedUp' ? Math.min(tidy(this.playbackRate + step), MAX_RATE) : Math.max(tidy(this.playbackRate - step), MIN_RATE);
-        this.setSpeed(rate);
-        this.showVideoInfo('倍速: ' + rate + 'x');
-        break;
-      }
-      case 'volumeUp':
-      case 'volumeDown': {
-        const current = Number(this.volume) || 0;
-        const volume = action === 'volumeUp' ? Math.min(current + 5, 100) : Math.max(current - 5, 0);
-        this.setVolume(volume);
-        if (this.volumeSlider) this.volumeSlider.value = String(volume);
-        this.showVideoInfo('音量: ' + volume + '%');
-        break;
-      }
-      case 'mute':
-        this.toggleMute();
-        break;
-      case 'fullscreen':
-        this.toggleFullscreen();
-        break;
-      case 'exitFullscreen':
-        if (document.fullscreenElement) document.exitFullscreen().catch((err: unknown) => console.error('无法退出全屏:', err));
-        if (this.isLightsOff) this.toggleLightsOff?.();
-        break;
-      case 'lightsOff':
-        this.toggleLightsOff?.();
-        break;
-      case 'openUrl':
-        this.openURL();
-        break;
-      case 'openFile':
-        void this.openFileDialog(false);
-        break;
-      default:
-        consoleWarn('未知的热键动作:', action);
-    }
+    const command = commandOf(HOTKEY_COMMANDS, action);
+    if (command) void runCommand(this, command);
+    else consoleWarn('未知的热键动作:', action);
   },
 
   saveHotkeys(this: OstrelPlayer): void {

@@ -106,7 +106,7 @@ export const playbackMenuOperations = {
     const row = rows.find((r) => r.id === id);
     if (!row) return;
     console.log(`解码选项: ${group} = ${row.value}`);
-    (this as unknown as Record<string, string>)[GROUP_FIELD[group]] = row.value;
+    this[GROUP_FIELD[group]] = row.value;
     this.updateMenuSelection(rows.map((r) => r.id), id);
     const { text, type } = notice(group, row);
     if (group === 'playbackCore') {
