@@ -483,22 +483,22 @@ export class OstrelPlayer {
 
     // wiring and feature set-ups
     try {
-      this.initEventListeners?.();
+      this.initEventListeners();
     } catch (err) {
       reportWiringFailure(err);
     }
 
     // stored settings: every record is read before anything writes one
-    this.loadSettings?.();
-    this.loadSavedPlayerSettings?.();
-    this.loadHotkeys?.();
-    this.loadPlaybackSettings?.();
+    this.loadSettings();
+    this.loadSavedPlayerSettings();
+    this.loadHotkeys();
+    this.loadPlaybackSettings();
 
     // casting
-    this.initDlna?.();
+    this.initDlna();
 
     // from here on a file handed over by the host is played
-    this.initOpenFileListener?.();
+    this.initOpenFileListener();
   }
 
   initElements(): void {
@@ -653,7 +653,7 @@ export class OstrelPlayer {
     this.notificationTimer = null;
     this.videoInfoTimer = null;
 
-    this.initLoginUI?.();
+    this.initLoginUI();
   }
 
   createHiddenButton(id: string): HTMLButtonElement {

@@ -75,18 +75,18 @@ export const controlPanelOperations = {
     const surround = byId<HTMLInputElement>('toggleSurroundSound');
     surround?.addEventListener('change', () => {
       this.surroundOn = surround.checked;
-      this.ensureSurroundNodes?.();
-      this.applySurroundParams?.();
+      this.ensureSurroundNodes();
+      this.applySurroundParams();
       this.saveControlSettings();
     });
     const threeD = byId<HTMLInputElement>('toggle3D');
     threeD?.addEventListener('change', () => {
       this.threeDOn = threeD.checked;
       if (this.threeDOn) {
-        this.ensureThreeDCanvas?.();
-        this.startThreeDLoop?.();
+        this.ensureThreeDCanvas();
+        this.startThreeDLoop();
       } else {
-        this.stopThreeDLoop?.();
+        this.stopThreeDLoop();
       }
       this.saveControlSettings();
     });

@@ -70,17 +70,17 @@ export const eventWiringOperations = {
     const video = this.video;
 
     // window
-    window.addEventListener('resize', () => this.updateVideoSize?.());
+    window.addEventListener('resize', () => this.updateVideoSize());
     window.addEventListener('beforeunload', () => this.saveCurrentPosition());
 
     // the media element
     if (video) {
-      video.addEventListener('loadedmetadata', () => this.onVideoLoaded?.());
-      video.addEventListener('timeupdate', () => this.onTimeUpdate?.());
-      video.addEventListener('progress', () => this.onProgress?.());
-      video.addEventListener('play', () => this.onPlay?.());
-      video.addEventListener('pause', () => this.onPause?.());
-      video.addEventListener('ended', () => this.onEnded?.());
+      video.addEventListener('loadedmetadata', () => this.onVideoLoaded());
+      video.addEventListener('timeupdate', () => this.onTimeUpdate());
+      video.addEventListener('progress', () => this.onProgress());
+      video.addEventListener('play', () => this.onPlay());
+      video.addEventListener('pause', () => this.onPause());
+      video.addEventListener('ended', () => this.onEnded());
       video.addEventListener('waiting', () => this.showLoading());
       const ready = (): void => {
         if (this.isTranscoding) {
@@ -91,7 +91,7 @@ export const eventWiringOperations = {
       };
       video.addEventListener('canplay', ready);
       video.addEventListener('canplaythrough', ready);
-      video.addEventListener('error', (event) => this.onVideoError?.(event));
+      video.addEventListener('error', (event) => this.onVideoError(event));
       video.addEventListener('click', () => void runCommand(this, 'playPause'));
       video.addEventListener('dblclick', (event) => {
         event.stopPropagation();
@@ -105,19 +105,19 @@ export const eventWiringOperations = {
     on(this.stopBtn, 'click', () => void runCommand(this, 'stop'));
     on(this.prevBtn, 'click', () => void runCommand(this, 'prev'));
     on(this.nextBtn, 'click', () => void runCommand(this, 'next'));
-    on(this.progressBarContainer, 'click', (event) => this.seek?.(event));
-    on(this.progressBarContainer, 'mousedown', (event) => this.startDragging?.(event));
+    on(this.progressBarContainer, 'click', (event) => this.seek(event));
+    on(this.progressBarContainer, 'mousedown', (event) => this.startDragging(event));
     on(this.volumeBtn, 'click', () => void runCommand(this, 'mute'));
     on(this.volumeSlider, 'input', () => {
       const slider = this.volumeSlider as HTMLInputElement | null;
-      if (slider) this.setVolume?.(Number(slider.value));
+      if (slider) this.setVolume(Number(slider.value));
     });
     on(this.speedBtn, 'click', own(() => this.speedMenu?.classList.toggle(OPEN_CLASS)));
     on(this.speedMenu, 'click', (event) => {
       const option = (event.target as Element | null)?.closest<HTMLElement>('[data-speed]');
       if (!option) return;
       event.stopPropagation();
-      this.setSpeed?.(Number(option.dataset.speed));
+      this.setSpeed(Number(option.dataset.speed));
     });
 
     // playlist panel
@@ -129,19 +129,19 @@ export const eventWiringOperations = {
 
     // fullscreen, screenshot, casting
     on(this.fullscreenBtn, 'click', () => void runCommand(this, 'fullscreen'));
-    document.addEventListener('fullscreenchange', () => this.handleFullscreenChange?.());
-    document.addEventListener('mousemove', (event) => this.handleFullscreenMouseMove?.(event));
+    document.addEventListener('fullscreenchange', () => this.handleFullscreenChange());
+    document.addEventListener('mousemove', (event) => this.handleFullscreenMouseMove(event));
     on(this.screenshotBtn, 'click', () => void runCommand(this, 'screenshot'));
     on(this.castBtn, 'click', () => void runCommand(this, 'cast'));
 
-    setUp(() => this.initUrlDialogEvents?.());
+    setUp(() => this.initUrlDialogEvents());
 
     // screenshot preview
-    const hidePreview = (): void => this.hideScreenshotPreview?.();
+    const hidePreview = (): void => this.hideScreenshotPreview();
     on(byId('closeScreenshotPreview'), 'click', hidePreview);
     on(byId('cancelScreenshot'), 'click', hidePreview);
     on(document.querySelector<HTMLElement>('.screenshot-preview-overlay'), 'click', hidePreview);
-    on(byId('confirmScreenshot'), 'click', () => void this.saveScreenshot?.());
+    on(byId('confirmScreenshot'), 'click', () => void this.saveScreenshot());
     const noPopup = byId<HTMLInputElement>('screenshotNoPopup');
     if (noPopup) {
       noPopup.checked = false;
@@ -163,7 +163,7 @@ export const eventWiringOperations = {
         void this.showAlert(lookup(this, contentKey, contentKey), 'info', lookup(this, titleKey, titleKey));
       });
     }
-    on(byId('customSoftwareTitleBtn'), 'click', () => void this.handleCustomSoftware?.());
+    on(byId('customSoftwareTitleBtn'), 'click', () => void this.handleCustomSoftware());
     on(byId('checkUpdateMenu'), 'click', () => void runCommand(this, 'checkUpdate'));
     on(byId('feedbackMenu'), 'click', () => {
       // The host turns a new-window request into the system browser.
@@ -171,14 +171,14 @@ export const eventWiringOperations = {
     });
     on(byId('exitMenu'), 'click', () => void runCommand(this, 'exit'));
 
-    setUp(() => this.initUpdateListeners?.());
-    on(byId('closeProperties'), 'click', () => this.hideVideoProperties?.());
-    on(byId('confirmProperties'), 'click', () => this.hideVideoProperties?.());
+    setUp(() => this.initUpdateListeners());
+    on(byId('closeProperties'), 'click', () => this.hideVideoProperties());
+    on(byId('confirmProperties'), 'click', () => this.hideVideoProperties());
     const properties = byId('videoProperties');
     on(properties, 'click', (event) => {
-      if (event.target === properties) this.hideVideoProperties?.();
+      if (event.target === properties) this.hideVideoProperties();
     });
-    on(byId('btnMoreInfo'), 'click', () => this.toggleMoreInfo?.());
+    on(byId('btnMoreInfo'), 'click', () => this.toggleMoreInfo());
     on(this.fileInput, 'change', (event) => this.handleFileSelect(event));
     on(this.openFileBtn, 'click', () => void runCommand(this, 'openFile'));
 
@@ -193,23 +193,23 @@ export const eventWiringOperations = {
     on(this.playlistPanel, 'drop', (event) => this.onDrop(event));
 
     // right-click menu
-    on(this.videoArea, 'contextmenu', (event) => this.showContextMenu?.(event));
-    document.addEventListener('click', () => this.hideContextMenu?.());
+    on(this.videoArea, 'contextmenu', (event) => this.showContextMenu(event));
+    document.addEventListener('click', () => this.hideContextMenu());
     on(this.contextMenu, 'click', (event) => {
       const entry = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
       if (!entry) return;
       event.stopPropagation();
-      this.handleContextAction?.(entry.dataset.action ?? '', event);
+      this.handleContextAction(entry.dataset.action ?? '', event);
     });
 
     // merged feature sets
-    setUp(() => this.initPip?.());
+    setUp(() => this.initPip());
     on(this.pipBtn, 'click', () => void runCommand(this, 'pip'));
-    setUp(() => this.initABLoop?.());
-    setUp(() => this.initFavorites?.());
-    setUp(() => this.initRecent?.());
+    setUp(() => this.initABLoop());
+    setUp(() => this.initFavorites());
+    setUp(() => this.initRecent());
 
-    setTimeout(() => void this.checkResumeOnStartup?.(), 500);
+    setTimeout(() => void this.checkResumeOnStartup(), 500);
 
     keepMenusInWindow();
     // The panel's labels in the start language, once the page's fonts are in.
@@ -218,12 +218,12 @@ export const eventWiringOperations = {
     document.addEventListener('languageChanged', () => {
       this.updatePlayModeButton();
       this.updatePlaylistUI();
-      this.renderFavoritesUI?.();
-      this.renderRecentUI?.();
+      this.renderFavoritesUI();
+      this.renderRecentUI();
     });
 
     // hotkeys see every key before any element does
-    document.addEventListener('keydown', (event) => this.handleKeyboard?.(event), true);
+    document.addEventListener('keydown', (event) => this.handleKeyboard(event), true);
 
     document.addEventListener('click', (event) => {
       if (this.speedBtn && event.target instanceof Node && this.speedBtn.contains(event.target)) return;
@@ -237,25 +237,25 @@ export const eventWiringOperations = {
     on(this.closeBtn, 'click', () => void runCommand(this, 'exit'));
 
     // feature set-ups
-    setUp(() => this.initPictureQuality?.());
-    setUp(() => this.initAudioAdjust?.());
-    setUp(() => this.initGlobalBrightness?.());
-    setUp(() => this.initControlPanel?.());
+    setUp(() => this.initPictureQuality());
+    setUp(() => this.initAudioAdjust());
+    setUp(() => this.initGlobalBrightness());
+    setUp(() => this.initControlPanel());
     setUp(() => this.initPlaybackMenu());
     setUp(() => this.initMenuInteraction());
-    setUp(() => this.initLeftEyePanel?.());
-    setUp(() => this.initSurroundSoundPanel?.());
-    setUp(() => this.initThreeDPanel?.());
-    setUp(() => this.initSubtitleSettings?.());
+    setUp(() => this.initLeftEyePanel());
+    setUp(() => this.initSurroundSoundPanel());
+    setUp(() => this.initThreeDPanel());
+    setUp(() => this.initSubtitleSettings());
     setUp(() => this.initLightsOff?.());
-    setUp(() => this.initFileAssociation?.());
+    setUp(() => this.initFileAssociation());
 
     // panel menu buttons
     this.bindPanelMenuButton('pictureQualityMenuBtn', 'pictureQualityPanel', 'pictureQualityBtn', ['audioAdjustPanel', 'audioAdjustBtn', 'audioAdjustMenuBtn']);
     this.bindPanelMenuButton('audioAdjustMenuBtn', 'audioAdjustPanel', 'audioAdjustBtn', ['pictureQualityPanel', 'pictureQualityBtn', 'pictureQualityMenuBtn']);
     on(byId('settingsMenuBtn'), 'click', own(() => void runCommand(this, 'settings')));
 
-    setUp(() => this.initSettings?.());
+    setUp(() => this.initSettings());
   },
 
   /** Menu button that opens one panel and closes its counterpart. */

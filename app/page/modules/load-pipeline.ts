@@ -115,8 +115,8 @@ export const loadPipelineOperations = {
     // Position of the medium being left, under its own key.
     const outgoing = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     if (outgoing && video && elementSource(video) && video.duration > 0) {
-      const key = this.getResumeKey?.(outgoing);
-      if (key) this.savePlaybackPosition?.(key, video.currentTime, video.duration);
+      const key = this.getResumeKey(outgoing);
+      if (key) this.savePlaybackPosition(key, video.currentTime, video.duration);
     }
 
     const previousItem = outgoing ?? null;
@@ -128,13 +128,13 @@ export const loadPipelineOperations = {
     // element and the flags to whoever came after.
     const overtaken = (): boolean => generation !== this.loadGeneration || !this.playlist.includes(item);
     try {
-      this.clearABLoop?.();
+      this.clearABLoop();
       this.log.info('开始加载视频: ' + item.name);
       this.log.info('视频URL: ' + item.url);
       this.log.info('真实路径: ' + (item.filePath || '(无)'));
 
       try {
-        this.clearExternalAudios?.();
+        this.clearExternalAudios();
       } catch (err) {
         consoleWarn('清除外部音频失败:', err);
       }
@@ -199,7 +199,7 @@ export const loadPipelineOperations = {
       }
 
       if (this.videoTitle) this.videoTitle.textContent = item.name;
-      this.updatePlaylistUI?.();
+      this.updatePlaylistUI();
     } finally {
       if (generation === this.loadGeneration) this.isLoadingVideo = false;
     }
@@ -349,11 +349,11 @@ export const loadPipelineOperations = {
     this.hideLoading();
 
     if (this.resumeFromStartupKey) {
-      const key = this.getResumeKey?.(item) ?? '';
+      const key = this.getResumeKey(item) ?? '';
       const wanted = this.resumeFromStartupKey;
       this.resumeFromStartupKey = undefined;
       if (key && key === wanted) {
-        const pos = this.getPlaybackPosition?.(key);
+        const pos = this.getPlaybackPosition(key);
         const dur = video.duration;
         if (typeof pos === 'number' && Number.isFinite(pos) && Number.isFinite(dur) && dur > 0 && pos < dur - 30) {
           video.currentTime = pos;
@@ -417,7 +417,7 @@ export const loadPipelineOperations = {
       this.setWelcomeVisible(true);
     }
     this.updateVideoInfo();
-    this.updatePlaylistUI?.();
+    this.updatePlaylistUI();
   },
 
   /** True when the address answers a HEAD request as a medium (and its answer was readable). */
@@ -458,7 +458,7 @@ export const loadPipelineOperations = {
     this.setWelcomeVisible(false);
     if (this.totalTime && this.video) this.totalTime.textContent = formatTime(this.video.duration);
     this.updateVideoInfo();
-    this.updateVideoSize?.();
+    this.updateVideoSize();
   },
 
   /** Typed notice for an error of the media element. */

@@ -228,7 +228,7 @@ export const mediaIntakeOperations = {
       this.appendPlaylistRows(from);
       if (!firstItem) {
         firstItem = this.playlist[from];
-        if (this.currentIndex === -1) void this.loadVideo?.(from);
+        if (this.currentIndex === -1) void this.loadVideo(from);
       }
     };
     await mapLimited(list, probeConcurrency(), async (filePath, i): Promise<void> => {
@@ -280,14 +280,14 @@ export const mediaIntakeOperations = {
     }
     this.updatePlaylistUI();
     // The first row may be an online address, whose refusal the load reports itself.
-    if (this.currentIndex === -1 && this.playlist.length > 0) this.loadVideo?.(0)?.catch(() => {});
+    if (this.currentIndex === -1 && this.playlist.length > 0) this.loadVideo(0)?.catch(() => {});
   },
 
   async addFileToPlaylist(this: OstrelPlayer, filePath: string, shouldPlay = false): Promise<void> {
     if (typeof filePath !== 'string' || filePath === '') return;
     const existing = this.playlist.findIndex((item) => item.filePath === filePath);
     if (existing >= 0) {
-      if (shouldPlay) void this.loadVideo?.(existing);
+      if (shouldPlay) void this.loadVideo(existing);
       return;
     }
     // A file played at once learns its size from the load's own request to the host.
@@ -302,7 +302,7 @@ export const mediaIntakeOperations = {
       type: 'video/' + (dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''),
     });
     this.updatePlaylistUI();
-    if (shouldPlay) void this.loadVideo?.(this.playlist.length - 1);
+    if (shouldPlay) void this.loadVideo(this.playlist.length - 1);
   },
 
   handleFileSelect(this: OstrelPlayer, event?: Event): void {

@@ -1,5 +1,5 @@
 // Operations that the start-up and the wiring call but that are not built yet. Each is optional and every caller
-// guards it (`this.initPip?.()`), so the page runs with what exists. Whoever builds one removes its line here and
+// guards it (`this.initLightsOff?.()`), so the page runs with what exists. Whoever builds one removes its line here and
 // adds the module to features.ts.
 export interface PendingOperations {
   // picture, sound and subtitles

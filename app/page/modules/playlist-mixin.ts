@@ -118,7 +118,7 @@ export const playlistOperations = {
     row.append(remove);
     row.addEventListener('click', () => {
       // A refused online address is reported by the load itself.
-      this.loadVideo?.(index)?.catch(() => {});
+      this.loadVideo(index)?.catch(() => {});
     });
     return row;
   },
@@ -126,7 +126,7 @@ export const playlistOperations = {
   removeFromPlaylist(this: OstrelPlayer, index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
     // A medium taken out on purpose is not offered back later: no resume position is saved for it.
-    if (index === this.currentIndex) this.stop?.();
+    if (index === this.currentIndex) this.stop();
     this.playlist.splice(index, 1);
     if (index < this.currentIndex) this.currentIndex -= 1;
     if (this.playlist.length === 0) this.clearVideoInfoOverlay();
@@ -139,7 +139,7 @@ export const playlistOperations = {
     if (!ok) return;
     this.playlist = [];
     this.currentIndex = -1;
-    this.stop?.();
+    this.stop();
     this.clearVideoInfoOverlay();
     this.updatePlaylistUI();
   },
@@ -152,8 +152,8 @@ export const playlistOperations = {
     // A live stream's length is infinite; it is saved all the same, with no length.
     const duration = video.duration;
     if (!(duration > 0)) return;
-    const key = this.getResumeKey?.(item) ?? item.filePath ?? item.url;
-    if (key) this.savePlaybackPosition?.(key, video.currentTime, duration);
+    const key = this.getResumeKey(item) ?? item.filePath ?? item.url;
+    if (key) this.savePlaybackPosition(key, video.currentTime, duration);
   },
 
   clearVideoInfoOverlay(this: OstrelPlayer): void {
@@ -170,7 +170,7 @@ export const playlistOperations = {
     const at = PLAY_MODES.indexOf(this.playMode);
     this.playMode = at < 0 ? 'loop-list' : PLAY_MODES[(at + 1) % PLAY_MODES.length];
     this.updatePlayModeButton();
-    this.saveSettings?.();
+    this.saveSettings();
     console.log('播放模式已切换为: ' + PLAY_MODE_FACES[this.playMode].title);
   },
 

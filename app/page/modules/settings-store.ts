@@ -214,7 +214,7 @@ export const settingsStoreOperations = {
       if (take(record, 'currentAspectRatio', oneOfValues(ASPECT_RATIOS), MAIN_SETTINGS_KEY)) {
         this.currentAspectRatio = record.currentAspectRatio as AspectRatio;
         tick('ratio', this.currentAspectRatio);
-        this.changeAspectRatio?.(this.currentAspectRatio);
+        this.changeAspectRatio(this.currentAspectRatio);
       }
       if (take(record, 'screenshotPrefix', isPrefix, MAIN_SETTINGS_KEY)) this.screenshotPrefix = record.screenshotPrefix as string;
       if (take(record, 'jpegQuality', numberIn(0, 1), MAIN_SETTINGS_KEY)) this.jpegQuality = Number(record.jpegQuality);
@@ -249,14 +249,14 @@ export const settingsStoreOperations = {
       }
       tick('surroundMode', this.surroundMode);
       tick('threeDMode', this.threeDMode);
-      this.applyLeftEyeStyle?.();
-      this.ensureSurroundNodes?.();
-      this.applySurroundParams?.();
+      this.applyLeftEyeStyle();
+      this.ensureSurroundNodes();
+      this.applySurroundParams();
       if (this.threeDOn) {
-        this.ensureThreeDCanvas?.();
-        this.startThreeDLoop?.();
+        this.ensureThreeDCanvas();
+        this.startThreeDLoop();
       } else {
-        this.stopThreeDLoop?.();
+        this.stopThreeDLoop();
       }
     } catch (err) {
       consoleWarn('加载控制设置失败:', err);

@@ -76,7 +76,7 @@ export const transportOperations = {
 
   /** Back to the welcome screen with nothing loaded; playlist, rate and volume stay. */
   stop(this: OstrelPlayer): void {
-    this.clearABLoop?.();
+    this.clearABLoop();
     // A load still being prepared (a transcode, say) must not start playing after this.
     this.loadGeneration++;
     this.isLoadingVideo = false;
@@ -96,7 +96,7 @@ export const transportOperations = {
     this.currentIndex = -1;
     if (this.videoTitle) this.videoTitle.textContent = '';
     this.resetProgressUI();
-    this.updatePlaylistUI?.();
+    this.updatePlaylistUI();
   },
 
   playNext(this: OstrelPlayer): void {
@@ -170,8 +170,8 @@ export const transportOperations = {
       const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
       // A live stream (infinite length) is saved too, so that it reaches the recent list.
       if (item && video.duration > 0) {
-        const key = this.getResumeKey?.(item);
-        if (key) this.savePlaybackPosition?.(key, video.currentTime, video.duration);
+        const key = this.getResumeKey(item);
+        if (key) this.savePlaybackPosition(key, video.currentTime, video.duration);
       }
     }
   },
@@ -230,7 +230,7 @@ export const transportOperations = {
     this.volume = value;
     if (this.video) this.video.volume = value / 100;
     this.updateVolumeIcon();
-    if (options.save !== false) this.saveSettings?.();
+    if (options.save !== false) this.saveSettings();
     const panelSlider = document.getElementById('audioVolumeSlider') as HTMLInputElement | null;
     if (panelSlider) panelSlider.value = String(value);
     const panelText = document.getElementById('audioVolumePercentage');
@@ -277,7 +277,7 @@ export const transportOperations = {
       }
       this.speedMenu.classList.remove('show');
     }
-    if (options.save !== false) this.saveSettings?.();
+    if (options.save !== false) this.saveSettings();
     console.log('播放速度:', value);
   },
 

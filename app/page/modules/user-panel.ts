@@ -69,7 +69,7 @@ export const userPanelOperations = {
     userBtn.addEventListener('click', (e) => {
       e.stopPropagation();
       // The panel and the right-click menu cover each other: one open closes the other.
-      if (this.userPanel?.classList.toggle('active')) this.hideContextMenu?.();
+      if (this.userPanel?.classList.toggle('active')) this.hideContextMenu();
     });
     this.userPanel?.addEventListener('click', (e) => e.stopPropagation());
 
