@@ -177,14 +177,17 @@ describe('right-click menu', () => {
         const p = window.ostrelPlayer!;
         return [p.pictureQualityPanel!, p.pictureQualityBtn, p.audioAdjustPanel!, p.audioAdjustBtn].map((e) => e.classList.contains('active'));
       });
-    await rightClick(page);
-    await page.click('#contextMenu [data-action="pictureQuality"]');
+    const choose = async (action: string): Promise<void> => {
+      await rightClick(page);
+      await page.click(`#contextMenu [data-action="${action}"]`);
+      // With every entry the menu covers the middle of the picture until it has gone.
+      await page.waitForFunction(() => document.getElementById('contextMenu')!.style.display === 'none');
+    };
+    await choose('pictureQuality');
     expect(await panels()).toEqual([true, true, false, false]);
-    await rightClick(page);
-    await page.click('#contextMenu [data-action="audioAdjust"]');
+    await choose('audioAdjust');
     expect(await panels()).toEqual([false, false, true, true]);
-    await rightClick(page);
-    await page.click('#contextMenu [data-action="audioAdjust"]');
+    await choose('audioAdjust');
     expect(await panels()).toEqual([false, false, false, false]);
   });
 
