@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, DIST_PAGE } from '../support/browser';
 import { installFakeBridge } from '../support/fake-bridge';
+import { pauseClock } from '../support/page-harness';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -43,7 +44,7 @@ async function open(opts: { clock?: boolean } = {}): Promise<Opened> {
   await page.goto(pathToFileURL(DIST_PAGE).href);
   if (opts.clock) await page.clock.runFor(500);
   await page.waitForFunction(() => !!window.ostrelPlayer);
-  if (opts.clock) await page.clock.pauseAt(epoch + 1000);
+  if (opts.clock) await pauseClock(page, epoch + 1000);
   return { page, lines, nativeAlerts };
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../support/browser';
-import { seedLogin, useBrowser } from '../support/page-harness';
+import { pauseClock, seedLogin, useBrowser } from '../support/page-harness';
 import { FakeApi, heldAnswer, TEST_NONCE_KEY, signNonce, verifyClientNonce, type Answer } from '../support/fake-api';
 
 const FIXTURE = pathToFileURL(path.join(ROOT, 'test/fixtures/page/login-manager.html')).href;
@@ -71,7 +71,7 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
     if (o.lacks) delete w.HostBridge[o.lacks];
   }, { nonce: opts.nonce ?? '', lacks: opts.lacks ?? '' });
   await page.goto(FIXTURE);
-  if (opts.clock) await page.clock.pauseAt(epoch + 1000);
+  if (opts.clock) await pauseClock(page, epoch + 1000);
   return page;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DIST_PAGE } from '../support/browser';
-import { seedLogin, useBrowser } from '../support/page-harness';
+import { pauseClock, seedLogin, useBrowser } from '../support/page-harness';
 import { bridgeCalls, installFakeBridge } from '../support/fake-bridge';
 import { FakeApi, heldAnswer, TEST_NONCE_KEY, type Answer } from '../support/fake-api';
 
@@ -49,8 +49,7 @@ async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   if (opts.clock) await page.clock.install({ time: epoch });
   await seedLogin(page, { apiBase: api.baseUrl, token: opts.token, session: opts.session });
   await page.goto(pathToFileURL(DIST_PAGE).href);
-  // A slow start on a busy machine may already have run the page's clock past the planned stop.
-  if (opts.clock) await page.clock.pauseAt(Math.max(epoch + 1000, (await page.evaluate(() => Date.now())) + 100));
+  if (opts.clock) await pauseClock(page, epoch + 1000);
   await expect.poll(() => page.evaluate(() => !!(window as any).ostrelPlayer)).toBe(true);
   return page;
 }

@@ -136,6 +136,14 @@ export async function startOnly(page: Page, file: string, name: string): Promise
   }, [file, name] as const);
 }
 
+/**
+ * Stops the page's faked clock at `notBefore`, or just after the page's own time when a slow start
+ * on a busy machine has already run the clock past it (the clock can't go back).
+ */
+export async function pauseClock(page: Page, notBefore: number): Promise<void> {
+  await page.clock.pauseAt(Math.max(notBefore, (await page.evaluate(() => Date.now())) + 100));
+}
+
 export async function pauseAt(page: Page, seconds: number): Promise<void> {
   await page.evaluate((t) => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
