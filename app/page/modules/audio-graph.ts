@@ -1,5 +1,8 @@
-// The video's own sound through the page's audio graph: channel choice and the surround cross-feed with its
-// bass shelf. Nothing is built until one of them is first used, and nothing is ever taken out again.
+// The video's own sound through the page's audio graph: channel choice, the surround cross-feed with its bass
+// shelf, and the sync delay that everything heard through the graph passes (external audio files join in front of
+// it). The element feeds the graph itself, so its volume, mute, speed and each new source act on what is heard
+// without help. Nothing is built until a channel, Surround, a sync offset or an external file first asks for it,
+// and nothing is ever taken out again.
 import type { OstrelPlayer } from '../script';
 
 const CROSS_FEED_DELAY_S = 0.02;
