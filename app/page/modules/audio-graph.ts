@@ -111,9 +111,12 @@ const MAX_LEAD_S = 1;
  */
 export function stepReactions(video: HTMLVideoElement, audio: HTMLAudioElement, o: StepOptions): Record<StepEvent, () => void> {
   const target = (): number => Math.max(0, video.currentTime - o.shift());
-  // What a seek of the playing audio costs it against the running video, learnt from the last correction.
+  // What a seek of the playing audio costs it against the running video, learnt from what is left after a
+  // correction; the error before any correction is the player's start-up, which teaches nothing about seeks.
   let lead = 0;
+  let corrected = false;
   let lastFix = -Infinity;
+  let lastSeen = NaN;
   return {
     play: () => {
       if (!o.active()) return;
@@ -136,11 +139,18 @@ export function stepReactions(video: HTMLVideoElement, audio: HTMLAudioElement, 
     },
     timeupdate: () => {
       if (!o.active() || video.paused || audio.paused || video.seeking || audio.seeking || audio.readyState < 3) return;
+      // only a player that has started moving says where it is
+      const position = audio.currentTime;
+      const moving = position !== lastSeen;
+      lastSeen = position;
       const now = performance.now();
-      const error = audio.currentTime - target();
-      if (now - lastFix < DRIFT_CHECK_GAP_MS || Math.abs(error) <= DRIFT_S) return;
+      if (!moving || now - lastFix < DRIFT_CHECK_GAP_MS) return;
+      const error = position - target();
+      if (corrected) lead = Math.min(MAX_LEAD_S, Math.max(0, lead - error));
+      corrected = false;
+      if (Math.abs(error) <= DRIFT_S) return;
       lastFix = now;
-      lead = Math.min(MAX_LEAD_S, Math.max(0, lead - error));
+      corrected = true;
       audio.currentTime = target() + lead;
     },
   };
