@@ -159,7 +159,11 @@ export class StreamedMedium {
       return;
     }
     const sb = this.buffer;
-    if (this.mediaSource.readyState === 'open') sb.abort();
+    try {
+      if (this.mediaSource.readyState === 'open') sb.abort();
+    } catch {
+      // a removal is running: it ends by itself, and nothing of the old run is appended after it
+    }
     await this.settled(sb);
     if (feed !== this.feed) return;
     sb.timestampOffset = answer.start;
