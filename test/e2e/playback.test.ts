@@ -44,8 +44,7 @@ describe('playback through the real host', () => {
     expect(existsSync(cached)).toBe(true);
     // the position really moves on
     const t1 = await h.eval<number>(`document.getElementById('videoPlayer').currentTime`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await h.eval<number>(`document.getElementById('videoPlayer').currentTime`)).toBeGreaterThan(t1);
+    await h.waitFor(`document.getElementById('videoPlayer').currentTime > ${t1}`);
     await h.waitForLog('转码完成并已写入缓存: ' + cached);
 
     // a second start hands the same file over again

@@ -44,7 +44,7 @@ describe('loadMediaService', () => {
     expect(decoder.ffmpegPath).toBe(path.join(binDir, 'only-ffmpeg', 'ffmpeg'));
     expect(decoder.ffprobePath).toBe(realFfprobe);
     expect(log.lines).toEqual([]);
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => log.lines.length).toBe(4);
     expect(log.lines).toEqual([
       'INFO 应用打包状态: 开发模式',
       'INFO FFmpeg路径: ' + decoder.ffmpegPath,
@@ -61,7 +61,7 @@ describe('loadMediaService', () => {
     const log = captureLogger();
     const decoder = loadMediaService(log, { env: { PATH: '' }, isPackaged: true, resourcesPath: resources, tempRoot, infoDelayMs: 0 });
     expect(decoder.ffmpegPath).toBe(path.join(resources, 'ffmpeg', 'ffmpeg'));
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => log.lines.length).toBe(4);
     expect(log.lines[0]).toBe('INFO 应用打包状态: 已打包');
     expect(log.lines[3]).toBe('INFO 资源路径: ' + resources);
   });

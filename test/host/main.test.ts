@@ -56,9 +56,9 @@ describe('host process', () => {
       expect(log).toContain('[INFO] 任务栏身份在此平台不可用\n');
       expect(statSync(h.env.VELMARO_PROFILE_DIR).mode & 0o777).toBe(0o700);
 
+      const before = await h.eval<number>('performance.timeOrigin');
       await h.eval('location.reload(), true');
-      await sleep(300);
-      await h.waitFor('window.listening === true');
+      await h.waitFor(`performance.timeOrigin !== ${before} && window.listening === true`);
       await sleep(400);
       expect(await h.eval('window.received.onOpenFile')).toEqual([]);
     } finally {

@@ -146,8 +146,7 @@ describe('right-click menu', () => {
     await rightClick(page);
     await page.click('#contextMenu [data-action="playPause"]');
     expect((await menuState(page)).active).toBe(false);
-    await page.waitForTimeout(250);
-    expect(await menuState(page)).toEqual({ active: false, display: 'none' });
+    await expect.poll(() => menuState(page)).toEqual({ active: false, display: 'none' });
     expect(await calledOps(page)).toEqual([]);
     expect(await page.$eval('#videoPlayer', (v) => [v.getAttribute('src'), (v as HTMLVideoElement).paused])).toEqual([null, true]);
   });

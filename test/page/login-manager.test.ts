@@ -271,7 +271,7 @@ describe('browser login', () => {
     await startLogin(page);
     await page.clock.runFor(4000);
     await api.waitForRequests('/user/desktop_get_token', 2);
-    await page.waitForTimeout(100);
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('error: 轮询 Token 失败:')).length).toBe(2);
     const s = await state(page);
     expect([s.token, s.stored, s.events, s.isPolling, s.marks[0]]).toEqual([null, null, [], true, 'true']);
     expect(consoleLines.filter((l) => l.startsWith('error: 轮询 Token 失败:'))).toHaveLength(2);
@@ -284,7 +284,7 @@ describe('browser login', () => {
     await startLogin(page);
     await page.clock.runFor(6000);
     await api.waitForRequests('/user/desktop_get_token', 3);
-    await page.waitForTimeout(100);
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('error: 轮询 Token 失败:')).length).toBe(2);
     expect((await state(page)).isPolling).toBe(true);
     expect(consoleLines.filter((l) => l.startsWith('error: 轮询 Token 失败:'))).toHaveLength(2);
   });

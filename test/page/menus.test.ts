@@ -178,8 +178,7 @@ describe('opening and closing menus', () => {
     await parent.hover();
     await page.hover('#stopMenu');
     expect(await splitterOpen()).toBe(true);
-    await page.waitForTimeout(300);
-    expect(await splitterOpen()).toBe(false);
+    await expect.poll(splitterOpen).toBe(false);
 
     // Leaving into the submenu keeps it.
     await parent.hover();

@@ -45,8 +45,9 @@ describe('stop', () => {
     await addItems(page, [long]);
     await page.evaluate(() => (window as any).ostrelPlayer.setSpeed(1.25));
     await loadAndPlay(page, 0);
-    await page.waitForTimeout(300);
+    // The bar shows some progress first, so that the stop is seen to clear it.
     await player(page, 'p.onTimeUpdate()');
+    await page.waitForFunction(() => (window as any).ostrelPlayer.progressPlayed.style.width !== '0%');
     await player(page, 'p.stop()');
     await page.waitForTimeout(300);
     await player(page, 'p.togglePlay()');

@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import { AppWindow } from '../../app/platform/window';
 import { FIXTURE_PAGE } from '../support/host';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('AppWindow', () => {
   let win: AppWindow;
@@ -61,31 +60,34 @@ describe('AppWindow', () => {
 
   it('keeps its minimum size', async () => {
     await win.connection.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: 500, height: 400 } });
-    await sleep(400);
-    const { bounds } = await win.connection.send('Browser.getWindowBounds', { windowId: win.windowId });
-    expect([bounds.width, bounds.height]).toEqual([800, 600]);
+    await expect
+      .poll(async () => {
+        const { bounds } = await win.connection.send('Browser.getWindowBounds', { windowId: win.windowId });
+        return [bounds.width, bounds.height];
+      })
+      .toEqual([800, 600]);
   });
 
   it('turns state changes into events, and a restore returns a maximised window to maximised', async () => {
     events.length = 0;
     await win.maximize();
-    await sleep(300);
+    await expect.poll(() => events.length).toBe(1);
     await win.minimize();
-    await sleep(300);
+    await expect.poll(() => events.length).toBe(2);
     await win.restore();
-    await sleep(300);
+    await expect.poll(() => events.length).toBe(4);
     expect(await win.getState()).toBe('maximized');
     await win.unmaximize();
-    await sleep(300);
+    await expect.poll(() => events.length).toBe(5);
     expect(events).toEqual(['maximize', 'minimize', 'restore', 'maximize', 'unmaximize']);
   });
 
   it('never leaves the app page and never opens a window, loading nothing from either address', async () => {
     events.length = 0;
     await evaluate(`location.href = 'http://127.0.0.1:${port}/away'; 1`);
-    await sleep(500);
+    await expect.poll(() => events.length).toBe(1);
     await win.send('Runtime.evaluate', { expression: `window.open('http://127.0.0.1:${port}/popup'); 1`, userGesture: true });
-    await sleep(800);
+    await expect.poll(() => events.length).toBe(2);
     expect(await evaluate('location.href')).toBe(pathToFileURL(FIXTURE_PAGE).href);
     expect(events).toEqual([`navigation-blocked http://127.0.0.1:${port}/away`, `new-window http://127.0.0.1:${port}/popup`]);
     const { targetInfos } = await win.connection.send('Target.getTargets');
