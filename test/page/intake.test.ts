@@ -190,6 +190,21 @@ describe("the host's open dialog", () => {
     expect(await page.evaluate(() => (window as any).__saved)).toEqual([[mp4, 0.5]]);
   });
 
+  it('the stored list options apply from start-up, before the settings dialog was ever opened', async () => {
+    const page = await player({ bridge: { answers: { selectFiles: { value: { canceled: false, filePaths: ['/x/new.mp4'] } } } } });
+    await page.evaluate(() => localStorage.setItem('playback_settings', JSON.stringify({ clearListOnOpen: true })));
+    await page.reload();
+    await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.saveCurrentPosition = () => {};
+      p.playlist = [{ name: 'old', url: '/x/old.mp4', filePath: '/x/old.mp4', size: 1 }];
+    });
+    await page.click('#addFiles');
+    await page.waitForFunction(() => window.ostrelPlayer!.playlist.some((i) => i.name === 'new.mp4'));
+    expect((await items(page)).map((i) => i.name)).toEqual(['new.mp4']);
+  });
+
   it('ignores a second request while the dialog is up, and a cancelled dialog adds nothing', async () => {
     const page = await player({ bridge: { answers: { selectFiles: { hang: true } } } });
     await page.click('#addFiles');
