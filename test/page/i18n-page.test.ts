@@ -117,8 +117,7 @@ describe('language manager on the page', () => {
 
     await page.locator('#lang-btn-en_US').click();
     await page.waitForFunction(() => (window as unknown as { changes: unknown[] }).changes.length > 0);
-    await page.waitForTimeout(100);
-    const after = await page.evaluate(() => ({
+    const after = () => page.evaluate(() => ({
       lang: document.documentElement.lang,
       windowTitle: document.title,
       barTitle: document.querySelector('.app-title')?.textContent,
@@ -128,7 +127,8 @@ describe('language manager on the page', () => {
       checks: [...document.querySelectorAll<HTMLElement>('[id^="langCheck-"]')].filter((m) => getComputedStyle(m).visibility === 'visible').map((m) => m.id),
       labels: [...document.querySelectorAll('#langListContainer [data-lang]')].map((el) => el.textContent!.trim()),
     }));
-    expect(after).toEqual({
+    // The switch closes the menus and redraws the texts: wait until all of it shows.
+    await expect.poll(after).toEqual({
       lang: 'en-US',
       // The window keeps its name; the title bar shows the table's.
       windowTitle: 'Velmaro影音',

@@ -29,8 +29,7 @@ describe('single instance lock', () => {
 
     const second = await requestSingleInstanceLock(['node', 'main.js', '--x', 'a b.mp4'], () => undefined, dir);
     expect(second.primary).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([{ argv: ['node', 'main.js', '--x', 'a b.mp4'], cwd: process.cwd() }]);
+    await expect.poll(() => seen).toEqual([{ argv: ['node', 'main.js', '--x', 'a b.mp4'], cwd: process.cwd() }]);
   });
 
   it.each([
@@ -80,7 +79,6 @@ describe('single instance lock', () => {
     expect(got.primary).toBe(true);
     if (got.primary) locks.push(got.lock);
     expect((await requestSingleInstanceLock(['node', 'v.mkv'], () => undefined, dir)).primary).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen.map((s) => s.argv)).toEqual([['node', 'v.mkv']]);
+    await expect.poll(() => seen.map((s) => s.argv)).toEqual([['node', 'v.mkv']]);
   });
 });
