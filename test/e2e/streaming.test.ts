@@ -4,16 +4,34 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
-import { fixture, makeAvi } from '../support/media';
+import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/modules/load-pipeline';
 import { formatTime } from '../../app/page/modules/transport';
 
 const hosts: HostHandle[] = [];
 let film = '';
+let longFilm = '';
+
+/**
+ * A 30-minute MPEG-4/MP3 AVI made in seconds: a 10 s picture repeated by copying its packets,
+ * the sound made whole. Its transcode still decodes and encodes every frame.
+ */
+async function thirtyMinuteAvi(): Promise<string> {
+  const dir = scratchDir('long');
+  const piece = path.join(dir, 'piece.avi');
+  const sound = path.join(dir, 'sound.mp3');
+  const out = path.join(dir, 'film-30min.avi');
+  await Promise.all([
+    runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=10', '-c:v', 'mpeg4', '-q:v', '5', '-an', piece]),
+    runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=1800', '-c:a', 'libmp3lame', '-b:a', '64k', sound], 120_000),
+  ]);
+  await runFfmpeg(['-stream_loop', '179', '-i', piece, '-i', sound, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', out], 120_000);
+  return out;
+}
 
 beforeAll(async () => {
-  [film] = await Promise.all([makeAvi(90, '1280x720'), fixture('h264-aac-mp4')]);
-}, 120_000);
+  [film, longFilm] = await Promise.all([makeAvi(90, '1280x720'), thirtyMinuteAvi(), fixture('h264-aac-mp4')]);
+}, 180_000);
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.stop()));
@@ -74,20 +92,34 @@ describe('streamed playback through the real host', () => {
     expect(count(log, 'FFmpeg命令: ') - count(log, '流式转码FFmpeg命令: ')).toBe(0);
   }, 120_000);
 
-  it('a seek to 80 % plays from there on a run started at the target; going back into what was buffered starts none', async () => {
-    const h = await start(film);
+  it('a 30-minute AVI plays, its position moves on, and a seek to 80 % plays from a run started there; going back into what was buffered starts none', async () => {
+    const h = await start(longFilm);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    expect(await h.eval<number>(`${V}.duration`)).toBeCloseTo(1800, 0);
+    const t1 = await h.eval<number>(`${V}.currentTime`);
+    await h.waitFor(PLAYING_AFTER(t1 + 0.5), 10_000);
     await h.waitFor(`(() => { const b = ${V}.buffered; return b.length > 0 && b.end(0) > 10; })()`, 20_000);
-    await h.eval(`${V}.currentTime = 72`);
-    await h.waitFor(PLAYING_AFTER(72.3), 20_000);
-    expect(h.logText()).toMatch(/流式转码开始: .*起点 72\.000 秒/);
-    expect(await h.eval<number>(`${V}.duration`)).toBeCloseTo(90, 0);
+    await h.eval(`${V}.currentTime = 1440`);
+    await h.waitFor(PLAYING_AFTER(1440.3), 20_000);
+    expect(h.logText()).toMatch(/流式转码开始: .*起点 1440\.000 秒/);
+    expect(await h.eval<number>(`${V}.duration`)).toBeCloseTo(1800, 0);
 
     await h.eval(`${V}.currentTime = 2`);
     await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.readyState >= 3 && v.currentTime > 2.2 && v.currentTime < 20; })()`, 15_000);
     expect(count(h.logText(), '流式转码开始: ')).toBe(2);
     expect(await h.eval<string[]>('window.__notes.filter((t) => t.includes("失败"))')).toEqual([]);
   }, 90_000);
+
+  it('a film resumed from the start-up prompt plays from its saved position', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    await h.eval(`(() => { const p = ostrelPlayer; p.stop(); p.savePlaybackPosition(${JSON.stringify(film)}, 40, 90); p.resumeFromStartupKey = ${JSON.stringify(film)}; return p.loadVideo(0); })()`);
+    await h.waitFor(PLAYING_AFTER(40.2), 20_000);
+    expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(50);
+    expect(h.logText()).toMatch(/流式转码开始: .*起点 40\.000 秒/);
+    const notes = await h.eval<string[]>('window.__notes');
+    expect(notes, notes.join(' | ')).toContainEqual(expect.stringContaining('00:00:40'));
+  }, 60_000);
 
   it('a transcode killed mid-way gives the failure notice once, with its reason, and no cache file', async () => {
     const h = await start(film);
