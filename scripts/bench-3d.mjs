@@ -3,7 +3,8 @@
 // is drawn by the processor, and WebGL) it prints the milliseconds of one drawing (the page's call plus the
 // drawing finished: gl.finish, or a pixel read from the 2D canvas), min/median/max over the frames drawn, and the
 // frames shown per second against the same clip played without 3D in the same run (the bare reference: what
-// decoding and showing alone reach here).
+// decoding and showing alone reach here). The side-by-side and top-bottom modes are shown by the compositor from
+// the element itself: they draw nothing, so only their frames shown are printed.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

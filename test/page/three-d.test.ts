@@ -127,7 +127,7 @@ const dark = (c: number): boolean => c < 60;
 const light = (c: number): boolean => c > 195;
 
 describe('drawing modes', () => {
-  it.each(['canvas', 'webgl'] as const)('%s: shifts red against green-blue by the depth, and draws the plain frame in the half modes', async (drawing) => {
+  it.each(['canvas', 'webgl'] as const)('%s: shifts red against green-blue by the depth, and draws the plain frame at depth 0', async (drawing) => {
     const page = await openWith(drawing);
     await sized(page);
     await load(page);
@@ -147,32 +147,57 @@ describe('drawing modes', () => {
       s.dispatchEvent(new Event('input'));
     });
     expect(await run(page, '[p.threeDDepth, threeDDepthValue.textContent]')).toEqual(['0', '0%']);
-    for (const mode of ['anaglyph', 'sbs', 'tb']) {
-      // wiped first, and a seek shows a new frame, so that what is read was drawn in this mode
-      await run(page, WIPE);
-      await chooseMode(page, mode);
-      await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = v.currentTime > 1 ? 0.5 : 1.5; })');
-      [red, red2] = await drawnColumns(page, [145, 175]);
-      expect(red.every(dark) && red2.every(light), `${mode}: ${red} / ${red2}`).toBe(true);
-    }
-    expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDOn: true, threeDMode: 'tb', threeDDepth: '0' });
+    // wiped first, and a seek shows a new frame, so that what is read was drawn at this depth
+    await run(page, WIPE);
+    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.5; })');
+    [red, red2] = await drawnColumns(page, [145, 175]);
+    expect(red.every(dark) && red2.every(light), `${red} / ${red2}`).toBe(true);
     expect(await run(page, 'p.threeDCtx instanceof CanvasRenderingContext2D')).toBe(drawing === 'canvas');
+  });
+
+  it('shows the half modes by the compositor: the element as decoded over the whole area, whatever the picture panel set', async () => {
+    const { page } = await players.open();
+    await sized(page);
+    await load(page);
+    // a picture panel's size, turn and filter on the element
+    await run(page, `(v.style.width = '100px', v.style.height = '60px', v.style.transform = 'rotate(90deg) scale(0.5)', v.style.filter = 'blur(3px)', 1)`);
+    await switchOn(page);
+    for (const mode of ['sbs', 'tb']) {
+      await chooseMode(page, mode);
+      await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
+      expect(await run(page, `(() => { const s = getComputedStyle(v); const r = v.getBoundingClientRect(); const a = document.querySelector('.video-area').getBoundingClientRect();
+        return [s.objectFit, s.transform, s.filter, s.visibility, r.width === a.width && r.height === a.height, threeDCanvas.classList.contains('active')]; })()`))
+        .toEqual(['fill', 'none', 'none', 'visible', true, false]);
+    }
+    expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDOn: true, threeDMode: 'tb' });
+    // back to red-cyan: the surface draws and the element's own styles stand again
+    await chooseMode(page, 'anaglyph');
+    await drawnColumns(page, [0]);
+    expect(await run(page, `[v.classList.contains('three-d-fill'), getComputedStyle(v).filter]`)).toEqual([false, 'blur(3px)']);
   });
 });
 
 describe('drawing only what changed', () => {
-  it.each([
-    { drawing: 'canvas', mode: 'anaglyph' },
-    { drawing: 'canvas', mode: 'sbs' },
-    { drawing: 'webgl', mode: 'anaglyph' },
-    { drawing: 'webgl', mode: 'tb' },
-  ] as const)('$drawing, $mode: nothing drawn while paused, one drawing per seek, one per shown frame in play', async ({ drawing, mode }) => {
-    const page = await openWith(drawing);
+  it.each(['sbs', 'tb'])('%s: the compositor shows it, nothing is drawn in play', async (mode) => {
+    const { page } = await players.open();
     await countDrawings(page);
     await sized(page);
     await load(page);
     await switchOn(page);
     await chooseMode(page, mode);
+    await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
+    await run(page, `(window.__shown = 0, v.requestVideoFrameCallback(function count() { window.__shown++; v.requestVideoFrameCallback(count); }), v.play())`);
+    await page.waitForFunction(() => (window as any).__shown >= 8, null, { polling: 30, timeout: 10_000 });
+    expect(await run(page, 'window.__draws')).toBe(0);
+  });
+
+  it.each(['canvas', 'webgl'] as const)('%s anaglyph: nothing drawn while paused, one drawing per seek, one per shown frame in play', async (drawing) => {
+    const page = await openWith(drawing);
+    await countDrawings(page);
+    await sized(page);
+    await load(page);
+    await switchOn(page);
+    await chooseMode(page, 'anaglyph');
     await drawnColumns(page, [0]);
     const draws = () => run<number>(page, 'window.__draws');
     const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => {
@@ -229,9 +254,9 @@ describe('loop states', () => {
     expect(await run(page, 'v.style.visibility')).toBe('');
 
     await chooseMode(page, 'sbs');
-    await drawnColumns(page, [0]);
+    await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
     await run(page, '(p.threeDOn = false, p.stopThreeDLoop())');
-    expect(await run(page, '[p.threeDAnimationId, threeDCanvas.classList.contains("active"), v.style.visibility, document.querySelectorAll(".three-d-canvas").length]')).toEqual([null, false, '', 1]);
+    expect(await run(page, '[p.threeDAnimationId, threeDCanvas.classList.contains("active"), v.style.visibility, v.classList.contains("three-d-fill"), document.querySelectorAll(".three-d-canvas").length]')).toEqual([null, false, '', false, 1]);
   });
 
   it('takes a stored 3D choice at start: panel values shown, idle until a medium is loaded, then drawn', async () => {

@@ -1,9 +1,14 @@
 // 3D overlay: while a mode draws, the media element is hidden and its frames are redrawn onto a surface over the
-// video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame). No pixel is
-// touched by script: WebGL draws the picture where a graphics card runs it, the 2D canvas's compositing elsewhere;
-// and only when the element shows a new frame or a setting or the size changed, so a paused video costs nothing.
+// video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame, which together
+// are the plain frame stretched over the area: those the compositor shows from the element itself). No pixel is
+// touched by script: WebGL draws the red-cyan picture where a graphics card runs it, the 2D canvas's compositing
+// elsewhere; and only when the element shows a new frame or a setting or the size changed, so a paused video costs
+// nothing.
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
+
+/** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
+const FILL_CLASS = 'three-d-fill';
 
 export type ThreeDContext = WebGLRenderingContext | WebGL2RenderingContext | CanvasRenderingContext2D;
 
@@ -271,7 +276,15 @@ export const threeDOperations = {
       if (!elementSource(video) || this.threeDMode === 'off') {
         canvas.classList.remove('active');
         video.style.visibility = '';
+        video.classList.remove(FILL_CLASS);
+      } else if (this.threeDMode !== 'anaglyph') {
+        // Both halves in their places make the plain frame over the whole area: the compositor shows the
+        // element itself stretched so, as decoded, and nothing is copied.
+        canvas.classList.remove('active');
+        video.style.visibility = '';
+        video.classList.add(FILL_CLASS);
       } else {
+        video.classList.remove(FILL_CLASS);
         // Hidden but keeps its place, so the layout and its size do not change.
         video.style.visibility = 'hidden';
         canvas.classList.add('active');
@@ -289,7 +302,10 @@ export const threeDOperations = {
   stopThreeDLoop(this: OstrelPlayer): void {
     if (this.threeDAnimationId !== null) cancelAnimationFrame(this.threeDAnimationId);
     this.threeDAnimationId = null;
-    if (this.video) this.video.style.visibility = '';
+    if (this.video) {
+      this.video.style.visibility = '';
+      this.video.classList.remove(FILL_CLASS);
+    }
     this.threeDCanvas?.classList.remove('active');
   },
 
