@@ -41,6 +41,8 @@ async function loaded(file: string, plan: FakeBridgePlan = {}, setup?: string): 
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
     return v.videoWidth > 0 && v.readyState >= 2 && !(window as any).ostrelPlayer.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
+  // Held on its frame: a one-second clip that ended would be loaded again, and a capture then finds no picture.
+  await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).pause());
   return page;
 }
 
