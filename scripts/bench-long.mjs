@@ -208,7 +208,7 @@ try {
 
   const results = [];
   for (const f of FILMS) {
-    const r = { f, open: [], bareOpen: [], seek: [], bareSeek: [], offset: [], sourceOffset: [] };
+    const r = { f, open: [], bareOpen: [], seek: [], bareSeek: [], offset: [], sourceOffset: [], advanced: 0 };
     const target = Math.round(f.seconds * 0.8) + 3; // just before a marker at 80 %
     const bareTarget = 43;
     await bareOpen(f.reference); // warm-up
@@ -217,6 +217,9 @@ try {
       r.bareSeek.push(await page.evaluate(SEEK(bareTarget)));
       const film = freshPath(f.file);
       r.open.push(await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`)));
+      const p0 = await host.eval(`document.getElementById('videoPlayer').currentTime`);
+      await sleep(1000);
+      if ((await host.eval(`document.getElementById('videoPlayer').currentTime`)) - p0 > 0.5) r.advanced++;
       const before = new Set(readdirSync(cacheDir));
       r.seek.push(await host.eval(SEEK(target)));
       // The run that serves the seek: written from the target on.
@@ -244,7 +247,7 @@ try {
     const mo = median(r.open);
     const ms = median(r.seek);
     console.log(`${r.f.label}`);
-    console.log(`  open → first frame      player ${spread(r.open)}   bare page (${r.f.size} H.264 MP4) ${spread(r.bareOpen)}   ratio ${ratio(mo, median(r.bareOpen))}   (goal ≤ 3 s, ${verdict(mo <= 3000)})`);
+    console.log(`  open → first frame      player ${spread(r.open)}   bare page (${r.f.size} H.264 MP4) ${spread(r.bareOpen)}   ratio ${ratio(mo, median(r.bareOpen))}   (goal ≤ 3 s, ${verdict(mo <= 3000)}); position moved on within 1 s after it in ${r.advanced} of ${ROUNDS} runs`);
     console.log(`  seek to 80 % → playing  player ${spread(r.seek)}   bare page seek ${spread(r.bareSeek)}   ratio ${ratio(ms, median(r.bareSeek))}   (goal ≤ 3 s, ${verdict(ms <= 3000)})`);
     const worst = r.offset.length ? Math.max(...r.offset.map(Math.abs)) : Infinity;
     console.log(

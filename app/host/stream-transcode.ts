@@ -10,7 +10,7 @@ import type { VideoDecoder } from './decoder';
 import { fileIdentity, formatCommandLine, type FileIdentity } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
 import type { OperationTable } from './operations';
-import type { VideoInfo } from '../shared/types';
+import type { ResultRecord, VideoInfo } from '../shared/types';
 
 /** Largest piece one read answers (before base64). */
 export const MAX_CHUNK_BYTES = 1 << 20;
@@ -469,12 +469,12 @@ export function streamOperations(service: StreamService): OperationTable {
   const logger = service.logger;
   const guard =
     <A extends unknown[], R extends object>(label: string, fn: (...a: A) => Promise<R>) =>
-    async (...a: A) => {
+    async (...a: A): Promise<ResultRecord<R>> => {
       try {
-        return { success: true, ...(await fn(...a)) };
+        return { success: true as const, ...(await fn(...a)) };
       } catch (err) {
         logger.warn(`${label}: ${message(err)}`);
-        return { success: false, error: message(err) };
+        return { success: false as const, error: message(err) };
       }
     };
   return {
@@ -485,5 +485,5 @@ export function streamOperations(service: StreamService): OperationTable {
       await service.close(id);
       return {};
     }),
-  } as OperationTable;
+  };
 }
