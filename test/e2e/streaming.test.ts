@@ -137,6 +137,16 @@ describe('streamed playback through the real host', () => {
     expect(h.logText()).toContain('流式转码失败: ');
   }, 60_000);
 
+  it('stopping a streamed film ends its transcode at once', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    expect(ffmpegsOf(path.resolve(film))).toHaveLength(1);
+    await h.eval('ostrelPlayer.stop()');
+    await h.waitForLog('流式转码关闭: ' + path.resolve(film), 10_000);
+    expect(ffmpegsOf(path.resolve(film))).toEqual([]);
+    expect(readdirSync(path.join(h.env.TMPDIR, 'velmaro-player')).filter((n) => n.startsWith('stream_'))).toEqual([]);
+  }, 60_000);
+
   it('quitting while streaming ends every ffmpeg child and empties the temporary folder', async () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);

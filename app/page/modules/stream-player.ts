@@ -63,6 +63,10 @@ export class StreamedMedium {
   private lastLook = 0;
   private readonly onSeeking = () => this.seekTo(this.video.currentTime);
   private readonly onSourceOpen = () => this.seekTo(0);
+  // A stop or another medium empties the element: the host's runs end at once, not at the next load.
+  private readonly onEmptied = () => {
+    if (!this.current) this.close();
+  };
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -76,6 +80,7 @@ export class StreamedMedium {
     video.addEventListener('seeking', this.onSeeking);
     // Playing out of an earlier range into a gap stalls the element without a seek.
     video.addEventListener('waiting', this.onSeeking);
+    video.addEventListener('emptied', this.onEmptied);
   }
 
   /** Still the element's medium (a stop or a new load may have taken the element). */
@@ -285,6 +290,7 @@ export class StreamedMedium {
     this.feed++;
     this.video.removeEventListener('seeking', this.onSeeking);
     this.video.removeEventListener('waiting', this.onSeeking);
+    this.video.removeEventListener('emptied', this.onEmptied);
     this.mediaSource.removeEventListener('sourceopen', this.onSourceOpen);
     void callHost('closeStream', [this.streamId], 5_000, null);
     URL.revokeObjectURL(this.url);
