@@ -87,8 +87,8 @@ export const playlistOperations = {
   appendPlaylistRows(this: OstrelPlayer, from: number): void {
     const content = this.playlistContent;
     if (!content) return;
-    const shown = content.querySelectorAll(':scope > .playlist-item').length;
-    if (from === 0 || shown !== from || content.children.length !== from) {
+    // Rows are the panel's only children once there is one (the empty state is a single other child).
+    if (from === 0 || content.childElementCount !== from || !content.lastElementChild?.classList.contains('playlist-item')) {
       this.updatePlaylistUI();
       return;
     }
