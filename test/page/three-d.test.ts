@@ -38,7 +38,7 @@ async function openWith(drawing: 'canvas' | 'webgl'): Promise<Page> {
   return page;
 }
 
-/** Counts the drawings of whole frames onto the surface, whichever way it draws. */
+/** Counts the drawings of whole frames (each starts from the whole video frame), whichever way it draws. */
 async function countDrawings(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as any;
@@ -53,7 +53,7 @@ async function countDrawings(page: Page): Promise<void> {
     const image = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
     (CanvasRenderingContext2D.prototype as any).drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
       const src = a[0];
-      if (this.canvas.id === 'threeDCanvas' && src instanceof HTMLVideoElement && a[3] === src.videoWidth) w.__draws++;
+      if (src instanceof HTMLVideoElement && a[3] === src.videoWidth) w.__draws++;
       return image.apply(this, a);
     };
   });

@@ -124,14 +124,16 @@ function glDrawer(canvas: HTMLCanvasElement): Drawer | null {
 function canvasDrawer(canvas: HTMLCanvasElement): Drawer | null {
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) return null;
-  const scratch = document.createElement('canvas');
-  const sctx = scratch.getContext('2d', { alpha: false });
-  if (!sctx) return null;
-  const shifted = (c: CanvasRenderingContext2D, video: HTMLVideoElement, vw: number, vh: number, cw: number, ch: number, dx: number, tint: string): void => {
+  // The frame is turned into colours once, at the surface's size; both shifted copies come from that.
+  const frame = document.createElement('canvas').getContext('2d', { alpha: false });
+  const cyan = document.createElement('canvas').getContext('2d', { alpha: false });
+  if (!frame || !cyan) return null;
+  const shifted = (c: CanvasRenderingContext2D, cw: number, ch: number, dx: number, tint: string): void => {
+    const src = frame.canvas;
     c.globalCompositeOperation = 'source-over';
-    c.drawImage(video, 0, 0, vw, vh, dx, 0, cw, ch);
-    if (dx < 0) c.drawImage(video, vw - 1, 0, 1, vh, cw + dx, 0, -dx, ch);
-    if (dx > 0) c.drawImage(video, 0, 0, 1, vh, 0, 0, dx, ch);
+    c.drawImage(src, dx, 0);
+    if (dx < 0) c.drawImage(src, cw - 1, 0, 1, ch, cw + dx, 0, -dx, ch);
+    if (dx > 0) c.drawImage(src, 0, 0, 1, ch, 0, 0, dx, ch);
     c.globalCompositeOperation = 'multiply';
     c.fillStyle = tint;
     c.fillRect(0, 0, cw, ch);
@@ -140,18 +142,20 @@ function canvasDrawer(canvas: HTMLCanvasElement): Drawer | null {
   return {
     ctx,
     draw(video, vw, vh, cw, ch, offset) {
-      ctx.imageSmoothingEnabled = true;
       if (offset === 0) {
         ctx.drawImage(video, 0, 0, vw, vh, 0, 0, cw, ch);
         return;
       }
-      if (scratch.width !== cw) scratch.width = cw;
-      if (scratch.height !== ch) scratch.height = ch;
+      for (const c of [frame.canvas, cyan.canvas]) {
+        if (c.width !== cw) c.width = cw;
+        if (c.height !== ch) c.height = ch;
+      }
+      frame.drawImage(video, 0, 0, vw, vh, 0, 0, cw, ch);
       const dx = (offset * cw) / vw;
-      shifted(ctx, video, vw, vh, cw, ch, -dx, '#ff0000');
-      shifted(sctx, video, vw, vh, cw, ch, dx, '#00ffff');
+      shifted(ctx, cw, ch, -dx, '#ff0000');
+      shifted(cyan, cw, ch, dx, '#00ffff');
       ctx.globalCompositeOperation = 'lighter';
-      ctx.drawImage(scratch, 0, 0);
+      ctx.drawImage(cyan.canvas, 0, 0);
       ctx.globalCompositeOperation = 'source-over';
     },
     shown: '',
