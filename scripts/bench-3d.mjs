@@ -67,7 +67,7 @@ try {
 
   for (const clip of CLIPS) {
     let bareShown = NaN;
-    const runs = MODES.flatMap((mode) => (mode === 'bare' ? [{ mode, drawing: '-' }] : DRAWINGS.map((drawing) => ({ mode, drawing }))));
+    const runs = MODES.flatMap((mode) => (mode === 'anaglyph' ? DRAWINGS.map((drawing) => ({ mode, drawing })) : [{ mode, drawing: mode === 'bare' ? '-' : 'element' }]));
     for (const { mode, drawing } of runs) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
@@ -138,7 +138,7 @@ try {
       if (mode === 'bare') bareShown = result.shown;
       const t = stats(result.times);
       const ratio = result.shown / bareShown;
-      console.log(`${clip.label.padEnd(8)} ${drawing.padEnd(7)} ${mode.padEnd(9)} ${mode === 'bare' ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
+      console.log(`${clip.label.padEnd(8)} ${drawing.padEnd(7)} ${mode.padEnd(9)} ${result.times.length === 0 ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
     }
   }
 } finally {
