@@ -1,6 +1,7 @@
 // What this web view can really decode, told to the host once at start, so that its transcode
 // decision does not send it a file whose picture it would leave black.
 import { WEB_VIEW_CODECS } from '../../shared/types';
+import { consoleWarn } from './logger';
 
 // Any one of a codec's forms that the web view accepts counts.
 const MEDIA_TYPES: Record<(typeof WEB_VIEW_CODECS)[number], string[]> = {
@@ -21,6 +22,6 @@ export function reportWebViewCodecs(): void {
   try {
     bridge.reportWebViewCodecs(webViewCodecs());
   } catch (err) {
-    console.warn('无法报告播放窗口的解码能力', err);
+    consoleWarn('无法报告播放窗口的解码能力', err);
   }
 }
