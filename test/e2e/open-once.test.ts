@@ -89,6 +89,10 @@ describe('one probe per file and identity, with the real host', () => {
     expect(tools.starts('ffprobe', mp4)).toBe(1);
     expect(tools.starts('ffmpeg')).toBe(0);
     expect(h.logText()).toContain('FFprobe检测视频: ' + mp4 + ' (沿用本次运行已有的探测结果)');
+    // The start-up file's probe runs while the window comes up, before the page asks for it.
+    const log = h.logText();
+    expect(log.indexOf('FFprobe检测视频: ' + mp4 + '\n')).toBeLessThan(log.indexOf('检查文件是否需要转码: ' + mp4));
+    expect(log.indexOf('FFprobe检测视频: ' + mp4 + '\n')).toBeGreaterThan(-1);
   });
 
   it('an AVI replayed runs neither ffprobe nor ffmpeg; once replaced it is probed and transcoded afresh, never served the old copy', async () => {
