@@ -1,7 +1,7 @@
 // What one subtitle file may give the player. A hostile file (megabytes of cues all at the same
 // moment) would otherwise freeze the page: every cue is placed at each change and drawn at once.
 
-import { isTimingLine, parseVTTTime } from './subtitle-mixin';
+import { cueTimes } from './subtitle-mixin';
 
 /** Largest file read; a feature film's subtitles take a few hundred kilobytes. */
 export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
@@ -15,20 +15,12 @@ export function subtitleSizeProblem(size: number): string | null {
   return size > MAX_SUBTITLE_BYTES ? `文件过大，字幕文件最大 ${MAX_SUBTITLE_BYTES / 1024 / 1024} MB` : null;
 }
 
-const TIMES = /^\s*(\S+)[ \t]*-->[ \t]*(\S+)/;
-
 /** Why converted track text gives more than a file may, or null. */
 export function subtitleCueProblem(text: string): string | null {
-  const starts: number[] = [];
-  const ends: number[] = [];
-  for (const line of text.split(/\r\n|\n|\r/)) {
-    if (!isTimingLine(line)) continue;
-    if (starts.length >= MAX_SUBTITLE_CUES) return `字幕条目过多，最多 ${MAX_SUBTITLE_CUES} 条`;
-    const m = TIMES.exec(line);
-    if (!m) continue;
-    starts.push(parseVTTTime(m[1]));
-    ends.push(parseVTTTime(m[2]));
-  }
+  const cues = cueTimes(text);
+  if (cues.length > MAX_SUBTITLE_CUES) return `字幕条目过多，最多 ${MAX_SUBTITLE_CUES} 条`;
+  const starts = cues.map(([start]) => start);
+  const ends = cues.map(([, end]) => end);
   // The most cues showing at one moment: walk the sorted starts and ends together.
   starts.sort((a, b) => a - b);
   ends.sort((a, b) => a - b);

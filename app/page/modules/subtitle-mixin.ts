@@ -35,6 +35,16 @@ export function parseVTTTime(timestamp: string): number {
   return Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
+/** Start and end seconds of each cue of a track text, in the text's order. */
+export function cueTimes(text: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (const line of splitLines(text)) {
+    const m = TIMING_LINE.exec(line);
+    if (m) out.push([parseVTTTime(m[1]), parseVTTTime(m[2])]);
+  }
+  return out;
+}
+
 /** A timestamp with hours: 3725.5 → "01:02:05.500". */
 export function formatVTTTime(seconds: number): string {
   const total = Math.max(0, Math.round(seconds * 1000));
