@@ -110,6 +110,18 @@ describe('streamed playback through the real host', () => {
     expect(await h.eval<string[]>('window.__notes.filter((t) => t.includes("失败"))')).toEqual([]);
   }, 90_000);
 
+  it('a dragged slider (several seeks at once) starts no run for the targets passed over', async () => {
+    const h = await start(longFilm);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    // one seek after another, each before the host has answered the first
+    await h.eval(`(async () => { const v = ${V}; for (const t of [600, 700, 800, 900, 1000]) { v.currentTime = t; await new Promise((r) => setTimeout(r, 40)); } })()`);
+    await h.waitFor(PLAYING_AFTER(1000.2), 20_000);
+    expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(1010);
+    const starts = h.logText().match(/流式转码开始: .*起点 [\d.]+ 秒/g) ?? [];
+    expect(starts.length).toBeLessThanOrEqual(3);
+    expect(starts.at(-1)).toMatch(/起点 1000\.000 秒/);
+  }, 60_000);
+
   it('a film resumed from the start-up prompt plays from its saved position', async () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);

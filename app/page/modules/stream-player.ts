@@ -57,6 +57,7 @@ export class StreamedMedium {
   /** Film time up to which the current run's pieces are buffered without a gap. */
   private head = 0;
   private inflight: number | null = null;
+  private queued: number | null = null;
   private closed = false;
   private failed = false;
   private told = false;
@@ -134,13 +135,20 @@ export class StreamedMedium {
     if (this.failed || this.mediaSource.readyState === 'closed') return;
     // The data is there, or the reading under way is about to bring it.
     if (this.buffer && this.isBuffered(t)) return;
-    if (this.inflight !== null && Math.abs(this.inflight - t) < 0.5) return;
+    // While the host answers one seek, only the latest further target is kept (a dragged slider).
+    if (this.inflight !== null) {
+      this.queued = Math.abs(this.inflight - t) < 0.5 ? null : t;
+      return;
+    }
     if (this.runId >= 0 && !this.runEnded && t >= this.head - 1 && t <= this.head + FOLLOW_SECONDS) return;
     const feed = ++this.feed;
     this.inflight = t;
     const answer = await callHost('seekStream', [this.streamId, t], SEEK_WAIT_MS, FAILED, () => undefined);
-    if (feed !== this.feed || !this.current) return;
     this.inflight = null;
+    const queued = this.queued;
+    this.queued = null;
+    if (feed !== this.feed || !this.current) return;
+    if (queued !== null) return this.seekTo(queued);
     if (answer === FAILED || !answer || typeof answer !== 'object') return this.fail('转码服务无应答');
     if (answer.success !== true) return this.fail(answer.error || '未知错误');
     try {
