@@ -18,6 +18,19 @@ function runtime(): string {
   return path.join(d, 'velmaro-player');
 }
 
+/** The runtime folder's socket as a process that held it and was killed leaves it behind. */
+async function leaveStaleSocket(dir: string): Promise<void> {
+  const sock = path.join(dir, 'instance.sock');
+  const child = spawn(process.execPath, ['-e', `
+    require('fs').mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
+    require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'));
+  `], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((r) => child.stdout!.once('data', r));
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  expect(existsSync(sock)).toBe(true);
+}
+
 describe('single instance lock', () => {
   it('gives the lock to the first, hands later command lines and folders to it', async () => {
     const dir = runtime();
@@ -37,17 +50,7 @@ describe('single instance lock', () => {
     ['a socket a killed process left behind', true],
   ])('of starts at the same moment over %s exactly one becomes the first, and every other hands over to it once', async (_label, stale) => {
     const dir = runtime();
-    const sock = path.join(dir, 'instance.sock');
-    if (stale) {
-      const child = spawn(process.execPath, ['-e', `
-        require('fs').mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
-        require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'));
-      `], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise((r) => child.stdout!.once('data', r));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-      expect(existsSync(sock)).toBe(true);
-    }
+    if (stale) await leaveStaleSocket(dir);
     const seen: string[][] = [];
     const results = await Promise.all(
       Array.from({ length: 12 }, (_, i) => requestSingleInstanceLock(['node', 'main.js', `f${i}.mp4`], (s) => seen.push(s.argv), dir)),
@@ -63,16 +66,7 @@ describe('single instance lock', () => {
 
   it('takes over the socket a killed process left behind', async () => {
     const dir = runtime();
-    const sock = path.join(dir, 'instance.sock');
-    // A process that holds the socket and dies without cleaning up.
-    const child = spawn(process.execPath, ['-e', `
-      require('fs').mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
-      require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'));
-    `], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise((r) => child.stdout!.once('data', r));
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
-    expect(existsSync(sock)).toBe(true);
+    await leaveStaleSocket(dir);
 
     const seen: SecondStart[] = [];
     const got = await requestSingleInstanceLock(['node'], (s) => seen.push(s), dir);
