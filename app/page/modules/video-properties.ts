@@ -67,8 +67,6 @@ export const propertiesOperations = {
       location = item.url.startsWith('blob:') ? item.filePath || IN_MEMORY_LOCATION : item.url;
       size = formatFileSize(item.size);
     }
-    // The name now stands for the medium: a language change must not put the empty text back.
-    this.propertiesFilename?.removeAttribute('data-i18n');
     put(this.propertiesFilename, name);
     put(this.propertiesType, '视频');
     put(this.propertiesDuration, propertiesDuration(duration));
