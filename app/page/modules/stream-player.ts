@@ -63,11 +63,16 @@ export class StreamedMedium {
   private told = false;
   private lastLook = 0;
   private readonly onSeeking = () => this.seekTo(this.video.currentTime);
-  private readonly onSourceOpen = () => this.seekTo(0);
+  private readonly onSourceOpen = () => {
+    this.attached = true;
+    void this.seekTo(0);
+  };
   // A stop or another medium empties the element: the host's runs end at once, not at the next load.
   private readonly onEmptied = () => {
-    if (!this.current) this.close();
+    if (this.attached && !this.current) this.close();
   };
+  /** Set once the element took this medium; events of the medium before it are not ours. */
+  private attached = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -129,7 +134,7 @@ export class StreamedMedium {
 
   private async seekTo(t: number): Promise<void> {
     if (!this.current) {
-      if (!this.closed) this.close();
+      if (this.attached && !this.closed) this.close();
       return;
     }
     if (this.failed || this.mediaSource.readyState === 'closed') return;
@@ -306,11 +311,6 @@ export class StreamedMedium {
 }
 
 const streams = new WeakMap<OstrelPlayer, StreamedMedium>();
-
-/** The player's streamed medium, if its element holds one. */
-export function currentStream(player: OstrelPlayer): StreamedMedium | null {
-  return streams.get(player) ?? null;
-}
 
 /** Ends the player's streamed medium, if any. */
 export function endStream(player: OstrelPlayer): void {
