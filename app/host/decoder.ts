@@ -128,6 +128,12 @@ export function webViewPlaysAudio(info: VideoInfo, details: StreamDetails): bool
   return a.codec === 'aac' && (details.audioProfile === undefined || WEB_VIEW_AAC_PROFILES.has(details.audioProfile));
 }
 
+/**
+ * Niceness of probes for a batch of files: they use every idle core, but the page that shows their
+ * rows (and plays the first) goes first when cores are short.
+ */
+const BACKGROUND_PRIORITY = 10;
+
 /** Kept probes at most; the oldest is forgotten first. */
 const MAX_KEPT_PROBES = 20_000;
 /** Names this service writes into its folder; the sweep at start touches nothing else. */
@@ -389,7 +395,7 @@ export class VideoDecoder {
   }
 
   /** Runs a child with an argument array; resolves with its output, rejects with its error text. */
-  private run(program: string, args: string[], onStderr?: (chunk: string) => void, onSpawn?: () => void): Promise<{ stdout: string; stderr: string }> {
+  private run(program: string, args: string[], onStderr?: (chunk: string) => void, onSpawn?: () => void, priority?: number): Promise<{ stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -406,7 +412,16 @@ export class VideoDecoder {
         stderr = (stderr + d).slice(-16_384);
         onStderr?.(d);
       });
-      child.on('spawn', () => onSpawn?.());
+      child.on('spawn', () => {
+        if (priority !== undefined && child.pid) {
+          try {
+            os.setPriority(child.pid, priority);
+          } catch {
+            // not allowed here: it runs at the normal priority
+          }
+        }
+        onSpawn?.();
+      });
       child.on('error', (err) => {
         this.children.delete(child);
         reject(err);
@@ -439,7 +454,7 @@ export class VideoDecoder {
    * of the unchanged file (a replay, a loop, the transcode's audio probe) runs no ffprobe, and
    * asks made while a probe runs share it. A failed probe is not kept.
    */
-  async probe(filePath: string): Promise<ProbeResult> {
+  async probe(filePath: string, background = false): Promise<ProbeResult> {
     const key = path.resolve(filePath);
     const identity = fileIdentity(filePath);
     const kept = this.probes.get(key);
@@ -453,7 +468,7 @@ export class VideoDecoder {
       }
     }
     this.logger.info('FFprobe检测视频: ' + filePath);
-    const result = this.runProbe(key);
+    const result = this.runProbe(key, background);
     if (identity) {
       this.probes.delete(key);
       this.probes.set(key, { identity: identity.key, result });
@@ -470,11 +485,11 @@ export class VideoDecoder {
     }
   }
 
-  private async runProbe(absolute: string): Promise<{ info: VideoInfo; details: StreamDetails }> {
+  private async runProbe(absolute: string, background: boolean): Promise<{ info: VideoInfo; details: StreamDetails }> {
     this.probeRuns++;
     // An absolute path can never be read as an option or a protocol address.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', absolute];
-    const { stdout } = await this.run(this.ffprobePath, args);
+    const { stdout } = await this.run(this.ffprobePath, args, undefined, undefined, background ? BACKGROUND_PRIORITY : undefined);
     const json = JSON.parse(stdout);
     return { info: videoInfoFromProbe(json), details: streamDetailsFromProbe(json) };
   }

@@ -112,7 +112,8 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       try {
         const p = pathArg(filePath);
         logger.info('获取视频信息: ' + p);
-        const info = await decoder.getVideoInfo(p);
+        // The page asks this for the rows of files it adds, many at a time; a load asks prepareMedia.
+        const { info } = await decoder.probe(p, true);
         logger.info('视频信息获取成功: ' + JSON.stringify(info));
         return { success: true, info };
       } catch (err) {
