@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../support/browser';
 import { fixture, scratchDir } from '../support/media';
 import { SUBTITLE_FONT_LOOK_ALIKES } from '../../app/page/modules/subtitle-fonts';
@@ -140,21 +140,27 @@ interface RenderedCue {
   right: number;
 }
 
+/** The slots' cue spans that the media element draws now (in its shadow tree), each with its slot's class. */
+async function drawnCueSpans(cdp: CDPSession): Promise<{ n: any; cls: string }[]> {
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const found: { n: any; cls: string }[] = [];
+  const walk = (n: any) => {
+    const attrs: string[] = n.attributes ?? [];
+    const cls = attrs[attrs.indexOf('class') + 1];
+    if (n.nodeName === 'c' && attrs.includes('class') && /-sub$/.test(cls)) found.push({ n, cls });
+    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+  };
+  walk(root);
+  return found;
+}
+
 /** The cue spans that the media element draws now, with their computed look and box. */
 async function renderedCues(page: Page): Promise<RenderedCue[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-    const found: any[] = [];
-    const walk = (n: any) => {
-      const attrs: string[] = n.attributes ?? [];
-      const cls = attrs[attrs.indexOf('class') + 1];
-      if (n.nodeName === 'c' && attrs.includes('class') && /-sub$/.test(cls)) found.push({ n, cls });
-      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
-    };
-    walk(root);
+    const found = await drawnCueSpans(cdp);
     const out: RenderedCue[] = [];
     for (const { n, cls } of found) {
       const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId: n.nodeId });
@@ -548,16 +554,7 @@ describe('panel and colour picker', () => {
 async function cueFaces(page: Page): Promise<{ familyName: string; glyphCount: number }[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-    const nodes: number[] = [];
-    const walk = (n: any) => {
-      const attrs: string[] = n.attributes ?? [];
-      if (n.nodeName === 'c' && attrs[attrs.indexOf('class') + 1] === 'main-sub') nodes.push(n.nodeId);
-      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
-    };
-    walk(root);
+    const nodes = (await drawnCueSpans(cdp)).filter((s) => s.cls === 'main-sub').map((s) => s.n.nodeId as number);
     const faces = new Map<string, number>();
     for (const nodeId of nodes) {
       const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
