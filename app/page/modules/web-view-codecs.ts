@@ -1,7 +1,7 @@
 // What this web view can really decode, told to the host once at start, so that its transcode
 // decision does not send it a file whose picture it would leave black.
 import { WEB_VIEW_CODECS } from '../../shared/types';
-import { consoleWarn } from './logger';
+import { sendHost } from './host';
 
 // Any one of a codec's forms that the web view accepts counts.
 const MEDIA_TYPES: Record<(typeof WEB_VIEW_CODECS)[number], string[]> = {
@@ -17,11 +17,5 @@ export function webViewCodecs(): Record<string, boolean> {
 }
 
 export function reportWebViewCodecs(): void {
-  const bridge = window.HostBridge;
-  if (!bridge || typeof bridge.reportWebViewCodecs !== 'function') return;
-  try {
-    bridge.reportWebViewCodecs(webViewCodecs());
-  } catch (err) {
-    consoleWarn('无法报告播放窗口的解码能力', err);
-  }
+  sendHost('reportWebViewCodecs', webViewCodecs());
 }
