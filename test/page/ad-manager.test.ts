@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DIST_PAGE } from '../support/browser';
-import { useBrowser } from '../support/page-harness';
+import { pauseClock, useBrowser } from '../support/page-harness';
 import { bridgeCalls, installFakeBridge } from '../support/fake-bridge';
 import { FakeApi, type Answer } from '../support/fake-api';
 
@@ -37,7 +37,7 @@ async function open(showAds: boolean): Promise<{ page: Page; lines: string[] }> 
   await page.clock.install({ time: epoch });
   await page.goto(pathToFileURL(DIST_PAGE).href);
   // Ticks happen only when the test moves time (a rotation is due 5 s after its start at the earliest).
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await pauseClock(page, epoch);
   await page.waitForFunction(() => !!(window as unknown as { ostrelPlayer?: unknown }).ostrelPlayer, null, { polling: 50 });
   return { page, lines };
 }
