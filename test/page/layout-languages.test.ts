@@ -103,3 +103,21 @@ describe('every language fits', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('the file association page fits', () => {
+  it.each(LANGUAGE_CODES.map((code) => [code]))('%s', async (code) => {
+    await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
+    const cut = await page.evaluate(() => {
+      const player = window.ostrelPlayer!;
+      player.openSettings();
+      player.showSettingsSection('file-association', null);
+      // Each type's label stays inside its own column of the grid.
+      const out = Array.from(document.querySelectorAll<HTMLElement>('.file-association-item'))
+        .filter((label) => label.scrollWidth > label.clientWidth)
+        .map((label) => `"${(label.textContent ?? '').trim()}" is cut: ${label.scrollWidth} > ${label.clientWidth}`);
+      player.closeSettings();
+      return out;
+    });
+    expect(cut).toEqual([]);
+  });
+});
