@@ -128,10 +128,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   // loaded page yet), in arrival order: they follow the start-up file once the page has loaded.
   const earlyFiles: string[] = [];
   let filesFlow = false;
-  let windowClosed = false;
   const onSecondStart = ({ argv: args, cwd }: SecondStart) => {
     // The window existed and is gone: nothing to play the file in.
-    if (windowClosed) return;
+    if (lastWindow?.closed) return;
     const win = mainWindow;
     if (win && !win.closed) {
       void (async () => {
@@ -230,7 +229,6 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     win.on('restore', () => bridge.push('onWindowMaximize', false));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
-      windowClosed = true;
       // The only window is gone: the program ends with it.
       void quit(0);
     });
