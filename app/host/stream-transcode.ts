@@ -10,7 +10,7 @@ import type { VideoDecoder } from './decoder';
 import { fileIdentity, formatCommandLine, type FileIdentity } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
 import type { OperationTable } from './operations';
-import type { ResultRecord, VideoInfo } from '../shared/types';
+import type { ResultRecord, StreamOpenRecord, StreamReadRecord, StreamSeekRecord, VideoInfo } from '../shared/types';
 
 /** Largest piece one read answers (before base64). */
 export const MAX_CHUNK_BYTES = 1 << 20;
@@ -84,40 +84,6 @@ interface Medium {
   closed: boolean;
 }
 
-export interface StreamOpenAnswer {
-  streamId: number;
-  duration: number;
-  hasAudio: boolean;
-  width: number;
-  height: number;
-  /** The video plays as it is and would be copied rather than encoded. */
-  copyable: boolean;
-}
-
-export interface StreamSeekAnswer {
-  runId: number;
-  /** Film time of the run's zero: the page's timestamp offset. */
-  start: number;
-  /** Where reading of this seek begins (a fragment that opens on a key frame). */
-  offset: number;
-  /** Film time of that fragment. */
-  from: number;
-  /** The run's initialisation part, base64. */
-  init: string;
-  mimeType: string;
-}
-
-export interface StreamReadAnswer {
-  data: string;
-  nextOffset: number;
-  /** The run has ended and everything it wrote has been read. */
-  end: boolean;
-  /** Film time up to which the run has written. */
-  produced: number;
-  /** Why the run failed, while its last bytes are still to be read. */
-  error?: string;
-}
-
 function stderrReason(text: string): string {
   return text
     .split(/[\r\n]+/)
@@ -140,7 +106,7 @@ export class StreamService {
     return this.decoder.logger;
   }
 
-  async open(filePath: string): Promise<StreamOpenAnswer> {
+  async open(filePath: string): Promise<StreamOpenRecord> {
     if (this.closing) throw new Error('程序正在退出，不再转码');
     const identity = fileIdentity(filePath);
     const probed = await this.decoder.probe(filePath);
@@ -192,7 +158,7 @@ export class StreamService {
     return null;
   }
 
-  async seek(streamId: unknown, seconds: unknown): Promise<StreamSeekAnswer> {
+  async seek(streamId: unknown, seconds: unknown): Promise<StreamSeekRecord> {
     const m = this.medium(streamId);
     let t = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
     t = Math.min(Math.max(0, t), Math.max(0, m.duration - 0.5));
@@ -227,7 +193,7 @@ export class StreamService {
    * Bytes of a run from `offset`, at most `maxBytes` (0: none, the run's state only). A failed run
    * says so at once and still hands out what it wrote; the read past its last byte fails.
    */
-  async read(streamId: unknown, runId: unknown, offset: unknown, maxBytes?: unknown): Promise<StreamReadAnswer> {
+  async read(streamId: unknown, runId: unknown, offset: unknown, maxBytes?: unknown): Promise<StreamReadRecord> {
     const m = this.medium(streamId);
     const run = m.runs.find((r) => r.id === runId);
     if (!run) throw new Error('转码片段不存在');
@@ -395,7 +361,7 @@ export class StreamService {
   }
 
   private remux(input: string, output: string): Promise<void> {
-    const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-i', input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', '-y', output];
+    const args = [...RUN_QUIET, '-i', input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', '-y', output];
     return new Promise((resolve, reject) => {
       const child = spawn(this.decoder.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
       this.children.add(child);

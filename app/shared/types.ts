@@ -158,6 +158,7 @@ export interface StreamSeekRecord {
   runId: number;
   /** Film time at which the run's own timestamps start. */
   start: number;
+  /** Where reading of this seek begins (a fragment that opens on a key frame). */
   offset: number;
   /** Film time at which reading from `offset` begins. */
   from: number;
@@ -169,7 +170,9 @@ export interface StreamSeekRecord {
 export interface StreamReadRecord {
   data: string;
   nextOffset: number;
+  /** The run has ended and everything it wrote has been read. */
   end: boolean;
+  /** Film time up to which the run has written. */
   produced: number;
   /** The run failed: why (its last bytes may still be read). */
   error?: string;
