@@ -57,6 +57,8 @@ describe('streamed or transcoded whole', () => {
     await addItems(page, [avi]);
     await load(page);
     await page.waitForFunction(() => !document.getElementById('loadingOverlay')!.classList.contains('active'), null, { timeout: 15_000 });
+    await expect.poll(() => notices(lines).some((l) => l.includes('失败')), { timeout: 15_000 }).toBe(true);
+    // room for a second notice, which must not come
     await page.waitForTimeout(500);
     const src = await page.evaluate(() => document.getElementById('videoPlayer')!.getAttribute('src'));
     expect(src?.startsWith('blob:')).toBe(true);
