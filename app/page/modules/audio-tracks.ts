@@ -17,8 +17,8 @@ type TrackedVideo = HTMLVideoElement & { audioTracks?: EmbeddedTrackList };
 
 type SyncedAudio = HTMLAudioElement & { _syncHandlers?: Partial<Record<StepEvent, () => void>> };
 
-/** External players already fed into the page's audio graph (an element can feed it only once). */
-const routed = new WeakMap<HTMLAudioElement, boolean>();
+/** External players already fed into the page's audio graph (an element can feed it only once): their node, or null. */
+const routed = new WeakMap<HTMLAudioElement, MediaElementAudioSourceNode | null>();
 
 const AUDIO_ENDING = /\.(mp3|wav|ogg|m4a|flac|aac|wma)$/i;
 const NAME_LIMIT = 20;
@@ -105,20 +105,21 @@ function setOwnSoundSilenced(player: OstrelPlayer, silenced: boolean): void {
  * video's clock and the sync offset acts on it; where there is no graph it plays by itself.
  */
 function routeThroughGraph(player: OstrelPlayer, audio: HTMLAudioElement): boolean {
-  if (routed.has(audio)) return routed.get(audio) === true;
+  if (routed.has(audio)) return !!routed.get(audio);
   const output = soundOutput(player);
   const context = player.audioContext;
-  let ok = false;
+  let node: MediaElementAudioSourceNode | null = null;
   if (output && context) {
     try {
-      context.createMediaElementSource(audio).connect(output);
-      ok = true;
+      node = context.createMediaElementSource(audio);
+      node.connect(output);
     } catch (err) {
+      node = null;
       console.warn('外部音频接入音频图失败:', err);
     }
   }
-  routed.set(audio, ok);
-  return ok;
+  routed.set(audio, node);
+  return !!node;
 }
 
 function detachSync(player: OstrelPlayer, audio: SyncedAudio): void {
@@ -275,6 +276,8 @@ export const audioTrackOperations = {
       info.audio.removeAttribute('src');
       info.audio.load();
       detachSync(this, info.audio);
+      // A connected node keeps its element, and the graph both, for as long as the page lives.
+      routed.get(info.audio)?.disconnect();
       URL.revokeObjectURL(info.url);
     }
     this.externalAudios = [];
