@@ -54,6 +54,8 @@ export class StreamedMedium {
   private runId = -1;
   private offset = 0;
   private runEnded = false;
+  /** The host has written the current run to the film's end: no failure can come any more, so no more looks. */
+  private runWritten = false;
   /** Film time up to which the current run's pieces are buffered without a gap. */
   private head = 0;
   private inflight: number | null = null;
@@ -188,6 +190,7 @@ export class StreamedMedium {
     this.runId = answer.runId;
     this.offset = answer.offset;
     this.runEnded = false;
+    this.runWritten = false;
     this.head = answer.from;
     await this.append(fromBase64(answer.init), feed);
   }
@@ -258,13 +261,14 @@ export class StreamedMedium {
       if (this.head - t > AHEAD_SECONDS || (this.isBuffered(t) && !this.sameRange(t, this.head))) {
         await sleep(IDLE_MS);
         // While waiting, a look at the run's state: a failure is told when it happens.
-        if (!this.told && performance.now() - this.lastLook > LOOK_MS) {
+        if (!this.told && !this.runWritten && performance.now() - this.lastLook > LOOK_MS) {
           this.lastLook = performance.now();
           const look = await callHost('readStream', [this.streamId, this.runId, this.offset, 0], READ_WAIT_MS, FAILED, () => undefined);
           if (feed !== this.feed) continue;
           if (look !== FAILED && look && typeof look === 'object') {
             if (look.success !== true) this.fail(look.error || '未知错误', false);
             else if (look.error) this.fail(look.error, false);
+            else if (look.produced >= this.duration) this.runWritten = true;
           }
         }
         continue;
