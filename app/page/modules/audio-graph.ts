@@ -156,7 +156,8 @@ export function stepReactions(video: HTMLVideoElement, audio: HTMLAudioElement, 
   };
 }
 
-function attach(video: HTMLVideoElement, handlers: Record<string, () => void>): () => void {
+/** Adds each reaction to the video's event of its name; answers the function that takes them all off again. */
+export function attach(video: HTMLVideoElement, handlers: Record<string, () => void>): () => void {
   for (const [event, handler] of Object.entries(handlers)) video.addEventListener(event, handler);
   return () => {
     for (const [event, handler] of Object.entries(handlers)) video.removeEventListener(event, handler);

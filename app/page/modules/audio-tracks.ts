@@ -2,7 +2,7 @@
 // play on players of their own beside the video while the video's own output is muted.
 import type { OstrelPlayer, ExternalAudioInfo } from '../script';
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
-import { soundOutput, stepReactions, syncDelaySeconds, type StepEvent } from './audio-graph';
+import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -15,7 +15,8 @@ interface EmbeddedTrackList {
 }
 type TrackedVideo = HTMLVideoElement & { audioTracks?: EmbeddedTrackList };
 
-type SyncedAudio = HTMLAudioElement & { _syncHandlers?: Partial<Record<StepEvent, () => void>> };
+/** What takes an external player's step reactions off the video again. */
+const syncDetachers = new WeakMap<HTMLAudioElement, () => void>();
 
 /** External players already fed into the page's audio graph (an element can feed it only once): their node, or null. */
 const routed = new WeakMap<HTMLAudioElement, MediaElementAudioSourceNode | null>();
@@ -122,13 +123,9 @@ function routeThroughGraph(player: OstrelPlayer, audio: HTMLAudioElement): boole
   return !!node;
 }
 
-function detachSync(player: OstrelPlayer, audio: SyncedAudio): void {
-  const handlers = audio._syncHandlers;
-  if (!handlers) return;
-  for (const [event, handler] of Object.entries(handlers)) {
-    if (handler) player.video?.removeEventListener(event, handler);
-  }
-  audio._syncHandlers = undefined;
+function detachSync(audio: HTMLAudioElement): void {
+  syncDetachers.get(audio)?.();
+  syncDetachers.delete(audio);
 }
 
 export const audioTrackOperations = {
@@ -241,16 +238,14 @@ export const audioTrackOperations = {
   },
 
   setupAudioSync(this: OstrelPlayer, audio: HTMLAudioElement): void {
-    const synced = audio as SyncedAudio;
-    detachSync(this, synced);
+    detachSync(audio);
     const video = this.video;
     if (!video) return;
     const current = (): boolean => this.currentExternalAudio === audio;
     // Through the graph the sync delay holds the file back; by itself its position does.
     const shift = (): number => (routed.get(audio) ? 0 : syncDelaySeconds(this.audioSyncDelay));
     const handlers = stepReactions(video, audio, { active: current, shift });
-    for (const [event, handler] of Object.entries(handlers)) video.addEventListener(event, handler);
-    synced._syncHandlers = handlers;
+    syncDetachers.set(audio, attach(video, handlers));
     audio.playbackRate = video.playbackRate;
   },
 
@@ -268,14 +263,14 @@ export const audioTrackOperations = {
     const current = this.currentExternalAudio;
     if (current) {
       stopAudio(current);
-      detachSync(this, current);
+      detachSync(current);
       this.currentExternalAudio = null;
     }
     for (const info of this.externalAudios) {
       info.audio.pause();
       info.audio.removeAttribute('src');
       info.audio.load();
-      detachSync(this, info.audio);
+      detachSync(info.audio);
       // A connected node keeps its element, and the graph both, for as long as the page lives.
       routed.get(info.audio)?.disconnect();
       URL.revokeObjectURL(info.url);
