@@ -248,18 +248,20 @@ export const loadPipelineOperations = {
         }
       }
 
-      // The probe is for the console only: playback does not wait for it.
+      // The probe goes to the console, the properties dialog and the track names: playback does not wait for it.
+      const remember = (info: unknown): void => {
+        rememberProbedInfo(this, filePath, info);
+        rememberAudioTrackTags(this, filePath, info);
+      };
       if (prepared) {
         if (prepared.info) console.log('视频信息:', { success: true, info: prepared.info });
-        rememberProbedInfo(this, filePath, prepared.info ?? null);
-        rememberAudioTrackTags(this, filePath, prepared.info ?? null);
+        remember(prepared.info ?? null);
       } else {
         void hostWait('getVideoInfo', [filePath], '视频信息获取', 3_000).then((info) => {
           if (!info.ok) return;
           console.log('视频信息:', info.value);
           const answer = info.value as { success?: boolean; info?: unknown } | null;
-          rememberProbedInfo(this, filePath, answer && answer.success === true ? answer.info : null);
-          rememberAudioTrackTags(this, filePath, answer && answer.success === true ? answer.info : null);
+          remember(answer && answer.success === true ? answer.info : null);
         });
       }
       return address;
