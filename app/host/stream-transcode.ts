@@ -254,8 +254,15 @@ export class StreamService {
     const id = this.nextId++;
     const key = this.decoder.getCacheKey(m.filePath);
     const run = new Run(id, start, path.join(this.decoder.tempDir, `stream_${key}_${process.pid}_${id}.mp4`));
-    m.runs.push(run);
+    // A run whose output cannot be made is never listed: a later seek would wait on it for nothing.
     run.out = await open(run.file, 'wx', 0o600);
+    if (m.closed || this.closing) {
+      // closed while the output was being made: nothing is started for it
+      await run.out.close().catch(() => undefined);
+      await rm(run.file, { force: true }).catch(() => undefined);
+      throw new Error('流式转码已结束');
+    }
+    m.runs.push(run);
     const args = this.runArgs(m, start);
     this.logger.info(`流式转码开始: ${m.filePath}, 起点 ${start.toFixed(3)} 秒`);
     let child: ChildProcess;

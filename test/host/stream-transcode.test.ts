@@ -212,6 +212,17 @@ describe('streaming runs', () => {
     expect(ffmpegChildrenOf(path.resolve(film))).toEqual([]);
     await expect(service.open(film)).rejects.toThrow('程序正在退出');
   }, 60_000);
+
+  it('a medium closed while a seek makes its run starts no ffmpeg and leaves no file', async () => {
+    const { service, decoder } = newService();
+    const { streamId } = await service.open(film);
+    const seek = service.seek(streamId, 0);
+    await service.close(streamId);
+    await expect(seek).rejects.toThrow();
+    expect(service.runningChildren).toBe(0);
+    expect(ffmpegChildrenOf(path.resolve(film))).toEqual([]);
+    expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('stream_'))).toEqual([]);
+  }, 60_000);
 });
 
 describe('bridge members', () => {
