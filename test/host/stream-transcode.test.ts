@@ -204,7 +204,8 @@ describe('streaming runs', () => {
     const { service } = newService();
     const a = await service.open(film);
     await service.seek(a.streamId, 0);
-    const b = await service.open(small);
+    // the long film twice: a run of the short one could end by itself before the count is read
+    const b = await service.open(film);
     await service.seek(b.streamId, 10);
     expect(service.runningChildren).toBe(2);
     await service.shutdown();
