@@ -117,6 +117,29 @@ describe('playlist rows', () => {
     expect(s.names).toEqual(['A', 'B']);
     expect(s.currentIndex).toBe(1);
   });
+
+  it('a load moves the mark to its row and redraws that row alone, with what the item now says', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'A', filePath: clip }, { name: 'B', filePath: clipB }, { name: 'C' }], 0);
+    const rows = await page.evaluate(async () => {
+      const p = window.ostrelPlayer!;
+      const before = Array.from(document.querySelectorAll('#playlistContent .playlist-item'));
+      // Learnt by the load (as the host's answer tells it), not yet drawn.
+      p.playlist[1].size = 2048;
+      await p.loadVideo!(1);
+      const after = Array.from(document.querySelectorAll('#playlistContent .playlist-item'));
+      return { kept: after.map((r, i) => r === before[i]), info: after[1].querySelector('.playlist-item-info')!.textContent };
+    });
+    expect(rows).toEqual({ kept: [true, false, true], info: '2 KB' });
+    expect((await state(page)).activeRows).toEqual(['02 B']);
+    // The marks move on with later loads, and the row drawn anew plays its own item.
+    await page.click('#playlistContent .playlist-item:nth-child(1)');
+    await page.waitForFunction(() => window.ostrelPlayer!.currentIndex === 0);
+    expect((await state(page)).activeRows).toEqual(['01 A']);
+    await page.click('#playlistContent .playlist-item:nth-child(2)');
+    await page.waitForFunction(() => window.ostrelPlayer!.currentIndex === 1);
+    expect((await state(page)).activeRows).toEqual(['02 B']);
+  });
 });
 
 describe('removing and clearing', () => {

@@ -199,7 +199,7 @@ export const loadPipelineOperations = {
       }
 
       if (this.videoTitle) this.videoTitle.textContent = item.name;
-      this.updatePlaylistUI();
+      this.markCurrentPlaylistRow();
     } finally {
       if (generation === this.loadGeneration) this.isLoadingVideo = false;
     }

@@ -97,6 +97,24 @@ export const playlistOperations = {
     content.append(...rows);
   },
 
+  /**
+   * Moves the current mark to the current item's row and redraws that row alone (a load may have
+   * learnt its size). Redrawing a long list whole for each load stalls the page; a panel out of step
+   * with the list is still redrawn whole.
+   */
+  markCurrentPlaylistRow(this: OstrelPlayer): void {
+    const content = this.playlistContent;
+    if (!content) return;
+    const count = this.playlist.length;
+    if (count === 0 || content.childElementCount !== count || !content.firstElementChild?.classList.contains('playlist-item')) {
+      this.updatePlaylistUI();
+      return;
+    }
+    for (const row of Array.from(content.querySelectorAll(':scope > .playlist-item.active'))) row.classList.remove('active');
+    const index = this.currentIndex;
+    if (index >= 0 && index < count) content.children[index].replaceWith(this.playlistRow(this.playlist[index], index));
+  },
+
   /** One row of the panel, for the item at `index`. */
   playlistRow(this: OstrelPlayer, item: PlaylistItem, index: number): HTMLElement {
     const { row, body } = panelRow(index, item.name);
