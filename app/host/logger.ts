@@ -3,7 +3,7 @@ import { appendFileSync, closeSync, copyFileSync, existsSync, fstatSync, mkdirSy
 import os from 'node:os';
 import path from 'node:path';
 import type { DecoderConfig, ResultRecord, TransferredError } from '../shared/types';
-import { browserProduct } from '../platform/browser';
+import { browserProduct, browserProductAsync } from '../platform/browser';
 import { appDir, appVersion, isWritable } from '../platform/paths';
 
 export type Level = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
@@ -85,11 +85,22 @@ export interface LoggerOptions {
   logDir?: () => string;
   /** Label and version of the desktop host for the header block. */
   hostVersion?: string;
+  /**
+   * The same while it is still being learnt (asking the browser takes a moment): entries wait for
+   * it in order and go to the file once it has come; `now` answers at once for what can't wait
+   * (the log path asked for, the process ending).
+   */
+  hostVersionSoon?: { answer: Promise<string>; now: () => string };
 }
 
 /** The desktop host is this program's platform layer driving the system's browser: both versions. */
 export function desktopHostVersion(browser: string | null = browserProduct()): string {
   return `velmaro-platform ${appVersion()}` + (browser ? ` (${browser})` : '');
+}
+
+/** The header's host version, asked of the browser beside the start-up instead of before it. */
+export function desktopHostVersionSoon(): { answer: Promise<string>; now: () => string } {
+  return { answer: browserProductAsync().then(desktopHostVersion), now: () => desktopHostVersion() };
 }
 
 export class Logger {
@@ -98,6 +109,14 @@ export class Logger {
   logFile: string | null = null;
   pendingLogs: { message: string; level: Level }[] = [];
   private readonly resolveDir: () => string;
+  private hostVersion: string | null = null;
+  private waitingForVersion = false;
+  private readonly settleNow = (): void => {
+    if (this.waitingForVersion) this.versionKnown(this.options.hostVersionSoon?.now() ?? desktopHostVersion());
+  };
+  private readonly settleAtExit = (): void => {
+    if (this.pendingLogs.length > 0) this.settleNow();
+  };
 
   constructor(private readonly options: LoggerOptions = {}) {
     this.resolveDir = options.logDir ?? (() => defaultLogDir());
@@ -106,9 +125,27 @@ export class Logger {
       const code = (err as NodeJS.ErrnoException).code ?? err.message;
       this.writeLog(`控制台输出已关闭 (${stream}: ${code})，此后日志只写入文件`, 'WARN');
     };
+    const soon = options.hostVersionSoon;
+    if (soon) {
+      this.waitingForVersion = true;
+      // Whatever ends the process, the held entries reach the file first.
+      process.once('exit', this.settleAtExit);
+      soon.answer.then((v) => this.versionKnown(v), this.settleNow);
+    }
+  }
+
+  private versionKnown(version: string): void {
+    if (!this.waitingForVersion) return;
+    this.hostVersion = version;
+    this.waitingForVersion = false;
+    process.off('exit', this.settleAtExit);
+    if (this.pendingLogs.length > 0) this.init();
   }
 
   init(): void {
+    if (this.initialized) return;
+    // Asked to set up before the version came: learn it at once.
+    this.settleNow();
     if (this.initialized) return;
     try {
       const dir = this.resolveDir();
@@ -122,7 +159,7 @@ export class Logger {
         `VelmaroAI播放器 - 日志启动时间: ${chineseDateTime()}`,
         `日志文件: ${file}`,
         `系统: ${os.platform()} ${os.arch()}`,
-        `桌面宿主版本: ${this.options.hostVersion ?? desktopHostVersion()}`,
+        `桌面宿主版本: ${this.hostVersion ?? this.options.hostVersion ?? desktopHostVersion()}`,
         `Node.js版本: ${process.versions.node}`,
         rule,
         '',
@@ -153,7 +190,7 @@ export class Logger {
 
   writeLog(message: string, level: Level = 'INFO'): void {
     message = bounded(message);
-    if (!this.initialized) this.init();
+    if (!this.initialized && !this.waitingForVersion) this.init();
     if (!this.initialized) {
       this.pendingLogs.push({ message, level });
       if (this.pendingLogs.length > MAX_PENDING) this.pendingLogs.shift();

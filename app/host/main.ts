@@ -14,7 +14,7 @@ import { serveTestSocket } from '../platform/test-socket';
 import { BrowserNotFoundError } from '../platform/browser';
 import { MissingProgramError, tellMissingProgram } from './missing-program';
 import { desktopLanguageTag } from '../platform/locale';
-import { Logger } from './logger';
+import { Logger, desktopHostVersionSoon } from './logger';
 import { HostBridgeServer, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
 import { dropOperations } from './drop-operations';
@@ -69,8 +69,9 @@ export interface HostOptions {
 }
 
 export async function startHost({ argv = process.argv, env = process.env }: HostOptions = {}): Promise<void> {
-  // Log service; its file is set up at the first line.
-  const logger = new Logger();
+  // Log service; its file is set up at the first line, once the browser has named its version
+  // (asked now, beside the rest of the start-up).
+  const logger = new Logger({ hostVersionSoon: desktopHostVersionSoon() });
   // One provider for all native dialogs, so that a scripted one answers them in turn.
   const dialogs = dialogProviderFromEnv(env);
 

@@ -1,5 +1,5 @@
 // Starts the system's Chromium in app mode, driven over the debugging pipe.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -118,8 +118,25 @@ export function browserVersion(exe: string | null = findBrowser()): string | nul
   return r.status === 0 ? r.stdout.trim() : null;
 }
 
+/** The same answer without waiting for it: the query runs beside whatever the caller does next. */
+export function browserVersionAsync(exe: string | null = findBrowser()): Promise<string | null> {
+  if (!exe) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(exe, ['--version'], { encoding: 'utf8', timeout: 5000 }, (err, stdout) => resolve(err ? null : stdout.trim()));
+  });
+}
+
+/** Name and version number from what `--version` printed, without the build notes after them. */
+function productOf(reported: string | null): string | null {
+  const first = reported?.split('\n')[0] ?? '';
+  return /^.*?\d+(?:\.\d+)+/.exec(first)?.[0] ?? null;
+}
+
 /** The browser's name and version number ("Chromium 120.0.6099.224"), without the build notes after them. */
 export function browserProduct(exe: string | null = findBrowser()): string | null {
-  const first = browserVersion(exe)?.split('\n')[0] ?? '';
-  return /^.*?\d+(?:\.\d+)+/.exec(first)?.[0] ?? null;
+  return productOf(browserVersion(exe));
+}
+
+export function browserProductAsync(exe: string | null = findBrowser()): Promise<string | null> {
+  return browserVersionAsync(exe).then(productOf);
 }

@@ -70,6 +70,31 @@ describe('Logger', () => {
     expect(desktopHostVersion(browserProduct(exe))).toBe(`velmaro-platform ${packageJson.version}` + (product ? ` (${product})` : ''));
   });
 
+  it.each([
+    { label: 'the browser answers', early: (_l: Logger, answer: (v: string) => void) => answer('velmaro-platform 9 (Answer 1.2)'), version: 'velmaro-platform 9 (Answer 1.2)' },
+    { label: 'the log path is asked first', early: (l: Logger) => void l.getLogFilePath(), version: 'velmaro-platform 9 (Now 3.4)' },
+  ])('holds entries for the host version until $label, then writes the header naming it and the entries in order', async ({ early, version }) => {
+    let answer!: (v: string) => void;
+    const logger = new Logger({
+      logDir: () => dir,
+      hostVersionSoon: { answer: new Promise<string>((r) => (answer = r)), now: () => 'velmaro-platform 9 (Now 3.4)' },
+    });
+    const file = path.join(dir, `player_${getDateString()}.log`);
+    logger.info('one');
+    logger.warn('two');
+    expect(existsSync(file)).toBe(false);
+    early(logger, answer);
+    await new Promise((r) => setImmediate(r));
+    logger.debug('three');
+    // A later answer changes nothing written.
+    answer('velmaro-platform 9 (Late 5.6)');
+    await new Promise((r) => setImmediate(r));
+    logger.info('four');
+    const body = readFileSync(file, 'utf8').split('\n').map((l) => l.replace(LINE, ''));
+    expect(body.filter((l) => l.startsWith('桌面宿主版本'))).toEqual([`桌面宿主版本: ${version}`]);
+    expect(body.slice(4, 12)).toEqual([`桌面宿主版本: ${version}`, `Node.js版本: ${process.versions.node}`, '='.repeat(80), '', 'one', 'two', 'three', 'four']);
+  });
+
   it('appends a second run to the same day file with its own header, and keeps the start date past midnight', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 59, 500));
