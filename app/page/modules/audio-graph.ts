@@ -167,7 +167,6 @@ export function attach(video: HTMLVideoElement, handlers: Record<string, () => v
 /** A player of its own for the sound of a medium the graph cannot read. */
 interface Companion {
   audio: HTMLAudioElement;
-  shift: number;
   detach(): void;
 }
 const companions = new WeakMap<OstrelPlayer, Companion>();
@@ -197,8 +196,9 @@ function followReadability(player: OstrelPlayer, video: HTMLVideoElement): void 
   audio.volume = video.volume;
   audio.muted = video.muted;
   audio.playbackRate = video.playbackRate;
-  const companion: Companion = { audio, shift: syncDelaySeconds(player.audioSyncDelay), detach: () => {} };
-  const handlers = stepReactions(video, audio, { active: () => true, shift: () => companion.shift, mirrorMute: true });
+  const companion: Companion = { audio, detach: () => {} };
+  // By itself the player is held back by its position: the sync offset as it stands at each step.
+  const handlers = stepReactions(video, audio, { active: () => true, shift: () => syncDelaySeconds(player.audioSyncDelay), mirrorMute: true });
   const detachSteps = attach(video, handlers);
   const leave = (): void => dropCompanion(player);
   video.addEventListener('loadstart', leave, { once: true });
@@ -275,8 +275,6 @@ export const audioGraphOperations = {
     if (seconds > 0 || outputs.has(this)) soundOutput(this);
     const output = outputs.get(this);
     if (output) output.delayTime.value = seconds;
-    const companion = companions.get(this);
-    if (companion) companion.shift = seconds;
   },
 
   switchAudioChannel(this: OstrelPlayer, channel: string): void {
