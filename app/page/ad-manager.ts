@@ -1,6 +1,7 @@
 // The page's advertisement slots: fetches each slot group's ads once, rotates them, and opens a clicked
 // ad in the system browser through the host. Server texts and addresses only ever become attributes.
 import { readApiBase } from './modules/api-base';
+import { consoleError, consoleWarn } from './modules/logger';
 
 export interface AdItem {
   adv_url: string;
@@ -72,7 +73,7 @@ export class AdManager {
     try {
       const ads = await this.fetchAdData(position);
       if (!Array.isArray(ads) || ads.length === 0) {
-        console.warn('[AdManager] 未获取到广告数据: ' + position);
+        consoleWarn('[AdManager] 未获取到广告数据: ' + position);
         return;
       }
       const list = [...ads];
@@ -85,7 +86,7 @@ export class AdManager {
       this.renderAd(key, list);
       if (list.length > 1) this.startCarousel(key);
     } catch (err) {
-      console.error('[AdManager] 加载广告失败 (' + position + '):', err);
+      consoleError('[AdManager] 加载广告失败 (' + position + '):', err);
     }
   }
 
@@ -102,7 +103,7 @@ export class AdManager {
       this.renderAd('PLAYLIST_GROUP', list);
       if (list.length > 1) this.startCarousel('PLAYLIST_GROUP');
     } catch (err) {
-      console.error('[AdManager] 加载播放列表广告失败:', err);
+      consoleError('[AdManager] 加载播放列表广告失败:', err);
     }
   }
 
@@ -132,7 +133,7 @@ export class AdManager {
   renderAd(key: GroupKey, ads: AdItem[]): void {
     const el = this.groupElement(key);
     if (!el) {
-      console.warn('[AdManager] 未找到广告容器: ' + this.containers[key]);
+      consoleWarn('[AdManager] 未找到广告容器: ' + this.containers[key]);
       return;
     }
     if (key === 'PLAYLIST_GROUP') this.renderPlaylistAd(el, ads);
@@ -234,11 +235,11 @@ export class AdManager {
       try {
         bridge.openExternal(url);
       } catch (err) {
-        console.error('[AdManager] 打开外部链接失败:', err);
+        consoleError('[AdManager] 打开外部链接失败:', err);
       }
       return;
     }
-    console.warn('[AdManager] 无法打开外部链接或地址为空');
+    consoleWarn('[AdManager] 无法打开外部链接或地址为空');
   }
 }
 

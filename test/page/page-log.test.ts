@@ -1,5 +1,5 @@
-// Page errors and warnings reach the host's log as well as the browser's console; the lines that are
-// meant for the console only stay there; a page that keeps failing cannot flood the log.
+// Page errors and warnings reach the host's log as well as the browser's console, the features' diagnostic
+// lines included; a page that keeps failing cannot flood the log.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -81,7 +81,7 @@ describe('page errors and warnings in the host log', () => {
     if (console) expect(lines.some((l) => l.startsWith(console))).toBe(true);
   });
 
-  it('lines meant for the console only stay there: an audio track that does not exist, a subtitle file that cannot be read', async () => {
+  it('the diagnostic lines of the sound and subtitle features keep their console line and reach the log too: an audio track that does not exist, a subtitle file that cannot be read', async () => {
     const { page, lines } = await pages.open();
     const before = (await logged(page)).length;
     await page.evaluate(async () => {
@@ -92,10 +92,9 @@ describe('page errors and warnings in the host log', () => {
       await p.loadSubtitleFromFile(unreadable);
     });
     await expect.poll(() => lines.filter((l) => l.startsWith('无效的音轨索引') || l.startsWith('subtitle file could not be read')).length).toBe(2);
-    // A forwarded line after them: had they been forwarded, they would be logged before it.
-    await page.evaluate(() => void window.ostrelPlayer!.loadVideo(3));
-    const after = await loggedUntil(page, '无效的播放列表索引: 3', before);
-    expect(after.filter((a) => a[0] === 'error' || a[0] === 'warn')).toEqual([['error', '无效的播放列表索引: 3', null]]);
+    const after = await loggedUntil(page, 'subtitle file could not be read', before);
+    expect(after).toContainEqual(['warn', '无效的音轨索引']);
+    expect(after.find((a) => a[0] === 'error' && a[1] === 'subtitle file could not be read')?.[2]).toMatchObject({ message: 'gone' });
   });
 
   it('forwards 500 lines per page load at most, says so once, and cuts long texts', async () => {

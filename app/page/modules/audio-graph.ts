@@ -4,6 +4,7 @@
 // without help. Nothing is built until a channel, Surround, a sync offset or an external file first asks for it,
 // and nothing is ever taken out again.
 import type { OstrelPlayer } from '../script';
+import { consoleError, consoleWarn } from './logger';
 
 const CROSS_FEED_DELAY_S = 0.02;
 const MAX_DELAY_S = 0.1;
@@ -42,7 +43,7 @@ function ensureOutput(player: OstrelPlayer): DelayNode | null {
   if (known) return known;
   const Context = audioContextClass();
   if (!Context) {
-    console.warn('此环境不支持音频上下文');
+    consoleWarn('此环境不支持音频上下文');
     return null;
   }
   const context = player.audioContext ?? new Context({ latencyHint: LATENCY_HINT_S });
@@ -121,7 +122,7 @@ export function stepReactions(video: HTMLVideoElement, audio: HTMLAudioElement, 
     play: () => {
       if (!o.active()) return;
       audio.currentTime = target();
-      audio.play().catch((err: unknown) => console.error('音频播放失败:', err));
+      audio.play().catch((err: unknown) => consoleError('音频播放失败:', err));
     },
     pause: () => {
       if (o.active()) audio.pause();
@@ -208,7 +209,7 @@ function followReadability(player: OstrelPlayer, video: HTMLVideoElement): void 
   };
   companions.set(player, companion);
   if (!video.paused) handlers.play();
-  console.warn('该媒体不允许音频图读取，声道与环绕声对其不起作用:', video.currentSrc);
+  consoleWarn('该媒体不允许音频图读取，声道与环绕声对其不起作用:', video.currentSrc);
 }
 
 /** A value stored as a number or as slider text; anything else counts as the fallback. */
@@ -240,7 +241,7 @@ export const audioGraphOperations = {
     if (!output || !context || this.audioSource) return;
     const video = this.video;
     if (!canFeed(video)) {
-      console.warn('媒体元素不支持接入音频图');
+      consoleWarn('媒体元素不支持接入音频图');
       return;
     }
     try {
@@ -265,7 +266,7 @@ export const audioGraphOperations = {
       followReadability(this, video);
       console.log('音频上下文已初始化');
     } catch (err) {
-      console.error('初始化音频上下文失败:', err);
+      consoleError('初始化音频上下文失败:', err);
     }
   },
 
@@ -292,7 +293,7 @@ export const audioGraphOperations = {
       right.gain.value = r;
       console.log(line);
     } catch (err) {
-      console.error('切换声道失败:', err);
+      consoleError('切换声道失败:', err);
     }
   },
 
@@ -339,7 +340,7 @@ export const audioGraphOperations = {
       this.surroundGainRtoL = rightToLeft;
       this.surroundBassFilter = shelf;
     } catch (err) {
-      console.warn('环绕声节点创建失败:', err);
+      consoleWarn('环绕声节点创建失败:', err);
     }
   },
 
@@ -365,7 +366,7 @@ export const audioGraphOperations = {
     });
     const panel = this.surroundSoundPanel ?? document.getElementById('surroundSoundPanel');
     if (!panel) {
-      console.error('环绕声详细设置面板未找到！');
+      consoleError('环绕声详细设置面板未找到！');
       return;
     }
     for (const radio of Array.from(panel.querySelectorAll<HTMLInputElement>('input[type="radio"][name="surroundMode"]'))) {

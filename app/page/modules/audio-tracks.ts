@@ -3,6 +3,7 @@
 import type { OstrelPlayer, ExternalAudioInfo } from '../script';
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
 import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
+import { consoleError, consoleWarn } from './logger';
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -88,7 +89,7 @@ function defaultEntry(): HTMLOptionElement {
 }
 
 function startAudio(audio: HTMLAudioElement): void {
-  audio.play().catch((err: unknown) => console.error('音频播放失败:', err));
+  audio.play().catch((err: unknown) => consoleError('音频播放失败:', err));
 }
 
 function stopAudio(audio: HTMLAudioElement): void {
@@ -116,7 +117,7 @@ function routeThroughGraph(player: OstrelPlayer, audio: HTMLAudioElement): boole
       node.connect(output);
     } catch (err) {
       node = null;
-      console.warn('外部音频接入音频图失败:', err);
+      consoleWarn('外部音频接入音频图失败:', err);
     }
   }
   routed.set(audio, node);
@@ -171,7 +172,7 @@ export const audioTrackOperations = {
   switchAudioTrack(this: OstrelPlayer, trackIndex: number): void {
     const tracks = (this.video as TrackedVideo | null)?.audioTracks;
     if (!tracks || !(trackIndex >= 0 && trackIndex < tracks.length)) {
-      console.warn('无效的音轨索引');
+      consoleWarn('无效的音轨索引');
       return;
     }
     // The list then shows the embedded track, so that is what is heard.
@@ -202,7 +203,7 @@ export const audioTrackOperations = {
       audio.addEventListener('error', () => {
         // A dropped file loses its source on purpose; that is no failure to report.
         if (!audio.getAttribute('src')) return;
-        console.error('音频加载失败:', audio.error);
+        consoleError('音频加载失败:', audio.error);
         this.showNotification('载入音频已清除，需手动添加', 'info');
       });
     });
@@ -220,7 +221,7 @@ export const audioTrackOperations = {
   switchToExternalAudio(this: OstrelPlayer, index: number): void {
     const info = this.externalAudios[index];
     if (!(index >= 0 && index < this.externalAudios.length) || !info) {
-      console.warn('无效的外部音频索引');
+      consoleWarn('无效的外部音频索引');
       return;
     }
     if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);

@@ -3,6 +3,7 @@
 import type { OstrelPlayer } from '../script';
 import type { HotkeyAction } from './config';
 import { elementSource } from './load-pipeline';
+import { consoleError } from './logger';
 
 export interface Command {
   /** Runs the action; an asynchronous one answers its promise, which the caller may watch. */
@@ -87,7 +88,7 @@ export const COMMANDS = {
   exitFullscreen: {
     run: (p) => {
       // A refusal stays on the console, as every refused fullscreen request does.
-      if (document.fullscreenElement) document.exitFullscreen().catch((err: unknown) => console.error('无法退出全屏:', err));
+      if (document.fullscreenElement) document.exitFullscreen().catch((err: unknown) => consoleError('无法退出全屏:', err));
       if (p.isLightsOff) p.toggleLightsOff();
     },
   },

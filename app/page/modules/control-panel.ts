@@ -1,6 +1,7 @@
 // Control panel (Left Eye, surround and 3D switches), the Left Eye view and lights-off.
 import type { OstrelPlayer } from '../script';
 import { sendHost } from './host';
+import { consoleWarn } from './logger';
 
 const ACTIVE = 'active';
 const LIGHTS_OFF = 'lights-off';
@@ -36,7 +37,7 @@ export const controlPanelOperations = {
     const opener = byId('controlMenuBtn');
     const panel = byId('controlPanel');
     if (!opener || !panel) {
-      console.warn('控制面板缺少元素，未绑定');
+      consoleWarn('控制面板缺少元素，未绑定');
       return;
     }
     opener.addEventListener('click', (event) => {
@@ -98,7 +99,7 @@ export const controlPanelOperations = {
   initLeftEyePanel(this: OstrelPlayer): void {
     const panel = byId('leftEyePanel');
     if (!panel) {
-      console.warn('左眼设置面板缺少元素，未绑定');
+      consoleWarn('左眼设置面板缺少元素，未绑定');
       return;
     }
     byId('closeLeftEye')?.addEventListener('click', (event) => {

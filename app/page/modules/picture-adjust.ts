@@ -2,6 +2,7 @@
 // Everything here acts on how page elements are presented, never on the decoded frames.
 import type { AspectRatio, OstrelPlayer } from '../script';
 import { readStoredText, writeStoredText } from './storage';
+import { consoleError, consoleWarn } from './logger';
 
 const GLOBAL_BRIGHTNESS_KEY = 'globalBrightness';
 
@@ -52,7 +53,7 @@ export const pictureAdjustOperations = {
   initPictureQuality(this: OstrelPlayer): void {
     const panel = this.pictureQualityPanel;
     if (!panel) {
-      console.error('画面调节面板不存在');
+      consoleError('画面调节面板不存在');
       return;
     }
     const menuBtn = document.getElementById('pictureQualityMenuBtn');
@@ -208,7 +209,7 @@ export const pictureAdjustOperations = {
     const toggle = this.globalBrightnessBtn;
     const panel = this.brightnessPanel;
     if (!toggle || !panel) {
-      console.error('全局亮度面板或其开关不存在');
+      consoleError('全局亮度面板或其开关不存在');
       return;
     }
     toggle.addEventListener('click', stop(() => {
@@ -253,6 +254,6 @@ export const pictureAdjustOperations = {
     const root = document.querySelector<HTMLElement>('.ostrel-player');
     if (!root) return;
     root.style.filter = `brightness(${this.globalBrightness / 100})`;
-    if (!writeStoredText(GLOBAL_BRIGHTNESS_KEY, String(this.globalBrightness))) console.warn('保存全局亮度失败');
+    if (!writeStoredText(GLOBAL_BRIGHTNESS_KEY, String(this.globalBrightness))) consoleWarn('保存全局亮度失败');
   },
 };

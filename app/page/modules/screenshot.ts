@@ -3,6 +3,7 @@ import type { OstrelPlayer } from '../script';
 import { callHost, sendHost } from './host';
 import { writeStoredText } from './storage';
 import { SCREENSHOT_PATH_KEY } from './settings-dialog';
+import { consoleError, consoleWarn } from './logger';
 
 const ACTIVE = 'active';
 const TOAST_MS = 3000;
@@ -130,7 +131,7 @@ export const screenshotOperations = {
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (context && media.readyState >= media.HAVE_CURRENT_DATA) context.drawImage(media, 0, 0, canvas.width, canvas.height);
     if (!context || !hasPicture(context, canvas.width, canvas.height)) {
-      console.warn('截图失败: 画面尚未显示');
+      consoleWarn('截图失败: 画面尚未显示');
       window.alert(NO_PICTURE_TEXT);
       return;
     }
@@ -184,7 +185,7 @@ export const screenshotOperations = {
     if (answer.canceled || !answer.filePath) return;
     const [folder, chosenName] = splitPath(answer.filePath);
     this.screenshotPath = folder;
-    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) console.error('保存截图位置失败');
+    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) consoleError('保存截图位置失败');
     const box = document.getElementById('screenshotPathDisplay') as HTMLInputElement | null;
     if (box) box.value = folder;
     const written = await writeImage(folder, chosenName, blob);
@@ -211,7 +212,7 @@ export const screenshotOperations = {
     link.title = filePath;
     link.onclick = (event) => {
       event.preventDefault();
-      if (!sendHost('showItemInFolder', filePath)) console.error('打开文件位置失败:', '没有可用的宿主接口');
+      if (!sendHost('showItemInFolder', filePath)) consoleError('打开文件位置失败:', '没有可用的宿主接口');
     };
     toast.classList.add(ACTIVE);
     if (this.screenshotPathTimer) clearTimeout(this.screenshotPathTimer);

@@ -4,6 +4,7 @@
 import type { OstrelPlayer, SubtitleFile, SubtitleStyle } from '../script';
 import { subtitleFontStack } from './subtitle-fonts';
 import { subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
+import { consoleError, consoleWarn } from './logger';
 
 export type SubtitleSlot = 'main' | 'secondary';
 
@@ -285,7 +286,7 @@ export const subtitleOperations = {
     const slot = slotOf(type);
     const track = trackOf(this, slot);
     if (!track) {
-      console.error(`subtitle track of the ${slot} slot is missing`);
+      consoleError(`subtitle track of the ${slot} slot is missing`);
       return;
     }
     track.src = url;
@@ -312,7 +313,7 @@ export const subtitleOperations = {
     const slot = tabSlot(this);
     const entry = entriesOf(this, slot)[index];
     if (!Number.isInteger(index) || !entry) {
-      console.warn(`no ${slot} subtitle at index ${index}`);
+      consoleWarn(`no ${slot} subtitle at index ${index}`);
       return;
     }
     buildAndAttach(this, slot, entry);
@@ -344,7 +345,7 @@ export const subtitleOperations = {
     const track = trackOf(this, slot);
     const cues = track?.track.cues;
     if (!track || !cues || cues.length === 0) {
-      console.warn(`the ${slot} subtitle track has no cues to place`);
+      consoleWarn(`the ${slot} subtitle track has no cues to place`);
       return;
     }
     const { x, y } = styleOf(this, slot).position;
@@ -406,7 +407,7 @@ export const subtitleOperations = {
     try {
       text = await file.text();
     } catch (err) {
-      console.error('subtitle file could not be read', err);
+      consoleError('subtitle file could not be read', err);
       this.showNotification(`无法读取字幕文件: ${name}`, 'error');
       return false;
     }
@@ -529,7 +530,7 @@ export const subtitleOperations = {
   initSubtitleSettings(this: OstrelPlayer): void {
     const panel = this.subtitleSettingsPanel ?? byId('subtitleSettingsPanel');
     if (!panel) {
-      console.error('subtitle panel is missing; subtitle controls not bound');
+      consoleError('subtitle panel is missing; subtitle controls not bound');
       return;
     }
     const menuBtn = this.subtitleMenuBtn ?? byId('subtitleMenuBtn');
@@ -653,7 +654,7 @@ function showStyleChoices(p: OstrelPlayer): void {
 
 function writeSlotStyle(p: OstrelPlayer, slot: SubtitleSlot): void {
   if (!trackOf(p, slot)) {
-    console.warn(`subtitle track of the ${slot} slot is missing`);
+    consoleWarn(`subtitle track of the ${slot} slot is missing`);
     return;
   }
   const facts = SLOTS[slot];

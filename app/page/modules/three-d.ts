@@ -6,6 +6,7 @@
 // nothing.
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
+import { consoleError } from './logger';
 
 /** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
 const FILL_CLASS = 'three-d-fill';
@@ -201,7 +202,7 @@ export const threeDOperations = {
   initThreeDPanel(this: OstrelPlayer): void {
     const panel = this.threeDPanel;
     if (!panel) {
-      console.error('3D设置面板不存在');
+      consoleError('3D设置面板不存在');
       return;
     }
     panel.querySelectorAll<HTMLInputElement>('input[name="threeDMode"]').forEach((r) => {
@@ -255,10 +256,10 @@ export const threeDOperations = {
     try {
       drawer = makeDrawer(canvas);
     } catch (err) {
-      console.error('3D着色器创建失败:', err);
+      consoleError('3D着色器创建失败:', err);
     }
     if (!drawer) {
-      console.error('无法创建3D画布');
+      consoleError('无法创建3D画布');
       return;
     }
     drawers.set(canvas, drawer);
@@ -295,7 +296,7 @@ export const threeDOperations = {
         try {
           this.renderThreeDFrame();
         } catch (err) {
-          console.error('3D绘制失败:', err);
+          consoleError('3D绘制失败:', err);
         }
       }
       this.threeDAnimationId = requestAnimationFrame(step);

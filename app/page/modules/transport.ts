@@ -1,6 +1,7 @@
 // Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
 import type { OstrelPlayer } from '../script';
 import { elementSource, pauseAtStart, type PlayerVideo } from './load-pipeline';
+import { consoleError } from './logger';
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
@@ -284,9 +285,9 @@ export const transportOperations = {
   toggleFullscreen(this: OstrelPlayer): void {
     if (!document.fullscreenElement) {
       const root = document.querySelector<HTMLElement>('.ostrel-player') ?? document.documentElement;
-      root.requestFullscreen().catch((err: unknown) => console.error('无法进入全屏:', err));
+      root.requestFullscreen().catch((err: unknown) => consoleError('无法进入全屏:', err));
     } else {
-      document.exitFullscreen().catch((err: unknown) => console.error('无法退出全屏:', err));
+      document.exitFullscreen().catch((err: unknown) => consoleError('无法退出全屏:', err));
     }
   },
 
