@@ -216,6 +216,19 @@ export function streamDetailsFromProbe(probe: any): StreamDetails {
   return { videoProfile: text(v?.profile), audioProfile: text(a?.profile) };
 }
 
+/** Ends a child: a polite signal first, a hard kill after `graceMs`; resolves once it has gone. */
+export function endChild(child: ChildProcess, graceMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 /** A command line for the log: arguments with blanks or quotes are quoted. */
 export function formatCommandLine(program: string, args: string[]): string {
   return [program, ...args].map((a) => (a === '' || /[\s"'\\$`]/.test(a) ? JSON.stringify(a) : a)).join(' ');
@@ -779,21 +792,7 @@ export class VideoDecoder {
 
   /** Ends every running child: a polite signal first, a hard kill after `graceMs`. */
   async stopChildren(graceMs = 2000): Promise<void> {
-    const all = [...this.children];
-    await Promise.all(
-      all.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-            child.once('close', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all([...this.children].map((child) => endChild(child, graceMs)));
   }
 
   /** Clean-up before quit: no new work, running children ended, then the folder emptied. */

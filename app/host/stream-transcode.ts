@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoDecoder } from './decoder';
-import { fileIdentity, formatCommandLine, type FileIdentity } from './decoder';
+import { endChild, fileIdentity, formatCommandLine, type FileIdentity } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
 import type { OperationTable } from './operations';
 import type { ResultRecord, StreamOpenRecord, StreamReadRecord, StreamSeekRecord, VideoInfo } from '../shared/types';
@@ -413,19 +413,6 @@ export class StreamService {
     await Promise.all([...this.children].map((child) => endChild(child, graceMs)));
     await Promise.allSettled([...this.commits]);
   }
-}
-
-/** Ends a child: a polite signal first, a hard kill after `graceMs`. */
-function endChild(child: ChildProcess, graceMs: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 function message(err: unknown): string {
