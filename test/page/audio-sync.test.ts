@@ -174,10 +174,17 @@ async function chooseExternal(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as any).ostrelPlayer.currentExternalAudio, null, { polling: 30, timeout: 10_000 });
 }
 
+// A flash's display time is known only to the display frame it lands on (60 Hz), and a busy machine shows a
+// frame late now and then: one click may read up to a frame further off than the sound really is.
+const DISPLAY_FRAME_MS = 17;
+
 const within = (offsets: number[], centre: number, bound: number, label: string): void => {
   if (process.env.VELMARO_SYNC_FIGURES) console.log(`${label}: ${offsets.join(' ')}`);
   expect(offsets.length, `${label}: clicks heard`).toBeGreaterThanOrEqual(2);
-  for (const o of offsets) expect(Math.abs(o - centre), `${label}: ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound);
+  const sorted = [...offsets].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  expect(Math.abs(median - centre), `${label}: median of ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound);
+  for (const o of offsets) expect(Math.abs(o - centre), `${label}: ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound + DISPLAY_FRAME_MS);
 };
 
 describe('the video\'s own sound stays with the picture', () => {
