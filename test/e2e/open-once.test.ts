@@ -2,13 +2,13 @@
 // one probe per file for the run, none for a replay, a fresh one for a changed file, a TS copied
 // rather than re-encoded, a cache that never serves a replaced file (in the run and after a
 // crash), and the first of many files playing before the last row is in.
-import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
-import { FFMPEG, FFPROBE, fixture, scratchDir, type FixtureKind } from '../support/media';
+import { FFMPEG, FFPROBE, fixture, frameCount, ownFixture, replaceFixture, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/modules/load-pipeline';
 
 const hosts: HostHandle[] = [];
@@ -49,25 +49,7 @@ const cacheFile = (tmp: string, source: string) =>
   path.join(tmp, 'velmaro-player', `cached_${createHash('md5').update(path.resolve(source), 'utf8').digest('hex')}.mp4`);
 const count = (text: string, part: string) => text.split(part).length - 1;
 
-function frames(file: string): Promise<number> {
-  return new Promise((resolve, reject) =>
-    execFile(FFPROBE, ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], (err, out) =>
-      err ? reject(err) : resolve(Number(/\d+/.exec(out)?.[0])),
-    ),
-  );
-}
 
-/** A copy of a fixture that the test may replace. */
-async function own(kind: FixtureKind, name: string): Promise<string> {
-  const f = path.join(scratchDir('own'), name);
-  copyFileSync(await fixture(kind), f);
-  return f;
-}
-async function replace(target: string, kind: FixtureKind): Promise<void> {
-  copyFileSync(await fixture(kind), target);
-  const later = new Date(Date.now() + 5_000);
-  utimesSync(target, later, later);
-}
 
 /** Plays the list's first item again and waits until it plays. */
 async function replay(h: HostHandle): Promise<string> {
@@ -78,7 +60,7 @@ async function replay(h: HostHandle): Promise<string> {
 describe('one probe per file and identity, with the real host', () => {
   it('an MP4 opened, looped by the list and shown in the properties dialog is probed once and never transcoded', async () => {
     const tools = countingTools();
-    const mp4 = await own('h264-aac-mp4', 'loop.mp4');
+    const mp4 = await ownFixture('h264-aac-mp4', 'loop.mp4');
     const h = await open(mp4, tools.env);
     expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(mp4));
     // A one-item list in loop-list loads the item again at every end.
@@ -97,7 +79,7 @@ describe('one probe per file and identity, with the real host', () => {
 
   it('an AVI replayed runs neither ffprobe nor ffmpeg; once replaced it is probed and transcoded afresh, never served the old copy', async () => {
     const tools = countingTools();
-    const avi = await own('mpeg4-mp3-avi', 'replay.avi');
+    const avi = await ownFixture('mpeg4-mp3-avi', 'replay.avi');
     const h = await open(avi, tools.env);
     const cached = cacheFile(h.env.TMPDIR, avi);
     expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
@@ -106,15 +88,15 @@ describe('one probe per file and identity, with the real host', () => {
     expect(await replay(h)).toBe(toFileUrl(cached));
     expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([1, 1]);
 
-    await replace(avi, 'h264-aac-ts');
+    await replaceFixture(avi, 'h264-aac-ts');
     expect(await replay(h)).toBe(toFileUrl(cached));
     expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([2, 2]);
-    expect(await frames(cached)).toBe(await frames(avi));
+    expect(await frameCount(cached)).toBe(await frameCount(avi));
   });
 
   it('a H.264/AAC TS is copied into the cache, not re-encoded, and the copy plays with every frame of the source', async () => {
     const tools = countingTools();
-    const ts = await own('h264-aac-ts', 'recording.ts');
+    const ts = await ownFixture('h264-aac-ts', 'recording.ts');
     const h = await open(ts, tools.env);
     const cached = cacheFile(h.env.TMPDIR, ts);
     expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
@@ -123,13 +105,13 @@ describe('one probe per file and identity, with the real host', () => {
     expect(command).toContain('-acodec copy');
     expect(command).not.toContain('libx264');
     expect(await h.eval<number>(`document.getElementById('videoPlayer').videoWidth`)).toBe(160);
-    expect(await frames(cached)).toBe(await frames(ts));
+    expect(await frameCount(cached)).toBe(await frameCount(ts));
     expect(tools.starts('ffmpeg')).toBe(1);
   });
 
   it('after a crash, the next start removes the old cache entries and transcodes the replaced file afresh', async () => {
     const tools = countingTools();
-    const avi = await own('mpeg4-mp3-avi', 'crash.avi');
+    const avi = await ownFixture('mpeg4-mp3-avi', 'crash.avi');
     const tmp = scratchDir('shared-tmp');
     const first = await open(avi, tools.env, { env: { TMPDIR: tmp } });
     const cached = cacheFile(tmp, avi);
@@ -140,12 +122,12 @@ describe('one probe per file and identity, with the real host', () => {
     await first.exited;
     expect(existsSync(cached)).toBe(true);
 
-    await replace(avi, 'h264-aac-ts');
+    await replaceFixture(avi, 'h264-aac-ts');
     const second = await open(avi, tools.env, { env: { TMPDIR: tmp } });
     await second.waitForLog('已删除上次运行遗留的临时文件');
     expect(await second.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
     expect(readFileSync(cached).equals(old)).toBe(false);
-    expect(await frames(cached)).toBe(await frames(avi));
+    expect(await frameCount(cached)).toBe(await frameCount(avi));
     expect(tools.starts('ffmpeg', avi)).toBe(2);
   });
 });

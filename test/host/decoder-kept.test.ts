@@ -2,13 +2,12 @@
 // identity, cache entries that belong to the file they were made of, the copy instead of a
 // re-encode where the streams already play, the stale entries of a crashed run, and the reason
 // of a failure as ffmpeg named it.
-import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stderrReason, VideoDecoder } from '../../app/host/decoder';
-import { FFMPEG, FFPROBE, fixture, probeJson, scratchDir, type FixtureKind } from '../support/media';
+import { FFMPEG, FFPROBE, fixture, frameCount, ownFixture, probeJson, replaceFixture, scratchDir, type FixtureKind } from '../support/media';
 import { captureLogger } from './decoder-log';
 
 let tempRoot: string;
@@ -18,26 +17,6 @@ function newDecoder(ffmpegPath = FFMPEG) {
   return { decoder, log };
 }
 const streams = async (file: string) => (await probeJson(file)).streams.map((s: any) => `${s.codec_type}:${s.codec_name}`).sort();
-function frameCount(file: string): Promise<number> {
-  return new Promise((resolve, reject) =>
-    execFile(FFPROBE, ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], (err, out) =>
-      err ? reject(err) : resolve(Number(/\d+/.exec(out)?.[0])),
-    ),
-  );
-}
-/** A copy of a fixture that the test may change. */
-async function own(kind: FixtureKind, name: string): Promise<string> {
-  const f = path.join(scratchDir('own'), name);
-  copyFileSync(await fixture(kind), f);
-  return f;
-}
-/** Replaces the file at `target` by another medium, keeping its name. */
-async function replace(target: string, kind: FixtureKind): Promise<void> {
-  copyFileSync(await fixture(kind), target);
-  // Same second as before would still differ in size; make sure the time moves too.
-  const later = new Date(Date.now() + 5_000);
-  utimesSync(target, later, later);
-}
 
 beforeAll(() => {
   tempRoot = mkdtempSync(path.join(os.tmpdir(), 'velmaro-kept-'));
@@ -47,7 +26,7 @@ afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
 describe('one probe per file and identity', () => {
   it('decision, transcode audio probe and getVideoInfo of an unchanged file share one ffprobe run; a changed file is probed again', async () => {
     const { decoder, log } = newDecoder();
-    const src = await own('h264-aac-mp4', 'kept.mp4');
+    const src = await ownFixture('h264-aac-mp4', 'kept.mp4');
     const [a, b] = await Promise.all([decoder.getVideoInfo(src), decoder.getVideoInfo(src)]);
     expect(b).toEqual(a);
     expect(await decoder.needsTranscode(src)).toBe(false);
@@ -56,7 +35,7 @@ describe('one probe per file and identity', () => {
     expect(decoder.probeRuns).toBe(1);
     expect(log.has('INFO', 'FFprobe检测视频: ' + src + ' (沿用本次运行已有的探测结果)')).toBe(true);
 
-    await replace(src, 'mpeg4-noaudio-mkv');
+    await replaceFixture(src, 'mpeg4-noaudio-mkv');
     expect(await decoder.needsTranscode(src)).toBe(true);
     expect(decoder.probeRuns).toBe(2);
     expect((await decoder.getVideoInfo(src)).video?.codec).toBe('mpeg4');
@@ -68,7 +47,7 @@ describe('one probe per file and identity', () => {
     const src = path.join(scratchDir('bad'), 'later.mp4');
     writeFileSync(src, 'not yet a video');
     await expect(decoder.getVideoInfo(src)).rejects.toThrow(/ffprobe/);
-    await replace(src, 'h264-aac-mp4');
+    await replaceFixture(src, 'h264-aac-mp4');
     expect((await decoder.getVideoInfo(src)).video?.codec).toBe('h264');
     expect(decoder.probeRuns).toBe(2);
   });
@@ -77,10 +56,10 @@ describe('one probe per file and identity', () => {
 describe('cache entries belong to the file they were made of', () => {
   it('a file replaced at the same path is transcoded afresh, never answered with the old copy', async () => {
     const { decoder, log } = newDecoder();
-    const src = await own('mpeg4-mp3-avi', 'replaced.avi');
+    const src = await ownFixture('mpeg4-mp3-avi', 'replaced.avi');
     const first = await decoder.transcodeVideo(src);
     expect(decoder.getCachedOutputPath(src)).toBe(first.outputPath);
-    await replace(src, 'h264-aac-ts');
+    await replaceFixture(src, 'h264-aac-ts');
     expect(decoder.getCachedOutputPath(src)).toBeNull();
     const second = await decoder.transcodeVideo(src);
     expect(second).toEqual({ outputPath: first.outputPath, fromCache: false });
@@ -91,7 +70,7 @@ describe('cache entries belong to the file they were made of', () => {
 
   it('a cache file of the same name that this run did not make is never served', async () => {
     const { decoder } = newDecoder();
-    const src = await own('mpeg4-mp3-avi', 'left.avi');
+    const src = await ownFixture('mpeg4-mp3-avi', 'left.avi');
     copyFileSync(await fixture('h264-aac-mp4'), decoder.getCachePath(src));
     expect(decoder.getCachedOutputPath(src)).toBeNull();
     expect((await decoder.transcodeVideo(src)).fromCache).toBe(false);

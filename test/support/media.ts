@@ -2,7 +2,7 @@
 // Every file is generated once per test file into a private temporary folder (removed after it);
 // asking again for the same fixture answers the same path.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
@@ -181,4 +181,28 @@ export async function makeAvi(seconds: number, size = '1280x720', dir = scratchD
   const out = path.join(dir, `long-${seconds}s-${size}.avi`);
   await runFfmpeg([...lavfiVideo(seconds, '25', size), ...lavfiAudio(seconds), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame', '-shortest', out], 300_000);
   return out;
+}
+
+/** The number of video frames ffprobe decodes from the file. */
+export function frameCount(file: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(FFPROBE, ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], (err, out) =>
+      err ? reject(err) : resolve(Number(/\d+/.exec(out)?.[0])),
+    ),
+  );
+}
+
+/** A copy of a fixture that the test may change or replace. */
+export async function ownFixture(kind: FixtureKind, name: string): Promise<string> {
+  const f = path.join(scratchDir('own'), name);
+  copyFileSync(await fixture(kind), f);
+  return f;
+}
+
+/** Replaces the file at `target` by another medium, keeping its name. */
+export async function replaceFixture(target: string, kind: FixtureKind): Promise<void> {
+  copyFileSync(await fixture(kind), target);
+  // Same second as before would still differ in size; make sure the time moves too.
+  const later = new Date(Date.now() + 5_000);
+  utimesSync(target, later, later);
 }
