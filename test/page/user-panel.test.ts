@@ -83,6 +83,15 @@ type Texts = Record<(typeof KEYS)[number], string>;
 const texts = (page: Page): Promise<Texts> =>
   page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, (window as any).ostrelPlayer.i18n.t(k)])), KEYS) as Promise<Texts>;
 
+/** Opens the panel and starts a login, until the panel says it waits for the browser; the page's texts. */
+async function startLogin(page: Page): Promise<Texts> {
+  const t = await texts(page);
+  await page.click('#userBtn');
+  await page.click('#loginActionBtn');
+  await expect.poll(async () => (await panel(page)).status).toBe(t['app.login_in_browser']);
+  return t;
+}
+
 const loggedOut = (t: Texts) => ({
   name: t['app.login'], panelName: t['app.not_logged_in'], status: t['app.login_tip'], avatar: 'icon.ico', panelAvatar: 'icon.ico',
   login: `enabled: ${t['app.login_action']}`, logout: 'hidden',
@@ -214,10 +223,7 @@ describe('browser login', () => {
     let polls = 0;
     api.answer('/user/desktop_get_token', () => (++polls === 15 ? late.responder() : { json: { code: 0 } }));
     const page = await openPlayer({ clock: true });
-    const t = await texts(page);
-    await page.click('#userBtn');
-    await page.click('#loginActionBtn');
-    await expect.poll(async () => (await panel(page)).status).toBe(t['app.login_in_browser']);
+    const t = await startLogin(page);
     await page.mouse.click(300, 300);
     expect((await panel(page)).open).toBe(false);
     await page.clock.runFor(30_000);
@@ -260,10 +266,7 @@ describe('browser login', () => {
 
   it('ends a pending login when the window regains focus after more than a second', async () => {
     const page = await openPlayer({ clock: true });
-    const t = await texts(page);
-    await page.click('#userBtn');
-    await page.click('#loginActionBtn');
-    await expect.poll(async () => (await panel(page)).status).toBe(t['app.login_in_browser']);
+    const t = await startLogin(page);
     await page.mouse.click(300, 300);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     expect(await panel(page)).toMatchObject({ open: false, statusLook: [] });
@@ -275,9 +278,7 @@ describe('browser login', () => {
 
   it('a language switch while a login is pending brings back an enabled login button', async () => {
     const page = await openPlayer({ clock: true });
-    await page.click('#userBtn');
-    await page.click('#loginActionBtn');
-    await expect.poll(async () => (await panel(page)).status).toBe((await texts(page))['app.login_in_browser']);
+    await startLogin(page);
     await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
     const english = await texts(page);
     expect(english['app.login_action']).not.toBe((await texts(page))['app.redirecting']);
@@ -300,10 +301,7 @@ describe('coming back to the window', () => {
 
   it('a click that brings the window back during a pending login shows the interruption, and keeps it shown', async () => {
     const page = await openPlayer({ clock: true });
-    const t = await texts(page);
-    await page.click('#userBtn');
-    await page.click('#loginActionBtn');
-    await expect.poll(async () => (await panel(page)).status).toBe(t['app.login_in_browser']);
+    const t = await startLogin(page);
     await page.mouse.click(300, 300);
     await page.clock.runFor(1500);
     await withOtherTab(page);
