@@ -9,10 +9,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { dropBundles, loadProject, median, root, sorted } from './bench-support.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-3d-'));
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
@@ -23,22 +23,10 @@ const CLIPS = [
   { label: '4K30', size: '3840x2160', rate: 30 },
 ];
 
-function chromiumPath() {
-  if (process.env.VELMARO_BROWSER) return process.env.VELMARO_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('Chromium not found on PATH (set VELMARO_BROWSER)');
-}
-
 const stats = (xs) => {
   if (xs.length === 0) return { min: NaN, median: NaN, max: NaN };
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+  const s = sorted(xs);
+  return { min: s[0], median: median(s), max: s[s.length - 1] };
 };
 const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : '-');
 
@@ -51,7 +39,7 @@ try {
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip.file]);
   }
   browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: (await loadProject('test/support/browser.ts')).findChromium(),
     headless: true,
     args: ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
   });
@@ -144,4 +132,5 @@ try {
 } finally {
   await browser?.close();
   rmSync(work, { recursive: true, force: true });
+  dropBundles();
 }

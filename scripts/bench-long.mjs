@@ -5,46 +5,20 @@
 // The films are made once and kept in a temporary folder (BENCH_LONG_DIR), since making them
 // takes minutes. Every film carries a marker every 10 s: a white picture and a 1 kHz tone that
 // start at the same instant, so that the offset can be read off the stream.
-import { build } from 'esbuild';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { dropBundles, loadProject, median, root, run, sorted } from './bench-support.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const store = process.env.BENCH_LONG_DIR || path.join(os.tmpdir(), 'velmaro-bench-long');
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-long-run-'));
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const sorted = (xs) => [...xs].sort((a, b) => a - b);
-const median = (xs) => sorted(xs)[Math.floor(xs.length / 2)];
 const spread = (xs, unit = 'ms') => (xs.length ? `${sorted(xs)[0].toFixed(0)}/${median(xs).toFixed(0)}/${sorted(xs).at(-1).toFixed(0)} ${unit}` : 'n/a');
-
-function run(program, args) {
-  return new Promise((resolve, reject) =>
-    execFile(program, args, { maxBuffer: 256 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve({ stdout, stderr }))),
-  );
-}
-
-const bundles = mkdtempSync(path.join(root, 'node_modules', '.velmaro-bench-'));
-async function load(entry) {
-  const out = path.join(bundles, path.basename(entry).replace(/\.ts$/, '.cjs'));
-  await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: out,
-    logLevel: 'warning',
-    external: ['playwright-core'],
-    define: { __dirname: JSON.stringify(path.join(root, path.dirname(entry))) },
-  });
-  return createRequire(import.meta.url)(out);
-}
 
 // The marker: white picture and tone during the first 0.2 s of every 10 s. The tone is made in
 // frames of 441 samples, so that its onsets fall exactly on the 10 s marks.
@@ -184,9 +158,9 @@ try {
     );
   }
 
-  const { startHost } = await load('test/support/host.ts');
-  const { launchBrowser } = await load('test/support/browser.ts');
-  const { toFileUrl } = await load('app/page/modules/load-pipeline.ts');
+  const { startHost } = await loadProject('test/support/host.ts');
+  const { launchBrowser } = await loadProject('test/support/browser.ts');
+  const { toFileUrl } = await loadProject('app/page/modules/load-pipeline.ts');
 
   browser = await launchBrowser();
   const page = await (await browser.newContext()).newPage();
@@ -258,5 +232,5 @@ try {
   await host?.stop().catch(() => undefined);
   await browser?.close().catch(() => undefined);
   rmSync(work, { recursive: true, force: true });
-  rmSync(bundles, { recursive: true, force: true });
+  dropBundles();
 }

@@ -9,15 +9,14 @@
 //   - memory while playing (PSS of every process), against a native player (ffplay).
 // Every input is warm (in the page cache: written or linked just before); each open uses a path
 // the player has not seen, so that nothing kept from an earlier round is measured as a cold open.
-import { build } from 'esbuild';
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { dropBundles, loadProject, median, root, run, sorted } from './bench-support.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-open-'));
 const which = (p) => (path.isAbsolute(p) ? p : execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p], { encoding: 'utf8' }).trim());
 const ffmpeg = which(process.env.VELMARO_FFMPEG || 'ffmpeg');
@@ -27,38 +26,11 @@ const CLIP_SECONDS = 10;
 const RECORDING_SECONDS = Number(process.env.BENCH_RECORDING_SECONDS || 600);
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const sorted = (xs) => [...xs].sort((a, b) => a - b);
-const median = (xs) => sorted(xs)[Math.floor(xs.length / 2)];
 const spread = (xs) => {
   const s = sorted(xs);
   return `${s[0].toFixed(0)}/${median(s).toFixed(0)}/${s[s.length - 1].toFixed(0)}`;
 };
 const mib = (kib) => (kib / 1024).toFixed(0);
-function run(program, args) {
-  return new Promise((resolve, reject) =>
-    execFile(program, args, { maxBuffer: 64 << 20 }, (err, _o, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve())),
-  );
-}
-
-// Bundles live inside the project so that their `require('playwright-core')` finds the package.
-const bundles = mkdtempSync(path.join(root, 'node_modules', '.velmaro-bench-'));
-
-/** Bundles a TypeScript module of the project for this script (CommonJS, its own folder as __dirname). */
-async function load(entry) {
-  const out = path.join(bundles, path.basename(entry).replace(/\.ts$/, '.cjs'));
-  await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: out,
-    logLevel: 'warning',
-    external: ['playwright-core'],
-    define: { __dirname: JSON.stringify(path.join(root, path.dirname(entry))) },
-  });
-  return createRequire(import.meta.url)(out);
-}
-
 /** Wrappers that count the starts of ffprobe and ffmpeg, then run the real programs. */
 function countingTools() {
   const dir = path.join(work, 'tools');
@@ -148,10 +120,10 @@ try {
     return p;
   };
 
-  const { startHost } = await load('test/support/host.ts');
-  const { launchBrowser, findChromium } = await load('test/support/browser.ts');
-  const { VideoDecoder, ENCODE_ALL } = await load('app/host/decoder.ts');
-  const { toFileUrl } = await load('app/page/modules/load-pipeline.ts');
+  const { startHost } = await loadProject('test/support/host.ts');
+  const { launchBrowser, findChromium } = await loadProject('test/support/browser.ts');
+  const { VideoDecoder, ENCODE_ALL } = await loadProject('app/host/decoder.ts');
+  const { toFileUrl } = await loadProject('app/page/modules/load-pipeline.ts');
   const { chromium } = createRequire(import.meta.url)('playwright-core');
 
   const noLog = { info() {}, warn() {}, debug() {}, error() {}, logDecoderConfig() {} };
@@ -271,5 +243,5 @@ try {
   await browser?.close().catch(() => {});
   await host?.stop().catch(() => {});
   rmSync(work, { recursive: true, force: true });
-  rmSync(bundles, { recursive: true, force: true });
+  dropBundles();
 }
