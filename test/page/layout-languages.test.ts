@@ -1,6 +1,6 @@
 // Layout in every offered language, in real Chromium at the window's smallest size: the playlist panel's
-// header, tabs and toolbar, the title bar's user button and panel, the menus and the right-click menu keep
-// every label whole, on one line and inside its box.
+// header, tabs and toolbar, the title bar's user button and panel, the welcome screen, the menus and the
+// right-click menu keep every label whole, on one line and inside its box.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LANGUAGE_CODES } from '../../app/page/modules/supported-languages';
@@ -55,6 +55,11 @@ function faults(): Promise<string[]> {
     if (nickname.scrollHeight > nickname.clientHeight) out.push(`${name(nickname)} is cut below`);
     whole(document.querySelector('.menu-bar'));
     whole(document.querySelector('.title-bar'));
+    // The welcome tip and its button keep clear of the video area's edges.
+    const welcome = document.getElementById('welcomeScreen')!;
+    const area = welcome.getBoundingClientRect();
+    const clear = new DOMRect(area.left + 8, area.top, area.width - 16, area.height);
+    for (const el of Array.from(welcome.querySelectorAll('.welcome-tip, .welcome-open-btn'))) inside(el, clear, 'the welcome screen');
 
     // Each drop-down and submenu as it opens (the page's own handlers open them by this class).
     for (const menu of Array.from(document.querySelectorAll<HTMLElement>('.menu-bar .dropdown-menu'))) {
