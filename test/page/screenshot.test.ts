@@ -33,16 +33,21 @@ async function loaded(file: string, plan: FakeBridgePlan = {}, setup?: string): 
   await page.evaluate(([f, s]) => {
     const p = (window as any).ostrelPlayer;
     if (s) new Function('p', s)(p);
+    // A loaded state can come before the compositor holds the first frame (a capture then rightly finds no
+    // picture), so wait for a presented frame, and hold the clip on it.
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    v.requestVideoFrameCallback(() => {
+      v.pause();
+      (window as any).__presented = true;
+    });
     p.playlist = [{ name: path(f), url: f, filePath: f, size: 0 }];
     void p.loadVideo(0);
     function path(x: string) { return x.split('/').pop(); }
   }, [file, setup ?? ''] as const);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return v.videoWidth > 0 && v.readyState >= 2 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return (window as any).__presented && v.readyState >= 2 && !(window as any).ostrelPlayer.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
-  // Held on its frame: a one-second clip that ended would be loaded again, and a capture then finds no picture.
-  await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).pause());
   return page;
 }
 
@@ -70,8 +75,10 @@ describe('screenshots', () => {
       const page = await loaded(file, { answers: written(`${FOLDER}/x.${ending}`) }, `p.screenshotPath = '${FOLDER}';`);
       await page.setViewportSize({ width: 500, height: 400 });
       await page.evaluate((f) => { (window as any).ostrelPlayer.screenshotFormat = f; }, format);
+      const alerts: string[] = [];
+      page.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss(); });
       await capture(page);
-      expect(await previewOpen(page)).toBe(true);
+      expect({ open: await previewOpen(page), alerts }, format).toEqual({ open: true, alerts: [] });
       await page.clock.install({ time: new Date(2026, 0, 7, 9, 5, 3) });
       await page.click('#confirmScreenshot');
       await page.waitForFunction(() => document.getElementById('screenshotPathNotification')!.classList.contains('active'));
