@@ -7,9 +7,11 @@ export default class SummaryReporter implements Reporter {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
+    const flaky: string[] = [];
     for (const mod of testModules) {
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
+        if (state === 'passed' && test.diagnostic()?.flaky) flaky.push(`${mod.moduleId.split('/test/').pop()} > ${test.fullName}`);
         if (state === 'passed') passed++;
         else if (state === 'failed') failed++;
         else skipped++;
@@ -18,6 +20,8 @@ export default class SummaryReporter implements Reporter {
       if (mod.state() === 'failed' && [...mod.children.allTests('failed')].length === 0) failed++;
     }
     failed += unhandledErrors.length;
-    process.stdout.write(`\n${passed} passed, ${failed} failed, ${skipped} skipped\n`);
+    // A pass that needed the retry is still a fault to find: name it.
+    for (const name of flaky) process.stdout.write(`\npassed only on its retry: ${name}`);
+    process.stdout.write(`\n${passed} passed, ${failed} failed, ${skipped} skipped${flaky.length ? ` (${flaky.length} only on a retry)` : ''}\n`);
   }
 }
