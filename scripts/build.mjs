@@ -69,7 +69,7 @@ const BUILT_IN_TABLES = new Set(['zh-CN', 'en-US', 'catalogue']);
 
 /**
  * One classic script per translation table, `locales/<code>.js`: it leaves its table in the page's
- * registry (`__velmaroTables`, read by modules/i18n.ts), so that a table loads when its language is
+ * registry (`__velmaroTables`, read by core/i18n.ts), so that a table loads when its language is
  * chosen, through a script element only.
  */
 async function buildTables(out) {

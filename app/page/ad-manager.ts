@@ -1,7 +1,7 @@
 // The page's advertisement slots: fetches each slot group's ads once, rotates them, and opens a clicked
 // ad in the system browser through the host. Server texts and addresses only ever become attributes.
-import { readApiBase } from './modules/api-base';
-import { consoleError, consoleWarn } from './modules/logger';
+import { readApiBase } from './core/api-base';
+import { consoleError, consoleWarn } from './core/logger';
 
 export interface AdItem {
   adv_url: string;

@@ -1,9 +1,9 @@
 // Entry of the page: once the document is ready, make the one player and publish it.
-import { i18n } from './modules/i18n';
-import { forwardUncaught, Logger } from './modules/logger';
-import { OstrelPlayer } from './modules/features';
+import { i18n } from './core/i18n';
+import { forwardUncaught, Logger } from './core/logger';
+import { OstrelPlayer } from './operations';
 import { errorText } from './script';
-import { reportWebViewCodecs } from './modules/web-view-codecs';
+import { reportWebViewCodecs } from './core/web-view-codecs';
 
 declare global {
   interface Window {

@@ -1,9 +1,9 @@
 // The page's login manager: keeps the account token, runs the browser login and polls for its
 // token. It shows nothing itself; the user panel renders its three page events.
 import type { SignedNonce } from '../shared/types';
-import { callHost, hostBridge, sendHost } from './modules/host';
-import { DEFAULT_API_BASE, readApiBase } from './modules/api-base';
-import { consoleError, consoleWarn } from './modules/logger';
+import { callHost, hostBridge, sendHost } from './core/host';
+import { DEFAULT_API_BASE, readApiBase } from './core/api-base';
+import { consoleError, consoleWarn } from './core/logger';
 
 /** The account record the web API answers in `data.user_info`; further fields are kept but not read. */
 export interface UserInfo {

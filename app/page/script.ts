@@ -1,13 +1,13 @@
 // The one player object: its state, its elements and the start-up steps. Operations live in the feature modules.
 import type { PlaylistItem, PlayMode } from '../shared/types';
-import { Config, type HotkeyMap, type PageConfig } from './modules/config';
-import { Logger, type PageLogger, consoleError, consoleWarn } from './modules/logger';
-import { PlayerEngine } from './modules/player-engine';
-import type { PlayerOperations } from './modules/features';
-import type { PendingOperations } from './modules/pending';
-import type { I18nManager } from './modules/i18n';
-import { readStoredText } from './modules/storage';
-import { defaultListOptions, type ListOptions } from './modules/settings-store';
+import { Config, type HotkeyMap, type PageConfig } from './core/config';
+import { Logger, type PageLogger, consoleError, consoleWarn } from './core/logger';
+import { PlayerEngine } from './core/player-engine';
+import type { PlayerOperations } from './operations';
+import type { PendingOperations } from './core/pending';
+import type { I18nManager } from './core/i18n';
+import { readStoredText } from './core/storage';
+import { defaultListOptions, type ListOptions } from './features/settings-store';
 
 /** The look of one subtitle slot. */
 export interface SubtitleStyle {

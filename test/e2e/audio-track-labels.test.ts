@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { runFfmpeg, scratchDir } from '../support/media';
-import { audioTrackLabel } from '../../app/page/modules/audio-tracks';
+import { audioTrackLabel } from '../../app/page/features/audio-tracks';
 
 let host: HostHandle;
 const files: Record<string, string> = {};

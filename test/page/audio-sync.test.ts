@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { toast, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
-import { NEGATIVE_SYNC_TEXT } from '../../app/page/modules/audio-adjust';
+import { NEGATIVE_SYNC_TEXT } from '../../app/page/features/audio-adjust';
 
 const players = usePlayerPages({ closeEach: true });
 let clip: string;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { toast, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
-import { audioDisplayName, formatAudioDuration } from '../../app/page/modules/audio-tracks';
+import { audioDisplayName, formatAudioDuration } from '../../app/page/features/audio-tracks';
 
 const players = usePlayerPages({ closeEach: true });
 let dir: string;

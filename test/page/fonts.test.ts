@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePlayerPages } from '../support/page-harness';
-import { SUPPORTED_LANGUAGES } from '../../app/page/modules/supported-languages';
+import { SUPPORTED_LANGUAGES } from '../../app/page/core/supported-languages';
 
 const players = usePlayerPages();
 

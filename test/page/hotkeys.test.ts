@@ -3,8 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
-import { formatHotkey, getKeyCombo, mergeStoredHotkeys } from '../../app/page/modules/hotkeys-mixin';
-import { DEFAULT_HOTKEYS } from '../../app/page/modules/config';
+import { formatHotkey, getKeyCombo, mergeStoredHotkeys } from '../../app/page/features/hotkeys-mixin';
+import { DEFAULT_HOTKEYS } from '../../app/page/core/config';
 import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages();

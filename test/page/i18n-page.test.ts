@@ -10,7 +10,7 @@ import { KEY_CATALOGUE, type TranslationTable, type TranslationTree } from '../.
 import zhCN from '../../app/page/locales/zh-CN';
 import zhTW from '../../app/page/locales/zh-TW';
 import enUS from '../../app/page/locales/en-US';
-import { SUPPORTED_LANGUAGES } from '../../app/page/modules/supported-languages';
+import { SUPPORTED_LANGUAGES } from '../../app/page/core/supported-languages';
 
 function flat(table: TranslationTable): Record<string, string> {
   const out: Record<string, string> = {};

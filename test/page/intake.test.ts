@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture, scratchDir } from '../support/media';
 import { bridgeCalls, pushNotice, type FakeBridgePlan } from '../support/fake-bridge';
-import { baseName, isAcceptedFile, mapLimited, PROBE_TIMEOUT_MS } from '../../app/page/modules/media-intake';
+import { baseName, isAcceptedFile, mapLimited, PROBE_TIMEOUT_MS } from '../../app/page/features/media-intake';
 import { answerDialog, rowNames, toast, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages();

@@ -3,7 +3,7 @@
 // right-click menu keep every label whole, on one line and inside its box.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LANGUAGE_CODES } from '../../app/page/modules/supported-languages';
+import { LANGUAGE_CODES } from '../../app/page/core/supported-languages';
 import { usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages();

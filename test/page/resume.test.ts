@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture, fixtureRoot, runFfmpeg } from '../support/media';
-import { getDisplayNameFromKey } from '../../app/page/modules/resume-mixin';
+import { getDisplayNameFromKey } from '../../app/page/features/resume-mixin';
 import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages, startOnly, pauseAt } from '../support/page-harness';
 
 const players = usePlayerPages();

@@ -1,8 +1,8 @@
 // The page's shared helpers: waiting for the host, reading stored records, and the page log.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { callHost, listenHost, sendHost } from '../../app/page/modules/host';
-import { oneOf, readStoredRecord, writeStoredRecord } from '../../app/page/modules/storage';
-import { Logger, toTransferredError } from '../../app/page/modules/logger';
+import { callHost, listenHost, sendHost } from '../../app/page/core/host';
+import { oneOf, readStoredRecord, writeStoredRecord } from '../../app/page/core/storage';
+import { Logger, toTransferredError } from '../../app/page/core/logger';
 
 function useWindow(win: Record<string, unknown>): void {
   vi.stubGlobal('window', win);

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../support/browser';
 import { fixture, scratchDir } from '../support/media';
-import { SUBTITLE_FONT_LOOK_ALIKES } from '../../app/page/modules/subtitle-fonts';
+import { SUBTITLE_FONT_LOOK_ALIKES } from '../../app/page/features/subtitle-fonts';
 
 let browser: Browser;
 let videoUrl: string;

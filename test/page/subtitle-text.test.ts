@@ -11,7 +11,7 @@ import {
   rgbToHex,
   shortSubtitleName,
   subtitleExtension,
-} from '../../app/page/modules/subtitle-mixin';
+} from '../../app/page/features/subtitles';
 
 const SRT = '1\n00:00:01,000 --> 00:00:04,000\nfirst line\nsecond line\n';
 const SRT_AS_VTT = 'WEBVTT\n\n1\n00:00:01.000 --> 00:00:04.000\nfirst line\nsecond line\n';

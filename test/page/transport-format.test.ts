@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatRate, formatTime } from '../../app/page/modules/transport';
-import { toFileUrl } from '../../app/page/modules/load-pipeline';
+import { formatRate, formatTime } from '../../app/page/features/transport';
+import { toFileUrl } from '../../app/page/features/load-pipeline';
 
 describe('formatTime', () => {
   it.each([

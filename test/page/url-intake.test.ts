@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
-import { completeAddress, getUrlFilename, parsePlayableAddress } from '../../app/page/modules/url-intake';
+import { completeAddress, getUrlFilename, parsePlayableAddress } from '../../app/page/features/url-intake';
 import { calledOps, recordCalls, rowNames, toast, usePlayerPages, startOnly, pauseAt } from '../support/page-harness';
 
 const players = usePlayerPages();

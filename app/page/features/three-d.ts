@@ -6,7 +6,7 @@
 // nothing.
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
-import { consoleError } from './logger';
+import { consoleError } from '../core/logger';
 
 /** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
 const FILL_CLASS = 'three-d-fill';

@@ -1,8 +1,8 @@
 // The playlist panel: its rows, removal and clearing, visibility and the play-mode button.
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem, PlayMode } from '../../shared/types';
-import { builtInText } from './i18n';
-import { fitToWidth } from './fit-width';
+import { builtInText } from '../core/i18n';
+import { fitToWidth } from '../core/fit-width';
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];

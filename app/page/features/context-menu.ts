@@ -1,8 +1,8 @@
 // The page's own right-click menu over the video area.
 import type { OstrelPlayer } from '../script';
 import { lookup } from './playlist-mixin';
-import { consoleError, consoleWarn } from './logger';
-import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, runCommand, type CommandId } from './commands';
+import { consoleError, consoleWarn } from '../core/logger';
+import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, runCommand, type CommandId } from '../commands';
 
 const HIDE_DELAY_MS = 200;
 

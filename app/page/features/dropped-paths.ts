@@ -1,7 +1,7 @@
 // A dropped File carries no path in the page; the host can learn it, so that a drop takes the
 // road of an opened file (transcode decision, resume key, recent list).
 import { DROPPED_FILES_HOLDER } from '../../shared/types';
-import { callHost, hasHost } from './host';
+import { callHost, hasHost } from '../core/host';
 
 export const DROPPED_PATHS_TIMEOUT_MS = 5_000;
 

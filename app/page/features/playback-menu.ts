@@ -2,8 +2,8 @@
 // them when it decides about and runs transcodes.
 import type { OstrelPlayer } from '../script';
 import type { DecoderConfig } from '../../shared/types';
-import { callHost } from './host';
-import { consoleError, consoleWarn } from './logger';
+import { callHost } from '../core/host';
+import { consoleError, consoleWarn } from '../core/logger';
 
 export type DecoderGroup = 'playbackCore' | 'splitter' | 'videoDecoder' | 'audioDecoder' | 'renderer';
 

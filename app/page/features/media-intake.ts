@@ -3,10 +3,10 @@
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
-import { callHost, hasHost, listenHost } from './host';
+import { callHost, hasHost, listenHost } from '../core/host';
 import { toFileUrl } from './load-pipeline';
 import { droppedFilePaths } from './dropped-paths';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 /** Extensions accepted from a chooser or a drop when the file reports no video type. */
 export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;

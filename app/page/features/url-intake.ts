@@ -2,7 +2,7 @@
 import { errorText, type OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { RefusedAddressError } from './load-pipeline';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 const FOCUS_DELAY_MS = 100;
 const SIZE_TIMEOUT_MS = 5_000;

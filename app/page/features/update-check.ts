@@ -1,11 +1,11 @@
 // The manual update check and its result dialogs, and the custom-software link.
 import type { OstrelPlayer } from '../script';
 import type { UpdateResult } from '../../shared/types';
-import { callHost, hasHost, listenHost, sendHost } from './host';
-import { builtInText } from './i18n';
+import { callHost, hasHost, listenHost, sendHost } from '../core/host';
+import { builtInText } from '../core/i18n';
 import { lookup } from './playlist-mixin';
-import { readApiBase } from './api-base';
-import { consoleError } from './logger';
+import { readApiBase } from '../core/api-base';
+import { consoleError } from '../core/logger';
 
 export const CUSTOM_URL_PATH = '/soft_desktop/get_custom_url';
 export const CUSTOM_URL_FAILED = '获取定制页面链接失败，请稍后重试';

@@ -4,7 +4,7 @@
 // without help. Nothing is built until a channel, Surround, a sync offset or an external file first asks for it,
 // and nothing is ever taken out again.
 import type { OstrelPlayer } from '../script';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 const CROSS_FEED_DELAY_S = 0.02;
 const MAX_DELAY_S = 0.1;

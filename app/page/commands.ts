@@ -1,9 +1,9 @@
 // The user's actions, one table for every way of starting them: hotkeys, the right-click menu, the menu bar
 // and the control bar. Each of those names a command id; the compiler checks every name.
-import type { OstrelPlayer } from '../script';
-import type { HotkeyAction } from './config';
-import { elementSource } from './load-pipeline';
-import { consoleError } from './logger';
+import type { OstrelPlayer } from './script';
+import type { HotkeyAction } from './core/config';
+import { elementSource } from './features/load-pipeline';
+import { consoleError } from './core/logger';
 
 export interface Command {
   /** Runs the action; an asynchronous one answers its promise, which the caller may watch. */

@@ -1,10 +1,10 @@
 // The settings dialog: tabs and sections, the list page, the hotkey page and the basic playback page,
 // and when the hotkey working copy is committed or dropped.
 import { errorText, type OstrelPlayer, type ScreenshotFormat } from '../script';
-import { hostBridge } from './host';
-import { readStoredText, writeStoredText } from './storage';
+import { hostBridge } from '../core/host';
+import { readStoredText, writeStoredText } from '../core/storage';
 import { listOptionsFromControls } from './settings-store';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';

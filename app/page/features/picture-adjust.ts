@@ -1,8 +1,8 @@
 // Picture adjustment (colour, orientation, pan, zoom, aspect ratio) and the whole-window brightness.
 // Everything here acts on how page elements are presented, never on the decoded frames.
 import type { AspectRatio, OstrelPlayer } from '../script';
-import { readStoredText, writeStoredText } from './storage';
-import { consoleError, consoleWarn } from './logger';
+import { readStoredText, writeStoredText } from '../core/storage';
+import { consoleError, consoleWarn } from '../core/logger';
 
 const GLOBAL_BRIGHTNESS_KEY = 'globalBrightness';
 

@@ -1,7 +1,7 @@
 // Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
 import type { OstrelPlayer } from '../script';
 import { elementSource, pauseAtStart, type PlayerVideo } from './load-pipeline';
-import { consoleError } from './logger';
+import { consoleError } from '../core/logger';
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;

@@ -1,8 +1,8 @@
 // The page's own ways of telling the user things: the modal dialog, the toast, the resume prompt, the short text
 // over the video and the loading overlay. Every text goes in as plain text.
 import type { OstrelPlayer } from '../script';
-import { i18n } from './i18n';
-import { consoleError } from './logger';
+import { i18n } from '../core/i18n';
+import { consoleError } from '../core/logger';
 
 export type NoticeType = 'info' | 'warning' | 'error' | 'success' | (string & {});
 

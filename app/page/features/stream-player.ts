@@ -3,7 +3,7 @@
 // for the run that covers the target (a new one when none does); what was buffered before stays.
 import type { OstrelPlayer } from '../script';
 import type { StreamSeekRecord } from '../../shared/types';
-import { callHost, hasHost } from './host';
+import { callHost, hasHost } from '../core/host';
 
 /** Buffered time ahead of the position beyond which reading waits. */
 const AHEAD_SECONDS = 30;

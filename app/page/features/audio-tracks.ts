@@ -3,7 +3,7 @@
 import type { OstrelPlayer, ExternalAudioInfo } from '../script';
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
 import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 interface EmbeddedTrack {
   enabled: boolean;

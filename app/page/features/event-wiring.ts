@@ -1,11 +1,11 @@
 // Connects the page to the player: controls, the media element's events, window- and
 // document-wide listeners, the title bar, the menu bar and the features' set-ups.
 import { reportWiringFailure, type OstrelPlayer } from '../script';
-import { readSiteBase } from './api-base';
-import { hasHost, listenHost, sendHost } from './host';
-import { commandOf, MENU_BAR_COMMANDS, runCommand } from './commands';
+import { readSiteBase } from '../core/api-base';
+import { hasHost, listenHost, sendHost } from '../core/host';
+import { commandOf, MENU_BAR_COMMANDS, runCommand } from '../commands';
 import { lookup } from './playlist-mixin';
-import { keepMenusInWindow } from './fit-width';
+import { keepMenusInWindow } from '../core/fit-width';
 
 /** Class of an open dropdown menu or submenu. */
 export const OPEN_CLASS = 'show';

@@ -1,7 +1,7 @@
 // The account's face in the title bar: the user button, its drop-down panel, and the renderings
 // of the login manager's events.
 import type { OstrelPlayer } from '../script';
-import { builtInText } from './i18n';
+import { builtInText } from '../core/i18n';
 import type { LoginManager, UserInfo } from '../login-manager';
 
 const DEFAULT_AVATAR = 'icon.ico';

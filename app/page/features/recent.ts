@@ -1,10 +1,10 @@
 // The recent tab: the newest media of the resume store, with a hide list of its own. Hiding never touches the
 // resume store, so positions and the start-up offer stay as they were.
 import type { OstrelPlayer } from '../script';
-import { readStoredJson, writeStoredRecord } from './storage';
+import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { emptyState, lookup, panelRow } from './playlist-mixin';
 import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
-import { showPanelTab } from './favorites-mixin';
+import { showPanelTab } from './favorites';
 
 export const RECENT_HIDDEN_KEY = 'playback_recent_hidden';
 export const RECENT_MAX = 20;

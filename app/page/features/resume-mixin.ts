@@ -1,9 +1,9 @@
 // Remembered playback positions per medium, and the start-up offer to resume the newest unfinished one.
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
-import { readStoredText, writeStoredText } from './storage';
+import { readStoredText, writeStoredText } from '../core/storage';
 import { lookup } from './playlist-mixin';
-import { consoleWarn } from './logger';
+import { consoleWarn } from '../core/logger';
 
 export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */

@@ -1,7 +1,7 @@
 // What one subtitle file may give the player. A hostile file (megabytes of cues all at the same
 // moment) would otherwise freeze the page: every cue is placed at each change and drawn at once.
 
-import { cueTimes } from './subtitle-mixin';
+import { cueTimes } from './subtitles';
 
 /** Largest file read; a feature film's subtitles take a few hundred kilobytes. */
 export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;

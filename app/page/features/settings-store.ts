@@ -3,9 +3,9 @@
 // record still applies.
 import type { OstrelPlayer, AspectRatio, ScreenshotFormat } from '../script';
 import type { PlayMode } from '../../shared/types';
-import { Config } from './config';
-import { readStoredJson, readStoredText, writeStoredRecord, type FieldCheck } from './storage';
-import { consoleError, consoleWarn } from './logger';
+import { Config } from '../core/config';
+import { readStoredJson, readStoredText, writeStoredRecord, type FieldCheck } from '../core/storage';
+import { consoleError, consoleWarn } from '../core/logger';
 
 export const MAIN_SETTINGS_KEY = 'ostrel_settings';
 export const CONTROL_SETTINGS_KEY = 'ostrel_control_settings';

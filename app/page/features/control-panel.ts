@@ -1,7 +1,7 @@
 // Control panel (Left Eye, surround and 3D switches), the Left Eye view and lights-off.
 import type { OstrelPlayer } from '../script';
-import { sendHost } from './host';
-import { consoleWarn } from './logger';
+import { sendHost } from '../core/host';
+import { consoleWarn } from '../core/logger';
 
 const ACTIVE = 'active';
 const LIGHTS_OFF = 'lights-off';

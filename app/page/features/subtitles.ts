@@ -4,7 +4,7 @@
 import type { OstrelPlayer, SubtitleFile, SubtitleStyle } from '../script';
 import { subtitleFontStack } from './subtitle-fonts';
 import { subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 export type SubtitleSlot = 'main' | 'secondary';
 

@@ -1,9 +1,9 @@
 // Frame capture: the preview, the file name from the time of saving, the write through the host and the path toast.
 import type { OstrelPlayer } from '../script';
-import { callHost, sendHost } from './host';
-import { writeStoredText } from './storage';
+import { callHost, sendHost } from '../core/host';
+import { writeStoredText } from '../core/storage';
 import { SCREENSHOT_PATH_KEY } from './settings-dialog';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 
 const ACTIVE = 'active';
 const TOAST_MS = 3000;

@@ -1,11 +1,11 @@
 // Keyboard hotkeys: the live map, its stored form, the key handler and the editor's working copy.
 import type { OstrelPlayer } from '../script';
-import type { HotkeyMap } from './config';
-import { builtInText, i18n } from './i18n';
+import type { HotkeyMap } from '../core/config';
+import { builtInText, i18n } from '../core/i18n';
 import { lookup } from './playlist-mixin';
-import { readStoredJson, readStoredText, writeStoredRecord } from './storage';
-import { consoleError, consoleWarn } from './logger';
-import { commandOf, HOTKEY_COMMANDS, runCommand } from './commands';
+import { readStoredJson, readStoredText, writeStoredRecord } from '../core/storage';
+import { consoleError, consoleWarn } from '../core/logger';
+import { commandOf, HOTKEY_COMMANDS, runCommand } from '../commands';
 
 export const HOTKEYS_KEY = 'player_hotkeys';
 

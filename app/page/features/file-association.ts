@@ -1,8 +1,8 @@
 // The settings dialog's file association page: the default-player status from the host, the way to the
 // system's default-apps settings and the format choices.
 import { errorText, type OstrelPlayer } from '../script';
-import { callHost, hasHost, sendHost } from './host';
-import { consoleError } from './logger';
+import { callHost, hasHost, sendHost } from '../core/host';
+import { consoleError } from '../core/logger';
 
 /** A status check that outlasts this is shown as failed; the host answers within seconds. */
 export const DEFAULT_STATUS_TIMEOUT_MS = 20_000;

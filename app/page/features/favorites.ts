@@ -1,7 +1,7 @@
 // Favourites: the loaded medium marked for later, stored per user, and the panel tab that lists them.
 // The panel's tab switches live here too (the recent tab's switch comes with the recent list).
 import type { OstrelPlayer } from '../script';
-import { readStoredJson, writeStoredRecord } from './storage';
+import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { emptyState, icon, lookup, panelRow } from './playlist-mixin';
 
 export const FAVORITES_KEY = 'playback_favorites';

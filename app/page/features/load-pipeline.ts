@@ -3,11 +3,11 @@
 import { errorText, type OstrelPlayer } from '../script';
 import type { HostRequests, PlaylistItem, PreparedMedia } from '../../shared/types';
 import { formatTime } from './transport';
-import { callHost, hasHost, hostBridge, type HostAnswer } from './host';
+import { callHost, hasHost, hostBridge, type HostAnswer } from '../core/host';
 import { lookup } from './playlist-mixin';
 import { rememberProbedInfo } from './video-properties';
 import { rememberAudioTrackTags } from './audio-tracks';
-import { consoleError, consoleWarn } from './logger';
+import { consoleError, consoleWarn } from '../core/logger';
 import { canStream, endStream, openStream } from './stream-player';
 
 /** The media element with the per-load state the pipeline keeps on it. */
