@@ -1,6 +1,6 @@
 // Checks that imports between app/'s layers point one way: the page reaches the system only
 // through the bridge's shared types, the platform layer knows nothing of the player, and the
-// shared types depend on no side. Usage: node scripts/check-imports.mjs [app folder]
+// shared types depend on no side; inside the page, the core knows no feature. Usage: node scripts/check-imports.mjs [app folder]
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,21 @@ export const ALLOWED = {
   shared: [],
   updater: ['shared'],
   installer: ['shared'],
+  // The page's core serves every feature and the player object, so it imports none of them.
+  'page/core': ['page/locales', 'shared'],
 };
+
+/** A file's layer: its top-level folder, or the page's folder where that folder has a rule of its own. */
+function layerOf(parts) {
+  const inner = `${parts[0]}/${parts[1]}`;
+  return parts.length > 2 && inner in ALLOWED ? inner : parts[0];
+}
+
+/** Whether a layer may import another; a rule naming a layer covers its inner folders. */
+function mayImport(from, to) {
+  const allowed = [from, ...(ALLOWED[from] ?? ['shared'])];
+  return allowed.some((a) => to === a || to.startsWith(`${a}/`));
+}
 
 const SOURCE = /\.(?:[cm]?ts|tsx|[cm]?js)$/;
 const PATTERNS = [
@@ -56,14 +70,14 @@ export async function checkImports(appDir) {
   for await (const file of sourceFiles(root)) {
     const rel = path.relative(root, file).split(path.sep);
     if (rel.length < 2) continue;
-    const layer = rel[0];
-    const allowed = new Set([layer, ...(ALLOWED[layer] ?? ['shared'])]);
+    const layer = layerOf(rel);
     for (const { spec, line } of importsOf(await readFile(file, 'utf8'))) {
       if (!spec.startsWith('.')) continue;
       const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep);
       if (target[0] === '..' || target.length < 2) continue;
-      if (!allowed.has(target[0])) {
-        violations.push({ file: rel.join('/'), line, spec, from: layer, to: target[0] });
+      const to = target[0] === 'page' && target.length > 2 ? `page/${target[1]}` : target[0];
+      if (!mayImport(layer, to)) {
+        violations.push({ file: rel.join('/'), line, spec, from: layer, to });
       }
     }
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, scratchDir } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 let mp4: string;
 let avi: string;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
 import { FFMPEG, FFPROBE, fixture, frameCount, ownFixture, replaceFixture, scratchDir } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {

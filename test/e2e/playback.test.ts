@@ -6,7 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, fixtureNamed, scratchDir } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 const hosts: HostHandle[] = [];
 

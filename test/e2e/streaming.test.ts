@@ -5,8 +5,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
-import { formatTime } from '../../app/page/features/transport';
+import { toFileUrl } from '../../app/page/core/file-url';
+import { formatTime } from '../../app/page/core/format';
 
 const hosts: HostHandle[] = [];
 let film = '';

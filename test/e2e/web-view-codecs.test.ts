@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, FFMPEG, FFPROBE, type FixtureKind } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { toFileUrl } from '../../app/page/core/file-url';
 import { VideoDecoder } from '../../app/host/decoder';
 import { captureLogger } from '../host/decoder-log';
 import { mkdtempSync, rmSync } from 'node:fs';

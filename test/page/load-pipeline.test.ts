@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { bridgeCalls, type FakeBridgePlan } from '../support/fake-bridge';
 import { addItems, usePlayerPages, type PlayerPage } from '../support/page-harness';
 import { fixture, fixtureNamed, ODD_NAMES, runFfmpeg, scratchDir } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 const players = usePlayerPages({ closeEach: true });
 

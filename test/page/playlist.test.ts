@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture, fixtureNamed } from '../support/media';
-import { formatFileSize } from '../../app/page/features/playlist-mixin';
+import { formatFileSize } from '../../app/page/core/format';
 import { answerDialog, rowNames, usePlayerPages, type OpenPlayerOptions } from '../support/page-harness';
 
 const players = usePlayerPages();

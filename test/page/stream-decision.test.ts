@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { bridgeCalls, type ScriptedAnswer } from '../support/fake-bridge';
 import { addItems, usePlayerPages } from '../support/page-harness';
 import { fixture } from '../support/media';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 const players = usePlayerPages({ closeEach: true });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatRate, formatTime } from '../../app/page/features/transport';
-import { toFileUrl } from '../../app/page/features/load-pipeline';
+import { formatRate, formatTime } from '../../app/page/core/format';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 describe('formatTime', () => {
   it.each([

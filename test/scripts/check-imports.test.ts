@@ -24,7 +24,8 @@ const CLEAN: Record<string, string> = {
   'platform/window.ts': "import type { Answer } from '../shared/types';\nexport const w = 1;\n",
   'host/main.ts': "import { w } from '../platform/window';\nimport type { Answer } from '../shared/types';\n",
   'page/script.ts': "import type { Answer } from '../shared/types';\nexport const p = 1;\n",
-  'page/modules/a.ts': "import { p } from '../script';\nimport type {\n  Answer,\n} from '../../shared/types';\n",
+  'page/features/a.ts': "import { p } from '../script';\nimport { c } from '../core/c';\nimport type {\n  Answer,\n} from '../../shared/types';\n",
+  'page/core/c.ts': "import { zh } from '../locales/zh';\nimport { d } from './d';\nimport type { Answer } from '../../shared/types';\n",
   'updater/main.ts': "import { readFile } from 'node:fs/promises';\n",
 };
 
@@ -49,18 +50,21 @@ describe('import boundaries between the layers', () => {
   });
 
   it('a tree whose imports point the right way passes, comments naming other layers included', async () => {
-    const dir = plant({ 'page/modules/b.ts': "// not '../../host/main': the page asks the bridge\n/* import { x } from '../../platform/window' */\n" });
+    const dir = plant({ 'page/features/b.ts': "// not '../../host/main': the page asks the bridge\n/* import { x } from '../../platform/window' */\n" });
     expect(await check(dir)).toMatchObject({ code: 0 });
   });
 
   it.each([
-    ['the page imports the host', 'page/modules/bad.ts', "\nimport { x } from '../../host/main';\n", 'page/modules/bad.ts:2: page must not import host'],
+    ['the page imports the host', 'page/features/bad.ts', "\nimport { x } from '../../host/main';\n", 'page/features/bad.ts:2: page must not import host'],
     ['the page imports a platform type', 'page/bad.ts', "import type { W } from '../platform/window';\n", 'page/bad.ts:1: page must not import platform'],
     ['the page loads the host lazily', 'page/bad.ts', "const m = await import('../host/main');\n", 'page/bad.ts:1: page must not import host'],
     ['the platform imports the host', 'platform/bad.ts', "export {\n  thing,\n} from '../host/main';\n", 'platform/bad.ts:1: platform must not import host'],
     ['the platform requires the page', 'platform/bad.ts', "const s = require('../page/script');\n", 'platform/bad.ts:1: platform must not import page'],
     ['shared imports the page', 'shared/bad.ts', "/* two\nlines */\nimport '../page/script';\n", 'shared/bad.ts:3: shared must not import page'],
     ['shared imports the host', 'shared/bad.ts', "export * from '../host/main';\n", 'shared/bad.ts:1: shared must not import host'],
+    ['the page core imports a feature', 'page/core/bad.ts', "import { f } from '../features/f';\n", 'page/core/bad.ts:1: page/core must not import page/features'],
+    ['the page core imports the player object', 'page/core/bad.ts', "import type { P } from '../script';\n", 'page/core/bad.ts:1: page/core must not import page'],
+    ['the page core imports the host', 'page/core/bad.ts', "import { x } from '../../host/main';\n", 'page/core/bad.ts:1: page/core must not import host'],
     ['the host imports the page', 'host/bad.ts', "import { p } from '../page/script';\n", 'host/bad.ts:1: host must not import page'],
   ])('fails when %s', async (_label, file, text, message) => {
     const result = await check(plant({ [file]: text }));

@@ -288,3 +288,9 @@ export class I18nManager {
 }
 
 export const i18n = new I18nManager();
+
+/** Text of a key in the current language, else the built-in Chinese text (during construction). */
+export function lookup(player: { readonly i18n?: I18nManager }, key: string, fallback = builtInText(key) ?? key, params?: Record<string, unknown>): string {
+  const text = player.i18n?.t(key, params);
+  return typeof text === 'string' && text !== key ? text : fallback;
+}

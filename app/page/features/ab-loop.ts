@@ -1,7 +1,7 @@
 // A-B loop: two points on the loaded medium, marks on the progress bar, and the jump back from B to A.
 import type { OstrelPlayer } from '../script';
-import { formatTime } from './transport';
-import { lookup } from './playlist-mixin';
+import { formatTime } from '../core/format';
+import { lookup } from '../core/i18n';
 
 /** B must lie more than this after A. */
 export const MIN_AB_SECONDS = 0.5;

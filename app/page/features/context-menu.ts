@@ -1,6 +1,6 @@
 // The page's own right-click menu over the video area.
 import type { OstrelPlayer } from '../script';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 import { consoleError, consoleWarn } from '../core/logger';
 import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, runCommand, type CommandId } from '../commands';
 

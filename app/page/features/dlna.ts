@@ -1,7 +1,7 @@
 // The casting dialog. There is no device discovery here: a search always ends with the devices already
 // known, and connecting only says that casting runs in a demonstration mode.
 import type { OstrelPlayer } from '../script';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 
 export const DLNA_SEARCH_MS = 2_000;
 

@@ -4,7 +4,7 @@ import { reportWiringFailure, type OstrelPlayer } from '../script';
 import { readSiteBase } from '../core/api-base';
 import { hasHost, listenHost, sendHost } from '../core/host';
 import { commandOf, MENU_BAR_COMMANDS, runCommand } from '../commands';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 import { keepMenusInWindow } from '../core/fit-width';
 
 /** Class of an open dropdown menu or submenu. */

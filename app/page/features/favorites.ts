@@ -2,7 +2,8 @@
 // The panel's tab switches live here too (the recent tab's switch comes with the recent list).
 import type { OstrelPlayer } from '../script';
 import { readStoredJson, writeStoredRecord } from '../core/storage';
-import { emptyState, icon, lookup, panelRow } from './playlist-mixin';
+import { emptyState, icon, panelRow } from '../core/dom';
+import { lookup } from '../core/i18n';
 
 export const FAVORITES_KEY = 'playback_favorites';
 export const FAVORITES_MAX = 100;

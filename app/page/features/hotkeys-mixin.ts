@@ -2,7 +2,7 @@
 import type { OstrelPlayer } from '../script';
 import type { HotkeyMap } from '../core/config';
 import { builtInText, i18n } from '../core/i18n';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 import { readStoredJson, readStoredText, writeStoredRecord } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
 import { commandOf, HOTKEY_COMMANDS, runCommand } from '../commands';

@@ -2,12 +2,13 @@
 // transcoded copy is decided here and nowhere else.
 import { errorText, type OstrelPlayer } from '../script';
 import type { HostRequests, PlaylistItem, PreparedMedia } from '../../shared/types';
-import { formatTime } from './transport';
+import { formatTime } from '../core/format';
 import { callHost, hasHost, hostBridge, type HostAnswer } from '../core/host';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 import { rememberProbedInfo } from './video-properties';
 import { rememberAudioTrackTags } from './audio-tracks';
 import { consoleError, consoleWarn } from '../core/logger';
+import { toFileUrl } from '../core/file-url';
 import { canStream, endStream, openStream } from './stream-player';
 
 /** The media element with the per-load state the pipeline keeps on it. */
@@ -23,34 +24,6 @@ const URL_CHECK_MS = 5_000;
 /** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
 export const STREAM_MIN_SECONDS = 20;
 
-// Characters a URI path may hold as they are (RFC 3986 pchar, plus the separator).
-const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-
-/**
- * File address of a local path: backslashes become slashes and every character a URI path
- * cannot hold (among them "%", "#" and "?") is percent-encoded from its UTF-8 bytes.
- */
-export function toFileUrl(filePath: string): string {
-  let p = String(filePath).replace(/\\/g, '/');
-  let prefix = 'file:///';
-  if (p.startsWith('//')) {
-    // A network share keeps its host part.
-    prefix = 'file://';
-    p = p.replace(/^\/+/, '');
-  } else {
-    p = p.replace(/^\/+/, '');
-  }
-  const enc = new TextEncoder();
-  let out = '';
-  for (const ch of p) {
-    if (PATH_SAFE.test(ch)) {
-      out += ch;
-    } else {
-      for (const b of enc.encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return prefix + out;
-}
 
 /** The source address the element was given (empty when it holds nothing). */
 export function elementSource(video: HTMLVideoElement | null | undefined): string {

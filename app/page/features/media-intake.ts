@@ -4,7 +4,7 @@ import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
 import { callHost, hasHost, listenHost } from '../core/host';
-import { toFileUrl } from './load-pipeline';
+import { toFileUrl } from '../core/file-url';
 import { droppedFilePaths } from './dropped-paths';
 import { consoleError, consoleWarn } from '../core/logger';
 

@@ -1,7 +1,7 @@
 // Picture-in-picture: the media element in the platform's floating window, entered from the control bar
 // or the right-click menu; the state follows the element's own enter and leave events.
 import type { OstrelPlayer } from '../script';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 
 type PipDocument = Document & {
   pictureInPictureEnabled?: boolean;

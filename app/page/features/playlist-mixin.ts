@@ -1,7 +1,9 @@
 // The playlist panel: its rows, removal and clearing, visibility and the play-mode button.
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem, PlayMode } from '../../shared/types';
-import { builtInText } from '../core/i18n';
+import { lookup } from '../core/i18n';
+import { emptyState, icon, panelRow } from '../core/dom';
+import { formatFileSize } from '../core/format';
 import { fitToWidth } from '../core/fit-width';
 
 /** Play modes in the order the button steps through them. */
@@ -12,62 +14,6 @@ const PLAY_MODE_FACES: Record<PlayMode, { icon: string; textKey: string; text: s
   'loop-single': { icon: 'fa-redo-alt', textKey: 'playlist.loop_single', text: '单曲循环', titleKey: 'playlist.loop_single_title', title: '单曲循环播放' },
   random: { icon: 'fa-random', textKey: 'playlist.random', text: '随机播放', titleKey: 'playlist.random_title', title: '随机播放' },
 };
-
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-/** A byte count as a short text: 1536 → "1.5 KB". */
-export function formatFileSize(bytes: number): string {
-  const n = Number(bytes);
-  if (!Number.isFinite(n) || n <= 0) return '0 B';
-  const i = Math.min(SIZE_UNITS.length - 1, Math.max(0, Math.floor(Math.log(n) / Math.log(1024))));
-  const value = Math.round((n / Math.pow(1024, i)) * 100) / 100;
-  return `${value} ${SIZE_UNITS[i]}`;
-}
-
-/** Text of a key in the current language, else the built-in Chinese text (during construction). */
-export function lookup(player: OstrelPlayer, key: string, fallback = builtInText(key) ?? key, params?: Record<string, unknown>): string {
-  const text = player.i18n?.t(key, params);
-  return typeof text === 'string' && text !== key ? text : fallback;
-}
-
-export function icon(classes: string): HTMLElement {
-  const i = document.createElement('i');
-  i.className = classes;
-  return i;
-}
-
-/** The empty state of a panel tab: icon, line and tip. */
-export function emptyState(iconClass: string, line: string, tip: string): HTMLElement {
-  const empty = document.createElement('div');
-  empty.className = 'playlist-empty';
-  const first = document.createElement('p');
-  first.textContent = line;
-  const second = document.createElement('p');
-  second.className = 'playlist-empty-tip';
-  second.textContent = tip;
-  empty.append(icon(iconClass), first, second);
-  return empty;
-}
-
-/** A row in the playlist's look, with its number and name; the caller adds controls around them. */
-export function panelRow(index: number, name: string): { row: HTMLElement; body: HTMLElement } {
-  const row = document.createElement('div');
-  row.className = 'playlist-item';
-  row.dataset.index = String(index);
-  const number = document.createElement('span');
-  number.className = 'playlist-item-number';
-  number.textContent = String(index + 1).padStart(2, '0');
-  const body = document.createElement('div');
-  body.className = 'playlist-item-body';
-  const label = document.createElement('div');
-  label.className = 'playlist-item-name';
-  label.textContent = name;
-  label.title = name;
-  body.append(label);
-  row.title = name;
-  row.append(number, body);
-  return { row, body };
-}
 
 export const playlistOperations = {
   updatePlaylistUI(this: OstrelPlayer): void {

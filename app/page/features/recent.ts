@@ -2,7 +2,8 @@
 // resume store, so positions and the start-up offer stay as they were.
 import type { OstrelPlayer } from '../script';
 import { readStoredJson, writeStoredRecord } from '../core/storage';
-import { emptyState, lookup, panelRow } from './playlist-mixin';
+import { emptyState, panelRow } from '../core/dom';
+import { lookup } from '../core/i18n';
 import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
 import { showPanelTab } from './favorites';
 

@@ -2,7 +2,7 @@
 import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { readStoredText, writeStoredText } from '../core/storage';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 import { consoleWarn } from '../core/logger';
 
 export const RESUME_KEY = 'playback_resume';

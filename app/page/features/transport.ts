@@ -2,28 +2,11 @@
 import type { OstrelPlayer } from '../script';
 import { elementSource, pauseAtStart, type PlayerVideo } from './load-pipeline';
 import { consoleError } from '../core/logger';
+import { formatRate, formatTime } from '../core/format';
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
 const FULLSCREEN_BAND_PX = 100;
-
-/** Time text h:mm:ss with at least two digits each; hours are not capped. */
-export function formatTime(seconds: number): string {
-  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return '00:00:00';
-  // A stream without an end has no total time to show.
-  if (!Number.isFinite(seconds)) return '--:--:--';
-  const s = Math.max(0, seconds);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  const secs = Math.floor(s % 60);
-  return `${two(hours)}:${two(minutes)}:${two(secs)}`;
-}
-
-/** Shortest decimal text of a rate, rounded to hundredths so that sums of 0.1 steps read cleanly. */
-export function formatRate(rate: number): string {
-  return String(Math.round(rate * 100) / 100);
-}
 
 function setPercent(el: HTMLElement | null | undefined, prop: 'width' | 'left', fraction: number): void {
   if (el) el.style[prop] = `${fraction * 100}%`;

@@ -3,7 +3,7 @@ import type { OstrelPlayer } from '../script';
 import type { UpdateResult } from '../../shared/types';
 import { callHost, hasHost, listenHost, sendHost } from '../core/host';
 import { builtInText } from '../core/i18n';
-import { lookup } from './playlist-mixin';
+import { lookup } from '../core/i18n';
 import { readApiBase } from '../core/api-base';
 import { consoleError } from '../core/logger';
 

@@ -3,7 +3,7 @@
 import type { VideoInfo } from '../../shared/types';
 import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
-import { formatFileSize } from './playlist-mixin';
+import { formatFileSize } from '../core/format';
 
 const MORE = '更多信息';
 const LESS = '收起信息';

@@ -1,0 +1,40 @@
+// Element pieces several panels build alike.
+
+export function icon(classes: string): HTMLElement {
+  const i = document.createElement('i');
+  i.className = classes;
+  return i;
+}
+
+/** The empty state of a panel tab: icon, line and tip. */
+export function emptyState(iconClass: string, line: string, tip: string): HTMLElement {
+  const empty = document.createElement('div');
+  empty.className = 'playlist-empty';
+  const first = document.createElement('p');
+  first.textContent = line;
+  const second = document.createElement('p');
+  second.className = 'playlist-empty-tip';
+  second.textContent = tip;
+  empty.append(icon(iconClass), first, second);
+  return empty;
+}
+
+/** A row in the playlist's look, with its number and name; the caller adds controls around them. */
+export function panelRow(index: number, name: string): { row: HTMLElement; body: HTMLElement } {
+  const row = document.createElement('div');
+  row.className = 'playlist-item';
+  row.dataset.index = String(index);
+  const number = document.createElement('span');
+  number.className = 'playlist-item-number';
+  number.textContent = String(index + 1).padStart(2, '0');
+  const body = document.createElement('div');
+  body.className = 'playlist-item-body';
+  const label = document.createElement('div');
+  label.className = 'playlist-item-name';
+  label.textContent = name;
+  label.title = name;
+  body.append(label);
+  row.title = name;
+  row.append(number, body);
+  return { row, body };
+}
