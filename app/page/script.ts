@@ -159,6 +159,12 @@ export class OstrelPlayer {
   loadGeneration: number;
   /** The slow-load notice timer of the load waiting for readiness. */
   slowLoadTimer: Timer | null;
+  /** The load whose file plays ahead of the host's decision (0: none). */
+  provisionalLoad: number;
+  /** An element error of that load, held until the decision says whether it counts. */
+  heldVideoError: { event?: Event } | null;
+  /** Paths the host's last decision sent to a transcode: they wait for the decision again. */
+  knownTranscodes: Set<string>;
   /** True while the progress thumb is dragged. */
   isDragging: boolean;
   isFileDialogOpen: boolean;
@@ -432,6 +438,9 @@ export class OstrelPlayer {
     this.isTranscoding = false;
     this.loadGeneration = 0;
     this.slowLoadTimer = null;
+    this.provisionalLoad = 0;
+    this.heldVideoError = null;
+    this.knownTranscodes = new Set();
     this.isDragging = false;
     this.isFileDialogOpen = false;
 

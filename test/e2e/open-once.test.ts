@@ -132,6 +132,32 @@ describe('one probe per file and identity, with the real host', () => {
   });
 });
 
+describe('an MP4 plays at once, with the real host', () => {
+  // The file's probe is held back until the test opens the gate.
+  it.each([
+    ['an H.264 MP4 plays while its probe is held back, and goes on once the probe passes it', 'h264-aac-mp4', 'ahead.mp4', false],
+    ['an HEVC MP4 that the web view cannot show waits for its probe, then plays its transcoded copy', 'hevc-aac-mp4', 'ahead-hevc.mp4', true],
+  ] as const)('%s', async (_label, kind, name, transcoded) => {
+    const tools = countingTools(name);
+    const file = await ownFixture(kind, name);
+    const h = await open(null, tools.env);
+    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
+    if (!transcoded) expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(file));
+    else await h.waitFor(`document.getElementById('videoPlayer').readyState >= 1`, 20_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await h.eval<boolean>(`document.getElementById('videoPlayer').paused`)).toBe(transcoded);
+    expect(h.logText()).not.toContain('转码检测结果');
+    tools.openGate();
+    const cached = cacheFile(h.env.TMPDIR, file);
+    await h.waitForLog(transcoded ? '格式检测结果要求转码，停止先行播放' : '视频格式无需转码，直接播放', 20_000);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(transcoded ? cached : file));
+    expect([tools.starts('ffprobe', file), tools.starts('ffmpeg', file)]).toEqual([1, transcoded ? 1 : 0]);
+    // What the element said of the file before the decision is not reported.
+    expect(h.logText()).not.toContain('视频错误事件');
+  });
+});
+
 describe('many files at once, with the real host', () => {
   it('the first of 200 files plays before the last row is in', async () => {
     const tools = countingTools('clip-199');

@@ -125,6 +125,8 @@ describe('local files', () => {
       void p.loadVideo(-1);
     });
     await waitPlaying(page);
+    // The MP4 plays before the decision is in; the load prepares until then.
+    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 20 });
     expect((await state(page)).currentIndex).toBe(1);
     expect(await bridgeCalls(page, 'checkNeedsTranscode')).toHaveLength(1);
     for (const bad of [-1, 2, 0.5]) {
@@ -233,16 +235,17 @@ describe('transcode decision', () => {
     expect(lines.some((l) => l.includes(logLine))).toBe(true);
   });
 
+  // An MP4 plays while the check is awaited; a transcode takes the source away while it runs.
   it.each([
-    ['checkNeedsTranscode', 5_000, '格式检测失败: 格式检测超时(5秒)', { checkNeedsTranscode: { hang: true } }],
-    ['transcodeVideo', 90_000, '转码Promise捕获错误: 视频转码超时(90秒)', { checkNeedsTranscode: { value: { success: true, needsTranscode: true } }, transcodeVideo: { hang: true } }],
-  ] as const)('a %s that never answers is given up after %i ms', async (_member, bound, logLine, answers) => {
+    ['checkNeedsTranscode', 5_000, '格式检测失败: 格式检测超时(5秒)', { checkNeedsTranscode: { hang: true } }, true],
+    ['transcodeVideo', 90_000, '转码Promise捕获错误: 视频转码超时(90秒)', { checkNeedsTranscode: { value: { success: true, needsTranscode: true } }, transcodeVideo: { hang: true } }, false],
+  ] as const)('a %s that never answers is given up after %i ms', async (_member, bound, logLine, answers, playsMeanwhile) => {
     const mp4 = await fixture('h264-aac-mp4');
     const { page, lines } = await openPlayer({ answers }, { clock: true });
     await addItems(page, [mp4]);
     await startLoad(page, 0);
     await page.clock.runFor(bound - 100);
-    expect(await state(page)).toMatchObject({ src: null, isLoadingVideo: true });
+    expect(await state(page)).toMatchObject({ src: playsMeanwhile ? toFileUrl(mp4) : null, isLoadingVideo: true });
     await page.clock.runFor(200);
     await page.waitForFunction(() => (window as any).__loadResult === 'done', null, { polling: 20 });
     expect((await state(page)).src).toBe(toFileUrl(mp4));
@@ -257,6 +260,67 @@ describe('transcode decision', () => {
     await waitPlaying(page);
     expect((await state(page)).src).toBe(toFileUrl(mp4));
     expect(notices(lines)).toEqual(['[warning] 解码器处理失败: HostBridge 不可用，使用默认播放']);
+  });
+});
+
+describe('an MP4 plays while the host decides', () => {
+  const UNSUPPORTED = '[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）';
+  const playing = (page: Page) =>
+    page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return !v.paused && v.currentTime > 0.1;
+    });
+  // The decision is held back for 4 s; what the element did meanwhile and after is compared.
+  it.each<[string, 'h264-aac-mp4' | 'mpeg4-aac-mp4' | 'text-as-mp4', boolean, 'source' | 'copy', string[]]>([
+    ['an H.264 MP4 the host passes plays before the answer and goes on', 'h264-aac-mp4', false, 'source', []],
+    ['an MP4 whose picture the web view cannot decode waits silent and plays its cached copy', 'mpeg4-aac-mp4', true, 'copy', []],
+    ['a broken MP4 the host passes reports its error once the answer is in', 'text-as-mp4', false, 'source', [UNSUPPORTED]],
+  ])('%s', async (_label, kind, needsTranscode, plays, finalNotices) => {
+    const [source, out] = await Promise.all([fixture(kind), fixture('h264-aac-30-mp4')]);
+    const answer = { success: true, needsTranscode, cached: needsTranscode, outputPath: needsTranscode ? out : null, size: 1, info: null };
+    const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: answer, delayMs: 4_000 } } });
+    await addItems(page, [source]);
+    await startLoad(page, 0);
+    if (kind === 'h264-aac-mp4') await waitPlaying(page);
+    else if (kind === 'text-as-mp4') await page.waitForFunction(() => !!(document.getElementById('videoPlayer') as HTMLVideoElement).error, null, { polling: 50 });
+    else await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 3, null, { polling: 50 });
+    expect(await state(page)).toMatchObject({ src: toFileUrl(source), isLoadingVideo: true, paused: kind !== 'h264-aac-mp4' });
+    expect(notices(lines)).toEqual([]);
+
+    await page.waitForFunction(() => (window as any).__loadResult === 'done', null, { polling: 50, timeout: 15_000 });
+    if (plays === 'copy') await waitPlaying(page);
+    if (kind === 'text-as-mp4') expect(await playing(page)).toBe(false);
+    expect((await state(page)).src).toBe(toFileUrl(plays === 'copy' ? out : source));
+    expect(notices(lines)).toEqual(finalNotices);
+    expect(lines.filter((l) => l.includes('格式检测期间先行播放'))).toHaveLength(1);
+    expect(lines.some((l) => l.includes('格式检测结果要求转码，停止先行播放'))).toBe(needsTranscode);
+  });
+
+  it.each([
+    ['an AVI', 'mpeg4-mp3-avi', {}],
+    ['an MP4 while a decoder choice forces a transcode', 'h264-aac-mp4', { currentVideoDecoder: 'h264' }],
+  ] as const)('%s waits for the decision', async (_label, kind, fields) => {
+    const [source, out] = await Promise.all([fixture(kind), fixture('h264-aac-30-mp4')]);
+    const answer = { success: true, needsTranscode: true, cached: true, outputPath: out, size: 1, info: null };
+    const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: answer, delayMs: 1_500 } } });
+    await page.evaluate((f) => Object.assign((window as any).ostrelPlayer, f), fields);
+    await addItems(page, [source]);
+    await startLoad(page, 0);
+    await waitPlaying(page);
+    expect((await state(page)).src).toBe(toFileUrl(out));
+    expect(lines.some((l) => l.includes('格式检测期间先行播放'))).toBe(false);
+  });
+
+  it('a file the host sent to a transcode waits for the decision when it is played again', async () => {
+    const [source, out] = await Promise.all([fixture('mpeg4-aac-mp4'), fixture('h264-aac-30-mp4')]);
+    const answer = { success: true, needsTranscode: true, cached: true, outputPath: out, size: 1, info: null };
+    const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: answer, delayMs: 300 } } });
+    await addItems(page, [source]);
+    for (let i = 0; i < 2; i++) {
+      await startLoad(page, 0);
+      await waitPlaying(page);
+    }
+    expect(lines.filter((l) => l.includes('格式检测期间先行播放'))).toHaveLength(1);
   });
 });
 

@@ -23,6 +23,8 @@ const SLOW_LOAD_MS = 10_000;
 const URL_CHECK_MS = 5_000;
 /** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
 export const STREAM_MIN_SECONDS = 20;
+/** The web view's own containers: a file of these plays while the host decides about it. */
+const AT_ONCE_EXTENSIONS = new Set(['.mp4', '.mov']);
 
 
 /** The source address the element was given (empty when it holds nothing). */
@@ -124,8 +126,30 @@ export const loadPipelineOperations = {
         item.url = address;
       }
 
+      // A file of the web view's own container plays at once, while the host probes it; the
+      // decision takes the source back only when the file needs a transcode.
+      this.heldVideoError = null;
+      const early = video && item.filePath && !isHttp(item.url) && this.startsAtOnce(item) ? address : null;
+      let ahead = false;
+      const endAhead = (keep: boolean): void => {
+        if (!ahead) return;
+        ahead = false;
+        if (this.provisionalLoad === generation) this.provisionalLoad = 0;
+        if (!keep) return this.dropProvisionalSource();
+        this.releaseHeldError();
+        // Readiness held back for want of a picture is taken up now.
+        if (video && video._canPlayHandler && video.readyState >= HTMLMediaElement.HAVE_METADATA) video._canPlayHandler();
+      };
+      if (video && early !== null) {
+        this.log.info('格式检测期间先行播放: ' + item.filePath);
+        this.provisionalLoad = generation;
+        ahead = true;
+        this.setSource(video, item, address, generation, false);
+      }
+
       if (item.filePath && !isHttp(item.url)) {
-        address = await this.prepareLocalAddress(item, address);
+        const beforeTranscode = (): void => endAhead(false);
+        address = await this.prepareLocalAddress(item, address, beforeTranscode);
         if (overtaken()) return this.abandonLoad(generation);
       }
 
@@ -148,28 +172,9 @@ export const loadPipelineOperations = {
         if (overtaken()) return this.abandonLoad(generation);
       }
 
-      if (video) {
-        try {
-          // Only a server that answered our check with CORS headers gets a CORS request; one that
-          // sends none would otherwise refuse the medium outright.
-          if (isHttp(address) && corsReadable) video.crossOrigin = 'anonymous';
-          else video.removeAttribute('crossorigin');
-          video.src = address;
-          video.load();
-          this.slowLoadTimer = setTimeout(() => {
-            this.slowLoadTimer = null;
-            this.hideLoading();
-            if (isHttp(address)) this.showNotification('连接超时，请检查 URL 是否正确或网络状态', 'error');
-            else this.showNotification('视频加载时间较长，请检查文件是否完整或尝试其他格式', 'warning');
-          }, SLOW_LOAD_MS);
-          const ready = (): void => this.onLoadReady(item, generation);
-          video._canPlayHandler = ready;
-          for (const ev of READY_EVENTS) video.addEventListener(ev, ready, { once: true });
-        } catch (err) {
-          this.hideLoading();
-          this.showNotification('视频加载失败: ' + errorText(err), 'error');
-        }
-      }
+      const playingAhead = ahead && address === early;
+      endAhead(playingAhead);
+      if (video && !playingAhead) this.setSource(video, item, address, generation, corsReadable);
 
       if (this.videoTitle) this.videoTitle.textContent = item.name;
       this.markCurrentPlaylistRow();
@@ -179,7 +184,7 @@ export const loadPipelineOperations = {
   },
 
   /** The address a local file plays from: itself, its cached copy or a fresh transcode. */
-  async prepareLocalAddress(this: OstrelPlayer, item: PlaylistItem, address: string): Promise<string> {
+  async prepareLocalAddress(this: OstrelPlayer, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string> {
     const filePath = item.filePath as string;
     try {
       if (!hostBridge()) throw new Error('HostBridge 不可用');
@@ -202,9 +207,12 @@ export const loadPipelineOperations = {
       const prepared = combined && check.ok && success ? (check.value as Partial<PreparedMedia>) : null;
       if (prepared && !(item.size > 0) && typeof prepared.size === 'number' && prepared.size > 0) item.size = prepared.size;
 
+      if (needs) this.knownTranscodes.add(filePath);
+      else this.knownTranscodes.delete(filePath);
       if (!needs) {
         this.log.info('视频格式无需转码，直接播放');
       } else {
+        beforeTranscode?.();
         let hit: string | null = null;
         if (prepared) {
           hit = prepared.cached === true && typeof prepared.outputPath === 'string' && prepared.outputPath ? prepared.outputPath : null;
@@ -311,6 +319,65 @@ export const loadPipelineOperations = {
     }
   },
 
+  /**
+   * Whether a file may play before the host's decision: an MP4-family file (the web view's own
+   * container), no decoder choice that forces a transcode, and not sent to one when last decided.
+   */
+  startsAtOnce(this: OstrelPlayer, item: PlaylistItem): boolean {
+    const filePath = item.filePath ?? '';
+    const dot = filePath.lastIndexOf('.');
+    if (dot < 0 || !AT_ONCE_EXTENSIONS.has(filePath.slice(dot).toLowerCase())) return false;
+    if (this.resumeFromStartupKey) return false;
+    const plain = (choice: string) => choice === 'auto' || choice === 'ffmpeg';
+    return plain(this.currentVideoDecoder) && plain(this.currentAudioDecoder) && !this.knownTranscodes.has(filePath);
+  },
+
+  /** Points the element at the load's address and waits for it to be ready. */
+  setSource(this: OstrelPlayer, video: PlayerVideo, item: PlaylistItem, address: string, generation: number, corsReadable: boolean): void {
+    try {
+      // Only a server that answered our check with CORS headers gets a CORS request; one that
+      // sends none would otherwise refuse the medium outright.
+      if (isHttp(address) && corsReadable) video.crossOrigin = 'anonymous';
+      else video.removeAttribute('crossorigin');
+      video.src = address;
+      video.load();
+      this.slowLoadTimer = setTimeout(() => {
+        this.slowLoadTimer = null;
+        this.hideLoading();
+        if (isHttp(address)) this.showNotification('连接超时，请检查 URL 是否正确或网络状态', 'error');
+        else this.showNotification('视频加载时间较长，请检查文件是否完整或尝试其他格式', 'warning');
+      }, SLOW_LOAD_MS);
+      const ready = (): void => this.onLoadReady(item, generation);
+      video._canPlayHandler = ready;
+      for (const ev of READY_EVENTS) video.addEventListener(ev, ready, { once: true });
+    } catch (err) {
+      this.hideLoading();
+      this.showNotification('视频加载失败: ' + errorText(err), 'error');
+    }
+  },
+
+  /** The decision wants another source: the file played ahead of it goes, with what it reported. */
+  dropProvisionalSource(this: OstrelPlayer): void {
+    this.heldVideoError = null;
+    this.retireLoad();
+    const video = this.video;
+    if (video) {
+      pauseAtStart(video);
+      video.removeAttribute('src');
+      video.load();
+    }
+    this.onPause();
+    this.showLoading('正在加载...');
+    this.log.info('格式检测结果要求转码，停止先行播放');
+  },
+
+  /** The file played ahead of the decision stays: an error it reported meanwhile is told now. */
+  releaseHeldError(this: OstrelPlayer): void {
+    const held = this.heldVideoError;
+    this.heldVideoError = null;
+    if (held) this.onVideoError(held.event);
+  },
+
   /** Ready handler of one load: the first readiness event restores rate and position and plays. */
   onLoadReady(this: OstrelPlayer, item: PlaylistItem, generation: number): void {
     const video = this.video as PlayerVideo | null;
@@ -320,6 +387,9 @@ export const loadPipelineOperations = {
       return;
     }
     if (generation !== this.loadGeneration) return;
+    // Played ahead of the decision, a file whose picture the element cannot show (its sound
+    // alone would play) waits for the decision.
+    if (this.provisionalLoad === generation && !(video.videoWidth > 0)) return;
     this.retireLoad();
     this.hideLoading();
 
@@ -442,6 +512,11 @@ export const loadPipelineOperations = {
     // An element emptied on purpose (stop, a refused address) has nothing to report.
     if (video && !elementSource(video)) {
       console.log('媒体元素已清空，忽略错误事件');
+      return;
+    }
+    // Whether an error of a file played ahead of the decision counts, the decision says.
+    if (this.provisionalLoad !== 0 && this.provisionalLoad === this.loadGeneration) {
+      this.heldVideoError = { event };
       return;
     }
     this.hideLoading();
