@@ -146,6 +146,8 @@ describe('intake through the real host', () => {
     await h.runSecond([other]);
     await h.waitFor('window.ostrelPlayer.playlist.length === 2 && window.ostrelPlayer.currentIndex === 1', 15_000);
     await h.waitFor(`window.__ready.some((src) => src.endsWith('other%20clip.mp4'))`, 15_000);
+    // The size comes with the host's decision, which the MP4 does not wait for to play.
+    await h.waitFor('!window.ostrelPlayer.isLoadingVideo', 15_000);
     const added = await h.eval<{ size: number; type: string }>(`(({ size, type }) => ({ size, type }))(window.ostrelPlayer.playlist[1])`);
     expect(added.size).toBeGreaterThan(1000);
     expect(added.type).toBe('video/mp4');
