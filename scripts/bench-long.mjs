@@ -160,7 +160,7 @@ try {
 
   const { startHost } = await loadProject('test/support/host.ts');
   const { launchBrowser } = await loadProject('test/support/browser.ts');
-  const { toFileUrl } = await loadProject('app/page/features/load-pipeline.ts');
+  const { toFileUrl } = await loadProject('app/page/core/file-url.ts');
 
   browser = await launchBrowser();
   const page = await (await browser.newContext()).newPage();

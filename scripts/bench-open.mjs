@@ -123,7 +123,7 @@ try {
   const { startHost } = await loadProject('test/support/host.ts');
   const { launchBrowser, findChromium } = await loadProject('test/support/browser.ts');
   const { VideoDecoder, ENCODE_ALL } = await loadProject('app/host/decoder.ts');
-  const { toFileUrl } = await loadProject('app/page/features/load-pipeline.ts');
+  const { toFileUrl } = await loadProject('app/page/core/file-url.ts');
   const { chromium } = createRequire(import.meta.url)('playwright-core');
 
   const noLog = { info() {}, warn() {}, debug() {}, error() {}, logDecoderConfig() {} };
