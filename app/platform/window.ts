@@ -2,7 +2,11 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { launchBrowser, type LaunchedBrowser } from './browser';
+import { ensurePrivateDir } from './paths';
 import type { DevToolsConnection } from './devtools';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -36,6 +40,26 @@ export function samePage(a: string, b: string): boolean {
 }
 
 /**
+ * The window's first document, shown until the host has attached. Chromium refuses an app window
+ * for about: addresses and opens a tabbed window instead. For a file: page it is an empty file in
+ * the profile, so that the page loads in the renderer already started for it (a data: document
+ * has a renderer of its own, and the page would wait for another to start); else an empty data:
+ * document.
+ */
+export function startDocument(opts: Pick<WindowOptions, 'pageUrl' | 'profileDir'>): string {
+  if (opts.pageUrl.startsWith('file:')) {
+    try {
+      const file = path.join(ensurePrivateDir(opts.profileDir), 'start.html');
+      writeFileSync(file, '<!doctype html>');
+      return pathToFileURL(file).href;
+    } catch {
+      // an unwritable profile fails the browser's start with its own words
+    }
+  }
+  return 'data:text/html,';
+}
+
+/**
  * Events: 'maximize', 'unmaximize', 'minimize', 'restore' (state changes seen by polling),
  * 'did-finish-load' (main document loaded), 'new-window' (address of a refused window),
  * 'navigation-blocked' (address the main page tried to leave for), 'closed'.
@@ -64,9 +88,7 @@ export class AppWindow extends EventEmitter {
   }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
-    // Chromium refuses an app window for about: addresses and opens a tabbed window instead;
-    // an empty data: document is accepted.
-    const browser = launchBrowser({ ...opts, startUrl: 'data:text/html,' });
+    const browser = launchBrowser({ ...opts, startUrl: startDocument(opts) });
     const win = new AppWindow(browser, opts);
     try {
       await win.attach();

@@ -1,13 +1,30 @@
 // The app window in real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppWindow } from '../../app/platform/window';
 import { FIXTURE_PAGE } from '../support/host';
 
+/** Process ids of the renderers under a browser process. */
+function renderers(browserPid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      let parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      // the zygote stands between the browser and its renderers
+      if (parent !== browserPid) parent = Number(readFileSync(`/proc/${parent}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      if (parent === browserPid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out.sort();
+}
 
 describe('AppWindow', () => {
   let win: AppWindow;
@@ -16,6 +33,7 @@ describe('AppWindow', () => {
   let port = 0;
   const hits: string[] = [];
   const events: string[] = [];
+  let renderersAtStart: number[] = [];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -39,6 +57,7 @@ describe('AppWindow', () => {
       win.on(e, (arg?: string) => events.push(arg ? `${e} ${arg}` : e));
     }
     const loaded = new Promise((r) => win.once('did-finish-load', r));
+    renderersAtStart = renderers(win.browserProcess.pid!);
     await win.loadPage();
     await loaded;
   });
@@ -56,6 +75,11 @@ describe('AppWindow', () => {
     expect(targetInfos.filter((t) => t.type !== 'service_worker' && t.type !== 'worker').map((t) => [t.type, t.url])).toEqual([
       ['page', pathToFileURL(FIXTURE_PAGE).href],
     ]);
+  });
+
+  it('loads the app page in the renderer it started with, without waiting for another', async () => {
+    expect(renderersAtStart).toHaveLength(1);
+    expect(renderers(win.browserProcess.pid!)).toEqual(renderersAtStart);
   });
 
   it('keeps its minimum size', async () => {
