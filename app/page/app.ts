@@ -1,8 +1,8 @@
 // Entry of the page: once the document is ready, make the one player and publish it.
 import { i18n } from './core/i18n';
 import { forwardUncaught, Logger } from './core/logger';
-import { OstrelPlayer } from './operations';
-import { errorText } from './script';
+import { OstrelPlayer } from './script';
+import { errorText } from './core/errors';
 import { reportWebViewCodecs } from './core/web-view-codecs';
 
 declare global {

@@ -1,17 +1,55 @@
 // The user's actions, one table for every way of starting them: hotkeys, the right-click menu, the menu bar
 // and the control bar. Each of those names a command id; the compiler checks every name.
-import type { OstrelPlayer } from './script';
 import type { HotkeyAction } from './core/config';
 import { elementSource } from './features/load-pipeline';
 import { consoleError } from './core/logger';
+import type { TransportOperations, TransportState } from './features/transport';
+import type { ControlPanelOperations, ControlPanelState } from './features/control-panel';
+import type { AbLoopOperations } from './features/ab-loop';
+import type { EventWiringOperations } from './features/event-wiring';
+import type { MediaIntakeOperations } from './features/media-intake';
+import type { UrlIntakeOperations } from './features/url-intake';
+import type { ScreenshotOperations } from './features/screenshot';
+import type { PipOperations } from './features/pip';
+import type { FavoritesOperations } from './features/favorites';
+import type { RecentOperations } from './features/recent';
+import type { PropertiesOperations } from './features/video-properties';
+import type { SettingsDialogOperations } from './features/settings-dialog';
+import type { PlaylistOperations } from './features/playlist-mixin';
+import type { DlnaOperations } from './features/dlna';
+import type { UpdateCheckOperations } from './features/update-check';
+import type { Calls, PlayerCore } from './core/player-core';
+import type { PageElements } from './core/elements';
+
+/** The player as the commands see it; a dispatcher's own view includes it. */
+export interface CommandPlayer
+  extends PlayerCore,
+    Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'volumeSlider'>,
+    Pick<ControlPanelState, 'isLightsOff'>,
+    Pick<TransportState, 'fastForwardStep' | 'playbackRate' | 'rewindStep' | 'speedStep' | 'volume'>,
+    Calls<AbLoopOperations, 'clearABLoop' | 'setABPointA' | 'setABPointB' | 'toggleABLoop'>,
+    Calls<ControlPanelOperations, 'toggleLightsOff'>,
+    Calls<DlnaOperations, 'showDlnaDialog'>,
+    Calls<EventWiringOperations, 'confirmAndClose' | 'stepPosition'>,
+    Calls<FavoritesOperations, 'addToFavorites' | 'switchToFavoritesTab'>,
+    Calls<MediaIntakeOperations, 'openFileDialog'>,
+    Calls<PipOperations, 'isPipSupported' | 'togglePip'>,
+    Calls<PlaylistOperations, 'togglePlaylist'>,
+    Calls<RecentOperations, 'switchToRecentTab'>,
+    Calls<ScreenshotOperations, 'showScreenshotPreview'>,
+    Calls<SettingsDialogOperations, 'openSettings'>,
+    Calls<TransportOperations, 'playNext' | 'playPrevious' | 'setSpeed' | 'setVolume' | 'stop' | 'toggleFullscreen' | 'toggleMute' | 'togglePlay'>,
+    Calls<UpdateCheckOperations, 'checkForUpdates'>,
+    Calls<UrlIntakeOperations, 'openURL'>,
+    Calls<PropertiesOperations, 'showVideoProperties'> {}
 
 export interface Command {
   /** Runs the action; an asynchronous one answers its promise, which the caller may watch. */
-  run(player: OstrelPlayer): unknown;
+  run(player: CommandPlayer): unknown;
   /** Whether the page offers the action at all; a menu leaves out an entry whose command is not enabled. */
-  enabled?(player: OstrelPlayer): boolean;
+  enabled?(player: CommandPlayer): boolean;
   /** For a toggle: whether it is on now (playing, fullscreen, picture-in-picture); menus show the way back. */
-  checked?(player: OstrelPlayer): boolean;
+  checked?(player: CommandPlayer): boolean;
 }
 
 const MAX_RATE = 4.0;
@@ -28,7 +66,7 @@ function tidy(n: number): number {
 }
 
 /** The hotkeys' seek: by the set step, held within the medium, and said on the picture. */
-function seekByStep(p: OstrelPlayer, forward: boolean): void {
+function seekByStep(p: CommandPlayer, forward: boolean): void {
   const video = p.video;
   const duration = knownDuration(video);
   if (!video || !duration) return;
@@ -37,14 +75,14 @@ function seekByStep(p: OstrelPlayer, forward: boolean): void {
   p.showVideoInfo(forward ? `快进: +${step}s` : `快退: -${step}s`);
 }
 
-function changeSpeed(p: OstrelPlayer, up: boolean): void {
+function changeSpeed(p: CommandPlayer, up: boolean): void {
   const step = p.speedStep || 0.25;
   const rate = up ? Math.min(tidy(p.playbackRate + step), MAX_RATE) : Math.max(tidy(p.playbackRate - step), MIN_RATE);
   p.setSpeed(rate);
   p.showVideoInfo('倍速: ' + rate + 'x');
 }
 
-function changeVolume(p: OstrelPlayer, up: boolean): void {
+function changeVolume(p: CommandPlayer, up: boolean): void {
   const current = Number(p.volume) || 0;
   const volume = up ? Math.min(current + 5, 100) : Math.max(current - 5, 0);
   p.setVolume(volume);
@@ -129,15 +167,15 @@ export type CommandId = keyof typeof COMMANDS;
 
 const TABLE: Readonly<Record<CommandId, Command>> = COMMANDS;
 
-export function runCommand(player: OstrelPlayer, id: CommandId): unknown {
+export function runCommand(player: CommandPlayer, id: CommandId): unknown {
   return TABLE[id].run(player);
 }
 
-export function commandEnabled(player: OstrelPlayer, id: CommandId): boolean {
+export function commandEnabled(player: CommandPlayer, id: CommandId): boolean {
   return TABLE[id].enabled?.(player) ?? true;
 }
 
-export function commandChecked(player: OstrelPlayer, id: CommandId): boolean {
+export function commandChecked(player: CommandPlayer, id: CommandId): boolean {
   return TABLE[id].checked?.(player) ?? false;
 }
 

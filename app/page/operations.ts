@@ -1,40 +1,40 @@
-// Merges every feature module's operations into the player class once, when the page's code loads.
+// Every feature module's operations and state, composed into the player: script.ts merges the operations into the
+// player class once, when the page's code loads, and starts each player with every feature's starting state.
 // Order: the eight feature mixins of the start-up first (resume, playlist, casting, hotkeys, picture-in-picture,
 // A-B loop, favourites, recent list), then the player's own operation modules.
-import { OstrelPlayer } from './script';
-import { uiOperations } from './features/ui-manager';
+import { uiOperations, uiState, type UiState } from './core/ui-manager';
 import { userPanelOperations } from './features/user-panel';
-import { resumeOperations } from './features/resume-mixin';
-import { hotkeysOperations } from './features/hotkeys-mixin';
-import { settingsStoreOperations } from './features/settings-store';
+import { resumeOperations, resumeState, type ResumeState } from './features/resume-mixin';
+import { hotkeysOperations, hotkeysState, type HotkeysState } from './features/hotkeys-mixin';
+import { settingsStoreOperations, settingsStoreState, type SettingsStoreState } from './features/settings-store';
 import { settingsDialogOperations } from './features/settings-dialog';
 import { urlIntakeOperations } from './features/url-intake';
 import { contextMenuOperations } from './features/context-menu';
 import { fileAssociationOperations } from './features/file-association';
 import { updateCheckOperations } from './features/update-check';
-import { loadPipelineOperations } from './features/load-pipeline';
-import { transportOperations } from './features/transport';
-import { subtitleOperations } from './features/subtitles';
-import { playlistOperations } from './features/playlist-mixin';
-import { mediaIntakeOperations } from './features/media-intake';
+import { loadPipelineOperations, loadPipelineState, type LoadPipelineState } from './features/load-pipeline';
+import { transportOperations, transportState, type TransportState } from './features/transport';
+import { subtitleOperations, subtitleState, type SubtitleState } from './features/subtitles';
+import { playlistOperations, playlistState, type PlaylistState } from './features/playlist-mixin';
+import { mediaIntakeOperations, mediaIntakeState, type MediaIntakeState } from './features/media-intake';
 import { eventWiringOperations } from './features/event-wiring';
-import { playbackMenuOperations } from './features/playback-menu';
+import { playbackMenuOperations, playbackMenuState, type PlaybackMenuState } from './features/playback-menu';
 import { favoritesOperations } from './features/favorites';
-import { recentOperations } from './features/recent';
-import { dlnaOperations } from './features/dlna';
-import { pipOperations } from './features/pip';
-import { abLoopOperations } from './features/ab-loop';
+import { recentOperations, recentState, type RecentState } from './features/recent';
+import { dlnaOperations, dlnaState, type DlnaState } from './features/dlna';
+import { pipOperations, pipState, type PipState } from './features/pip';
+import { abLoopOperations, abLoopState, type AbLoopState } from './features/ab-loop';
 import { propertiesOperations } from './features/video-properties';
-import { audioTrackOperations } from './features/audio-tracks';
-import { audioGraphOperations } from './features/audio-graph';
-import { audioAdjustOperations } from './features/audio-adjust';
-import { pictureAdjustOperations } from './features/picture-adjust';
-import { threeDOperations } from './features/three-d';
-import { controlPanelOperations } from './features/control-panel';
-import { screenshotOperations } from './features/screenshot';
+import { audioTrackOperations, audioTrackState, type AudioTrackState } from './features/audio-tracks';
+import { audioGraphOperations, audioGraphState, type AudioGraphState } from './features/audio-graph';
+import { audioAdjustOperations, audioAdjustState, type AudioAdjustState } from './features/audio-adjust';
+import { pictureAdjustOperations, pictureAdjustState, type PictureAdjustState } from './features/picture-adjust';
+import { threeDOperations, threeDState, type ThreeDState } from './features/three-d';
+import { controlPanelOperations, controlPanelState, type ControlPanelState } from './features/control-panel';
+import { screenshotOperations, screenshotState, type ScreenshotState } from './features/screenshot';
 import { consoleError } from './core/logger';
 
-const FEATURE_SETS: readonly object[] = [
+export const FEATURE_SETS: readonly object[] = [
   // feature mixins, in start-up order
   resumeOperations,
   playlistOperations,
@@ -80,7 +80,6 @@ export function mergeFeatureSet(target: object, set: object): void {
   }
 }
 
-for (const set of FEATURE_SETS) mergeFeatureSet(OstrelPlayer.prototype, set);
 
 export type PlayerOperations = typeof uiOperations &
   typeof controlPanelOperations &
@@ -110,4 +109,52 @@ export type PlayerOperations = typeof uiOperations &
   typeof audioGraphOperations &
   typeof audioAdjustOperations;
 
-export { OstrelPlayer };
+export type PlayerState = AbLoopState &
+  AudioAdjustState &
+  AudioGraphState &
+  AudioTrackState &
+  ControlPanelState &
+  DlnaState &
+  HotkeysState &
+  LoadPipelineState &
+  MediaIntakeState &
+  PictureAdjustState &
+  PipState &
+  PlaybackMenuState &
+  PlaylistState &
+  RecentState &
+  ResumeState &
+  ScreenshotState &
+  SettingsStoreState &
+  SubtitleState &
+  ThreeDState &
+  TransportState &
+  UiState;
+
+/** A new player's state: each feature's starting values. */
+export function startingState(): PlayerState {
+  return Object.assign(
+    {},
+    abLoopState(),
+    audioAdjustState(),
+    audioGraphState(),
+    audioTrackState(),
+    controlPanelState(),
+    dlnaState(),
+    hotkeysState(),
+    loadPipelineState(),
+    mediaIntakeState(),
+    pictureAdjustState(),
+    pipState(),
+    playbackMenuState(),
+    playlistState(),
+    recentState(),
+    resumeState(),
+    screenshotState(),
+    settingsStoreState(),
+    subtitleState(),
+    threeDState(),
+    transportState(),
+    uiState(),
+  );
+}

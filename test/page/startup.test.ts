@@ -64,7 +64,7 @@ async function buildHarness(): Promise<string> {
   const page = path.join(ROOT, 'app/page');
   await writeFile(
     path.join(dir, 'steps.ts'),
-    `import { OstrelPlayer } from ${JSON.stringify(path.join(page, 'operations'))};
+    `import { OstrelPlayer } from ${JSON.stringify(path.join(page, 'script'))};
 const w = window as any;
 const plan: { fail?: Record<string, unknown>; stub?: string[] } = w.__plan ?? {};
 w.__steps = [];

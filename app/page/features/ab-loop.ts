@@ -1,7 +1,32 @@
 // A-B loop: two points on the loaded medium, marks on the progress bar, and the jump back from B to A.
-import type { OstrelPlayer } from '../script';
 import { formatTime } from '../core/format';
 import { lookup } from '../core/i18n';
+import type { PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface AbLoopState {
+  abLoopEnabled: boolean;
+  abPointA: number | null;
+  abPointB: number | null;
+  /** Milliseconds since the epoch of the last jump back to A. */
+  _lastABSeekTime: number;
+}
+
+export function abLoopState(): AbLoopState {
+  return {
+    abLoopEnabled: false,
+    abPointA: null,
+    abPointB: null,
+    _lastABSeekTime: 0,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    AbLoopState,
+    AbLoopOperations,
+    Pick<PageElements, 'progressAbMarkerA' | 'progressAbMarkerB'> {}
 
 /** B must lie more than this after A. */
 export const MIN_AB_SECONDS = 0.5;
@@ -10,7 +35,7 @@ export const SEEK_COOLDOWN_MS = 300;
 
 const TITLE = 'A-B 段';
 
-function loadedDuration(player: OstrelPlayer): number | null {
+function loadedDuration(player: Player): number | null {
   const d = player.video?.duration;
   return typeof d === 'number' && Number.isFinite(d) && d !== 0 ? d : null;
 }
@@ -31,11 +56,11 @@ function placeMarker(marker: HTMLElement | null, point: number | null, duration:
 }
 
 export const abLoopOperations = {
-  initABLoop(this: OstrelPlayer): void {
+  initABLoop(this: Player): void {
     this.video?.addEventListener('timeupdate', () => this.checkABLoop());
   },
 
-  setABPointA(this: OstrelPlayer): void {
+  setABPointA(this: Player): void {
     const video = this.video;
     if (!video || loadedDuration(this) === null) {
       void this.showAlert(lookup(this, 'ab_loop.no_video'), 'info', TITLE);
@@ -46,7 +71,7 @@ export const abLoopOperations = {
     this.updateABLoopUI();
   },
 
-  setABPointB(this: OstrelPlayer): void {
+  setABPointB(this: Player): void {
     const video = this.video;
     if (!video || loadedDuration(this) === null) {
       void this.showAlert(lookup(this, 'ab_loop.no_video'), 'info', TITLE);
@@ -61,7 +86,7 @@ export const abLoopOperations = {
     this.updateABLoopUI();
   },
 
-  toggleABLoop(this: OstrelPlayer): void {
+  toggleABLoop(this: Player): void {
     if (this.abPointA === null || this.abPointB === null) {
       void this.showAlert(lookup(this, 'ab_loop.set_ab_first'), 'info', TITLE);
       return;
@@ -70,7 +95,7 @@ export const abLoopOperations = {
     this.updateABLoopUI();
   },
 
-  clearABLoop(this: OstrelPlayer): void {
+  clearABLoop(this: Player): void {
     this.abPointA = null;
     this.abPointB = null;
     this.abLoopEnabled = false;
@@ -78,7 +103,7 @@ export const abLoopOperations = {
     this.updateABLoopUI();
   },
 
-  updateABLoopUI(this: OstrelPlayer): void {
+  updateABLoopUI(this: Player): void {
     const withTime = (key: string, point: number | null): string =>
       lookup(this, key) + (point === null ? '' : ` (${formatTime(point)})`);
     setText('contextABSetAText', withTime('ab_loop.set_a', this.abPointA));
@@ -90,7 +115,7 @@ export const abLoopOperations = {
     placeMarker(this.progressAbMarkerB, this.abPointB, duration);
   },
 
-  checkABLoop(this: OstrelPlayer): void {
+  checkABLoop(this: Player): void {
     const video = this.video;
     if (!video || !this.abLoopEnabled || this.abPointA === null || this.abPointB === null) return;
     if (loadedDuration(this) === null) return;
@@ -101,3 +126,5 @@ export const abLoopOperations = {
     video.currentTime = this.abPointA;
   },
 };
+
+export type AbLoopOperations = typeof abLoopOperations;

@@ -1,7 +1,35 @@
 // The audio adjustment panel: volume with its level bars, channel choice, the sync offset and the track list.
 // The volume belongs to the player, the channel to the audio graph, the tracks to the external-audio feature.
-import type { OstrelPlayer } from '../script';
 import { MAX_SYNC_DELAY_S } from './audio-graph';
+import type { TransportOperations, TransportState } from './transport';
+import type { AudioGraphOperations, AudioGraphState } from './audio-graph';
+import type { AudioTrackOperations } from './audio-tracks';
+import type { SettingsDialogOperations } from './settings-dialog';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface AudioAdjustState {
+  audioSyncDelay: number;
+}
+
+export function audioAdjustState(): AudioAdjustState {
+  return {
+    audioSyncDelay: 0,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    AudioAdjustState,
+    AudioAdjustOperations,
+    Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'closeAudioAdjust' | 'volumeSlider'>,
+    Pick<AudioGraphState, 'audioGainLeft' | 'currentAudioChannel'>,
+    Pick<TransportState, 'volume'>,
+    Calls<AudioGraphOperations, 'applyAudioSyncDelay' | 'switchAudioChannel'>,
+    Calls<AudioTrackOperations, 'loadExternalAudio' | 'onAudioTrackChange' | 'updateAudioTrackList'>,
+    Calls<SettingsDialogOperations, 'stepNumberInput'>,
+    Calls<TransportOperations, 'setVolume'> {}
 
 const VOLUME_STEP = 5;
 const SYNC_STEP_MS = 100;
@@ -12,7 +40,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 export const audioAdjustOperations = {
-  initAudioAdjust(this: OstrelPlayer): void {
+  initAudioAdjust(this: Player): void {
     for (const button of Array.from(document.querySelectorAll<HTMLElement>('.num-up, .num-down'))) {
       button.addEventListener('click', (event) => this.stepNumberInput(event));
     }
@@ -103,7 +131,7 @@ export const audioAdjustOperations = {
     byId('loadAudioTrackBtn')?.addEventListener('click', () => this.loadExternalAudio());
   },
 
-  updateVolumeVisualizer(this: OstrelPlayer): void {
+  updateVolumeVisualizer(this: Player): void {
     const row = byId('volumeBars');
     if (!row) return;
     const bars = Array.from(row.querySelectorAll<HTMLElement>('.volume-bar'));
@@ -112,10 +140,12 @@ export const audioAdjustOperations = {
     bars.forEach((bar, i) => bar.classList.toggle('active', i < lit));
   },
 
-  syncAudioVolumeSlider(this: OstrelPlayer): void {
+  syncAudioVolumeSlider(this: Player): void {
     const slider = byId<HTMLInputElement>('audioVolumeSlider');
     if (slider) slider.value = String(this.volume);
     const text = byId('audioVolumePercentage');
     if (text) text.textContent = `${this.volume}%`;
   },
 };
+
+export type AudioAdjustOperations = typeof audioAdjustOperations;

@@ -3,8 +3,60 @@
 // it). The element feeds the graph itself, so its volume, mute, speed and each new source act on what is heard
 // without help. Nothing is built until a channel, Surround, a sync offset or an external file first asks for it,
 // and nothing is ever taken out again.
-import type { OstrelPlayer } from '../script';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { ControlPanelState } from './control-panel';
+import type { AudioAdjustState } from './audio-adjust';
+import type { SettingsStoreOperations } from './settings-store';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface AudioGraphState {
+  audioContext: AudioContext | null;
+  audioSource: MediaElementAudioSourceNode | null;
+  audioSplitter: ChannelSplitterNode | null;
+  audioMerger: ChannelMergerNode | null;
+  audioGainLeft: GainNode | null;
+  audioGainRight: GainNode | null;
+  currentAudioChannel: string;
+  surroundMode: string;
+  surroundIntensity: number | string;
+  surroundBass: number | string;
+  surroundDelayL: DelayNode | null;
+  surroundDelayR: DelayNode | null;
+  surroundGainLtoR: GainNode | null;
+  surroundGainRtoL: GainNode | null;
+  surroundBassFilter: BiquadFilterNode | null;
+}
+
+export function audioGraphState(): AudioGraphState {
+  return {
+    audioContext: null,
+    audioSource: null,
+    audioSplitter: null,
+    audioMerger: null,
+    audioGainLeft: null,
+    audioGainRight: null,
+    currentAudioChannel: 'default',
+    surroundMode: 'off',
+    surroundIntensity: 50,
+    surroundBass: 0,
+    surroundDelayL: null,
+    surroundDelayR: null,
+    surroundGainLtoR: null,
+    surroundGainRtoL: null,
+    surroundBassFilter: null,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    AudioGraphState,
+    AudioGraphOperations,
+    Pick<PageElements, 'closeSurroundSound' | 'surroundSoundPanel'>,
+    Pick<AudioAdjustState, 'audioSyncDelay'>,
+    Pick<ControlPanelState, 'surroundOn'>,
+    Calls<SettingsStoreOperations, 'saveControlSettings'> {}
 
 const CROSS_FEED_DELAY_S = 0.02;
 const MAX_DELAY_S = 0.1;
@@ -27,7 +79,12 @@ const CHANNEL_GAINS: Record<string, [number, number, string]> = {
 };
 
 /** The sync delay in front of the speakers, per player: everything the graph plays passes it. */
-const outputs = new WeakMap<OstrelPlayer, DelayNode>();
+/** What the sound output needs of a player, whichever feature asks for it. */
+export type SoundOutputUser = Pick<AudioGraphState, 'audioContext' | 'audioSource'> &
+  Pick<AudioAdjustState, 'audioSyncDelay'> &
+  Calls<AudioGraphOperations, 'initAudioContext'>;
+
+const outputs = new WeakMap<object, DelayNode>();
 
 function audioContextClass(): typeof AudioContext | undefined {
   return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
@@ -38,7 +95,7 @@ function canFeed(video: HTMLVideoElement | null): video is HTMLVideoElement {
 }
 
 /** The context and its sync delay, made once; null where the platform has no audio graph. */
-function ensureOutput(player: OstrelPlayer): DelayNode | null {
+function ensureOutput(player: SoundOutputUser): DelayNode | null {
   const known = outputs.get(player);
   if (known) return known;
   const Context = audioContextClass();
@@ -67,7 +124,7 @@ export function syncDelaySeconds(offsetMs: unknown): number {
  * The node in front of the speakers for sound that plays beside the video (external audio files); builds the
  * graph first, so that the video's sound and such a file run on one clock.
  */
-export function soundOutput(player: OstrelPlayer): AudioNode | null {
+export function soundOutput(player: SoundOutputUser): AudioNode | null {
   if (!player.audioSource) player.initAudioContext();
   return ensureOutput(player);
 }
@@ -170,9 +227,9 @@ interface Companion {
   audio: HTMLAudioElement;
   detach(): void;
 }
-const companions = new WeakMap<OstrelPlayer, Companion>();
+const companions = new WeakMap<Player, Companion>();
 
-function dropCompanion(player: OstrelPlayer): void {
+function dropCompanion(player: Player): void {
   const companion = companions.get(player);
   if (!companion) return;
   companions.delete(player);
@@ -187,7 +244,7 @@ function dropCompanion(player: OstrelPlayer): void {
  * that gives no cross-origin permission reaches the graph as silence: such a medium's sound plays on a player of
  * its own that follows the video, without channel choice and surround.
  */
-function followReadability(player: OstrelPlayer, video: HTMLVideoElement): void {
+function followReadability(player: Player, video: HTMLVideoElement): void {
   dropCompanion(player);
   if (!video.currentSrc || !unreadable(video)) return;
   const audio = new Audio();
@@ -222,7 +279,7 @@ function percentOf(value: unknown, fallback: number): number {
   return fallback;
 }
 
-function bindSlider(player: OstrelPlayer, sliderId: string, labelId: string, field: 'surroundIntensity' | 'surroundBass'): void {
+function bindSlider(player: Player, sliderId: string, labelId: string, field: 'surroundIntensity' | 'surroundBass'): void {
   const slider = document.getElementById(sliderId) as HTMLInputElement | null;
   const label = document.getElementById(labelId);
   if (!slider || !label) return;
@@ -235,7 +292,7 @@ function bindSlider(player: OstrelPlayer, sliderId: string, labelId: string, fie
 }
 
 export const audioGraphOperations = {
-  initAudioContext(this: OstrelPlayer): void {
+  initAudioContext(this: Player): void {
     const output = ensureOutput(this);
     const context = this.audioContext;
     if (!output || !context || this.audioSource) return;
@@ -271,14 +328,14 @@ export const audioGraphOperations = {
   },
 
   /** Puts the audio panel's sync offset on what is heard. */
-  applyAudioSyncDelay(this: OstrelPlayer): void {
+  applyAudioSyncDelay(this: Player): void {
     const seconds = syncDelaySeconds(this.audioSyncDelay);
     if (seconds > 0 || outputs.has(this)) soundOutput(this);
     const output = outputs.get(this);
     if (output) output.delayTime.value = seconds;
   },
 
-  switchAudioChannel(this: OstrelPlayer, channel: string): void {
+  switchAudioChannel(this: Player, channel: string): void {
     this.currentAudioChannel = channel;
     if (!this.audioGainLeft && canFeed(this.video)) this.initAudioContext();
     const left = this.audioGainLeft;
@@ -297,7 +354,7 @@ export const audioGraphOperations = {
     }
   },
 
-  ensureSurroundNodes(this: OstrelPlayer): void {
+  ensureSurroundNodes(this: Player): void {
     const video = this.video;
     if (!this.surroundOn || !video || !(video.currentSrc || video.getAttribute('src'))) return;
     if (!this.audioGainLeft && canFeed(video)) this.initAudioContext();
@@ -344,7 +401,7 @@ export const audioGraphOperations = {
     }
   },
 
-  applySurroundParams(this: OstrelPlayer): void {
+  applySurroundParams(this: Player): void {
     const leftToRight = this.surroundGainLtoR;
     const rightToLeft = this.surroundGainRtoL;
     const shelf = this.surroundBassFilter;
@@ -357,7 +414,7 @@ export const audioGraphOperations = {
     shelf.gain.value = bassDb;
   },
 
-  initSurroundSoundPanel(this: OstrelPlayer): void {
+  initSurroundSoundPanel(this: Player): void {
     // A state restored at start or switched on before any medium takes effect with the first medium.
     this.video?.addEventListener('loadedmetadata', () => {
       if (!this.surroundOn || this.surroundBassFilter) return;
@@ -403,3 +460,5 @@ export const audioGraphOperations = {
     });
   },
 };
+
+export type AudioGraphOperations = typeof audioGraphOperations;

@@ -1,9 +1,45 @@
 // The track list of the audio panel: the medium's own sound, its embedded tracks, and external audio files that
 // play on players of their own beside the video while the video's own output is muted.
-import type { OstrelPlayer, ExternalAudioInfo } from '../script';
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
 import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { AudioGraphOperations, AudioGraphState } from './audio-graph';
+import type { AudioAdjustState } from './audio-adjust';
+import type { Calls, PlayerCore } from '../core/player-core';
+
+/** An audio file played beside the media element, listed once its length is known. */
+export interface ExternalAudioInfo {
+  file: File;
+  /** In-memory address of the file, released when the file is dropped. */
+  url: string;
+  audio: HTMLAudioElement;
+  name: string;
+  /** Whole seconds. */
+  duration: number;
+  durationText: string;
+}
+
+export interface AudioTrackState {
+  externalAudios: ExternalAudioInfo[];
+  /** The player of the external file now heard. */
+  currentExternalAudio: HTMLAudioElement | null;
+}
+
+export function audioTrackState(): AudioTrackState {
+  return {
+    externalAudios: [],
+    currentExternalAudio: null,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    AudioTrackState,
+    AudioTrackOperations,
+    Pick<AudioAdjustState, 'audioSyncDelay'>,
+    Pick<AudioGraphState, 'audioContext' | 'audioSource'>,
+    Calls<AudioGraphOperations, 'initAudioContext'> {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -46,9 +82,9 @@ export function audioTrackLabel(index: number, tags: AudioTrackTags | undefined)
 }
 
 /** The host probe's audio streams of the file being played, per player. */
-const probedTracks = new WeakMap<OstrelPlayer, { filePath: string; tracks: AudioTrackTags[] }>();
+const probedTracks = new WeakMap<object, { filePath: string; tracks: AudioTrackTags[] }>();
 
-function playingFilePath(player: OstrelPlayer): string | undefined {
+function playingFilePath(player: PlayerCore): string | undefined {
   return player.playlist[player.currentIndex]?.filePath ?? undefined;
 }
 
@@ -56,7 +92,11 @@ function playingFilePath(player: OstrelPlayer): string | undefined {
  * Keeps what the host's probe says of the file's audio streams; a probe that answers after the medium's metadata
  * puts its names on the list at once.
  */
-export function rememberAudioTrackTags(player: OstrelPlayer, filePath: string, info: unknown): void {
+export function rememberAudioTrackTags(
+  player: PlayerCore & Calls<AudioTrackOperations, 'updateAudioTrackList'>,
+  filePath: string,
+  info: unknown,
+): void {
   const tracks = (info as VideoInfo | null)?.audioTracks;
   if (Array.isArray(tracks)) probedTracks.set(player, { filePath, tracks });
   else probedTracks.delete(player);
@@ -64,7 +104,7 @@ export function rememberAudioTrackTags(player: OstrelPlayer, filePath: string, i
 }
 
 /** The probe's tracks where they are the element's: same file, same number of tracks (a transcoded copy may keep fewer). */
-function probedTracksFor(player: OstrelPlayer, count: number): AudioTrackTags[] | null {
+function probedTracksFor(player: Player, count: number): AudioTrackTags[] | null {
   const probed = probedTracks.get(player);
   return probed && probed.filePath === playingFilePath(player) && probed.tracks.length === count ? probed.tracks : null;
 }
@@ -98,7 +138,7 @@ function stopAudio(audio: HTMLAudioElement): void {
 }
 
 /** The video's own sound is silent while an external file is heard, through the graph or not. */
-function setOwnSoundSilenced(player: OstrelPlayer, silenced: boolean): void {
+function setOwnSoundSilenced(player: Player, silenced: boolean): void {
   if (player.video) player.video.muted = silenced;
 }
 
@@ -106,7 +146,7 @@ function setOwnSoundSilenced(player: OstrelPlayer, silenced: boolean): void {
  * An external file plays through the page's audio graph, past channel choice and surround, so that it shares the
  * video's clock and the sync offset acts on it; where there is no graph it plays by itself.
  */
-function routeThroughGraph(player: OstrelPlayer, audio: HTMLAudioElement): boolean {
+function routeThroughGraph(player: Player, audio: HTMLAudioElement): boolean {
   if (routed.has(audio)) return !!routed.get(audio);
   const output = soundOutput(player);
   const context = player.audioContext;
@@ -130,7 +170,7 @@ function detachSync(audio: HTMLAudioElement): void {
 }
 
 export const audioTrackOperations = {
-  updateAudioTrackList(this: OstrelPlayer): void {
+  updateAudioTrackList(this: Player): void {
     const select = trackSelect();
     if (!select) return;
     select.replaceChildren(defaultEntry());
@@ -157,7 +197,7 @@ export const audioTrackOperations = {
   },
 
   /** The track list's change reaction. */
-  onAudioTrackChange(this: OstrelPlayer, value: string): void {
+  onAudioTrackChange(this: Player, value: string): void {
     if (value === 'default') {
       this.switchToDefaultAudio();
     } else if (value.startsWith('external-')) {
@@ -169,7 +209,7 @@ export const audioTrackOperations = {
     }
   },
 
-  switchAudioTrack(this: OstrelPlayer, trackIndex: number): void {
+  switchAudioTrack(this: Player, trackIndex: number): void {
     const tracks = (this.video as TrackedVideo | null)?.audioTracks;
     if (!tracks || !(trackIndex >= 0 && trackIndex < tracks.length)) {
       consoleWarn('无效的音轨索引');
@@ -182,7 +222,7 @@ export const audioTrackOperations = {
     console.log('已切换到音轨 ' + (trackIndex + 1));
   },
 
-  loadExternalAudio(this: OstrelPlayer): void {
+  loadExternalAudio(this: Player): void {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'audio/*';
@@ -210,7 +250,7 @@ export const audioTrackOperations = {
     input.click();
   },
 
-  addExternalAudioToList(this: OstrelPlayer, audioInfo: ExternalAudioInfo, index: number): void {
+  addExternalAudioToList(this: Player, audioInfo: ExternalAudioInfo, index: number): void {
     const select = trackSelect();
     if (!select) return;
     const option = select.appendChild(externalEntry(audioInfo, index));
@@ -218,7 +258,7 @@ export const audioTrackOperations = {
     this.switchToExternalAudio(index);
   },
 
-  switchToExternalAudio(this: OstrelPlayer, index: number): void {
+  switchToExternalAudio(this: Player, index: number): void {
     const info = this.externalAudios[index];
     if (!(index >= 0 && index < this.externalAudios.length) || !info) {
       consoleWarn('无效的外部音频索引');
@@ -238,7 +278,7 @@ export const audioTrackOperations = {
     console.log('已切换到外部音频: ' + info.name);
   },
 
-  setupAudioSync(this: OstrelPlayer, audio: HTMLAudioElement): void {
+  setupAudioSync(this: Player, audio: HTMLAudioElement): void {
     detachSync(audio);
     const video = this.video;
     if (!video) return;
@@ -250,7 +290,7 @@ export const audioTrackOperations = {
     audio.playbackRate = video.playbackRate;
   },
 
-  switchToDefaultAudio(this: OstrelPlayer): void {
+  switchToDefaultAudio(this: Player): void {
     if (this.currentExternalAudio) {
       stopAudio(this.currentExternalAudio);
       this.currentExternalAudio = null;
@@ -259,7 +299,7 @@ export const audioTrackOperations = {
     console.log('已切换回默认音轨');
   },
 
-  clearExternalAudios(this: OstrelPlayer): void {
+  clearExternalAudios(this: Player): void {
     const hadFiles = this.externalAudios.length > 0;
     const current = this.currentExternalAudio;
     if (current) {
@@ -289,3 +329,5 @@ export const audioTrackOperations = {
     console.log('已清除所有外部音频，恢复默认音轨');
   },
 };
+
+export type AudioTrackOperations = typeof audioTrackOperations;

@@ -1,13 +1,24 @@
 // The page's own right-click menu over the video area.
-import type { OstrelPlayer } from '../script';
 import { lookup } from '../core/i18n';
 import { consoleError, consoleWarn } from '../core/logger';
 import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, runCommand, type CommandId } from '../commands';
+import type { CommandPlayer } from '../commands';
+import type { AbLoopOperations } from './ab-loop';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    CommandPlayer,
+    ContextMenuOperations,
+    Pick<PageElements, 'contextMenu' | 'userPanel'>,
+    Calls<AbLoopOperations, 'updateABLoopUI'> {}
 
 const HIDE_DELAY_MS = 200;
 
 /** Runs an entry's command; an asynchronous one that fails says so on the console and in the log. */
-function run(player: OstrelPlayer, action: string, command: CommandId): void {
+function run(player: Player, action: string, command: CommandId): void {
   const answer = runCommand(player, command);
   if (answer && typeof (answer as Promise<unknown>).catch === 'function') {
     (answer as Promise<unknown>).catch((err: unknown) => consoleError('右键菜单操作失败:', action, err));
@@ -31,7 +42,7 @@ function face(menu: HTMLElement, action: string, text: string, icon?: string): v
 }
 
 /** Hides entries of absent features, then every divider that no longer separates two shown groups. */
-function showPresentEntries(player: OstrelPlayer, menu: HTMLElement): void {
+function showPresentEntries(player: Player, menu: HTMLElement): void {
   const children = Array.from(menu.children) as HTMLElement[];
   for (const el of children) {
     const action = el.dataset.action;
@@ -55,7 +66,7 @@ function showPresentEntries(player: OstrelPlayer, menu: HTMLElement): void {
 }
 
 export const contextMenuOperations = {
-  showContextMenu(this: OstrelPlayer, event: MouseEvent): void {
+  showContextMenu(this: Player, event: MouseEvent): void {
     event.preventDefault();
     const menu = this.contextMenu;
     if (!menu) return;
@@ -94,7 +105,7 @@ export const contextMenuOperations = {
     this.userPanel?.classList.remove('active');
   },
 
-  hideContextMenu(this: OstrelPlayer): void {
+  hideContextMenu(this: Player): void {
     const menu = this.contextMenu;
     if (!menu || !menu.classList.contains('active')) return;
     menu.classList.remove('active');
@@ -103,7 +114,7 @@ export const contextMenuOperations = {
     }, HIDE_DELAY_MS);
   },
 
-  handleContextAction(this: OstrelPlayer, action: string, event?: Event): void {
+  handleContextAction(this: Player, action: string, event?: Event): void {
     event?.stopPropagation();
     this.hideContextMenu();
     const command = commandOf(CONTEXT_MENU_COMMANDS, action);
@@ -111,3 +122,5 @@ export const contextMenuOperations = {
     else consoleWarn('未知的右键菜单操作:', action);
   },
 };
+
+export type ContextMenuOperations = typeof contextMenuOperations;

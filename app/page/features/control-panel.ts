@@ -1,7 +1,43 @@
 // Control panel (Left Eye, surround and 3D switches), the Left Eye view and lights-off.
-import type { OstrelPlayer } from '../script';
 import { sendHost } from '../core/host';
 import { consoleWarn } from '../core/logger';
+import type { AudioGraphOperations } from './audio-graph';
+import type { ThreeDOperations } from './three-d';
+import type { SettingsStoreOperations } from './settings-store';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface ControlPanelState {
+  leftEyeOn: boolean;
+  leftEyeViewAngle: number | string;
+  leftEyeBrightness: number | string;
+  leftEyeContrast: number | string;
+  surroundOn: boolean;
+  threeDOn: boolean;
+  isLightsOff: boolean;
+}
+
+export function controlPanelState(): ControlPanelState {
+  return {
+    leftEyeOn: false,
+    leftEyeViewAngle: 0,
+    leftEyeBrightness: 100,
+    leftEyeContrast: 100,
+    surroundOn: false,
+    threeDOn: false,
+    isLightsOff: false,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    ControlPanelState,
+    ControlPanelOperations,
+    Pick<PageElements, 'lightsOffOverlay' | 'videoArea'>,
+    Calls<AudioGraphOperations, 'applySurroundParams' | 'ensureSurroundNodes'>,
+    Calls<SettingsStoreOperations, 'saveControlSettings'>,
+    Calls<ThreeDOperations, 'ensureThreeDCanvas' | 'startThreeDLoop' | 'stopThreeDLoop'> {}
 
 const ACTIVE = 'active';
 const LIGHTS_OFF = 'lights-off';
@@ -33,7 +69,7 @@ const LEFT_EYE_SLIDERS: readonly [string, LeftEyeField, string, number][] = [
 ];
 
 export const controlPanelOperations = {
-  initControlPanel(this: OstrelPlayer): void {
+  initControlPanel(this: Player): void {
     const opener = byId('controlMenuBtn');
     const panel = byId('controlPanel');
     if (!opener || !panel) {
@@ -96,7 +132,7 @@ export const controlPanelOperations = {
     lights?.addEventListener('change', () => this.applyLightsOff(lights.checked));
   },
 
-  initLeftEyePanel(this: OstrelPlayer): void {
+  initLeftEyePanel(this: Player): void {
     const panel = byId('leftEyePanel');
     if (!panel) {
       consoleWarn('左眼设置面板缺少元素，未绑定');
@@ -130,7 +166,7 @@ export const controlPanelOperations = {
     });
   },
 
-  applyLeftEyeStyle(this: OstrelPlayer): void {
+  applyLeftEyeStyle(this: Player): void {
     const media = this.video;
     if (!media) return;
     if (!this.leftEyeOn) {
@@ -149,7 +185,7 @@ export const controlPanelOperations = {
     media.style.transform = `perspective(800px) rotateY(${a}deg)`;
   },
 
-  toggleLightsOff(this: OstrelPlayer): void {
+  toggleLightsOff(this: Player): void {
     const box = byId<HTMLInputElement>('toggleLightsOff');
     if (!box) {
       this.applyLightsOff(!this.isLightsOff);
@@ -160,7 +196,7 @@ export const controlPanelOperations = {
   },
 
   /** Change handling of the hidden lights-off box. */
-  applyLightsOff(this: OstrelPlayer, on: boolean): void {
+  applyLightsOff(this: Player, on: boolean): void {
     this.isLightsOff = on;
     this.lightsOffOverlay?.classList.toggle(ACTIVE, on);
     this.videoArea?.classList.toggle(LIGHTS_OFF, on);
@@ -169,3 +205,5 @@ export const controlPanelOperations = {
     console.log('关灯模式:', on ? '开' : '关');
   },
 };
+
+export type ControlPanelOperations = typeof controlPanelOperations;

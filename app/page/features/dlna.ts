@@ -1,7 +1,31 @@
 // The casting dialog. There is no device discovery here: a search always ends with the devices already
 // known, and connecting only says that casting runs in a demonstration mode.
-import type { OstrelPlayer } from '../script';
 import { lookup } from '../core/i18n';
+import type { PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** A casting device found on the network. */
+export interface DlnaDevice {
+  name: string;
+  [detail: string]: unknown;
+}
+
+export interface DlnaState {
+  dlnaDevices: DlnaDevice[];
+}
+
+export function dlnaState(): DlnaState {
+  return {
+    dlnaDevices: [],
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    DlnaState,
+    DlnaOperations,
+    Pick<PageElements, 'closeDlna' | 'dlnaConnect' | 'dlnaDeviceList' | 'dlnaDialog' | 'dlnaHelp' | 'dlnaRefresh'> {}
 
 export const DLNA_SEARCH_MS = 2_000;
 
@@ -9,7 +33,7 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function emptyState(player: OstrelPlayer): HTMLElement {
+function emptyState(player: Player): HTMLElement {
   const box = document.createElement('div');
   box.className = 'dlna-empty';
   const icon = document.createElement('i');
@@ -24,7 +48,7 @@ function emptyState(player: OstrelPlayer): HTMLElement {
 }
 
 export const dlnaOperations = {
-  initDlna(this: OstrelPlayer): void {
+  initDlna(this: Player): void {
     const on = (el: HTMLElement | null, fn: (event: MouseEvent) => void): void => el?.addEventListener('click', fn);
     on(this.closeDlna, () => this.hideDlnaDialog());
     const dialog = this.dlnaDialog;
@@ -34,7 +58,7 @@ export const dlnaOperations = {
     on(this.dlnaHelp, () => void this.showDlnaHelp());
   },
 
-  showDlnaDialog(this: OstrelPlayer): void {
+  showDlnaDialog(this: Player): void {
     const dialog = this.dlnaDialog;
     if (!dialog) return;
     dialog.hidden = false;
@@ -42,14 +66,14 @@ export const dlnaOperations = {
     this.refreshDlnaDevices();
   },
 
-  hideDlnaDialog(this: OstrelPlayer): void {
+  hideDlnaDialog(this: Player): void {
     const dialog = this.dlnaDialog;
     if (!dialog) return;
     dialog.classList.remove('active');
     dialog.hidden = true;
   },
 
-  refreshDlnaDevices(this: OstrelPlayer): void {
+  refreshDlnaDevices(this: Player): void {
     const loading = byId('dlnaLoading');
     const list = this.dlnaDeviceList;
     if (loading) loading.hidden = false;
@@ -63,7 +87,7 @@ export const dlnaOperations = {
     }, DLNA_SEARCH_MS);
   },
 
-  renderDlnaDevices(this: OstrelPlayer): void {
+  renderDlnaDevices(this: Player): void {
     const list = this.dlnaDeviceList;
     if (!list) return;
     if (this.dlnaDevices.length === 0) {
@@ -92,7 +116,7 @@ export const dlnaOperations = {
     list.replaceChildren(...rows);
   },
 
-  async connectDlnaDevice(this: OstrelPlayer): Promise<void> {
+  async connectDlnaDevice(this: Player): Promise<void> {
     const row = this.dlnaDeviceList?.querySelector<HTMLElement>('.dlna-device.selected');
     const device = row ? this.dlnaDevices[Number(row.dataset.index)] : undefined;
     if (!device) {
@@ -104,7 +128,9 @@ export const dlnaOperations = {
     await this.showAlert(lookup(this, 'dlna.connecting_msg', fallback, { name }), 'info', lookup(this, 'dlna.connecting_title'));
   },
 
-  async showDlnaHelp(this: OstrelPlayer): Promise<void> {
+  async showDlnaHelp(this: Player): Promise<void> {
     await this.showAlert(lookup(this, 'dlna.help_guide_content'), 'info', lookup(this, 'dlna.help_guide_title'));
   },
 };
+
+export type DlnaOperations = typeof dlnaOperations;

@@ -1,11 +1,73 @@
 // Connects the page to the player: controls, the media element's events, window- and
 // document-wide listeners, the title bar, the menu bar and the features' set-ups.
-import { reportWiringFailure, type OstrelPlayer } from '../script';
+import { reportWiringFailure } from '../core/errors';
 import { readSiteBase } from '../core/api-base';
 import { hasHost, listenHost, sendHost } from '../core/host';
 import { commandOf, MENU_BAR_COMMANDS, runCommand } from '../commands';
+import type { CommandPlayer } from '../commands';
+import type { PendingOperations } from '../core/pending';
 import { lookup } from '../core/i18n';
 import { keepMenusInWindow } from '../core/fit-width';
+import type { ScreenshotOperations, ScreenshotState } from './screenshot';
+import type { LoadPipelineOperations, LoadPipelineState } from './load-pipeline';
+import type { TransportOperations } from './transport';
+import type { PlaylistOperations } from './playlist-mixin';
+import type { ContextMenuOperations } from './context-menu';
+import type { PictureAdjustOperations } from './picture-adjust';
+import type { UrlIntakeOperations } from './url-intake';
+import type { UpdateCheckOperations } from './update-check';
+import type { PropertiesOperations } from './video-properties';
+import type { MediaIntakeOperations } from './media-intake';
+import type { PipOperations } from './pip';
+import type { AbLoopOperations } from './ab-loop';
+import type { FavoritesOperations } from './favorites';
+import type { RecentOperations } from './recent';
+import type { ResumeOperations } from './resume-mixin';
+import type { HotkeysOperations } from './hotkeys-mixin';
+import type { AudioAdjustOperations } from './audio-adjust';
+import type { ControlPanelOperations } from './control-panel';
+import type { PlaybackMenuOperations } from './playback-menu';
+import type { AudioGraphOperations } from './audio-graph';
+import type { ThreeDOperations } from './three-d';
+import type { SubtitleOperations } from './subtitles';
+import type { FileAssociationOperations } from './file-association';
+import type { SettingsDialogOperations } from './settings-dialog';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    CommandPlayer,
+    PendingOperations,
+    EventWiringOperations,
+    Pick<PageElements, 'addFiles' | 'castBtn' | 'clearPlaylistBtn' | 'closeBtn' | 'closePlaylist' | 'contextMenu' | 'fileInput' | 'fullscreenBtn' | 'maxBtn' | 'minBtn' | 'nextBtn' | 'openFileBtn' | 'pipBtn' | 'playBtn' | 'playModeBtn' | 'playPauseBig' | 'playlistBtn' | 'playlistPanel' | 'prevBtn' | 'progressBarContainer' | 'screenshotBtn' | 'speedBtn' | 'speedMenu' | 'stopBtn' | 'videoArea' | 'volumeBtn' | 'volumeSlider'>,
+    Readonly<Pick<LoadPipelineState, 'isTranscoding'>>,
+    Pick<ScreenshotState, 'screenshotNoPopup'>,
+    Calls<AbLoopOperations, 'initABLoop'>,
+    Calls<AudioAdjustOperations, 'initAudioAdjust'>,
+    Calls<AudioGraphOperations, 'initSurroundSoundPanel'>,
+    Calls<ContextMenuOperations, 'handleContextAction' | 'hideContextMenu' | 'showContextMenu'>,
+    Calls<ControlPanelOperations, 'initControlPanel' | 'initLeftEyePanel'>,
+    Calls<FavoritesOperations, 'initFavorites' | 'renderFavoritesUI'>,
+    Calls<FileAssociationOperations, 'initFileAssociation'>,
+    Calls<HotkeysOperations, 'handleKeyboard'>,
+    Calls<LoadPipelineOperations, 'onVideoError' | 'onVideoLoaded'>,
+    Calls<MediaIntakeOperations, 'handleFileSelect' | 'onDragLeave' | 'onDragOver' | 'onDrop'>,
+    Calls<PictureAdjustOperations, 'initGlobalBrightness' | 'initPictureQuality' | 'updateVideoSize'>,
+    Calls<PipOperations, 'initPip'>,
+    Calls<PlaybackMenuOperations, 'initPlaybackMenu'>,
+    Calls<PlaylistOperations, 'clearPlaylist' | 'fitPlaylistPanel' | 'saveCurrentPosition' | 'togglePlayMode' | 'updatePlayModeButton' | 'updatePlaylistUI'>,
+    Calls<RecentOperations, 'initRecent' | 'renderRecentUI'>,
+    Calls<ResumeOperations, 'checkResumeOnStartup'>,
+    Calls<ScreenshotOperations, 'hideScreenshotPreview' | 'saveScreenshot'>,
+    Calls<SettingsDialogOperations, 'initSettings'>,
+    Calls<SubtitleOperations, 'initSubtitleSettings'>,
+    Calls<ThreeDOperations, 'initThreeDPanel'>,
+    Calls<TransportOperations, 'handleFullscreenChange' | 'handleFullscreenMouseMove' | 'onEnded' | 'onPause' | 'onPlay' | 'onProgress' | 'onTimeUpdate' | 'seek' | 'setSpeed' | 'setVolume' | 'startDragging'>,
+    Calls<UpdateCheckOperations, 'handleCustomSoftware' | 'initUpdateListeners'>,
+    Calls<UrlIntakeOperations, 'initUrlDialogEvents'>,
+    Calls<PropertiesOperations, 'hideVideoProperties' | 'toggleMoreInfo'> {}
 
 /** Class of an open dropdown menu or submenu. */
 export const OPEN_CLASS = 'show';
@@ -66,7 +128,7 @@ function submenuOf(parent: Element): HTMLElement | null {
 }
 
 export const eventWiringOperations = {
-  initEventListeners(this: OstrelPlayer): void {
+  initEventListeners(this: Player): void {
     const video = this.video;
 
     // window
@@ -259,7 +321,7 @@ export const eventWiringOperations = {
   },
 
   /** Menu button that opens one panel and closes its counterpart. */
-  bindPanelMenuButton(this: OstrelPlayer, buttonId: string, panelId: string, standbyId: 'pictureQualityBtn' | 'audioAdjustBtn', others: string[]): void {
+  bindPanelMenuButton(this: Player, buttonId: string, panelId: string, standbyId: 'pictureQualityBtn' | 'audioAdjustBtn', others: string[]): void {
     const button = byId(buttonId);
     if (!button) return;
     button.addEventListener('click', (event) => {
@@ -274,7 +336,7 @@ export const eventWiringOperations = {
     });
   },
 
-  updateMaximizeButton(this: OstrelPlayer, maximized: boolean): void {
+  updateMaximizeButton(this: Player, maximized: boolean): void {
     const button = this.maxBtn;
     if (!button) return;
     const i = button.querySelector('i');
@@ -286,7 +348,7 @@ export const eventWiringOperations = {
   },
 
   /** Asks, then closes through the host so that its shut-down and clean-up run. */
-  async confirmAndClose(this: OstrelPlayer): Promise<void> {
+  async confirmAndClose(this: Player): Promise<void> {
     const ok = await this.showConfirm(
       lookup(this, 'dialog.close_confirm'),
       'warning',
@@ -297,13 +359,13 @@ export const eventWiringOperations = {
   },
 
   /** Seeks by a step from the Play menu, held within the medium. */
-  stepPosition(this: OstrelPlayer, seconds: number): void {
+  stepPosition(this: Player, seconds: number): void {
     const video = this.video;
     if (!video || !Number.isFinite(video.duration) || video.duration <= 0) return;
     video.currentTime = Math.min(video.duration, Math.max(0, video.currentTime + seconds));
   },
 
-  bindMenuOptions(this: OstrelPlayer): void {
+  bindMenuOptions(this: Player): void {
     const bar = document.querySelector<HTMLElement>('.menu-bar');
     if (!bar) return;
     bar.addEventListener('click', (event) => {
@@ -339,7 +401,7 @@ export const eventWiringOperations = {
     });
   },
 
-  initMenuInteraction(this: OstrelPlayer): void {
+  initMenuInteraction(this: Player): void {
     const parents = Array.from(document.querySelectorAll<HTMLElement>('.submenu-parent')).filter((p) => submenuOf(p));
     for (const parent of parents) {
       const submenu = submenuOf(parent) as HTMLElement;
@@ -392,3 +454,5 @@ export const eventWiringOperations = {
     console.log('菜单交互已初始化');
   },
 };
+
+export type EventWiringOperations = typeof eventWiringOperations;

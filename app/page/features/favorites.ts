@@ -1,9 +1,22 @@
 // Favourites: the loaded medium marked for later, stored per user, and the panel tab that lists them.
 // The panel's tab switches live here too (the recent tab's switch comes with the recent list).
-import type { OstrelPlayer } from '../script';
 import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { lookup } from '../core/i18n';
+import type { MediaIntakeOperations } from './media-intake';
+import type { UrlIntakeOperations } from './url-intake';
+import type { ResumeOperations } from './resume-mixin';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    FavoritesOperations,
+    Pick<PageElements, 'playlistPanel'>,
+    Calls<MediaIntakeOperations, 'addFileToPlaylist'>,
+    Calls<ResumeOperations, 'getResumeKey'>,
+    Calls<UrlIntakeOperations, 'playUrl'> {}
 
 export const FAVORITES_KEY = 'playback_favorites';
 export const FAVORITES_MAX = 100;
@@ -28,7 +41,7 @@ function contentElement(tab: PanelTab): HTMLElement | null {
 }
 
 /** Shows one tab of the playlist panel and its region; false when the page lacks either. */
-export function showPanelTab(player: OstrelPlayer, target: PanelTab): boolean {
+export function showPanelTab(player: Pick<PageElements, 'playlistPanel'>, target: PanelTab): boolean {
   if (!tabElement(target) || !contentElement(target)) return false;
   for (const tab of PANEL_TABS) {
     tabElement(tab)?.classList.toggle('active', tab === target);
@@ -49,7 +62,7 @@ function text(value: unknown): string {
 }
 
 export const favoritesOperations = {
-  getFavorites(this: OstrelPlayer): FavoriteEntry[] {
+  getFavorites(this: Player): FavoriteEntry[] {
     const stored = readStoredJson(FAVORITES_KEY);
     if (!Array.isArray(stored)) return [];
     // An entry that is not a record cannot be drawn or opened; it is left out rather than breaking the tab.
@@ -57,16 +70,16 @@ export const favoritesOperations = {
   },
 
   /** Keeps the last entries; false when the store refused the write. */
-  saveFavorites(this: OstrelPlayer, list: FavoriteEntry[]): boolean {
+  saveFavorites(this: Player, list: FavoriteEntry[]): boolean {
     return writeStoredRecord(FAVORITES_KEY, list.slice(-FAVORITES_MAX));
   },
 
-  getFavoriteKey(this: OstrelPlayer, entry: Partial<FavoriteEntry> | null | undefined): string {
+  getFavoriteKey(this: Player, entry: Partial<FavoriteEntry> | null | undefined): string {
     if (!entry) return '';
     return text(entry.filePath) || text(entry.url) || '';
   },
 
-  addToFavorites(this: OstrelPlayer): void {
+  addToFavorites(this: Player): void {
     const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     if (!item) {
       void this.showAlert(lookup(this, 'favorites.no_video'), 'info', lookup(this, 'favorites.title'));
@@ -91,7 +104,7 @@ export const favoritesOperations = {
     else this.showMessage(lookup(this, 'favorites.cannot_save'), 'error');
   },
 
-  removeFromFavorites(this: OstrelPlayer, index: number): void {
+  removeFromFavorites(this: Player, index: number): void {
     const list = this.getFavorites();
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
     list.splice(index, 1);
@@ -99,7 +112,7 @@ export const favoritesOperations = {
     this.renderFavoritesUI();
   },
 
-  playFavorite(this: OstrelPlayer, entry: Partial<FavoriteEntry> | null | undefined): void {
+  playFavorite(this: Player, entry: Partial<FavoriteEntry> | null | undefined): void {
     if (!entry) return;
     const filePath = text(entry.filePath);
     const url = text(entry.url);
@@ -109,7 +122,7 @@ export const favoritesOperations = {
     else void this.showAlert(lookup(this, 'favorites.invalid_entry'), 'info', '收藏');
   },
 
-  renderFavoritesUI(this: OstrelPlayer): void {
+  renderFavoritesUI(this: Player): void {
     const content = contentElement('favorites');
     if (!content) return;
     const list = this.getFavorites();
@@ -136,17 +149,17 @@ export const favoritesOperations = {
     content.replaceChildren(...rows);
   },
 
-  switchToPlaylistTab(this: OstrelPlayer): void {
+  switchToPlaylistTab(this: Player): void {
     showPanelTab(this, 'playlist');
   },
 
-  switchToFavoritesTab(this: OstrelPlayer): void {
+  switchToFavoritesTab(this: Player): void {
     if (!showPanelTab(this, 'favorites')) return;
     this.playlistPanel?.classList.remove('hidden');
     this.renderFavoritesUI();
   },
 
-  initFavorites(this: OstrelPlayer): void {
+  initFavorites(this: Player): void {
     tabElement('playlist')?.addEventListener('click', () => this.switchToPlaylistTab());
     tabElement('favorites')?.addEventListener('click', () => this.switchToFavoritesTab());
     const content = contentElement('favorites');
@@ -154,3 +167,5 @@ export const favoritesOperations = {
     this.renderFavoritesUI();
   },
 };
+
+export type FavoritesOperations = typeof favoritesOperations;

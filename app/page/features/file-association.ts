@@ -1,8 +1,12 @@
 // The settings dialog's file association page: the default-player status from the host, the way to the
 // system's default-apps settings and the format choices.
-import { errorText, type OstrelPlayer } from '../script';
+import { errorText } from '../core/errors';
 import { callHost, hasHost, sendHost } from '../core/host';
 import { consoleError } from '../core/logger';
+import type { PlayerCore } from '../core/player-core';
+
+/** The player as this feature sees it. */
+interface Player extends PlayerCore, FileAssociationOperations {}
 
 /** A status check that outlasts this is shown as failed; the host answers within seconds. */
 export const DEFAULT_STATUS_TIMEOUT_MS = 20_000;
@@ -16,7 +20,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 export const fileAssociationOperations = {
-  initFileAssociation(this: OstrelPlayer): void {
+  initFileAssociation(this: Player): void {
     const tickAll = (checked: boolean, line: string) => (): void => {
       for (const id of FORMAT_IDS) {
         const box = byId<HTMLInputElement>(id);
@@ -35,7 +39,7 @@ export const fileAssociationOperations = {
   },
 
   /** Asks the host and shows the answer; overlapping checks each show theirs when it comes. */
-  async updateDefaultPlayerStatus(this: OstrelPlayer): Promise<void> {
+  async updateDefaultPlayerStatus(this: Player): Promise<void> {
     const area = byId('defaultPlayerStatus');
     const text = area?.querySelector<HTMLElement>('.status-text') ?? null;
     const button = byId<HTMLButtonElement>('btnSetAsDefault');
@@ -66,3 +70,5 @@ export const fileAssociationOperations = {
     button.dataset.i18n = label;
   },
 };
+
+export type FileAssociationOperations = typeof fileAssociationOperations;

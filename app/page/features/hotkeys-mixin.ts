@@ -1,11 +1,27 @@
 // Keyboard hotkeys: the live map, its stored form, the key handler and the editor's working copy.
-import type { OstrelPlayer } from '../script';
-import type { HotkeyMap } from '../core/config';
 import { builtInText, i18n } from '../core/i18n';
 import { lookup } from '../core/i18n';
 import { readStoredJson, readStoredText, writeStoredRecord } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
 import { commandOf, HOTKEY_COMMANDS, runCommand } from '../commands';
+import type { CommandPlayer } from '../commands';
+import { Config, type HotkeyMap } from '../core/config';
+import type { PlayerCore } from '../core/player-core';
+
+export interface HotkeysState {
+  hotkeys: HotkeyMap;
+  hotkeysDraft: HotkeyMap | null;
+}
+
+export function hotkeysState(): HotkeysState {
+  return {
+    hotkeys: { ...Config.HOTKEYS },
+    hotkeysDraft: null,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player extends PlayerCore, CommandPlayer, HotkeysState, HotkeysOperations {}
 
 export const HOTKEYS_KEY = 'player_hotkeys';
 
@@ -68,7 +84,7 @@ function isInputControl(target: EventTarget | null): boolean {
 }
 
 export const hotkeysOperations = {
-  handleKeyboard(this: OstrelPlayer, event: KeyboardEvent): void {
+  handleKeyboard(this: Player, event: KeyboardEvent): void {
     if (isInputControl(event.target)) return;
     const combo = getKeyCombo(event);
     for (const [action, key] of Object.entries(this.hotkeys)) {
@@ -80,25 +96,25 @@ export const hotkeysOperations = {
     }
   },
 
-  getKeyCombo(this: OstrelPlayer, event: KeyboardEvent): string {
+  getKeyCombo(this: Player, event: KeyboardEvent): string {
     return getKeyCombo(event);
   },
 
-  formatHotkey(this: OstrelPlayer, text: string): string {
+  formatHotkey(this: Player, text: string): string {
     return formatHotkey(text, this.i18n?.currentLang ?? i18n.currentLang);
   },
 
-  executeHotkeyAction(this: OstrelPlayer, action: string): void {
+  executeHotkeyAction(this: Player, action: string): void {
     const command = commandOf(HOTKEY_COMMANDS, action);
     if (command) void runCommand(this, command);
     else consoleWarn('未知的热键动作:', action);
   },
 
-  saveHotkeys(this: OstrelPlayer): void {
+  saveHotkeys(this: Player): void {
     if (!writeStoredRecord(HOTKEYS_KEY, this.hotkeys)) consoleError('保存热键设置失败');
   },
 
-  loadHotkeys(this: OstrelPlayer): void {
+  loadHotkeys(this: Player): void {
     const text = readStoredText(HOTKEYS_KEY);
     if (text === null) return;
     const stored = readStoredJson(HOTKEYS_KEY);
@@ -115,14 +131,14 @@ export const hotkeysOperations = {
   },
 
   /** Text of an action for the editor and its messages. */
-  hotkeyActionName(this: OstrelPlayer, action: string): string {
+  hotkeyActionName(this: Player, action: string): string {
     const hidden = HIDDEN_ACTION_NAMES[action];
     if (hidden) return hidden[0] ? lookup(this, hidden[0], hidden[1]) : hidden[1];
     const key = 'settings.hotkey.actions.' + action;
     return lookup(this, key, builtInText(key) ?? action);
   },
 
-  generateHotkeyTable(this: OstrelPlayer): void {
+  generateHotkeyTable(this: Player): void {
     const body = document.getElementById('hotkeyTableBody');
     if (!body) return;
     if (!this.hotkeysDraft) this.hotkeysDraft = { ...this.hotkeys };
@@ -153,7 +169,7 @@ export const hotkeysOperations = {
     body.replaceChildren(...rows);
   },
 
-  editHotkey(this: OstrelPlayer, action: string, row: HTMLElement): void {
+  editHotkey(this: Player, action: string, row: HTMLElement): void {
     if (!this.hotkeysDraft) this.hotkeysDraft = { ...this.hotkeys };
     const draft = this.hotkeysDraft;
     const cell = row.querySelector<HTMLElement>('.hotkey-key');
@@ -217,7 +233,7 @@ export const hotkeysOperations = {
   },
 
   /** The other action of the working copy that holds `text`, or null. */
-  checkHotkeyConflict(this: OstrelPlayer, text: string, action: string): string | null {
+  checkHotkeyConflict(this: Player, text: string, action: string): string | null {
     const map = this.hotkeysDraft ?? this.hotkeys;
     for (const [other, key] of Object.entries(map)) {
       if (other !== action && key === text) return other;
@@ -226,7 +242,7 @@ export const hotkeysOperations = {
   },
 
   /** OK and Apply: the working copy becomes the live map and is stored; true when it had changed. */
-  commitHotkeysDraft(this: OstrelPlayer): boolean {
+  commitHotkeysDraft(this: Player): boolean {
     if (!this.hotkeysDraft) return false;
     const changed = JSON.stringify(this.hotkeysDraft) !== JSON.stringify(this.hotkeys);
     this.hotkeys = { ...this.hotkeysDraft };
@@ -235,7 +251,7 @@ export const hotkeysOperations = {
   },
 
   /** Cancel: the working copy goes back to the live map; true when there was an edit to drop. */
-  revertHotkeysDraft(this: OstrelPlayer): boolean {
+  revertHotkeysDraft(this: Player): boolean {
     if (!this.hotkeysDraft) return false;
     const changed = JSON.stringify(this.hotkeysDraft) !== JSON.stringify(this.hotkeys);
     if (changed) this.hotkeysDraft = { ...this.hotkeys };
@@ -243,3 +259,4 @@ export const hotkeysOperations = {
   },
 };
 
+export type HotkeysOperations = typeof hotkeysOperations;

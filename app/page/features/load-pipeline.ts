@@ -1,6 +1,6 @@
 // Turning one playlist entry into playback: whether the medium plays natively or through a
 // transcoded copy is decided here and nowhere else.
-import { errorText, type OstrelPlayer } from '../script';
+import { errorText } from '../core/errors';
 import type { HostRequests, PlaylistItem, PreparedMedia } from '../../shared/types';
 import { formatTime } from '../core/format';
 import { callHost, hasHost, hostBridge, type HostAnswer } from '../core/host';
@@ -10,6 +10,62 @@ import { rememberAudioTrackTags } from './audio-tracks';
 import { consoleError, consoleWarn } from '../core/logger';
 import { toFileUrl } from '../core/file-url';
 import { canStream, endStream, openStream } from './stream-player';
+import type { TransportOperations, TransportState } from './transport';
+import type { ResumeOperations, ResumeState } from './resume-mixin';
+import type { AbLoopOperations } from './ab-loop';
+import type { AudioTrackOperations } from './audio-tracks';
+import type { PlaylistOperations } from './playlist-mixin';
+import type { PictureAdjustOperations } from './picture-adjust';
+import type { PlaybackMenuState } from './playback-menu';
+import type { Calls, PlayerCore, Timer } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface LoadPipelineState {
+  playlist: PlaylistItem[];
+  currentIndex: number;
+  isLoadingVideo: boolean;
+  isTranscoding: boolean;
+  /** Counts loads and stops, so that a load overtaken by a later one can tell. */
+  loadGeneration: number;
+  /** The slow-load notice timer of the load waiting for readiness. */
+  slowLoadTimer: Timer | null;
+  /** The load whose file plays ahead of the host's decision (0: none). */
+  provisionalLoad: number;
+  /** An element error of that load, held until the decision says whether it counts. */
+  heldVideoError: { event?: Event } | null;
+  /** Paths the host's last decision sent to a transcode: they wait for the decision again. */
+  knownTranscodes: Set<string>;
+}
+
+export function loadPipelineState(): LoadPipelineState {
+  return {
+    playlist: [],
+    currentIndex: -1,
+    isLoadingVideo: false,
+    isTranscoding: false,
+    loadGeneration: 0,
+    slowLoadTimer: null,
+    provisionalLoad: 0,
+    heldVideoError: null,
+    knownTranscodes: new Set(),
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends Omit<PlayerCore, 'playlist' | 'currentIndex'>,
+    LoadPipelineState,
+    LoadPipelineOperations,
+    Pick<PageElements, 'totalTime' | 'videoTitle' | 'welcomeScreen'>,
+    Pick<PlaybackMenuState, 'currentAudioDecoder' | 'currentVideoDecoder'>,
+    Pick<ResumeState, 'resumeFromStartupKey'>,
+    Pick<TransportState, 'playbackRate'>,
+    Calls<AbLoopOperations, 'clearABLoop'>,
+    Calls<AudioTrackOperations, 'clearExternalAudios' | 'updateAudioTrackList'>,
+    Calls<PictureAdjustOperations, 'updateVideoSize'>,
+    Calls<PlaylistOperations, 'markCurrentPlaylistRow' | 'updatePlaylistUI'>,
+    Calls<ResumeOperations, 'getPlaybackPosition' | 'getResumeKey' | 'savePlaybackPosition'>,
+    Calls<TransportOperations, 'onPause' | 'resetProgressUI'> {}
 
 /** The media element with the per-load state the pipeline keeps on it. */
 export type PlayerVideo = HTMLVideoElement & {
@@ -76,7 +132,7 @@ async function hostWait<K extends keyof HostRequests>(
 
 export const loadPipelineOperations = {
   /** Starts the medium of playlist entry `index`; rejects only when the online check refuses its address. */
-  async loadVideo(this: OstrelPlayer, index: number): Promise<void> {
+  async loadVideo(this: Player, index: number): Promise<void> {
     if (this.isLoadingVideo) {
       console.log('已有视频正在加载，忽略本次请求:', index);
       return;
@@ -184,7 +240,7 @@ export const loadPipelineOperations = {
   },
 
   /** The address a local file plays from: itself, its cached copy or a fresh transcode. */
-  async prepareLocalAddress(this: OstrelPlayer, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string> {
+  async prepareLocalAddress(this: Player, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string> {
     const filePath = item.filePath as string;
     try {
       if (!hostBridge()) throw new Error('HostBridge 不可用');
@@ -256,7 +312,7 @@ export const loadPipelineOperations = {
    * A long film plays while the host transcodes it: answers the address of its streamed medium, or
    * null when it is to be transcoded whole (short, or the stream could not be opened).
    */
-  async streamForPlayback(this: OstrelPlayer, item: PlaylistItem, knownDuration?: number): Promise<string | null> {
+  async streamForPlayback(this: Player, item: PlaylistItem, knownDuration?: number): Promise<string | null> {
     if (!canStream()) return null;
     if (knownDuration !== undefined && knownDuration < STREAM_MIN_SECONDS) {
       this.log.info('整体转码后播放: 片长较短');
@@ -281,7 +337,7 @@ export const loadPipelineOperations = {
   },
 
   /** Asks the host for a transcoded copy; falls back to the untranscoded file. */
-  async transcodeForPlayback(this: OstrelPlayer, item: PlaylistItem): Promise<string> {
+  async transcodeForPlayback(this: Player, item: PlaylistItem): Promise<string> {
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     this.isTranscoding = true;
@@ -323,7 +379,7 @@ export const loadPipelineOperations = {
    * Whether a file may play before the host's decision: an MP4-family file (the web view's own
    * container), no decoder choice that forces a transcode, and not sent to one when last decided.
    */
-  startsAtOnce(this: OstrelPlayer, item: PlaylistItem): boolean {
+  startsAtOnce(this: Player, item: PlaylistItem): boolean {
     const filePath = item.filePath ?? '';
     const dot = filePath.lastIndexOf('.');
     if (dot < 0 || !AT_ONCE_EXTENSIONS.has(filePath.slice(dot).toLowerCase())) return false;
@@ -333,7 +389,7 @@ export const loadPipelineOperations = {
   },
 
   /** Points the element at the load's address and waits for it to be ready. */
-  setSource(this: OstrelPlayer, video: PlayerVideo, item: PlaylistItem, address: string, generation: number, corsReadable: boolean): void {
+  setSource(this: Player, video: PlayerVideo, item: PlaylistItem, address: string, generation: number, corsReadable: boolean): void {
     try {
       // Only a server that answered our check with CORS headers gets a CORS request; one that
       // sends none would otherwise refuse the medium outright.
@@ -357,7 +413,7 @@ export const loadPipelineOperations = {
   },
 
   /** The decision wants another source: the file played ahead of it goes, with what it reported. */
-  dropProvisionalSource(this: OstrelPlayer): void {
+  dropProvisionalSource(this: Player): void {
     this.heldVideoError = null;
     this.retireLoad();
     const video = this.video;
@@ -372,14 +428,14 @@ export const loadPipelineOperations = {
   },
 
   /** The file played ahead of the decision stays: an error it reported meanwhile is told now. */
-  releaseHeldError(this: OstrelPlayer): void {
+  releaseHeldError(this: Player): void {
     const held = this.heldVideoError;
     this.heldVideoError = null;
     if (held) this.onVideoError(held.event);
   },
 
   /** Ready handler of one load: the first readiness event restores rate and position and plays. */
-  onLoadReady(this: OstrelPlayer, item: PlaylistItem, generation: number): void {
+  onLoadReady(this: Player, item: PlaylistItem, generation: number): void {
     const video = this.video as PlayerVideo | null;
     if (!video) return;
     if (this.isTranscoding) {
@@ -428,7 +484,26 @@ export const loadPipelineOperations = {
   },
 
   /** Removes the pending ready handler and the slow-load timer of the load in flight. */
-  retireLoad(this: OstrelPlayer): void {
+  /** The list's entries from now on; nothing of it is loaded. */
+  replacePlaylist(this: Player, items: PlaylistItem[]): void {
+    this.playlist = items;
+    this.currentIndex = -1;
+  },
+
+  /** The current entry's place after the list changed around it (-1: none). */
+  setCurrentIndex(this: Player, index: number): void {
+    this.currentIndex = index;
+  },
+
+  /** Stops any load still being prepared (a transcode, say): it will not start playing. */
+  cancelLoad(this: Player): void {
+    this.loadGeneration++;
+    this.isLoadingVideo = false;
+    this.isTranscoding = false;
+    this.retireLoad();
+  },
+
+  retireLoad(this: Player): void {
     const video = this.video as PlayerVideo | null;
     if (video?._canPlayHandler) {
       for (const ev of READY_EVENTS) video.removeEventListener(ev, video._canPlayHandler);
@@ -441,7 +516,7 @@ export const loadPipelineOperations = {
   },
 
   /** An overtaken load gives up quietly; whatever overtook it owns the page now. */
-  abandonLoad(this: OstrelPlayer, generation: number): void {
+  abandonLoad(this: Player, generation: number): void {
     console.log('加载已被取代，放弃:', generation);
     if (generation === this.loadGeneration) {
       this.isTranscoding = false;
@@ -450,7 +525,7 @@ export const loadPipelineOperations = {
   },
 
   /** A refused address leaves the element with the medium it had, so the index goes back to it. */
-  restoreAfterRefusal(this: OstrelPlayer, previousItem: PlaylistItem | null): void {
+  restoreAfterRefusal(this: Player, previousItem: PlaylistItem | null): void {
     const back = previousItem ? this.playlist.indexOf(previousItem) : -1;
     this.currentIndex = back;
     if (back < 0) {
@@ -466,7 +541,7 @@ export const loadPipelineOperations = {
   },
 
   /** True when the address answers a HEAD request as a medium (and its answer was readable). */
-  async validateOnlineUrl(this: OstrelPlayer, url: string): Promise<boolean> {
+  async validateOnlineUrl(this: Player, url: string): Promise<boolean> {
     this.log.info('正在验证URL有效性: ' + url);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), URL_CHECK_MS);
@@ -497,7 +572,7 @@ export const loadPipelineOperations = {
   },
 
   /** Metadata of the loaded medium: total time, title, picture size. */
-  onVideoLoaded(this: OstrelPlayer): void {
+  onVideoLoaded(this: Player): void {
     if (this.isTranscoding) return;
     this.hideLoading();
     this.setWelcomeVisible(false);
@@ -507,7 +582,7 @@ export const loadPipelineOperations = {
   },
 
   /** Typed notice for an error of the media element. */
-  onVideoError(this: OstrelPlayer, event?: Event): void {
+  onVideoError(this: Player, event?: Event): void {
     const video = this.video as PlayerVideo | null;
     // An element emptied on purpose (stop, a refused address) has nothing to report.
     if (video && !elementSource(video)) {
@@ -556,13 +631,15 @@ export const loadPipelineOperations = {
   },
 
   /** Title line: the name of the current item, or nothing. */
-  updateVideoInfo(this: OstrelPlayer): void {
+  updateVideoInfo(this: Player): void {
     if (!this.videoTitle) return;
     const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     this.videoTitle.textContent = item ? item.name : '';
   },
 
-  setWelcomeVisible(this: OstrelPlayer, visible: boolean): void {
+  setWelcomeVisible(this: Player, visible: boolean): void {
     if (this.welcomeScreen) this.welcomeScreen.classList.toggle('hidden', !visible);
   },
 };
+
+export type LoadPipelineOperations = typeof loadPipelineOperations;

@@ -1,12 +1,36 @@
 // Local media into the playlist: the host's open dialog, the page's own chooser, drops on the
 // window and single paths handed over by the host.
-import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
 import { callHost, hasHost, listenHost } from '../core/host';
 import { toFileUrl } from '../core/file-url';
 import { droppedFilePaths } from './dropped-paths';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { SettingsStoreState } from './settings-store';
+import type { PlaylistOperations } from './playlist-mixin';
+import type { LoadPipelineOperations } from './load-pipeline';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface MediaIntakeState {
+  isFileDialogOpen: boolean;
+}
+
+export function mediaIntakeState(): MediaIntakeState {
+  return {
+    isFileDialogOpen: false,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    MediaIntakeState,
+    MediaIntakeOperations,
+    Pick<PageElements, 'fileInput' | 'videoArea'>,
+    Pick<SettingsStoreState, 'listOptions'>,
+    Calls<LoadPipelineOperations, 'loadVideo' | 'replacePlaylist'>,
+    Calls<PlaylistOperations, 'appendPlaylistRows' | 'saveCurrentPosition' | 'updatePlaylistUI'> {}
 
 /** Extensions accepted from a chooser or a drop when the file reports no video type. */
 export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;
@@ -148,7 +172,7 @@ function stopEvent(event: Event): void {
 }
 
 export const mediaIntakeOperations = {
-  async openFileDialog(this: OstrelPlayer, folders = false): Promise<void> {
+  async openFileDialog(this: Player, folders = false): Promise<void> {
     if (this.isFileDialogOpen) {
       consoleWarn('文件选择对话框已打开，忽略重复请求');
       return;
@@ -185,7 +209,7 @@ export const mediaIntakeOperations = {
   },
 
   /** Chosen folders contribute their video files (after `files`, dropped beside them); a folder itself never becomes a row. */
-  async addFolderPathsToPlaylist(this: OstrelPlayer, folders: string[], files: string[] = []): Promise<void> {
+  async addFolderPathsToPlaylist(this: Player, folders: string[], files: string[] = []): Promise<void> {
     const found: string[] = [...files];
     for (const folder of folders) {
       const answer = await callHost('listVideoFiles', [folder], FOLDER_LIST_TIMEOUT_MS, null);
@@ -202,14 +226,13 @@ export const mediaIntakeOperations = {
     await this.addFilePathsToPlaylist(found);
   },
 
-  async addFilePathsToPlaylist(this: OstrelPlayer, paths: string[]): Promise<void> {
+  async addFilePathsToPlaylist(this: Player, paths: string[]): Promise<void> {
     const list = paths.filter((p) => typeof p === 'string' && p !== '');
     if (list.length === 0) return;
     const { clearListOnOpen } = this.listOptions;
     if (clearListOnOpen && this.playlist.length > 0) {
       this.saveCurrentPosition();
-      this.playlist = [];
-      this.currentIndex = -1;
+      this.replacePlaylist([]);
     }
     // Each row joins the list, in the given order, as soon as its own probe and those of the
     // rows before it have answered; the first new item plays then, not after the whole batch.
@@ -251,14 +274,13 @@ export const mediaIntakeOperations = {
     flush();
   },
 
-  async addFilesToPlaylist(this: OstrelPlayer, files: readonly File[]): Promise<void> {
+  async addFilesToPlaylist(this: Player, files: readonly File[]): Promise<void> {
     const { clearListOnOpen, promptCleanup, maxListItems } = this.listOptions;
     const accepted = Array.from(files).filter((f) => isAcceptedFile(f));
     if (accepted.length === 0) return;
     if (clearListOnOpen && this.playlist.length > 0) {
       this.saveCurrentPosition();
-      this.playlist = [];
-      this.currentIndex = -1;
+      this.replacePlaylist([]);
     }
     for (const file of accepted) {
       const onDisk = (file as File & { path?: unknown }).path;
@@ -274,8 +296,7 @@ export const mediaIntakeOperations = {
       const message = `播放列表已有${this.playlist.length}个文件，超过设定值${maxListItems}个。\n是否清理部分文件？`;
       if (await this.showConfirm(message, 'warning', '播放列表清理')) {
         this.saveCurrentPosition();
-        this.playlist = this.playlist.slice(this.playlist.length - maxListItems);
-        this.currentIndex = -1;
+        this.replacePlaylist(this.playlist.slice(this.playlist.length - maxListItems));
       }
     }
     this.updatePlaylistUI();
@@ -283,7 +304,7 @@ export const mediaIntakeOperations = {
     if (this.currentIndex === -1 && this.playlist.length > 0) this.loadVideo(0)?.catch(() => {});
   },
 
-  async addFileToPlaylist(this: OstrelPlayer, filePath: string, shouldPlay = false): Promise<void> {
+  async addFileToPlaylist(this: Player, filePath: string, shouldPlay = false): Promise<void> {
     if (typeof filePath !== 'string' || filePath === '') return;
     const existing = this.playlist.findIndex((item) => item.filePath === filePath);
     if (existing >= 0) {
@@ -305,7 +326,7 @@ export const mediaIntakeOperations = {
     if (shouldPlay) void this.loadVideo(this.playlist.length - 1);
   },
 
-  handleFileSelect(this: OstrelPlayer, event?: Event): void {
+  handleFileSelect(this: Player, event?: Event): void {
     const input = (event?.target as HTMLInputElement | null) ?? this.fileInput;
     if (!input) return;
     const files = input.files ? Array.from(input.files) : [];
@@ -313,17 +334,17 @@ export const mediaIntakeOperations = {
     input.value = '';
   },
 
-  onDragOver(this: OstrelPlayer, event: DragEvent): void {
+  onDragOver(this: Player, event: DragEvent): void {
     stopEvent(event);
     this.videoArea?.classList.add('dragover');
   },
 
-  onDragLeave(this: OstrelPlayer, event: DragEvent): void {
+  onDragLeave(this: Player, event: DragEvent): void {
     stopEvent(event);
     this.videoArea?.classList.remove('dragover');
   },
 
-  onDrop(this: OstrelPlayer, event: DragEvent): void {
+  onDrop(this: Player, event: DragEvent): void {
     stopEvent(event);
     this.videoArea?.classList.remove('dragover');
     const data = event.dataTransfer;
@@ -350,10 +371,12 @@ export const mediaIntakeOperations = {
     })();
   },
 
-  initOpenFileListener(this: OstrelPlayer): void {
+  initOpenFileListener(this: Player): void {
     listenHost('onOpenFile', (filePath) => {
       if (typeof filePath !== 'string' || filePath === '') return;
       void this.addFileToPlaylist(filePath, true);
     });
   },
 };
+
+export type MediaIntakeOperations = typeof mediaIntakeOperations;

@@ -1,8 +1,52 @@
 // Picture adjustment (colour, orientation, pan, zoom, aspect ratio) and the whole-window brightness.
 // Everything here acts on how page elements are presented, never on the decoded frames.
-import type { AspectRatio, OstrelPlayer } from '../script';
 import { readStoredText, writeStoredText } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { SettingsStoreOperations } from './settings-store';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export type AspectRatio = 'original' | '16:9' | '4:3' | 'fill';
+
+export interface PictureAdjustState {
+  brightness: number;
+  contrast: number;
+  saturation: number;
+  hue: number;
+  rotation: number;
+  flipH: boolean;
+  flipV: boolean;
+  panX: number;
+  panY: number;
+  scale: number;
+  currentAspectRatio: AspectRatio;
+  globalBrightness: number;
+}
+
+export function pictureAdjustState(): PictureAdjustState {
+  return {
+    brightness: 100,
+    contrast: 100,
+    saturation: 100,
+    hue: 0,
+    rotation: 0,
+    flipH: false,
+    flipV: false,
+    panX: 0,
+    panY: 0,
+    scale: 1,
+    currentAspectRatio: 'original',
+    globalBrightness: 100,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    PictureAdjustState,
+    PictureAdjustOperations,
+    Pick<PageElements, 'audioAdjustPanel' | 'brightnessPanel' | 'brightnessSlider' | 'brightnessValue' | 'closeBrightness' | 'closePictureQuality' | 'contrastSlider' | 'globalBrightnessBtn' | 'globalBrightnessSlider' | 'hueSlider' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'resetGlobalBrightness' | 'saturationSlider'>,
+    Calls<SettingsStoreOperations, 'saveSettings'> {}
 
 const GLOBAL_BRIGHTNESS_KEY = 'globalBrightness';
 
@@ -21,7 +65,7 @@ function unitOf(field: ColourField): string {
   return field === 'hue' ? '°' : '%';
 }
 
-function sliderOf(p: OstrelPlayer, field: ColourField): HTMLInputElement | null {
+function sliderOf(p: Player, field: ColourField): HTMLInputElement | null {
   switch (field) {
     case 'brightness': return p.brightnessSlider;
     case 'contrast': return p.contrastSlider;
@@ -50,7 +94,7 @@ function stop(handler: () => void): (event: Event) => void {
 }
 
 export const pictureAdjustOperations = {
-  initPictureQuality(this: OstrelPlayer): void {
+  initPictureQuality(this: Player): void {
     const panel = this.pictureQualityPanel;
     if (!panel) {
       consoleError('画面调节面板不存在');
@@ -143,7 +187,7 @@ export const pictureAdjustOperations = {
     });
   },
 
-  applyFilters(this: OstrelPlayer): void {
+  applyFilters(this: Player): void {
     if (!this.video) return;
     const b = num(this.brightness, 100);
     const c = num(this.contrast, 100);
@@ -152,7 +196,7 @@ export const pictureAdjustOperations = {
     this.video.style.filter = `brightness(${b}%) contrast(${c}%) saturate(${s}%) hue-rotate(${h}deg)`;
   },
 
-  applyTransform(this: OstrelPlayer): void {
+  applyTransform(this: Player): void {
     if (!this.video) return;
     const fx = this.flipH ? -1 : 1;
     const fy = this.flipV ? -1 : 1;
@@ -161,7 +205,7 @@ export const pictureAdjustOperations = {
       `translate(${this.panX}px, ${this.panY}px) rotate(${this.rotation}deg) scale(${scale * fx}, ${scale * fy})`;
   },
 
-  applyPresetFilter(this: OstrelPlayer, name: string): void {
+  applyPresetFilter(this: Player, name: string): void {
     const preset = PRESETS[name];
     if (!preset) return;
     for (const field of ['brightness', 'contrast', 'saturation', 'hue'] as const) {
@@ -175,12 +219,12 @@ export const pictureAdjustOperations = {
     this.applyFilters();
   },
 
-  changeAspectRatio(this: OstrelPlayer, ratio: string): void {
+  changeAspectRatio(this: Player, ratio: string): void {
     this.currentAspectRatio = ratio as AspectRatio;
     this.updateVideoSize();
   },
 
-  updateVideoSize(this: OstrelPlayer): void {
+  updateVideoSize(this: Player): void {
     const video = this.video;
     const area = video?.parentElement;
     if (!video || !area) return;
@@ -205,7 +249,7 @@ export const pictureAdjustOperations = {
     }
   },
 
-  initGlobalBrightness(this: OstrelPlayer): void {
+  initGlobalBrightness(this: Player): void {
     const toggle = this.globalBrightnessBtn;
     const panel = this.brightnessPanel;
     if (!toggle || !panel) {
@@ -250,10 +294,12 @@ export const pictureAdjustOperations = {
     }
   },
 
-  applyGlobalBrightness(this: OstrelPlayer): void {
+  applyGlobalBrightness(this: Player): void {
     const root = document.querySelector<HTMLElement>('.ostrel-player');
     if (!root) return;
     root.style.filter = `brightness(${this.globalBrightness / 100})`;
     if (!writeStoredText(GLOBAL_BRIGHTNESS_KEY, String(this.globalBrightness))) consoleWarn('保存全局亮度失败');
   },
 };
+
+export type PictureAdjustOperations = typeof pictureAdjustOperations;

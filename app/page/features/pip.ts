@@ -1,7 +1,21 @@
 // Picture-in-picture: the media element in the platform's floating window, entered from the control bar
 // or the right-click menu; the state follows the element's own enter and leave events.
-import type { OstrelPlayer } from '../script';
 import { lookup } from '../core/i18n';
+import type { PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface PipState {
+  isPipActive: boolean;
+}
+
+export function pipState(): PipState {
+  return {
+    isPipActive: false,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player extends PlayerCore, PipState, PipOperations, Pick<PageElements, 'pipBtn'> {}
 
 type PipDocument = Document & {
   pictureInPictureEnabled?: boolean;
@@ -15,7 +29,7 @@ function pipElement(): Element | null {
 }
 
 export const pipOperations = {
-  initPip(this: OstrelPlayer): void {
+  initPip(this: Player): void {
     const video = this.video;
     if (video) {
       video.addEventListener('enterpictureinpicture', () => {
@@ -29,13 +43,13 @@ export const pipOperations = {
     }
   },
 
-  isPipSupported(this: OstrelPlayer): boolean {
+  isPipSupported(this: Player): boolean {
     const video = this.video as PipVideo | null;
     return (document as PipDocument).pictureInPictureEnabled === true && !!video &&
       typeof video.requestPictureInPicture === 'function' && video.disablePictureInPicture !== true;
   },
 
-  async togglePip(this: OstrelPlayer): Promise<void> {
+  async togglePip(this: Player): Promise<void> {
     const video = this.video as PipVideo | null;
     if (!video) return;
     const title = lookup(this, 'context_menu.pip');
@@ -57,9 +71,11 @@ export const pipOperations = {
     }
   },
 
-  updatePipUI(this: OstrelPlayer): void {
+  updatePipUI(this: Player): void {
     this.pipBtn?.classList.toggle('active', this.isPipActive);
     const text = document.getElementById('contextPipText');
     if (text) text.textContent = lookup(this, this.isPipActive ? 'context_menu.exit_pip' : 'context_menu.pip');
   },
 };
+
+export type PipOperations = typeof pipOperations;

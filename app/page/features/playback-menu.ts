@@ -1,9 +1,31 @@
 // The Play menu's decoder choices: kept in the player and sent whole to the host, which uses
 // them when it decides about and runs transcodes.
-import type { OstrelPlayer } from '../script';
 import type { DecoderConfig } from '../../shared/types';
 import { callHost } from '../core/host';
 import { consoleError, consoleWarn } from '../core/logger';
+import { Config } from '../core/config';
+import type { PlayerCore } from '../core/player-core';
+
+export interface PlaybackMenuState {
+  currentPlaybackCore: string;
+  currentSplitter: string;
+  currentVideoDecoder: string;
+  currentAudioDecoder: string;
+  currentRenderer: string;
+}
+
+export function playbackMenuState(): PlaybackMenuState {
+  return {
+    currentPlaybackCore: Config.DEFAULTS.CORE,
+    currentSplitter: Config.DEFAULTS.SPLITTER,
+    currentVideoDecoder: Config.DEFAULTS.VIDEO_DECODER,
+    currentAudioDecoder: Config.DEFAULTS.AUDIO_DECODER,
+    currentRenderer: Config.DEFAULTS.RENDERER,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player extends PlayerCore, PlaybackMenuState, PlaybackMenuOperations {}
 
 export type DecoderGroup = 'playbackCore' | 'splitter' | 'videoDecoder' | 'audioDecoder' | 'renderer';
 
@@ -84,7 +106,7 @@ function notice(group: DecoderGroup, row: DecoderChoiceRow): { text: string; typ
 }
 
 export const playbackMenuOperations = {
-  initPlaybackMenu(this: OstrelPlayer): void {
+  initPlaybackMenu(this: Player): void {
     for (const group of Object.keys(DECODER_CHOICES) as DecoderGroup[]) {
       const rows = DECODER_CHOICES[group];
       const ids = rows.map((r) => r.id);
@@ -101,7 +123,7 @@ export const playbackMenuOperations = {
   },
 
   /** One click on a choice row. */
-  async chooseDecoderOption(this: OstrelPlayer, group: DecoderGroup, id: string): Promise<void> {
+  async chooseDecoderOption(this: Player, group: DecoderGroup, id: string): Promise<void> {
     const rows = DECODER_CHOICES[group];
     const row = rows.find((r) => r.id === id);
     if (!row) return;
@@ -121,7 +143,7 @@ export const playbackMenuOperations = {
     }
   },
 
-  updateMenuSelection(this: OstrelPlayer, ids: readonly string[], chosenId: string): void {
+  updateMenuSelection(this: Player, ids: readonly string[], chosenId: string): void {
     for (const id of ids) {
       const row = document.getElementById(id);
       if (!row) continue;
@@ -137,7 +159,7 @@ export const playbackMenuOperations = {
   },
 
   /** The record the host keeps, built from the current choices. */
-  buildDecoderConfig(this: OstrelPlayer): DecoderConfig {
+  buildDecoderConfig(this: Player): DecoderConfig {
     return {
       splitter: this.currentSplitter,
       videoDecoder: this.currentVideoDecoder,
@@ -149,7 +171,7 @@ export const playbackMenuOperations = {
   },
 
   /** Sends the whole record; true only when the host said it took it. */
-  async updateDecoderConfig(this: OstrelPlayer): Promise<boolean> {
+  async updateDecoderConfig(this: Player): Promise<boolean> {
     const bridge = window.HostBridge;
     if (!bridge || typeof bridge.updateDecoderConfig !== 'function') {
       consoleWarn('解码器API不可用');
@@ -166,3 +188,5 @@ export const playbackMenuOperations = {
     return false;
   },
 };
+
+export type PlaybackMenuOperations = typeof playbackMenuOperations;

@@ -1,10 +1,36 @@
 // The playlist panel: its rows, removal and clearing, visibility and the play-mode button.
-import type { OstrelPlayer } from '../script';
 import type { PlaylistItem, PlayMode } from '../../shared/types';
 import { lookup } from '../core/i18n';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { formatFileSize } from '../core/format';
 import { fitToWidth } from '../core/fit-width';
+import type { ResumeOperations } from './resume-mixin';
+import type { TransportOperations } from './transport';
+import type { LoadPipelineOperations } from './load-pipeline';
+import type { SettingsStoreOperations } from './settings-store';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface PlaylistState {
+  playMode: PlayMode;
+}
+
+export function playlistState(): PlaylistState {
+  return {
+    playMode: 'loop-list',
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    PlaylistState,
+    PlaylistOperations,
+    Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
+    Calls<LoadPipelineOperations, 'loadVideo' | 'replacePlaylist' | 'setCurrentIndex'>,
+    Calls<ResumeOperations, 'getResumeKey' | 'savePlaybackPosition'>,
+    Calls<SettingsStoreOperations, 'saveSettings'>,
+    Calls<TransportOperations, 'stop'> {}
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -16,7 +42,7 @@ const PLAY_MODE_FACES: Record<PlayMode, { icon: string; textKey: string; text: s
 };
 
 export const playlistOperations = {
-  updatePlaylistUI(this: OstrelPlayer): void {
+  updatePlaylistUI(this: Player): void {
     const content = this.playlistContent;
     if (!content) return;
     if (this.playlist.length === 0) {
@@ -30,7 +56,7 @@ export const playlistOperations = {
    * Adds the rows of the items from `from` on to a panel that shows the rows before them; any other
    * panel is redrawn whole. Adding rows in steps keeps a long intake from redrawing the list each time.
    */
-  appendPlaylistRows(this: OstrelPlayer, from: number): void {
+  appendPlaylistRows(this: Player, from: number): void {
     const content = this.playlistContent;
     if (!content) return;
     // Rows are the panel's only children once there is one (the empty state is a single other child).
@@ -48,7 +74,7 @@ export const playlistOperations = {
    * learnt its size). Redrawing a long list whole for each load stalls the page; a panel out of step
    * with the list is still redrawn whole.
    */
-  markCurrentPlaylistRow(this: OstrelPlayer): void {
+  markCurrentPlaylistRow(this: Player): void {
     const content = this.playlistContent;
     if (!content) return;
     const count = this.playlist.length;
@@ -62,7 +88,7 @@ export const playlistOperations = {
   },
 
   /** One row of the panel, for the item at `index`. */
-  playlistRow(this: OstrelPlayer, item: PlaylistItem, index: number): HTMLElement {
+  playlistRow(this: Player, item: PlaylistItem, index: number): HTMLElement {
     const { row, body } = panelRow(index, item.name);
     row.classList.toggle('active', index === this.currentIndex);
     const info = document.createElement('div');
@@ -87,29 +113,28 @@ export const playlistOperations = {
     return row;
   },
 
-  removeFromPlaylist(this: OstrelPlayer, index: number): void {
+  removeFromPlaylist(this: Player, index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
     // A medium taken out on purpose is not offered back later: no resume position is saved for it.
     if (index === this.currentIndex) this.stop();
     this.playlist.splice(index, 1);
-    if (index < this.currentIndex) this.currentIndex -= 1;
+    if (index < this.currentIndex) this.setCurrentIndex(this.currentIndex - 1);
     if (this.playlist.length === 0) this.clearVideoInfoOverlay();
     this.updatePlaylistUI();
   },
 
-  async clearPlaylist(this: OstrelPlayer): Promise<void> {
+  async clearPlaylist(this: Player): Promise<void> {
     if (this.playlist.length === 0) return;
     const ok = await this.showConfirm('确定要清空播放列表吗？', 'warning', '清空确认');
     if (!ok) return;
-    this.playlist = [];
-    this.currentIndex = -1;
+    this.replacePlaylist([]);
     this.stop();
     this.clearVideoInfoOverlay();
     this.updatePlaylistUI();
   },
 
   /** Saves the loaded medium's position before the list forgets which item it was. */
-  saveCurrentPosition(this: OstrelPlayer): void {
+  saveCurrentPosition(this: Player): void {
     const item = this.playlist[this.currentIndex];
     const video = this.video;
     if (!item || !video || !video.getAttribute('src')) return;
@@ -120,17 +145,17 @@ export const playlistOperations = {
     if (key) this.savePlaybackPosition(key, video.currentTime, duration);
   },
 
-  clearVideoInfoOverlay(this: OstrelPlayer): void {
+  clearVideoInfoOverlay(this: Player): void {
     const overlay = this.videoInfoOverlay;
     if (overlay) overlay.classList.remove('active');
     if (this.videoTitle) this.videoTitle.textContent = '';
   },
 
-  togglePlaylist(this: OstrelPlayer): void {
+  togglePlaylist(this: Player): void {
     this.playlistPanel?.classList.toggle('hidden');
   },
 
-  togglePlayMode(this: OstrelPlayer): void {
+  togglePlayMode(this: Player): void {
     const at = PLAY_MODES.indexOf(this.playMode);
     this.playMode = at < 0 ? 'loop-list' : PLAY_MODES[(at + 1) % PLAY_MODES.length];
     this.updatePlayModeButton();
@@ -138,7 +163,7 @@ export const playlistOperations = {
     console.log('播放模式已切换为: ' + PLAY_MODE_FACES[this.playMode].title);
   },
 
-  updatePlayModeButton(this: OstrelPlayer): void {
+  updatePlayModeButton(this: Player): void {
     const button = this.playModeBtn;
     if (!button) return;
     const mode: PlayMode = PLAY_MODES.includes(this.playMode) ? this.playMode : 'loop-list';
@@ -152,13 +177,15 @@ export const playlistOperations = {
   },
 
   /** Tabs and toolbar keep their labels whole and on one line in every language. */
-  fitPlaylistPanel(this: OstrelPlayer): void {
+  fitPlaylistPanel(this: Player): void {
     const panel = this.playlistPanel;
     fitToWidth(panel?.querySelector<HTMLElement>('.playlist-header') ?? null, '--playlist-tab-font-size', 13, 9);
     fitToWidth(panel?.querySelector<HTMLElement>('.playlist-toolbar') ?? null, '--playlist-tool-font-size', 12, 9);
   },
 
-  formatFileSize(this: OstrelPlayer, bytes: number): string {
+  formatFileSize(this: Player, bytes: number): string {
     return formatFileSize(bytes);
   },
 };
+
+export type PlaylistOperations = typeof playlistOperations;

@@ -1,11 +1,34 @@
 // The recent tab: the newest media of the resume store, with a hide list of its own. Hiding never touches the
 // resume store, so positions and the start-up offer stay as they were.
-import type { OstrelPlayer } from '../script';
 import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { emptyState, panelRow } from '../core/dom';
 import { lookup } from '../core/i18n';
 import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
 import { showPanelTab } from './favorites';
+import type { MediaIntakeOperations } from './media-intake';
+import type { UrlIntakeOperations } from './url-intake';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface RecentState {
+  /** Keys ticked in the recent tab; none until the tab is first drawn. */
+  recentSelectedKeys: Set<string> | null;
+}
+
+export function recentState(): RecentState {
+  return {
+    recentSelectedKeys: null,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    RecentState,
+    RecentOperations,
+    Pick<PageElements, 'playlistPanel'>,
+    Calls<MediaIntakeOperations, 'addFileToPlaylist'>,
+    Calls<UrlIntakeOperations, 'playUrl'> {}
 
 export const RECENT_HIDDEN_KEY = 'playback_recent_hidden';
 export const RECENT_MAX = 20;
@@ -21,17 +44,17 @@ function recentContent(): HTMLElement | null {
 }
 
 export const recentOperations = {
-  getRecentHiddenKeys(this: OstrelPlayer): string[] {
+  getRecentHiddenKeys(this: Player): string[] {
     const stored = readStoredJson(RECENT_HIDDEN_KEY);
     if (!Array.isArray(stored)) return [];
     return stored.filter((key): key is string => typeof key === 'string');
   },
 
-  setRecentHiddenKeys(this: OstrelPlayer, keys: string[]): boolean {
+  setRecentHiddenKeys(this: Player, keys: string[]): boolean {
     return writeStoredRecord(RECENT_HIDDEN_KEY, keys);
   },
 
-  getRecentList(this: OstrelPlayer): RecentEntry[] {
+  getRecentList(this: Player): RecentEntry[] {
     const hidden = new Set(this.getRecentHiddenKeys());
     // Entries that are not records are skipped by the store's reader, as the resume feature skips them.
     const rows: RecentEntry[] = [];
@@ -46,7 +69,7 @@ export const recentOperations = {
   },
 
   /** Appends keys to the hide list, each once, then empties the selection and redraws. */
-  hideRecentKeys(this: OstrelPlayer, keys: Iterable<string>): void {
+  hideRecentKeys(this: Player, keys: Iterable<string>): void {
     const hidden = this.getRecentHiddenKeys();
     const known = new Set(hidden);
     for (const key of keys) {
@@ -59,19 +82,19 @@ export const recentOperations = {
     this.renderRecentUI();
   },
 
-  clearRecentList(this: OstrelPlayer): void {
+  clearRecentList(this: Player): void {
     const rows = this.getRecentList();
     if (rows.length === 0) return;
     this.hideRecentKeys(rows.map((row) => row.key));
   },
 
-  removeSelectedFromRecent(this: OstrelPlayer): void {
+  removeSelectedFromRecent(this: Player): void {
     const selected = this.recentSelectedKeys;
     if (!selected || selected.size === 0) return;
     this.hideRecentKeys(selected);
   },
 
-  playRecentEntry(this: OstrelPlayer, entry: Partial<RecentEntry> | null | undefined): void {
+  playRecentEntry(this: Player, entry: Partial<RecentEntry> | null | undefined): void {
     const key = entry && typeof entry.key === 'string' ? entry.key : '';
     if (!key) return;
     // A refused address is reported by the load itself.
@@ -79,7 +102,7 @@ export const recentOperations = {
     else void this.playUrl(key).catch(() => {});
   },
 
-  renderRecentUI(this: OstrelPlayer): void {
+  renderRecentUI(this: Player): void {
     const content = recentContent();
     if (!content) return;
     if (!this.recentSelectedKeys) this.recentSelectedKeys = new Set();
@@ -125,16 +148,18 @@ export const recentOperations = {
     content.replaceChildren(toolbar, ...rows);
   },
 
-  switchToRecentTab(this: OstrelPlayer): void {
+  switchToRecentTab(this: Player): void {
     if (!showPanelTab(this, 'recent')) return;
     this.playlistPanel?.classList.remove('hidden');
     this.renderRecentUI();
   },
 
-  initRecent(this: OstrelPlayer): void {
+  initRecent(this: Player): void {
     document.getElementById('recentTab')?.addEventListener('click', () => this.switchToRecentTab());
     const content = recentContent();
     if (content) content.style.display = 'none';
     this.renderRecentUI();
   },
 };
+
+export type RecentOperations = typeof recentOperations;

@@ -1,9 +1,33 @@
 // Remembered playback positions per medium, and the start-up offer to resume the newest unfinished one.
-import type { OstrelPlayer } from '../script';
 import type { PlaylistItem } from '../../shared/types';
 import { readStoredText, writeStoredText } from '../core/storage';
 import { lookup } from '../core/i18n';
 import { consoleWarn } from '../core/logger';
+import type { MediaIntakeOperations } from './media-intake';
+import type { UrlIntakeOperations } from './url-intake';
+import type { Calls, PlayerCore } from '../core/player-core';
+
+export interface ResumeState {
+  /** Set by the start-up resume prompt only. */
+  resumeFromStartupKey?: string;
+  rememberResume: boolean;
+  RESUME_MAX_ENTRIES: number;
+}
+
+export function resumeState(): ResumeState {
+  return {
+    rememberResume: true,
+    RESUME_MAX_ENTRIES: 100,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    ResumeState,
+    ResumeOperations,
+    Calls<MediaIntakeOperations, 'addFileToPlaylist'>,
+    Calls<UrlIntakeOperations, 'playUrl'> {}
 
 export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */
@@ -90,16 +114,16 @@ export function opensAsFile(key: string): boolean {
 export const resumeOperations = {
   RESUME_NEAR_END_SEC,
 
-  getResumeKey(this: OstrelPlayer, item: PlaylistItem | null | undefined): string {
+  getResumeKey(this: Player, item: PlaylistItem | null | undefined): string {
     if (!item) return '';
     return item.filePath || item.url || '';
   },
 
-  getDisplayNameFromKey(this: OstrelPlayer, key: string): string {
+  getDisplayNameFromKey(this: Player, key: string): string {
     return getDisplayNameFromKey(key);
   },
 
-  savePlaybackPosition(this: OstrelPlayer, key: string, position: number, duration: number): void {
+  savePlaybackPosition(this: Player, key: string, position: number, duration: number): void {
     if (!this.rememberResume || !key || !isNumber(position)) return;
     const { entries, broken } = readResumeStore();
     if (broken) consoleWarn('续播记录中有无法读取的内容，已丢弃');
@@ -115,13 +139,13 @@ export const resumeOperations = {
     writeStoredText(RESUME_KEY, JSON.stringify(Object.fromEntries(entries)));
   },
 
-  getPlaybackPosition(this: OstrelPlayer, key: string): number | null {
+  getPlaybackPosition(this: Player, key: string): number | null {
     if (!this.rememberResume || !key) return null;
     const entry = readResumeStore().entries.get(key);
     return entry && isNumber(entry.position) ? entry.position : null;
   },
 
-  getLastUnfinishedEntry(this: OstrelPlayer): UnfinishedEntry | null {
+  getLastUnfinishedEntry(this: Player): UnfinishedEntry | null {
     let best: UnfinishedEntry | null = null;
     for (const [key, entry] of readResumeStore().entries) {
       if (key.startsWith('blob:')) continue;
@@ -135,7 +159,7 @@ export const resumeOperations = {
     return best;
   },
 
-  async checkResumeOnStartup(this: OstrelPlayer): Promise<void> {
+  async checkResumeOnStartup(this: Player): Promise<void> {
     if (!this.rememberResume) return;
     const entry = this.getLastUnfinishedEntry();
     if (!entry) return;
@@ -152,3 +176,5 @@ export const resumeOperations = {
     else await this.playUrl(entry.key);
   },
 };
+
+export type ResumeOperations = typeof resumeOperations;

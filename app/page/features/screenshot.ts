@@ -1,9 +1,45 @@
 // Frame capture: the preview, the file name from the time of saving, the write through the host and the path toast.
-import type { OstrelPlayer } from '../script';
 import { callHost, sendHost } from '../core/host';
 import { writeStoredText } from '../core/storage';
 import { SCREENSHOT_PATH_KEY } from './settings-dialog';
 import { consoleError, consoleWarn } from '../core/logger';
+import { Config } from '../core/config';
+import { readStoredText } from '../core/storage';
+import type { PlayerCore, Timer } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export type ScreenshotFormat = 'png' | 'jpeg' | 'bmp';
+
+export interface ScreenshotState {
+  screenshotPrefix: string;
+  screenshotFormat: ScreenshotFormat;
+  jpegQuality: number;
+  screenshotPath: string;
+  screenshotAutoPopup: boolean;
+  screenshotNoPopup: boolean;
+  screenshotBlob: Blob | null;
+  screenshotPathTimer: Timer | null;
+}
+
+export function screenshotState(): ScreenshotState {
+  return {
+    screenshotPrefix: Config.SCREENSHOT.PREFIX,
+    screenshotFormat: Config.SCREENSHOT.FORMAT,
+    jpegQuality: Config.SCREENSHOT.QUALITY,
+    screenshotPath: readStoredText('screenshot_path') ?? '',
+    screenshotAutoPopup: true,
+    screenshotNoPopup: false,
+    screenshotBlob: null,
+    screenshotPathTimer: null,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    ScreenshotState,
+    ScreenshotOperations,
+    Pick<PageElements, 'screenshotPathLink' | 'screenshotPathNotification' | 'screenshotPreview' | 'screenshotPreviewImage'> {}
 
 const ACTIVE = 'active';
 const TOAST_MS = 3000;
@@ -120,7 +156,7 @@ function hasPicture(context: CanvasRenderingContext2D, width: number, height: nu
 }
 
 export const screenshotOperations = {
-  async showScreenshotPreview(this: OstrelPlayer): Promise<void> {
+  async showScreenshotPreview(this: Player): Promise<void> {
     const media = this.video;
     if (!media || !(media.currentSrc || media.getAttribute('src'))) return;
     const canvas = document.createElement('canvas');
@@ -146,7 +182,7 @@ export const screenshotOperations = {
   },
 
   /** Shows the held image in the preview. */
-  openScreenshotPreview(this: OstrelPlayer, blob: Blob): void {
+  openScreenshotPreview(this: Player, blob: Blob): void {
     const image = this.screenshotPreviewImage;
     if (image) {
       if (image.src.startsWith('blob:')) URL.revokeObjectURL(image.src);
@@ -155,7 +191,7 @@ export const screenshotOperations = {
     this.screenshotPreview?.classList.add(ACTIVE);
   },
 
-  hideScreenshotPreview(this: OstrelPlayer): void {
+  hideScreenshotPreview(this: Player): void {
     this.screenshotPreview?.classList.remove(ACTIVE);
     const image = this.screenshotPreviewImage;
     if (image && image.src) {
@@ -165,7 +201,7 @@ export const screenshotOperations = {
     this.screenshotBlob = null;
   },
 
-  async saveScreenshot(this: OstrelPlayer): Promise<void> {
+  async saveScreenshot(this: Player): Promise<void> {
     const blob = this.screenshotBlob;
     if (!blob) return;
     const name = screenshotFileName(this.screenshotPrefix, this.screenshotFormat, new Date());
@@ -192,7 +228,7 @@ export const screenshotOperations = {
     if (written) this.showScreenshotPathNotification(written);
   },
 
-  async saveScreenshotDirectly(this: OstrelPlayer): Promise<void> {
+  async saveScreenshotDirectly(this: Player): Promise<void> {
     const blob = this.screenshotBlob;
     if (!blob) return;
     if (!this.screenshotPath) {
@@ -204,7 +240,7 @@ export const screenshotOperations = {
     if (written) this.showScreenshotPathNotification(written);
   },
 
-  showScreenshotPathNotification(this: OstrelPlayer, filePath: string): void {
+  showScreenshotPathNotification(this: Player, filePath: string): void {
     const toast = this.screenshotPathNotification;
     const link = this.screenshotPathLink;
     if (!toast || !link) return;
@@ -222,3 +258,5 @@ export const screenshotOperations = {
     }, TOAST_MS);
   },
 };
+
+export type ScreenshotOperations = typeof screenshotOperations;

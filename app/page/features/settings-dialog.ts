@@ -1,10 +1,29 @@
 // The settings dialog: tabs and sections, the list page, the hotkey page and the basic playback page,
 // and when the hotkey working copy is committed or dropped.
-import { errorText, type OstrelPlayer, type ScreenshotFormat } from '../script';
+import { errorText } from '../core/errors';
+import { type ScreenshotFormat } from './screenshot';
 import { hostBridge } from '../core/host';
 import { readStoredText, writeStoredText } from '../core/storage';
 import { listOptionsFromControls } from './settings-store';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { ScreenshotState } from './screenshot';
+import type { SettingsStoreOperations, SettingsStoreState } from './settings-store';
+import type { HotkeysOperations, HotkeysState } from './hotkeys-mixin';
+import type { FileAssociationOperations } from './file-association';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { TransportState } from './transport';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    SettingsDialogOperations,
+    Pick<HotkeysState, 'hotkeysDraft'>,
+    Pick<ScreenshotState, 'screenshotAutoPopup' | 'screenshotFormat' | 'screenshotPath'>,
+    Pick<SettingsStoreState, 'listOptions'>,
+    Pick<TransportState, 'fastForwardStep' | 'rewindStep' | 'speedStep'>,
+    Calls<FileAssociationOperations, 'updateDefaultPlayerStatus'>,
+    Calls<HotkeysOperations, 'commitHotkeysDraft' | 'generateHotkeyTable' | 'revertHotkeysDraft'>,
+    Calls<SettingsStoreOperations, 'applySettings' | 'applyTextSize' | 'loadPlaybackSettings' | 'loadPlayerSettings' | 'savePlaybackSettings'> {}
 
 export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
@@ -63,7 +82,7 @@ export function spinValue(box: { value: string; min: string; max: string; step: 
 }
 
 export const settingsDialogOperations = {
-  initSettings(this: OstrelPlayer): void {
+  initSettings(this: Player): void {
     const panel = byId('settingsPanel');
     if (!panel) return;
     const close = (): void => this.closeSettings();
@@ -125,7 +144,7 @@ export const settingsDialogOperations = {
   },
 
   /** The screenshot page, once at start: folder box and button, format and popup choice from their keys. */
-  initScreenshotSettings(this: OstrelPlayer): void {
+  initScreenshotSettings(this: Player): void {
     if (this.screenshotPath && !isUsableFolder(this.screenshotPath)) {
       consoleWarn('截图保存位置无效，使用默认位置:', this.screenshotPath);
       this.screenshotPath = '';
@@ -155,7 +174,7 @@ export const settingsDialogOperations = {
     });
   },
 
-  async changeScreenshotPath(this: OstrelPlayer): Promise<void> {
+  async changeScreenshotPath(this: Player): Promise<void> {
     const bridge = hostBridge();
     if (!bridge || typeof bridge.selectDirectory !== 'function') {
       window.alert('选择截图保存文件夹需要在Velmaro影音桌面程序中使用。');
@@ -177,7 +196,7 @@ export const settingsDialogOperations = {
   },
 
   /** A `num-up`/`num-down` button's click: steps the box named by its `data-target` and commits it. */
-  stepNumberInput(this: OstrelPlayer, event: Event): void {
+  stepNumberInput(this: Player, event: Event): void {
     event.preventDefault();
     const button = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
     const box = button?.dataset.target ? byId<HTMLInputElement>(button.dataset.target) : null;
@@ -186,12 +205,12 @@ export const settingsDialogOperations = {
     box.dispatchEvent(new Event('change', { bubbles: true }));
   },
 
-  initNumberControls(this: OstrelPlayer): void {
+  initNumberControls(this: Player): void {
     console.log('数字输入控件已初始化');
   },
 
   /** Step boxes act at once; a value outside its range leaves the step as it was. */
-  initPlaybackSettings(this: OstrelPlayer): void {
+  initPlaybackSettings(this: Player): void {
     for (const field of Object.keys(STEP_RULES) as (keyof typeof STEP_RULES)[]) {
       const box = byId<HTMLInputElement>(field);
       if (!box) continue;
@@ -218,14 +237,14 @@ export const settingsDialogOperations = {
     limit?.addEventListener('change', follow);
   },
 
-  showSettingsSection(this: OstrelPlayer, section: string, item: HTMLElement | null): void {
+  showSettingsSection(this: Player, section: string, item: HTMLElement | null): void {
     const panel = byId('settingsPanel');
     if (!panel || !section) return;
     for (const i of Array.from(panel.querySelectorAll<HTMLElement>('.sidebar-item'))) i.classList.toggle('active', i === item);
     for (const s of Array.from(panel.querySelectorAll<HTMLElement>('.settings-section'))) s.classList.toggle('active', s.id === 'section-' + section);
   },
 
-  openSettings(this: OstrelPlayer): void {
+  openSettings(this: Player): void {
     const panel = byId('settingsPanel');
     if (!panel) return;
     panel.classList.add('active');
@@ -235,14 +254,16 @@ export const settingsDialogOperations = {
     void this.updateDefaultPlayerStatus();
   },
 
-  closeSettings(this: OstrelPlayer): void {
+  closeSettings(this: Player): void {
     byId('settingsPanel')?.classList.remove('active');
   },
 
   /** OK and Apply: the list page, the hotkeys (stored even when unchanged) and the playback page. */
-  commitSettings(this: OstrelPlayer): void {
+  commitSettings(this: Player): void {
     this.applySettings();
     if (this.hotkeysDraft && this.commitHotkeysDraft()) this.showNotification('热键设置已保存', 'success');
     this.savePlaybackSettings();
   },
 };
+
+export type SettingsDialogOperations = typeof settingsDialogOperations;

@@ -1,11 +1,56 @@
 // The page's persisted settings records: what each holds, how it is read at start and written on change.
 // A stored field that is missing, of the wrong kind or out of range keeps its default; the rest of its
 // record still applies.
-import type { OstrelPlayer, AspectRatio, ScreenshotFormat } from '../script';
+import { AspectRatio } from './picture-adjust';
+import { ScreenshotFormat } from './screenshot';
 import type { PlayMode } from '../../shared/types';
 import { Config } from '../core/config';
 import { readStoredJson, readStoredText, writeStoredRecord, type FieldCheck } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { TransportOperations, TransportState } from './transport';
+import type { PlaylistOperations, PlaylistState } from './playlist-mixin';
+import type { PictureAdjustOperations, PictureAdjustState } from './picture-adjust';
+import type { ScreenshotState } from './screenshot';
+import type { ControlPanelOperations, ControlPanelState } from './control-panel';
+import type { AudioGraphOperations, AudioGraphState } from './audio-graph';
+import type { ThreeDOperations, ThreeDState } from './three-d';
+import type { ResumeState } from './resume-mixin';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface SettingsStoreState {
+  listOptions: ListOptions;
+}
+
+export function settingsStoreState(): SettingsStoreState {
+  return {
+    listOptions: defaultListOptions(),
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    SettingsStoreState,
+    SettingsStoreOperations,
+    Pick<PageElements, 'playlistPanel' | 'volumeSlider'>,
+    Pick<AudioGraphState, 'surroundBass' | 'surroundIntensity' | 'surroundMode'>,
+    Pick<
+      ControlPanelState,
+      'leftEyeBrightness' | 'leftEyeContrast' | 'leftEyeOn' | 'leftEyeViewAngle' | 'surroundOn' | 'threeDOn'
+    >,
+    Pick<PictureAdjustState, 'currentAspectRatio'>,
+    Pick<PlaylistState, 'playMode'>,
+    Pick<ResumeState, 'rememberResume'>,
+    Pick<ScreenshotState, 'jpegQuality' | 'screenshotFormat' | 'screenshotPath' | 'screenshotPrefix'>,
+    Pick<ThreeDState, 'eyeDistance' | 'threeDDepth' | 'threeDMode'>,
+    Pick<TransportState, 'fastForwardStep' | 'rewindStep' | 'speedStep' | 'volume'>,
+    Calls<AudioGraphOperations, 'applySurroundParams' | 'ensureSurroundNodes'>,
+    Calls<ControlPanelOperations, 'applyLeftEyeStyle'>,
+    Calls<PictureAdjustOperations, 'changeAspectRatio'>,
+    Calls<PlaylistOperations, 'updatePlayModeButton'>,
+    Calls<ThreeDOperations, 'ensureThreeDCanvas' | 'startThreeDLoop' | 'stopThreeDLoop'>,
+    Calls<TransportOperations, 'setSpeed' | 'setVolume'> {}
 
 export const MAIN_SETTINGS_KEY = 'ostrel_settings';
 export const CONTROL_SETTINGS_KEY = 'ostrel_control_settings';
@@ -24,7 +69,7 @@ export interface MainSettings {
 
 /** The Left Eye, Surround and 3D fields, stored as the player holds them. */
 export type ControlSettings = Pick<
-  OstrelPlayer,
+  Player,
   | 'leftEyeOn' | 'leftEyeViewAngle' | 'leftEyeBrightness' | 'leftEyeContrast'
   | 'surroundOn' | 'surroundMode' | 'surroundIntensity' | 'surroundBass'
   | 'threeDOn' | 'threeDMode' | 'threeDDepth' | 'eyeDistance'
@@ -183,7 +228,7 @@ function setSwitch(id: string, on: boolean): void {
 }
 
 export const settingsStoreOperations = {
-  saveSettings(this: OstrelPlayer): void {
+  saveSettings(this: Player): void {
     const record: MainSettings = {
       volume: this.volume,
       playMode: this.playMode,
@@ -197,7 +242,7 @@ export const settingsStoreOperations = {
     this.savePlaybackSettings();
   },
 
-  loadSettings(this: OstrelPlayer): void {
+  loadSettings(this: Player): void {
     // Every start plays at the normal rate; the rate is never stored.
     this.setSpeed(Config.DEFAULT_PLAYBACK_RATE, { save: false });
     try {
@@ -224,13 +269,13 @@ export const settingsStoreOperations = {
     this.loadControlSettings();
   },
 
-  saveControlSettings(this: OstrelPlayer): void {
+  saveControlSettings(this: Player): void {
     const record = {} as Record<keyof ControlSettings, unknown>;
     for (const field of CONTROL_FIELDS) record[field] = this[field];
     if (!writeStoredRecord(CONTROL_SETTINGS_KEY, record)) consoleWarn('保存控制设置失败:', CONTROL_SETTINGS_KEY);
   },
 
-  loadControlSettings(this: OstrelPlayer): void {
+  loadControlSettings(this: Player): void {
     if (readStoredText(CONTROL_SETTINGS_KEY) === null) return;
     try {
       const record = readRecord(CONTROL_SETTINGS_KEY);
@@ -263,7 +308,7 @@ export const settingsStoreOperations = {
     }
   },
 
-  savePlaybackSettings(this: OstrelPlayer): void {
+  savePlaybackSettings(this: Player): void {
     const record: PlaybackSettings = {
       fastForwardStep: this.fastForwardStep,
       rewindStep: this.rewindStep,
@@ -288,7 +333,7 @@ export const settingsStoreOperations = {
     this.rememberResume = ordered.rememberResume !== false;
   },
 
-  loadPlaybackSettings(this: OstrelPlayer): void {
+  loadPlaybackSettings(this: Player): void {
     let record: Record<string, unknown> = {};
     try {
       record = readRecord(PLAYBACK_SETTINGS_KEY);
@@ -321,7 +366,7 @@ export const settingsStoreOperations = {
   },
 
   /** The list panel and list text size at start-up. */
-  loadSavedPlayerSettings(this: OstrelPlayer): void {
+  loadSavedPlayerSettings(this: Player): void {
     try {
       const record = readRecord(PLAYER_SETTINGS_KEY);
       const textSize = take(record, 'textSize', oneOfValues(TEXT_SIZES), PLAYER_SETTINGS_KEY) ? record.textSize : null;
@@ -338,7 +383,7 @@ export const settingsStoreOperations = {
   },
 
   /** The settings dialog's list page from the store, at each opening. */
-  loadPlayerSettings(this: OstrelPlayer): void {
+  loadPlayerSettings(this: Player): void {
     try {
       const record = readRecord(PLAYER_SETTINGS_KEY);
       if (take(record, 'listDisplay', oneOfValues(LIST_DISPLAYS), PLAYER_SETTINGS_KEY)) tick('list-display', record.listDisplay as string);
@@ -357,7 +402,7 @@ export const settingsStoreOperations = {
   },
 
   /** OK and Apply: stores the list page as `PlayerSettings` and applies it. */
-  applySettings(this: OstrelPlayer): void {
+  applySettings(this: Player): void {
     const record: PlayerSettings = {
       listDisplay: (ticked('list-display') as ListDisplay | null) ?? 'always-expand',
       textSize: (ticked('text-size') as TextSize | null) ?? 'manual',
@@ -374,7 +419,7 @@ export const settingsStoreOperations = {
   },
 
   /** Text size of the list rows, now and for rows drawn later. */
-  applyTextSize(this: OstrelPlayer, size: number | string): void {
+  applyTextSize(this: Player, size: number | string): void {
     const px = parseFloat(String(size));
     if (!Number.isFinite(px) || px <= 0) return;
     const info = Math.max(11, Math.trunc(px) - 3);
@@ -384,3 +429,5 @@ export const settingsStoreOperations = {
     document.documentElement.style.setProperty('--playlist-info-font-size', `${info}px`);
   },
 };
+
+export type SettingsStoreOperations = typeof settingsStoreOperations;

@@ -1,9 +1,12 @@
 // Playback of a film while the host transcodes it: the host's fragmented MP4 goes piece by
 // piece into one SourceBuffer of a MediaSource. A seek outside what is buffered asks the host
 // for the run that covers the target (a new one when none does); what was buffered before stays.
-import type { OstrelPlayer } from '../script';
 import type { StreamSeekRecord } from '../../shared/types';
 import { callHost, hasHost } from '../core/host';
+import type { PlayerCore } from '../core/player-core';
+
+/** The player as this feature sees it. */
+interface Player extends PlayerCore {}
 
 /** Buffered time ahead of the position beyond which reading waits. */
 const AHEAD_SECONDS = 30;
@@ -314,10 +317,10 @@ export class StreamedMedium {
   }
 }
 
-const streams = new WeakMap<OstrelPlayer, StreamedMedium>();
+const streams = new WeakMap<Player, StreamedMedium>();
 
 /** Ends the player's streamed medium, if any. */
-export function endStream(player: OstrelPlayer): void {
+export function endStream(player: Player): void {
   streams.get(player)?.close();
   streams.delete(player);
 }
@@ -329,7 +332,7 @@ export type OpenedStream = { ok: true; medium: StreamedMedium } | { ok: false; w
  * `minSeconds` (its whole transcode is then about as quick as the first pieces).
  */
 export async function openStream(
-  player: OstrelPlayer,
+  player: Player,
   filePath: string,
   minSeconds: number,
   wanted: () => boolean,

@@ -1,10 +1,72 @@
 // Subtitles: two slots (main and secondary), each on its own text track of the media element,
 // with its own files, look, position and delay; the subtitle panel and its colour picker.
 
-import type { OstrelPlayer, SubtitleFile, SubtitleStyle } from '../script';
 import { subtitleFontStack } from './subtitle-fonts';
 import { subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The look of one subtitle slot. */
+export interface SubtitleStyle {
+  fontFamily: string;
+  fontSize: string;
+  color: string;
+  backgroundColor: string;
+  position: { x: number; y: number };
+}
+
+export function defaultSubtitleStyle(): SubtitleStyle {
+  return { fontFamily: 'Microsoft YaHei', fontSize: '25px', color: '#FFFFFF', backgroundColor: 'transparent', position: { x: 0, y: 0 } };
+}
+
+/** A loaded subtitle file of one slot. */
+export interface SubtitleFile {
+  file: File;
+  name: string;
+  /** The file's text as converted to WebVTT at loading; every build of the track text starts from it. */
+  originalContent: string;
+  content: string;
+  /** In-memory address of the entry's current track text. */
+  url: string | null;
+}
+
+export interface SubtitleState {
+  subtitleFiles: SubtitleFile[];
+  secondarySubtitleFiles: SubtitleFile[];
+  currentSubtitle: number | null;
+  currentSecondarySubtitle: number | null;
+  subtitleDelay: number;
+  secondarySubtitleDelay: number;
+  currentSubtitleTab: 'main' | 'secondary';
+  secondarySubtitleEnabled: boolean;
+  subtitleStyleElement: HTMLStyleElement | null;
+  mainSubtitleStyle: SubtitleStyle;
+  secondarySubtitleStyle: SubtitleStyle;
+}
+
+export function subtitleState(): SubtitleState {
+  return {
+    subtitleFiles: [],
+    secondarySubtitleFiles: [],
+    currentSubtitle: null,
+    currentSecondarySubtitle: null,
+    subtitleDelay: 0,
+    secondarySubtitleDelay: 0,
+    currentSubtitleTab: 'main',
+    secondarySubtitleEnabled: false,
+    subtitleStyleElement: null,
+    mainSubtitleStyle: defaultSubtitleStyle(),
+    secondarySubtitleStyle: defaultSubtitleStyle(),
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    SubtitleState,
+    SubtitleOperations,
+    Pick<PageElements, 'mainSubtitleTrack' | 'secondarySubtitleTrack' | 'subtitleMenuBtn' | 'subtitleSelect' | 'subtitleSettingsPanel'> {}
 
 export type SubtitleSlot = 'main' | 'secondary';
 
@@ -199,37 +261,37 @@ function slotOf(type: string | undefined): SubtitleSlot {
   return type === 'secondary' ? 'secondary' : 'main';
 }
 
-function trackOf(p: OstrelPlayer, slot: SubtitleSlot): HTMLTrackElement | null {
+function trackOf(p: Player, slot: SubtitleSlot): HTMLTrackElement | null {
   return (slot === 'main' ? p.mainSubtitleTrack : p.secondarySubtitleTrack) ?? null;
 }
 
-function styleOf(p: OstrelPlayer, slot: SubtitleSlot): SubtitleStyle {
+function styleOf(p: Player, slot: SubtitleSlot): SubtitleStyle {
   return slot === 'main' ? p.mainSubtitleStyle : p.secondarySubtitleStyle;
 }
 
-function entriesOf(p: OstrelPlayer, slot: SubtitleSlot): SubtitleInfo[] {
+function entriesOf(p: Player, slot: SubtitleSlot): SubtitleInfo[] {
   return slot === 'main' ? p.subtitleFiles : p.secondarySubtitleFiles;
 }
 
-function shownOf(p: OstrelPlayer, slot: SubtitleSlot): number | null {
+function shownOf(p: Player, slot: SubtitleSlot): number | null {
   return slot === 'main' ? p.currentSubtitle : p.currentSecondarySubtitle;
 }
 
-function setShown(p: OstrelPlayer, slot: SubtitleSlot, index: number | null): void {
+function setShown(p: Player, slot: SubtitleSlot, index: number | null): void {
   if (slot === 'main') p.currentSubtitle = index;
   else p.currentSecondarySubtitle = index;
 }
 
-function delayOf(p: OstrelPlayer, slot: SubtitleSlot): number {
+function delayOf(p: Player, slot: SubtitleSlot): number {
   return slot === 'main' ? p.subtitleDelay : p.secondarySubtitleDelay;
 }
 
-function setDelay(p: OstrelPlayer, slot: SubtitleSlot, ms: number): void {
+function setDelay(p: Player, slot: SubtitleSlot, ms: number): void {
   if (slot === 'main') p.subtitleDelay = ms;
   else p.secondarySubtitleDelay = ms;
 }
 
-function tabSlot(p: OstrelPlayer): SubtitleSlot {
+function tabSlot(p: Player): SubtitleSlot {
   return slotOf(p.currentSubtitleTab);
 }
 
@@ -248,7 +310,7 @@ function cssColour(value: string, fallback: string): string {
 }
 
 /** Builds an entry's track text with the slot's delay and class, and attaches it to the slot. */
-function buildAndAttach(p: OstrelPlayer, slot: SubtitleSlot, entry: SubtitleInfo): void {
+function buildAndAttach(p: Player, slot: SubtitleSlot, entry: SubtitleInfo): void {
   const text = buildSubtitleText(entry.originalContent, delayOf(p, slot), slot);
   const previous = entry.url;
   const url = URL.createObjectURL(new Blob([text], { type: 'text/vtt' }));
@@ -258,31 +320,31 @@ function buildAndAttach(p: OstrelPlayer, slot: SubtitleSlot, entry: SubtitleInfo
 }
 
 export const subtitleOperations = {
-  convertSRTtoVTT(this: OstrelPlayer, text: string): string {
+  convertSRTtoVTT(this: Player, text: string): string {
     return convertSRTtoVTT(text);
   },
 
-  addSubtitleStyleClass(this: OstrelPlayer, text: string, type: string): string {
+  addSubtitleStyleClass(this: Player, text: string, type: string): string {
     return addSubtitleStyleClass(text, type);
   },
 
-  applyDelayToSubtitle(this: OstrelPlayer, text: string, delayMs: number): string {
+  applyDelayToSubtitle(this: Player, text: string, delayMs: number): string {
     return applyDelayToSubtitle(text, delayMs);
   },
 
-  parseVTTTime(this: OstrelPlayer, timestamp: string): number {
+  parseVTTTime(this: Player, timestamp: string): number {
     return parseVTTTime(timestamp);
   },
 
-  formatVTTTime(this: OstrelPlayer, seconds: number): string {
+  formatVTTTime(this: Player, seconds: number): string {
     return formatVTTTime(seconds);
   },
 
-  rgbToHex(this: OstrelPlayer, color: string): string {
+  rgbToHex(this: Player, color: string): string {
     return rgbToHex(color);
   },
 
-  applySubtitle(this: OstrelPlayer, url: string, type: string = 'main'): void {
+  applySubtitle(this: Player, url: string, type: string = 'main'): void {
     const slot = slotOf(type);
     const track = trackOf(this, slot);
     if (!track) {
@@ -309,7 +371,7 @@ export const subtitleOperations = {
     track.track.mode = 'showing';
   },
 
-  switchSubtitle(this: OstrelPlayer, index: number): void {
+  switchSubtitle(this: Player, index: number): void {
     const slot = tabSlot(this);
     const entry = entriesOf(this, slot)[index];
     if (!Number.isInteger(index) || !entry) {
@@ -320,27 +382,27 @@ export const subtitleOperations = {
     setShown(this, slot, index);
   },
 
-  hideSubtitle(this: OstrelPlayer): void {
+  hideSubtitle(this: Player): void {
     const slot = tabSlot(this);
     const track = trackOf(this, slot);
     if (track) track.track.mode = 'hidden';
     setShown(this, slot, null);
   },
 
-  applyMainSubtitleStyle(this: OstrelPlayer): void {
+  applyMainSubtitleStyle(this: Player): void {
     writeSlotStyle(this, 'main');
   },
 
-  applySecondarySubtitleStyle(this: OstrelPlayer): void {
+  applySecondarySubtitleStyle(this: Player): void {
     writeSlotStyle(this, 'secondary');
   },
 
-  applySubtitleStyle(this: OstrelPlayer): void {
+  applySubtitleStyle(this: Player): void {
     if (tabSlot(this) === 'main') this.applyMainSubtitleStyle();
     else this.applySecondarySubtitleStyle();
   },
 
-  applySubtitlePosition(this: OstrelPlayer, type?: string): void {
+  applySubtitlePosition(this: Player, type?: string): void {
     const slot = type === undefined ? tabSlot(this) : slotOf(type);
     const track = trackOf(this, slot);
     const cues = track?.track.cues;
@@ -360,14 +422,14 @@ export const subtitleOperations = {
     }
   },
 
-  reloadCurrentSubtitleWithStyle(this: OstrelPlayer): void {
+  reloadCurrentSubtitleWithStyle(this: Player): void {
     const slot = tabSlot(this);
     const index = shownOf(this, slot);
     const entry = index === null ? undefined : entriesOf(this, slot)[index];
     if (entry) buildAndAttach(this, slot, entry);
   },
 
-  applySubtitleSync(this: OstrelPlayer): void {
+  applySubtitleSync(this: Player): void {
     const slot = tabSlot(this);
     const index = shownOf(this, slot);
     const entry = index === null ? undefined : entriesOf(this, slot)[index];
@@ -378,11 +440,11 @@ export const subtitleOperations = {
     this.showNotification(`${SLOTS[slot].syncPrefix}${delay > 0 ? '+' : ''}${delay}毫秒`, 'info');
   },
 
-  getCurrentSubtitleStyle(this: OstrelPlayer): SubtitleStyle {
+  getCurrentSubtitleStyle(this: Player): SubtitleStyle {
     return styleOf(this, tabSlot(this));
   },
 
-  loadSubtitleFile(this: OstrelPlayer): void {
+  loadSubtitleFile(this: Player): void {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = SUBTITLE_EXTENSIONS.join(',');
@@ -394,7 +456,7 @@ export const subtitleOperations = {
   },
 
   /** Reads, converts and loads one chosen file into the current tab's slot. */
-  async loadSubtitleFromFile(this: OstrelPlayer, file: File): Promise<boolean> {
+  async loadSubtitleFromFile(this: Player, file: File): Promise<boolean> {
     const slot = tabSlot(this);
     const name = file.name;
     const ext = subtitleExtension(name);
@@ -441,7 +503,7 @@ export const subtitleOperations = {
     return true;
   },
 
-  addSubtitleToList(this: OstrelPlayer, entry: SubtitleInfo, index: number): void {
+  addSubtitleToList(this: Player, entry: SubtitleInfo, index: number): void {
     const select = this.subtitleSelect ?? byId<HTMLSelectElement>('subtitleSelect');
     if (!select) return;
     const option = document.createElement('option');
@@ -452,7 +514,7 @@ export const subtitleOperations = {
     select.value = option.value;
   },
 
-  updateSubtitleSelectList(this: OstrelPlayer): void {
+  updateSubtitleSelectList(this: Player): void {
     const select = this.subtitleSelect ?? byId<HTMLSelectElement>('subtitleSelect');
     if (!select) return;
     const slot = tabSlot(this);
@@ -466,7 +528,7 @@ export const subtitleOperations = {
     select.value = shown === null ? 'hide' : String(shown);
   },
 
-  enableSubtitleControls(this: OstrelPlayer): void {
+  enableSubtitleControls(this: Player): void {
     for (const id of CONTROL_IDS) {
       const el = byId<HTMLButtonElement | HTMLSelectElement>(id);
       if (el) el.disabled = false;
@@ -474,13 +536,13 @@ export const subtitleOperations = {
     showStyleChoices(this);
   },
 
-  updateSubtitleControlsUI(this: OstrelPlayer): void {
+  updateSubtitleControlsUI(this: Player): void {
     showStyleChoices(this);
     const display = byId<HTMLInputElement>('subtitleSyncValue');
     if (display) display.value = String(delayOf(this, tabSlot(this)));
   },
 
-  openSubtitleColorPicker(this: OstrelPlayer): void {
+  openSubtitleColorPicker(this: Player): void {
     const picker = byId('subtitleColorPicker');
     if (!picker) return;
     const colour = rgbToHex(this.getCurrentSubtitleStyle().color);
@@ -491,7 +553,7 @@ export const subtitleOperations = {
     picker.classList.add('active');
   },
 
-  initColorPicker(this: OstrelPlayer): void {
+  initColorPicker(this: Player): void {
     const picker = byId('subtitleColorPicker');
     if (!picker) return;
     const input = byId<HTMLInputElement>('customColorInput');
@@ -527,7 +589,7 @@ export const subtitleOperations = {
     });
   },
 
-  initSubtitleSettings(this: OstrelPlayer): void {
+  initSubtitleSettings(this: Player): void {
     const panel = this.subtitleSettingsPanel ?? byId('subtitleSettingsPanel');
     if (!panel) {
       consoleError('subtitle panel is missing; subtitle controls not bound');
@@ -641,7 +703,7 @@ function onEnabledClick(id: string, run: () => void): void {
   });
 }
 
-function showStyleChoices(p: OstrelPlayer): void {
+function showStyleChoices(p: Player): void {
   const style = p.getCurrentSubtitleStyle();
   const font = byId<HTMLSelectElement>('subtitleFontFamily');
   const size = byId<HTMLSelectElement>('subtitleFontSize');
@@ -652,7 +714,7 @@ function showStyleChoices(p: OstrelPlayer): void {
   }
 }
 
-function writeSlotStyle(p: OstrelPlayer, slot: SubtitleSlot): void {
+function writeSlotStyle(p: Player, slot: SubtitleSlot): void {
   if (!trackOf(p, slot)) {
     consoleWarn(`subtitle track of the ${slot} slot is missing`);
     return;
@@ -682,3 +744,5 @@ function redrawCues(track: HTMLTrackElement | null): void {
     cue.line = line;
   }
 }
+
+export type SubtitleOperations = typeof subtitleOperations;

@@ -4,9 +4,41 @@
 // touched by script: WebGL draws the red-cyan picture where a graphics card runs it, the 2D canvas's compositing
 // elsewhere; and only when the element shows a new frame or a setting or the size changed, so a paused video costs
 // nothing.
-import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
 import { consoleError } from '../core/logger';
+import type { ControlPanelState } from './control-panel';
+import type { SettingsStoreOperations } from './settings-store';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface ThreeDState {
+  threeDMode: string;
+  threeDDepth: number | string;
+  eyeDistance: number;
+  threeDCanvas: HTMLCanvasElement | null;
+  threeDCtx: WebGLRenderingContext | WebGL2RenderingContext | CanvasRenderingContext2D | null;
+  threeDAnimationId: number | null;
+}
+
+export function threeDState(): ThreeDState {
+  return {
+    threeDMode: 'off',
+    threeDDepth: 50,
+    eyeDistance: 0,
+    threeDCanvas: null,
+    threeDCtx: null,
+    threeDAnimationId: null,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    ThreeDState,
+    ThreeDOperations,
+    Pick<PageElements, 'closeThreeD' | 'threeDPanel' | 'videoArea'>,
+    Pick<ControlPanelState, 'threeDOn'>,
+    Calls<SettingsStoreOperations, 'saveControlSettings'> {}
 
 /** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
 const FILL_CLASS = 'three-d-fill';
@@ -199,7 +231,7 @@ function radio(value: string): HTMLInputElement | null {
 }
 
 export const threeDOperations = {
-  initThreeDPanel(this: OstrelPlayer): void {
+  initThreeDPanel(this: Player): void {
     const panel = this.threeDPanel;
     if (!panel) {
       consoleError('3D设置面板不存在');
@@ -246,7 +278,7 @@ export const threeDOperations = {
     });
   },
 
-  ensureThreeDCanvas(this: OstrelPlayer): void {
+  ensureThreeDCanvas(this: Player): void {
     if (this.threeDCanvas && this.threeDCtx) return;
     if (!this.videoArea || !this.video) return;
     const canvas = document.createElement('canvas');
@@ -268,7 +300,7 @@ export const threeDOperations = {
     this.threeDCtx = drawer.ctx;
   },
 
-  startThreeDLoop(this: OstrelPlayer): void {
+  startThreeDLoop(this: Player): void {
     if (this.threeDAnimationId !== null) return;
     const step = (): void => {
       this.threeDAnimationId = null;
@@ -304,7 +336,7 @@ export const threeDOperations = {
     step();
   },
 
-  stopThreeDLoop(this: OstrelPlayer): void {
+  stopThreeDLoop(this: Player): void {
     if (this.threeDAnimationId !== null) cancelAnimationFrame(this.threeDAnimationId);
     this.threeDAnimationId = null;
     if (this.video) {
@@ -314,7 +346,7 @@ export const threeDOperations = {
     this.threeDCanvas?.classList.remove('active');
   },
 
-  renderThreeDFrame(this: OstrelPlayer): void {
+  renderThreeDFrame(this: Player): void {
     const video = this.video;
     const canvas = this.threeDCanvas;
     const drawer = canvas ? drawers.get(canvas) : undefined;
@@ -338,3 +370,5 @@ export const threeDOperations = {
     drawer.shown = shown;
   },
 };
+
+export type ThreeDOperations = typeof threeDOperations;

@@ -1,8 +1,60 @@
 // Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
-import type { OstrelPlayer } from '../script';
 import { elementSource, pauseAtStart, type PlayerVideo } from './load-pipeline';
 import { consoleError } from '../core/logger';
 import { formatRate, formatTime } from '../core/format';
+import type { PlaylistOperations, PlaylistState } from './playlist-mixin';
+import type { LoadPipelineOperations, LoadPipelineState } from './load-pipeline';
+import type { ResumeOperations } from './resume-mixin';
+import type { AbLoopOperations } from './ab-loop';
+import type { SettingsStoreOperations } from './settings-store';
+import { Config } from '../core/config';
+import type { Calls, PlayerCore, Timer } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+export interface TransportState {
+  volume: number;
+  playbackRate: number;
+  fastForwardStep: number;
+  rewindStep: number;
+  speedStep: number;
+  resumeSaveThrottle: number;
+  RESUME_SAVE_INTERVAL: number;
+  /** True while the progress thumb is dragged. */
+  isDragging: boolean;
+  fullscreenControlTimer: Timer | null;
+  isFullscreen: boolean;
+  wasPlaylistVisibleBeforeFullscreen: boolean;
+}
+
+export function transportState(): TransportState {
+  return {
+    volume: Config.DEFAULT_VOLUME,
+    playbackRate: Config.DEFAULT_PLAYBACK_RATE,
+    fastForwardStep: Config.FAST_FORWARD_STEP,
+    rewindStep: Config.REWIND_STEP,
+    speedStep: Config.SPEED_STEP,
+    resumeSaveThrottle: 0,
+    RESUME_SAVE_INTERVAL: 150,
+    isDragging: false,
+    fullscreenControlTimer: null,
+    isFullscreen: false,
+    wasPlaylistVisibleBeforeFullscreen: false,
+  };
+}
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    TransportState,
+    TransportOperations,
+    Pick<PageElements, 'currentTime' | 'fullscreenBtn' | 'playBtn' | 'playPauseBig' | 'playlistPanel' | 'progressBarContainer' | 'progressBuffered' | 'progressPlayed' | 'progressThumb' | 'speedBtn' | 'speedMenu' | 'totalTime' | 'videoTitle' | 'volumeBtn' | 'volumeSlider'>,
+    Readonly<Pick<LoadPipelineState, 'isLoadingVideo' | 'isTranscoding' | 'loadGeneration'>>,
+    Pick<PlaylistState, 'playMode'>,
+    Calls<AbLoopOperations, 'clearABLoop'>,
+    Calls<LoadPipelineOperations, 'cancelLoad' | 'loadVideo' | 'setCurrentIndex' | 'setWelcomeVisible'>,
+    Calls<PlaylistOperations, 'updatePlaylistUI'>,
+    Calls<ResumeOperations, 'getResumeKey' | 'savePlaybackPosition'>,
+    Calls<SettingsStoreOperations, 'saveSettings'> {}
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
@@ -36,7 +88,7 @@ export interface ApplyOptions {
 }
 
 export const transportOperations = {
-  togglePlay(this: OstrelPlayer): void {
+  togglePlay(this: Player): void {
     const video = this.video;
     if (!video || !elementSource(video)) return;
     if (video.paused) {
@@ -46,26 +98,22 @@ export const transportOperations = {
     }
   },
 
-  onPlay(this: OstrelPlayer): void {
+  onPlay(this: Player): void {
     setIcon(this.playBtn, /^fa-(play|pause)$/, 'fa-pause');
     setIcon(this.playPauseBig, /^fa-(play|pause)$/, 'fa-pause');
     const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     if (item) this.showVideoInfo('正在播放：' + item.name);
   },
 
-  onPause(this: OstrelPlayer): void {
+  onPause(this: Player): void {
     setIcon(this.playBtn, /^fa-(play|pause)$/, 'fa-play');
     setIcon(this.playPauseBig, /^fa-(play|pause)$/, 'fa-play');
   },
 
   /** Back to the welcome screen with nothing loaded; playlist, rate and volume stay. */
-  stop(this: OstrelPlayer): void {
+  stop(this: Player): void {
     this.clearABLoop();
-    // A load still being prepared (a transcode, say) must not start playing after this.
-    this.loadGeneration++;
-    this.isLoadingVideo = false;
-    this.isTranscoding = false;
-    this.retireLoad();
+    this.cancelLoad();
     this.hideLoading();
     const video = this.video;
     if (video) {
@@ -77,22 +125,22 @@ export const transportOperations = {
     // Emptying the element drops the pause event that pause() queued, so the icons are set here.
     this.onPause();
     this.setWelcomeVisible(true);
-    this.currentIndex = -1;
+    this.setCurrentIndex(-1);
     if (this.videoTitle) this.videoTitle.textContent = '';
     this.resetProgressUI();
     this.updatePlaylistUI();
   },
 
-  playNext(this: OstrelPlayer): void {
+  playNext(this: Player): void {
     const next = this.currentIndex + 1;
     if (next < this.playlist.length) void this.loadVideo(next).catch(() => {});
   },
 
-  playPrevious(this: OstrelPlayer): void {
+  playPrevious(this: Player): void {
     if (this.currentIndex > 0) void this.loadVideo(this.currentIndex - 1).catch(() => {});
   },
 
-  onEnded(this: OstrelPlayer): void {
+  onEnded(this: Player): void {
     console.log('视频播放结束，播放模式:', this.playMode);
     const count = this.playlist.length;
     switch (this.playMode) {
@@ -121,7 +169,7 @@ export const transportOperations = {
   },
 
   /** Plays the loaded medium again from its start at the chosen rate. */
-  restartInPlace(this: OstrelPlayer): void {
+  restartInPlace(this: Player): void {
     const video = this.video;
     if (!video) return;
     this.restorePlaybackRate();
@@ -129,7 +177,7 @@ export const transportOperations = {
     video.play().catch((err: unknown) => console.log('播放请求被拒绝:', err));
   },
 
-  restorePlaybackRate(this: OstrelPlayer): void {
+  restorePlaybackRate(this: Player): void {
     const video = this.video;
     if (video && video.playbackRate !== this.playbackRate) {
       if (this.engine) this.engine.setPlaybackRate(this.playbackRate);
@@ -137,7 +185,7 @@ export const transportOperations = {
     }
   },
 
-  onTimeUpdate(this: OstrelPlayer): void {
+  onTimeUpdate(this: Player): void {
     const video = this.video;
     if (!video) return;
     const duration = knownDuration(video);
@@ -160,7 +208,7 @@ export const transportOperations = {
     }
   },
 
-  onProgress(this: OstrelPlayer): void {
+  onProgress(this: Player): void {
     const video = this.video;
     const duration = knownDuration(video);
     if (!video || !duration || video.buffered.length === 0) return;
@@ -168,14 +216,14 @@ export const transportOperations = {
     setPercent(this.progressBuffered, 'width', Math.min(1, end / duration));
   },
 
-  seek(this: OstrelPlayer, event: MouseEvent): void {
+  seek(this: Player, event: MouseEvent): void {
     const video = this.video;
     const duration = knownDuration(video);
     if (!video || !duration || !this.progressBarContainer) return;
     video.currentTime = fractionOf(event, this.progressBarContainer) * duration;
   },
 
-  startDragging(this: OstrelPlayer, event: MouseEvent): void {
+  startDragging(this: Player, event: MouseEvent): void {
     const video = this.video;
     const bar = this.progressBarContainer;
     if (!video || !bar || !knownDuration(video)) return;
@@ -198,7 +246,7 @@ export const transportOperations = {
     document.addEventListener('mouseup', up);
   },
 
-  resetProgressUI(this: OstrelPlayer): void {
+  resetProgressUI(this: Player): void {
     setPercent(this.progressPlayed, 'width', 0);
     setPercent(this.progressBuffered, 'width', 0);
     setPercent(this.progressThumb, 'left', 0);
@@ -206,7 +254,7 @@ export const transportOperations = {
     if (this.totalTime) this.totalTime.textContent = '00:00:00';
   },
 
-  setVolume(this: OstrelPlayer, percent: number, options: ApplyOptions = {}): void {
+  setVolume(this: Player, percent: number, options: ApplyOptions = {}): void {
     const given = Number(percent);
     if (!Number.isFinite(given)) return;
     // The element refuses a level outside 0 to 1 with an exception.
@@ -221,14 +269,14 @@ export const transportOperations = {
     if (panelText) panelText.textContent = `${value}%`;
   },
 
-  updateVolumeIcon(this: OstrelPlayer): void {
+  updateVolumeIcon(this: Player): void {
     const level = this.video ? this.video.volume * 100 : this.volume;
     const icon = level === 0 ? 'fa-volume-mute' : level < 50 ? 'fa-volume-down' : 'fa-volume-up';
     setIcon(this.volumeBtn, /^fa-volume-/, icon);
   },
 
   /** Mute acts on the element alone: the volume field, the store and the audio panel keep theirs. */
-  toggleMute(this: OstrelPlayer): void {
+  toggleMute(this: Player): void {
     const video = this.video as PlayerVideo | null;
     if (!video) return;
     const slider = this.volumeSlider as HTMLInputElement | null;
@@ -244,7 +292,7 @@ export const transportOperations = {
     this.updateVolumeIcon();
   },
 
-  setSpeed(this: OstrelPlayer, rate: number, options: ApplyOptions = {}): void {
+  setSpeed(this: Player, rate: number, options: ApplyOptions = {}): void {
     const value = Number(rate);
     // The element refuses negative rates; 0 would stall playback with no way shown to undo it.
     if (!Number.isFinite(value) || value <= 0) return;
@@ -265,7 +313,7 @@ export const transportOperations = {
     console.log('播放速度:', value);
   },
 
-  toggleFullscreen(this: OstrelPlayer): void {
+  toggleFullscreen(this: Player): void {
     if (!document.fullscreenElement) {
       const root = document.querySelector<HTMLElement>('.ostrel-player') ?? document.documentElement;
       root.requestFullscreen().catch((err: unknown) => consoleError('无法进入全屏:', err));
@@ -274,7 +322,7 @@ export const transportOperations = {
     }
   },
 
-  handleFullscreenChange(this: OstrelPlayer): void {
+  handleFullscreenChange(this: Player): void {
     this.isFullscreen = !!document.fullscreenElement;
     setIcon(this.fullscreenBtn, /^fa-(expand|compress)$/, this.isFullscreen ? 'fa-compress' : 'fa-expand');
     const root = document.querySelector<HTMLElement>('.ostrel-player');
@@ -298,7 +346,7 @@ export const transportOperations = {
     }
   },
 
-  handleFullscreenMouseMove(this: OstrelPlayer, event: MouseEvent): void {
+  handleFullscreenMouseMove(this: Player, event: MouseEvent): void {
     if (!this.isFullscreen) return;
     const root = document.querySelector<HTMLElement>('.ostrel-player');
     const y = event.clientY;
@@ -310,17 +358,17 @@ export const transportOperations = {
     }
   },
 
-  startFullscreenControlTimer(this: OstrelPlayer): void {
+  startFullscreenControlTimer(this: Player): void {
     this.scheduleControlsHide(FULLSCREEN_HIDE_MS);
   },
 
-  clearFullscreenControlTimer(this: OstrelPlayer): void {
+  clearFullscreenControlTimer(this: Player): void {
     if (this.fullscreenControlTimer != null) clearTimeout(this.fullscreenControlTimer);
     this.fullscreenControlTimer = null;
   },
 
   /** The one fullscreen timer: a new delay replaces whichever was pending. */
-  scheduleControlsHide(this: OstrelPlayer, ms: number): void {
+  scheduleControlsHide(this: Player, ms: number): void {
     this.clearFullscreenControlTimer();
     this.fullscreenControlTimer = setTimeout(() => {
       this.fullscreenControlTimer = null;
@@ -328,3 +376,5 @@ export const transportOperations = {
     }, ms);
   },
 };
+
+export type TransportOperations = typeof transportOperations;

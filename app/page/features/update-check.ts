@@ -1,18 +1,21 @@
 // The manual update check and its result dialogs, and the custom-software link.
-import type { OstrelPlayer } from '../script';
 import type { UpdateResult } from '../../shared/types';
 import { callHost, hasHost, listenHost, sendHost } from '../core/host';
 import { builtInText } from '../core/i18n';
 import { lookup } from '../core/i18n';
 import { readApiBase } from '../core/api-base';
 import { consoleError } from '../core/logger';
+import type { PlayerCore } from '../core/player-core';
+
+/** The player as this feature sees it. */
+interface Player extends PlayerCore, UpdateCheckOperations {}
 
 export const CUSTOM_URL_PATH = '/soft_desktop/get_custom_url';
 export const CUSTOM_URL_FAILED = '获取定制页面链接失败，请稍后重试';
 export const CUSTOM_URL_NETWORK_FAILED = '网络连接失败，请检查您的网络设置';
 
 /** A text of the update group, with `{{name}}` values filled in the built-in text too. */
-function text(player: OstrelPlayer, key: string, params?: Record<string, string>): string {
+function text(player: Player, key: string, params?: Record<string, string>): string {
   let fallback = builtInText(key) ?? key;
   for (const [name, value] of Object.entries(params ?? {})) fallback = fallback.split(`{{${name}}}`).join(value);
   return lookup(player, key, fallback, params);
@@ -26,7 +29,7 @@ function apiBase(): string {
 }
 
 export const updateCheckOperations = {
-  async checkForUpdates(this: OstrelPlayer): Promise<void> {
+  async checkForUpdates(this: Player): Promise<void> {
     if (!hasHost('checkUpdate')) {
       this.showNotification(text(this, 'update.check_not_available'), 'error');
       return;
@@ -41,14 +44,14 @@ export const updateCheckOperations = {
     if (failed) this.showNotification(text(this, 'update.check_failed_toast'), 'error');
   },
 
-  initUpdateListeners(this: OstrelPlayer): void {
+  initUpdateListeners(this: Player): void {
     if (!hasHost('onUpdateResult')) return;
     if (!listenHost('onUpdateResult', (result) => this.showUpdateResult(result))) {
       consoleError('初始化更新监听失败:', new Error('onUpdateResult registration failed'));
     }
   },
 
-  showUpdateResult(this: OstrelPlayer, result: UpdateResult | null | undefined): void {
+  showUpdateResult(this: Player, result: UpdateResult | null | undefined): void {
     if (!result || typeof result !== 'object') return;
     const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
     let title: string;
@@ -67,7 +70,7 @@ export const updateCheckOperations = {
     void this.showAlert(detail ? `${message}\n\n${detail}` : message, result.type || 'info', title);
   },
 
-  async handleCustomSoftware(this: OstrelPlayer): Promise<void> {
+  async handleCustomSoftware(this: Player): Promise<void> {
     try {
       const response = await fetch(apiBase() + CUSTOM_URL_PATH, {
         method: 'POST',
@@ -87,3 +90,5 @@ export const updateCheckOperations = {
     }
   },
 };
+
+export type UpdateCheckOperations = typeof updateCheckOperations;

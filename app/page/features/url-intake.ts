@@ -1,8 +1,20 @@
 // Online addresses into the playlist: the address dialog and playing a typed or remembered address.
-import { errorText, type OstrelPlayer } from '../script';
+import { errorText } from '../core/errors';
 import type { PlaylistItem } from '../../shared/types';
 import { RefusedAddressError } from './load-pipeline';
 import { consoleError, consoleWarn } from '../core/logger';
+import type { LoadPipelineOperations } from './load-pipeline';
+import type { PlaylistOperations } from './playlist-mixin';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    UrlIntakeOperations,
+    Pick<PageElements, 'urlDialog' | 'urlInput'>,
+    Calls<LoadPipelineOperations, 'loadVideo' | 'setWelcomeVisible'>,
+    Calls<PlaylistOperations, 'updatePlaylistUI'> {}
 
 const FOCUS_DELAY_MS = 100;
 const SIZE_TIMEOUT_MS = 5_000;
@@ -41,7 +53,7 @@ export function getUrlFilename(address: string): string | null {
 }
 
 export const urlIntakeOperations = {
-  openURL(this: OstrelPlayer): void {
+  openURL(this: Player): void {
     const dialog = this.urlDialog;
     if (!dialog) return;
     dialog.classList.add('active');
@@ -57,7 +69,7 @@ export const urlIntakeOperations = {
     }
   },
 
-  hideUrlDialog(this: OstrelPlayer): void {
+  hideUrlDialog(this: Player): void {
     const dialog = this.urlDialog;
     if (!dialog) return;
     dialog.classList.remove('active');
@@ -68,7 +80,7 @@ export const urlIntakeOperations = {
     }
   },
 
-  initUrlDialogEvents(this: OstrelPlayer): void {
+  initUrlDialogEvents(this: Player): void {
     const hide = (): void => this.hideUrlDialog();
     document.getElementById('closeUrlDialog')?.addEventListener('click', hide);
     document.getElementById('cancelUrlDialog')?.addEventListener('click', hide);
@@ -83,7 +95,7 @@ export const urlIntakeOperations = {
   },
 
   /** The Play button and Enter in the field. */
-  confirmUrlDialog(this: OstrelPlayer): void {
+  confirmUrlDialog(this: Player): void {
     const address = (this.urlInput?.value ?? '').trim();
     if (!address) {
       this.showVideoInfo('请输入有效的 URL');
@@ -93,7 +105,7 @@ export const urlIntakeOperations = {
     this.hideUrlDialog();
   },
 
-  async playUrl(this: OstrelPlayer, address: string): Promise<void> {
+  async playUrl(this: Player, address: string): Promise<void> {
     try {
       const completed = completeAddress(address);
       if (!parsePlayableAddress(completed)) throw new Error('URL 格式无效');
@@ -126,7 +138,7 @@ export const urlIntakeOperations = {
     }
   },
 
-  async getOnlineFileSize(this: OstrelPlayer, address: string): Promise<number> {
+  async getOnlineFileSize(this: Player, address: string): Promise<number> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), SIZE_TIMEOUT_MS);
     try {
@@ -142,7 +154,9 @@ export const urlIntakeOperations = {
     }
   },
 
-  getUrlFilename(this: OstrelPlayer, address: string): string | null {
+  getUrlFilename(this: Player, address: string): string | null {
     return getUrlFilename(address);
   },
 };
+
+export type UrlIntakeOperations = typeof urlIntakeOperations;

@@ -1,8 +1,17 @@
 // The account's face in the title bar: the user button, its drop-down panel, and the renderings
 // of the login manager's events.
-import type { OstrelPlayer } from '../script';
 import { builtInText } from '../core/i18n';
 import type { LoginManager, UserInfo } from '../login-manager';
+import type { ContextMenuOperations } from './context-menu';
+import type { Calls, PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    UserPanelOperations,
+    Pick<PageElements, 'loginActionBtn' | 'logoutBtn' | 'panelAvatar' | 'panelNickname' | 'panelStatus' | 'userAvatar' | 'userBtn' | 'userNickname' | 'userPanel'>,
+    Calls<ContextMenuOperations, 'hideContextMenu'> {}
 
 const DEFAULT_AVATAR = 'icon.ico';
 
@@ -43,12 +52,12 @@ function displayName(info: UserInfo): string | null {
 
 export const userPanelOperations = {
   /** Looks up a panel text in the current language; the built-in Chinese text before the manager exists. */
-  loginText(this: OstrelPlayer, key: string): string {
+  loginText(this: Player, key: string): string {
     const text = this.i18n?.t(key);
     return typeof text === 'string' ? text : builtInText(key) ?? key;
   },
 
-  initLoginUI(this: OstrelPlayer): void {
+  initLoginUI(this: Player): void {
     const userBtn = document.getElementById('userBtn');
     if (!userBtn) return;
     this.userBtn = userBtn;
@@ -107,7 +116,7 @@ export const userPanelOperations = {
     });
   },
 
-  async handleLoginClick(this: OstrelPlayer): Promise<void> {
+  async handleLoginClick(this: Player): Promise<void> {
     const button = this.loginActionBtn;
     this.clearLoginError();
     if (button) {
@@ -129,14 +138,14 @@ export const userPanelOperations = {
     }
   },
 
-  async handleLogoutClick(this: OstrelPlayer): Promise<void> {
+  async handleLogoutClick(this: Player): Promise<void> {
     const confirmed = await this.showConfirm(this.loginText('dialog.logout_confirm'), 'warning', this.loginText('app.logout'));
     // The dialog's buttons lie outside the panel, so either answer closes it, as any click outside would.
     this.userPanel?.classList.remove('active');
     if (confirmed) void loginManager()?.logout();
   },
 
-  onLoginSuccess(this: OstrelPlayer): void {
+  onLoginSuccess(this: Player): void {
     this.panelStatus?.classList.remove('error');
     this.panelStatus?.classList.add('success');
     this.setLoginStatus('fas fa-check-circle', this.loginText('app.login_success_sync'));
@@ -147,7 +156,7 @@ export const userPanelOperations = {
   },
 
   /** Puts an icon and a plain text into the status line. */
-  setLoginStatus(this: OstrelPlayer, iconClass: string, text: string): void {
+  setLoginStatus(this: Player, iconClass: string, text: string): void {
     const status = this.panelStatus;
     if (!status) return;
     const icon = document.createElement('i');
@@ -156,7 +165,7 @@ export const userPanelOperations = {
   },
 
   /** Re-render from the login manager's state; the looks (error, success) are left as they are. */
-  updateUserPanel(this: OstrelPlayer): void {
+  updateUserPanel(this: Player): void {
     const manager = loginManager();
     const info = manager?.isLoggedIn() ? manager.userInfo : null;
     const setPicture = (img: HTMLImageElement | null, src: string) => {
@@ -187,7 +196,7 @@ export const userPanelOperations = {
     }
   },
 
-  showLoginError(this: OstrelPlayer, message: string): void {
+  showLoginError(this: Player, message: string): void {
     this.userPanel?.classList.add('error-state');
     this.panelStatus?.classList.remove('success');
     this.panelStatus?.classList.add('error');
@@ -200,8 +209,10 @@ export const userPanelOperations = {
     this.userPanel?.classList.add('active');
   },
 
-  clearLoginError(this: OstrelPlayer): void {
+  clearLoginError(this: Player): void {
     this.userPanel?.classList.remove('error-state');
     this.panelStatus?.classList.remove('error');
   },
 };
+
+export type UserPanelOperations = typeof userPanelOperations;

@@ -1,9 +1,16 @@
 // The properties dialog: a snapshot of what the page knows about the loaded medium; the frame rate comes from
 // the host's probe of the file when it has answered, since the element cannot tell it.
 import type { VideoInfo } from '../../shared/types';
-import type { OstrelPlayer } from '../script';
 import { elementSource } from './load-pipeline';
 import { formatFileSize } from '../core/format';
+import type { PlayerCore } from '../core/player-core';
+import type { PageElements } from '../core/elements';
+
+/** The player as this feature sees it. */
+interface Player
+  extends PlayerCore,
+    PropertiesOperations,
+    Pick<PageElements, 'btnMoreInfo' | 'propertiesBitrate' | 'propertiesCodec' | 'propertiesDetails' | 'propertiesDuration' | 'propertiesFilename' | 'propertiesFramerate' | 'propertiesLocation' | 'propertiesResolution' | 'propertiesSize' | 'propertiesType' | 'videoProperties'> {}
 
 const MORE = '更多信息';
 const LESS = '收起信息';
@@ -31,16 +38,16 @@ export function guessCodec(name: string): string {
 
 /** Shown when no probe of the medium told its frame rate. */
 export const UNKNOWN_FRAME_RATE = '25.00 fps';
-const probedFrameRates = new WeakMap<OstrelPlayer, { filePath: string; fps: number }>();
+const probedFrameRates = new WeakMap<object, { filePath: string; fps: number }>();
 
 /** Keeps the frame rate the host's probe found for the file being played, for the dialog to show. */
-export function rememberProbedInfo(player: OstrelPlayer, filePath: string, info: unknown): void {
+export function rememberProbedInfo(player: object, filePath: string, info: unknown): void {
   const fps = (info as VideoInfo | null)?.video?.fps;
   if (typeof fps === 'number' && Number.isFinite(fps) && fps > 0 && fps < 10_000) probedFrameRates.set(player, { filePath, fps });
   else probedFrameRates.delete(player);
 }
 
-function frameRateText(player: OstrelPlayer, filePath: string | null | undefined): string {
+function frameRateText(player: Player, filePath: string | null | undefined): string {
   const probed = probedFrameRates.get(player);
   return filePath && probed && probed.filePath === filePath ? `${probed.fps.toFixed(2)} fps` : UNKNOWN_FRAME_RATE;
 }
@@ -50,7 +57,7 @@ function put(el: HTMLElement | null, text: string): void {
 }
 
 export const propertiesOperations = {
-  showVideoProperties(this: OstrelPlayer): void {
+  showVideoProperties(this: Player): void {
     const video = this.video;
     if (!video || !elementSource(video)) {
       this.showNotification('请先加载视频文件', 'warning');
@@ -85,11 +92,11 @@ export const propertiesOperations = {
     this.videoProperties?.classList.add('active');
   },
 
-  hideVideoProperties(this: OstrelPlayer): void {
+  hideVideoProperties(this: Player): void {
     this.videoProperties?.classList.remove('active');
   },
 
-  toggleMoreInfo(this: OstrelPlayer): void {
+  toggleMoreInfo(this: Player): void {
     const details = this.propertiesDetails;
     const button = this.btnMoreInfo;
     if (!details || !button) return;
@@ -104,3 +111,5 @@ function setMoreLabel(button: HTMLElement | null, text: string): void {
   const label = button?.querySelector('span');
   if (label) label.textContent = text;
 }
+
+export type PropertiesOperations = typeof propertiesOperations;

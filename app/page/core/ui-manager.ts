@@ -1,8 +1,35 @@
 // The page's own ways of telling the user things: the modal dialog, the toast, the resume prompt, the short text
 // over the video and the loading overlay. Every text goes in as plain text.
-import type { OstrelPlayer } from '../script';
-import { i18n } from '../core/i18n';
-import { consoleError } from '../core/logger';
+import { i18n } from './i18n';
+import { consoleError } from './logger';
+import type { PageElements } from './elements';
+
+export interface UiState {
+  notificationTimer: ReturnType<typeof setTimeout> | null;
+  videoInfoTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export function uiState(): UiState {
+  return { notificationTimer: null, videoInfoTimer: null };
+}
+
+/** The player as the notices see it. */
+interface Player
+  extends UiState,
+    UiOperations,
+    Pick<
+      PageElements,
+      | 'customDialog'
+      | 'customDialogMessage'
+      | 'customDialogIcon'
+      | 'customDialogConfirm'
+      | 'customDialogCancel'
+      | 'messageNotification'
+      | 'notificationText'
+      | 'videoInfoOverlay'
+      | 'videoTitle'
+      | 'loadingOverlay'
+    > {}
 
 export type NoticeType = 'info' | 'warning' | 'error' | 'success' | (string & {});
 
@@ -44,7 +71,7 @@ function countdownText(seconds: number): string {
   return text === key ? `${seconds}秒后自动关闭` : text;
 }
 
-function openDialog(player: OstrelPlayer, message: string, type: NoticeType, withCancel: boolean): Promise<boolean> {
+function openDialog(player: Player, message: string, type: NoticeType, withCancel: boolean): Promise<boolean> {
   const dialog = player.customDialog;
   const text = player.customDialogMessage;
   const badge = player.customDialogIcon;
@@ -117,15 +144,15 @@ function openDialog(player: OstrelPlayer, message: string, type: NoticeType, wit
 }
 
 export const uiOperations = {
-  showAlert(this: OstrelPlayer, message: string, type: NoticeType = 'info', _title?: string): Promise<boolean> {
+  showAlert(this: Player, message: string, type: NoticeType = 'info', _title?: string): Promise<boolean> {
     return openDialog(this, message, type, false);
   },
 
-  showConfirm(this: OstrelPlayer, message: string, type: NoticeType = 'warning', _title?: string): Promise<boolean> {
+  showConfirm(this: Player, message: string, type: NoticeType = 'warning', _title?: string): Promise<boolean> {
     return openDialog(this, message, type, true);
   },
 
-  hideDialog(this: OstrelPlayer): void {
+  hideDialog(this: Player): void {
     const dialog = this.customDialog;
     if (!dialog) return;
     const pending = openDialogAnswer;
@@ -139,11 +166,11 @@ export const uiOperations = {
     pending?.(false);
   },
 
-  getDialogIcon(this: OstrelPlayer, type: NoticeType): string {
+  getDialogIcon(this: Player, type: NoticeType): string {
     return Object.prototype.hasOwnProperty.call(DIALOG_ICONS, type) ? DIALOG_ICONS[type] : 'fa-info-circle';
   },
 
-  showNotification(this: OstrelPlayer, message: string, type: NoticeType = 'info', duration = 3000): void {
+  showNotification(this: Player, message: string, type: NoticeType = 'info', duration = 3000): void {
     const toast = this.messageNotification;
     const text = this.notificationText;
     if (!toast || !text) return;
@@ -168,11 +195,11 @@ export const uiOperations = {
     console.log(`[${typeText}] ${text.textContent}`);
   },
 
-  showMessage(this: OstrelPlayer, message: string, type: NoticeType = 'info', duration = 3000): void {
+  showMessage(this: Player, message: string, type: NoticeType = 'info', duration = 3000): void {
     this.showNotification(message, type, duration);
   },
 
-  showResumePrompt(this: OstrelPlayer, message: string, seconds = 10): Promise<boolean> {
+  showResumePrompt(this: Player, message: string, seconds = 10): Promise<boolean> {
     const prompt = document.getElementById('resumePromptToast');
     const text = document.getElementById('resumePromptText');
     const yes = document.getElementById('resumePromptYes');
@@ -226,7 +253,7 @@ export const uiOperations = {
     });
   },
 
-  showVideoInfo(this: OstrelPlayer, text: string, duration = 2000): void {
+  showVideoInfo(this: Player, text: string, duration = 2000): void {
     if (!this.videoInfoOverlay) this.videoInfoOverlay = document.getElementById('videoInfoOverlay');
     const overlay = this.videoInfoOverlay;
     if (!overlay) return;
@@ -240,7 +267,7 @@ export const uiOperations = {
     }, duration);
   },
 
-  showLoading(this: OstrelPlayer, message = '正在加载...'): void {
+  showLoading(this: Player, message = '正在加载...'): void {
     const overlay = this.loadingOverlay;
     if (!overlay) {
       consoleError('loadingOverlay 元素未找到');
@@ -252,7 +279,7 @@ export const uiOperations = {
     console.log('Loading overlay 已显示:', message);
   },
 
-  hideLoading(this: OstrelPlayer): void {
+  hideLoading(this: Player): void {
     const overlay = this.loadingOverlay;
     if (!overlay) {
       consoleError('loadingOverlay 元素未找到');
@@ -262,3 +289,5 @@ export const uiOperations = {
     console.log('Loading overlay 已隐藏');
   },
 };
+
+export type UiOperations = typeof uiOperations;

@@ -1,0 +1,28 @@
+// What every feature sees on the player, whatever it does: the page's logger and defaults, the media element,
+// the playlist and the current entry (read only: the load pipeline changes them), and the notices.
+import type { PlaylistItem } from '../../shared/types';
+import type { PageConfig } from './config';
+import type { I18nManager } from './i18n';
+import type { PageLogger } from './logger';
+import type { PlayerEngine } from './player-engine';
+import type { UiOperations } from './ui-manager';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Operations of another feature as a caller reaches them on the player. Their `this` is left out here;
+ * script.ts checks that the player gives each feature everything its own view asks for.
+ */
+export type Calls<T, K extends keyof T> = { [P in K]: OmitThisParameter<T[P]> };
+
+export interface PlayerCore extends Calls<UiOperations, keyof UiOperations> {
+  readonly log: PageLogger;
+  readonly config: PageConfig;
+  readonly engine: PlayerEngine;
+  /** The translation manager; set by the entry module once construction has finished. */
+  i18n?: I18nManager;
+  readonly video: HTMLVideoElement | null;
+  readonly playlist: PlaylistItem[];
+  /** -1 while nothing is loaded. */
+  readonly currentIndex: number;
+}
