@@ -1,6 +1,7 @@
-// The 3D overlay in real Chromium on a real clip whose left half is black and right half white: the red and
-// green-blue shift by the depth, the half-frame modes, the loop's idle and drawing states across stop and load, the
-// detail panel's controls and reset, and a stored 3D choice at start.
+// The 3D overlay in real Chromium on real clips whose left and right halves differ: the red and green-blue shift by
+// the depth in the colours the browser itself shows, for each kind of decoded frame, the half-frame modes, the
+// loop's idle and drawing states across stop and load, the detail panel's controls and reset, and a stored 3D choice
+// at start.
 import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,59 +11,43 @@ import { runFfmpeg, scratchDir } from '../support/media';
 const players = usePlayerPages({ closeEach: true });
 let clip: string;
 
+/** Left half one colour, right half another; the encoder's and the pixel format's own settings after. */
+function halves(file: string, size: string, left: string, right: string, encoding: string[]): Promise<void> {
+  const [w, h] = size.split('x').map(Number);
+  return runFfmpeg(['-f', 'lavfi', '-i', `color=${left}:size=${size}:rate=10:duration=2`, '-vf', `drawbox=x=${w / 2}:y=0:w=${w / 2}:h=${h}:color=${right}:t=fill`, ...encoding, file]);
+}
+
+const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast'];
+const VP9 = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-lossless', '1'];
+
 beforeAll(async () => {
   clip = path.join(scratchDir('threed'), 'halves.mp4');
-  await runFfmpeg(['-f', 'lavfi', '-i', 'color=black:size=160x120:rate=10:duration=2', '-vf', 'drawbox=x=80:y=0:w=80:h=120:color=white:t=fill',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+  await halves(clip, '160x120', 'black', 'white', [...H264, '-pix_fmt', 'yuv420p']);
 });
 
 const run = <T>(page: Page, expr: string): Promise<T> =>
   page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
 
-/**
- * Where WebGL is drawn by the processor (this machine) the page draws with the 2D canvas; hiding the renderer's
- * name makes it take WebGL, so that both ways of drawing are tried.
- */
-async function openWith(drawing: 'canvas' | 'webgl'): Promise<Page> {
+/** Opens the player with the drawings of whole frames counted. */
+async function openCounting(): Promise<Page> {
   const { page } = await players.open();
-  if (drawing === 'webgl') {
-    await page.evaluate(() => {
-      for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
-        const get = C.prototype.getExtension;
-        C.prototype.getExtension = function (this: WebGLRenderingContext, name: string) {
-          return name === 'WEBGL_debug_renderer_info' ? null : get.call(this, name);
-        } as typeof get;
-      }
-    });
-  }
+  const count = (): void => {
+    const w = window as any;
+    w.__draws = 0;
+    const draw = WebGL2RenderingContext.prototype.drawArrays;
+    WebGL2RenderingContext.prototype.drawArrays = function (this: WebGL2RenderingContext, ...a: Parameters<typeof draw>) {
+      w.__draws++;
+      return draw.apply(this, a);
+    };
+  };
+  // this page and the next one after a reload
+  await page.evaluate(count);
+  await page.addInitScript(count);
   return page;
 }
 
-/** Counts the drawings of whole frames (each starts from the whole video frame), whichever way it draws. */
-async function countDrawings(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__draws = 0;
-    for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
-      const draw = C.prototype.drawArrays;
-      C.prototype.drawArrays = function (this: WebGLRenderingContext, ...a: Parameters<typeof draw>) {
-        w.__draws++;
-        return draw.apply(this, a);
-      };
-    }
-    const image = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
-    (CanvasRenderingContext2D.prototype as any).drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-      const src = a[0];
-      if (src instanceof HTMLVideoElement && a[3] === src.videoWidth) w.__draws++;
-      return image.apply(this, a);
-    };
-  });
-}
-
-/** Blackens the surface, whichever way it draws. */
-const WIPE = `(p.threeDCtx instanceof CanvasRenderingContext2D
-  ? (p.threeDCtx.fillStyle = '#000', p.threeDCtx.fillRect(0, 0, 320, 240))
-  : (p.threeDCtx.clearColor(0, 0, 0, 1), p.threeDCtx.clear(p.threeDCtx.COLOR_BUFFER_BIT)))`;
+/** Blackens the surface. */
+const WIPE = '(p.threeDCtx.clearColor(0, 0, 0, 1), p.threeDCtx.clear(p.threeDCtx.COLOR_BUFFER_BIT))';
 
 /** Video area of 320 × 240, so one frame pixel is two surface pixels. */
 async function sized(page: Page): Promise<void> {
@@ -75,12 +60,15 @@ async function sized(page: Page): Promise<void> {
   });
 }
 
-async function load(page: Page): Promise<void> {
+async function load(page: Page, file = clip): Promise<void> {
   await page.evaluate((f) => {
     const p = (window as any).ostrelPlayer;
-    p.playlist = [{ name: 'halves.mp4', url: f, filePath: f, size: 0 }];
+    p.playlist = [{ name: path(f), url: f, filePath: f, size: 0 }];
     void p.loadVideo(0);
-  }, clip);
+    function path(x: string): string {
+      return x.slice(x.lastIndexOf('/') + 1);
+    }
+  }, file);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
     return v.readyState >= 2 && !(window as any).ostrelPlayer.isLoadingVideo;
@@ -96,18 +84,22 @@ async function chooseMode(page: Page, mode: string): Promise<void> {
   await page.evaluate((m) => (document.querySelector(`input[name="threeDMode"][value="${m}"]`) as HTMLInputElement).click(), mode);
 }
 
-/** Waits until the surface draws, then answers the red, green and blue values at surface columns in row 120. */
-async function drawnColumns(page: Page, xs: number[]): Promise<number[][]> {
-  await page.waitForFunction(() => {
+/**
+ * Waits until the surface shows and has drawn more than `since` whole frames (counted by `openCounting`), then
+ * answers the red, green and blue values at surface columns in row 120.
+ */
+async function drawnColumns(page: Page, xs: number[], since = 0): Promise<number[][]> {
+  await page.waitForFunction((n) => {
     const c = document.getElementById('threeDCanvas') as HTMLCanvasElement | null;
-    return !!c && c.classList.contains('active') && c.width === 320 && getComputedStyle(document.getElementById('videoPlayer')!).visibility === 'hidden';
-  }, null, { polling: 30, timeout: 10_000 });
-  // two more display frames, so that a step has drawn with the current settings
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    return !!c && c.classList.contains('active') && c.width === 320 && getComputedStyle(document.getElementById('videoPlayer')!).visibility === 'hidden'
+      && (window as any).__draws > n;
+  }, since, { polling: 30, timeout: 10_000 });
   return page.evaluate((cols) => shownColumns(cols), xs);
 }
 
-/** Reads what the surface shows through a 2D copy of it (the surface itself draws with WebGL). */
+const draws = (page: Page): Promise<number> => run<number>(page, 'window.__draws');
+
+/** Reads what the surface shows through a 2D copy of it (the surface itself draws with WebGL), and the frame as the browser itself shows it. */
 async function readable(page: Page): Promise<void> {
   await page.evaluate(() => {
     (window as any).shownColumns = (cols: number[]) => {
@@ -119,26 +111,37 @@ async function readable(page: Page): Promise<void> {
       ctx.drawImage(surface, 0, 0);
       return cols.map((x) => Array.from(ctx.getImageData(x, 120, 1, 1).data.slice(0, 3)));
     };
+    (window as any).frameColumns = (cols: number[]) => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      const copy = document.createElement('canvas');
+      copy.width = v.videoWidth;
+      copy.height = v.videoHeight;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(v, 0, 0);
+      return cols.map((x) => Array.from(ctx.getImageData(x, v.videoHeight >> 1, 1, 1).data.slice(0, 3)));
+    };
   });
 }
 declare function shownColumns(cols: number[]): number[][];
+declare function frameColumns(cols: number[]): number[][];
 
 const dark = (c: number): boolean => c < 60;
 const light = (c: number): boolean => c > 195;
 
 describe('drawing modes', () => {
-  it.each(['canvas', 'webgl'] as const)('%s: shifts red against green-blue by the depth, and draws the plain frame at depth 0', async (drawing) => {
-    const page = await openWith(drawing);
+  it('shifts red against green-blue by the depth, and draws the plain frame at depth 0', async () => {
+    const page = await openCounting();
     await sized(page);
     await load(page);
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
     // depth 50: offset 15 frame pixels = 30 surface pixels; at a dark-to-light edge (x = 160) red comes from
     // the light side 30 to the right, green-blue from the dark side 30 to the left: a red band 60 wide
-    let [left, red, red2, right] = await drawnColumns(page, [120, 135, 185, 200]);
+    let [left, red, red2, right, edge] = await drawnColumns(page, [120, 135, 185, 200, 315]);
     expect(dark(left[0]) && dark(left[1]) && dark(left[2]), `left ${left}`).toBe(true);
     for (const c of [red, red2]) expect(light(c[0]) && dark(c[1]) && dark(c[2]), `red band ${c}`).toBe(true);
-    expect(light(right[0]) && light(right[1]) && light(right[2]), `right ${right}`).toBe(true);
+    // the strip the shift uncovers at the right edge repeats the frame's last column
+    for (const c of [right, edge]) expect(c.every(light), `right ${c}`).toBe(true);
 
     // depth 0: the plain frame
     await page.evaluate(() => {
@@ -149,14 +152,44 @@ describe('drawing modes', () => {
     expect(await run(page, '[p.threeDDepth, threeDDepthValue.textContent]')).toEqual(['0', '0%']);
     // wiped first, and a seek shows a new frame, so that what is read was drawn at this depth
     await run(page, WIPE);
+    const before = await draws(page);
     await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.5; })');
-    [red, red2] = await drawnColumns(page, [145, 175]);
+    [red, red2] = await drawnColumns(page, [145, 175], before);
     expect(red.every(dark) && red2.every(light), `${red} / ${red2}`).toBe(true);
-    expect(await run(page, 'p.threeDCtx instanceof CanvasRenderingContext2D')).toBe(drawing === 'canvas');
+  });
+
+  // The decoded planes are turned into colours by the page (as the frame's colour space says), other frames by the
+  // browser; either way the colours are those the browser itself shows.
+  it.each([
+    { name: 'SD 4:2:0', file: 'sd420.mp4', size: '160x120', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420' },
+    { name: 'HD 4:2:0', file: 'hd420.mp4', size: '1280x720', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420' },
+    { name: '4:4:4', file: 'yuv444.webm', size: '160x120', encoding: [...VP9, '-pix_fmt', 'yuv444p'], format: 'I444' },
+    { name: '10-bit', file: 'p10.webm', size: '160x120', encoding: [...VP9, '-pix_fmt', 'yuv420p10le'], format: 'I420P10' },
+  ])('$name: the shifted halves in the colours the browser shows', async ({ file, size, encoding, format }) => {
+    const media = path.join(scratchDir('threed'), file);
+    await halves(media, size, '0x3080c0', '0xe0c040', encoding);
+    const page = await openCounting();
+    await sized(page);
+    await load(page, media);
+    const vw = Number(size.split('x')[0]);
+    const [blue, yellow] = await page.evaluate((x) => frameColumns(x), [vw / 4, (vw * 3) / 4]);
+    expect(await run(page, '(() => { const f = new VideoFrame(v); const x = f.format; f.close(); return x; })()')).toBe(format);
+    await switchOn(page);
+    await chooseMode(page, 'anaglyph');
+    // 15 frame pixels on a surface of 320 for the frame's width
+    const o = Math.round((15 * 320) / vw);
+    const [left, band, right, edge] = await drawnColumns(page, [160 - o - 20, 160, 160 + o + 20, 318]);
+    // The browser's own converter holds the blue weight of HD colours at 2 instead of 2.11: saturated colours
+    // may differ in blue by up to 6 from the page's standard one.
+    const near = (got: number[], want: number[]): boolean => got.every((c, i) => Math.abs(c - want[i]) <= (i === 2 ? 7 : 4));
+    expect(near(left, blue), `left ${left} for ${blue}`).toBe(true);
+    expect(near(band, [yellow[0], blue[1], blue[2]]), `band ${band} for ${yellow[0]}, ${blue.slice(1)}`).toBe(true);
+    expect(near(right, yellow), `right ${right} for ${yellow}`).toBe(true);
+    expect(near(edge, yellow), `edge ${edge} for ${yellow}`).toBe(true);
   });
 
   it('shows the half modes by the compositor: the element as decoded over the whole area, whatever the picture panel set', async () => {
-    const { page } = await players.open();
+    const page = await openCounting();
     await sized(page);
     await load(page);
     // a picture panel's size, turn and filter on the element
@@ -178,9 +211,8 @@ describe('drawing modes', () => {
 });
 
 describe('drawing only what changed', () => {
-  it.each(['sbs', 'tb'])('%s: the compositor shows it, nothing is drawn in play', async (mode) => {
-    const { page } = await players.open();
-    await countDrawings(page);
+  it.each(['sbs', 'tb'])('%s: the compositor shows it, nothing is drawn in play and no frame is waited for', async (mode) => {
+    const page = await openCounting();
     await sized(page);
     await load(page);
     await switchOn(page);
@@ -188,54 +220,60 @@ describe('drawing only what changed', () => {
     await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
     await run(page, `(window.__shown = 0, v.requestVideoFrameCallback(function count() { window.__shown++; v.requestVideoFrameCallback(count); }), v.play())`);
     await page.waitForFunction(() => (window as any).__shown >= 8, null, { polling: 30, timeout: 10_000 });
-    expect(await run(page, 'window.__draws')).toBe(0);
+    expect(await run(page, '[window.__draws, p.threeDAnimationId]')).toEqual([0, null]);
   });
 
-  it.each(['canvas', 'webgl'] as const)('%s anaglyph: nothing drawn while paused, one drawing per seek, one per shown frame in play', async (drawing) => {
-    const page = await openWith(drawing);
-    await countDrawings(page);
+  it('anaglyph: nothing drawn while paused, one drawing per seek, one per shown frame in play, again on resize', async () => {
+    const page = await openCounting();
     await sized(page);
     await load(page);
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
     await drawnColumns(page, [0]);
-    const draws = () => run<number>(page, 'window.__draws');
     const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => {
       let left = k;
       const step = (): void => void (--left <= 0 ? r() : requestAnimationFrame(step));
       requestAnimationFrame(step);
     }), n);
-    const paused = await draws();
+    const paused = await draws(page);
     await frames(30);
-    expect(await draws()).toBe(paused);
+    expect(await draws(page)).toBe(paused);
     await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.2; })');
     await page.waitForFunction((n) => (window as any).__draws > n, paused, { polling: 30, timeout: 5_000 });
     await frames(10);
-    expect(await draws()).toBe(paused + 1);
+    expect(await draws(page)).toBe(paused + 1);
     // in play: as many drawings as frames the element shows, not one per display frame
     await run(page, `(window.__shown = 0, v.requestVideoFrameCallback(function count() { window.__shown++; v.requestVideoFrameCallback(count); }), window.__from = window.__draws, v.play())`);
     await page.waitForFunction(() => (window as any).__shown >= 8, null, { polling: 30, timeout: 10_000 });
     await run(page, 'v.pause()');
     const [drawn, shown] = await run<[number, number]>(page, '[window.__draws - window.__from, window.__shown]');
     expect(Math.abs(drawn - shown), `${drawn} drawn for ${shown} frames`).toBeLessThanOrEqual(2);
+    // paused again: a new size of the area is drawn at once
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).paused, null, { polling: 30 });
+    await frames(5);
+    const resized = await draws(page);
+    await run(page, `(document.querySelector('.video-area').style.width = '400px', 1)`);
+    await page.waitForFunction(() => (document.getElementById('threeDCanvas') as HTMLCanvasElement).width === 400, null, { polling: 30, timeout: 5_000 });
+    await page.waitForFunction((n) => (window as any).__draws > n, resized, { polling: 30, timeout: 5_000 });
   });
 });
 
 describe('loop states', () => {
   it('idles with mode off or no medium, draws again after stop and load, and ends when switched off', async () => {
-    const { page } = await players.open();
+    const page = await openCounting();
     await sized(page);
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
-    // no medium yet: idle
-    expect(await run(page, '[!!p.threeDAnimationId, threeDCanvas.classList.contains("active"), v.style.visibility]')).toEqual([true, false, '']);
+    // no medium yet: idle, waiting for no frame
+    expect(await run(page, '[p.threeDAnimationId, threeDCanvas.classList.contains("active"), v.style.visibility]')).toEqual([null, false, '']);
     await load(page);
     await drawnColumns(page, [0]);
     await run(page, 'p.stop()');
     await page.waitForFunction(() => !document.getElementById('threeDCanvas')!.classList.contains('active'), null, { polling: 30 });
-    expect(await run(page, 'v.style.visibility')).toBe('');
+    expect(await run(page, '[v.style.visibility, p.threeDAnimationId]')).toEqual(['', null]);
+    const stopped = await draws(page);
     await load(page);
-    await drawnColumns(page, [0]);
+    await drawnColumns(page, [0], stopped);
 
     // the reset while drawing: mode off, video shown again, the switch stays on
     await page.evaluate(() => {
@@ -250,8 +288,8 @@ describe('loop states', () => {
     expect(await run(page, '[p.threeDMode, document.querySelector(\'input[name="threeDMode"]:checked\').value, threeDDepth.value, threeDDepthValue.textContent, eyeDistance.value, eyeDistanceValue.textContent, p.threeDOn]'))
       .toEqual(['off', 'off', '50', '50%', '0', '0', true]);
     expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDMode: 'off', threeDDepth: 50, eyeDistance: 0, threeDOn: true });
-    await page.waitForFunction(() => !document.getElementById('threeDCanvas')!.classList.contains('active') && !!(window as any).ostrelPlayer.threeDAnimationId, null, { polling: 30 });
-    expect(await run(page, 'v.style.visibility')).toBe('');
+    await page.waitForFunction(() => !document.getElementById('threeDCanvas')!.classList.contains('active'), null, { polling: 30 });
+    expect(await run(page, '[v.style.visibility, p.threeDAnimationId]')).toEqual(['', null]);
 
     await chooseMode(page, 'sbs');
     await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
@@ -260,12 +298,12 @@ describe('loop states', () => {
   });
 
   it('takes a stored 3D choice at start: panel values shown, idle until a medium is loaded, then drawn', async () => {
-    const { page } = await players.open();
+    const page = await openCounting();
     await page.evaluate(() => localStorage.setItem('ostrel_control_settings', JSON.stringify({ threeDOn: true, threeDMode: 'anaglyph', threeDDepth: '100', eyeDistance: 25 })));
     await page.reload();
     await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
-    expect(await run(page, '[document.querySelector(\'input[name="threeDMode"]:checked\').value, threeDDepth.value, threeDDepthValue.textContent, eyeDistance.value, eyeDistanceValue.textContent, !!p.threeDAnimationId, threeDCanvas.classList.contains("active")]'))
-      .toEqual(['anaglyph', '100', '100%', '25', '25', true, false]);
+    expect(await run(page, '[document.querySelector(\'input[name="threeDMode"]:checked\').value, threeDDepth.value, threeDDepthValue.textContent, eyeDistance.value, eyeDistanceValue.textContent, p.threeDAnimationId, threeDCanvas.classList.contains("active")]'))
+      .toEqual(['anaglyph', '100', '100%', '25', '25', null, false]);
     await sized(page);
     await load(page);
     // depth 100: offset 30 frame pixels = 60 surface pixels; the red band reaches x = 100

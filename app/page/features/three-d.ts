@@ -1,9 +1,7 @@
-// 3D overlay: while a mode draws, the media element is hidden and its frames are redrawn onto a surface over the
-// video area (red-cyan from a flat picture, or the two halves of a side-by-side / top-bottom frame, which together
-// are the plain frame stretched over the area: those the compositor shows from the element itself). No pixel is
-// touched by script: WebGL draws the red-cyan picture where a graphics card runs it, the 2D canvas's compositing
-// elsewhere; and only when the element shows a new frame or a setting or the size changed, so a paused video costs
-// nothing.
+// 3D overlay: while red-cyan draws, the media element is hidden and its frames are redrawn by WebGL onto a surface
+// over the video area; the side-by-side and top-bottom halves together are the plain frame stretched over the area,
+// which the compositor shows from the element itself. The surface is drawn when the element presents a frame
+// (playing, or after a seek), a setting changes or the area is resized; nothing runs while paused or idle.
 import { elementSource } from './load-pipeline';
 import { consoleError } from '../core/logger';
 import type { ControlPanelState } from './control-panel';
@@ -16,7 +14,7 @@ export interface ThreeDState {
   threeDDepth: number | string;
   eyeDistance: number;
   threeDCanvas: HTMLCanvasElement | null;
-  threeDCtx: WebGLRenderingContext | WebGL2RenderingContext | CanvasRenderingContext2D | null;
+  threeDCtx: WebGL2RenderingContext | null;
   threeDAnimationId: number | null;
 }
 
@@ -43,23 +41,30 @@ interface Player
 /** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
 const FILL_CLASS = 'three-d-fill';
 
-export type ThreeDContext = WebGLRenderingContext | WebGL2RenderingContext | CanvasRenderingContext2D;
-
-/** Red from (x + offset), green and blue from (x − offset); the texture's edge clamp holds the columns in the frame. */
-const FRAGMENT_SHADER = `
-precision mediump float;
-uniform sampler2D frame;
+/**
+ * Red from (x + offset), green and blue from (x − offset); the textures' edge clamp holds the columns in the frame.
+ * A decoded frame comes as its Y, U and V planes and is turned into colours here; others as one RGBA texture.
+ */
+const FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D luma, cb, cr;
+uniform bool planar;
+uniform mat3 toRgb;
+uniform vec3 zero;
 uniform float shift;
-varying vec2 uv;
+in vec2 uv;
+out vec4 colour;
+vec3 rgb(vec2 p) {
+  if (!planar) return texture(luma, p).rgb;
+  return toRgb * (vec3(texture(luma, p).r, texture(cb, p).r, texture(cr, p).r) - zero);
+}
 void main() {
-  float r = texture2D(frame, vec2(uv.x + shift, uv.y)).r;
-  vec2 gb = texture2D(frame, vec2(uv.x - shift, uv.y)).gb;
-  gl_FragColor = vec4(r, gb, 1.0);
+  colour = vec4(rgb(vec2(uv.x + shift, uv.y)).r, rgb(vec2(uv.x - shift, uv.y)).gb, 1.0);
 }`;
 
-const VERTEX_SHADER = `
-attribute vec2 corner;
-varying vec2 uv;
+const VERTEX_SHADER = `#version 300 es
+in vec2 corner;
+out vec2 uv;
 void main() {
   uv = vec2((corner.x + 1.0) * 0.5, (1.0 - corner.y) * 0.5);
   gl_Position = vec4(corner, 0.0, 1.0);
@@ -72,22 +77,38 @@ export function anaglyphOffset(depth: unknown): number {
   return Math.floor(d + 0.5);
 }
 
+/** 8-bit planar formats: how many times the chroma planes are narrower and lower than the picture. */
+const PLANES: Record<string, [number, number]> = { I420: [2, 2], I420A: [2, 2], I422: [2, 1], I444: [1, 1] };
+
+/** Red and blue weights of the luma of each colour matrix. */
+const LUMA: Record<string, [number, number]> = { bt709: [0.2126, 0.0722], bt470bg: [0.299, 0.114], smpte170m: [0.299, 0.114], 'bt2020-ncl': [0.2627, 0.0593] };
+
+/** YUV to RGB, column by column, and the Y, U, V values of black with no colour. */
+function conversion(matrix: string, fullRange: boolean): { toRgb: Float32Array; zero: [number, number, number] } | null {
+  const weights = LUMA[matrix];
+  if (!weights) return null;
+  const [kr, kb] = weights;
+  const kg = 1 - kr - kb;
+  const ys = fullRange ? 1 : 255 / 219;
+  const cs = fullRange ? 1 : 255 / 224;
+  const toRgb = new Float32Array([ys, ys, ys, 0, (-2 * kb * (1 - kb) * cs) / kg, 2 * (1 - kb) * cs, 2 * (1 - kr) * cs, (-2 * kr * (1 - kr) * cs) / kg, 0]);
+  return { toRgb, zero: [fullRange ? 0 : 16 / 255, 128 / 255, 128 / 255] };
+}
+
 // The surface keeps its picture between drawings (it is not redrawn while paused) and can be read back.
 const GL_OPTIONS: WebGLContextAttributes = { alpha: false, antialias: false, depth: false, preserveDrawingBuffer: true };
 
 interface Drawer {
-  ctx: ThreeDContext;
-  /** Draws the frame over the whole cw × ch surface, red shifted against green-blue by `offset` frame pixels. */
-  draw(video: HTMLVideoElement, vw: number, vh: number, cw: number, ch: number, offset: number): void;
-  /** What the surface shows: redrawn only when one of these changes. */
-  shown: string;
-  /** Whether the element has presented a frame since the last drawing. */
-  fresh: boolean;
-  watching: HTMLVideoElement | null;
+  gl: WebGL2RenderingContext;
+  /**
+   * Draws the element's current frame over the whole surface, sized to the area first (a change of size clears it,
+   * so only once the frame is at hand), red shifted against green-blue by `offset` frame pixels.
+   */
+  draw(video: HTMLVideoElement, area: HTMLElement, offset: number): Promise<void>;
 }
 const drawers = new WeakMap<HTMLCanvasElement, Drawer>();
 
-function compile(gl: WebGLRenderingContext | WebGL2RenderingContext, type: number, source: string): WebGLShader {
+function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);
   if (!shader) throw new Error('createShader');
   gl.shaderSource(shader, source);
@@ -96,29 +117,12 @@ function compile(gl: WebGLRenderingContext | WebGL2RenderingContext, type: numbe
   return shader;
 }
 
-function glContext(canvas: HTMLCanvasElement): WebGLRenderingContext | WebGL2RenderingContext | null {
-  return (canvas.getContext('webgl2', GL_OPTIONS) ?? canvas.getContext('webgl', GL_OPTIONS)) as WebGLRenderingContext | WebGL2RenderingContext | null;
-}
-
-/**
- * Whether WebGL here is drawn by the processor (no graphics card, or one the browser will not use). Uploading
- * video frames into such a context costs several times a 2D canvas's own copy of them.
- */
-function softwareGl(): boolean {
-  const gl = glContext(document.createElement('canvas'));
-  if (!gl) return true;
-  const info = gl.getExtension('WEBGL_debug_renderer_info');
-  const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
-  gl.getExtension('WEBGL_lose_context')?.loseContext();
-  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
-}
-
-/** The program, a quad over the whole surface and the frame's texture; null where WebGL is not to be had. */
-function glDrawer(canvas: HTMLCanvasElement): Drawer | null {
-  const gl = glContext(canvas);
-  if (!gl) return null;
+/** The program, a quad over the whole surface and three textures; null where WebGL 2 is not to be had. */
+function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
+  const context = canvas.getContext('webgl2', GL_OPTIONS);
+  if (!context) return null;
+  const gl: WebGL2RenderingContext = context;
   const program = gl.createProgram();
-  if (!program) return null;
   gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER));
   gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER));
   gl.linkProgram(program);
@@ -129,101 +133,123 @@ function glDrawer(canvas: HTMLCanvasElement): Drawer | null {
   const corner = gl.getAttribLocation(program, 'corner');
   gl.enableVertexAttribArray(corner);
   gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-  gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.uniform1i(gl.getUniformLocation(program, 'frame'), 0);
-  const shift = gl.getUniformLocation(program, 'shift');
+  ['luma', 'cb', 'cr'].forEach((name, unit) => {
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.uniform1i(gl.getUniformLocation(program, name), unit);
+  });
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+  const at = (name: string): WebGLUniformLocation | null => gl.getUniformLocation(program, name);
+  const [planar, toRgb, zero, shift] = ['planar', 'toRgb', 'zero', 'shift'].map(at);
+  let planes = new Uint8Array(0);
+
+  /**
+   * A decoded frame's planes as they are: copying them out costs a fraction of having the browser turn the frame
+   * into RGBA for an upload, which a processor-drawn WebGL pays in full. False where the frame is not such.
+   */
+  async function uploadPlanes(video: HTMLVideoElement): Promise<boolean> {
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(video);
+    } catch {
+      return false;
+    }
+    try {
+      const ratio = frame.format ? PLANES[frame.format] : undefined;
+      const colours = conversion(frame.colorSpace.matrix ?? '', frame.colorSpace.fullRange ?? false);
+      if (!ratio || !colours || (frame as { rotation?: number }).rotation || (frame as { flip?: boolean }).flip) return false;
+      const size = frame.allocationSize();
+      if (planes.byteLength < size) planes = new Uint8Array(size);
+      const layout = await frame.copyTo(planes);
+      const w = frame.visibleRect?.width ?? frame.codedWidth;
+      const h = frame.visibleRect?.height ?? frame.codedHeight;
+      const sizes = [[w, h], [Math.ceil(w / ratio[0]), Math.ceil(h / ratio[1])]];
+      for (let i = 0; i < 3; i++) {
+        const [pw, ph] = sizes[i === 0 ? 0 : 1];
+        gl.activeTexture(gl.TEXTURE0 + i);
+        gl.pixelStorei(gl.UNPACK_ROW_LENGTH, layout[i].stride);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, pw, ph, 0, gl.RED, gl.UNSIGNED_BYTE, planes, layout[i].offset);
+      }
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+      gl.uniformMatrix3fv(toRgb, false, colours.toRgb);
+      gl.uniform3fv(zero, colours.zero);
+      return true;
+    } finally {
+      frame.close();
+    }
+  }
+
   return {
-    ctx: gl,
-    draw(video, vw, _vh, cw, ch, offset) {
-      gl.viewport(0, 0, cw, ch);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
-      gl.uniform1f(shift, offset / vw);
+    gl,
+    async draw(video, area, offset) {
+      const planesUploaded = await uploadPlanes(video);
+      if (!planesUploaded) {
+        gl.activeTexture(gl.TEXTURE0);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+      }
+      if (canvas.width !== area.clientWidth) canvas.width = area.clientWidth;
+      if (canvas.height !== area.clientHeight) canvas.height = area.clientHeight;
+      gl.uniform1i(planar, planesUploaded ? 1 : 0);
+      gl.uniform1f(shift, offset / video.videoWidth);
+      gl.viewport(0, 0, canvas.width, canvas.height);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     },
-    shown: '',
-    fresh: true,
-    watching: null,
   };
-}
-
-/**
- * The same picture by the 2D canvas's own compositing: the frame shifted left and kept to its red channel, plus
- * the frame shifted right and kept to green and blue; the strip a shift uncovers repeats the frame's edge column.
- */
-function canvasDrawer(canvas: HTMLCanvasElement): Drawer | null {
-  const ctx = canvas.getContext('2d', { alpha: false });
-  if (!ctx) return null;
-  // The frame is turned into colours once, at the surface's size; both shifted copies come from that.
-  const frame = document.createElement('canvas').getContext('2d', { alpha: false });
-  const cyan = document.createElement('canvas').getContext('2d', { alpha: false });
-  if (!frame || !cyan) return null;
-  const shifted = (c: CanvasRenderingContext2D, cw: number, ch: number, dx: number, tint: string): void => {
-    const src = frame.canvas;
-    c.globalCompositeOperation = 'source-over';
-    c.drawImage(src, dx, 0);
-    if (dx < 0) c.drawImage(src, cw - 1, 0, 1, ch, cw + dx, 0, -dx, ch);
-    if (dx > 0) c.drawImage(src, 0, 0, 1, ch, 0, 0, dx, ch);
-    c.globalCompositeOperation = 'multiply';
-    c.fillStyle = tint;
-    c.fillRect(0, 0, cw, ch);
-    c.globalCompositeOperation = 'source-over';
-  };
-  return {
-    ctx,
-    draw(video, vw, vh, cw, ch, offset) {
-      if (offset === 0) {
-        ctx.drawImage(video, 0, 0, vw, vh, 0, 0, cw, ch);
-        return;
-      }
-      for (const c of [frame.canvas, cyan.canvas]) {
-        if (c.width !== cw) c.width = cw;
-        if (c.height !== ch) c.height = ch;
-      }
-      frame.drawImage(video, 0, 0, vw, vh, 0, 0, cw, ch);
-      const dx = (offset * cw) / vw;
-      shifted(ctx, cw, ch, -dx, '#ff0000');
-      shifted(cyan, cw, ch, dx, '#00ffff');
-      ctx.globalCompositeOperation = 'lighter';
-      ctx.drawImage(cyan.canvas, 0, 0);
-      ctx.globalCompositeOperation = 'source-over';
-    },
-    shown: '',
-    fresh: true,
-    watching: null,
-  };
-}
-
-/** WebGL where a graphics card draws it, else the 2D canvas, which then copies frames more cheaply. */
-function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
-  return softwareGl() ? canvasDrawer(canvas) : (glDrawer(canvas) ?? canvasDrawer(canvas));
 }
 
 type FrameWatchingVideo = HTMLVideoElement & {
-  requestVideoFrameCallback?: (cb: () => void) => number;
+  requestVideoFrameCallback(cb: () => void): number;
+  cancelVideoFrameCallback(id: number): void;
 };
 
-/** Marks the drawer fresh at every frame the element presents, playing or after a seek. */
-function watchFrames(drawer: Drawer, video: HTMLVideoElement): void {
-  if (drawer.watching === video) return;
-  drawer.watching = video;
-  const watched = video as FrameWatchingVideo;
-  if (typeof watched.requestVideoFrameCallback === 'function') {
-    const onFrame = (): void => {
-      drawer.fresh = true;
-      if (drawer.watching === video) watched.requestVideoFrameCallback?.(onFrame);
-    };
-    watched.requestVideoFrameCallback(onFrame);
-  } else {
-    // without frame callbacks: every display frame while playing, and a seek or new data
-    const mark = (): void => {
-      drawer.fresh = true;
-    };
-    for (const ev of ['seeked', 'loadeddata', 'timeupdate', 'playing']) video.addEventListener(ev, mark);
+/** What 3D follows while it is on: the element's source (load, stop) and the area's size. */
+interface Follow {
+  source: MutationObserver;
+  size: ResizeObserver;
+}
+const following = new WeakMap<Player, Follow>();
+
+/** Each player's drawing in progress, and whether another was asked for meanwhile. */
+const drawing = new WeakMap<Player, { again: boolean }>();
+
+/** Puts the element and the surface in the state the mode asks for; red-cyan draws and follows the frames. */
+function apply(player: Player): void {
+  const video = player.video as FrameWatchingVideo | null;
+  const canvas = player.threeDCanvas;
+  if (!player.threeDOn || !canvas || !player.threeDCtx || !video) {
+    player.stopThreeDLoop();
+    return;
   }
+  const mode = elementSource(video) ? player.threeDMode : 'off';
+  // Both halves in their places make the plain frame over the whole area: the compositor shows the element
+  // itself stretched so, as decoded, and nothing is copied.
+  video.classList.toggle(FILL_CLASS, mode !== 'off' && mode !== 'anaglyph');
+  if (mode !== 'anaglyph') {
+    canvas.classList.remove('active');
+    video.style.visibility = '';
+    if (player.threeDAnimationId !== null) video.cancelVideoFrameCallback(player.threeDAnimationId);
+    player.threeDAnimationId = null;
+    return;
+  }
+  // Hidden but keeps its place, so the layout and its size do not change.
+  video.style.visibility = 'hidden';
+  canvas.classList.add('active');
+  void player.renderThreeDFrame();
+  if (player.threeDAnimationId !== null) return;
+  const onFrame = (): void => {
+    player.threeDAnimationId = video.requestVideoFrameCallback(onFrame);
+    void player.renderThreeDFrame();
+  };
+  player.threeDAnimationId = video.requestVideoFrameCallback(onFrame);
+}
+
+/** A changed setting shows at once while 3D is on. */
+function refresh(player: Player): void {
+  if (following.has(player)) apply(player);
 }
 
 function radio(value: string): HTMLInputElement | null {
@@ -242,6 +268,7 @@ export const threeDOperations = {
         if (!r.checked) return;
         this.threeDMode = r.value;
         this.saveControlSettings();
+        refresh(this);
       });
     });
     const depth = document.getElementById('threeDDepth') as HTMLInputElement | null;
@@ -250,6 +277,7 @@ export const threeDOperations = {
       if (depthLabel) depthLabel.textContent = depth.value + '%';
       this.threeDDepth = depth.value;
       this.saveControlSettings();
+      refresh(this);
     });
     const eye = document.getElementById('eyeDistance') as HTMLInputElement | null;
     const eyeLabel = document.getElementById('eyeDistanceValue');
@@ -270,6 +298,7 @@ export const threeDOperations = {
       this.threeDDepth = 50;
       this.eyeDistance = 0;
       this.saveControlSettings();
+      refresh(this);
     });
     this.closeThreeD?.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -297,77 +326,65 @@ export const threeDOperations = {
     drawers.set(canvas, drawer);
     this.videoArea.appendChild(canvas);
     this.threeDCanvas = canvas;
-    this.threeDCtx = drawer.ctx;
+    this.threeDCtx = drawer.gl;
   },
 
   startThreeDLoop(this: Player): void {
-    if (this.threeDAnimationId !== null) return;
-    const step = (): void => {
-      this.threeDAnimationId = null;
-      const video = this.video;
-      const canvas = this.threeDCanvas;
-      if (!this.threeDOn || !canvas || !this.threeDCtx || !video) {
-        this.stopThreeDLoop();
-        return;
-      }
-      if (!elementSource(video) || this.threeDMode === 'off') {
-        canvas.classList.remove('active');
-        video.style.visibility = '';
-        video.classList.remove(FILL_CLASS);
-      } else if (this.threeDMode !== 'anaglyph') {
-        // Both halves in their places make the plain frame over the whole area: the compositor shows the
-        // element itself stretched so, as decoded, and nothing is copied.
-        canvas.classList.remove('active');
-        video.style.visibility = '';
-        video.classList.add(FILL_CLASS);
-      } else {
-        video.classList.remove(FILL_CLASS);
-        // Hidden but keeps its place, so the layout and its size do not change.
-        video.style.visibility = 'hidden';
-        canvas.classList.add('active');
-        try {
-          this.renderThreeDFrame();
-        } catch (err) {
-          consoleError('3D绘制失败:', err);
-        }
-      }
-      this.threeDAnimationId = requestAnimationFrame(step);
-    };
-    step();
+    const video = this.video;
+    const area = this.videoArea ?? this.threeDCanvas?.parentElement;
+    if (!following.has(this) && video && area) {
+      const source = new MutationObserver(() => apply(this));
+      source.observe(video, { attributes: true, attributeFilter: ['src'] });
+      const size = new ResizeObserver(() => {
+        if (this.threeDAnimationId !== null) void this.renderThreeDFrame();
+      });
+      size.observe(area);
+      following.set(this, { source, size });
+    }
+    apply(this);
   },
 
   stopThreeDLoop(this: Player): void {
-    if (this.threeDAnimationId !== null) cancelAnimationFrame(this.threeDAnimationId);
+    const video = this.video as FrameWatchingVideo | null;
+    if (this.threeDAnimationId !== null) video?.cancelVideoFrameCallback(this.threeDAnimationId);
     this.threeDAnimationId = null;
-    if (this.video) {
-      this.video.style.visibility = '';
-      this.video.classList.remove(FILL_CLASS);
+    const follow = following.get(this);
+    follow?.source.disconnect();
+    follow?.size.disconnect();
+    following.delete(this);
+    if (video) {
+      video.style.visibility = '';
+      video.classList.remove(FILL_CLASS);
     }
     this.threeDCanvas?.classList.remove('active');
   },
 
-  renderThreeDFrame(this: Player): void {
+  /** Draws the current frame; one drawing at a time, and once more after it when asked for meanwhile. */
+  async renderThreeDFrame(this: Player): Promise<void> {
     const video = this.video;
     const canvas = this.threeDCanvas;
     const drawer = canvas ? drawers.get(canvas) : undefined;
-    if (!video || !canvas || !drawer) return;
-    watchFrames(drawer, video);
-    const vw = video.videoWidth;
-    const vh = video.videoHeight;
-    if (video.readyState < 2 || vw === 0 || vh === 0) return;
-    const area = this.videoArea ?? canvas.parentElement;
-    if (area) {
-      if (canvas.width !== area.clientWidth) canvas.width = area.clientWidth;
-      if (canvas.height !== area.clientHeight) canvas.height = area.clientHeight;
+    const area = this.videoArea ?? canvas?.parentElement;
+    if (!video || !drawer || !area) return;
+    if (video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return;
+    const busy = drawing.get(this);
+    if (busy) {
+      busy.again = true;
+      return;
     }
-    // The half-frame modes and any other value show the frame as it is, stretched over the area; only the
-    // red-cyan mode shifts the channels.
-    const offset = this.threeDMode === 'anaglyph' ? anaglyphOffset(this.threeDDepth) : 0;
-    const shown = `${canvas.width}x${canvas.height}:${vw}x${vh}:${offset}`;
-    if (!drawer.fresh && shown === drawer.shown) return;
-    drawer.draw(video, vw, vh, canvas.width, canvas.height, offset);
-    drawer.fresh = false;
-    drawer.shown = shown;
+    const state = { again: false };
+    drawing.set(this, state);
+    try {
+      do {
+        state.again = false;
+        // Any mode but red-cyan shows the frame as it is, stretched over the area.
+        await drawer.draw(video, area, this.threeDMode === 'anaglyph' ? anaglyphOffset(this.threeDDepth) : 0);
+      } while (state.again);
+    } catch (err) {
+      consoleError('3D绘制失败:', err);
+    } finally {
+      drawing.delete(this);
+    }
   },
 };
 
