@@ -1,10 +1,11 @@
 // Benchmark: the 3D overlay's cost per frame in the built page, in real Chromium, on generated clips of 1080p at
-// 60 fps and 4K at 30 fps. For each mode and each way of drawing (the 2D canvas, which the page takes where WebGL
-// is drawn by the processor, and WebGL) it prints the milliseconds of one drawing (the page's call plus the
-// drawing finished: gl.finish, or a pixel read from the 2D canvas), min/median/max over the frames drawn, and the
-// frames shown per second against the same clip played without 3D in the same run (the bare reference: what
-// decoding and showing alone reach here). The side-by-side and top-bottom modes are shown by the compositor from
-// the element itself: they draw nothing, so only their frames shown are printed.
+// 60 fps and 4K at 30 fps. For red-cyan, drawn from the decoded frame's planes (what the page does with frames
+// decoded by the processor) and from the frame as the browser turns it into RGBA (what it does with any other
+// frame; here forced by hiding VideoFrame), it prints the milliseconds of one drawing (the page's call up to
+// gl.finish), min/median/max over the frames drawn, the drawings per second, and the frames shown per second
+// against the same clip played without 3D in the same run (the bare reference, the better of a run first and
+// one last: what decoding and showing alone reach here). The side-by-side and top-bottom modes are shown by the
+// compositor from the element itself: they draw nothing, so only their frames shown are printed.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -16,8 +17,10 @@ import { dropBundles, loadProject, median, root, sorted } from './bench-support.
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-3d-'));
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
-const MODES = ['bare', 'anaglyph', 'sbs', 'tb'];
-const DRAWINGS = ['canvas', 'webgl'];
+// Plain play first and last: the better of the two is the reference, so that a warming or busier machine
+// does not flatter the modes.
+const MODES = ['bare', 'anaglyph', 'sbs', 'tb', 'bare'];
+const DRAWINGS = ['planes', 'rgba'];
 const CLIPS = [
   { label: '1080p60', size: '1920x1080', rate: 60 },
   { label: '4K30', size: '3840x2160', rate: 30 },
@@ -54,20 +57,14 @@ try {
   console.log('clip     drawing mode      ms/drawing min/median/max   drawn/s  shown/s  shown vs bare');
 
   for (const clip of CLIPS) {
-    let bareShown = NaN;
+    const rows = [];
     const runs = MODES.flatMap((mode) => (mode === 'anaglyph' ? DRAWINGS.map((drawing) => ({ mode, drawing })) : [{ mode, drawing: mode === 'bare' ? '-' : 'element' }]));
     for (const { mode, drawing } of runs) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
-      // Hiding the renderer's name makes the page take WebGL even where the processor draws it.
-      if (drawing === 'webgl') {
+      if (drawing === 'rgba') {
         await page.addInitScript(() => {
-          for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
-            const get = C.prototype.getExtension;
-            C.prototype.getExtension = function (name) {
-              return name === 'WEBGL_debug_renderer_info' ? null : get.call(this, name);
-            };
-          }
+          delete window.VideoFrame;
         });
       }
       await page.goto(pathToFileURL(path.join(root, 'dist/page/index.html')).href);
@@ -88,24 +85,22 @@ try {
           p.threeDOn = true;
           p.threeDMode = mode;
           p.ensureThreeDCanvas();
-          const ctx = p.threeDCtx;
-          const flat = ctx instanceof CanvasRenderingContext2D;
+          const gl = p.threeDCtx;
           let draws = 0;
-          const name = flat ? 'drawImage' : 'drawArrays';
-          const draw = ctx[name];
-          ctx[name] = function (...a) {
+          const draw = gl.drawArrays;
+          gl.drawArrays = function (...a) {
             draws++;
             return draw.apply(this, a);
           };
           const render = p.renderThreeDFrame;
-          p.renderThreeDFrame = function () {
+          p.renderThreeDFrame = async function () {
             const before = draws;
             const t = performance.now();
-            render.call(this);
+            await render.call(this);
             if (draws === before) return;
-            if (flat) ctx.getImageData(0, 0, 1, 1);
-            else ctx.finish();
-            times.push(performance.now() - t);
+            gl.finish();
+            const each = (performance.now() - t) / (draws - before);
+            for (let i = before; i < draws; i++) times.push(each);
           };
           p.startThreeDLoop();
         }
@@ -123,7 +118,10 @@ try {
         return { times, shown: shown / elapsed, drawn: times.length / elapsed };
       }, { mode, seconds: SECONDS });
       await context.close();
-      if (mode === 'bare') bareShown = result.shown;
+      rows.push({ mode, drawing, result });
+    }
+    const bareShown = Math.max(...rows.filter((r) => r.mode === 'bare').map((r) => r.result.shown));
+    for (const { mode, drawing, result } of rows) {
       const t = stats(result.times);
       const ratio = result.shown / bareShown;
       console.log(`${clip.label.padEnd(8)} ${drawing.padEnd(7)} ${mode.padEnd(9)} ${result.times.length === 0 ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);

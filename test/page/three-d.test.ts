@@ -11,10 +11,16 @@ import { runFfmpeg, scratchDir } from '../support/media';
 const players = usePlayerPages({ closeEach: true });
 let clip: string;
 
-/** Left half one colour, right half another; the encoder's and the pixel format's own settings after. */
-function halves(file: string, size: string, left: string, right: string, encoding: string[]): Promise<void> {
+/**
+ * Left (or upper) half one colour, the other half another; the encoder's and the pixel format's own settings after.
+ * `turn`: degrees the file says the picture is to be turned by (set by a remux: the encoder drops it).
+ */
+async function halves(file: string, size: string, left: string, right: string, encoding: string[], upper = false, turn = 0): Promise<void> {
   const [w, h] = size.split('x').map(Number);
-  return runFfmpeg(['-f', 'lavfi', '-i', `color=${left}:size=${size}:rate=10:duration=2`, '-vf', `drawbox=x=${w / 2}:y=0:w=${w / 2}:h=${h}:color=${right}:t=fill`, ...encoding, file]);
+  const box = upper ? `x=0:y=${h / 2}:w=${w}:h=${h / 2}` : `x=${w / 2}:y=0:w=${w / 2}:h=${h}`;
+  const made = turn ? `${file}.flat${path.extname(file)}` : file;
+  await runFfmpeg(['-f', 'lavfi', '-i', `color=${left}:size=${size}:rate=10:duration=2`, '-vf', `drawbox=${box}:color=${right}:t=fill`, ...encoding, made]);
+  if (turn) await runFfmpeg(['-i', made, '-c', 'copy', '-metadata:s:v:0', `rotate=${turn}`, file]);
 }
 
 const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast'];
@@ -165,15 +171,19 @@ describe('drawing modes', () => {
     { name: 'HD 4:2:0', file: 'hd420.mp4', size: '1280x720', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420' },
     { name: '4:4:4', file: 'yuv444.webm', size: '160x120', encoding: [...VP9, '-pix_fmt', 'yuv444p'], format: 'I444' },
     { name: '10-bit', file: 'p10.webm', size: '160x120', encoding: [...VP9, '-pix_fmt', 'yuv420p10le'], format: 'I420P10' },
-  ])('$name: the shifted halves in the colours the browser shows', async ({ file, size, encoding, format }) => {
+    // upper and lower halves turned a quarter by the file, shown left and right: the browser's upload turns them
+    { name: 'turned', file: 'turned.mp4', size: '120x160', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420', upper: true, turn: 90 },
+  ])('$name: the shifted halves in the colours the browser shows', async ({ file, size, encoding, format, upper, turn = 0 }) => {
     const media = path.join(scratchDir('threed'), file);
-    await halves(media, size, '0x3080c0', '0xe0c040', encoding);
+    await halves(media, size, '0x3080c0', '0xe0c040', encoding, upper, turn);
     const page = await openCounting();
     await sized(page);
     await load(page, media);
-    const vw = Number(size.split('x')[0]);
+    const vw = await run<number>(page, 'v.videoWidth');
     const [blue, yellow] = await page.evaluate((x) => frameColumns(x), [vw / 4, (vw * 3) / 4]);
-    expect(await run(page, '(() => { const f = new VideoFrame(v); const x = f.format; f.close(); return x; })()')).toBe(format);
+    // the browser shows the two colours left and right, from a frame of this kind, turned (clockwise) as the file says
+    expect(blue[2] - yellow[2], `${blue} / ${yellow}`).toBeGreaterThan(100);
+    expect(await run(page, '(() => { const f = new VideoFrame(v); const x = [f.format, f.rotation ?? 0]; f.close(); return x; })()')).toEqual([format, (360 - turn) % 360]);
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
     // 15 frame pixels on a surface of 320 for the frame's width

@@ -148,8 +148,9 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
   let planes = new Uint8Array(0);
 
   /**
-   * A decoded frame's planes as they are: copying them out costs a fraction of having the browser turn the frame
-   * into RGBA for an upload, which a processor-drawn WebGL pays in full. False where the frame is not such.
+   * The decoded frame's planes as they are: copying them costs a small part of what the browser's own conversion
+   * to RGBA for an upload costs where the processor draws WebGL. False where the frame is not 8-bit planar YUV in
+   * a known colour matrix, or is to be turned or mirrored (the browser's upload does that).
    */
   async function uploadPlanes(video: HTMLVideoElement): Promise<boolean> {
     let frame: VideoFrame;
@@ -161,7 +162,8 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
     try {
       const ratio = frame.format ? PLANES[frame.format] : undefined;
       const colours = conversion(frame.colorSpace.matrix ?? '', frame.colorSpace.fullRange ?? false);
-      if (!ratio || !colours || (frame as { rotation?: number }).rotation || (frame as { flip?: boolean }).flip) return false;
+      const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
+      if (!ratio || !colours || turned.rotation || turned.flip) return false;
       const size = frame.allocationSize();
       if (planes.byteLength < size) planes = new Uint8Array(size);
       const layout = await frame.copyTo(planes);
@@ -201,11 +203,6 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
   };
 }
 
-type FrameWatchingVideo = HTMLVideoElement & {
-  requestVideoFrameCallback(cb: () => void): number;
-  cancelVideoFrameCallback(id: number): void;
-};
-
 /** What 3D follows while it is on: the element's source (load, stop) and the area's size. */
 interface Follow {
   source: MutationObserver;
@@ -218,7 +215,7 @@ const drawing = new WeakMap<Player, { again: boolean }>();
 
 /** Puts the element and the surface in the state the mode asks for; red-cyan draws and follows the frames. */
 function apply(player: Player): void {
-  const video = player.video as FrameWatchingVideo | null;
+  const video = player.video;
   const canvas = player.threeDCanvas;
   if (!player.threeDOn || !canvas || !player.threeDCtx || !video) {
     player.stopThreeDLoop();
@@ -345,7 +342,7 @@ export const threeDOperations = {
   },
 
   stopThreeDLoop(this: Player): void {
-    const video = this.video as FrameWatchingVideo | null;
+    const video = this.video;
     if (this.threeDAnimationId !== null) video?.cancelVideoFrameCallback(this.threeDAnimationId);
     this.threeDAnimationId = null;
     const follow = following.get(this);
