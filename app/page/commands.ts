@@ -1,47 +1,26 @@
 // The user's actions, one table for every way of starting them: hotkeys, the right-click menu, the menu bar
 // and the control bar. Each of those names a command id; the compiler checks every name.
 import type { HotkeyAction } from './core/config';
-import { elementSource } from './features/load-pipeline';
+import { elementSource } from './core/media-element';
 import { consoleError } from './core/logger';
-import type { TransportOperations, TransportState } from './features/transport';
-import type { ControlPanelOperations, ControlPanelState } from './features/control-panel';
-import type { AbLoopOperations } from './features/ab-loop';
-import type { EventWiringOperations } from './features/event-wiring';
-import type { MediaIntakeOperations } from './features/media-intake';
-import type { UrlIntakeOperations } from './features/url-intake';
-import type { ScreenshotOperations } from './features/screenshot';
-import type { PipOperations } from './features/pip';
-import type { FavoritesOperations } from './features/favorites';
-import type { RecentOperations } from './features/recent';
-import type { PropertiesOperations } from './features/video-properties';
-import type { SettingsDialogOperations } from './features/settings-dialog';
-import type { PlaylistOperations } from './features/playlist-mixin';
-import type { DlnaOperations } from './features/dlna';
-import type { UpdateCheckOperations } from './features/update-check';
 import type { Calls, PlayerCore } from './core/player-core';
 import type { PageElements } from './core/elements';
+import type { FeatureMembers } from './core/feature-members';
 
 /** The player as the commands see it; a dispatcher's own view includes it. */
 export interface CommandPlayer
   extends PlayerCore,
     Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'volumeSlider'>,
-    Pick<ControlPanelState, 'isLightsOff'>,
-    Pick<TransportState, 'fastForwardStep' | 'playbackRate' | 'rewindStep' | 'speedStep' | 'volume'>,
-    Calls<AbLoopOperations, 'clearABLoop' | 'setABPointA' | 'setABPointB' | 'toggleABLoop'>,
-    Calls<ControlPanelOperations, 'toggleLightsOff'>,
-    Calls<DlnaOperations, 'showDlnaDialog'>,
-    Calls<EventWiringOperations, 'confirmAndClose' | 'stepPosition'>,
-    Calls<FavoritesOperations, 'addToFavorites' | 'switchToFavoritesTab'>,
-    Calls<MediaIntakeOperations, 'openFileDialog'>,
-    Calls<PipOperations, 'isPipSupported' | 'togglePip'>,
-    Calls<PlaylistOperations, 'togglePlaylist'>,
-    Calls<RecentOperations, 'switchToRecentTab'>,
-    Calls<ScreenshotOperations, 'showScreenshotPreview'>,
-    Calls<SettingsDialogOperations, 'openSettings'>,
-    Calls<TransportOperations, 'playNext' | 'playPrevious' | 'setSpeed' | 'setVolume' | 'stop' | 'toggleFullscreen' | 'toggleMute' | 'togglePlay'>,
-    Calls<UpdateCheckOperations, 'checkForUpdates'>,
-    Calls<UrlIntakeOperations, 'openURL'>,
-    Calls<PropertiesOperations, 'showVideoProperties'> {}
+    Pick<FeatureMembers, 'fastForwardStep' | 'isLightsOff' | 'playbackRate' | 'rewindStep' | 'speedStep' | 'volume'>,
+    Calls<
+      FeatureMembers,
+      'addToFavorites' | 'checkForUpdates' | 'clearABLoop' | 'confirmAndClose' | 'isPipSupported' |
+      'openFileDialog' | 'openSettings' | 'openURL' | 'playNext' | 'playPrevious' | 'setABPointA' |
+      'setABPointB' | 'setSpeed' | 'setVolume' | 'showDlnaDialog' | 'showScreenshotPreview' |
+      'showVideoProperties' | 'stepPosition' | 'stop' | 'switchToFavoritesTab' | 'switchToRecentTab' |
+      'toggleABLoop' | 'toggleFullscreen' | 'toggleLightsOff' | 'toggleMute' | 'togglePip' | 'togglePlay' |
+      'togglePlaylist'
+    > {}
 
 export interface Command {
   /** Runs the action; an asynchronous one answers its promise, which the caller may watch. */

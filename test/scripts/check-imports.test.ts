@@ -44,7 +44,7 @@ function plant(extra: Record<string, string>): string {
   return tree;
 }
 
-describe('import boundaries between the layers', () => {
+describe('import boundaries between the layers, and circles', () => {
   it('the real app keeps to them', async () => {
     expect(await check()).toMatchObject({ code: 0 });
   });
@@ -66,6 +66,8 @@ describe('import boundaries between the layers', () => {
     ['the page core imports the player object', 'page/core/bad.ts', "import type { P } from '../script';\n", 'page/core/bad.ts:1: page/core must not import page'],
     ['the page core imports the host', 'page/core/bad.ts', "import { x } from '../../host/main';\n", 'page/core/bad.ts:1: page/core must not import host'],
     ['the host imports the page', 'host/bad.ts', "import { p } from '../page/script';\n", 'host/bad.ts:1: host must not import page'],
+    ['the player object and a feature import each other, a type only', 'page/script.ts', "import type { A } from './features/a';\nexport const p = 1;\n", 'import circle: page/features/a.ts → page/script.ts → page/features/a.ts'],
+    ['two core files import each other, one by re-exporting', 'page/core/d.ts', "export { zh } from './c';\n", 'import circle: page/core/c.ts → page/core/d.ts → page/core/c.ts'],
   ])('fails when %s', async (_label, file, text, message) => {
     const result = await check(plant({ [file]: text }));
     expect(result.code).toBe(1);

@@ -128,3 +128,7 @@ export const abLoopOperations = {
 };
 
 export type AbLoopOperations = typeof abLoopOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends AbLoopState, AbLoopOperations {}
+}

@@ -1,12 +1,9 @@
 // The audio adjustment panel: volume with its level bars, channel choice, the sync offset and the track list.
 // The volume belongs to the player, the channel to the audio graph, the tracks to the external-audio feature.
 import { MAX_SYNC_DELAY_S } from './audio-graph';
-import type { TransportOperations, TransportState } from './transport';
-import type { AudioGraphOperations, AudioGraphState } from './audio-graph';
-import type { AudioTrackOperations } from './audio-tracks';
-import type { SettingsDialogOperations } from './settings-dialog';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface AudioAdjustState {
   audioSyncDelay: number;
@@ -24,12 +21,12 @@ interface Player
     AudioAdjustState,
     AudioAdjustOperations,
     Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'closeAudioAdjust' | 'volumeSlider'>,
-    Pick<AudioGraphState, 'audioGainLeft' | 'currentAudioChannel'>,
-    Pick<TransportState, 'volume'>,
-    Calls<AudioGraphOperations, 'applyAudioSyncDelay' | 'switchAudioChannel'>,
-    Calls<AudioTrackOperations, 'loadExternalAudio' | 'onAudioTrackChange' | 'updateAudioTrackList'>,
-    Calls<SettingsDialogOperations, 'stepNumberInput'>,
-    Calls<TransportOperations, 'setVolume'> {}
+    Pick<FeatureMembers, 'audioGainLeft' | 'currentAudioChannel' | 'volume'>,
+    Calls<
+      FeatureMembers,
+      'applyAudioSyncDelay' | 'loadExternalAudio' | 'onAudioTrackChange' | 'setVolume' | 'stepNumberInput' |
+      'switchAudioChannel' | 'updateAudioTrackList'
+    > {}
 
 const VOLUME_STEP = 5;
 const SYNC_STEP_MS = 100;
@@ -149,3 +146,7 @@ export const audioAdjustOperations = {
 };
 
 export type AudioAdjustOperations = typeof audioAdjustOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends AudioAdjustState, AudioAdjustOperations {}
+}

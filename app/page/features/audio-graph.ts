@@ -4,11 +4,9 @@
 // without help. Nothing is built until a channel, Surround, a sync offset or an external file first asks for it,
 // and nothing is ever taken out again.
 import { consoleError, consoleWarn } from '../core/logger';
-import type { ControlPanelState } from './control-panel';
-import type { AudioAdjustState } from './audio-adjust';
-import type { SettingsStoreOperations } from './settings-store';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface AudioGraphState {
   audioContext: AudioContext | null;
@@ -54,9 +52,8 @@ interface Player
     AudioGraphState,
     AudioGraphOperations,
     Pick<PageElements, 'closeSurroundSound' | 'surroundSoundPanel'>,
-    Pick<AudioAdjustState, 'audioSyncDelay'>,
-    Pick<ControlPanelState, 'surroundOn'>,
-    Calls<SettingsStoreOperations, 'saveControlSettings'> {}
+    Pick<FeatureMembers, 'audioSyncDelay' | 'surroundOn'>,
+    Calls<FeatureMembers, 'saveControlSettings'> {}
 
 const CROSS_FEED_DELAY_S = 0.02;
 const MAX_DELAY_S = 0.1;
@@ -81,7 +78,7 @@ const CHANNEL_GAINS: Record<string, [number, number, string]> = {
 /** The sync delay in front of the speakers, per player: everything the graph plays passes it. */
 /** What the sound output needs of a player, whichever feature asks for it. */
 export type SoundOutputUser = Pick<AudioGraphState, 'audioContext' | 'audioSource'> &
-  Pick<AudioAdjustState, 'audioSyncDelay'> &
+  Pick<FeatureMembers, 'audioSyncDelay'> &
   Calls<AudioGraphOperations, 'initAudioContext'>;
 
 const outputs = new WeakMap<object, DelayNode>();
@@ -462,3 +459,7 @@ export const audioGraphOperations = {
 };
 
 export type AudioGraphOperations = typeof audioGraphOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends AudioGraphState, AudioGraphOperations {}
+}

@@ -3,9 +3,8 @@
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
 import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { AudioGraphOperations, AudioGraphState } from './audio-graph';
-import type { AudioAdjustState } from './audio-adjust';
 import type { Calls, PlayerCore } from '../core/player-core';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** An audio file played beside the media element, listed once its length is known. */
 export interface ExternalAudioInfo {
@@ -37,9 +36,8 @@ interface Player
   extends PlayerCore,
     AudioTrackState,
     AudioTrackOperations,
-    Pick<AudioAdjustState, 'audioSyncDelay'>,
-    Pick<AudioGraphState, 'audioContext' | 'audioSource'>,
-    Calls<AudioGraphOperations, 'initAudioContext'> {}
+    Pick<FeatureMembers, 'audioContext' | 'audioSource' | 'audioSyncDelay'>,
+    Calls<FeatureMembers, 'initAudioContext'> {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -331,3 +329,7 @@ export const audioTrackOperations = {
 };
 
 export type AudioTrackOperations = typeof audioTrackOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends AudioTrackState, AudioTrackOperations {}
+}

@@ -3,9 +3,9 @@ import { lookup } from '../core/i18n';
 import { consoleError, consoleWarn } from '../core/logger';
 import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, runCommand, type CommandId } from '../commands';
 import type { CommandPlayer } from '../commands';
-import type { AbLoopOperations } from './ab-loop';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** The player as this feature sees it. */
 interface Player
@@ -13,7 +13,7 @@ interface Player
     CommandPlayer,
     ContextMenuOperations,
     Pick<PageElements, 'contextMenu' | 'userPanel'>,
-    Calls<AbLoopOperations, 'updateABLoopUI'> {}
+    Calls<FeatureMembers, 'updateABLoopUI'> {}
 
 const HIDE_DELAY_MS = 200;
 
@@ -124,3 +124,7 @@ export const contextMenuOperations = {
 };
 
 export type ContextMenuOperations = typeof contextMenuOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends ContextMenuOperations {}
+}

@@ -1,11 +1,9 @@
 // Control panel (Left Eye, surround and 3D switches), the Left Eye view and lights-off.
 import { sendHost } from '../core/host';
 import { consoleWarn } from '../core/logger';
-import type { AudioGraphOperations } from './audio-graph';
-import type { ThreeDOperations } from './three-d';
-import type { SettingsStoreOperations } from './settings-store';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface ControlPanelState {
   leftEyeOn: boolean;
@@ -35,9 +33,11 @@ interface Player
     ControlPanelState,
     ControlPanelOperations,
     Pick<PageElements, 'lightsOffOverlay' | 'videoArea'>,
-    Calls<AudioGraphOperations, 'applySurroundParams' | 'ensureSurroundNodes'>,
-    Calls<SettingsStoreOperations, 'saveControlSettings'>,
-    Calls<ThreeDOperations, 'ensureThreeDCanvas' | 'startThreeDLoop' | 'stopThreeDLoop'> {}
+    Calls<
+      FeatureMembers,
+      'applySurroundParams' | 'ensureSurroundNodes' | 'ensureThreeDCanvas' | 'saveControlSettings' |
+      'startThreeDLoop' | 'stopThreeDLoop'
+    > {}
 
 const ACTIVE = 'active';
 const LIGHTS_OFF = 'lights-off';
@@ -207,3 +207,7 @@ export const controlPanelOperations = {
 };
 
 export type ControlPanelOperations = typeof controlPanelOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends ControlPanelState, ControlPanelOperations {}
+}

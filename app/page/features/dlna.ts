@@ -134,3 +134,7 @@ export const dlnaOperations = {
 };
 
 export type DlnaOperations = typeof dlnaOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends DlnaState, DlnaOperations {}
+}

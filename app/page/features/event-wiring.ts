@@ -8,32 +8,9 @@ import type { CommandPlayer } from '../commands';
 import type { PendingOperations } from '../core/pending';
 import { lookup } from '../core/i18n';
 import { keepMenusInWindow } from '../core/fit-width';
-import type { ScreenshotOperations, ScreenshotState } from './screenshot';
-import type { LoadPipelineOperations, LoadPipelineState } from './load-pipeline';
-import type { TransportOperations } from './transport';
-import type { PlaylistOperations } from './playlist-mixin';
-import type { ContextMenuOperations } from './context-menu';
-import type { PictureAdjustOperations } from './picture-adjust';
-import type { UrlIntakeOperations } from './url-intake';
-import type { UpdateCheckOperations } from './update-check';
-import type { PropertiesOperations } from './video-properties';
-import type { MediaIntakeOperations } from './media-intake';
-import type { PipOperations } from './pip';
-import type { AbLoopOperations } from './ab-loop';
-import type { FavoritesOperations } from './favorites';
-import type { RecentOperations } from './recent';
-import type { ResumeOperations } from './resume-mixin';
-import type { HotkeysOperations } from './hotkeys-mixin';
-import type { AudioAdjustOperations } from './audio-adjust';
-import type { ControlPanelOperations } from './control-panel';
-import type { PlaybackMenuOperations } from './playback-menu';
-import type { AudioGraphOperations } from './audio-graph';
-import type { ThreeDOperations } from './three-d';
-import type { SubtitleOperations } from './subtitles';
-import type { FileAssociationOperations } from './file-association';
-import type { SettingsDialogOperations } from './settings-dialog';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** The player as this feature sees it. */
 interface Player
@@ -42,32 +19,22 @@ interface Player
     PendingOperations,
     EventWiringOperations,
     Pick<PageElements, 'addFiles' | 'castBtn' | 'clearPlaylistBtn' | 'closeBtn' | 'closePlaylist' | 'contextMenu' | 'fileInput' | 'fullscreenBtn' | 'maxBtn' | 'minBtn' | 'nextBtn' | 'openFileBtn' | 'pipBtn' | 'playBtn' | 'playModeBtn' | 'playPauseBig' | 'playlistBtn' | 'playlistPanel' | 'prevBtn' | 'progressBarContainer' | 'screenshotBtn' | 'speedBtn' | 'speedMenu' | 'stopBtn' | 'videoArea' | 'volumeBtn' | 'volumeSlider'>,
-    Readonly<Pick<LoadPipelineState, 'isTranscoding'>>,
-    Pick<ScreenshotState, 'screenshotNoPopup'>,
-    Calls<AbLoopOperations, 'initABLoop'>,
-    Calls<AudioAdjustOperations, 'initAudioAdjust'>,
-    Calls<AudioGraphOperations, 'initSurroundSoundPanel'>,
-    Calls<ContextMenuOperations, 'handleContextAction' | 'hideContextMenu' | 'showContextMenu'>,
-    Calls<ControlPanelOperations, 'initControlPanel' | 'initLeftEyePanel'>,
-    Calls<FavoritesOperations, 'initFavorites' | 'renderFavoritesUI'>,
-    Calls<FileAssociationOperations, 'initFileAssociation'>,
-    Calls<HotkeysOperations, 'handleKeyboard'>,
-    Calls<LoadPipelineOperations, 'onVideoError' | 'onVideoLoaded'>,
-    Calls<MediaIntakeOperations, 'handleFileSelect' | 'onDragLeave' | 'onDragOver' | 'onDrop'>,
-    Calls<PictureAdjustOperations, 'initGlobalBrightness' | 'initPictureQuality' | 'updateVideoSize'>,
-    Calls<PipOperations, 'initPip'>,
-    Calls<PlaybackMenuOperations, 'initPlaybackMenu'>,
-    Calls<PlaylistOperations, 'clearPlaylist' | 'fitPlaylistPanel' | 'saveCurrentPosition' | 'togglePlayMode' | 'updatePlayModeButton' | 'updatePlaylistUI'>,
-    Calls<RecentOperations, 'initRecent' | 'renderRecentUI'>,
-    Calls<ResumeOperations, 'checkResumeOnStartup'>,
-    Calls<ScreenshotOperations, 'hideScreenshotPreview' | 'saveScreenshot'>,
-    Calls<SettingsDialogOperations, 'initSettings'>,
-    Calls<SubtitleOperations, 'initSubtitleSettings'>,
-    Calls<ThreeDOperations, 'initThreeDPanel'>,
-    Calls<TransportOperations, 'handleFullscreenChange' | 'handleFullscreenMouseMove' | 'onEnded' | 'onPause' | 'onPlay' | 'onProgress' | 'onTimeUpdate' | 'seek' | 'setSpeed' | 'setVolume' | 'startDragging'>,
-    Calls<UpdateCheckOperations, 'handleCustomSoftware' | 'initUpdateListeners'>,
-    Calls<UrlIntakeOperations, 'initUrlDialogEvents'>,
-    Calls<PropertiesOperations, 'hideVideoProperties' | 'toggleMoreInfo'> {}
+    Readonly<Pick<FeatureMembers, 'isTranscoding'>>,
+    Pick<FeatureMembers, 'screenshotNoPopup'>,
+    Calls<
+      FeatureMembers,
+      'checkResumeOnStartup' | 'clearPlaylist' | 'fitPlaylistPanel' | 'handleContextAction' |
+      'handleCustomSoftware' | 'handleFileSelect' | 'handleFullscreenChange' | 'handleFullscreenMouseMove' |
+      'handleKeyboard' | 'hideContextMenu' | 'hideScreenshotPreview' | 'hideVideoProperties' | 'initABLoop' |
+      'initAudioAdjust' | 'initControlPanel' | 'initFavorites' | 'initFileAssociation' | 'initGlobalBrightness' |
+      'initLeftEyePanel' | 'initPictureQuality' | 'initPip' | 'initPlaybackMenu' | 'initRecent' | 'initSettings' |
+      'initSubtitleSettings' | 'initSurroundSoundPanel' | 'initThreeDPanel' | 'initUpdateListeners' |
+      'initUrlDialogEvents' | 'onDragLeave' | 'onDragOver' | 'onDrop' | 'onEnded' | 'onPause' | 'onPlay' |
+      'onProgress' | 'onTimeUpdate' | 'onVideoError' | 'onVideoLoaded' | 'renderFavoritesUI' | 'renderRecentUI' |
+      'saveCurrentPosition' | 'saveScreenshot' | 'seek' | 'setSpeed' | 'setVolume' | 'showContextMenu' |
+      'startDragging' | 'toggleMoreInfo' | 'togglePlayMode' | 'updatePlayModeButton' | 'updatePlaylistUI' |
+      'updateVideoSize'
+    > {}
 
 /** Class of an open dropdown menu or submenu. */
 export const OPEN_CLASS = 'show';
@@ -456,3 +423,7 @@ export const eventWiringOperations = {
 };
 
 export type EventWiringOperations = typeof eventWiringOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends EventWiringOperations {}
+}

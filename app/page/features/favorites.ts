@@ -3,20 +3,16 @@
 import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { lookup } from '../core/i18n';
-import type { MediaIntakeOperations } from './media-intake';
-import type { UrlIntakeOperations } from './url-intake';
-import type { ResumeOperations } from './resume-mixin';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
     FavoritesOperations,
     Pick<PageElements, 'playlistPanel'>,
-    Calls<MediaIntakeOperations, 'addFileToPlaylist'>,
-    Calls<ResumeOperations, 'getResumeKey'>,
-    Calls<UrlIntakeOperations, 'playUrl'> {}
+    Calls<FeatureMembers, 'addFileToPlaylist' | 'getResumeKey' | 'playUrl'> {}
 
 export const FAVORITES_KEY = 'playback_favorites';
 export const FAVORITES_MAX = 100;
@@ -169,3 +165,7 @@ export const favoritesOperations = {
 };
 
 export type FavoritesOperations = typeof favoritesOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends FavoritesOperations {}
+}

@@ -72,3 +72,7 @@ export const fileAssociationOperations = {
 };
 
 export type FileAssociationOperations = typeof fileAssociationOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends FileAssociationOperations {}
+}

@@ -260,3 +260,7 @@ export const hotkeysOperations = {
 };
 
 export type HotkeysOperations = typeof hotkeysOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends HotkeysState, HotkeysOperations {}
+}

@@ -10,15 +10,10 @@ import { rememberAudioTrackTags } from './audio-tracks';
 import { consoleError, consoleWarn } from '../core/logger';
 import { toFileUrl } from '../core/file-url';
 import { canStream, endStream, openStream } from './stream-player';
-import type { TransportOperations, TransportState } from './transport';
-import type { ResumeOperations, ResumeState } from './resume-mixin';
-import type { AbLoopOperations } from './ab-loop';
-import type { AudioTrackOperations } from './audio-tracks';
-import type { PlaylistOperations } from './playlist-mixin';
-import type { PictureAdjustOperations } from './picture-adjust';
-import type { PlaybackMenuState } from './playback-menu';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import { elementSource, pauseAtStart, type PlayerVideo } from '../core/media-element';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface LoadPipelineState {
   playlist: PlaylistItem[];
@@ -57,22 +52,13 @@ interface Player
     LoadPipelineState,
     LoadPipelineOperations,
     Pick<PageElements, 'totalTime' | 'videoTitle' | 'welcomeScreen'>,
-    Pick<PlaybackMenuState, 'currentAudioDecoder' | 'currentVideoDecoder'>,
-    Pick<ResumeState, 'resumeFromStartupKey'>,
-    Pick<TransportState, 'playbackRate'>,
-    Calls<AbLoopOperations, 'clearABLoop'>,
-    Calls<AudioTrackOperations, 'clearExternalAudios' | 'updateAudioTrackList'>,
-    Calls<PictureAdjustOperations, 'updateVideoSize'>,
-    Calls<PlaylistOperations, 'markCurrentPlaylistRow' | 'updatePlaylistUI'>,
-    Calls<ResumeOperations, 'getPlaybackPosition' | 'getResumeKey' | 'savePlaybackPosition'>,
-    Calls<TransportOperations, 'onPause' | 'resetProgressUI'> {}
-
-/** The media element with the per-load state the pipeline keeps on it. */
-export type PlayerVideo = HTMLVideoElement & {
-  _canPlayHandler?: (() => void) | null;
-  /** Level that mute took away (0 to 1). */
-  _volumeBeforeMute?: number;
-};
+    Pick<FeatureMembers, 'currentAudioDecoder' | 'currentVideoDecoder' | 'playbackRate' | 'resumeFromStartupKey'>,
+    Calls<
+      FeatureMembers,
+      'clearABLoop' | 'clearExternalAudios' | 'getPlaybackPosition' | 'getResumeKey' | 'markCurrentPlaylistRow' |
+      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList' | 'updatePlaylistUI' |
+      'updateVideoSize'
+    > {}
 
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
 const SLOW_LOAD_MS = 10_000;
@@ -82,20 +68,6 @@ export const STREAM_MIN_SECONDS = 20;
 /** The web view's own containers: a file of these plays while the host decides about it. */
 const AT_ONCE_EXTENSIONS = new Set(['.mp4', '.mov']);
 
-
-/** The source address the element was given (empty when it holds nothing). */
-export function elementSource(video: HTMLVideoElement | null | undefined): string {
-  return video?.getAttribute('src') ?? '';
-}
-
-export function pauseAtStart(video: HTMLVideoElement): void {
-  video.pause();
-  try {
-    video.currentTime = 0;
-  } catch {
-    // nothing loaded yet: there is no position to reset
-  }
-}
 
 function isHttp(address: string): boolean {
   return /^https?:\/\//i.test(address);
@@ -643,3 +615,7 @@ export const loadPipelineOperations = {
 };
 
 export type LoadPipelineOperations = typeof loadPipelineOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends LoadPipelineState, LoadPipelineOperations {}
+}

@@ -6,11 +6,9 @@ import { callHost, hasHost, listenHost } from '../core/host';
 import { toFileUrl } from '../core/file-url';
 import { droppedFilePaths } from './dropped-paths';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { SettingsStoreState } from './settings-store';
-import type { PlaylistOperations } from './playlist-mixin';
-import type { LoadPipelineOperations } from './load-pipeline';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface MediaIntakeState {
   isFileDialogOpen: boolean;
@@ -28,9 +26,8 @@ interface Player
     MediaIntakeState,
     MediaIntakeOperations,
     Pick<PageElements, 'fileInput' | 'videoArea'>,
-    Pick<SettingsStoreState, 'listOptions'>,
-    Calls<LoadPipelineOperations, 'loadVideo' | 'replacePlaylist'>,
-    Calls<PlaylistOperations, 'appendPlaylistRows' | 'saveCurrentPosition' | 'updatePlaylistUI'> {}
+    Pick<FeatureMembers, 'listOptions'>,
+    Calls<FeatureMembers, 'appendPlaylistRows' | 'loadVideo' | 'replacePlaylist' | 'saveCurrentPosition' | 'updatePlaylistUI'> {}
 
 /** Extensions accepted from a chooser or a drop when the file reports no video type. */
 export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;
@@ -380,3 +377,7 @@ export const mediaIntakeOperations = {
 };
 
 export type MediaIntakeOperations = typeof mediaIntakeOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends MediaIntakeState, MediaIntakeOperations {}
+}

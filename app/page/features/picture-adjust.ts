@@ -2,9 +2,9 @@
 // Everything here acts on how page elements are presented, never on the decoded frames.
 import { readStoredText, writeStoredText } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { SettingsStoreOperations } from './settings-store';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export type AspectRatio = 'original' | '16:9' | '4:3' | 'fill';
 
@@ -46,7 +46,7 @@ interface Player
     PictureAdjustState,
     PictureAdjustOperations,
     Pick<PageElements, 'audioAdjustPanel' | 'brightnessPanel' | 'brightnessSlider' | 'brightnessValue' | 'closeBrightness' | 'closePictureQuality' | 'contrastSlider' | 'globalBrightnessBtn' | 'globalBrightnessSlider' | 'hueSlider' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'resetGlobalBrightness' | 'saturationSlider'>,
-    Calls<SettingsStoreOperations, 'saveSettings'> {}
+    Calls<FeatureMembers, 'saveSettings'> {}
 
 const GLOBAL_BRIGHTNESS_KEY = 'globalBrightness';
 
@@ -303,3 +303,7 @@ export const pictureAdjustOperations = {
 };
 
 export type PictureAdjustOperations = typeof pictureAdjustOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends PictureAdjustState, PictureAdjustOperations {}
+}

@@ -79,3 +79,7 @@ export const pipOperations = {
 };
 
 export type PipOperations = typeof pipOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends PipState, PipOperations {}
+}

@@ -190,3 +190,7 @@ export const playbackMenuOperations = {
 };
 
 export type PlaybackMenuOperations = typeof playbackMenuOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends PlaybackMenuState, PlaybackMenuOperations {}
+}

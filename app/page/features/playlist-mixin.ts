@@ -4,12 +4,9 @@ import { lookup } from '../core/i18n';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { formatFileSize } from '../core/format';
 import { fitToWidth } from '../core/fit-width';
-import type { ResumeOperations } from './resume-mixin';
-import type { TransportOperations } from './transport';
-import type { LoadPipelineOperations } from './load-pipeline';
-import type { SettingsStoreOperations } from './settings-store';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface PlaylistState {
   playMode: PlayMode;
@@ -27,10 +24,11 @@ interface Player
     PlaylistState,
     PlaylistOperations,
     Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
-    Calls<LoadPipelineOperations, 'loadVideo' | 'replacePlaylist' | 'setCurrentIndex'>,
-    Calls<ResumeOperations, 'getResumeKey' | 'savePlaybackPosition'>,
-    Calls<SettingsStoreOperations, 'saveSettings'>,
-    Calls<TransportOperations, 'stop'> {}
+    Calls<
+      FeatureMembers,
+      'getResumeKey' | 'loadVideo' | 'replacePlaylist' | 'savePlaybackPosition' | 'saveSettings' |
+      'setCurrentIndex' | 'stop'
+    > {}
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -189,3 +187,7 @@ export const playlistOperations = {
 };
 
 export type PlaylistOperations = typeof playlistOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends PlaylistState, PlaylistOperations {}
+}

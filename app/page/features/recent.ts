@@ -5,10 +5,9 @@ import { emptyState, panelRow } from '../core/dom';
 import { lookup } from '../core/i18n';
 import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
 import { showPanelTab } from './favorites';
-import type { MediaIntakeOperations } from './media-intake';
-import type { UrlIntakeOperations } from './url-intake';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface RecentState {
   /** Keys ticked in the recent tab; none until the tab is first drawn. */
@@ -27,8 +26,7 @@ interface Player
     RecentState,
     RecentOperations,
     Pick<PageElements, 'playlistPanel'>,
-    Calls<MediaIntakeOperations, 'addFileToPlaylist'>,
-    Calls<UrlIntakeOperations, 'playUrl'> {}
+    Calls<FeatureMembers, 'addFileToPlaylist' | 'playUrl'> {}
 
 export const RECENT_HIDDEN_KEY = 'playback_recent_hidden';
 export const RECENT_MAX = 20;
@@ -163,3 +161,7 @@ export const recentOperations = {
 };
 
 export type RecentOperations = typeof recentOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends RecentState, RecentOperations {}
+}

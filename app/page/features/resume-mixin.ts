@@ -3,9 +3,8 @@ import type { PlaylistItem } from '../../shared/types';
 import { readStoredText, writeStoredText } from '../core/storage';
 import { lookup } from '../core/i18n';
 import { consoleWarn } from '../core/logger';
-import type { MediaIntakeOperations } from './media-intake';
-import type { UrlIntakeOperations } from './url-intake';
 import type { Calls, PlayerCore } from '../core/player-core';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface ResumeState {
   /** Set by the start-up resume prompt only. */
@@ -26,8 +25,7 @@ interface Player
   extends PlayerCore,
     ResumeState,
     ResumeOperations,
-    Calls<MediaIntakeOperations, 'addFileToPlaylist'>,
-    Calls<UrlIntakeOperations, 'playUrl'> {}
+    Calls<FeatureMembers, 'addFileToPlaylist' | 'playUrl'> {}
 
 export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */
@@ -178,3 +176,7 @@ export const resumeOperations = {
 };
 
 export type ResumeOperations = typeof resumeOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends ResumeState, ResumeOperations {}
+}

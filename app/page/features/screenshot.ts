@@ -1,12 +1,14 @@
 // Frame capture: the preview, the file name from the time of saving, the write through the host and the path toast.
 import { callHost, sendHost } from '../core/host';
 import { writeStoredText } from '../core/storage';
-import { SCREENSHOT_PATH_KEY } from './settings-dialog';
 import { consoleError, consoleWarn } from '../core/logger';
 import { Config } from '../core/config';
 import { readStoredText } from '../core/storage';
 import type { PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+
+/** Where the chosen screenshot folder is stored. */
+export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 
 export type ScreenshotFormat = 'png' | 'jpeg' | 'bmp';
 
@@ -260,3 +262,7 @@ export const screenshotOperations = {
 };
 
 export type ScreenshotOperations = typeof screenshotOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends ScreenshotState, ScreenshotOperations {}
+}

@@ -1,31 +1,29 @@
 // The settings dialog: tabs and sections, the list page, the hotkey page and the basic playback page,
 // and when the hotkey working copy is committed or dropped.
 import { errorText } from '../core/errors';
-import { type ScreenshotFormat } from './screenshot';
+import { SCREENSHOT_PATH_KEY, type ScreenshotFormat } from './screenshot';
 import { hostBridge } from '../core/host';
 import { readStoredText, writeStoredText } from '../core/storage';
 import { listOptionsFromControls } from './settings-store';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { ScreenshotState } from './screenshot';
-import type { SettingsStoreOperations, SettingsStoreState } from './settings-store';
-import type { HotkeysOperations, HotkeysState } from './hotkeys-mixin';
-import type { FileAssociationOperations } from './file-association';
 import type { Calls, PlayerCore } from '../core/player-core';
-import type { TransportState } from './transport';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
     SettingsDialogOperations,
-    Pick<HotkeysState, 'hotkeysDraft'>,
-    Pick<ScreenshotState, 'screenshotAutoPopup' | 'screenshotFormat' | 'screenshotPath'>,
-    Pick<SettingsStoreState, 'listOptions'>,
-    Pick<TransportState, 'fastForwardStep' | 'rewindStep' | 'speedStep'>,
-    Calls<FileAssociationOperations, 'updateDefaultPlayerStatus'>,
-    Calls<HotkeysOperations, 'commitHotkeysDraft' | 'generateHotkeyTable' | 'revertHotkeysDraft'>,
-    Calls<SettingsStoreOperations, 'applySettings' | 'applyTextSize' | 'loadPlaybackSettings' | 'loadPlayerSettings' | 'savePlaybackSettings'> {}
+    Pick<
+      FeatureMembers,
+      'fastForwardStep' | 'hotkeysDraft' | 'listOptions' | 'rewindStep' | 'screenshotAutoPopup' |
+      'screenshotFormat' | 'screenshotPath' | 'speedStep'
+    >,
+    Calls<
+      FeatureMembers,
+      'applySettings' | 'applyTextSize' | 'commitHotkeysDraft' | 'generateHotkeyTable' | 'loadPlaybackSettings' |
+      'loadPlayerSettings' | 'revertHotkeysDraft' | 'savePlaybackSettings' | 'updateDefaultPlayerStatus'
+    > {}
 
-export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
 export const SCREENSHOT_POPUP_KEY = 'screenshot_auto_popup';
 const SCREENSHOT_FORMATS = ['png', 'jpg', 'bmp'];
@@ -267,3 +265,7 @@ export const settingsDialogOperations = {
 };
 
 export type SettingsDialogOperations = typeof settingsDialogOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends SettingsDialogOperations {}
+}

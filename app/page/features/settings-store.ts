@@ -7,16 +7,9 @@ import type { PlayMode } from '../../shared/types';
 import { Config } from '../core/config';
 import { readStoredJson, readStoredText, writeStoredRecord, type FieldCheck } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { TransportOperations, TransportState } from './transport';
-import type { PlaylistOperations, PlaylistState } from './playlist-mixin';
-import type { PictureAdjustOperations, PictureAdjustState } from './picture-adjust';
-import type { ScreenshotState } from './screenshot';
-import type { ControlPanelOperations, ControlPanelState } from './control-panel';
-import type { AudioGraphOperations, AudioGraphState } from './audio-graph';
-import type { ThreeDOperations, ThreeDState } from './three-d';
-import type { ResumeState } from './resume-mixin';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface SettingsStoreState {
   listOptions: ListOptions;
@@ -34,23 +27,19 @@ interface Player
     SettingsStoreState,
     SettingsStoreOperations,
     Pick<PageElements, 'playlistPanel' | 'volumeSlider'>,
-    Pick<AudioGraphState, 'surroundBass' | 'surroundIntensity' | 'surroundMode'>,
     Pick<
-      ControlPanelState,
-      'leftEyeBrightness' | 'leftEyeContrast' | 'leftEyeOn' | 'leftEyeViewAngle' | 'surroundOn' | 'threeDOn'
+      FeatureMembers,
+      'currentAspectRatio' | 'eyeDistance' | 'fastForwardStep' | 'jpegQuality' | 'leftEyeBrightness' |
+      'leftEyeContrast' | 'leftEyeOn' | 'leftEyeViewAngle' | 'playMode' | 'rememberResume' | 'rewindStep' |
+      'screenshotFormat' | 'screenshotPath' | 'screenshotPrefix' | 'speedStep' | 'surroundBass' |
+      'surroundIntensity' | 'surroundMode' | 'surroundOn' | 'threeDDepth' | 'threeDMode' | 'threeDOn' | 'volume'
     >,
-    Pick<PictureAdjustState, 'currentAspectRatio'>,
-    Pick<PlaylistState, 'playMode'>,
-    Pick<ResumeState, 'rememberResume'>,
-    Pick<ScreenshotState, 'jpegQuality' | 'screenshotFormat' | 'screenshotPath' | 'screenshotPrefix'>,
-    Pick<ThreeDState, 'eyeDistance' | 'threeDDepth' | 'threeDMode'>,
-    Pick<TransportState, 'fastForwardStep' | 'rewindStep' | 'speedStep' | 'volume'>,
-    Calls<AudioGraphOperations, 'applySurroundParams' | 'ensureSurroundNodes'>,
-    Calls<ControlPanelOperations, 'applyLeftEyeStyle'>,
-    Calls<PictureAdjustOperations, 'changeAspectRatio'>,
-    Calls<PlaylistOperations, 'updatePlayModeButton'>,
-    Calls<ThreeDOperations, 'ensureThreeDCanvas' | 'startThreeDLoop' | 'stopThreeDLoop'>,
-    Calls<TransportOperations, 'setSpeed' | 'setVolume'> {}
+    Calls<
+      FeatureMembers,
+      'applyLeftEyeStyle' | 'applySurroundParams' | 'changeAspectRatio' | 'ensureSurroundNodes' |
+      'ensureThreeDCanvas' | 'setSpeed' | 'setVolume' | 'startThreeDLoop' | 'stopThreeDLoop' |
+      'updatePlayModeButton'
+    > {}
 
 export const MAIN_SETTINGS_KEY = 'ostrel_settings';
 export const CONTROL_SETTINGS_KEY = 'ostrel_control_settings';
@@ -431,3 +420,7 @@ export const settingsStoreOperations = {
 };
 
 export type SettingsStoreOperations = typeof settingsStoreOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends SettingsStoreState, SettingsStoreOperations {}
+}

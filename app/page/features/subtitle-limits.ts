@@ -1,8 +1,6 @@
 // What one subtitle file may give the player. A hostile file (megabytes of cues all at the same
 // moment) would otherwise freeze the page: every cue is placed at each change and drawn at once.
 
-import { cueTimes } from './subtitles';
-
 /** Largest file read; a feature film's subtitles take a few hundred kilobytes. */
 export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
 /** Most cues in one file; a long film has a few thousand. */
@@ -15,9 +13,8 @@ export function subtitleSizeProblem(size: number): string | null {
   return size > MAX_SUBTITLE_BYTES ? `文件过大，字幕文件最大 ${MAX_SUBTITLE_BYTES / 1024 / 1024} MB` : null;
 }
 
-/** Why converted track text gives more than a file may, or null. */
-export function subtitleCueProblem(text: string): string | null {
-  const cues = cueTimes(text);
+/** Why the cues of a converted track (start and end seconds) are more than a file may give, or null. */
+export function subtitleCueProblem(cues: readonly (readonly [number, number])[]): string | null {
   if (cues.length > MAX_SUBTITLE_CUES) return `字幕条目过多，最多 ${MAX_SUBTITLE_CUES} 条`;
   const starts = cues.map(([start]) => start);
   const ends = cues.map(([, end]) => end);

@@ -480,7 +480,7 @@ export const subtitleOperations = {
       this.showNotification(`无法载入字幕: ${name}（${reason}）`, 'error');
       return false;
     }
-    const tooMany = subtitleCueProblem(converted);
+    const tooMany = subtitleCueProblem(cueTimes(converted));
     if (tooMany) {
       this.showNotification(`无法载入字幕: ${name}（${tooMany}）`, 'error');
       return false;
@@ -746,3 +746,7 @@ function redrawCues(track: HTMLTrackElement | null): void {
 }
 
 export type SubtitleOperations = typeof subtitleOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends SubtitleState, SubtitleOperations {}
+}

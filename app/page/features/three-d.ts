@@ -2,12 +2,11 @@
 // over the video area; the side-by-side and top-bottom halves together are the plain frame stretched over the area,
 // which the compositor shows from the element itself. The surface is drawn when the element presents a frame
 // (playing, or after a seek), a setting changes or the area is resized; nothing runs while paused or idle.
-import { elementSource } from './load-pipeline';
+import { elementSource } from '../core/media-element';
 import { consoleError } from '../core/logger';
-import type { ControlPanelState } from './control-panel';
-import type { SettingsStoreOperations } from './settings-store';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface ThreeDState {
   threeDMode: string;
@@ -35,8 +34,8 @@ interface Player
     ThreeDState,
     ThreeDOperations,
     Pick<PageElements, 'closeThreeD' | 'threeDPanel' | 'videoArea'>,
-    Pick<ControlPanelState, 'threeDOn'>,
-    Calls<SettingsStoreOperations, 'saveControlSettings'> {}
+    Pick<FeatureMembers, 'threeDOn'>,
+    Calls<FeatureMembers, 'saveControlSettings'> {}
 
 /** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
 const FILL_CLASS = 'three-d-fill';
@@ -386,3 +385,7 @@ export const threeDOperations = {
 };
 
 export type ThreeDOperations = typeof threeDOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends ThreeDState, ThreeDOperations {}
+}

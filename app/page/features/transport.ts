@@ -1,15 +1,11 @@
 // Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
-import { elementSource, pauseAtStart, type PlayerVideo } from './load-pipeline';
+import { elementSource, pauseAtStart, type PlayerVideo } from '../core/media-element';
 import { consoleError } from '../core/logger';
 import { formatRate, formatTime } from '../core/format';
-import type { PlaylistOperations, PlaylistState } from './playlist-mixin';
-import type { LoadPipelineOperations, LoadPipelineState } from './load-pipeline';
-import type { ResumeOperations } from './resume-mixin';
-import type { AbLoopOperations } from './ab-loop';
-import type { SettingsStoreOperations } from './settings-store';
 import { Config } from '../core/config';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 export interface TransportState {
   volume: number;
@@ -48,13 +44,13 @@ interface Player
     TransportState,
     TransportOperations,
     Pick<PageElements, 'currentTime' | 'fullscreenBtn' | 'playBtn' | 'playPauseBig' | 'playlistPanel' | 'progressBarContainer' | 'progressBuffered' | 'progressPlayed' | 'progressThumb' | 'speedBtn' | 'speedMenu' | 'totalTime' | 'videoTitle' | 'volumeBtn' | 'volumeSlider'>,
-    Readonly<Pick<LoadPipelineState, 'isLoadingVideo' | 'isTranscoding' | 'loadGeneration'>>,
-    Pick<PlaylistState, 'playMode'>,
-    Calls<AbLoopOperations, 'clearABLoop'>,
-    Calls<LoadPipelineOperations, 'cancelLoad' | 'loadVideo' | 'setCurrentIndex' | 'setWelcomeVisible'>,
-    Calls<PlaylistOperations, 'updatePlaylistUI'>,
-    Calls<ResumeOperations, 'getResumeKey' | 'savePlaybackPosition'>,
-    Calls<SettingsStoreOperations, 'saveSettings'> {}
+    Readonly<Pick<FeatureMembers, 'isLoadingVideo' | 'isTranscoding' | 'loadGeneration'>>,
+    Pick<FeatureMembers, 'playMode'>,
+    Calls<
+      FeatureMembers,
+      'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'savePlaybackPosition' | 'saveSettings' |
+      'setCurrentIndex' | 'setWelcomeVisible' | 'updatePlaylistUI'
+    > {}
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
@@ -378,3 +374,7 @@ export const transportOperations = {
 };
 
 export type TransportOperations = typeof transportOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends TransportState, TransportOperations {}
+}

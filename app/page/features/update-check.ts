@@ -92,3 +92,7 @@ export const updateCheckOperations = {
 };
 
 export type UpdateCheckOperations = typeof updateCheckOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends UpdateCheckOperations {}
+}

@@ -3,18 +3,16 @@ import { errorText } from '../core/errors';
 import type { PlaylistItem } from '../../shared/types';
 import { RefusedAddressError } from './load-pipeline';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { LoadPipelineOperations } from './load-pipeline';
-import type { PlaylistOperations } from './playlist-mixin';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
     UrlIntakeOperations,
     Pick<PageElements, 'urlDialog' | 'urlInput'>,
-    Calls<LoadPipelineOperations, 'loadVideo' | 'setWelcomeVisible'>,
-    Calls<PlaylistOperations, 'updatePlaylistUI'> {}
+    Calls<FeatureMembers, 'loadVideo' | 'setWelcomeVisible' | 'updatePlaylistUI'> {}
 
 const FOCUS_DELAY_MS = 100;
 const SIZE_TIMEOUT_MS = 5_000;
@@ -160,3 +158,7 @@ export const urlIntakeOperations = {
 };
 
 export type UrlIntakeOperations = typeof urlIntakeOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends UrlIntakeOperations {}
+}

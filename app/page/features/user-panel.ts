@@ -2,16 +2,16 @@
 // of the login manager's events.
 import { builtInText } from '../core/i18n';
 import type { LoginManager, UserInfo } from '../login-manager';
-import type { ContextMenuOperations } from './context-menu';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import type { FeatureMembers } from '../core/feature-members';
 
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
     UserPanelOperations,
     Pick<PageElements, 'loginActionBtn' | 'logoutBtn' | 'panelAvatar' | 'panelNickname' | 'panelStatus' | 'userAvatar' | 'userBtn' | 'userNickname' | 'userPanel'>,
-    Calls<ContextMenuOperations, 'hideContextMenu'> {}
+    Calls<FeatureMembers, 'hideContextMenu'> {}
 
 const DEFAULT_AVATAR = 'icon.ico';
 
@@ -216,3 +216,7 @@ export const userPanelOperations = {
 };
 
 export type UserPanelOperations = typeof userPanelOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends UserPanelOperations {}
+}

@@ -1,7 +1,7 @@
 // The properties dialog: a snapshot of what the page knows about the loaded medium; the frame rate comes from
 // the host's probe of the file when it has answered, since the element cannot tell it.
 import type { VideoInfo } from '../../shared/types';
-import { elementSource } from './load-pipeline';
+import { elementSource } from '../core/media-element';
 import { formatFileSize } from '../core/format';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -113,3 +113,7 @@ function setMoreLabel(button: HTMLElement | null, text: string): void {
 }
 
 export type PropertiesOperations = typeof propertiesOperations;
+
+declare module '../core/feature-members' {
+  interface FeatureMembers extends PropertiesOperations {}
+}
