@@ -113,13 +113,13 @@ describe('streamed playback through the real host', () => {
   it('a dragged slider (several seeks at once) starts no run for the targets passed over', async () => {
     const h = await start(longFilm);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
-    // one seek after another, each before the host has answered the first
-    await h.eval(`(async () => { const v = ${V}; for (const t of [600, 700, 800, 900, 1000]) { v.currentTime = t; await new Promise((r) => setTimeout(r, 40)); } })()`);
+    // one seek after another, each as soon as the page has seen the one before: all before the host has
+    // answered the first (a fixed gap would let a fast answer start a run for a target in between)
+    await h.eval(`(async () => { const v = ${V}; for (const t of [600, 700, 800, 900, 1000]) { const seen = new Promise((r) => v.addEventListener('seeking', r, { once: true })); v.currentTime = t; await seen; } })()`);
     await h.waitFor(PLAYING_AFTER(1000.2), 20_000);
     expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(1010);
-    const starts = h.logText().match(/流式转码开始: .*起点 [\d.]+ 秒/g) ?? [];
-    expect(starts.length).toBeLessThanOrEqual(3);
-    expect(starts.at(-1)).toMatch(/起点 1000\.000 秒/);
+    const starts = (h.logText().match(/流式转码开始: .*起点 [\d.]+ 秒/g) ?? []).map((line) => line.replace(/.*起点 /, ''));
+    expect(starts).toEqual(['0.000 秒', '600.000 秒', '1000.000 秒']);
   }, 60_000);
 
   it('a film resumed from the start-up prompt plays from its saved position', async () => {

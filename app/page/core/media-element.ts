@@ -20,3 +20,10 @@ export function pauseAtStart(video: HTMLVideoElement): void {
     // nothing loaded yet: there is no position to reset
   }
 }
+
+/** Stops and empties the element; removing the attribute does so without the error event that src = '' fires. */
+export function emptyElement(video: HTMLVideoElement): void {
+  pauseAtStart(video);
+  video.removeAttribute('src');
+  video.load();
+}

@@ -12,7 +12,7 @@ import { toFileUrl } from '../core/file-url';
 import { canStream, endStream, openStream } from './stream-player';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
-import { elementSource, pauseAtStart, type PlayerVideo } from '../core/media-element';
+import { elementSource, emptyElement, pauseAtStart, type PlayerVideo } from '../core/media-element';
 import type { FeatureMembers } from '../core/feature-members';
 
 export interface LoadPipelineState {
@@ -389,11 +389,7 @@ export const loadPipelineOperations = {
     this.heldVideoError = null;
     this.retireLoad();
     const video = this.video;
-    if (video) {
-      pauseAtStart(video);
-      video.removeAttribute('src');
-      video.load();
-    }
+    if (video) emptyElement(video);
     this.onPause();
     this.showLoading('正在加载...');
     this.log.info('格式检测结果要求转码，停止先行播放');

@@ -1,5 +1,5 @@
 // Transport, progress, volume, speed and fullscreen: the operations behind the control bar.
-import { elementSource, pauseAtStart, type PlayerVideo } from '../core/media-element';
+import { elementSource, emptyElement, type PlayerVideo } from '../core/media-element';
 import { consoleError } from '../core/logger';
 import { formatRate, formatTime } from '../core/format';
 import { Config } from '../core/config';
@@ -112,12 +112,7 @@ export const transportOperations = {
     this.cancelLoad();
     this.hideLoading();
     const video = this.video;
-    if (video) {
-      pauseAtStart(video);
-      // Removing the attribute empties the element without the error event that src = '' fires.
-      video.removeAttribute('src');
-      video.load();
-    }
+    if (video) emptyElement(video);
     // Emptying the element drops the pause event that pause() queued, so the icons are set here.
     this.onPause();
     this.setWelcomeVisible(true);
