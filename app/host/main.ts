@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type net from 'node:net';
 import { AppWindow } from '../platform/window';
 import { dialogProviderFromEnv } from '../platform/dialogs';
-import { appDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
+import { appDir, instanceDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
 import { openExternal, showItemInFolder } from '../platform/shell';
 import { requestSingleInstanceLock, type InstanceLock, type SecondStart } from '../platform/single-instance';
 import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlobalShortcuts } from '../platform/desktop';
@@ -166,6 +166,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     process.exit(0);
   }
   lock = got.lock;
+  const instance = instanceDir();
+  if (instance.passedOver) logger.warn(`单实例文件夹 ${instance.passedOver} 属于其他用户，改用: ${instance.dir}`);
   // No other run can be using the temporary folder now: what a crashed one left goes.
   void decoder.removeStaleEntries();
   // The page asks for this probe as soon as it opens the file; started now, it is ready by then.

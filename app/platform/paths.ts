@@ -85,9 +85,35 @@ export function ensurePrivateDir(dir: string): string {
   return dir;
 }
 
-/** Per-user runtime folder for the instance socket. */
-export function runtimeDir(): string {
+export function cacheDir(): string {
+  return process.env.XDG_CACHE_HOME || path.join(homeDir(), '.cache');
+}
+
+/** Whether a folder name is held by something this user can't use as a private folder. */
+function heldByOther(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    const uid = process.getuid?.();
+    return !st.isDirectory() || (uid !== undefined && st.uid !== uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Per-user runtime folder for the instance socket: in the session's runtime folder, else in the
+ * temporary folder. Anyone may create that name there first, so where another user holds it the
+ * folder moves under the user's own cache folder (`passedOver` names what was skipped); every start
+ * decides alike, so a second start still finds the first.
+ */
+export function instanceDir(): { dir: string; passedOver?: string } {
   const base = process.env.XDG_RUNTIME_DIR;
-  if (base && existsSync(base)) return path.join(base, 'velmaro-player');
-  return path.join(os.tmpdir(), `velmaro-player-${process.getuid?.() ?? 'user'}`);
+  if (base && existsSync(base)) return { dir: path.join(base, 'velmaro-player') };
+  const shared = path.join(os.tmpdir(), `velmaro-player-${process.getuid?.() ?? 'user'}`);
+  if (!heldByOther(shared)) return { dir: shared };
+  return { dir: path.join(cacheDir(), 'velmaro-player', 'run'), passedOver: shared };
+}
+
+export function runtimeDir(): string {
+  return instanceDir().dir;
 }

@@ -1,5 +1,5 @@
-// Where the real host keeps its transcode cache when the shared folder names can't be used:
-// never another user's folder and never the folder of the single-instance socket.
+// Where the real host keeps its transcode cache and its single-instance socket when the shared folder
+// names can't be used: never another user's folder, and the cache never the folder of the socket.
 import { afterEach, describe, expect, it } from 'vitest';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -40,6 +40,23 @@ describe('temporary folder of the real host', () => {
     expect(await h.exited).toBe(0);
     expect(existsSync(folder!)).toBe(false);
     expect(readdirSync(tmp).sort()).toEqual(['velmaro-player', `velmaro-player-${process.getuid!()}`].sort());
+  });
+
+  it.runIf(process.getuid?.() === 0)('no session runtime folder and the socket folder\'s name taken by another user: the socket moves under the cache folder and a second start is handed over', async () => {
+    const tmp = scratch();
+    const cache = scratch();
+    const taken = path.join(tmp, `velmaro-player-${process.getuid!()}`);
+    mkdirSync(taken, { mode: 0o755 });
+    chownSync(taken, 65534, 65534);
+    const h = await startHost({ env: { TMPDIR: tmp, XDG_RUNTIME_DIR: undefined, XDG_CACHE_HOME: cache } });
+    hosts.push(h);
+    const own = path.join(cache, 'velmaro-player', 'run');
+    await h.waitForLog(`单实例文件夹 ${taken} 属于其他用户，改用: ${own}`);
+    expect(existsSync(path.join(own, 'instance.sock'))).toBe(true);
+    expect(readdirSync(taken)).toEqual([]);
+    const second = await h.runSecond(['/videos/second.mp4']);
+    expect(second.code).toBe(0);
+    await h.waitForLog('第二实例触发播放: /videos/second.mp4');
   });
 
   it('a temporary folder that would be the socket folder: the socket survives emptying the cache and a second start is still handed over', async () => {
