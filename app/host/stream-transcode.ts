@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoDecoder } from './decoder';
-import { endChild, fileIdentity, formatCommandLine, type FileIdentity } from './decoder';
+import { endChild, fileIdentity, formatCommandLine, stderrReason, type FileIdentity } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
 import type { OperationTable } from './operations';
 import type { ResultRecord, StreamOpenRecord, StreamReadRecord, StreamSeekRecord, VideoInfo } from '../shared/types';
@@ -82,15 +82,6 @@ interface Medium {
   runs: Run[];
   lastUse: number;
   closed: boolean;
-}
-
-function stderrReason(text: string): string {
-  return text
-    .split(/[\r\n]+/)
-    .map((l) => l.trim())
-    .filter((l) => l && !/^(frame|size)=/.test(l))
-    .slice(-3)
-    .join('\n');
 }
 
 export class StreamService {
@@ -309,7 +300,7 @@ export class StreamService {
         if (run.state !== 'running') return;
         if (code === 0 && !run.scanner.problem) return this.finishRun(m, run, 'done', null);
         const why = signal ? `ffmpeg 被信号 ${signal} 结束` : `ffmpeg 退出代码 ${code}`;
-        const tail = run.scanner.problem ?? stderrReason(stderr);
+        const tail = run.scanner.problem ?? stderrReason(stderr, 3);
         this.finishRun(m, run, 'failed', tail ? `${why}: ${tail}` : why);
       });
     });
@@ -381,7 +372,7 @@ export class StreamService {
       child.on('close', (code, signal) => {
         this.children.delete(child);
         if (code === 0) resolve();
-        else reject(new Error(`ffmpeg ${signal ? `被信号 ${signal} 结束` : `退出代码 ${code}`}: ${stderrReason(stderr)}`));
+        else reject(new Error(`ffmpeg ${signal ? `被信号 ${signal} 结束` : `退出代码 ${code}`}: ${stderrReason(stderr, 3)}`));
       });
     });
   }

@@ -2,7 +2,7 @@
 // start at a seek target, earlier runs served again, the cache entry of a complete run, and a
 // killed run that leaves no cache entry.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +156,22 @@ describe('streaming runs', () => {
     expect(log.has('INFO', '转码完成并已写入缓存: ' + cached)).toBe(true);
     await service.close(opened.streamId);
     expect(readdirSync(decoder.tempDir).filter((n) => !n.startsWith('cached_'))).toEqual([]);
+  }, 60_000);
+
+  it('a film changed while its run was made gives no cache entry', async () => {
+    const { service, decoder, log } = newService();
+    const changing = path.join(scratchDir('changing'), 'film.avi');
+    copyFileSync(small, changing);
+    const opened = await service.open(changing);
+    const seek = await service.seek(opened.streamId, 0);
+    // the run has only begun: the film now says it is another one
+    utimesSync(changing, new Date(2001, 0, 1), new Date(2001, 0, 1));
+    await readAll(service, opened.streamId, seek.runId, seek.offset);
+    for (let i = 0; i < 100 && !log.has('ERROR', '写入转码缓存失败: ' + changing); i++) await sleep(100);
+    expect(log.has('ERROR', '写入转码缓存失败: ' + changing)).toBe(true);
+    expect(decoder.getCachedOutputPath(changing)).toBeNull();
+    expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('cached_') || n.startsWith('partial_'))).toEqual([]);
+    await service.close(opened.streamId);
   }, 60_000);
 
   it('a seek beyond what was written starts a run at the target; going back is served by the earlier run', async () => {
