@@ -169,10 +169,14 @@ describe('drawing modes', () => {
   it.each([
     { name: 'SD 4:2:0', file: 'sd420.mp4', size: '160x120', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420' },
     { name: 'HD 4:2:0', file: 'hd420.mp4', size: '1280x720', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420' },
+    // a VP9 file that names no colour matrix: the browser takes the standard one of SD, whatever the size
+    { name: 'HD, no matrix', file: 'hd420.webm', size: '1280x720', encoding: [...VP9, '-pix_fmt', 'yuv420p'], format: 'I420' },
     { name: '4:4:4', file: 'yuv444.webm', size: '160x120', encoding: [...VP9, '-pix_fmt', 'yuv444p'], format: 'I444' },
     { name: '10-bit', file: 'p10.webm', size: '160x120', encoding: [...VP9, '-pix_fmt', 'yuv420p10le'], format: 'I420P10' },
-    // upper and lower halves turned a quarter by the file, shown left and right: the browser's upload turns them
-    { name: 'turned', file: 'turned.mp4', size: '120x160', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420', upper: true, turn: 90 },
+    // turned by the file: upper and lower halves shown left and right by a quarter turn, left and right swapped by a half
+    { name: 'turned 90', file: 'turned90.mp4', size: '120x160', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420', upper: true, turn: 90 },
+    { name: 'turned 180', file: 'turned180.mp4', size: '160x120', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420', turn: 180 },
+    { name: 'turned 270', file: 'turned270.mp4', size: '120x160', encoding: [...H264, '-pix_fmt', 'yuv420p'], format: 'I420', upper: true, turn: 270 },
   ])('$name: the shifted halves in the colours the browser shows', async ({ file, size, encoding, format, upper, turn = 0 }) => {
     const media = path.join(scratchDir('threed'), file);
     await halves(media, size, '0x3080c0', '0xe0c040', encoding, upper, turn);
@@ -180,9 +184,9 @@ describe('drawing modes', () => {
     await sized(page);
     await load(page, media);
     const vw = await run<number>(page, 'v.videoWidth');
-    const [blue, yellow] = await page.evaluate((x) => frameColumns(x), [vw / 4, (vw * 3) / 4]);
+    const [onLeft, onRight] = await page.evaluate((x) => frameColumns(x), [vw / 4, (vw * 3) / 4]);
     // the browser shows the two colours left and right, from a frame of this kind, turned (clockwise) as the file says
-    expect(blue[2] - yellow[2], `${blue} / ${yellow}`).toBeGreaterThan(100);
+    expect(Math.abs(onLeft[2] - onRight[2]), `${onLeft} / ${onRight}`).toBeGreaterThan(100);
     expect(await run(page, '(() => { const f = new VideoFrame(v); const x = [f.format, f.rotation ?? 0]; f.close(); return x; })()')).toEqual([format, (360 - turn) % 360]);
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
@@ -192,10 +196,10 @@ describe('drawing modes', () => {
     // The browser's own converter holds the blue weight of HD colours at 2 instead of 2.11: saturated colours
     // may differ in blue by up to 6 from the page's standard one.
     const near = (got: number[], want: number[]): boolean => got.every((c, i) => Math.abs(c - want[i]) <= (i === 2 ? 7 : 4));
-    expect(near(left, blue), `left ${left} for ${blue}`).toBe(true);
-    expect(near(band, [yellow[0], blue[1], blue[2]]), `band ${band} for ${yellow[0]}, ${blue.slice(1)}`).toBe(true);
-    expect(near(right, yellow), `right ${right} for ${yellow}`).toBe(true);
-    expect(near(edge, yellow), `edge ${edge} for ${yellow}`).toBe(true);
+    expect(near(left, onLeft), `left ${left} for ${onLeft}`).toBe(true);
+    expect(near(band, [onRight[0], onLeft[1], onLeft[2]]), `band ${band} for ${onRight[0]}, ${onLeft.slice(1)}`).toBe(true);
+    expect(near(right, onRight), `right ${right} for ${onRight}`).toBe(true);
+    expect(near(edge, onRight), `edge ${edge} for ${onRight}`).toBe(true);
   });
 
   it('shows the half modes by the compositor: the element as decoded over the whole area, whatever the picture panel set', async () => {

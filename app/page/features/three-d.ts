@@ -42,7 +42,8 @@ const FILL_CLASS = 'three-d-fill';
 
 /**
  * Red from (x + offset), green and blue from (x − offset); the textures' edge clamp holds the columns in the frame.
- * A decoded frame comes as its Y, U and V planes and is turned into colours here; others as one RGBA texture.
+ * A decoded frame comes as its Y, U and V planes as stored, turned into colours and to the way up it is shown
+ * (`turn`, about the centre) here; others as one RGBA texture, shown as it is.
  */
 const FRAGMENT_SHADER = `#version 300 es
 precision highp float;
@@ -51,10 +52,12 @@ uniform bool planar;
 uniform mat3 toRgb;
 uniform vec3 zero;
 uniform float shift;
+uniform mat2 turn;
 in vec2 uv;
 out vec4 colour;
 vec3 rgb(vec2 p) {
   if (!planar) return texture(luma, p).rgb;
+  p = turn * (p - 0.5) + 0.5;
   return toRgb * (vec3(texture(luma, p).r, texture(cb, p).r, texture(cr, p).r) - zero);
 }
 void main() {
@@ -75,6 +78,12 @@ export function anaglyphOffset(depth: unknown): number {
   const d = ((Number.isFinite(n) ? n : 50) / 100) * 30;
   return Math.floor(d + 0.5);
 }
+
+/**
+ * Where a frame turned clockwise by so many degrees takes each shown point from, about the centre (the columns of
+ * the matrix): a quarter turn shows the stored left column as the top row.
+ */
+const TURNS: Record<number, number[]> = { 0: [1, 0, 0, 1], 90: [0, -1, 1, 0], 180: [-1, 0, 0, -1], 270: [0, 1, -1, 0] };
 
 /** 8-bit planar formats: how many times the chroma planes are narrower and lower than the picture. */
 const PLANES: Record<string, [number, number]> = { I420: [2, 2], I420A: [2, 2], I422: [2, 1], I444: [1, 1] };
@@ -143,13 +152,13 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
   });
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
   const at = (name: string): WebGLUniformLocation | null => gl.getUniformLocation(program, name);
-  const [planar, toRgb, zero, shift] = ['planar', 'toRgb', 'zero', 'shift'].map(at);
+  const [planar, toRgb, zero, shift, turn] = ['planar', 'toRgb', 'zero', 'shift', 'turn'].map(at);
   let planes = new Uint8Array(0);
 
   /**
    * The decoded frame's planes as they are: copying them costs a small part of what the browser's own conversion
    * to RGBA for an upload costs where the processor draws WebGL. False where the frame is not 8-bit planar YUV in
-   * a known colour matrix, or is to be turned or mirrored (the browser's upload does that).
+   * a known colour matrix, or is to be mirrored (the browser's upload does that).
    */
   async function uploadPlanes(video: HTMLVideoElement): Promise<boolean> {
     let frame: VideoFrame;
@@ -160,9 +169,11 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
     }
     try {
       const ratio = frame.format ? PLANES[frame.format] : undefined;
-      const colours = conversion(frame.colorSpace.matrix ?? '', frame.colorSpace.fullRange ?? false);
-      const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
-      if (!ratio || !colours || turned.rotation || turned.flip) return false;
+      // a frame that names no matrix the browser shows in the SD one, whatever its size
+      const colours = conversion(frame.colorSpace.matrix ?? 'smpte170m', frame.colorSpace.fullRange ?? false);
+      const shown = frame as VideoFrame & { rotation?: number; flip?: boolean };
+      const turning = TURNS[shown.rotation ?? 0];
+      if (!ratio || !colours || !turning || shown.flip) return false;
       const size = frame.allocationSize();
       if (planes.byteLength < size) planes = new Uint8Array(size);
       const layout = await frame.copyTo(planes);
@@ -178,6 +189,7 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
       gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
       gl.uniformMatrix3fv(toRgb, false, colours.toRgb);
       gl.uniform3fv(zero, colours.zero);
+      gl.uniformMatrix2fv(turn, false, turning);
       return true;
     } finally {
       frame.close();
