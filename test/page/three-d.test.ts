@@ -10,6 +10,7 @@ import { runFfmpeg, scratchDir } from '../support/media';
 
 const players = usePlayerPages({ closeEach: true });
 let clip: string;
+let reversed: string;
 
 /**
  * Left (or upper) half one colour, the other half another; the encoder's and the pixel format's own settings after.
@@ -29,6 +30,8 @@ const VP9 = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-
 beforeAll(async () => {
   clip = path.join(scratchDir('threed'), 'halves.mp4');
   await halves(clip, '160x120', 'black', 'white', [...H264, '-pix_fmt', 'yuv420p']);
+  reversed = path.join(scratchDir('threed'), 'reversed.mp4');
+  await halves(reversed, '160x120', 'white', 'black', [...H264, '-pix_fmt', 'yuv420p']);
 });
 
 const run = <T>(page: Page, expr: string): Promise<T> =>
@@ -273,7 +276,7 @@ describe('drawing only what changed', () => {
 });
 
 describe('loop states', () => {
-  it('idles with mode off or no medium, draws again after stop and load, and ends when switched off', async () => {
+  it('idles with mode off or no medium, draws again after stop and load and each new medium, and ends when switched off', async () => {
     const page = await openCounting();
     await sized(page);
     await switchOn(page);
@@ -288,6 +291,11 @@ describe('loop states', () => {
     const stopped = await draws(page);
     await load(page);
     await drawnColumns(page, [0], stopped);
+    // another medium loaded over the one drawn is drawn in its turn
+    const first = await draws(page);
+    await load(page, reversed);
+    const [left] = await drawnColumns(page, [60], first);
+    expect(left.every(light), `${left}`).toBe(true);
 
     // the reset while drawing: mode off, video shown again, the switch stays on
     await page.evaluate(() => {
