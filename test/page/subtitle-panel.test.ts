@@ -66,6 +66,15 @@ async function playerPage(): Promise<Page> {
       w.__notices.push({ message, type });
       return real.call(this, message, type, ...rest);
     };
+    // The style step a track load schedules notes how many loads its track had seen by then.
+    w.__styledAt = { mainSubtitleTrack: 0, secondarySubtitleTrack: 0 };
+    for (const [op, id] of [['applyMainSubtitleStyle', 'mainSubtitleTrack'], ['applySecondarySubtitleStyle', 'secondarySubtitleTrack']]) {
+      const style = p[op];
+      p[op] = function (...args: unknown[]) {
+        w.__styledAt[id] = w.__trackLoads[id];
+        return style.apply(this, args);
+      };
+    }
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
     v.src = src;
     await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
@@ -81,8 +90,7 @@ const trackLoads = (page: Page, id: string): Promise<number> => page.evaluate((i
 
 /** Waits for the next load of the track and the style step that follows it. */
 async function afterTrackLoad(page: Page, id: string, before: number): Promise<void> {
-  await page.waitForFunction(([i, n]) => (window as any).__trackLoads[i as string] > (n as number), [id, before] as const);
-  await page.waitForTimeout(200);
+  await page.waitForFunction(([i, n]) => (window as any).__styledAt[i as string] > (n as number), [id, before] as const);
 }
 
 async function openPanel(page: Page): Promise<void> {
@@ -469,8 +477,9 @@ describe('two slots, looks and positions', () => {
     await page.fill('#customColorInput', '#ff8800');
     expect(await page.textContent('#colorValueDisplay')).toBe('#FF8800');
     await page.click('#cancelColorPicker');
+    // room for a rebuild of the hidden track, which must not come
     await page.waitForTimeout(300);
-    expect(await trackLoads(page, 'mainSubtitleTrack')).toBe(loads); // nothing rebuilt while hidden
+    expect(await trackLoads(page, 'mainSubtitleTrack')).toBe(loads);
     expect(await renderedCues(page)).toEqual([]);
     await reloadAfter(page, () => page.selectOption('#subtitleSelect', '0'));
     const [drawn] = await renderedCues(page);
