@@ -66,7 +66,8 @@ describe('adding', () => {
     await loaded(page, { name: 'stream', url: 'https://example.test/s.m3u8' });
     await page.evaluate(() => window.ostrelPlayer!.addToFavorites());
     const first = (await stored(page))[0].addedAt as number;
-    await page.waitForTimeout(5);
+    // the renewal must be seen to be newer: once the page's clock has moved on
+    await page.waitForFunction((t) => Date.now() > t, first);
     // The same path again, under another name: renewed in first place.
     await loaded(page, { name: '', url: 'file:///v/a.mp4', filePath: '/v/a.mp4' });
     await page.evaluate(() => window.ostrelPlayer!.addToFavorites());

@@ -68,7 +68,8 @@ describe('the store', () => {
     expect(store['/v/new.mp4']).toMatchObject({ position: 12.5, duration: 200 });
 
     const first = store['/v/new.mp4'].lastUpdated;
-    await page.waitForTimeout(5);
+    // the second save must be seen to be newer: once the page's clock has moved on
+    await page.waitForFunction((t) => Date.now() > t, first);
     await page.evaluate(() => window.ostrelPlayer!.savePlaybackPosition('/v/new.mp4', 20, 200));
     store = await storeOf(page);
     expect(Object.keys(store)).toHaveLength(100);
@@ -122,8 +123,9 @@ describe('the store', () => {
   });
 
   it('with remembering off nothing is saved or read and no prompt shows; the old entries stay', async () => {
-    const o = await startWith({ '/v/a.mp4': rec(10, 1000, 5) }, { before: JSON.stringify({ rememberResume: false }) });
-    await o.page.waitForTimeout(700);
+    const o = await startWith({ '/v/a.mp4': rec(10, 1000, 5) }, { clock: true, before: JSON.stringify({ rememberResume: false }) });
+    // past the start-up check, which must not offer anything
+    await o.page.clock.runFor(600);
     expect(await o.page.$eval('#resumePromptToast', (t) => t.classList.contains('active'))).toBe(false);
     await o.page.evaluate(() => window.ostrelPlayer!.savePlaybackPosition('/v/b.mp4', 1, 1000));
     expect(await o.page.evaluate(() => window.ostrelPlayer!.getPlaybackPosition('/v/a.mp4'))).toBeNull();
