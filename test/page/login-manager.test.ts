@@ -187,6 +187,7 @@ describe('start-up check', () => {
     }
     const page = await open({ token: TOKEN, apiBase });
     expect(await page.evaluate(() => (window as any).loginManager.init())).toBe(false);
+    // room for a logout, which must not come
     await page.waitForTimeout(200);
     const s = await state(page);
     expect([s.token, s.stored, s.events]).toEqual([TOKEN, TOKEN, []]);
@@ -214,6 +215,7 @@ describe('browser login', () => {
 
     // Nothing is polled at once, nor before 2,000 ms.
     await page.clock.runFor(1999);
+    // room for an early poll to reach the server, which must not come
     await page.waitForTimeout(100);
     expect(api.requestsTo('/user/desktop_get_token')).toHaveLength(0);
     await page.clock.runFor(1);
@@ -241,6 +243,7 @@ describe('browser login', () => {
     await api.waitForRequests('/user/desktop_get_token', 15);
     await expect.poll(async () => (await state(page)).events).toEqual(['login-timeout']);
     await page.clock.runFor(10_000);
+    // room for a poll after the time-out to reach the server, which must not come
     await page.waitForTimeout(200);
     const s = await state(page);
     expect(api.requestsTo('/user/desktop_get_token')).toHaveLength(15);
@@ -319,9 +322,10 @@ describe('browser login', () => {
     const second = new URL(opened[1]).searchParams.get('client_nonce');
     expect(second).not.toBe(new URL(opened[0]).searchParams.get('client_nonce'));
     await page.clock.runFor(2000);
-    const polls = await api.waitForRequests('/user/desktop_get_token', 1);
+    await api.waitForRequests('/user/desktop_get_token', 1);
+    // room for a poll with the first nonce, which must not come
     await page.waitForTimeout(100);
-    expect(polls.map((p) => p.form[1][1])).toEqual([second]);
+    expect(api.requestsTo('/user/desktop_get_token').map((p) => p.form[1][1])).toEqual([second]);
   });
 });
 

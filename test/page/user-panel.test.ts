@@ -159,7 +159,8 @@ describe('start-up with a stored token', () => {
   it('keeps the logged-out look and the stored token when the server is down', async () => {
     api.answer('/user/check_login', { status: 502, body: 'Bad Gateway' });
     const page = await openPlayer({ token: TOKEN });
-    await api.waitForRequests('/user/check_login');
+    await expect.poll(() => opened.at(-1)!.lines.some((l) => l.startsWith('error: 检查登录失败:')), { timeout: 10_000 }).toBe(true);
+    // room for a logout, which must not come
     await page.waitForTimeout(200);
     expect(await panel(page)).toMatchObject(loggedOut(await texts(page)));
     expect(await page.evaluate(() => localStorage.getItem('login_token'))).toBe(TOKEN);
