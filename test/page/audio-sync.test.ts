@@ -193,6 +193,7 @@ describe('the video\'s own sound stays with the picture', () => {
     within(await nextOffsets(page), 0, 30, 'normal play');
 
     await run(page, 'v.pause()');
+    // a real pause, long enough for the sound's clock to run apart from the picture's if it is not held
     await run(page, 'new Promise((r) => setTimeout(r, 400))');
     await run(page, 'v.play()');
     within(await nextOffsets(page), 0, 30, 'after a pause');

@@ -161,6 +161,7 @@ describe('external audio', () => {
     await run(page, 'p.onAudioTrackChange("default")');
     expect(await run(page, '[v.muted, p.currentExternalAudio, p.externalAudios[0].audio.currentTime]')).toEqual([false, null, 0]);
     await run(page, 'v.play()');
+    // room for the file to start with the video, which it must not
     await run(page, 'new Promise((r) => setTimeout(r, 300))');
     expect(await run(page, 'p.externalAudios[0].audio.paused')).toBe(true);
   });
@@ -202,7 +203,7 @@ describe('external audio', () => {
     expect(stillReadable).toBe(false);
     expect(lines.filter((l) => l === '已清除所有外部音频，恢复默认音轨').length).toBeGreaterThanOrEqual(2);
     expect(await toast(page)).toEqual({ text: '载入音频已经清除，需手动添加', type: 'info' });
-    // A dropped file's removed source is not reported as a failed load.
+    // Room for a dropped file's removed source to be reported as a failed load, which it must not.
     await run(page, 'new Promise((r) => setTimeout(r, 300))');
     expect(lines.some((l) => l.startsWith('音频加载失败'))).toBe(false);
   });

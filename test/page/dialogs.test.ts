@@ -153,6 +153,7 @@ describe('modal dialog', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
+    // room for a close, which must not come
     await page.waitForTimeout(200);
     expect((await dialogState(page)).open).toBe(true);
     expect(await answer(page)).toBeUndefined();

@@ -270,6 +270,7 @@ describe('language manager in the page', () => {
     });
     await page.locator('#lang-btn-pt_BR').click();
     await page.waitForFunction(() => (window as unknown as PageWindow).events.length > 0);
+    // room for a second switch from a click handler bound twice, which must not come
     await page.waitForTimeout(50);
     const s = await state(page);
     expect(s).toMatchObject({ current: 'pt-BR', lang: 'pt-BR', dir: null, stored: 'pt-BR', visibleChecks: ['langCheck-pt_BR'] });

@@ -343,6 +343,7 @@ describe('overtaken loads', () => {
     await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
     await page.evaluate((code) => new Function('p', code)((window as any).ostrelPlayer), action);
     await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
+    // room for a late start or notice, which must not come
     await page.waitForTimeout(300);
     const s = await state(page);
     expect(s).toMatchObject({ src: null, paused: true, isLoadingVideo: false, isTranscoding: false });
@@ -377,6 +378,7 @@ describe('overtaken loads', () => {
     await waitPlaying(page);
     // the first load ends once its late answer is in
     await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
+    // room for the late answer to take the element over, which it must not
     await page.waitForTimeout(200);
     const s = await state(page);
     expect(s.src).toBe(toFileUrl(other));
@@ -526,6 +528,7 @@ describe('online addresses', () => {
     }, base + '/missing.mp4?cors');
     await page.click('#playlistContent .playlist-item');
     await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo && (window as any).ostrelPlayer.currentIndex === -1, null, { polling: 20 });
+    // room for a second notice or an uncaught failure, which must not come
     await page.waitForTimeout(200);
     expect(notices(lines)).toEqual(['[error] 视频文件不存在 (404)']);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -183,6 +183,7 @@ describe('opening and closing menus', () => {
     // Leaving into the submenu keeps it.
     await parent.hover();
     await page.hover('#splitterHaali');
+    // past the close delay, which must not close it
     await page.waitForTimeout(300);
     expect(await splitterOpen()).toBe(true);
 

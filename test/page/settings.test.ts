@@ -96,6 +96,7 @@ describe('start-up', () => {
   it('with an empty store writes nothing; the first volume change writes both records with defaults', async () => {
     const { page } = await startWith({});
     expect(await state(page)).toMatchObject(DEFAULT_STATE);
+    // past the start-up's delayed steps (the resume check at 0.5 s), which must write no record
     await page.waitForTimeout(700);
     expect(await writes(page)).toEqual([]);
 
@@ -153,6 +154,7 @@ describe('start-up', () => {
       fontVar: '22px',
       control: { ...DEFAULT_STATE.control, leftEyeOn: true, leftEyeViewAngle: '5', surroundMode: '51', surroundBass: '30', threeDDepth: 70, eyeDistance: -20 },
     });
+    // past the start-up's delayed steps, which must write nothing back
     await page.waitForTimeout(700);
     expect(await writes(page)).toEqual([]);
   });

@@ -175,6 +175,7 @@ describe('page Logger', () => {
       expect(() => Logger.error('y', 'text error')).not.toThrow();
       useWindow({});
       expect(() => Logger.info('z')).not.toThrow();
+      // room for the refused line to surface as an unhandled rejection, which must not happen
       await new Promise((r) => setTimeout(r, 10));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

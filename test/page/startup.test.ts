@@ -169,7 +169,7 @@ describe('normal start', () => {
     const logged = (await bridgeCalls(page, 'logMessage')).map((c) => c.args);
     expect(logged).toContainEqual(['info', 'VelmaroAI播放器已启动 (模块化模式)']);
 
-    // The watchdog stays quiet once a player exists.
+    // Past the watchdog's two seconds: it must stay quiet once a player exists.
     await page.waitForTimeout(2300);
     expect(alerts).toEqual([]);
     expect(lines.filter((l) => l.includes('播放器未创建'))).toEqual([]);

@@ -49,8 +49,10 @@ describe('stop', () => {
     await player(page, 'p.onTimeUpdate()');
     await page.waitForFunction(() => (window as any).ostrelPlayer.progressPlayed.style.width !== '0%');
     await player(page, 'p.stop()');
+    // room for an error notice from the emptied element, which must not come
     await page.waitForTimeout(300);
     await player(page, 'p.togglePlay()');
+    // room for a start, which must not come
     await page.waitForTimeout(200);
     const s = await player(
       page,
