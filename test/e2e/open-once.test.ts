@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
 import { FFMPEG, FFPROBE, fixture, frameCount, ownFixture, replaceFixture, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
@@ -64,8 +64,7 @@ describe('one probe per file and identity, with the real host', () => {
     const h = await open(mp4, tools.env);
     expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(mp4));
     // A one-item list in loop-list loads the item again at every end.
-    for (let i = 0; i < 200 && count(h.logText(), '检查文件是否需要转码: ' + mp4) < 3; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(count(h.logText(), '检查文件是否需要转码: ' + mp4)).toBeGreaterThanOrEqual(3);
+    await vi.waitFor(() => expect(count(h.logText(), '检查文件是否需要转码: ' + mp4)).toBeGreaterThanOrEqual(3), { timeout: 20_000, interval: 100 });
     await h.eval(`window.ostrelPlayer.showVideoProperties()`);
     expect(await h.eval<boolean>(`window.ostrelPlayer.videoProperties.classList.contains('active')`)).toBe(true);
     expect(tools.starts('ffprobe', mp4)).toBe(1);
@@ -145,6 +144,7 @@ describe('an MP4 plays at once, with the real host', () => {
     await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
     if (!transcoded) expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(file));
     else await h.waitFor(`document.getElementById('videoPlayer').readyState >= 1`, 20_000);
+    // room for the element to change its mind before the probe answers, which it must not
     await new Promise((r) => setTimeout(r, 500));
     expect(await h.eval<boolean>(`document.getElementById('videoPlayer').paused`)).toBe(transcoded);
     expect(h.logText()).not.toContain('转码检测结果');

@@ -1,5 +1,5 @@
 // HostBridge end to end: the real host, its page in real Chromium, answers read in the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -95,8 +95,7 @@ describe('bridge on the app page', () => {
     const reveal = [path.join(script, 'x.png'), '/nowhere/x.png', path.join(shown, 'x.png')];
     expect(await h.eval(`typeof HostBridge.setAsDefault() + '/' + ${JSON.stringify(reveal)}.map((p) => typeof HostBridge.showItemInFolder(p)).join()`)).toBe('undefined/undefined,undefined,undefined');
     // Without a file manager on the session bus, revealing falls back to opening the folder.
-    const deadline = Date.now() + 8000;
-    while (Date.now() < deadline && !(existsSync(opened) && readFileSync(opened, 'utf8').includes(`${shown}\n`))) await sleep(100);
+    await vi.waitFor(() => expect(existsSync(opened) && readFileSync(opened, 'utf8')).toContain(`${shown}\n`), { timeout: 8000, interval: 100 });
     await h.waitForLog(`打开文件所在位置失败: /nowhere/x.png`);
     expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual([shown]);
     expect(h.logText()).toContain(`打开文件所在位置失败: ${path.join(script, 'x.png')}\n错误详情: 不是文件夹: ${script}`);
@@ -107,6 +106,7 @@ describe('bridge on the app page', () => {
     await h.eval(`window.twice = []; { const f = (p) => window.twice.push(p); HostBridge.onOpenFile(f); HostBridge.onOpenFile(f); } 1`);
     await h.runSecond(['/v/next.webm']);
     await h.waitFor('window.twice.length >= 2');
+    // room for a third call, which must not come
     await sleep(200);
     expect(await h.eval('window.twice')).toEqual(['/v/next.webm', '/v/next.webm']);
   });
@@ -188,8 +188,8 @@ describe('bridge on the app page', () => {
     ].forEach((a) => HostBridge.openExternal(a)), 1`);
     await h.eval(`window.open('https://127.0.0.1:9/popup'), window.open('file:///etc/hosts'), 1`);
     const want = [path.join(home, 'shown'), 'https://127.0.0.1:9/a?q=1', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain', 'https://127.0.0.1:9/popup'];
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (!existsSync(opened) || readFileSync(opened, 'utf8').split('\n').filter(Boolean).length < want.length)) await sleep(100);
+    await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean).length : 0).toBeGreaterThanOrEqual(want.length), { timeout: 5000, interval: 100 });
+    // room for a refused address to be opened after all, which it must not
     await sleep(300);
     expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual([...want].sort());
     const log = h.logText();
@@ -217,6 +217,7 @@ describe('bridge callers', () => {
       await h.waitForLog('拒绝来自非主页面的桥接调用: readLog (the page holds a frame)');
       const pendingFor = (expr: string) => h.eval(`Promise.race([${expr}.then(v => 'answer:' + v), new Promise(r => setTimeout(() => r('pending'), 1000))])`);
       expect(await pendingFor(`HostBridge.getFileSize('/nonexistent-file')`)).toBe('pending');
+      // room for an answer to the frame's own calls, which must not come
       await sleep(500);
       expect(await h.eval(`[document.getElementById('inner').contentWindow.answered, document.getElementById('inner').contentWindow.parentAnswered]`)).toEqual(['pending', 'pending']);
       await h.eval(`document.getElementById('inner').remove(), 1`);

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkDefaultStatus, defaultPlayerOperations, runReg, setAsDefault, userChoiceQuery, type RegRunner } from '../../app/host/default-player';
 import { captureLogger } from './decoder-log';
 
@@ -59,7 +59,8 @@ describe('default-player status', () => {
       return new Promise((resolve) => release.push(() => resolve('ProgId REG_SZ other')));
     };
     const answer = checkDefaultStatus({ logger: captureLogger(), platform: 'win32', reg });
-    await new Promise((r) => setTimeout(r, 0));
+    // all three are asked before any has answered
+    await vi.waitFor(() => expect(started).toHaveLength(3));
     expect(started).toEqual(['.mp4', '.mkv', '.avi'].map((ext) => ['query', `HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FileExts\\${ext}\\UserChoice`, '/v', 'ProgId']));
     for (const r of release.reverse()) r();
     expect(await answer).toBe(false);
@@ -96,7 +97,6 @@ describe('set as default', () => {
   it('logs an opener that fails instead of throwing', async () => {
     const log = captureLogger();
     setAsDefault({ logger: log, platform: 'win32', open: () => Promise.reject(new Error('no shell')) });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(log.lines).toContain('ERROR 打开默认应用设置失败');
+    await vi.waitFor(() => expect(log.lines).toContain('ERROR 打开默认应用设置失败'));
   });
 });

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VideoDecoder } from '../../app/host/decoder';
 import { FragmentScanner } from '../../app/host/fragmented-mp4';
 import { StreamService, streamOperations } from '../../app/host/stream-transcode';
@@ -20,10 +20,6 @@ function newService() {
   const log = captureLogger();
   const decoder = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: mkdtempSync(path.join(tempRoot, 'run-')) });
   return { decoder, log, service: new StreamService(decoder) };
-}
-
-function sleep(ms: number) {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** Key-frame times of a file's video, as ffprobe reads them. */
@@ -149,7 +145,7 @@ describe('streaming runs', () => {
     const whole = path.join(scratchDir('whole'), 'stream.mp4');
     writeFileSync(whole, Buffer.concat([init, rest]));
     expect(await duration(whole)).toBeCloseTo(30, 0);
-    for (let i = 0; i < 100 && !decoder.getCachedOutputPath(small); i++) await sleep(100);
+    await vi.waitFor(() => expect(decoder.getCachedOutputPath(small)).toBeTruthy(), { timeout: 10_000, interval: 100 });
     const cached = decoder.getCachedOutputPath(small);
     expect(cached).toBe(decoder.getCachePath(small));
     expect(await duration(cached!)).toBeCloseTo(30, 0);

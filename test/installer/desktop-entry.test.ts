@@ -4,7 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_FILE_NAME, installDesktopEntry, uninstallDesktopEntry } from '../../app/installer/desktop-entry';
 import { checkDefaultStatus, setAsDefault, xdgMimeRunner } from '../../app/host/default-player';
 import { ASSOCIATED_MIME_TYPES } from '../../app/shared/video-mime-types';
@@ -82,11 +82,11 @@ describe('desktop entry', () => {
     await installDesktopEntry([recorder, 'a b', 'back\\slash', '%u', '50%'], null, { env: d.env });
     const log = captureLogger();
     setAsDefault({ logger: log, platform: 'linux', env: d.env });
-    for (let i = 0; i < 50 && !log.lines.some((l) => l.startsWith('INFO 已将')); i++) await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(log.lines.some((l) => l.startsWith('INFO 已将'))).toBe(true), { timeout: 5000, interval: 100 });
     const film = path.join(d.home, 'my film (1).mp4');
     copyFileSync(await fixture('h264-aac-mp4'), film);
     await new Promise<void>((resolve, reject) => execFile('gio', ['open', film], { env: d.env, timeout: 20_000 }, (err) => (err ? reject(err) : resolve())));
-    for (let i = 0; i < 100 && !existsSync(argvFile); i++) await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(existsSync(argvFile)).toBe(true), { timeout: 10_000, interval: 100 });
     expect(JSON.parse(readFileSync(argvFile, 'utf8'))).toEqual(['a b', 'back\\slash', '%u', '50%', film]);
   });
 });
@@ -114,9 +114,7 @@ describe.skipIf(!onPath('xdg-mime'))('default-player status from the desktop', (
     const d = privateDesktop();
     otherPlayer(d.apps);
     const log = captureLogger();
-    const settle = async (line: string) => {
-      for (let i = 0; i < 50 && !log.lines.some((l) => l.startsWith(line)); i++) await new Promise((r) => setTimeout(r, 100));
-    };
+    const settle = (line: string) => vi.waitFor(() => expect(log.lines.some((l) => l.startsWith(line)), line).toBe(true), { timeout: 5000, interval: 100 });
     // the machine's own entries must not count as ours
     setAsDefault({ logger: log, platform: 'linux', env: { ...d.env, XDG_DATA_DIRS: path.join(d.home, 'none') } });
     await settle('INFO 未找到桌面入口');

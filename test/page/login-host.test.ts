@@ -1,6 +1,6 @@
 // The login end to end: the real host signs the nonce and opens the login page through the desktop's
 // opener, the stand-in web API checks that signature, and the token never reaches the log or the markup.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,6 @@ import { ROOT, startHost, type HostHandle } from '../support/host';
 import { FakeApi, TEST_NONCE_KEY } from '../support/fake-api';
 
 const TOKEN = 'tok-SECRET-host-e2e';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('login through the real host', () => {
   let h: HostHandle;
@@ -43,14 +42,15 @@ describe('login through the real host', () => {
   const t = (key: string) => h.eval<string>(`window.ostrelPlayer.i18n.t(${JSON.stringify(key)})`);
   const markup = () => h.eval<string>('document.documentElement.outerHTML');
 
-  async function openedAddresses(count: number): Promise<string[]> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const lines = existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
-      if (lines.length >= count) return lines;
-      if (Date.now() > deadline) throw new Error(`the host opened ${lines.length} address(es)`);
-      await sleep(100);
-    }
+  function openedAddresses(count: number): Promise<string[]> {
+    return vi.waitFor(
+      () => {
+        const lines = existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
+        if (lines.length < count) throw new Error(`the host opened ${lines.length} address(es)`);
+        return lines;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   }
 
   it('logs in from the login button through the system browser', async () => {

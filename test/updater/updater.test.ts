@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanEntryPath, is_process_running } from '../../app/updater/updater';
 import { makeZip, type ZipEntryInput } from '../support/zip';
 
@@ -31,7 +31,6 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** A stand-in program: writes its version, working folder and argument count beside itself. */
@@ -118,16 +117,16 @@ function startChild(cmd: string, args: string[]): ChildProcess {
   return p;
 }
 
-async function waitForFile(file: string, timeoutMs = 10_000): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (existsSync(file)) {
-      const text = readFileSync(file, 'utf8');
-      if (text.endsWith('\n')) return text;
-    }
-    await sleep(50);
-  }
-  throw new Error(`${file} did not appear`);
+/** Waits for the file to be written to its last line. */
+function waitForFile(file: string, timeoutMs = 10_000): Promise<string> {
+  return vi.waitFor(
+    () => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      if (!text.endsWith('\n')) throw new Error(`${file} did not appear`);
+      return text;
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }
 
 const read = (...p: string[]) => readFileSync(path.join(...p), 'utf8');
@@ -191,8 +190,7 @@ describe('process test', () => {
     children.push(parent);
     const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d)))));
     expect(is_process_running(pid)).toBe(true);
-    const end = Date.now() + 10_000;
-    while (is_process_running(pid) && Date.now() < end) await sleep(50);
+    await vi.waitFor(() => expect(is_process_running(pid)).toBe(false), { timeout: 10_000, interval: 50 });
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
     expect(is_process_running(pid)).toBe(false);
     parent.kill('SIGKILL');
