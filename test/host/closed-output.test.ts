@@ -26,6 +26,7 @@ describe('closed console', () => {
       await sleep(500);
       const size = statSync(logFile).size;
       const ticks = cpuTicks(h.proc.pid!);
+      // two seconds in which the log must not grow nor the process keep busy
       await sleep(2000);
       expect(statSync(logFile).size).toBe(size);
       // Clock ticks are 1/100 s: well under a quarter of the two seconds.

@@ -43,7 +43,8 @@ describe('host process', () => {
     try {
       const h = await host({ args: ['sub/Film.MKV'], cwd });
       const expected = path.join(cwd, 'sub/Film.MKV');
-      await h.waitFor('window.listening === true');
+      await h.waitFor('window.listening === true && window.received.onOpenFile.length > 0');
+      // room for a second delivery, which must not come
       await sleep(400);
       expect(await h.eval('window.received.onOpenFile')).toEqual([expected]);
       expect(await h.eval('window.received.onWindowMaximize')).toEqual([false]);
@@ -59,6 +60,7 @@ describe('host process', () => {
       const before = await h.eval<number>('performance.timeOrigin');
       await h.eval('location.reload(), true');
       await h.waitFor(`performance.timeOrigin !== ${before} && window.listening === true`);
+      // room for the file to be delivered again, which it must not
       await sleep(400);
       expect(await h.eval('window.received.onOpenFile')).toEqual([]);
     } finally {
@@ -86,6 +88,7 @@ describe('host process', () => {
     const plain = await h.runSecond([]);
     expect(plain.code).toBe(0);
     await h.waitForLog(/解析命令行参数: \[[^\n]*\]\n[^\n]*$/);
+    // room for a delivery from the start without a file, which must not come
     await sleep(300);
     expect(await h.eval('window.received.onOpenFile.length')).toBe(1);
     expect(existsSync(cache)).toBe(true);
@@ -104,6 +107,8 @@ describe('host process', () => {
     await h.waitFor(`${last} === true`, 5000);
     const before = (await h.eval<boolean[]>('window.received.onWindowMaximize')).length;
     await h.eval('HostBridge.minimizeWindow(), 1');
+    // The host sees the window minimised only by polling its state, and tells the page nothing of it:
+    // time for that poll, so that the second start finds a minimised window to bring back.
     await sleep(600);
     // A second start brings the window back.
     await h.runSecond([]);

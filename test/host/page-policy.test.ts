@@ -99,6 +99,7 @@ describe('page policy', () => {
       document.body.appendChild(g);
       return 1;
     })()`);
+    // room for the frames to load and run their script, which they must not
     await sleep(1000);
     expect(await h.eval('String(window.pwned)')).toBe('undefined');
     // Even the main document gets no answer while a frame is in the page.
