@@ -163,8 +163,7 @@ describe('streaming runs', () => {
     // the run has only begun: the film now says it is another one
     utimesSync(changing, new Date(2001, 0, 1), new Date(2001, 0, 1));
     await readAll(service, opened.streamId, seek.runId, seek.offset);
-    for (let i = 0; i < 100 && !log.has('ERROR', '写入转码缓存失败: ' + changing); i++) await sleep(100);
-    expect(log.has('ERROR', '写入转码缓存失败: ' + changing)).toBe(true);
+    await vi.waitFor(() => expect(log.has('ERROR', '写入转码缓存失败: ' + changing)).toBe(true), { timeout: 10_000, interval: 100 });
     expect(decoder.getCachedOutputPath(changing)).toBeNull();
     expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('cached_') || n.startsWith('partial_'))).toEqual([]);
     await service.close(opened.streamId);
