@@ -53,8 +53,8 @@ describe('settings across restarts', () => {
       p.savePlaybackPosition(${JSON.stringify(FILM)}, 100, 1000);
       return true;
     })()`);
-    // Give the profile a moment to reach the disk before the host quits.
-    await new Promise((r) => setTimeout(r, 1500));
+    // No pause before the quit: the browser writes the records out by itself only after some seconds,
+    // so what keeps them is the host closing the browser, as a user's quit right after a change does.
 
     host = await start();
     const state = await host.eval<Record<string, unknown>>(`(() => {
@@ -113,7 +113,6 @@ describe('settings across restarts', () => {
       localStorage.setItem('playback_resume', JSON.stringify({ '/v/a.mp4': null, '/v/b.mp4': { position: 60, duration: 1000, lastUpdated: 1 } }));
       return true;
     })()`);
-    await new Promise((r) => setTimeout(r, 1500));
 
     host = await start();
     expect(
