@@ -10,7 +10,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHost, type HostHandle } from '../support/host';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('page policy', () => {
   let h: HostHandle;
@@ -96,11 +95,12 @@ describe('page policy', () => {
       const g = document.createElement('iframe');
       g.id = 'evil2';
       g.srcdoc = '<script>parent.pwned = "srcdoc ran"</script>';
+      // A frame's load comes after its own script would have run, blocked or not.
+      window.framesLoaded = Promise.all([f, g].map((frame) => new Promise((r) => frame.addEventListener('load', r, { once: true }))));
       document.body.appendChild(g);
       return 1;
     })()`);
-    // room for the frames to load and run their script, which they must not
-    await sleep(1000);
+    expect(await h.eval(`Promise.race([window.framesLoaded.then(() => 'loaded'), new Promise((r) => setTimeout(() => r('not loaded'), 10_000))])`)).toBe('loaded');
     expect(await h.eval('String(window.pwned)')).toBe('undefined');
     // Even the main document gets no answer while a frame is in the page.
     const pending = await h.eval(`Promise.race([HostBridge.getFileSize('/').then(() => 'answered'), new Promise((r) => setTimeout(() => r('pending'), 1000))])`);
