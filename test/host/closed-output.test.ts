@@ -22,8 +22,9 @@ describe('closed console', () => {
       h.proc.stderr!.destroy();
       await h.eval(`Promise.all(Array.from({ length: 50 }, (_, i) => HostBridge.logMessage(i % 2 ? 'warn' : 'info', '关闭后 ' + i)))`);
       await h.waitForLog('关闭后 49');
-      // Settled: nothing more is written and the process does next to nothing.
-      await sleep(500);
+      // Settled once the page has logged its start and both closed pipes are told of: from then on
+      // nothing more is written and the process does next to nothing.
+      for (const line of ['VelmaroAI播放器已启动 (模块化模式)', '控制台输出已关闭 (stdout: EPIPE)', '控制台输出已关闭 (stderr: EPIPE)']) await h.waitForLog(line);
       const size = statSync(logFile).size;
       const ticks = cpuTicks(h.proc.pid!);
       // two seconds in which the log must not grow nor the process keep busy
