@@ -166,8 +166,6 @@ export class BridgeTransport {
     c.onEvent('Runtime.bindingCalled', (p, s) => {
       if (s === sid && p.name === this.binding) this.onCall(p.executionContextId, p.payload);
     });
-    await this.win.send('Runtime.enable');
-    await this.win.send('Runtime.addBinding', { name: this.binding });
     const s = this.config.settings;
     const cfg = {
       binding: this.binding,
@@ -179,7 +177,12 @@ export class BridgeTransport {
       settingsName: s?.name ?? null,
       settings: JSON.stringify(s?.value ?? {}),
     };
-    await this.win.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(cfg) });
+    // Sent together (the browser takes them in order): the page is navigated only after all three.
+    await Promise.all([
+      this.win.send('Runtime.enable'),
+      this.win.send('Runtime.addBinding', { name: this.binding }),
+      this.win.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(cfg) }),
+    ]);
   }
 
   /** The caller must be the default world of the main frame, showing the app's own page. */

@@ -151,14 +151,16 @@ export class AppWindow extends EventEmitter {
       if (sid) return;
       void this.onDocumentRequest(p);
     });
-    await this.send('Page.enable');
-    const tree = await this.send('Page.getFrameTree');
+    // Sent together: the browser takes them in order, and each wait for an answer would delay the start.
+    const background = this.opts.backgroundColor;
+    const [, tree, , , w] = await Promise.all([
+      this.send('Page.enable'),
+      this.send('Page.getFrameTree'),
+      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      background ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } }).catch(() => undefined) : undefined,
+      c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    if (this.opts.backgroundColor) {
-      await this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...this.opts.backgroundColor, a: 1 } }).catch(() => undefined);
-    }
-    const w = await c.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = w.windowId;
     this.state = (w.bounds.windowState as WindowState) ?? 'normal';
     this.poller = setInterval(() => void this.poll(), this.opts.pollMs ?? 250);
