@@ -37,6 +37,14 @@ describe('the page in the real host', () => {
     expect(log).not.toContain('应用启动失败');
   });
 
+  it('draws no frame before the player is set up: the page is laid out once, translated, not bare first', async () => {
+    const times = await h.waitFor<{ paint: number; setUp: number }>(`(() => {
+      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+      return paint ? { paint: paint.startTime, setUp: performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd } : null;
+    })()`);
+    expect(times.paint).toBeGreaterThanOrEqual(times.setUp);
+  });
+
   it('plays the file handed over at start once the player listens', async () => {
     const item = await h.waitFor<{ filePath: string; count: number }>(
       `(() => { const p = window.ostrelPlayer; return p.currentIndex === 0 && p.video.currentSrc ? { filePath: p.playlist[0].filePath, count: p.playlist.length } : null; })()`,
