@@ -130,9 +130,12 @@ export class AppWindow extends EventEmitter {
     const { sessionId } = await c.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     this.sessionId = sessionId;
     const s = sessionId;
+    // The main frame's document: the start document's own load is not the page's.
+    let mainUrl = '';
     c.onEvent('Page.frameNavigated', (p, sid) => {
       if (sid !== s || p.frame.parentId) return;
       this.mainFrameId = p.frame.id;
+      mainUrl = p.frame.url;
       // An error page means the load itself failed; going back would only loop.
       if (this.pinned && !samePage(p.frame.url, this.pageUrl) && !p.frame.url.startsWith('chrome-error:')) {
         this.emit('navigation-blocked', p.frame.url);
@@ -140,7 +143,7 @@ export class AppWindow extends EventEmitter {
       }
     });
     c.onEvent('Page.loadEventFired', (_p, sid) => {
-      if (sid === s) this.emit('did-finish-load');
+      if (sid === s && samePage(mainUrl, this.pageUrl)) this.emit('did-finish-load');
     });
     c.onEvent('Page.windowOpen', (p, sid) => {
       if (sid === s) this.emit('new-window', p.url);

@@ -129,3 +129,34 @@ describe('AppWindow', () => {
     await expect.poll(() => hits).toContain('/saved');
   });
 });
+
+describe('AppWindow loads', () => {
+  it("tells the app page's load, not the start document's, though that one comes after the window opened", async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-load-'));
+    const win = await AppWindow.open({
+      pageUrl: pathToFileURL(FIXTURE_PAGE).href,
+      profileDir: path.join(profile, 'p'),
+      width: 1000,
+      height: 700,
+      minWidth: 800,
+      minHeight: 600,
+      headless: true,
+    });
+    try {
+      const told: string[] = [];
+      win.on('did-finish-load', async () => told.push(String((await win.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value)));
+      let startLoads = 0;
+      win.connection.onEvent('Page.loadEventFired', (_p, sid) => {
+        if (sid === win.sessionId) startLoads++;
+      });
+      // The start document loading once more, as it may still be loading when the window has opened.
+      await win.send('Page.reload', {});
+      await expect.poll(() => startLoads).toBe(1);
+      await win.loadPage();
+      await expect.poll(() => told).toEqual([pathToFileURL(FIXTURE_PAGE).href]);
+    } finally {
+      await win.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
