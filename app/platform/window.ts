@@ -116,7 +116,12 @@ export class AppWindow extends EventEmitter {
     const c = this.connection;
     c.on('disconnected', () => this.markClosed());
     this.browser.exited.then(() => this.markClosed());
-    c.onEvent('Target.attachedToTarget', (p) => void this.onAttached(p));
+    // Auto-attach also attaches the page that is open already: that session serves as the window's own.
+    let autoAttached: { targetId: string; sessionId: string } | null = null;
+    c.onEvent('Target.attachedToTarget', (p) => {
+      if (!autoAttached && !this.targetId && p.targetInfo.type === 'page') autoAttached = { targetId: p.targetInfo.targetId, sessionId: p.sessionId };
+      void this.onAttached(p);
+    });
     c.onEvent('Target.targetDestroyed', (p) => {
       if (p.targetId === this.targetId) this.markClosed();
     });
@@ -125,9 +130,14 @@ export class AppWindow extends EventEmitter {
     });
     // New targets start paused so a refused window never loads anything.
     await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const target = await this.waitForAppTarget();
-    this.targetId = target.targetId;
-    const { sessionId } = await c.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    // Its event comes before the answer; a browser that attached nothing gets the page asked for.
+    let attached = autoAttached as { targetId: string; sessionId: string } | null;
+    if (!attached) {
+      const target = await this.waitForAppTarget();
+      attached = { targetId: target.targetId, sessionId: (await c.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })).sessionId };
+    }
+    this.targetId = attached.targetId;
+    const sessionId = attached.sessionId;
     this.sessionId = sessionId;
     const s = sessionId;
     // The main frame's document: the start document's own load is not the page's.
