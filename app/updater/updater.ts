@@ -517,7 +517,20 @@ export async function privatePackagePath(env: NodeJS.ProcessEnv = process.env): 
 
 /** Runs the update; answers true on success. Every outcome is also sent as `finished`. */
 export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals, log: Log, timings = TIMINGS): Promise<boolean> {
-  const finish = (ok: boolean) => (signals.finished(ok), ok);
+  const made = { dir: '' };
+  let ok = false;
+  try {
+    ok = await updateSteps(opts, signals, log, timings, made);
+  } finally {
+    // The folder made for a download goes whatever the outcome: nobody is told where it is, and
+    // a package that failed its test or its installation is of no further use.
+    if (made.dir) await rm(made.dir, { recursive: true, force: true }).catch((err) => log(`Failed to remove ${made.dir}: ${errorText(err)}`));
+  }
+  signals.finished(ok);
+  return ok;
+}
+
+async function updateSteps(opts: UpdaterOptions, signals: UpdateSignals, log: Log, timings: WorkerTimings, made: { dir: string }): Promise<boolean> {
   try {
     if (opts.pid) {
       signals.status(STATUS.waiting);
@@ -544,19 +557,21 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
       try {
         // A download is installed and run only once it is proven to be the package meant.
         if (!expected) throw new Error('no --hash given to verify the package');
-        if (privateDownload) zipPath = await privatePackagePath();
+        if (privateDownload) {
+          zipPath = await privatePackagePath();
+          made.dir = path.dirname(zipPath);
+        }
         // A compressed answer unpacks to more than its length says: the bar stops at 50.
         actual = await downloadPackage(opts.url, zipPath, (received, length) => signals.progress(10 + Math.floor((40 * Math.min(received, length)) / length)));
       } catch (err) {
         log(`Download failed: ${errorText(err)}`);
         signals.status(STATUS.downloadFailed + errorText(err));
-        if (privateDownload && zipPath && !existsSync(zipPath)) await rmdir(path.dirname(zipPath)).catch(() => {});
-        return finish(false);
+        return false;
       }
       if (actual !== expected.toLowerCase()) {
         log(`Hash mismatch. Expected: ${opts.hash}, Actual: ${actual}`);
         signals.status(STATUS.hashMismatch);
-        return finish(false);
+        return false;
       }
       log('Download successful');
     } else if (expected) {
@@ -567,7 +582,7 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
       if (actual !== expected.toLowerCase()) {
         log(`Hash mismatch. Expected: ${opts.hash}, Actual: ${actual}`);
         signals.status(STATUS.hashMismatch);
-        return finish(false);
+        return false;
       }
     }
 
@@ -595,7 +610,7 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
     if (!installed) {
       // "In use" only when it was so; otherwise the real reason.
       signals.status(isPermissionError(lastError) ? STATUS.installFailed : STATUS.installFailedBecause + errorText(lastError));
-      return finish(false);
+      return false;
     }
 
     signals.progress(95);
@@ -608,28 +623,27 @@ export async function update_worker(opts: UpdaterOptions, signals: UpdateSignals
         log(`Failed to remove zip: ${errorText(err)}`);
       }
     }
-    if (privateDownload) await rmdir(path.dirname(zipPath)).catch(() => {});
 
     const exePath = path.join(opts.dir, opts.exe);
     if (!existsSync(exePath)) {
       log(`Executable not found: ${exePath}`);
       signals.status(STATUS.exeMissing);
-      return finish(false);
+      return false;
     }
     try {
       await startDetached(exePath, opts.dir);
     } catch (err) {
       log(`Failed to restart application: ${errorText(err)}`);
       signals.status(STATUS.restartFailed);
-      return finish(false);
+      return false;
     }
     log('Application restarted');
     signals.progress(100);
-    return finish(true);
+    return true;
   } catch (err) {
     log(`Critical error in worker: ${err instanceof Error && err.stack ? err.stack : String(err)}`);
     signals.status(STATUS.critical);
-    return finish(false);
+    return false;
   }
 }
 

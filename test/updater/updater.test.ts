@@ -131,12 +131,6 @@ function waitForFile(file: string, timeoutMs = 10_000): Promise<string> {
 
 const read = (...p: string[]) => readFileSync(path.join(...p), 'utf8');
 
-/** Downloads left in the private folders made under the case's TEMP. */
-const leftDownloads = (c: Case) =>
-  readdirSync(c.temp)
-    .filter((d) => d.startsWith('velmaro-update-'))
-    .flatMap((d) => readdirSync(path.join(c.temp, d)).map((f) => path.join(d, f)));
-
 /** Makes a file impossible to move away or replace, as a file held by another program is. */
 function lockFile(file: string): () => void {
   if (process.getuid?.() === 0) {
@@ -303,17 +297,22 @@ describe('update runs', () => {
   });
 
   it.concurrent.each([
-    { label: 'a wrong hash', answer: 'pkg', hash: 'bad', log: /^Hash mismatch\. Expected: 0{64}, Actual: [0-9a-f]{64}$/, status: '校验失败：下载文件损坏', kept: true },
-    { label: 'an error status', answer: 404, hash: 'good', log: /^Download failed: HTTP status 404$/, status: '下载失败: HTTP status 404', kept: false },
-    { label: 'no hash to verify against', answer: 'pkg', hash: '', log: /^Download failed: no --hash given to verify the package$/, status: '下载失败: no --hash given to verify the package', kept: false },
-    { label: 'a refused connection', answer: 'closed', hash: 'good', log: /^Download failed: fetch failed \(.*ECONNREFUSED.*\)$/, status: /^下载失败: fetch failed/, kept: false },
-  ])('$label fails the download and leaves the installation untouched', async ({ answer, hash, log, status, kept }) => {
+    { label: 'a wrong hash', answer: 'pkg', hash: 'bad', log: /^Hash mismatch\. Expected: 0{64}, Actual: [0-9a-f]{64}$/, status: '校验失败：下载文件损坏' },
+    { label: 'an error status', answer: 404, hash: 'good', log: /^Download failed: HTTP status 404$/, status: '下载失败: HTTP status 404' },
+    { label: 'no hash to verify against', answer: 'pkg', hash: '', log: /^Download failed: no --hash given to verify the package$/, status: '下载失败: no --hash given to verify the package' },
+    { label: 'a refused connection', answer: 'closed', hash: 'good', log: /^Download failed: fetch failed \(.*ECONNREFUSED.*\)$/, status: /^下载失败: fetch failed/ },
+    { label: 'an answer broken off half-way', answer: 'cut', hash: 'good', log: /^Download failed: terminated/, status: /^下载失败: terminated/ },
+  ])('$label fails the download and leaves the installation untouched and no download behind', async ({ answer, hash, log, status }) => {
     const c = makeCase();
-    const pkg = makeZip([{ name: 'player', data: standIn('v2') }]);
+    const pkg = makeZip([{ name: 'player', data: standIn('v2') }, { name: 'pad.bin', data: 'p'.repeat(300_000) }]);
     const server = await serve((_req, res) => {
       if (answer === 404) {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('not here');
+      } else if (answer === 'cut') {
+        // Part of the package reaches the file, then the connection goes.
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': pkg.length });
+        res.write(pkg.subarray(0, 100_000), () => setTimeout(() => res.destroy(), 200));
       } else res.end(pkg);
     });
     let url = server.url;
@@ -331,7 +330,8 @@ describe('update runs', () => {
     expect(statuses(r)).not.toContain('正在安装更新...');
     expect(Math.max(...progress(r))).toBeLessThanOrEqual(50);
     expect(read(c.app, 'player')).toBe(standIn('v1'));
-    expect(leftDownloads(c)).toEqual(kept ? [expect.stringMatching(/^velmaro-update-\w+\/update_package\.zip$/)] : []);
+    if (answer === 'cut') expect(Math.max(...progress(r))).toBeGreaterThan(10);
+    expect(readdirSync(c.temp)).toEqual([]);
     if (hash === '') expect(server.hits()).toBe(0);
     expect(r.ms).toBeGreaterThanOrEqual(FAIL_END_MS);
   });
@@ -419,20 +419,24 @@ describe('update runs', () => {
   });
 
   it.concurrent.each([
-    { label: 'a file that is no ZIP archive', bytes: () => Buffer.from('<html>not a zip</html>') },
-    { label: 'a damaged entry', bytes: () => makeZip([{ name: 'player', data: standIn('v2'), crc: 1234 }]) },
-  ])('$label fails every attempt one second apart', async ({ bytes }) => {
+    { label: 'a file that is no ZIP archive', bytes: () => Buffer.from('<html>not a zip</html>'), download: false },
+    { label: 'a damaged entry', bytes: () => makeZip([{ name: 'player', data: standIn('v2'), crc: 1234 }]), download: false },
+    { label: 'a downloaded package with a damaged entry', bytes: () => makeZip([{ name: 'player', data: standIn('v2'), crc: 1234 }]), download: true },
+  ])('$label fails every attempt one second apart', async ({ bytes, download }) => {
     const c = makeCase();
     const pkg = path.join(c.root, 'local.zip');
     writeFileSync(pkg, bytes());
-    const r = await runUpdater(c, ['--zip', pkg, '--dir', c.app, '--exe', 'player']);
-    const errors = events(r);
+    const source = download ? ['--url', (await servePackage(bytes())).url, '--hash', sha256(bytes())] : ['--zip', pkg];
+    const r = await runUpdater(c, [...source, '--dir', c.app, '--exe', 'player']);
+    const errors = events(r).filter((l) => l !== 'Download successful');
     expect(errors).toHaveLength(5);
     errors.forEach((l, k) => expect(l).toMatch(new RegExp(`^Error during installation \\(attempt ${k + 1}/5\\): `)));
-    expect(statuses(r)).toEqual(['正在安装更新...', expect.stringMatching(/^安装失败: \S/)]);
-    expect(statuses(r)[1]).not.toContain('文件被占用');
+    expect(statuses(r).slice(-2)).toEqual(['正在安装更新...', expect.stringMatching(/^安装失败: \S/)]);
+    expect(statuses(r).at(-1)).not.toContain('文件被占用');
     expect(read(c.app, 'player')).toBe(standIn('v1'));
+    // A package the user gave stays theirs; a downloaded one goes with its private folder.
     expect(existsSync(pkg)).toBe(true);
+    expect(readdirSync(c.temp)).toEqual([]);
     expect(existsSync(path.join(c.app, 'restarted.txt'))).toBe(false);
     expect(r.ms).toBeGreaterThanOrEqual(4_000 + FAIL_END_MS);
   });
