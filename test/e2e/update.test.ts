@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { ROOT, startHost, type HostHandle } from '../support/host';
 
 const HASH = 'cd'.repeat(32);
@@ -70,6 +71,86 @@ describe('update check through the host', () => {
     await clickCheck(h);
     await expect.poll(() => dialogText(h), { timeout: 10_000 }).toBe(expected);
     expect(h.dialogCalls()).toEqual([]);
+  });
+
+  it('answers far beyond the bound fail the check with the notice, and the host stays small, its log short and the player usable', async () => {
+    const MB = 1024 * 1024;
+    // A hundred megabytes unpacked from a few hundred kilobytes on the wire.
+    const bomb = gzipSync(`{"has_update":false,"pad":"${' '.repeat(100 * MB)}"}`);
+    const longLog = { has_update: false, notes: 'n'.repeat(60_000) };
+    let mode = 'stream';
+    let streamed = 0;
+    const bad = createServer((_req, res) => {
+      if (mode === 'declared') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(100 * MB) });
+        res.write('{"has_update":');
+        return;
+      }
+      if (mode === 'gzip') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(bomb);
+        return;
+      }
+      if (mode === 'long') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(longLog));
+        return;
+      }
+      // 100 MB without a length, as fast as the host takes it.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 'x');
+      let left = 1600;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          streamed += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('close', () => (left = 0));
+      more();
+    });
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', r));
+    try {
+      const h = await startHost({ env: { VELMARO_UPDATE_BASE: `http://127.0.0.1:${(bad.address() as AddressInfo).port}` } });
+      hosts.push(h);
+      await h.waitFor('!!window.ostrelPlayer', 15_000);
+      const peakMemory = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${h.proc.pid}/status`, 'utf8'))![1]) * 1024;
+      const before = peakMemory();
+      const failed = (error: string) =>
+        h.eval<string>(`'custom-dialog-icon error|' + window.ostrelPlayer.i18n.t('update.check_failed_message', { error: ${JSON.stringify(error)} })`);
+      for (const [m, error] of [
+        ['stream', '更新响应过大 (超过 65536 字节)'],
+        ['declared', '更新响应过大 (104857600 字节)'],
+        ['gzip', '更新响应过大 (超过 65536 字节)'],
+      ]) {
+        mode = m;
+        await clickCheck(h);
+        await expect.poll(() => dialogText(h), { timeout: 10_000 }).toBe(await failed(error));
+        await h.eval("document.getElementById('customDialogConfirm').click(), true");
+        await expect.poll(() => dialogText(h), { timeout: 5_000 }).toBe(null);
+      }
+      // The host stopped reading long before the hundred megabytes.
+      expect(streamed).toBeLessThan(16 * MB);
+      expect(peakMemory() - before).toBeLessThan(64 * MB);
+
+      // Still working: a good answer gets its notice, and only its start is logged.
+      mode = 'long';
+      await clickCheck(h);
+      await expect.poll(() => dialogText(h), { timeout: 10_000 }).toMatch(/^custom-dialog-icon info\|.*1\.1\.1/s);
+      const log = h.logText();
+      const answerLine = log.split('\n').find((l) => l.includes('收到更新响应:'))!;
+      expect(answerLine).toContain(JSON.stringify(longLog).slice(0, 1000));
+      expect(answerLine.length).toBeLessThan(2_500);
+      expect(log.match(/\[ERROR\] 检查更新失败:/g)?.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...log.split('\n').map((l) => l.length))).toBeLessThan(10_000);
+      expect(log.length).toBeLessThan(256 * 1024);
+      expect(await h.eval('!!window.ostrelPlayer && !!window.HostBridge')).toBe(true);
+    } finally {
+      bad.closeAllConnections();
+      await new Promise((r) => bad.close(r));
+    }
   });
 
   it('closing the forced-update box ends the program and empties its temporary folder', async () => {
