@@ -55,4 +55,34 @@ describe('fonts for every language', () => {
     const boxedNames = await boxedCharacters(page, names);
     expect({ boxed, boxedNames }).toEqual({ boxed: {}, boxedNames: [] });
   });
+
+  it('quotes are proportional outside Chinese, Japanese and Korean, and full-width within them', async () => {
+    const { page } = await players.open();
+    const widths: Record<string, number[]> = {};
+    for (const code of ['en-US', 'de', 'ru', 'uk', 'vi', 'ar', 'hi', 'zh-CN', 'zh-TW', 'ja', 'ko']) {
+      widths[code] = await page.evaluate(async (c) => {
+        await (window as any).ostrelPlayer.i18n.changeLanguage(c);
+        // Drawn in the page itself, so the language's own rules apply.
+        const span = document.createElement('span');
+        span.style.cssText = 'font-size: 40px; position: absolute; white-space: pre';
+        document.body.append(span);
+        const out = ['\u201c', '\u2019'].map((q) => ((span.textContent = q), span.getBoundingClientRect().width));
+        span.remove();
+        return out;
+      }, code);
+    }
+    const latin = await page.evaluate(() => {
+      const span = document.createElement('span');
+      span.style.cssText = 'font: 40px "Noto Sans"; position: absolute; white-space: pre';
+      document.body.append(span);
+      const out = ['\u201c', '\u2019'].map((q) => ((span.textContent = q), span.getBoundingClientRect().width));
+      span.remove();
+      return out;
+    });
+    expect(latin[0]).toBeLessThan(20);
+    for (const [code, w] of Object.entries(widths)) {
+      if (/^(zh|ja|ko)/.test(code)) w.forEach((x) => expect(x, code).toBeCloseTo(40, 0));
+      else w.forEach((x, i) => expect(x, code).toBeCloseTo(latin[i], 0));
+    }
+  });
 });
