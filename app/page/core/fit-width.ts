@@ -6,8 +6,12 @@ const STEP_PX = 0.5;
 /** Whether the strip and each of its buttons show their whole content. */
 function fits(strip: HTMLElement): boolean {
   if (strip.scrollWidth > strip.clientWidth) return false;
+  // A button running into the strip's end padding is not counted as overflow, yet may pass its box.
+  const style = getComputedStyle(strip);
+  const end = strip.getBoundingClientRect().right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth);
   for (const button of Array.from(strip.querySelectorAll<HTMLElement>('button'))) {
-    if (button.offsetParent !== null && button.scrollWidth > button.clientWidth) return false;
+    if (button.offsetParent === null) continue;
+    if (button.scrollWidth > button.clientWidth || button.getBoundingClientRect().right > end + 0.5) return false;
   }
   return true;
 }
