@@ -61,7 +61,7 @@ const run = <T>(page: Page, expr: string): Promise<T> =>
 
 /**
  * Measuring code put into the page before it starts: the node that feeds the speakers, a worklet that notes the
- * sample frame of each click there, the shown time of each flash frame, and every audio player started.
+ * sample frame of each click there, the shown time of each flash frame, their pairing, and every audio player started.
  */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -79,6 +79,13 @@ async function instrument(page: Page): Promise<void> {
     };
     w.__clicks = [] as number[];
     w.__flashes = [] as number[];
+    // Sound minus picture, in ms, for each click heard after t (page clock) that has its flash within 450 ms. A
+    // click may be heard before its flash frame is shown, so it counts only once that flash is in.
+    w.__offsetsSince = (t: number): number[] =>
+      (w.__clicks as number[]).filter((c) => c > t).flatMap((c) => {
+        const near = (w.__flashes as number[]).reduce((best: number | null, f) => (best === null || Math.abs(c - f) < Math.abs(c - best) ? f : best), null);
+        return near !== null && Math.abs(c - near) < 450 ? [Math.round(c - near)] : [];
+      });
     w.__startMeter = async () => {
       const tap: AudioNode = w.__speakersFeed;
       const ctx = tap.context as AudioContext;
@@ -118,24 +125,13 @@ async function instrument(page: Page): Promise<void> {
   });
 }
 
-/** Sound minus picture, in ms, for each click heard after `since` (page clock), paired with the nearest flash. */
-function offsetsSince(page: Page, since: number): Promise<number[]> {
-  return page.evaluate((t) => {
-    const w = window as any;
-    return (w.__clicks as number[]).filter((c) => c > t).flatMap((c) => {
-      const near = (w.__flashes as number[]).reduce((best: number | null, f) => (best === null || Math.abs(c - f) < Math.abs(c - best) ? f : best), null);
-      return near !== null && Math.abs(c - near) < 450 ? [Math.round(c - near)] : [];
-    });
-  }, since);
-}
-
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 
-/** Offsets of the clicks heard from now on, once `count` of them have come (bounded by their number, not a clock). */
+/** Offsets of the clicks heard from now on, once `count` of them are paired with their flash (bounded by their number, not a clock). */
 async function nextOffsets(page: Page, count = 3): Promise<number[]> {
   const since = await now(page);
-  await page.waitForFunction(([t, n]) => (window as any).__clicks.filter((c: number) => c > t).length >= n, [since, count] as const, { polling: 50, timeout: 15_000 });
-  return offsetsSince(page, since);
+  await page.waitForFunction(([t, n]) => (window as any).__offsetsSince(t).length >= n, [since, count] as const, { polling: 50, timeout: 15_000 });
+  return page.evaluate((t) => (window as any).__offsetsSince(t) as number[], since);
 }
 
 async function load(page: Page, item: { name: string; url: string; filePath?: string }): Promise<void> {
