@@ -149,9 +149,10 @@ describe('AppWindow loads', () => {
       win.connection.onEvent('Page.loadEventFired', (_p, sid) => {
         if (sid === win.sessionId) startLoads++;
       });
-      // The start document loading once more, as it may still be loading when the window has opened.
+      // The start document loading once more, as it may still be loading when the window has opened (its first
+      // load may be counted here too).
       await win.send('Page.reload', {});
-      await expect.poll(() => startLoads).toBe(1);
+      await expect.poll(() => startLoads).toBeGreaterThanOrEqual(1);
       await win.loadPage();
       await expect.poll(() => told).toEqual([pathToFileURL(FIXTURE_PAGE).href]);
     } finally {
