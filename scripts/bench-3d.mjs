@@ -1,5 +1,5 @@
 // Benchmark: the 3D overlay's cost per frame in the built page, in real Chromium, on generated clips of 1080p at
-// 60 fps and 4K at 30 fps. For red-cyan, drawn from the decoded frame's planes (what the page does with frames
+// 60 fps and 4K at 30 fps, 8-bit H.264 and 10-bit VP9. For red-cyan, drawn from the decoded frame's planes (what the page does with frames
 // decoded by the processor) and from the frame as the browser turns it into RGBA (what it does with any other
 // frame; here forced by hiding VideoFrame), it prints the milliseconds of one drawing (the page's call up to
 // gl.finish), min/median/max over the frames drawn, the drawings per second, and the frames shown per second
@@ -21,9 +21,14 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 // does not flatter the modes.
 const MODES = ['bare', 'anaglyph', 'sbs', 'tb', 'bare'];
 const DRAWINGS = ['planes', 'rgba'];
+const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+// 10-bit planes are drawn from integer textures, weighed in the shader: a dearer drawing
+const VP9_10 = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '12M', '-pix_fmt', 'yuv420p10le'];
 const CLIPS = [
-  { label: '1080p60', size: '1920x1080', rate: 60 },
-  { label: '4K30', size: '3840x2160', rate: 30 },
+  { label: '1080p60', size: '1920x1080', rate: 60, encoding: H264, ext: 'mp4' },
+  { label: '4K30', size: '3840x2160', rate: 30, encoding: H264, ext: 'mp4' },
+  { label: '1080p60 10-bit', size: '1920x1080', rate: 60, encoding: VP9_10, ext: 'webm' },
+  { label: '4K30 10-bit', size: '3840x2160', rate: 30, encoding: VP9_10, ext: 'webm' },
 ];
 
 const stats = (xs) => {
@@ -37,9 +42,9 @@ let browser = null;
 try {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'ignore' });
   for (const clip of CLIPS) {
-    clip.file = path.join(work, `${clip.label}.mp4`);
+    clip.file = path.join(work, `${clip.label.replace(' ', '-')}.${clip.ext}`);
     execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${clip.size}:rate=${clip.rate}:duration=${SECONDS + 2}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip.file]);
+      ...clip.encoding, clip.file]);
   }
   browser = await chromium.launch({
     executablePath: (await loadProject('test/support/browser.ts')).findChromium(),
@@ -54,7 +59,7 @@ try {
   });
   await page0.close();
   console.log(`3D overlay, ${SECONDS} s of play per run, page viewport 1280x720, WebGL: ${renderer}`);
-  console.log('clip     drawing mode      ms/drawing min/median/max   drawn/s  shown/s  shown vs bare');
+  console.log('clip            drawing mode      ms/drawing min/median/max   drawn/s  shown/s  shown vs bare');
 
   for (const clip of CLIPS) {
     const rows = [];
@@ -71,7 +76,7 @@ try {
       await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
       await page.evaluate((file) => {
         const p = window.ostrelPlayer;
-        p.playlist = [{ name: 'bench.mp4', url: file, filePath: file, size: 0 }];
+        p.playlist = [{ name: file.slice(file.lastIndexOf('/') + 1), url: file, filePath: file, size: 0 }];
         void p.loadVideo(0);
       }, clip.file);
       await page.waitForFunction(() => document.getElementById('videoPlayer').readyState >= 3 && !window.ostrelPlayer.isLoadingVideo, null, { polling: 50, timeout: 30_000 });
@@ -124,7 +129,7 @@ try {
     for (const { mode, drawing, result } of rows) {
       const t = stats(result.times);
       const ratio = result.shown / bareShown;
-      console.log(`${clip.label.padEnd(8)} ${drawing.padEnd(7)} ${mode.padEnd(9)} ${result.times.length === 0 ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
+      console.log(`${clip.label.padEnd(15)} ${drawing.padEnd(7)} ${mode.padEnd(9)} ${result.times.length === 0 ? '-'.padEnd(27) : `${f1(t.min)} / ${f1(t.median)} / ${f1(t.max)}`.padEnd(27)} ${f1(result.drawn).padStart(7)}  ${f1(result.shown).padStart(7)}  ${mode === 'bare' ? '-' : ratio.toFixed(2)}`);
     }
   }
 } finally {

@@ -43,11 +43,16 @@ const FILL_CLASS = 'three-d-fill';
 /**
  * Red from (x + offset), green and blue from (x − offset); the textures' edge clamp holds the columns in the frame.
  * A decoded frame comes as its Y, U and V planes as stored, turned into colours and to the way up it is shown
- * (`turn`, about the centre) here; others as one RGBA texture, shown as it is.
+ * (`turn`, about the centre) here; others as one RGBA texture, shown as it is. Planes of more than 8 bits are
+ * integer textures, which no sampler filters: the shader weighs the four luma samples around a point itself and
+ * takes the nearest chroma sample (each weighed sample costs four reads where the processor draws), and scales
+ * the values (`deep`) to the levels of 8 bits.
  */
 const FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D luma, cb, cr;
+uniform highp usampler2D deepLuma, deepCb, deepCr;
+uniform float deep;
 uniform bool planar;
 uniform mat3 toRgb;
 uniform vec3 zero;
@@ -55,13 +60,32 @@ uniform float shift;
 uniform mat2 turn;
 in vec2 uv;
 out vec4 colour;
-vec3 rgb(vec2 p) {
-  if (!planar) return texture(luma, p).rgb;
+/** The sample nearest the point. */
+float deepNear(highp usampler2D t, vec2 p) {
+  ivec2 size = textureSize(t, 0);
+  return float(texelFetch(t, clamp(ivec2(p * vec2(size)), ivec2(0), size - 1), 0).r) / deep;
+}
+/** The four samples around the point, weighed by their distance from it. */
+float deepAt(highp usampler2D t, vec2 p) {
+  ivec2 size = textureSize(t, 0);
+  vec2 q = clamp(p * vec2(size) - 0.5, vec2(0.0), vec2(size - 1));
+  ivec2 i = ivec2(q);
+  ivec2 j = min(i + 1, size - 1);
+  vec2 f = q - vec2(i);
+  float top = mix(float(texelFetch(t, i, 0).r), float(texelFetch(t, ivec2(j.x, i.y), 0).r), f.x);
+  float bottom = mix(float(texelFetch(t, ivec2(i.x, j.y), 0).r), float(texelFetch(t, j, 0).r), f.x);
+  return mix(top, bottom, f.y) / deep;
+}
+/** Y, U and V at a shown point; U only where asked (red takes none of it). */
+vec3 yuvAt(vec2 p, bool withCb) {
   p = turn * (p - 0.5) + 0.5;
-  return toRgb * (vec3(texture(luma, p).r, texture(cb, p).r, texture(cr, p).r) - zero);
+  if (deep > 0.0) return vec3(deepAt(deepLuma, p), withCb ? deepNear(deepCb, p) : zero.y, deepNear(deepCr, p));
+  return vec3(texture(luma, p).r, withCb ? texture(cb, p).r : zero.y, texture(cr, p).r);
 }
 void main() {
-  colour = vec4(rgb(vec2(uv.x + shift, uv.y)).r, rgb(vec2(uv.x - shift, uv.y)).gb, 1.0);
+  vec2 r = vec2(uv.x + shift, uv.y), gb = vec2(uv.x - shift, uv.y);
+  if (!planar) colour = vec4(texture(luma, r).r, texture(luma, gb).gb, 1.0);
+  else colour = vec4((toRgb * (yuvAt(r, false) - zero)).r, (toRgb * (yuvAt(gb, true) - zero)).gb, 1.0);
 }`;
 
 const VERTEX_SHADER = `#version 300 es
@@ -85,8 +109,22 @@ export function anaglyphOffset(depth: unknown): number {
  */
 const TURNS: Record<number, number[]> = { 0: [1, 0, 0, 1], 90: [0, -1, 1, 0], 180: [-1, 0, 0, -1], 270: [0, 1, -1, 0] };
 
-/** 8-bit planar formats: how many times the chroma planes are narrower and lower than the picture. */
-const PLANES: Record<string, [number, number]> = { I420: [2, 2], I420A: [2, 2], I422: [2, 1], I444: [1, 1] };
+/** Planar formats: how many times the chroma planes are narrower and lower than the picture, and bits a sample. */
+const PLANES: Record<string, [number, number, number]> = {
+  I420: [2, 2, 8],
+  I420A: [2, 2, 8],
+  I422: [2, 1, 8],
+  I444: [1, 1, 8],
+  I420P10: [2, 2, 10],
+  I422P10: [2, 1, 10],
+  I444P10: [1, 1, 10],
+  I420P12: [2, 2, 12],
+  I422P12: [2, 1, 12],
+  I444P12: [1, 1, 12],
+};
+
+/** Transfers the browser maps to the screen's range itself (high dynamic range): those frames are left to it. */
+const BRIGHT = new Set(['pq', 'hlg']);
 
 /** Red and blue weights of the luma of each colour matrix. */
 const LUMA: Record<string, [number, number]> = { bt709: [0.2126, 0.0722], bt470bg: [0.299, 0.114], smpte170m: [0.299, 0.114], 'bt2020-ncl': [0.2627, 0.0593] };
@@ -141,24 +179,26 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
   const corner = gl.getAttribLocation(program, 'corner');
   gl.enableVertexAttribArray(corner);
   gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-  ['luma', 'cb', 'cr'].forEach((name, unit) => {
+  ['luma', 'cb', 'cr', 'deepLuma', 'deepCb', 'deepCr'].forEach((name, unit) => {
+    const filter = unit < 3 ? gl.LINEAR : gl.NEAREST;
     gl.activeTexture(gl.TEXTURE0 + unit);
     gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
+    if (unit >= 3) gl.texImage2D(gl.TEXTURE_2D, 0, gl.R16UI, 1, 1, 0, gl.RED_INTEGER, gl.UNSIGNED_SHORT, new Uint16Array(1));
     gl.uniform1i(gl.getUniformLocation(program, name), unit);
   });
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
   const at = (name: string): WebGLUniformLocation | null => gl.getUniformLocation(program, name);
-  const [planar, toRgb, zero, shift, turn] = ['planar', 'toRgb', 'zero', 'shift', 'turn'].map(at);
+  const [planar, toRgb, zero, shift, turn, deep] = ['planar', 'toRgb', 'zero', 'shift', 'turn', 'deep'].map(at);
   let planes = new Uint8Array(0);
 
   /**
    * The decoded frame's planes as they are: copying them costs a small part of what the browser's own conversion
-   * to RGBA for an upload costs where the processor draws WebGL. False where the frame is not 8-bit planar YUV in
-   * a known colour matrix, or is to be mirrored (the browser's upload does that).
+   * to RGBA for an upload costs where the processor draws WebGL. False where the frame is not planar YUV in a known
+   * colour matrix, is of high dynamic range or is to be mirrored (the browser's upload does those).
    */
   async function uploadPlanes(video: HTMLVideoElement): Promise<boolean> {
     let frame: VideoFrame;
@@ -173,19 +213,30 @@ function makeDrawer(canvas: HTMLCanvasElement): Drawer | null {
       const colours = conversion(frame.colorSpace.matrix ?? 'smpte170m', frame.colorSpace.fullRange ?? false);
       const shown = frame as VideoFrame & { rotation?: number; flip?: boolean };
       const turning = TURNS[shown.rotation ?? 0];
-      if (!ratio || !colours || !turning || shown.flip) return false;
+      if (!ratio || !colours || !turning || shown.flip || BRIGHT.has(frame.colorSpace.transfer ?? '')) return false;
+      const bits = ratio[2];
       const size = frame.allocationSize();
-      if (planes.byteLength < size) planes = new Uint8Array(size);
+      if (planes.byteLength < size) planes = new Uint8Array(size + (size & 1));
       const layout = await frame.copyTo(planes);
       const w = frame.visibleRect?.width ?? frame.codedWidth;
       const h = frame.visibleRect?.height ?? frame.codedHeight;
       const sizes = [[w, h], [Math.ceil(w / ratio[0]), Math.ceil(h / ratio[1])]];
       for (let i = 0; i < 3; i++) {
         const [pw, ph] = sizes[i === 0 ? 0 : 1];
-        gl.activeTexture(gl.TEXTURE0 + i);
-        gl.pixelStorei(gl.UNPACK_ROW_LENGTH, layout[i].stride);
-        gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, pw, ph, 0, gl.RED, gl.UNSIGNED_BYTE, planes, layout[i].offset);
+        if (bits === 8) {
+          gl.activeTexture(gl.TEXTURE0 + i);
+          gl.pixelStorei(gl.UNPACK_ROW_LENGTH, layout[i].stride);
+          gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, pw, ph, 0, gl.RED, gl.UNSIGNED_BYTE, planes, layout[i].offset);
+        } else {
+          gl.activeTexture(gl.TEXTURE3 + i);
+          gl.pixelStorei(gl.UNPACK_ROW_LENGTH, layout[i].stride / 2);
+          const samples = new Uint16Array(planes.buffer, 0, planes.byteLength / 2);
+          gl.texImage2D(gl.TEXTURE_2D, 0, gl.R16UI, pw, ph, 0, gl.RED_INTEGER, gl.UNSIGNED_SHORT, samples, layout[i].offset / 2);
+        }
       }
+      // the levels of 8 bits: limited range puts black at 16 << (bits - 8), full range white at all bits set
+      const full = frame.colorSpace.fullRange ?? false;
+      gl.uniform1f(deep, bits === 8 ? 0 : full ? (1 << bits) - 1 : 255 << (bits - 8));
       gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
       gl.uniformMatrix3fv(toRgb, false, colours.toRgb);
       gl.uniform3fv(zero, colours.zero);
