@@ -275,6 +275,9 @@ const following = new WeakMap<Player, Follow>();
 /** Each player's drawing in progress, and whether another was asked for meanwhile. */
 const drawing = new WeakMap<Player, { again: boolean }>();
 
+/** Players whose drawing waits for the element to have its current frame. */
+const awaiting = new WeakSet<Player>();
+
 /** Puts the element and the surface in the state the mode asks for; red-cyan draws and follows the frames. */
 function apply(player: Player): void {
   const video = player.video;
@@ -425,7 +428,18 @@ export const threeDOperations = {
     const drawer = canvas ? drawers.get(canvas) : undefined;
     const area = this.videoArea ?? canvas?.parentElement;
     if (!video || !drawer || !area) return;
-    if (video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return;
+    if (video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) {
+      // The element may present a new medium's first frame before it says it has one, and presents no other while
+      // paused: drawn when it says so.
+      if (!awaiting.has(this)) {
+        awaiting.add(this);
+        video.addEventListener('loadeddata', () => {
+          awaiting.delete(this);
+          if (this.threeDAnimationId !== null) void this.renderThreeDFrame();
+        }, { once: true });
+      }
+      return;
+    }
     const busy = drawing.get(this);
     if (busy) {
       busy.again = true;
