@@ -3,12 +3,15 @@
 //   - H.264 MP4 open → first frame, against a bare Chromium page playing the same file;
 //   - 10 s 720p MPEG-4 AVI open → first frame (probe, transcode, play), against the bare ffmpeg
 //     command the host runs plus the bare page playing its output;
-//   - a replay of that AVI (must start no ffprobe and no ffmpeg), against the bare page;
+//   - a replay of that AVI (must start no ffprobe and no ffmpeg), against the bare page playing its
+//     copy again;
 //   - a 10-minute 720p H.264/AAC MPEG-TS recording (copied, not re-encoded), goal ≤ 3 s;
 //   - cold start → page ready, against a bare Chromium started to a blank page;
 //   - memory while playing (PSS of every process), against a native player (ffplay).
-// Every input is warm (in the page cache: written or linked just before); each open uses a path
-// the player has not seen, so that nothing kept from an earlier round is measured as a cold open.
+// Every input is warm (in the page cache: written or linked just before); each first open, in the
+// player and in the bare page alike, uses a path that side has not seen, so that nothing kept from an
+// earlier round is measured as a first open. Opens are timed from an idle page: the previous medium
+// is stopped before the clock starts.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -88,9 +91,15 @@ async function samplePss(pid, samples = 5) {
   return { kib: median(out.map((s) => s.kib)), count: median(out.map((s) => s.count)) };
 }
 
-// In the page: open → first presented frame, in milliseconds. `open` starts the load.
-const FIRST_FRAME = (open) => `(async () => {
+// In the page: open → first presented frame, in milliseconds. `reset` leaves the previous round's
+// medium before the clock starts (the player stopped, the bare element emptied) and its drawing is
+// let pass, so that both are timed from an idle page; `open` starts the load.
+const FIRST_FRAME = (open, reset = '') => `(async () => {
   const v = document.getElementById('videoPlayer');
+  ${reset};
+  // Past the reset's drawing, then at any point of the display's frame interval.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await new Promise((r) => setTimeout(r, Math.random() * 17));
   const frame = new Promise((resolve) => {
     const t0 = performance.now();
     const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait()));
@@ -175,34 +184,37 @@ try {
   const page = await (await browser.newContext()).newPage();
   await page.goto(pathToFileURL(blank).href);
   const bareOpen = (file) =>
-    page.evaluate(FIRST_FRAME(`v.removeAttribute('src'); v.load(); v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`));
+    page.evaluate(FIRST_FRAME(`v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`, `v.removeAttribute('src'); v.load()`));
   await bareOpen(mp4);
 
-  const t = { mp4: [], mp4Again: [], bareMp4: [], avi: [], bareFfmpeg: [], bareAviPage: [], replay: [], ts: [], bareTsFfmpeg: [], bareTsPage: [] };
+  const t = { mp4: [], mp4Again: [], bareMp4: [], avi: [], bareFfmpeg: [], bareAviPage: [], replay: [], bareReplay: [], ts: [], bareTsFfmpeg: [], bareTsPage: [] };
   const replayStarts = [];
-  const openInPlayer = (file) => host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`));
+  const openInPlayer = (file) => host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`, `ostrelPlayer.stop()`));
   for (let i = 0; i < ROUNDS; i++) {
     const m = freshPath(mp4);
     t.mp4.push(await openInPlayer(m));
     t.mp4Again.push(await openInPlayer(m));
-    t.bareMp4.push(await bareOpen(mp4));
+    // The bare page too opens a path it has not played: the web view keeps what it read of an address.
+    t.bareMp4.push(await bareOpen(freshPath(mp4)));
 
     const a = freshPath(avi);
     t.avi.push(await openInPlayer(a));
     let s = performance.now();
     await run(ffmpeg, bareAviArgs);
     t.bareFfmpeg.push(performance.now() - s);
-    t.bareAviPage.push(await bareOpen(bareAviOut));
+    const bareCopy = freshPath(bareAviOut);
+    t.bareAviPage.push(await bareOpen(bareCopy));
 
     const before = tools.starts('ffprobe') + tools.starts('ffmpeg');
     t.replay.push(await openInPlayer(a));
     replayStarts.push(tools.starts('ffprobe') + tools.starts('ffmpeg') - before);
+    t.bareReplay.push(await bareOpen(bareCopy));
 
     t.ts.push(await openInPlayer(freshPath(ts)));
     s = performance.now();
     await run(ffmpeg, bareTsArgs);
     t.bareTsFfmpeg.push(performance.now() - s);
-    t.bareTsPage.push(await bareOpen(bareTsOut));
+    t.bareTsPage.push(await bareOpen(freshPath(bareTsOut)));
     // Keep the cache of copied recordings from filling the disk.
     await host.eval(`ostrelPlayer.stop(), window.HostBridge.cleanupTempFiles()`);
   }
@@ -223,7 +235,7 @@ try {
   const bareTs = t.bareTsFfmpeg.map((x, i) => x + t.bareTsPage[i]);
   const ratio = (a, b) => (a / b).toFixed(2) + '×';
   const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
-  console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen`);
+  console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen, timed from an idle page (the previous medium stopped before the clock starts)`);
   console.log(`cold start → page ready   player ${spread(cold.player)}   bare Chromium page ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))})`);
   console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
   console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
@@ -231,7 +243,7 @@ try {
     `${CLIP_SECONDS} s 720p AVI          player ${spread(t.avi)}   bare ffmpeg + bare page ${spread(bareAvi)} (ffmpeg ${spread(t.bareFfmpeg)})   ratio ${ratio(md.avi, median(bareAvi))} (goal ≤ 1.1×, ${verdict(md.avi <= 1.1 * median(bareAvi))})`,
   );
   console.log(
-    `AVI replay                player ${spread(t.replay)}   bare page ${spread(t.bareAviPage)}   ratio ${ratio(md.replay, md.bareAviPage)}; ffprobe+ffmpeg starts per replay: ${replayStarts.join(',')} (goal: 0 and ≤ 1.5×, ${verdict(replayStarts.every((n) => n === 0) && md.replay <= 1.5 * md.bareAviPage)})`,
+    `AVI replay                player ${spread(t.replay)}   bare page replaying its copy ${spread(t.bareReplay)}   ratio ${ratio(md.replay, md.bareReplay)}; ffprobe+ffmpeg starts per replay: ${replayStarts.join(',')} (goal: 0 and ≤ 1.5×, ${verdict(replayStarts.every((n) => n === 0) && md.replay <= 1.5 * md.bareReplay)})`,
   );
   console.log(
     `${RECORDING_SECONDS / 60} min 720p H.264/AAC TS  player ${spread(t.ts)}   bare ffmpeg copy + bare page ${spread(bareTs)}   ratio ${ratio(md.ts, median(bareTs))} (goal ≤ 3000 ms, ${verdict(md.ts <= 3000)})`,
