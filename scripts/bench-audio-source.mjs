@@ -8,7 +8,6 @@
 // Each click is timed where the graph hands it to the speakers (the device's own estimate of when it sounds),
 // each flash by the time the compositor gives for showing its frame, as in the sync test.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,12 +17,8 @@ const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const CLICKS = Number(process.env.BENCH_CLICKS || 6);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-audio-source-'));
 
-const CLICK = "if(between(mod(t\\,1)\\,0.5\\,0.504)\\,0.9*sin(2*PI*2000*t)\\,0)";
-const clipArgs = (file, ...extra) => ['-hide_banner', '-loglevel', 'error', '-y',
-  '-f', 'lavfi', '-i', 'color=black:size=160x120:rate=30:duration=30',
-  '-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}|${CLICK}':sample_rate=48000:duration=30`,
-  '-vf', "drawbox=x=0:y=0:w=160:h=120:color=white:t=fill:enable='between(mod(t,1),0.49,0.52)'",
-  '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', ...extra, file];
+const { CLICK_METER, FLASH_CLICK_ARGS, serveClip } = await loadProject('test/support/flash-click.ts');
+const clipArgs = (file, ...extra) => ['-hide_banner', '-loglevel', 'error', '-y', ...FLASH_CLICK_ARGS, ...extra, file];
 
 // The bare page: the graph of the chosen source, and the measuring worklet on the node that feeds the speakers.
 const PAGE = `<!doctype html><meta charset="utf-8"><video id="v" width="160" height="120"></video><script>
@@ -65,20 +60,7 @@ window.build = async (kind) => {
     follow();
     window.liveCaptured = () => stream.getAudioTracks().filter((t) => t.readyState === 'live').length;
   }
-  const code = \`registerProcessor('click-meter', class extends AudioWorkletProcessor {
-    constructor() { super(); this.last = -1e9; }
-    process(inputs) {
-      const input = inputs[0];
-      if (input && input.length) {
-        for (let i = 0; i < input[0].length; i++) {
-          let peak = 0;
-          for (const ch of input) peak = Math.max(peak, Math.abs(ch[i]));
-          if (peak > 0.3 && currentFrame + i - this.last > sampleRate * 0.3) { this.last = currentFrame + i; this.port.postMessage(this.last); }
-        }
-      }
-      return true;
-    }
-  });\`;
+  const code = ${JSON.stringify(CLICK_METER)};
   await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'application/javascript' })));
   const meter = new AudioWorkletNode(ctx, 'click-meter', { channelCount: 2, channelCountMode: 'explicit' });
   const silent = ctx.createGain();
@@ -101,21 +83,6 @@ window.offsetsSince = (t) => clicks.filter((c) => c > t).flatMap((c) => {
   return near !== null && Math.abs(c - near) < 450 ? [Math.round(c - near)] : [];
 });
 </script>`;
-
-/** The clip over HTTP with ranges; under /cors/ with a permission for any origin, under /plain/ without. */
-function serve(file) {
-  const server = http.createServer((req, res) => {
-    const size = fs.statSync(file).size;
-    const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
-    if (req.url?.startsWith('/cors/')) headers['Access-Control-Allow-Origin'] = '*';
-    const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-    const from = m ? Number(m[1]) : 0;
-    const to = m && m[2] ? Number(m[2]) : size - 1;
-    res.writeHead(m ? 206 : 200, { ...headers, 'Content-Length': String(to - from + 1), ...(m ? { 'Content-Range': `bytes ${from}-${to}/${size}` } : {}) });
-    fs.createReadStream(file, { start: from, end: to }).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** Clicks heard over the next `CLICKS` (or within `ms`, for a medium that may be silent), and the offsets of those paired with a flash. */
 async function next(page, ms = 15_000) {
@@ -156,8 +123,9 @@ try {
   const clip2 = path.join(work, 'flash-click-2.mp4');
   await Promise.all([run(ffmpeg, clipArgs(clip)), run(ffmpeg, clipArgs(clip2, '-metadata', 'title=second'))]);
   fs.writeFileSync(path.join(work, 'bench.html'), PAGE);
-  server = await serve(clip);
-  const at = { clip: pathToFileURL(clip).href, clip2: pathToFileURL(clip2).href, base: `http://127.0.0.1:${server.address().port}` };
+  const served = await serveClip(clip);
+  server = served.server;
+  const at = { clip: pathToFileURL(clip).href, clip2: pathToFileURL(clip2).href, base: served.base };
   browser = await (await loadProject('test/support/browser.ts')).launchBrowser();
   console.log(`audio graph source, ${browser.version()}, ${CLICKS} clicks per case; sound − picture in ms (positive: sound late)`);
   console.log(`${pad('source', 24)}${pad('case', 36)}${pad('heard/paired', 14)}min / median / max   within ±30 ms (median; each click ±30 + one display frame)`);

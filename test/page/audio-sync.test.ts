@@ -4,13 +4,12 @@
 // it. Headless Chromium's speakers are a fake device, so the sound the element plays by itself cannot be heard
 // here; everything measured goes through the graph.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { toast, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
+import { CLICK, CLICK_METER, FLASH_CLICK_ARGS, serveClip } from '../support/flash-click';
 import { NEGATIVE_SYNC_TEXT } from '../../app/page/features/audio-adjust';
 
 const players = usePlayerPages({ closeEach: true });
@@ -20,35 +19,18 @@ let clicks: string;
 let server: http.Server;
 let base: string;
 
-const CLICK = "if(between(mod(t\\,1)\\,0.5\\,0.504)\\,0.9*sin(2*PI*2000*t)\\,0)";
-
 beforeAll(async () => {
   const dir = scratchDir('audio-sync');
   clip = path.join(dir, 'flash-click.mp4');
   clip2 = path.join(dir, 'flash-click-2.mp4');
   clicks = path.join(dir, 'clicks.wav');
-  const video = ['-f', 'lavfi', '-i', 'color=black:size=160x120:rate=30:duration=30',
-    '-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}|${CLICK}':sample_rate=48000:duration=30`,
-    '-vf', "drawbox=x=0:y=0:w=160:h=120:color=white:t=fill:enable='between(mod(t,1),0.49,0.52)'",
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'];
   await Promise.all([
-    runFfmpeg([...video, clip]),
-    runFfmpeg([...video, '-metadata', 'title=second', clip2]),
+    runFfmpeg([...FLASH_CLICK_ARGS, clip]),
+    runFfmpeg([...FLASH_CLICK_ARGS, '-metadata', 'title=second', clip2]),
     runFfmpeg(['-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}':sample_rate=48000:duration=30`, '-ac', '1', clicks]),
   ]);
   // The online medium: with and without a cross-origin permission.
-  server = http.createServer((req, res) => {
-    const size = fs.statSync(clip).size;
-    const headers: Record<string, string> = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
-    if (req.url?.startsWith('/cors/')) headers['Access-Control-Allow-Origin'] = '*';
-    const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-    const from = m ? Number(m[1]) : 0;
-    const to = m && m[2] ? Number(m[2]) : size - 1;
-    res.writeHead(m ? 206 : 200, { ...headers, 'Content-Length': String(to - from + 1), ...(m ? { 'Content-Range': `bytes ${from}-${to}/${size}` } : {}) });
-    fs.createReadStream(clip, { start: from, end: to }).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base } = await serveClip(clip));
 }, 60_000);
 
 afterAll(async () => {
@@ -64,7 +46,7 @@ const run = <T>(page: Page, expr: string): Promise<T> =>
  * sample frame of each click there, the shown time of each flash frame, their pairing, and every audio player started.
  */
 async function instrument(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((meterCode) => {
     const w = window as any;
     w.__players = [];
     const play = HTMLMediaElement.prototype.play;
@@ -89,21 +71,7 @@ async function instrument(page: Page): Promise<void> {
     w.__startMeter = async () => {
       const tap: AudioNode = w.__speakersFeed;
       const ctx = tap.context as AudioContext;
-      const code = `registerProcessor('click-meter', class extends AudioWorkletProcessor {
-        constructor() { super(); this.last = -1e9; }
-        process(inputs) {
-          const input = inputs[0];
-          if (input && input.length) {
-            for (let i = 0; i < input[0].length; i++) {
-              let peak = 0;
-              for (const ch of input) peak = Math.max(peak, Math.abs(ch[i]));
-              if (peak > 0.3 && currentFrame + i - this.last > sampleRate * 0.3) { this.last = currentFrame + i; this.port.postMessage(this.last); }
-            }
-          }
-          return true;
-        }
-      });`;
-      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'application/javascript' })));
+      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([meterCode], { type: 'application/javascript' })));
       const meter = new AudioWorkletNode(ctx, 'click-meter', { channelCount: 2, channelCountMode: 'explicit' });
       const silent = ctx.createGain();
       silent.gain.value = 0;
@@ -122,7 +90,7 @@ async function instrument(page: Page): Promise<void> {
       };
       video.requestVideoFrameCallback(onFrame);
     };
-  });
+  }, CLICK_METER);
 }
 
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
