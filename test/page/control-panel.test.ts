@@ -106,14 +106,13 @@ describe('control panel', () => {
   });
 
   it('a stored record ticks the switch and shows the view from the start', async () => {
-    const { context, page } = await players.open();
+    const { page } = await players.open();
     await page.evaluate(() => localStorage.setItem('ostrel_control_settings', JSON.stringify({ leftEyeOn: true, leftEyeViewAngle: '-4', leftEyeBrightness: 130, leftEyeContrast: 80 })));
-    const again = await context.newPage();
-    await again.goto(page.url());
-    await again.waitForFunction(() => (window as any).ostrelPlayer?.eventsBound !== false && !!(window as any).ostrelPlayer);
-    await again.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).style.transform !== '');
-    expect(await mediaStyle(again)).toEqual({ filter: 'brightness(130%) contrast(80%)', transform: 'perspective(800px) rotateY(-4deg)' });
-    expect(await again.evaluate(() => (document.getElementById('toggleLeftEye') as HTMLInputElement).checked)).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).ostrelPlayer?.eventsBound !== false && !!(window as any).ostrelPlayer);
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).style.transform !== '');
+    expect(await mediaStyle(page)).toEqual({ filter: 'brightness(130%) contrast(80%)', transform: 'perspective(800px) rotateY(-4deg)' });
+    expect(await page.evaluate(() => (document.getElementById('toggleLeftEye') as HTMLInputElement).checked)).toBe(true);
   });
 });
 
