@@ -144,6 +144,30 @@ describe('language manager on the page', () => {
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('in every language, at start and after a switch, each keyed element shows what the library answers for it', async () => {
+    /** Keyed elements whose rewritten node differs from the library's answer for their key and values. */
+    const differing = (page: Page) =>
+      page.evaluate(() => {
+        const lib = (window as unknown as { i18next: { t(key: string, values?: object): unknown } }).i18next;
+        return [...document.querySelectorAll<HTMLElement>('[data-i18n]')].flatMap((el) => {
+          const key = el.getAttribute('data-i18n')!;
+          const raw = el.getAttribute('data-i18n-options');
+          const expected = lib.t(key, raw ? JSON.parse(raw) : undefined);
+          const target = el.getAttribute('data-i18n-target');
+          const shown = target ? el.getAttribute(target)
+            : el.children.length === 0 ? el.textContent
+            : [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')?.textContent;
+          return shown === expected ? [] : [`${key}: "${shown}" ≠ "${String(expected)}"`];
+        });
+      });
+    for (const code of ['zh-CN', 'zh-TW', 'pt-BR']) expect(await differing(await open(code)), `start in ${code}`).toEqual([]);
+    const page = await open();
+    for (const { code } of SUPPORTED_LANGUAGES) {
+      await page.evaluate((c) => (window as unknown as { ostrelPlayer: { i18n: { changeLanguage(c: string): Promise<void> } } }).ostrelPlayer.i18n.changeLanguage(c), code);
+      expect(await differing(page), code).toEqual([]);
+    }
+  });
+
   it('the stored choice is taken at the next start', async () => {
     const page = await open('zh-CN');
     const cn = flat(zhCN);

@@ -214,8 +214,25 @@ export class I18nManager {
     }
   }
 
+  /**
+   * An element's text. A plain text of the shown language is taken from its table as it is, which is
+   * what the library answers for it too, without the library's full lookup for each of the page's
+   * elements; anything else (values, references, a text missing there) is the library's.
+   */
+  private elementText(table: unknown, key: string, values: TranslateOptions | undefined): string {
+    if (values === undefined) {
+      let node = table;
+      for (const part of key.split('.')) node = node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined;
+      if (typeof node === 'string' && !node.includes('{{') && !node.includes('$t(')) return node;
+    }
+    return this.t(key, values);
+  }
+
   updateUI(): void {
-    if (!library()) return;
+    const lib = library();
+    if (!lib) return;
+    const shown = lib.languages?.[0];
+    const table: unknown = shown ? lib.getResourceBundle(shown, 'translation') : undefined;
     document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
       const key = el.getAttribute('data-i18n') ?? '';
       try {
@@ -224,7 +241,7 @@ export class I18nManager {
         if (values !== undefined && (values === null || typeof values !== 'object' || Array.isArray(values))) {
           throw new TypeError('data-i18n-options is not a JSON object');
         }
-        const text = this.t(key, values as TranslateOptions | undefined);
+        const text = this.elementText(table, key, values as TranslateOptions | undefined);
         const target = el.getAttribute('data-i18n-target');
         if (target) {
           el.setAttribute(target, text);
