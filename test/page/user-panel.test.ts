@@ -30,6 +30,8 @@ interface OpenOptions {
   token?: string;
   session?: Record<string, string>;
   clock?: boolean;
+  /** The page draws no frame (a window that is not shown): animation frame callbacks never run. */
+  noFrames?: boolean;
 }
 
 async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
@@ -48,6 +50,7 @@ async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   const epoch = Date.now();
   if (opts.clock) await page.clock.install({ time: epoch });
   await seedLogin(page, { apiBase: api.baseUrl, token: opts.token, session: opts.session });
+  if (opts.noFrames) await page.addInitScript(() => (window.requestAnimationFrame = () => 0));
   await page.goto(pathToFileURL(DIST_PAGE).href);
   if (opts.clock) await pauseClock(page, epoch + 1000);
   await expect.poll(() => page.evaluate(() => !!(window as any).ostrelPlayer)).toBe(true);
@@ -166,8 +169,8 @@ describe('start-up with a stored token', () => {
     expect(await page.evaluate(() => localStorage.getItem('login_token'))).toBe(TOKEN);
   });
 
-  it('tells of a login left pending by a reload once the check is done', async () => {
-    const page = await openPlayer({ session: { login_in_progress: 'true', login_start_time: String(Date.now() - 5000) } });
+  it.each([['', false], [', in a window that draws no frame', true]])('tells of a login left pending by a reload once the check is done%s', async (_, noFrames) => {
+    const page = await openPlayer({ noFrames, session: { login_in_progress: 'true', login_start_time: String(Date.now() - 5000) } });
     await expect.poll(async () => (await panel(page)).open).toBe(true);
     expect(await panel(page)).toMatchObject({
       errorBorder: true, statusLook: ['error'], statusIcon: 'fas fa-exclamation-circle',

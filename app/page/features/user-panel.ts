@@ -1,6 +1,7 @@
 // The account's face in the title bar: the user button, its drop-down panel, and the renderings
 // of the login manager's events.
 import { builtInText } from '../core/i18n';
+import { afterFirstFrame } from '../core/first-frame';
 import type { LoginManager, UserInfo } from '../login-manager';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -112,7 +113,11 @@ export const userPanelOperations = {
     if (!manager) return;
     void manager.init().then(() => {
       this.updateUserPanel();
-      if (manager.checkLoginInterrupted()) this.showLoginError(LOGIN_INTERRUPTED_TEXT);
+      // The marks are in the window's session store, whose first read takes the browser a while; a
+      // fresh window has none, so the check waits until the first screen is drawn.
+      afterFirstFrame(() => {
+        if (manager.checkLoginInterrupted()) this.showLoginError(LOGIN_INTERRUPTED_TEXT);
+      });
     });
   },
 
