@@ -35,7 +35,7 @@ interface Opened {
   alerts: string[];
 }
 
-async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown] } = {}): Promise<Opened> {
+async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown]; requests?: string[] } = {}): Promise<Opened> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
@@ -47,6 +47,8 @@ async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: 
     alerts.push(d.message());
     void d.accept();
   });
+  const requests = opts.requests;
+  if (requests) page.on('request', (r) => requests.push(path.basename(new URL(r.url()).pathname)));
   if (opts.bridge !== null) await installFakeBridge(page, opts.bridge ?? {});
   if (opts.init) await page.addInitScript(opts.init[0], opts.init[1]);
   await page.goto(url);
@@ -173,6 +175,15 @@ describe('normal start', () => {
     await page.waitForTimeout(2300);
     expect(alerts).toEqual([]);
     expect(lines.filter((l) => l.includes('播放器未创建'))).toEqual([]);
+  });
+
+  it('fetches the icon font once, beside the style sheets and before the scripts run, not when the first layout finds it', async () => {
+    const requests: string[] = [];
+    const { page } = await open(PAGE, { requests });
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
+    expect(requests.filter((f) => f === 'fa-solid-900.woff2')).toHaveLength(1);
+    expect(requests.indexOf('fa-solid-900.woff2')).toBeLessThan(requests.indexOf('app.js'));
   });
 
   it('starts without a host bridge; log lines go to the console only', async () => {
