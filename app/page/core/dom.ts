@@ -38,3 +38,26 @@ export function panelRow(index: number, name: string): { row: HTMLElement; body:
   row.append(number, body);
   return { row, body };
 }
+
+/**
+ * A floating panel's ways to close: its close button (whose click ends there), and a click anywhere else while
+ * the panel is open, except on the panel itself or on `keepers` (the controls that open it). A click that another
+ * control stops never reaches the document, so it leaves the panel open.
+ */
+export function closeOnClickOutside(
+  panel: HTMLElement,
+  closeButton: Element | null | undefined,
+  keepers: readonly (Element | null | undefined)[],
+  close: () => void,
+): void {
+  closeButton?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    close();
+  });
+  document.addEventListener('click', (event) => {
+    if (!panel.classList.contains('active')) return;
+    const target = event.target;
+    if (target instanceof Node && [panel, ...keepers].some((el) => el?.contains(target))) return;
+    close();
+  });
+}

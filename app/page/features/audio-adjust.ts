@@ -4,6 +4,7 @@ import { MAX_SYNC_DELAY_S } from './audio-graph';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import { closeOnClickOutside } from '../core/dom';
 
 export interface AudioAdjustState {
   audioSyncDelay: number;
@@ -64,16 +65,7 @@ export const audioAdjustOperations = {
           this.audioAdjustBtn?.classList.remove('active');
         }
       }).observe(panel, { attributes: true, attributeFilter: ['class'] });
-      (this.closeAudioAdjust ?? byId('closeAudioAdjust'))?.addEventListener('click', (event) => {
-        event.stopPropagation();
-        close();
-      });
-      document.addEventListener('click', (event) => {
-        if (!panel.classList.contains('active')) return;
-        const target = event.target;
-        if (target instanceof Node && (panel.contains(target) || menuButton?.contains(target))) return;
-        close();
-      });
+      closeOnClickOutside(panel, this.closeAudioAdjust ?? byId('closeAudioAdjust'), [menuButton], close);
     }
 
     // volume

@@ -4,6 +4,7 @@ import { consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import { closeOnClickOutside } from '../core/dom';
 
 export interface ControlPanelState {
   leftEyeOn: boolean;
@@ -80,16 +81,7 @@ export const controlPanelOperations = {
       event.stopPropagation();
       panel.classList.toggle(ACTIVE);
     });
-    byId('closeControlPanel')?.addEventListener('click', (event) => {
-      event.stopPropagation();
-      panel.classList.remove(ACTIVE);
-    });
-    document.addEventListener('click', (event) => {
-      if (!panel.classList.contains(ACTIVE)) return;
-      const target = event.target;
-      if (target instanceof Node && (panel.contains(target) || opener.contains(target))) return;
-      panel.classList.remove(ACTIVE);
-    });
+    closeOnClickOutside(panel, byId('closeControlPanel'), [opener], () => panel.classList.remove(ACTIVE));
 
     const detailButtons: [string, string][] = [
       ['btnLeftEyeSettings', 'leftEyePanel'],

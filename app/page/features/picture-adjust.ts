@@ -5,6 +5,7 @@ import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import { closeOnClickOutside } from '../core/dom';
 
 export type AspectRatio = 'original' | '16:9' | '4:3' | 'fill';
 
@@ -106,17 +107,7 @@ export const pictureAdjustOperations = {
       menuBtn?.classList.remove('active');
       this.pictureQualityBtn?.classList.remove('active');
     };
-    this.closePictureQuality?.addEventListener('click', (event) => {
-      event.stopPropagation();
-      close();
-    });
-    // Clicks that another control stops never reach the document, so they do not close the panel.
-    document.addEventListener('click', (event) => {
-      if (!panel.classList.contains('active')) return;
-      const target = event.target;
-      if (target instanceof Node && (panel.contains(target) || menuBtn?.contains(target))) return;
-      close();
-    });
+    closeOnClickOutside(panel, this.closePictureQuality, [menuBtn], close);
 
     for (const field of ['brightness', 'contrast', 'saturation', 'hue'] as const) {
       const slider = sliderOf(this, field);

@@ -6,6 +6,7 @@ import { subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
+import { closeOnClickOutside } from '../core/dom';
 
 /** The look of one subtitle slot. */
 export interface SubtitleStyle {
@@ -601,16 +602,7 @@ export const subtitleOperations = {
       e.stopPropagation();
       panel.classList.toggle('active');
     });
-    byId('closeSubtitlePanel')?.addEventListener('click', (e) => {
-      e.stopPropagation();
-      panel.classList.remove('active');
-    });
-    document.addEventListener('click', (e) => {
-      if (!panel.classList.contains('active')) return;
-      const target = e.target as Node | null;
-      if (target && (panel.contains(target) || menuBtn?.contains(target) || picker?.contains(target))) return;
-      panel.classList.remove('active');
-    });
+    closeOnClickOutside(panel, byId('closeSubtitlePanel'), [menuBtn, picker], () => panel.classList.remove('active'));
 
     const tabs = Array.from(panel.querySelectorAll<HTMLElement>('.subtitle-tab'));
     for (const tab of tabs) {
