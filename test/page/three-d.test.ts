@@ -111,23 +111,21 @@ const draws = (page: Page): Promise<number> => run<number>(page, 'window.__draws
 /** Reads what the surface shows through a 2D copy of it (the surface itself draws with WebGL), and the frame as the browser itself shows it. */
 async function readable(page: Page): Promise<void> {
   await page.evaluate(() => {
+    const columns = (source: CanvasImageSource, width: number, height: number, y: number, cols: number[]) => {
+      const copy = document.createElement('canvas');
+      copy.width = width;
+      copy.height = height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(source, 0, 0);
+      return cols.map((x) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)));
+    };
     (window as any).shownColumns = (cols: number[]) => {
       const surface = document.getElementById('threeDCanvas') as HTMLCanvasElement;
-      const copy = document.createElement('canvas');
-      copy.width = surface.width;
-      copy.height = surface.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(surface, 0, 0);
-      return cols.map((x) => Array.from(ctx.getImageData(x, 120, 1, 1).data.slice(0, 3)));
+      return columns(surface, surface.width, surface.height, 120, cols);
     };
     (window as any).frameColumns = (cols: number[]) => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-      const copy = document.createElement('canvas');
-      copy.width = v.videoWidth;
-      copy.height = v.videoHeight;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(v, 0, 0);
-      return cols.map((x) => Array.from(ctx.getImageData(x, v.videoHeight >> 1, 1, 1).data.slice(0, 3)));
+      return columns(v, v.videoWidth, v.videoHeight, v.videoHeight >> 1, cols);
     };
   });
 }
