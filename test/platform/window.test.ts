@@ -26,6 +26,20 @@ function renderers(browserPid: number): number[] {
   return out.sort();
 }
 
+/** The fixture page in a window of the player's size, with its profile under `profile`. */
+function openFixture(profile: string, extra: { pollMs?: number } = {}): Promise<AppWindow> {
+  return AppWindow.open({
+    pageUrl: pathToFileURL(FIXTURE_PAGE).href,
+    profileDir: path.join(profile, 'p'),
+    width: 1000,
+    height: 700,
+    minWidth: 800,
+    minHeight: 600,
+    headless: true,
+    ...extra,
+  });
+}
+
 describe('AppWindow', () => {
   let win: AppWindow;
   let profile: string;
@@ -43,16 +57,7 @@ describe('AppWindow', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as { port: number }).port;
     profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-'));
-    win = await AppWindow.open({
-      pageUrl: pathToFileURL(FIXTURE_PAGE).href,
-      profileDir: path.join(profile, 'p'),
-      width: 1000,
-      height: 700,
-      minWidth: 800,
-      minHeight: 600,
-      headless: true,
-      pollMs: 100,
-    });
+    win = await openFixture(profile, { pollMs: 100 });
     for (const e of ['maximize', 'unmaximize', 'minimize', 'restore', 'new-window', 'navigation-blocked']) {
       win.on(e, (arg?: string) => events.push(arg ? `${e} ${arg}` : e));
     }
@@ -133,15 +138,7 @@ describe('AppWindow', () => {
 describe('AppWindow loads', () => {
   it("tells the app page's load, not the start document's, though that one comes after the window opened", async () => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-load-'));
-    const win = await AppWindow.open({
-      pageUrl: pathToFileURL(FIXTURE_PAGE).href,
-      profileDir: path.join(profile, 'p'),
-      width: 1000,
-      height: 700,
-      minWidth: 800,
-      minHeight: 600,
-      headless: true,
-    });
+    const win = await openFixture(profile);
     try {
       const told: string[] = [];
       win.on('did-finish-load', async () => told.push(String((await win.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value)));
