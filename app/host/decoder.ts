@@ -2,11 +2,11 @@
 // transcoded copy, transcodes into a private per-run cache with ffmpeg and empties it at quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readSync, statSync } from 'node:fs';
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DECODER_CONFIG, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
+import { DEFAULT_DECODER_CONFIG, STREAM_MIN_SECONDS, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
 import { TRANSCODED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 /** What the decoder needs of the host log. */
@@ -79,6 +79,43 @@ export interface TranscodePlan {
 
 /** The full re-encode of the host's transcode. */
 export const ENCODE_ALL: Readonly<TranscodePlan> = { video: 'encode', audio: 'encode' };
+
+/** Whether a write made with `started` gives the file that `wanted` asks for. */
+function sameOutput(started: TranscodePlan, wanted: TranscodePlan): boolean {
+  // Audio options name no stream when the file has no sound: the output is the same without them.
+  return started.video === wanted.video && (started.audio === wanted.audio || wanted.audio === 'none');
+}
+
+/**
+ * The likelier plan for a file whose probe has not answered, from its first bytes: MPEG-TS,
+ * M2TS and MP4-family files mostly carry H.264 with AAC (copied); other containers mostly carry
+ * what the web view does not decode (re-encoded).
+ */
+export function likelyPlan(filePath: string): TranscodePlan {
+  const head = Buffer.alloc(200);
+  let n = 0;
+  try {
+    const fd = openSync(filePath, 'r');
+    try {
+      n = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return { ...ENCODE_ALL };
+  }
+  const ts = n >= 189 && head[0] === 0x47 && head[188] === 0x47;
+  const m2ts = n >= 197 && head[4] === 0x47 && head[196] === 0x47;
+  const isoMedia = n >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
+  return ts || m2ts || isoMedia ? { video: 'copy', audio: 'copy' } : { ...ENCODE_ALL };
+}
+
+/** A cache write begun before the probe answered, with the plan it was begun with. */
+interface EarlyWrite {
+  plan: TranscodePlan;
+  writing: Promise<void>;
+  stop(): void;
+}
 
 const TEMP_FOLDER = 'velmaro-player';
 
@@ -257,6 +294,13 @@ function parseClock(t: string): number | undefined {
   return m[1] ? -s : s;
 }
 
+interface RunOptions {
+  onStderr?: (chunk: string) => void;
+  onSpawn?: () => void;
+  priority?: number;
+  signal?: AbortSignal;
+}
+
 export class VideoDecoder {
   config: HeldDecoderConfig = { ...DEFAULT_DECODER_CONFIG };
   readonly tempDir: string;
@@ -267,7 +311,9 @@ export class VideoDecoder {
   private readonly running = new Map<string, Promise<TranscodeResult>>();
   private readonly reservedNames = new Set<string>();
   /** Probes of this run by resolved path, each with the identity it was made of. */
-  private readonly probes = new Map<string, { identity: string; result: Promise<{ info: VideoInfo; details: StreamDetails }> }>();
+  private readonly probes = new Map<string, { identity: string; result: Promise<{ info: VideoInfo; details: StreamDetails }>; answer?: { info: VideoInfo; details: StreamDetails } }>();
+  /** Transcodes begun by a load's decision before the page asked; null once one was given up. */
+  private readonly early = new Map<string, Promise<TranscodeResult | null>>();
   /** Cache entries of this run, each with the identity of the source it was made of. */
   private readonly cacheEntries = new Map<string, string>();
   /** ffprobe runs started, for the log and the tests. */
@@ -407,9 +453,14 @@ export class VideoDecoder {
     return this.config;
   }
 
-  /** Runs a child with an argument array; resolves with its output, rejects with its error text. */
-  private run(program: string, args: string[], onStderr?: (chunk: string) => void, onSpawn?: () => void, priority?: number): Promise<{ stdout: string; stderr: string }> {
+  /**
+   * Runs a child with an argument array; resolves with its output, rejects with its error text.
+   * An aborted `signal` ends the child; the promise settles once it has gone.
+   */
+  private run(program: string, args: string[], opts: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+    const { onStderr, onSpawn, priority, signal } = opts;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new Error(`${path.basename(program)} 未启动: 已取消`));
       let child: ChildProcess;
       try {
         child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -418,6 +469,7 @@ export class VideoDecoder {
         return;
       }
       this.children.add(child);
+      signal?.addEventListener('abort', () => void endChild(child, 2000), { once: true });
       let stdout = '';
       let stderr = '';
       child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -439,11 +491,11 @@ export class VideoDecoder {
         this.children.delete(child);
         reject(err);
       });
-      child.on('close', (code, signal) => {
+      child.on('close', (code, endedBy) => {
         this.children.delete(child);
         if (code === 0) resolve({ stdout, stderr });
         else {
-          const why = signal ? `被信号 ${signal} 结束` : `退出代码 ${code}`;
+          const why = endedBy ? `被信号 ${endedBy} 结束` : `退出代码 ${code}`;
           const tail = stderrReason(stderr);
           reject(new Error(`${path.basename(program)} ${why}${tail ? `: ${tail}` : ''}`));
         }
@@ -483,8 +535,10 @@ export class VideoDecoder {
     this.logger.info('FFprobe检测视频: ' + filePath);
     const result = this.runProbe(key, background);
     if (identity) {
+      const entry: { identity: string; result: typeof result; answer?: Awaited<typeof result> } = { identity: identity.key, result };
       this.probes.delete(key);
-      this.probes.set(key, { identity: identity.key, result });
+      this.probes.set(key, entry);
+      result.then((answer) => (entry.answer = answer), () => undefined);
       if (this.probes.size > MAX_KEPT_PROBES) this.probes.delete(this.probes.keys().next().value as string);
       result.catch(() => {
         if (this.probes.get(key)?.result === result) this.probes.delete(key);
@@ -502,7 +556,7 @@ export class VideoDecoder {
     this.probeRuns++;
     // An absolute path can never be read as an option or a protocol address.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', absolute];
-    const { stdout } = await this.run(this.ffprobePath, args, undefined, undefined, background ? BACKGROUND_PRIORITY : undefined);
+    const { stdout } = await this.run(this.ffprobePath, args, background ? { priority: BACKGROUND_PRIORITY } : {});
     const json = JSON.parse(stdout);
     return { info: videoInfoFromProbe(json), details: streamDetailsFromProbe(json) };
   }
@@ -645,13 +699,68 @@ export class VideoDecoder {
       this.logger.info('同一文件正在转码，等待其完成: ' + filePath);
       return pending;
     }
+    const early = this.early.get(runKey);
+    if (early) {
+      this.logger.info('转码已在格式检测时开始，等待其完成: ' + filePath);
+      return early.then((done) => done ?? this.transcodeVideo(filePath));
+    }
     const job = this.runTranscode(filePath, cachePath, identity).finally(() => this.running.delete(runKey));
     this.running.set(runKey, job);
     return job;
   }
 
-  private async runTranscode(filePath: string, cachePath: string, identity: FileIdentity | null): Promise<TranscodeResult> {
-    if (this.closing) throw new Error('程序正在退出，不再转码');
+  /**
+   * Begins the transcode that a load's decision asked for, before the page asks for it. A file
+   * sent to a transcode by its extension is decided before its probe: its ffmpeg starts at once
+   * with the likelier plan (from its first bytes) beside the probe, and the probe then keeps or
+   * replaces it. Nothing is begun for a film the page will stream instead (re-encoded and long),
+   * or under a forced decoder choice, whose options depend on the probe.
+   */
+  transcodeAhead(filePath: string): void {
+    if (this.closing || this.hasForcedDecoder()) return;
+    const identity = fileIdentity(filePath);
+    if (!identity) return;
+    const cachePath = this.getCachePath(filePath);
+    const runKey = cachePath + '|' + identity.key;
+    if (this.running.has(runKey) || this.early.has(runKey) || this.getCachedOutputPath(filePath, identity)) return;
+    const known = this.probes.get(path.resolve(filePath));
+    const answered = known && known.identity === identity.key ? known.answer : undefined;
+    if (answered && this.pageStreams(answered)) return;
+    let begun: EarlyWrite | undefined;
+    if (!answered) {
+      const plan = likelyPlan(filePath);
+      const stop = new AbortController();
+      this.logger.info('格式检测期间先行转码: ' + filePath);
+      const partial = this.writeCacheFile(filePath, cachePath, true, null, plan, stop.signal);
+      partial.catch(() => undefined);
+      begun = { plan, writing: partial, stop: () => stop.abort() };
+    }
+    const job = (async (): Promise<TranscodeResult | null> => {
+      const probed = answered ?? (await this.probe(filePath).catch(() => null));
+      if (probed && this.pageStreams(probed)) {
+        this.logger.info('片长较长，将边转码边播放，停止先行转码: ' + filePath);
+        begun?.stop();
+        await begun?.writing.catch(() => undefined);
+        return null;
+      }
+      return this.runTranscode(filePath, cachePath, identity, begun);
+    })().finally(() => this.early.delete(runKey));
+    // A failure is logged by the run and answered to whoever asks for the transcode.
+    job.catch(() => undefined);
+    this.early.set(runKey, job);
+  }
+
+  /** Whether the page plays this film streamed rather than from a whole transcode. */
+  private pageStreams(probed: { info: VideoInfo; details: StreamDetails }): boolean {
+    const duration = probed.info.duration;
+    return this.planTranscode(probed).video === 'encode' && typeof duration === 'number' && duration >= STREAM_MIN_SECONDS;
+  }
+
+  private async runTranscode(filePath: string, cachePath: string, identity: FileIdentity | null, begun?: EarlyWrite): Promise<TranscodeResult> {
+    if (this.closing) {
+      begun?.stop();
+      throw new Error('程序正在退出，不再转码');
+    }
     this.logger.info('转码输出路径: ' + cachePath);
     this.logger.info('开始创建FFmpeg命令...');
     let probed: ProbeResult | null = null;
@@ -666,7 +775,17 @@ export class VideoDecoder {
     const plan = this.planTranscode(probed);
     if (plan.video === 'copy') this.logger.info(`视频流可直接复制，不重新编码 (音频: ${plan.audio === 'copy' ? '复制' : plan.audio === 'none' ? '无' : '转为AAC'})`);
     try {
-      await this.writeCacheFile(filePath, cachePath, hasAudio, probe, plan);
+      if (begun && sameOutput(begun.plan, plan)) {
+        this.logger.info('沿用格式检测时开始的转码');
+        await begun.writing;
+      } else {
+        if (begun) {
+          this.logger.info('格式检测时开始的转码与探测结果不符，重新开始');
+          begun.stop();
+          await begun.writing.catch(() => undefined);
+        }
+        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, plan);
+      }
     } catch (err) {
       if (plan.video !== 'copy' || this.closing) {
         this.logger.error('转码失败', err);
@@ -688,7 +807,7 @@ export class VideoDecoder {
   }
 
   /** One ffmpeg run into a partial file, renamed to the cache file once finished. */
-  private async writeCacheFile(filePath: string, cachePath: string, hasAudio: boolean, probe: VideoInfo | null, plan: TranscodePlan): Promise<void> {
+  private async writeCacheFile(filePath: string, cachePath: string, hasAudio: boolean, probe: VideoInfo | null, plan: TranscodePlan, signal?: AbortSignal): Promise<void> {
     // ffmpeg writes beside the cache entry under another name; only a finished file is renamed in.
     const partial = path.join(this.tempDir, `partial_${this.getCacheKey(filePath)}_${process.pid}_${++this.partialCount}.mp4`);
     this.reservedNames.add(partial);
@@ -703,9 +822,11 @@ export class VideoDecoder {
     };
     try {
       if (this.closing) throw new Error('程序正在退出，不再转码');
-      await this.run(this.ffmpegPath, args, onStderr, () =>
-        this.logger.info('FFmpeg命令: ' + formatCommandLine(this.ffmpegPath, args)),
-      );
+      await this.run(this.ffmpegPath, args, {
+        onStderr,
+        onSpawn: () => this.logger.info('FFmpeg命令: ' + formatCommandLine(this.ffmpegPath, args)),
+        signal,
+      });
       await rename(partial, cachePath);
     } catch (err) {
       await unlink(partial).catch(() => undefined);
@@ -800,7 +921,7 @@ export class VideoDecoder {
     this.closing = true;
     await this.stopChildren();
     // Let the ended transcodes remove their partial files before the folder is swept.
-    await Promise.allSettled([...this.running.values()]);
+    await Promise.allSettled([...this.running.values(), ...this.early.values()]);
     const failed = await this.cleanupTempFiles();
     if (this.runFolder && failed.length === 0) await rm(this.tempDir, { recursive: true, force: true }).catch(() => {});
     return failed;

@@ -159,6 +159,8 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         try {
           outputPath = decoder.getCachedOutputPath(p);
           if (outputPath) logger.info('命中解码缓存: ' + outputPath);
+          // The page asks for the transcode next: it is begun now, beside the probe where it can be.
+          else decoder.transcodeAhead(p);
         } catch (err) {
           logger.error('查询解码缓存失败', err);
         }

@@ -132,6 +132,9 @@ export interface TransferredError {
 }
 
 /** The answer of `prepareMedia`: `outputPath` is the cached copy when `cached`; `info` null when the probe failed. */
+/** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
+export const STREAM_MIN_SECONDS = 20;
+
 export interface PreparedMedia {
   needsTranscode: boolean;
   cached: boolean;

@@ -3,12 +3,13 @@
 // rather than re-encoded, a cache that never serves a replaced file (in the run and after a
 // crash), and the first of many files playing before the last row is in.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
-import { FFMPEG, FFPROBE, fixture, frameCount, ownFixture, replaceFixture, scratchDir } from '../support/media';
+import { FFMPEG, FFPROBE, fixture, frameCount, makeAvi, ownFixture, replaceFixture, scratchDir, type FixtureKind } from '../support/media';
+import { STREAM_MIN_SECONDS } from '../../app/shared/types';
 import { toFileUrl } from '../../app/page/core/file-url';
 
 const hosts: HostHandle[] = [];
@@ -128,6 +129,45 @@ describe('one probe per file and identity, with the real host', () => {
     expect(readFileSync(cached).equals(old)).toBe(false);
     expect(await frameCount(cached)).toBe(await frameCount(avi));
     expect(tools.starts('ffmpeg', avi)).toBe(2);
+  });
+});
+
+describe('a transcode begun beside its probe, with the real host', () => {
+  // Each file's probe is held back until the test opens the gate; its ffmpeg is not.
+  async function openHeld(kind: FixtureKind | 'long-avi', name: string) {
+    const tools = countingTools(name);
+    const file = kind === 'long-avi' ? path.join(scratchDir('long'), name) : await ownFixture(kind, name);
+    if (kind === 'long-avi') renameSync(await makeAvi(STREAM_MIN_SECONDS + 5, '160x120'), file);
+    const h = await open(null, tools.env);
+    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
+    await h.waitForLog('FFmpeg命令: ', 20_000);
+    // Begun while the probe is still held, before the load's decision has reached the page.
+    expect(h.logText()).not.toContain('格式检测结果: success');
+    tools.openGate();
+    return { h, tools, file, cached: cacheFile(h.env.TMPDIR, file) };
+  }
+  const partials = (h: HostHandle) => readdirSync(path.join(h.env.TMPDIR, 'velmaro-player')).filter((n) => n.startsWith('partial_'));
+
+  it.each([
+    ['an MPEG-4 AVI: the re-encode begun at once is the one kept', 'mpeg4-mp3-avi', 'early.avi', 1, 'libx264'],
+    ['an H.264 AVI: the re-encode begun at once gives way to the copy its probe allows', 'h264-mp3-avi', 'early-h264.avi', 2, '-vcodec copy'],
+  ] as const)('%s', async (_label, kind, name, ffmpegStarts, lastCommand) => {
+    const { h, tools, file, cached } = await openHeld(kind, name);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
+    expect([tools.starts('ffprobe', file), tools.starts('ffmpeg')]).toEqual([1, ffmpegStarts]);
+    expect(h.logText().split('\n').filter((l) => l.includes('FFmpeg命令: ')).pop()).toContain(lastCommand);
+    // A copy keeps every frame of the source.
+    if (lastCommand === '-vcodec copy') expect(await frameCount(cached)).toBe(await frameCount(file));
+    expect(partials(h)).toEqual([]);
+  });
+
+  it('a long film is streamed instead: the transcode begun beside its probe is ended and leaves nothing', async () => {
+    const { h } = await openHeld('long-avi', 'early-long.avi');
+    await h.waitForLog('停止先行转码', 20_000);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toMatch(/^blob:/);
+    expect(h.logText()).not.toContain('转码完成并已写入缓存');
+    await vi.waitFor(() => expect(partials(h)).toEqual([]), { timeout: 5_000, interval: 100 });
   });
 });
 

@@ -6,9 +6,10 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stderrReason, VideoDecoder } from '../../app/host/decoder';
-import { FFMPEG, FFPROBE, fixture, frameCount, ownFixture, probeJson, replaceFixture, scratchDir, type FixtureKind } from '../support/media';
+import { likelyPlan, stderrReason, VideoDecoder } from '../../app/host/decoder';
+import { FFMPEG, FFPROBE, fixture, frameCount, makeAvi, ownFixture, probeJson, replaceFixture, runFfmpeg, scratchDir, type FixtureKind } from '../support/media';
 import { captureLogger } from './decoder-log';
+import { STREAM_MIN_SECONDS } from '../../app/shared/types';
 
 let tempRoot: string;
 function newDecoder(ffmpegPath = FFMPEG) {
@@ -114,6 +115,34 @@ describe('copy instead of re-encoding where the streams already play', () => {
     const head = (await import('node:fs')).readFileSync(result.outputPath).subarray(0, 4096).toString('latin1');
     expect(head.indexOf('moov')).toBeGreaterThan(-1);
     expect(decoder.probeRuns).toBe(1);
+  });
+});
+
+describe('a transcode begun before the probe answers', () => {
+  it('guesses the plan from the first bytes: MPEG-TS, M2TS and MP4-family files are copied, the rest re-encoded', async () => {
+    const m2ts = path.join(scratchDir('m2ts'), 'packets-192.m2ts');
+    await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'mpegts', '-mpegts_m2ts_mode', '1', m2ts]);
+    const cases: [string, string][] = [
+      [await fixture('h264-aac-ts'), 'copy'],
+      [m2ts, 'copy'],
+      [await fixture('h264-aac-mp4'), 'copy'],
+      [await fixture('mpeg4-mp3-avi'), 'encode'],
+      [await fixture('text-as-mp4'), 'encode'],
+      [path.join(tempRoot, 'missing.ts'), 'encode'],
+    ];
+    expect(cases.map(([f]) => likelyPlan(f).video)).toEqual(cases.map(([, v]) => v));
+  });
+
+  it('at quit, a transcode begun ahead is ended before the folder is emptied, and leaves no file', async () => {
+    const { decoder } = newDecoder();
+    const src = await makeAvi(STREAM_MIN_SECONDS - 5, '1280x720', scratchDir('ahead-quit'));
+    decoder.transcodeAhead(src);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(decoder.runningChildren).toBeGreaterThan(0);
+    expect(await decoder.shutdown()).toEqual([]);
+    expect(decoder.runningChildren).toBe(0);
+    expect(readdirSync(decoder.tempDir)).toEqual([]);
+    await expect(decoder.transcodeVideo(src)).rejects.toThrow('程序正在退出');
   });
 });
 

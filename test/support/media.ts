@@ -15,6 +15,7 @@ export type FixtureKind =
   | 'h264-aac-mp4' // plays natively
   | 'h264-noaudio-mp4' // video only
   | 'mpeg4-mp3-avi' // MPEG-4 Part 2 + MP3 in AVI
+  | 'h264-mp3-avi' // H.264 + MP3 in AVI: plays once copied into MP4
   | 'mpeg4-aac-mp4' // MPEG-4 Part 2 in an MP4 container
   | 'mpeg4-noaudio-mkv' // MPEG-4 Part 2, no audio, not of the MP4 family
   | 'hevc-aac-mp4'
@@ -98,6 +99,7 @@ const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { e
   'h264-aac-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...lavfiAudio(1), ...X264, '-c:a', 'aac', '-shortest'] },
   'h264-noaudio-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...X264, '-an'] },
   'mpeg4-mp3-avi': { ext: '.avi', args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'mpeg4', '-c:a', 'libmp3lame', '-shortest'] },
+  'h264-mp3-avi': { ext: '.avi', args: [...lavfiVideo(1), ...lavfiAudio(1), ...X264, '-c:a', 'libmp3lame', '-shortest'] },
   'mpeg4-aac-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest'] },
   'mpeg4-noaudio-mkv': { ext: '.mkv', args: [...lavfiVideo(1), '-c:v', 'mpeg4', '-an'] },
   'hevc-aac-mp4': { ext: '.mp4', args: [...lavfiVideo(1), ...lavfiAudio(1), ...X265, '-c:a', 'aac', '-shortest'] },

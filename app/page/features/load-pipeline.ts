@@ -1,7 +1,7 @@
 // Turning one playlist entry into playback: whether the medium plays natively or through a
 // transcoded copy is decided here and nowhere else.
 import { errorText } from '../core/errors';
-import type { HostRequests, PlaylistItem, PreparedMedia } from '../../shared/types';
+import { STREAM_MIN_SECONDS, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
 import { formatTime } from '../core/format';
 import { callHost, hasHost, hostBridge, type HostAnswer } from '../core/host';
 import { lookup } from '../core/i18n';
@@ -63,8 +63,6 @@ interface Player
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
 const SLOW_LOAD_MS = 10_000;
 const URL_CHECK_MS = 5_000;
-/** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
-export const STREAM_MIN_SECONDS = 20;
 /** The web view's own containers: a file of these plays while the host decides about it. */
 const AT_ONCE_EXTENSIONS = new Set(['.mp4', '.mov']);
 
