@@ -1,9 +1,10 @@
 // Builds the host, the updater and the page into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, copyFile, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, copyFile, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { iconNames, iconSubset } from './icon-styles.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -60,9 +61,16 @@ async function buildPage() {
   await copyFile(r('node_modules/i18next/dist/umd/i18next.min.js'), path.join(vendor, 'i18next.min.js'));
   const fa = r('node_modules/@fortawesome/fontawesome-free');
   await mkdir(path.join(vendor, 'fontawesome/css'), { recursive: true });
-  await copyFile(path.join(fa, 'css/all.min.css'), path.join(vendor, 'fontawesome/css/all.min.css'));
+  // The icons the built page names, found in its markup and its scripts (every icon class is
+  // written out whole in them).
+  const pageTexts = await Promise.all(['index.html', ...entries.map((f) => f.replace(/\.ts$/, '.js'))].map((f) => readFile(path.join(out, f), 'utf8')));
+  const full = await readFile(path.join(fa, 'css/all.min.css'), 'utf8');
+  await writeFile(path.join(vendor, ICON_SHEET), iconSubset(full, iconNames(pageTexts)));
   await cp(path.join(fa, 'webfonts'), path.join(vendor, 'fontawesome/webfonts'), { recursive: true });
 }
+
+/** The icon font's style sheet as the page links it (vendor/…). */
+const ICON_SHEET = 'fontawesome/css/icons.min.css';
 
 // Built into the page's script, so not built again here.
 const BUILT_IN_TABLES = new Set(['zh-CN', 'en-US', 'catalogue']);

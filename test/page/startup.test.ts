@@ -1,6 +1,6 @@
 // Start-up of the page in real Chromium: the normal start, the player's state, and the failure paths.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyFile, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, DIST_PAGE } from '../support/browser';
 import { bridgeCalls, installFakeBridge, type FakeBridgePlan } from '../support/fake-bridge';
 import { bundlePageScript } from '../support/page-harness';
+import { iconNames } from '../../scripts/icon-styles.mjs';
 
 const STARTED = '[INFO] VelmaroAI播放器已启动 (模块化模式)';
 const I18N_READY = '[INFO] 多语言模块初始化完成，当前语言: ';
@@ -182,8 +183,40 @@ describe('normal start', () => {
     const { page } = await open(PAGE, { requests });
     await page.waitForFunction(() => !!window.ostrelPlayer);
     await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
-    expect(requests.filter((f) => f === 'fa-solid-900.woff2')).toHaveLength(1);
-    expect(requests.indexOf('fa-solid-900.woff2')).toBeLessThan(requests.indexOf('app.js'));
+    expect(requests.filter((f) => f === 'fa-solid-900.ttf')).toHaveLength(1);
+    expect(requests.indexOf('fa-solid-900.ttf')).toBeLessThan(requests.indexOf('app.js'));
+    // The uncompressed faces only: nothing to unpack at start.
+    expect(requests.filter((f) => f.endsWith('.woff2'))).toEqual([]);
+  });
+
+  it('draws every icon the page names, from the cut-down icon sheet', async () => {
+    const pageDir = path.join(ROOT, 'app/page');
+    const sources = await Promise.all(
+      (await readdir(pageDir, { recursive: true })).filter((f) => /\.(ts|html)$/.test(f)).map((f) => readFile(path.join(pageDir, f), 'utf8')),
+    );
+    const full = await readFile(path.join(ROOT, 'node_modules/@fortawesome/fontawesome-free/css/all.min.css'), 'utf8');
+    // Icons are the names the full sheet gives a glyph; the rest (fa-spin, fa-fw) are not icons.
+    const icons = [...iconNames(sources)].filter((n) => full.includes(`.${n}:before`)).sort();
+    expect(icons.length).toBeGreaterThan(40);
+    const { page } = await open(PAGE);
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    const drawn = await page.evaluate(async (names) => {
+      const holder = document.createElement('div');
+      for (const n of names) holder.insertAdjacentHTML('beforeend', `<i class="fas ${n}" data-icon="${n}"></i>`);
+      document.body.append(holder);
+      await document.fonts.ready;
+      return [...holder.children].map((i) => [(i as HTMLElement).dataset.icon, getComputedStyle(i, '::before').content, getComputedStyle(i).fontFamily]);
+    }, icons);
+    for (const [name, content, family] of drawn) {
+      expect(content, name).toMatch(/^"[\s\S]+"$/);
+      expect(family, name).toContain('Font Awesome 6 Free');
+    }
+    expect(await page.evaluate(() => document.fonts.check('900 16px "Font Awesome 6 Free"', '\uf04b'))).toBe(true);
+    // Every icon element of the first screen too.
+    const bare = await page.evaluate(() =>
+      [...document.querySelectorAll('i[class*="fa-"]')].filter((i) => getComputedStyle(i, '::before').content === 'none').map((i) => i.className),
+    );
+    expect(bare).toEqual([]);
   });
 
   it('starts without a host bridge; log lines go to the console only', async () => {
