@@ -215,12 +215,12 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       headless: env.VELMARO_HEADLESS === '1',
       backgroundColor: { r: 0, g: 0, b: 0 },
       acceptLanguage: desktopLanguageTag(env),
+      prepareSession: (w) => bridge.attach(w, pageSettingsFromEnv(env)),
     });
     mainWindow = win;
     lastWindow = win;
     if (!frameless()) logger.info('无边框窗口在此平台不可用，窗口边框由窗口管理器绘制');
     if (!setAppUserModelId(APP_USER_MODEL_ID)) logger.info('任务栏身份在此平台不可用');
-    await bridge.attach(win, pageSettingsFromEnv(env));
     updateManager.init(win);
     win.on('new-window', (url: string) => {
       logger.info(`拦截到窗口打开请求: ${excerpt(url)}，正在尝试外部浏览器打开...`);

@@ -24,6 +24,11 @@ export interface WindowOptions {
   acceptLanguage?: string | null;
   /** How often the window state is read; the protocol sends no state events. */
   pollMs?: number;
+  /**
+   * What the page's session needs before the page loads (its bridge), sent beside the window's
+   * own set-up instead of after it: each waits for the start document's renderer.
+   */
+  prepareSession?: (win: AppWindow) => Promise<unknown>;
 }
 
 /** Same document address, ignoring the fragment. */
@@ -166,12 +171,15 @@ export class AppWindow extends EventEmitter {
     });
     // Sent together: the browser takes them in order, and each wait for an answer would delay the start.
     const background = this.opts.backgroundColor;
-    const [, tree, , , w] = await Promise.all([
-      this.send('Page.enable'),
-      this.send('Page.getFrameTree'),
-      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      background ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } }).catch(() => undefined) : undefined,
-      c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    const [[, tree, , , w]] = await Promise.all([
+      Promise.all([
+        this.send('Page.enable'),
+        this.send('Page.getFrameTree'),
+        c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        background ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } }).catch(() => undefined) : undefined,
+        c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+      ]),
+      this.opts.prepareSession?.(this),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = w.windowId;

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AppWindow } from '../../app/platform/window';
+import { AppWindow, type WindowOptions } from '../../app/platform/window';
 import { FIXTURE_PAGE } from '../support/host';
 
 /** Process ids of the renderers under a browser process. */
@@ -27,7 +27,7 @@ function renderers(browserPid: number): number[] {
 }
 
 /** The fixture page in a window of the player's size, with its profile under `profile`. */
-function openFixture(profile: string, extra: { pollMs?: number } = {}): Promise<AppWindow> {
+function openFixture(profile: string, extra: Partial<WindowOptions> = {}): Promise<AppWindow> {
   return AppWindow.open({
     pageUrl: pathToFileURL(FIXTURE_PAGE).href,
     profileDir: path.join(profile, 'p'),
@@ -136,6 +136,26 @@ describe('AppWindow', () => {
 });
 
 describe('AppWindow loads', () => {
+  it("prepares the page's session with its own set-up: the window opens once that is done, and the page's first script finds it", async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-prepare-'));
+    let prepared = false;
+    const win = await openFixture(profile, {
+      prepareSession: async (w) => {
+        await w.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.HostBridge = {}' });
+        prepared = true;
+      },
+    });
+    try {
+      expect(prepared).toBe(true);
+      await win.loadPage();
+      const seen = () => win.send('Runtime.evaluate', { expression: 'window.seenAtStart && window.seenAtStart.bridge', returnByValue: true }).then((r) => r.result.value);
+      await expect.poll(seen).toBe('object');
+    } finally {
+      await win.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it("tells the app page's load, not the start document's, though that one comes after the window opened", async () => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-load-'));
     const win = await openFixture(profile);
