@@ -6,7 +6,8 @@
 //   - a replay of that AVI (must start no ffprobe and no ffmpeg), against the bare page playing its
 //     copy again;
 //   - a 10-minute 720p H.264/AAC MPEG-TS recording (copied, not re-encoded), goal ≤ 3 s;
-//   - cold start → page ready, against a bare Chromium started to a blank page;
+//   - cold start → page ready, against a bare Chromium started to a blank page (also without the
+//     certificate file this machine's environment gives Node, which a desktop session does not);
 //   - memory while playing (PSS of every process), against a native player (ffplay).
 // Every input is warm (in the page cache: written or linked just before); each first open, in the
 // player and in the bare page alike, uses a path that side has not seen, so that nothing kept from an
@@ -148,18 +149,26 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], bare: [] };
+  const cold = { player: [], desktop: [], bare: [] };
   const chromiumPath = findChromium();
   const bareArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  for (let i = 0; i <= ROUNDS; i++) {
+  const coldStart = async (env) => {
     const t0 = performance.now();
-    const h = await startHost({ waitForBridge: false });
+    const h = await startHost({ waitForBridge: false, env });
     for (let n = 0; n < 4000; n++) {
       if (await h.eval('!!window.ostrelPlayer').catch(() => false)) break;
       await sleep(5);
     }
-    const playerMs = performance.now() - t0;
+    const ms = performance.now() - t0;
     await h.stop();
+    return ms;
+  };
+  // Node reads the file NODE_EXTRA_CA_CERTS names before it runs any script (on this machine a
+  // proxy's certificates, some 50 ms at every start); a desktop session does not set it.
+  const machineOnly = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : null;
+  for (let i = 0; i <= ROUNDS; i++) {
+    const playerMs = await coldStart({});
+    const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
     const b0 = performance.now();
     const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
     const p = await b.newPage();
@@ -169,6 +178,7 @@ try {
     // The first round only warms the file cache.
     if (i > 0) {
       cold.player.push(playerMs);
+      cold.desktop.push(desktopMs);
       cold.bare.push(bareMs);
     }
   }
@@ -237,6 +247,11 @@ try {
   const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
   console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen, timed from an idle page (the previous medium stopped before the clock starts)`);
   console.log(`cold start → page ready   player ${spread(cold.player)}   bare Chromium page ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))})`);
+  if (machineOnly) {
+    console.log(
+      `  … without this machine's NODE_EXTRA_CA_CERTS, as a desktop session starts it   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.desktop) <= 1.5 * median(cold.bare))})`,
+    );
+  }
   console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
   console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
   console.log(
