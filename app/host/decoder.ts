@@ -775,7 +775,8 @@ export class VideoDecoder {
     const plan = this.planTranscode(probed);
     if (plan.video === 'copy') this.logger.info(`视频流可直接复制，不重新编码 (音频: ${plan.audio === 'copy' ? '复制' : plan.audio === 'none' ? '无' : '转为AAC'})`);
     try {
-      if (begun && sameOutput(begun.plan, plan)) {
+      // A decoder forced since the run began needs its own options.
+      if (begun && !this.hasForcedDecoder() && sameOutput(begun.plan, plan)) {
         this.logger.info('沿用格式检测时开始的转码');
         await begun.writing;
       } else {

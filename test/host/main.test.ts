@@ -58,7 +58,7 @@ describe('host process', () => {
       expect(statSync(h.env.VELMARO_PROFILE_DIR).mode & 0o777).toBe(0o700);
 
       const before = await h.eval<number>('performance.timeOrigin');
-      await h.eval('location.reload(), true');
+      await h.eval('(setTimeout(() => location.reload(), 0), true)');
       await h.waitFor(`performance.timeOrigin !== ${before} && window.listening === true`);
       // room for the file to be delivered again, which it must not
       await sleep(400);

@@ -69,10 +69,12 @@ describe('login through the real host', () => {
   });
 
   it('after a reload the stored token is checked and the account shown again; logout clears it', async () => {
-    await h.eval('location.reload()');
-    await h.waitFor(`!!window.ostrelPlayer && document.getElementById('userNickname').textContent === '主机用户'`, 10_000);
-    const checks = api.requestsTo('/user/check_login');
-    expect(checks.at(-1)!.form).toEqual([['token', TOKEN]]);
+    const checksBefore = api.requestsTo('/user/check_login').length;
+    // Reloaded after the answer, and waited for in the new document: the old one shows the account too.
+    await h.eval('(window.beforeReload = true, setTimeout(() => location.reload(), 0), true)');
+    await h.waitFor(`!window.beforeReload && !!window.ostrelPlayer && document.getElementById('userNickname').textContent === '主机用户'`, 10_000);
+    await expect.poll(() => api.requestsTo('/user/check_login').length, { timeout: 10_000 }).toBeGreaterThan(checksBefore);
+    expect(api.requestsTo('/user/check_login').at(-1)!.form).toEqual([['token', TOKEN]]);
 
     await h.eval("document.getElementById('logoutBtn').click()");
     await h.waitFor("document.getElementById('customDialog').open");
