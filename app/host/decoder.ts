@@ -64,11 +64,22 @@ export interface StreamDetails {
   audioProfile?: string;
 }
 
-export interface ProbeResult {
+/** What one ffprobe run said of a file. */
+export interface ProbeAnswer {
   info: VideoInfo;
   details: StreamDetails;
+}
+
+export interface ProbeResult extends ProbeAnswer {
   /** True when the answer came from the probe kept for this run. */
   fromCache: boolean;
+}
+
+/** A kept probe: the identity of the file it was made of, and its answer once it came. */
+interface KeptProbe {
+  identity: string;
+  result: Promise<ProbeAnswer>;
+  answer?: ProbeAnswer;
 }
 
 /** How each stream reaches the cached MP4: copied as it is, encoded afresh, or left out. */
@@ -311,7 +322,7 @@ export class VideoDecoder {
   private readonly running = new Map<string, Promise<TranscodeResult>>();
   private readonly reservedNames = new Set<string>();
   /** Probes of this run by resolved path, each with the identity it was made of. */
-  private readonly probes = new Map<string, { identity: string; result: Promise<{ info: VideoInfo; details: StreamDetails }>; answer?: { info: VideoInfo; details: StreamDetails } }>();
+  private readonly probes = new Map<string, KeptProbe>();
   /** Transcodes begun by a load's decision before the page asked; null once one was given up. */
   private readonly early = new Map<string, Promise<TranscodeResult | null>>();
   /** Cache entries of this run, each with the identity of the source it was made of. */
@@ -508,7 +519,7 @@ export class VideoDecoder {
   }
 
   /** The probe kept for the file as it is now, without running ffprobe; null when there is none yet. */
-  keptProbe(filePath: string): Promise<{ info: VideoInfo; details: StreamDetails }> | null {
+  keptProbe(filePath: string): Promise<ProbeAnswer> | null {
     const kept = this.probes.get(path.resolve(filePath));
     const identity = kept && fileIdentity(filePath);
     return kept && identity && identity.key === kept.identity ? kept.result : null;
@@ -535,7 +546,7 @@ export class VideoDecoder {
     this.logger.info('FFprobe检测视频: ' + filePath);
     const result = this.runProbe(key, background);
     if (identity) {
-      const entry: { identity: string; result: typeof result; answer?: Awaited<typeof result> } = { identity: identity.key, result };
+      const entry: KeptProbe = { identity: identity.key, result };
       this.probes.delete(key);
       this.probes.set(key, entry);
       result.then((answer) => (entry.answer = answer), () => undefined);
@@ -552,7 +563,7 @@ export class VideoDecoder {
     }
   }
 
-  private async runProbe(absolute: string, background: boolean): Promise<{ info: VideoInfo; details: StreamDetails }> {
+  private async runProbe(absolute: string, background: boolean): Promise<ProbeAnswer> {
     this.probeRuns++;
     // An absolute path can never be read as an option or a protocol address.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', absolute];
@@ -572,7 +583,7 @@ export class VideoDecoder {
    * needed a transcode only for its container), and with it an audio that plays; everything else,
    * a failed probe and any forced decoder choice mean a full re-encode.
    */
-  planTranscode(probe: { info: VideoInfo; details: StreamDetails } | null): TranscodePlan {
+  planTranscode(probe: ProbeAnswer | null): TranscodePlan {
     if (!probe) return { ...ENCODE_ALL };
     const audio = probe.info.audio ? 'encode' : 'none';
     const undecodable = this.undecodable.has(probe.info.video?.codec ?? '');
@@ -751,7 +762,7 @@ export class VideoDecoder {
   }
 
   /** Whether the page plays this film streamed rather than from a whole transcode. */
-  private pageStreams(probed: { info: VideoInfo; details: StreamDetails }): boolean {
+  private pageStreams(probed: ProbeAnswer): boolean {
     const duration = probed.info.duration;
     return this.planTranscode(probed).video === 'encode' && typeof duration === 'number' && duration >= STREAM_MIN_SECONDS;
   }
