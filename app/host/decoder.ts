@@ -761,6 +761,15 @@ export class VideoDecoder {
     this.early.set(runKey, job);
   }
 
+  /**
+   * A file about to be opened (the start-up file, a handed-over one), while the page is not ready
+   * to ask: it is probed now, and a file its extension sends to a transcode has it begun as well.
+   */
+  openingSoon(filePath: string): void {
+    void this.probe(filePath).catch(() => undefined);
+    if (FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) this.transcodeAhead(filePath);
+  }
+
   /** Whether the page plays this film streamed rather than from a whole transcode. */
   private pageStreams(probed: ProbeAnswer): boolean {
     const duration = probed.info.duration;

@@ -147,7 +147,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     const file = getFilePathFromArgs(args, cwd || process.cwd(), logger);
     if (file) {
       logger.info(`第二实例触发播放: ${file}`);
-      void decoder.probe(file).catch(() => undefined);
+      decoder.openingSoon(file);
       if (filesFlow) bridge.push('onOpenFile', file);
       else earlyFiles.push(file);
     }
@@ -170,8 +170,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (instance.passedOver) logger.warn(`单实例文件夹 ${instance.passedOver} 属于其他用户，改用: ${instance.dir}`);
   // No other run can be using the temporary folder now: what a crashed one left goes.
   void decoder.removeStaleEntries();
-  // The page asks for this probe as soon as it opens the file; started now, it is ready by then.
-  if (filePathToOpen) void decoder.probe(filePathToOpen).catch(() => undefined);
+  // The page asks for this probe (and a transcode) as soon as it opens the file; started now, they are under way by then.
+  if (filePathToOpen) decoder.openingSoon(filePathToOpen);
   process.on('SIGTERM', () => void quit(0));
   process.on('SIGINT', () => void quit(0));
   process.on('uncaughtException', (err) => logger.error('未处理的异常', err));

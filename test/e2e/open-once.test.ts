@@ -84,6 +84,10 @@ describe('one probe per file and identity, with the real host', () => {
     const cached = cacheFile(h.env.TMPDIR, avi);
     expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
     expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([1, 1]);
+    // The start-up file's transcode began while the window came up, before the page asked.
+    const log = h.logText();
+    expect(log.indexOf('FFmpeg命令: ')).toBeGreaterThan(-1);
+    expect(log.indexOf('FFmpeg命令: ')).toBeLessThan(log.indexOf('检查文件是否需要转码: ' + avi));
 
     expect(await replay(h)).toBe(toFileUrl(cached));
     expect([tools.starts('ffprobe', avi), tools.starts('ffmpeg', avi)]).toEqual([1, 1]);
