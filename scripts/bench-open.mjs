@@ -3,6 +3,8 @@
 //   - H.264 MP4 open → first frame, against a bare Chromium page playing the same file;
 //   - 10 s 720p MPEG-4 AVI open → first frame (probe, transcode, play), against the bare ffmpeg
 //     command the host runs plus the bare page playing its output;
+//   - that AVI opened from the command line, start → playing, against the player's cold start plus
+//     its open of the AVI in a running window;
 //   - a replay of that AVI (must start no ffprobe and no ffmpeg), against the bare page playing its
 //     copy again;
 //   - a 10-minute 720p H.264/AAC MPEG-TS recording (copied, not re-encoded), goal ≤ 3 s;
@@ -149,14 +151,15 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], desktop: [], bare: [] };
+  const cold = { player: [], desktop: [], bare: [], aviStart: [] };
+  const playing = `(() => { const v = document.getElementById('videoPlayer'); return !!v && !v.paused && v.currentTime > 0; })()`;
   const chromiumPath = findChromium();
   const bareArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const coldStart = async (env) => {
+  const coldStart = async (env, args = [], until = '!!window.ostrelPlayer') => {
     const t0 = performance.now();
-    const h = await startHost({ waitForBridge: false, env });
+    const h = await startHost({ waitForBridge: false, env, args });
     for (let n = 0; n < 4000; n++) {
-      if (await h.eval('!!window.ostrelPlayer').catch(() => false)) break;
+      if (await h.eval(until).catch(() => false)) break;
       await sleep(5);
     }
     const ms = performance.now() - t0;
@@ -169,6 +172,8 @@ try {
   for (let i = 0; i <= ROUNDS; i++) {
     const playerMs = await coldStart({});
     const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
+    // Opened from the command line (a double-click): start → its transcoded copy playing.
+    const aviStartMs = await coldStart({}, [freshPath(avi)], playing);
     const b0 = performance.now();
     const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
     const p = await b.newPage();
@@ -179,6 +184,7 @@ try {
     if (i > 0) {
       cold.player.push(playerMs);
       cold.desktop.push(desktopMs);
+      cold.aviStart.push(aviStartMs);
       cold.bare.push(bareMs);
     }
   }
@@ -256,6 +262,9 @@ try {
   console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
   console.log(
     `${CLIP_SECONDS} s 720p AVI          player ${spread(t.avi)}   bare ffmpeg + bare page ${spread(bareAvi)} (ffmpeg ${spread(t.bareFfmpeg)})   ratio ${ratio(md.avi, median(bareAvi))} (goal ≤ 1.1×, ${verdict(md.avi <= 1.1 * median(bareAvi))})`,
+  );
+  console.log(
+    `AVI from the command line start → playing ${spread(cold.aviStart)}   against the player's cold start + its open of the AVI ${(median(cold.player) + md.avi).toFixed(0)}   ratio ${ratio(median(cold.aviStart), median(cold.player) + md.avi)} (the transcode runs while the window comes up)`,
   );
   console.log(
     `AVI replay                player ${spread(t.replay)}   bare page replaying its copy ${spread(t.bareReplay)}   ratio ${ratio(md.replay, md.bareReplay)}; ffprobe+ffmpeg starts per replay: ${replayStarts.join(',')} (goal: 0 and ≤ 1.5×, ${verdict(replayStarts.every((n) => n === 0) && md.replay <= 1.5 * md.bareReplay)})`,
