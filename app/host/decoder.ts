@@ -763,11 +763,14 @@ export class VideoDecoder {
 
   /**
    * A file about to be opened (the start-up file, a handed-over one), while the page is not ready
-   * to ask: it is probed now, and a file its extension sends to a transcode has it begun as well.
+   * to ask: it is probed now, and a file its extension sends to a transcode has that begun once the
+   * probe has answered (the window takes longer to come up than the probe: no plan is guessed).
    */
   openingSoon(filePath: string): void {
-    void this.probe(filePath).catch(() => undefined);
-    if (FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) this.transcodeAhead(filePath);
+    const probing = this.probe(filePath);
+    probing.catch(() => undefined);
+    if (!FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return;
+    void probing.then(() => this.transcodeAhead(filePath), () => undefined);
   }
 
   /** Whether the page plays this film streamed rather than from a whole transcode. */
