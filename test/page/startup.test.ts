@@ -194,6 +194,8 @@ describe('normal start', () => {
     const sources = await Promise.all(
       (await readdir(pageDir, { recursive: true })).filter((f) => /\.(ts|html)$/.test(f)).map((f) => readFile(path.join(pageDir, f), 'utf8')),
     );
+    // The build finds the icons by their whole names: none may be put together at run time.
+    expect(sources.filter((text) => /fa-['"`]\s*\+|fa-\$\{/.test(text))).toEqual([]);
     const full = await readFile(path.join(ROOT, 'node_modules/@fortawesome/fontawesome-free/css/all.min.css'), 'utf8');
     // Icons are the names the full sheet gives a glyph; the rest (fa-spin, fa-fw) are not icons.
     const icons = [...iconNames(sources)].filter((n) => full.includes(`.${n}:before`)).sort();
