@@ -128,6 +128,14 @@ interface EarlyWrite {
   stop(): void;
 }
 
+/** A transcode begun by a load's decision; null as its result once it was given up. */
+interface EarlyJob {
+  result: Promise<TranscodeResult | null>;
+  /** The page asked for it: it goes on whatever the page loads next. */
+  joined: boolean;
+  abandon(): void;
+}
+
 const TEMP_FOLDER = 'velmaro-player';
 
 const FORCED_EXTENSIONS: ReadonlySet<string> = new Set(TRANSCODED_VIDEO_EXTENSIONS);
@@ -323,8 +331,8 @@ export class VideoDecoder {
   private readonly reservedNames = new Set<string>();
   /** Probes of this run by resolved path, each with the identity it was made of. */
   private readonly probes = new Map<string, KeptProbe>();
-  /** Transcodes begun by a load's decision before the page asked; null once one was given up. */
-  private readonly early = new Map<string, Promise<TranscodeResult | null>>();
+  /** Transcodes begun by a load's decision before the page asked, by cache file and identity. */
+  private readonly early = new Map<string, EarlyJob>();
   /** Cache entries of this run, each with the identity of the source it was made of. */
   private readonly cacheEntries = new Map<string, string>();
   /** ffprobe runs started, for the log and the tests. */
@@ -713,7 +721,8 @@ export class VideoDecoder {
     const early = this.early.get(runKey);
     if (early) {
       this.logger.info('转码已在格式检测时开始，等待其完成: ' + filePath);
-      return early.then((done) => done ?? this.transcodeVideo(filePath));
+      early.joined = true;
+      return early.result.then((done) => done ?? this.transcodeVideo(filePath));
     }
     const job = this.runTranscode(filePath, cachePath, identity).finally(() => this.running.delete(runKey));
     this.running.set(runKey, job);
@@ -737,28 +746,49 @@ export class VideoDecoder {
     const known = this.probes.get(path.resolve(filePath));
     const answered = known && known.identity === identity.key ? known.answer : undefined;
     if (answered && this.pageStreams(answered)) return;
+    // The page plays one file: a transcode begun for a load it moved on from before asking goes.
+    for (const other of this.early.values()) if (!other.joined) other.abandon();
+    const given = new AbortController();
     let begun: EarlyWrite | undefined;
     if (!answered) {
       const plan = likelyPlan(filePath);
-      const stop = new AbortController();
+      const guess = new AbortController();
+      given.signal.addEventListener('abort', () => guess.abort(), { once: true });
       this.logger.info('格式检测期间先行转码: ' + filePath);
-      const partial = this.writeCacheFile(filePath, cachePath, true, null, plan, stop.signal);
+      const partial = this.writeCacheFile(filePath, cachePath, true, null, plan, guess.signal);
       partial.catch(() => undefined);
-      begun = { plan, writing: partial, stop: () => stop.abort() };
+      begun = { plan, writing: partial, stop: () => guess.abort() };
     }
     const job = (async (): Promise<TranscodeResult | null> => {
       const probed = answered ?? (await this.probe(filePath).catch(() => null));
+      if (given.signal.aborted) {
+        await begun?.writing.catch(() => undefined);
+        return null;
+      }
       if (probed && this.pageStreams(probed)) {
         this.logger.info('片长较长，将边转码边播放，停止先行转码: ' + filePath);
         begun?.stop();
         await begun?.writing.catch(() => undefined);
         return null;
       }
-      return this.runTranscode(filePath, cachePath, identity, begun);
+      try {
+        return await this.runTranscode(filePath, cachePath, identity, begun, given.signal);
+      } catch (err) {
+        if (given.signal.aborted) return null;
+        throw err;
+      }
     })().finally(() => this.early.delete(runKey));
     // A failure is logged by the run and answered to whoever asks for the transcode.
     job.catch(() => undefined);
-    this.early.set(runKey, job);
+    this.early.set(runKey, {
+      result: job,
+      joined: false,
+      abandon: () => {
+        if (given.signal.aborted) return;
+        this.logger.info('加载已被取代，停止未被请求的先行转码: ' + filePath);
+        given.abort();
+      },
+    });
   }
 
   /**
@@ -779,7 +809,7 @@ export class VideoDecoder {
     return this.planTranscode(probed).video === 'encode' && typeof duration === 'number' && duration >= STREAM_MIN_SECONDS;
   }
 
-  private async runTranscode(filePath: string, cachePath: string, identity: FileIdentity | null, begun?: EarlyWrite): Promise<TranscodeResult> {
+  private async runTranscode(filePath: string, cachePath: string, identity: FileIdentity | null, begun?: EarlyWrite, signal?: AbortSignal): Promise<TranscodeResult> {
     if (this.closing) {
       begun?.stop();
       throw new Error('程序正在退出，不再转码');
@@ -808,9 +838,11 @@ export class VideoDecoder {
           begun.stop();
           await begun.writing.catch(() => undefined);
         }
-        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, plan);
+        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, plan, signal);
       }
     } catch (err) {
+      // Given up by its caller: not a failure of the transcode.
+      if (signal?.aborted) throw err;
       if (plan.video !== 'copy' || this.closing) {
         this.logger.error('转码失败', err);
         throw err;
@@ -818,7 +850,7 @@ export class VideoDecoder {
       // Some streams cannot be copied into MP4 after all: the full re-encode still can.
       this.logger.warn('复制视频流失败，改为重新编码: ' + (err as Error)?.message);
       try {
-        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, { ...ENCODE_ALL });
+        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, { ...ENCODE_ALL }, signal);
       } catch (again) {
         this.logger.error('转码失败', again);
         throw again;
@@ -945,7 +977,7 @@ export class VideoDecoder {
     this.closing = true;
     await this.stopChildren();
     // Let the ended transcodes remove their partial files before the folder is swept.
-    await Promise.allSettled([...this.running.values(), ...this.early.values()]);
+    await Promise.allSettled([...this.running.values(), ...[...this.early.values()].map((e) => e.result)]);
     const failed = await this.cleanupTempFiles();
     if (this.runFolder && failed.length === 0) await rm(this.tempDir, { recursive: true, force: true }).catch(() => {});
     return failed;

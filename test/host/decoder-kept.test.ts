@@ -133,6 +133,25 @@ describe('a transcode begun before the probe answers', () => {
     expect(cases.map(([f]) => likelyPlan(f).video)).toEqual(cases.map(([, v]) => v));
   });
 
+  it('one begun for a load the page moved on from before asking goes when the next begins; one the page asked for goes on', async () => {
+    const { decoder, log } = newDecoder();
+    const left = await makeAvi(STREAM_MIN_SECONDS - 5, '1280x720', scratchDir('ahead-left'));
+    const asked = await ownFixture('mpeg4-mp3-avi', 'asked.avi');
+    const next = await ownFixture('mpeg4-mp3-avi', 'next.avi');
+    decoder.transcodeAhead(left);
+    decoder.transcodeAhead(asked);
+    const askedRun = decoder.transcodeVideo(asked);
+    decoder.transcodeAhead(next);
+    expect((await askedRun).fromCache).toBe(false);
+    expect((await decoder.transcodeVideo(next)).fromCache).toBe(false);
+    expect(log.lines.filter((l) => l.includes('加载已被取代，停止未被请求的先行转码: '))).toEqual([`INFO 加载已被取代，停止未被请求的先行转码: ${left}`]);
+    expect(decoder.getCachedOutputPath(left)).toBeNull();
+    expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('partial_'))).toEqual([]);
+    // Given up, it is no failure, and the file still transcodes when asked.
+    expect(log.has('ERROR', '转码失败')).toBe(false);
+    expect((await decoder.transcodeVideo(left)).fromCache).toBe(false);
+  });
+
   it('at quit, a transcode begun ahead is ended before the folder is emptied, and leaves no file', async () => {
     const { decoder } = newDecoder();
     const src = await makeAvi(STREAM_MIN_SECONDS - 5, '1280x720', scratchDir('ahead-quit'));
