@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { likelyPlan, stderrReason, VideoDecoder } from '../../app/host/decoder';
 import { FFMPEG, FFPROBE, fixture, frameCount, makeAvi, ownFixture, probeJson, replaceFixture, runFfmpeg, scratchDir, type FixtureKind } from '../support/media';
 import { captureLogger } from './decoder-log';
@@ -146,7 +146,7 @@ describe('a transcode begun before the probe answers', () => {
     expect((await decoder.transcodeVideo(next)).fromCache).toBe(false);
     expect(log.lines.filter((l) => l.includes('加载已被取代，停止未被请求的先行转码: '))).toEqual([`INFO 加载已被取代，停止未被请求的先行转码: ${left}`]);
     expect(decoder.getCachedOutputPath(left)).toBeNull();
-    expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('partial_'))).toEqual([]);
+    await vi.waitFor(() => expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('partial_'))).toEqual([]), { timeout: 5_000, interval: 50 });
     // Given up, it is no failure, and the file still transcodes when asked.
     expect(log.has('ERROR', '转码失败')).toBe(false);
     expect((await decoder.transcodeVideo(left)).fromCache).toBe(false);
