@@ -736,10 +736,8 @@ export class VideoDecoder {
    * replaces it. Nothing is begun for a film the page will stream instead (re-encoded and long),
    * or under a forced decoder choice, whose options depend on the probe.
    */
-  transcodeAhead(filePath: string): void {
-    if (this.closing || this.hasForcedDecoder()) return;
-    const identity = fileIdentity(filePath);
-    if (!identity) return;
+  transcodeAhead(filePath: string, identity: FileIdentity | null = fileIdentity(filePath)): void {
+    if (this.closing || this.hasForcedDecoder() || !identity) return;
     const cachePath = this.getCachePath(filePath);
     const runKey = cachePath + '|' + identity.key;
     if (this.running.has(runKey) || this.early.has(runKey) || this.getCachedOutputPath(filePath, identity)) return;
@@ -761,12 +759,9 @@ export class VideoDecoder {
     }
     const job = (async (): Promise<TranscodeResult | null> => {
       const probed = answered ?? (await this.probe(filePath).catch(() => null));
-      if (given.signal.aborted) {
-        await begun?.writing.catch(() => undefined);
-        return null;
-      }
-      if (probed && this.pageStreams(probed)) {
-        this.logger.info('片长较长，将边转码边播放，停止先行转码: ' + filePath);
+      const streamed = !!probed && this.pageStreams(probed);
+      if (given.signal.aborted || streamed) {
+        if (streamed) this.logger.info('片长较长，将边转码边播放，停止先行转码: ' + filePath);
         begun?.stop();
         await begun?.writing.catch(() => undefined);
         return null;
@@ -797,10 +792,8 @@ export class VideoDecoder {
    * probe has answered (the window takes longer to come up than the probe: no plan is guessed).
    */
   openingSoon(filePath: string): void {
-    const probing = this.probe(filePath);
-    probing.catch(() => undefined);
-    if (!FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return;
-    void probing.then(() => this.transcodeAhead(filePath), () => undefined);
+    const probing = this.probe(filePath).catch(() => null);
+    if (FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) void probing.then((probed) => probed && this.transcodeAhead(filePath));
   }
 
   /** Whether the page plays this film streamed rather than from a whole transcode. */

@@ -155,12 +155,13 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       const needsTranscode = await decoder.needsTranscode(p);
       logger.info('转码检测结果: ' + (needsTranscode ? '需要转码' : '无需转码'));
       let outputPath: string | null = null;
+      const identity = fileIdentity(p);
       if (needsTranscode) {
         try {
-          outputPath = decoder.getCachedOutputPath(p);
+          outputPath = decoder.getCachedOutputPath(p, identity);
           if (outputPath) logger.info('命中解码缓存: ' + outputPath);
           // The page asks for the transcode next: it is begun now, beside the probe where it can be.
-          else decoder.transcodeAhead(p);
+          else decoder.transcodeAhead(p, identity);
         } catch (err) {
           logger.error('查询解码缓存失败', err);
         }
@@ -171,7 +172,7 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         needsTranscode,
         cached: outputPath !== null,
         outputPath,
-        size: fileIdentity(p)?.size ?? 0,
+        size: identity?.size ?? 0,
         info: probe.info,
         ...(probe.error ? { probeError: probe.error } : {}),
       };

@@ -204,7 +204,11 @@ describe('normal start', () => {
     await page.waitForFunction(() => !!window.ostrelPlayer);
     const drawn = await page.evaluate(async (names) => {
       const holder = document.createElement('div');
-      for (const n of names) holder.insertAdjacentHTML('beforeend', `<i class="fas ${n}" data-icon="${n}"></i>`);
+      for (const n of names) {
+        const i = holder.appendChild(document.createElement('i'));
+        i.className = `fas ${n}`;
+        i.dataset.icon = n;
+      }
       document.body.append(holder);
       await document.fonts.ready;
       return [...holder.children].map((i) => [(i as HTMLElement).dataset.icon, getComputedStyle(i, '::before').content, getComputedStyle(i).fontFamily]);
