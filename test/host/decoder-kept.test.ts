@@ -143,7 +143,8 @@ describe('a transcode begun before the probe answers', () => {
     const askedRun = decoder.transcodeVideo(asked);
     decoder.transcodeAhead(next);
     expect((await askedRun).fromCache).toBe(false);
-    expect((await decoder.transcodeVideo(next)).fromCache).toBe(false);
+    // The last one begun goes on to its file (it may be in the cache already when asked).
+    expect(existsSync((await decoder.transcodeVideo(next)).outputPath)).toBe(true);
     expect(log.lines.filter((l) => l.includes('加载已被取代，停止未被请求的先行转码: '))).toEqual([`INFO 加载已被取代，停止未被请求的先行转码: ${left}`]);
     expect(decoder.getCachedOutputPath(left)).toBeNull();
     await vi.waitFor(() => expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('partial_'))).toEqual([]), { timeout: 5_000, interval: 50 });
