@@ -6,6 +6,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 // What each layer may import besides itself. A layer missing here (a new top-level folder)
 // may import only itself and shared, until someone decides otherwise here.
@@ -33,28 +34,15 @@ function mayImport(from, to) {
 }
 
 const SOURCE = /\.(?:[cm]?ts|tsx|[cm]?js)$/;
-const PATTERNS = [
-  // import/export … from '…' (type-only forms and multi-line braces included) and bare import '…'
-  /(?:^|[\s;{}])(?:import|export)\s+(?:type\s+)?(?:[\w$*{},\s]+?\s+from\s+)?['"]([^'"\n]+)['"]/g,
-  /\bimport\s*\(\s*['"]([^'"\n]+)['"]\s*\)/g,
-  /\brequire\s*\(\s*['"]([^'"\n]+)['"]\s*\)/g,
-];
 
-function stripComments(text) {
-  // Blank comments out in place, so line numbers stay true.
-  return text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).replace(/^\s*\/\/.*$/gm, '');
-}
-
+// The compiler's own scanner finds the imports (each at the line naming its module): strings and
+// comments that look like code (a 'video/*' accept list, say) can't hide one or make one up.
 export function importsOf(text) {
-  const code = stripComments(text);
-  const found = [];
-  for (const re of PATTERNS) {
-    for (const m of code.matchAll(re)) {
-      const line = code.slice(0, m.index).split('\n').length + (m[0].match(/^\s*/)[0].split('\n').length - 1);
-      found.push({ spec: m[1], line });
-    }
-  }
-  return found;
+  const lineStarts = ts.computeLineStarts(text);
+  return ts.preProcessFile(text, true, true).importedFiles.map((f) => ({
+    spec: f.fileName,
+    line: ts.computeLineAndCharacterOfPosition(lineStarts, f.pos).line + 1,
+  }));
 }
 
 async function* sourceFiles(dir) {

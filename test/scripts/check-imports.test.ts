@@ -50,15 +50,19 @@ describe('import boundaries between the layers, and circles', () => {
   });
 
   it('a tree whose imports point the right way passes, comments naming other layers included', async () => {
-    const dir = plant({ 'page/features/b.ts': "// not '../../host/main': the page asks the bridge\n/* import { x } from '../../platform/window' */\n" });
+    const dir = plant({
+      'page/features/b.ts': "// not '../../host/main': the page asks the bridge\n/* import { x } from '../../platform/window' */\n",
+      'page/features/c.ts': "const hint = \"import { x } from '../../host/main'\";\nconst tip = `export * from '../../platform/window'`;\n",
+    });
     expect(await check(dir)).toMatchObject({ code: 0 });
   });
 
   it.each([
     ['the page imports the host', 'page/features/bad.ts', "\nimport { x } from '../../host/main';\n", 'page/features/bad.ts:2: page must not import host'],
+    ['an import follows a string that opens a comment', 'page/features/bad.ts', "const accept = 'video/*';\nimport { x } from '../../host/main';\n/** the accept list */\n", 'page/features/bad.ts:2: page must not import host'],
     ['the page imports a platform type', 'page/bad.ts', "import type { W } from '../platform/window';\n", 'page/bad.ts:1: page must not import platform'],
     ['the page loads the host lazily', 'page/bad.ts', "const m = await import('../host/main');\n", 'page/bad.ts:1: page must not import host'],
-    ['the platform imports the host', 'platform/bad.ts', "export {\n  thing,\n} from '../host/main';\n", 'platform/bad.ts:1: platform must not import host'],
+    ['the platform imports the host', 'platform/bad.ts', "export {\n  thing,\n} from '../host/main';\n", 'platform/bad.ts:3: platform must not import host'],
     ['the platform requires the page', 'platform/bad.ts', "const s = require('../page/script');\n", 'platform/bad.ts:1: platform must not import page'],
     ['shared imports the page', 'shared/bad.ts', "/* two\nlines */\nimport '../page/script';\n", 'shared/bad.ts:3: shared must not import page'],
     ['shared imports the host', 'shared/bad.ts', "export * from '../host/main';\n", 'shared/bad.ts:1: shared must not import host'],
