@@ -2,72 +2,79 @@
 // player class once, when the page's code loads, and starts each player with every feature's starting state.
 // Order: the eight feature mixins of the start-up first (resume, playlist, casting, hotkeys, picture-in-picture,
 // A-B loop, favourites, recent list), then the player's own operation modules.
-import { uiOperations, uiState, type UiState } from './core/ui-manager';
+import { uiOperations, uiState } from './core/ui-manager';
 import { userPanelOperations } from './features/user-panel';
-import { resumeOperations, resumeState, type ResumeState } from './features/resume-mixin';
-import { hotkeysOperations, hotkeysState, type HotkeysState } from './features/hotkeys-mixin';
-import { settingsStoreOperations, settingsStoreState, type SettingsStoreState } from './features/settings-store';
+import { resumeOperations, resumeState } from './features/resume-mixin';
+import { hotkeysOperations, hotkeysState } from './features/hotkeys-mixin';
+import { settingsStoreOperations, settingsStoreState } from './features/settings-store';
 import { settingsDialogOperations } from './features/settings-dialog';
 import { urlIntakeOperations } from './features/url-intake';
 import { contextMenuOperations } from './features/context-menu';
 import { fileAssociationOperations } from './features/file-association';
 import { updateCheckOperations } from './features/update-check';
-import { loadPipelineOperations, loadPipelineState, type LoadPipelineState } from './features/load-pipeline';
-import { transportOperations, transportState, type TransportState } from './features/transport';
-import { subtitleOperations, subtitleState, type SubtitleState } from './features/subtitles';
-import { playlistOperations, playlistState, type PlaylistState } from './features/playlist-mixin';
-import { mediaIntakeOperations, mediaIntakeState, type MediaIntakeState } from './features/media-intake';
+import { loadPipelineOperations, loadPipelineState } from './features/load-pipeline';
+import { transportOperations, transportState } from './features/transport';
+import { subtitleOperations, subtitleState } from './features/subtitles';
+import { playlistOperations, playlistState } from './features/playlist-mixin';
+import { mediaIntakeOperations, mediaIntakeState } from './features/media-intake';
 import { eventWiringOperations } from './features/event-wiring';
-import { playbackMenuOperations, playbackMenuState, type PlaybackMenuState } from './features/playback-menu';
+import { playbackMenuOperations, playbackMenuState } from './features/playback-menu';
 import { favoritesOperations } from './features/favorites';
-import { recentOperations, recentState, type RecentState } from './features/recent';
-import { dlnaOperations, dlnaState, type DlnaState } from './features/dlna';
-import { pipOperations, pipState, type PipState } from './features/pip';
-import { abLoopOperations, abLoopState, type AbLoopState } from './features/ab-loop';
+import { recentOperations, recentState } from './features/recent';
+import { dlnaOperations, dlnaState } from './features/dlna';
+import { pipOperations, pipState } from './features/pip';
+import { abLoopOperations, abLoopState } from './features/ab-loop';
 import { propertiesOperations } from './features/video-properties';
-import { audioTrackOperations, audioTrackState, type AudioTrackState } from './features/audio-tracks';
-import { audioGraphOperations, audioGraphState, type AudioGraphState } from './features/audio-graph';
-import { audioAdjustOperations, audioAdjustState, type AudioAdjustState } from './features/audio-adjust';
-import { pictureAdjustOperations, pictureAdjustState, type PictureAdjustState } from './features/picture-adjust';
-import { threeDOperations, threeDState, type ThreeDState } from './features/three-d';
-import { controlPanelOperations, controlPanelState, type ControlPanelState } from './features/control-panel';
-import { screenshotOperations, screenshotState, type ScreenshotState } from './features/screenshot';
+import { audioTrackOperations, audioTrackState } from './features/audio-tracks';
+import { audioGraphOperations, audioGraphState } from './features/audio-graph';
+import { audioAdjustOperations, audioAdjustState } from './features/audio-adjust';
+import { pictureAdjustOperations, pictureAdjustState } from './features/picture-adjust';
+import { threeDOperations, threeDState } from './features/three-d';
+import { controlPanelOperations, controlPanelState } from './features/control-panel';
+import { screenshotOperations, screenshotState } from './features/screenshot';
 import { consoleError } from './core/logger';
 
-export const FEATURE_SETS: readonly object[] = [
+// Every feature once: its operations and, where it keeps any, its starting state. The merged operations, the
+// player's types and its starting state are all read from here, so a feature can't be in one and not the other.
+const FEATURES = [
   // feature mixins, in start-up order
-  resumeOperations,
-  playlistOperations,
-  dlnaOperations,
-  hotkeysOperations,
-  pipOperations,
-  abLoopOperations,
-  favoritesOperations,
-  recentOperations,
+  { operations: resumeOperations, state: resumeState },
+  { operations: playlistOperations, state: playlistState },
+  { operations: dlnaOperations, state: dlnaState },
+  { operations: hotkeysOperations, state: hotkeysState },
+  { operations: pipOperations, state: pipState },
+  { operations: abLoopOperations, state: abLoopState },
+  { operations: favoritesOperations },
+  { operations: recentOperations, state: recentState },
   // the player's own operations
-  uiOperations,
-  loadPipelineOperations,
-  transportOperations,
-  subtitleOperations,
-  mediaIntakeOperations,
-  eventWiringOperations,
-  playbackMenuOperations,
-  userPanelOperations,
-  settingsStoreOperations,
-  settingsDialogOperations,
-  urlIntakeOperations,
-  contextMenuOperations,
-  fileAssociationOperations,
-  propertiesOperations,
-  updateCheckOperations,
-  audioTrackOperations,
-  audioGraphOperations,
-  audioAdjustOperations,
-  pictureAdjustOperations,
-  threeDOperations,
-  controlPanelOperations,
-  screenshotOperations,
-];
+  { operations: uiOperations, state: uiState },
+  { operations: loadPipelineOperations, state: loadPipelineState },
+  { operations: transportOperations, state: transportState },
+  { operations: subtitleOperations, state: subtitleState },
+  { operations: mediaIntakeOperations, state: mediaIntakeState },
+  { operations: eventWiringOperations },
+  { operations: playbackMenuOperations, state: playbackMenuState },
+  { operations: userPanelOperations },
+  { operations: settingsStoreOperations, state: settingsStoreState },
+  { operations: settingsDialogOperations },
+  { operations: urlIntakeOperations },
+  { operations: contextMenuOperations },
+  { operations: fileAssociationOperations },
+  { operations: propertiesOperations },
+  { operations: updateCheckOperations },
+  { operations: audioTrackOperations, state: audioTrackState },
+  { operations: audioGraphOperations, state: audioGraphState },
+  { operations: audioAdjustOperations, state: audioAdjustState },
+  { operations: pictureAdjustOperations, state: pictureAdjustState },
+  { operations: threeDOperations, state: threeDState },
+  { operations: controlPanelOperations, state: controlPanelState },
+  { operations: screenshotOperations, state: screenshotState },
+] as const satisfies readonly { operations: object; state?: () => object }[];
+
+type Feature = (typeof FEATURES)[number];
+type Intersect<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void ? I : never;
+
+export const FEATURE_SETS: readonly object[] = FEATURES.map((f) => f.operations);
 
 /** Copies a set's members onto the prototype; a name that is already there is a fault and is left alone. */
 export function mergeFeatureSet(target: object, set: object): void {
@@ -81,80 +88,11 @@ export function mergeFeatureSet(target: object, set: object): void {
 }
 
 
-export type PlayerOperations = typeof uiOperations &
-  typeof controlPanelOperations &
-  typeof screenshotOperations &
-  typeof resumeOperations &
-  typeof hotkeysOperations &
-  typeof settingsStoreOperations &
-  typeof settingsDialogOperations &
-  typeof urlIntakeOperations &
-  typeof contextMenuOperations &
-  typeof fileAssociationOperations &
-  typeof updateCheckOperations &
-  typeof subtitleOperations & typeof loadPipelineOperations & typeof transportOperations & typeof userPanelOperations &
-  typeof playlistOperations &
-  typeof mediaIntakeOperations &
-  typeof eventWiringOperations &
-  typeof playbackMenuOperations &
-  typeof favoritesOperations &
-  typeof recentOperations &
-  typeof dlnaOperations &
-  typeof pipOperations &
-  typeof abLoopOperations &
-  typeof propertiesOperations &
-  typeof pictureAdjustOperations &
-  typeof threeDOperations &
-  typeof audioTrackOperations &
-  typeof audioGraphOperations &
-  typeof audioAdjustOperations;
+export type PlayerOperations = Intersect<Feature['operations']>;
 
-export type PlayerState = AbLoopState &
-  AudioAdjustState &
-  AudioGraphState &
-  AudioTrackState &
-  ControlPanelState &
-  DlnaState &
-  HotkeysState &
-  LoadPipelineState &
-  MediaIntakeState &
-  PictureAdjustState &
-  PipState &
-  PlaybackMenuState &
-  PlaylistState &
-  RecentState &
-  ResumeState &
-  ScreenshotState &
-  SettingsStoreState &
-  SubtitleState &
-  ThreeDState &
-  TransportState &
-  UiState;
+export type PlayerState = Intersect<ReturnType<Extract<Feature, { state: unknown }>['state']>>;
 
 /** A new player's state: each feature's starting values. */
 export function startingState(): PlayerState {
-  return Object.assign(
-    {},
-    abLoopState(),
-    audioAdjustState(),
-    audioGraphState(),
-    audioTrackState(),
-    controlPanelState(),
-    dlnaState(),
-    hotkeysState(),
-    loadPipelineState(),
-    mediaIntakeState(),
-    pictureAdjustState(),
-    pipState(),
-    playbackMenuState(),
-    playlistState(),
-    recentState(),
-    resumeState(),
-    screenshotState(),
-    settingsStoreState(),
-    subtitleState(),
-    threeDState(),
-    transportState(),
-    uiState(),
-  );
+  return Object.assign({}, ...FEATURES.map((f) => ('state' in f ? f.state() : {}))) as PlayerState;
 }

@@ -5,6 +5,7 @@ import { PlayerEngine } from './core/player-engine';
 import type { PendingOperations } from './core/pending';
 import type { I18nManager } from './core/i18n';
 import type { PageElements } from './core/elements';
+import type { FeatureMembers } from './core/feature-members';
 import { reportWiringFailure } from './core/errors';
 import { FEATURE_SETS, mergeFeatureSet, startingState, type PlayerOperations, type PlayerState } from './operations';
 
@@ -221,3 +222,5 @@ type ThisOf<S> = {
 type AllOf<U> = (U extends unknown ? (view: U) => void : never) extends (view: infer I) => void ? I : never;
 type Meets<T extends U, U> = T;
 export type PlayerMeetsEveryView = Meets<OstrelPlayer, AllOf<ThisOf<PlayerOperations>>>;
+// Every feature declares its members under FeatureMembers; one left out of the feature list fails here.
+export type PlayerHasEveryFeature = Meets<OstrelPlayer, FeatureMembers>;
