@@ -2,7 +2,7 @@
 // transcoded copy, transcodes into a private per-run cache with ffmpeg and empties it at quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants as fsConstants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readSync, statSync } from 'node:fs';
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -322,7 +322,9 @@ interface RunOptions {
 
 export class VideoDecoder {
   config: HeldDecoderConfig = { ...DEFAULT_DECODER_CONFIG };
-  readonly tempDir: string;
+  private dir: string | null = null;
+  /** Where a folder of this run alone is to be made, and why the shared one can't serve. */
+  private runFolderDue: { root: string; wanted: string; problem: string } | null = null;
   readonly ffmpegPath: string;
   readonly ffprobePath: string;
   private readonly platform: NodeJS.Platform;
@@ -349,21 +351,39 @@ export class VideoDecoder {
     this.ffmpegPath = options.ffmpegPath;
     this.ffprobePath = options.ffprobePath;
     this.platform = options.platform ?? process.platform;
-    this.tempDir = this.ensureTempDir(options.tempRoot ?? os.tmpdir(), options.avoidDir);
+    const root = options.tempRoot ?? os.tmpdir();
+    const wanted = path.join(root, TEMP_FOLDER);
+    const avoidDir = options.avoidDir;
+    const problem = avoidDir && path.resolve(avoidDir) === path.resolve(wanted) ? '存放单实例锁的文件夹' : this.privateFolderProblem(wanted);
+    if (problem) {
+      // The folder of this run is made later, but a root it can't be made in stops the start now.
+      try {
+        if (!statSync(root).isDirectory()) throw Object.assign(new Error('不是文件夹'), { code: 'ENOTDIR' });
+        accessSync(root, fsConstants.W_OK | fsConstants.X_OK);
+      } catch (err) {
+        throw new Error(`无法创建临时文件夹: ${root}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+      }
+      this.runFolderDue = { root, wanted, problem };
+    } else this.dir = wanted;
   }
 
   /** True when the temporary folder was made for this run alone (it goes at quit). */
   private runFolder = false;
 
+  /** The private temporary folder; a folder of this run alone is made at the first use. */
+  get tempDir(): string {
+    return this.dir ?? this.claimTempDir();
+  }
+
   /**
-   * Creates the private temporary folder. When the shared name is unusable (another user's,
-   * a planted file or link) or is the folder of the single-instance socket (emptying the cache
-   * would delete the socket), a folder made for this run alone is used instead.
+   * Makes the temporary folder if it is still to be made. When the shared name is unusable
+   * (another user's, a planted file or link) or is the folder of the single-instance socket
+   * (emptying the cache would delete the socket), a folder made for this run alone is used
+   * instead: only the instance that keeps running makes it, so a second start leaves none.
    */
-  ensureTempDir(root: string, avoidDir?: string): string {
-    const wanted = path.join(root, TEMP_FOLDER);
-    const problem = avoidDir && path.resolve(avoidDir) === path.resolve(wanted) ? '存放单实例锁的文件夹' : this.privateFolderProblem(wanted);
-    if (!problem) return wanted;
+  claimTempDir(): string {
+    if (this.dir) return this.dir;
+    const { root, wanted, problem } = this.runFolderDue!;
     let fallback: string;
     try {
       // Made exclusively with a fresh name, mode 0700: nobody else can have prepared it.
@@ -372,6 +392,8 @@ export class VideoDecoder {
       throw new Error(`无法创建临时文件夹: ${root}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
     }
     this.runFolder = true;
+    this.dir = fallback;
+    this.runFolderDue = null;
     this.logger.warn(`临时文件夹不可用 (${problem}): ${wanted}，改用: ${fallback}`);
     return fallback;
   }
@@ -938,9 +960,11 @@ export class VideoDecoder {
 
   /** Deletes every entry of the temporary folder; answers the entries that could not be deleted. */
   async cleanupTempFiles(): Promise<string[]> {
+    // Never made: nothing to empty.
+    if (!this.dir) return [];
     let names: string[];
     try {
-      names = await readdir(this.tempDir);
+      names = await readdir(this.dir);
     } catch (err: any) {
       if (err?.code === 'ENOENT') return [];
       throw err;

@@ -166,6 +166,13 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     process.exit(0);
   }
   lock = got.lock;
+  try {
+    decoder.claimTempDir();
+  } catch (err) {
+    logger.error(`启动失败: ${(err as Error).message}`, err);
+    lock.release();
+    process.exit(1);
+  }
   const instance = instanceDir();
   if (instance.passedOver) logger.warn(`单实例文件夹 ${instance.passedOver} 属于其他用户，改用: ${instance.dir}`);
   // No other run can be using the temporary folder now: what a crashed one left goes.

@@ -42,6 +42,18 @@ describe('temporary folder of the real host', () => {
     expect(readdirSync(tmp).sort()).toEqual(['velmaro-player', `velmaro-player-${process.getuid!()}`].sort());
   });
 
+  it.runIf(process.getuid?.() === 0)('a foreign shared folder: second starts make no folder of their own, one run folder stays', async () => {
+    const tmp = scratch();
+    mkdirSync(path.join(tmp, 'velmaro-player'), { mode: 0o755 });
+    chownSync(path.join(tmp, 'velmaro-player'), 65534, 65534);
+    const h = await startHost({ env: { TMPDIR: tmp } });
+    hosts.push(h);
+    const folder = runFolder(await h.waitForLog('临时文件夹不可用'));
+    for (let i = 0; i < 3; i++) expect((await h.runSecond([`/videos/second-${i}.mp4`])).code).toBe(0);
+    await h.waitForLog('第二实例触发播放: /videos/second-2.mp4');
+    expect(readdirSync(tmp).filter((n) => n.startsWith('velmaro-player-run-')).map((n) => path.join(tmp, n))).toEqual([folder]);
+  });
+
   it.runIf(process.getuid?.() === 0)('no session runtime folder and the socket folder\'s name taken by another user: the socket moves under the cache folder and a second start is handed over', async () => {
     const tmp = scratch();
     const cache = scratch();
