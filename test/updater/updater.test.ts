@@ -1,5 +1,6 @@
-// The updater as a real child process: packages built here, served from 127.0.0.1, a stand-in
-// program that records its restart, real processes to wait for and to end.
+// The updater run in this process with short waits, and as the real program at its own waits:
+// packages built here, served from 127.0.0.1, a stand-in program that records its restart, real
+// processes to wait for and to end.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanEntryPath, is_process_running } from '../../app/updater/updater';
+import { cleanEntryPath } from '../../app/updater/package';
+import { is_process_running } from '../../app/updater/process-control';
+import { runUpdater as runInProcess, type UpdaterRun } from '../../app/updater/updater';
 import { makeZip, type ZipEntryInput } from '../support/zip';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -63,31 +66,45 @@ interface Run {
   logTimes: number[];
 }
 
-function runUpdater(c: Case, args: string[], env: Record<string, string> = {}): Promise<Run> {
+/** Short waits, so that retries and the kill of a stuck program take a fraction of a second. */
+const SHORT: Pick<UpdaterRun, 'timings' | 'endAfterMs'> = {
+  timings: { pollMs: 20, killAfterMs: 400, afterKillMs: 50, permissionRetryMs: 60, otherRetryMs: 40 },
+  endAfterMs: { success: 0, failure: 150 },
+};
+
+function updaterEnv(c: Case, env: Record<string, string>): NodeJS.ProcessEnv {
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
+  return { ...base, TEMP: c.temp, ...env };
+}
+
+function logOf(c: Case): Pick<Run, 'log' | 'logTimes'> {
+  const file = path.join(c.updaterDir, 'updater_log.txt');
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  for (const l of lines) expect(l).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d - /);
+  return {
+    log: lines.map((l) => l.slice(22)),
+    logTimes: lines.map((l) => new Date(l.slice(0, 19).replace(' ', 'T')).getTime()),
+  };
+}
+
+/** The real program, built from its sources, at its own waits. */
+function runProgram(c: Case, args: string[], env: Record<string, string> = {}): Promise<Run> {
   const started = Date.now();
-  const p = spawn(process.execPath, [path.join(c.updaterDir, 'main.js'), ...args], { cwd: c.root, env: { ...base, TEMP: c.temp, ...env } });
+  const p = spawn(process.execPath, [path.join(c.updaterDir, 'main.js'), ...args], { cwd: c.root, env: updaterEnv(c, env) });
   let stdout = '';
   let stderr = '';
   p.stdout.on('data', (d) => (stdout += d));
   p.stderr.on('data', (d) => (stderr += d));
-  return new Promise((resolve) =>
-    p.on('exit', (code) => {
-      const file = path.join(c.updaterDir, 'updater_log.txt');
-      const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-      for (const l of lines) expect(l).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d - /);
-      resolve({
-        code,
-        ms: Date.now() - started,
-        stdout,
-        stderr,
-        log: lines.map((l) => l.slice(22)),
-        logTimes: lines.map((l) => new Date(l.slice(0, 19).replace(' ', 'T')).getTime()),
-      });
-    }),
-  );
+  return new Promise((resolve) => p.on('exit', (code) => resolve({ code, ms: Date.now() - started, stdout, stderr, ...logOf(c) })));
+}
+
+/** The same program's run in this process, with the short waits. */
+async function runUpdater(c: Case, args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const started = Date.now();
+  const code = await runInProcess(args, c.updaterDir, { ...SHORT, env: updaterEnv(c, env) });
+  return { code, ms: Date.now() - started, stdout: '', stderr: '', ...logOf(c) };
 }
 
 const statuses = (r: Run) => r.log.filter((l) => l.startsWith('Status: ')).map((l) => l.slice(8));
@@ -151,6 +168,7 @@ function tree(dir: string, rel = ''): Record<string, string> {
   }
   return out;
 }
+// The program's own waits, seen in its real runs.
 const FAIL_END_MS = 5_000;
 
 describe('entry paths', () => {
@@ -202,7 +220,7 @@ describe('command line', () => {
     { args: ['--dir', '/x', '--exe', 'p'], error: 'one of the arguments --url --zip is required' },
   ])('$args ends with status 2 before doing anything', async ({ args, error }) => {
     const c = makeCase();
-    const r = await runUpdater(c, args);
+    const r = await runProgram(c, args);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('usage: updater [-h] [--zip ZIP] [--url URL] [--hash HASH] --dir DIR --exe EXE [--pid PID]');
     expect(r.stderr).toContain('Independent Updater');
@@ -211,7 +229,7 @@ describe('command line', () => {
   });
 
   it('--help lists every option with its help text', async () => {
-    const r = await runUpdater(makeCase(), ['--help']);
+    const r = await runProgram(makeCase(), ['--help']);
     expect(r.code).toBe(0);
     for (const t of ['Path to local update zip file', 'URL to download update package', 'Expected SHA256 hash of the package', 'Installation directory', 'Main executable name to restart', 'PID of the main process to wait for']) {
       expect(r.stdout).toContain(t);
@@ -239,7 +257,7 @@ describe('update runs', () => {
     mkdirSync(bin);
     writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${c.root}/zenity-args"\ncat > "${c.root}/zenity-lines"\n`, { mode: 0o755 });
     const old = startChild('sleep', ['1']);
-    const r = await runUpdater(c, ['--url', url, '--hash', sha256(pkg).toUpperCase(), '--dir', c.app, '--exe', 'player', '--pid', String(old.pid)], {
+    const r = await runProgram(c, ['--url', url, '--hash', sha256(pkg).toUpperCase(), '--dir', c.app, '--exe', 'player', '--pid', String(old.pid)], {
       DISPLAY: ':99',
       PATH: `${bin}:${process.env.PATH}`,
     });
@@ -333,7 +351,7 @@ describe('update runs', () => {
     if (answer === 'cut') expect(Math.max(...progress(r))).toBeGreaterThan(10);
     expect(readdirSync(c.temp)).toEqual([]);
     if (hash === '') expect(server.hits()).toBe(0);
-    expect(r.ms).toBeGreaterThanOrEqual(FAIL_END_MS);
+    expect(r.ms).toBeGreaterThanOrEqual(SHORT.endAfterMs.failure);
   });
 
   it.concurrent('a package given with --zip alone installs without a hash test and is deleted; a missing program is reported', async () => {
@@ -346,7 +364,7 @@ describe('update runs', () => {
     expect(events(r)).toEqual(['Extraction successful', 'Cleaned up zip file', `Executable not found: ${path.join(c.app, 'absent-player')}`]);
     expect(statuses(r).at(-1)).toBe('未找到主程序');
     expect(progress(r).at(-1)).toBe(95);
-    expect(r.ms).toBeGreaterThanOrEqual(FAIL_END_MS);
+    expect(r.ms).toBeGreaterThanOrEqual(SHORT.endAfterMs.failure);
   });
 
   it.concurrent('a program that cannot be started is reported after the update is installed', async () => {
@@ -369,7 +387,7 @@ describe('update runs', () => {
     const before = tree(c.app);
     let r: Run;
     try {
-      r = await runUpdater(c, ['--zip', pkg, '--dir', c.app, '--exe', 'player']);
+      r = await runProgram(c, ['--zip', pkg, '--dir', c.app, '--exe', 'player']);
     } finally {
       unlock();
     }
@@ -422,7 +440,7 @@ describe('update runs', () => {
     { label: 'a file that is no ZIP archive', bytes: () => Buffer.from('<html>not a zip</html>'), download: false },
     { label: 'a damaged entry', bytes: () => makeZip([{ name: 'player', data: standIn('v2'), crc: 1234 }]), download: false },
     { label: 'a downloaded package with a damaged entry', bytes: () => makeZip([{ name: 'player', data: standIn('v2'), crc: 1234 }]), download: true },
-  ])('$label fails every attempt one second apart', async ({ bytes, download }) => {
+  ])('$label fails every attempt, the retry pause apart', async ({ bytes, download }) => {
     const c = makeCase();
     const pkg = path.join(c.root, 'local.zip');
     writeFileSync(pkg, bytes());
@@ -438,10 +456,10 @@ describe('update runs', () => {
     expect(existsSync(pkg)).toBe(true);
     expect(readdirSync(c.temp)).toEqual([]);
     expect(existsSync(path.join(c.app, 'restarted.txt'))).toBe(false);
-    expect(r.ms).toBeGreaterThanOrEqual(4_000 + FAIL_END_MS);
+    expect(r.ms).toBeGreaterThanOrEqual(4 * SHORT.timings.otherRetryMs + SHORT.endAfterMs.failure);
   });
 
-  it.concurrent('an old program that does not end within 10 seconds is killed and the update goes on', async () => {
+  it.concurrent('an old program that does not end within the wait is killed and the update goes on', async () => {
     const c = makeCase();
     const stuck = startChild('sleep', ['60']);
     const ended = new Promise<string | null>((r) => stuck.on('exit', (_code, signal) => r(signal)));
@@ -458,8 +476,7 @@ describe('update runs', () => {
       'Cleaned up zip file',
       'Application restarted',
     ]);
-    const killAt = r.logTimes[r.log.indexOf(`Process ${pid} did not exit. Killing it.`)];
-    expect(killAt - r.logTimes[0]).toBeGreaterThanOrEqual(9_000);
+    expect(r.ms).toBeGreaterThanOrEqual(SHORT.timings.killAfterMs);
     expect(await waitForFile(path.join(c.app, 'restarted.txt'))).toMatch(/^v2\n/);
   });
 });
