@@ -17,7 +17,6 @@ export async function startPlayer(): Promise<void> {
   try {
     await i18n.init();
     const player = new OstrelPlayer();
-    player.i18n = i18n;
     window.ostrelPlayer = player;
     Logger.info('VelmaroAI播放器已启动 (模块化模式)');
   } catch (err) {

@@ -3,7 +3,7 @@ import { Config, type PageConfig } from './core/config';
 import { Logger, type PageLogger, consoleWarn } from './core/logger';
 import { PlayerEngine } from './core/player-engine';
 import type { PendingOperations } from './core/pending';
-import type { I18nManager } from './core/i18n';
+import { i18n, type I18nManager } from './core/i18n';
 import type { PageElements } from './core/elements';
 import type { FeatureMembers } from './core/feature-members';
 import { reportWiringFailure } from './core/errors';
@@ -14,7 +14,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 export interface OstrelPlayer extends PlayerOperations, PendingOperations, PlayerState, PageElements {
-  /** The translation manager; set by the entry module once construction has finished. */
+  /** The translation manager; set first, so that every text drawn while the player is made is translated. */
   i18n?: I18nManager;
 }
 
@@ -26,6 +26,7 @@ export class OstrelPlayer {
 
   constructor() {
     // core references
+    this.i18n = i18n;
     this.log = Logger;
     this.config = Config;
     this.engine = new PlayerEngine();

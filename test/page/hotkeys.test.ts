@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { formatHotkey, getKeyCombo, mergeStoredHotkeys } from '../../app/page/features/hotkeys-mixin';
 import { DEFAULT_HOTKEYS } from '../../app/page/core/config';
-import { calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
+import { answerDialog, calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages();
 
@@ -55,7 +55,14 @@ describe('key-combination text', () => {
     [' ', 'zh-CN', '空格'],
     ['Space', 'zh-CN', '空格'],
     [' ', 'en-US', 'Space'],
-    ['Ctrl+Alt+ArrowUp', 'zh-CN', 'Ctrl + Alt + ArrowUp'],
+    ['Ctrl+Alt+ArrowUp', 'zh-CN', 'Ctrl + Alt + ↑'],
+    ['ArrowRight', 'de', '→'],
+    ['ArrowLeft', 'de', '←'],
+    ['Ctrl+ArrowDown', 'en-US', 'Ctrl + ↓'],
+    ['Escape', 'zh-CN', 'Esc'],
+    ['Ctrl+Space', 'en-US', 'Ctrl + Space'],
+    ['Ctrl++', 'en-US', 'Ctrl + +'],
+    ['Shift+PageUp', 'en-US', 'Shift + PageUp'],
     ['M', 'en-US', 'M'],
   ])('%j shows as %s in %s', (text, lang, shown) => {
     expect(formatHotkey(text, lang === 'zh-CN' ? 'zh-CN' : lang)).toBe(shown);
@@ -106,12 +113,18 @@ describe('default keys in the page', () => {
     await page.evaluate(() => (window.ostrelPlayer!.isLightsOff = false));
   });
 
-  it('leaves keys in input controls and unmapped keys alone', async () => {
+  it('leaves keys in text fields and unmapped keys alone', async () => {
     await o.page.evaluate(() => ((window as any).__called = []));
-    await o.page.focus('#volumeSlider');
+    await o.page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'scratchText';
+      document.body.append(field);
+    });
+    await o.page.focus('#scratchText');
     await o.page.keyboard.press('Space');
     await o.page.keyboard.press('m');
-    await o.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await o.page.$eval('#scratchText', (f) => (f as HTMLInputElement).value)).toBe(' m');
+    await o.page.evaluate(() => document.getElementById('scratchText')!.remove());
     await o.page.keyboard.press('q');
     expect(await calledOps(o.page)).toEqual([]);
   });
@@ -181,6 +194,54 @@ describe('seek keys on a real medium', () => {
   });
 });
 
+describe('keys after a control was used with the mouse', () => {
+  // Each row: what the mouse uses first (clicks in order, centre of each element).
+  it.each([
+    ['the volume slider', ['#volumeSlider']],
+    ['the play button', ['#playBtn']],
+    ['the speed menu', ['#speedBtn', '#speedMenu [data-speed="1.0"]']],
+    ['a menu bar entry', ['.menu-bar .menu-item:nth-child(2) .menu-title', '#rewindMenu']],
+    ['the play-mode button', ['#playModeBtn']],
+  ])('after %s, Space, → and F act as hotkeys', async (_label, clicks) => {
+    const clip = await fixture('h264-aac-mp4');
+    const { page } = await player();
+    await page.evaluate((path) => {
+      const p = window.ostrelPlayer!;
+      p.playlist = [{ name: 'clip.mp4', url: path, filePath: path, size: 0 }];
+      void p.loadVideo(0);
+    }, clip);
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
+    await page.evaluate(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      v.pause();
+      v.currentTime = 0.2;
+      window.ostrelPlayer!.fastForwardStep = 0.3;
+    });
+    for (const selector of clicks) {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    const state = () =>
+      page.evaluate(() => {
+        const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+        return { paused: v.paused, at: Math.round(v.currentTime * 10) / 10, slider: (document.getElementById('volumeSlider') as HTMLInputElement).value };
+      });
+    const before = await state();
+    await page.keyboard.press('Space');
+    await page.waitForFunction((was) => (document.getElementById('videoPlayer') as HTMLVideoElement).paused !== was, before.paused);
+    await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).pause());
+    const paused = await state();
+    await page.keyboard.press('ArrowRight');
+    const after = await state();
+    expect(after.at).toBeCloseTo(Math.min(paused.at + 0.3, 1), 1);
+    expect(after.slider).toBe(before.slider);
+    await page.keyboard.press('f');
+    await page.waitForFunction(() => !!document.fullscreenElement);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.fullscreenElement);
+  });
+});
+
 describe('hotkey editor', () => {
   const openHotkeyPage = async (page: Page) => {
     await page.evaluate(() => window.ostrelPlayer!.openSettings());
@@ -195,7 +256,8 @@ describe('hotkey editor', () => {
     const rows = await page.$$eval('#hotkeyTableBody tr', (trs) => trs.map((tr) => Array.from(tr.children, (td) => td.textContent)));
     expect(rows.map((r) => r[0])).toEqual(['播放/暂停', '停止', '快进', '快退', '加速播放', '减速播放', '音量增加', '音量减小', '静音', '全屏', '退出全屏']);
     expect(rows[0]).toEqual(['播放/暂停', '鼠标左键单击', '空格', '修改']);
-    expect(rows[4].slice(1, 3)).toEqual(['', 'Ctrl + ArrowUp']);
+    expect(rows[4].slice(1, 3)).toEqual(['', 'Ctrl + ↑']);
+    expect(rows[2][2]).toBe('→');
   });
 
   it('refuses a key that another action holds, and commits a free one only with OK', async () => {
@@ -267,6 +329,26 @@ describe('hotkey editor', () => {
     await page.evaluate(() => window.ostrelPlayer!.openSettings());
     expect(await keyCell(page, 'stop')).toBe('Ctrl + S');
     expect(await page.evaluate(() => window.ostrelPlayer!.hotkeys.stop)).toBe('Ctrl+S');
+  });
+
+  it('the Help menu lists the keys in force, as shown in the editor, after a remap', async () => {
+    const helpText = async (page: Page) => {
+      await page.evaluate(() => document.getElementById('shortcutsMenu')!.click());
+      return answerDialog(page, true);
+    };
+    const { page } = await player();
+    const first = (await helpText(page)).split('\n');
+    expect(first).toEqual(expect.arrayContaining(['空格 - 播放/暂停', '→ - 快进', 'Ctrl + ↑ - 加速播放', 'M - 静音', 'Esc - 退出全屏', 'Ctrl + O - 打开文件...']));
+    await openHotkeyPage(page);
+    await modify(page, 'mute');
+    await page.keyboard.press('k');
+    await page.click('#settingsOK');
+    const after = (await helpText(page)).split('\n');
+    expect(after).toContain('K - 静音');
+    expect(after).not.toContain('M - 静音');
+    expect(after.filter((l) => l.endsWith(' - 静音'))).toHaveLength(1);
+    // The stored value keeps the key's own name.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('player_hotkeys')))!).fastForward).toBe('ArrowRight');
   });
 
   it('a stored map is merged at start and shown in the table; an unreadable one leaves the defaults', async () => {

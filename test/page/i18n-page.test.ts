@@ -174,4 +174,43 @@ describe('language manager on the page', () => {
     for (const [key, shown] of await leafTexts(page)) expect(shown, key).toBe(cn[key]);
     expect(lines).toContain('log: [INFO] 多语言模块初始化完成，当前语言: zh-CN');
   });
+
+  // Texts the code draws while the player is made, each against the library's text of its key.
+  it.each([
+    ['no stored setting', null],
+    ['a stored volume', { volume: 40 } as { volume: number; playMode?: string }],
+    ['a stored play mode', { volume: 40, playMode: 'random' }],
+  ])('with %s, what start-up draws follows the stored language', async (_label, settings) => {
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await installFakeBridge(page, {});
+    await page.addInitScript((stored) => {
+      localStorage.setItem('app_language', 'de');
+      if (stored) localStorage.setItem('ostrel_settings', stored);
+    }, settings ? JSON.stringify(settings) : '');
+    await page.goto(pathToFileURL(DIST_PAGE).href);
+    await page.waitForFunction(() => !!(window as unknown as { ostrelPlayer?: unknown }).ostrelPlayer);
+    const mode = settings?.playMode === 'random' ? 'random' : 'loop_list';
+    const drawn = await page.evaluate((m) => {
+      const t = (key: string) => (window as unknown as { ostrelPlayer: { i18n: { t(k: string): string } } }).ostrelPlayer.i18n.t(key);
+      const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+      const rows: [string, string | null, string][] = [
+        ['play-mode label', text('#playModeBtn span'), `playlist.${m}`],
+        ['play-mode title', document.getElementById('playModeBtn')!.title, `playlist.${m}_title`],
+        ['empty playlist', text('#playlistContent .empty-state, #playlistContent :first-child p, #playlistContent'), 'playlist.empty'],
+        ['hotkey row', text('#hotkeyTableBody tr[data-action="playPause"] td'), 'settings.hotkey.actions.playPause'],
+        ['hotkey button', text('#hotkeyTableBody .hotkey-modify-btn'), 'settings.hotkey.btn_modify'],
+        ['mouse column', text('#hotkeyTableBody tr[data-action="playPause"] td:nth-child(2)'), 'settings.hotkey.mouse_left'],
+        ['empty favourites', text('#favoritesContent'), 'favorites.empty'],
+        ['empty recent list', text('#recentContent'), 'recent.empty'],
+      ];
+      return rows.map(([what, shown, key]) => ({ what, shown, key, want: t(key) }));
+    }, mode);
+    const cn = flat(zhCN);
+    for (const { what, shown, key, want } of drawn) {
+      expect(want, what).not.toBe(cn[key]);
+      expect(shown, what).toContain(want);
+    }
+  });
 });

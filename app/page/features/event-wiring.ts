@@ -23,7 +23,7 @@ interface Player
     Pick<FeatureMembers, 'screenshotNoPopup'>,
     Calls<
       FeatureMembers,
-      'checkResumeOnStartup' | 'clearPlaylist' | 'fitPlaylistPanel' | 'handleContextAction' |
+      'checkResumeOnStartup' | 'clearPlaylist' | 'fitPlaylistPanel' | 'generateHotkeyTable' | 'handleContextAction' |
       'handleCustomSoftware' | 'handleFileSelect' | 'handleFullscreenChange' | 'handleFullscreenMouseMove' |
       'handleKeyboard' | 'hideContextMenu' | 'hideScreenshotPreview' | 'hideVideoProperties' | 'initABLoop' |
       'initAudioAdjust' | 'initControlPanel' | 'initFavorites' | 'initFileAssociation' | 'initGlobalBrightness' |
@@ -31,7 +31,7 @@ interface Player
       'initSubtitleSettings' | 'initSurroundSoundPanel' | 'initThreeDPanel' | 'initUpdateListeners' |
       'initUrlDialogEvents' | 'onDragLeave' | 'onDragOver' | 'onDrop' | 'onEnded' | 'onPause' | 'onPlay' |
       'onProgress' | 'onTimeUpdate' | 'onVideoError' | 'onVideoLoaded' | 'renderFavoritesUI' | 'renderRecentUI' |
-      'saveCurrentPosition' | 'saveScreenshot' | 'seek' | 'setSpeed' | 'setVolume' | 'showContextMenu' |
+      'saveCurrentPosition' | 'saveScreenshot' | 'seek' | 'setSpeed' | 'setVolume' | 'shortcutsHelpText' | 'showContextMenu' |
       'startDragging' | 'toggleMoreInfo' | 'togglePlayMode' | 'updatePlayModeButton' | 'updatePlaylistUI' |
       'updateVideoSize'
     > {}
@@ -189,7 +189,9 @@ export const eventWiringOperations = {
     ];
     for (const [id, contentKey, titleKey] of helpItems) {
       on(byId(id), 'click', () => {
-        void this.showAlert(lookup(this, contentKey, contentKey), 'info', lookup(this, titleKey, titleKey));
+        // The key list follows the keys in force, remapped ones included.
+        const content = id === 'shortcutsMenu' ? this.shortcutsHelpText() : lookup(this, contentKey, contentKey);
+        void this.showAlert(content, 'info', lookup(this, titleKey, titleKey));
       });
     }
     on(byId('customSoftwareTitleBtn'), 'click', () => void this.handleCustomSoftware());
@@ -247,6 +249,7 @@ export const eventWiringOperations = {
     document.addEventListener('languageChanged', () => {
       this.updatePlayModeButton();
       this.updatePlaylistUI();
+      this.generateHotkeyTable();
       this.renderFavoritesUI();
       this.renderRecentUI();
     });

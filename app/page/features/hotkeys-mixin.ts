@@ -54,11 +54,36 @@ export function getKeyCombo(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altK
   return parts.length ? parts.join('+') + '+' + name : name;
 }
 
-/** Shown form of a key text. */
+/** Key names as people write them; the stored texts keep the event's names. */
+const SHOWN_KEY_NAMES: Readonly<Record<string, string>> = {
+  ArrowUp: '↑',
+  ArrowDown: '↓',
+  ArrowLeft: '←',
+  ArrowRight: '→',
+  Escape: 'Esc',
+};
+
+const COMBO_MODIFIERS = ['Ctrl', 'Alt', 'Shift'];
+
+/** Shown form of a key text: "Ctrl+ArrowUp" shows as "Ctrl + ↑", a blank as Space. */
 export function formatHotkey(text: string, language: string = i18n.currentLang): string {
-  if (text === ' ' || text === 'Space') return language === 'zh-CN' ? '空格' : 'Space';
-  return String(text ?? '').split('+').join(' + ');
+  const space = language === 'zh-CN' ? '空格' : 'Space';
+  let rest = String(text ?? '');
+  if (rest === ' ' || rest === 'Space') return space;
+  const parts: string[] = [];
+  // Modifiers lead; whatever follows is one key's name, even "+" itself.
+  for (;;) {
+    const modifier = COMBO_MODIFIERS.find((m) => rest.startsWith(m + '+') && rest.length > m.length + 1);
+    if (!modifier) break;
+    parts.push(modifier);
+    rest = rest.slice(modifier.length + 1);
+  }
+  parts.push(rest === 'Space' || rest === ' ' ? space : SHOWN_KEY_NAMES[rest] ?? rest);
+  return parts.join(' + ');
 }
+
+/** The Help menu's key list: actions in the map's order, each with its key in force. */
+export const HELP_ACTIONS = [...EDITABLE_ACTIONS, 'openFile', 'openUrl'] as const;
 
 function isValidCombo(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_COMBO_LENGTH && !/[\u0000-\u001f]/.test(value);
@@ -77,15 +102,20 @@ export function mergeStoredHotkeys(base: HotkeyMap, stored: unknown): HotkeyMap 
   return merged;
 }
 
-function isInputControl(target: EventTarget | null): boolean {
+/** Input kinds that are no text to edit: once used, the player's keys act on them as anywhere. */
+const NON_TEXT_INPUTS = new Set(['range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'color', 'file']);
+
+/** Whether the key event's target edits text (or a choice list) with its keys, which the player then leaves to it. */
+function editsWithKeys(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type);
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   return target.isContentEditable;
 }
 
 export const hotkeysOperations = {
   handleKeyboard(this: Player, event: KeyboardEvent): void {
-    if (isInputControl(event.target)) return;
+    if (editsWithKeys(event.target)) return;
     const combo = getKeyCombo(event);
     for (const [action, key] of Object.entries(this.hotkeys)) {
       if (key !== combo) continue;
@@ -128,6 +158,13 @@ export const hotkeysOperations = {
       this.hotkeysDraft = { ...this.hotkeys };
       this.generateHotkeyTable();
     }
+  },
+
+  /** Help > shortcuts: one line per action, from the live map. */
+  shortcutsHelpText(this: Player): string {
+    return HELP_ACTIONS.filter((action) => typeof this.hotkeys[action] === 'string' && this.hotkeys[action] !== '')
+      .map((action) => `${this.formatHotkey(this.hotkeys[action])} - ${this.hotkeyActionName(action)}`)
+      .join('\n');
   },
 
   /** Text of an action for the editor and its messages. */

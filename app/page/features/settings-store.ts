@@ -241,10 +241,7 @@ export const settingsStoreOperations = {
         this.setVolume(volume, { save: false });
         if (this.volumeSlider) this.volumeSlider.value = String(volume);
       }
-      if (take(record, 'playMode', oneOfValues(PLAY_MODE_VALUES), MAIN_SETTINGS_KEY)) {
-        this.playMode = record.playMode as PlayMode;
-        this.updatePlayModeButton();
-      }
+      if (take(record, 'playMode', oneOfValues(PLAY_MODE_VALUES), MAIN_SETTINGS_KEY)) this.playMode = record.playMode as PlayMode;
       if (take(record, 'currentAspectRatio', oneOfValues(ASPECT_RATIOS), MAIN_SETTINGS_KEY)) {
         this.currentAspectRatio = record.currentAspectRatio as AspectRatio;
         tick('ratio', this.currentAspectRatio);
@@ -255,6 +252,8 @@ export const settingsStoreOperations = {
     } catch (err) {
       consoleError('加载设置失败:', err);
     }
+    // Drawn whether or not a mode was stored: the markup's own face is Chinese.
+    this.updatePlayModeButton();
     this.loadControlSettings();
   },
 
