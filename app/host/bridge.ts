@@ -3,7 +3,7 @@
 import { BridgeTransport } from '../platform/bridge-transport';
 import type { AppWindow } from '../platform/window';
 import { DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../shared/settings';
-import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type HostNotices, type VelmaroSettings } from '../shared/types';
+import { BRIDGE_GLOBAL, NOTICE_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, UNSERVED_MEMBERS, type HostNotices, type VelmaroSettings } from '../shared/types';
 import { bounded, type Logger } from './logger';
 import type { ChosenSavePaths } from './chosen-locations';
 import type { OperationTable } from './operations';
@@ -69,6 +69,12 @@ export class HostBridgeServer {
     this.tables.push(table);
   }
 
+  /** The contract's members that no registered table serves, besides those the host never serves. */
+  unserved(): string[] {
+    const never = new Set<string>(UNSERVED_MEMBERS);
+    return [...REQUEST_MEMBERS, ...ONE_WAY_MEMBERS].filter((m) => !never.has(m) && !this.handler(m));
+  }
+
   private handler(member: string): AnyHandler | undefined {
     for (const t of this.tables) {
       const h = (t as Record<string, AnyHandler | undefined>)[member];
@@ -81,6 +87,9 @@ export class HostBridgeServer {
   async attach(win: AppWindow, settings: VelmaroSettings): Promise<BridgeTransport> {
     const requests = new Set<string>(REQUEST_MEMBERS);
     const oneWay = new Set<string>(ONE_WAY_MEMBERS);
+    // A page call to one of these would only ever fail; say so once, at start.
+    const missing = this.unserved();
+    if (missing.length) this.logger.error(`主机未处理的桥成员: ${missing.join(', ')}`);
     // Members that a registered table serves but the shared list does not name yet.
     for (const t of this.tables) for (const k of Object.keys(t)) if (!oneWay.has(k)) requests.add(k);
     this.transport = new BridgeTransport(

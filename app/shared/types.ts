@@ -264,6 +264,9 @@ export const REQUEST_MEMBERS = [
   'generateSignedNonce', 'checkDefaultStatus', 'checkUpdate', 'downloadUpdate', 'installUpdate',
 ] as const satisfies readonly (keyof HostRequests)[];
 
+/** Requests the page may make that the host never serves (they reject): the updater program downloads and installs. */
+export const UNSERVED_MEMBERS = ['downloadUpdate', 'installUpdate'] as const satisfies readonly (keyof HostRequests)[];
+
 export const ONE_WAY_MEMBERS = [
   'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'showItemInFolder', 'openExternal', 'setAsDefault', 'toggleLightsOff',
   'reportWebViewCodecs',
@@ -272,6 +275,14 @@ export const ONE_WAY_MEMBERS = [
 export const NOTICE_MEMBERS = [
   'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress',
 ] as const satisfies readonly (keyof HostNotices)[];
+
+// Each list names every member of its part of the contract: one added there and left out here fails type-check.
+type Unlisted<All, Listed> = [Exclude<All, Listed>] extends [never] ? true : Exclude<All, Listed>;
+export const MEMBER_LISTS_COMPLETE: [
+  Unlisted<keyof HostRequests, (typeof REQUEST_MEMBERS)[number]>,
+  Unlisted<keyof HostOneWay, (typeof ONE_WAY_MEMBERS)[number]>,
+  Unlisted<keyof HostNotices, (typeof NOTICE_MEMBERS)[number]>,
+] = [true, true, true];
 
 /** The page's record of dropped Files waiting for their paths, by token (`window[DROPPED_FILES_HOLDER]`). */
 export const DROPPED_FILES_HOLDER = '__velmaroDroppedFiles';

@@ -85,6 +85,10 @@ describe('bridge on the app page', () => {
     expect(entries[0]).toMatch(new RegExp(`^\\[\\d\\d:\\d\\d:\\d\\d\\.\\d{3}\\] \\[ERROR\\] 获取文件大小失败: ${missing}\\n错误详情: ENOENT[^\\n]*\\n堆栈: Error: ENOENT`));
   });
 
+  it('serves every member of the contract', () => {
+    expect(h.logText()).not.toContain('主机未处理的桥成员');
+  });
+
   it('rejects a request that no host operation serves; one-way requests answer nothing', async () => {
     expect(await h.eval(`HostBridge.downloadUpdate().then(() => 'resolved', (e) => 'rejected: ' + e.message)`)).toMatch(/^rejected: /);
     // Only a real folder is opened: not a "folder" that is a file (its handler would start it), not a missing one.
