@@ -27,6 +27,10 @@ export interface VideoDecoderOptions {
   avoidDir?: string;
   /** Decides the hardware-decoding options; the running platform by default. */
   platform?: NodeJS.Platform;
+  /** Time-out of one ffprobe run. */
+  probeTimeoutMs?: number;
+  /** How long an ffmpeg run may go without progress. */
+  stallMs?: number;
 }
 
 /** The decoder choices as held: the known record plus whatever other fields the page sent. */
@@ -318,6 +322,38 @@ interface RunOptions {
   onSpawn?: () => void;
   priority?: number;
   signal?: AbortSignal;
+  /** The child is ended after this long in all. */
+  timeoutMs?: number;
+  /** The child is ended after this long without a word on its error output (ffmpeg's progress). */
+  stallMs?: number;
+}
+
+/** Longest an ffprobe run may take: a file that blocks on read must not hang one for good. */
+export const PROBE_TIMEOUT_MS = 30_000;
+/** Longest an ffmpeg run may go without reporting progress. */
+export const FFMPEG_STALL_MS = 120_000;
+
+/** Refused before any child reads it: a pipe, a folder or a device would block or mislead ffmpeg. */
+export class NotRegularFileError extends Error {
+  override name = 'NotRegularFileError';
+}
+
+/** Why the path names no regular file, or null (also when it can't be read: the reader says why). */
+export function notRegularFile(filePath: string): string | null {
+  let st;
+  try {
+    st = statSync(path.resolve(filePath));
+  } catch {
+    return null;
+  }
+  if (st.isFile()) return null;
+  const kind = st.isFIFO() ? '命名管道' : st.isDirectory() ? '文件夹' : st.isSocket() ? '套接字' : st.isCharacterDevice() || st.isBlockDevice() ? '设备文件' : '特殊文件';
+  return `不是普通文件（${kind}），不予读取: ${filePath}`;
+}
+
+function refuseIrregular(filePath: string): void {
+  const why = notRegularFile(filePath);
+  if (why) throw new NotRegularFileError(why);
 }
 
 export class VideoDecoder {
@@ -327,6 +363,8 @@ export class VideoDecoder {
   private runFolderDue: { root: string; wanted: string; problem: string } | null = null;
   readonly ffmpegPath: string;
   readonly ffprobePath: string;
+  private readonly probeTimeoutMs: number;
+  private readonly stallMs: number;
   private readonly platform: NodeJS.Platform;
   private readonly children = new Set<ChildProcess>();
   private readonly running = new Map<string, Promise<TranscodeResult>>();
@@ -350,6 +388,8 @@ export class VideoDecoder {
   ) {
     this.ffmpegPath = options.ffmpegPath;
     this.ffprobePath = options.ffprobePath;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.stallMs = options.stallMs ?? FFMPEG_STALL_MS;
     this.platform = options.platform ?? process.platform;
     const root = options.tempRoot ?? os.tmpdir();
     const wanted = path.join(root, TEMP_FOLDER);
@@ -499,7 +539,7 @@ export class VideoDecoder {
    * An aborted `signal` ends the child; the promise settles once it has gone.
    */
   private run(program: string, args: string[], opts: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
-    const { onStderr, onSpawn, priority, signal } = opts;
+    const { onStderr, onSpawn, priority, signal, timeoutMs, stallMs } = opts;
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(new Error(`${path.basename(program)} 未启动: 已取消`));
       let child: ChildProcess;
@@ -511,11 +551,30 @@ export class VideoDecoder {
       }
       this.children.add(child);
       signal?.addEventListener('abort', () => void endChild(child, 2000), { once: true });
+      const name = path.basename(program);
+      let limit: string | null = null;
+      const endFor = (why: string) => {
+        limit ??= why;
+        void endChild(child, 1000);
+      };
+      const timer = timeoutMs ? setTimeout(() => endFor(`${name} 超过 ${timeoutMs / 1000} 秒未完成，已结束`), timeoutMs) : null;
+      let stall: NodeJS.Timeout | null = null;
+      const watch = () => {
+        if (!stallMs) return;
+        if (stall) clearTimeout(stall);
+        stall = setTimeout(() => endFor(`${name} ${stallMs / 1000} 秒没有进展，已结束`), stallMs);
+      };
+      watch();
+      const unwatch = () => {
+        if (timer) clearTimeout(timer);
+        if (stall) clearTimeout(stall);
+      };
       let stdout = '';
       let stderr = '';
       child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
       child.stderr!.setEncoding('utf8').on('data', (d: string) => {
         stderr = (stderr + d).slice(-16_384);
+        watch();
         onStderr?.(d);
       });
       child.on('spawn', () => {
@@ -529,16 +588,19 @@ export class VideoDecoder {
         onSpawn?.();
       });
       child.on('error', (err) => {
+        unwatch();
         this.children.delete(child);
         reject(err);
       });
       child.on('close', (code, endedBy) => {
+        unwatch();
         this.children.delete(child);
-        if (code === 0) resolve({ stdout, stderr });
+        if (limit) reject(new Error(limit));
+        else if (code === 0) resolve({ stdout, stderr });
         else {
           const why = endedBy ? `被信号 ${endedBy} 结束` : `退出代码 ${code}`;
           const tail = stderrReason(stderr);
-          reject(new Error(`${path.basename(program)} ${why}${tail ? `: ${tail}` : ''}`));
+          reject(new Error(`${name} ${why}${tail ? `: ${tail}` : ''}`));
         }
       });
     });
@@ -561,6 +623,12 @@ export class VideoDecoder {
    * asks made while a probe runs share it. A failed probe is not kept.
    */
   async probe(filePath: string, background = false): Promise<ProbeResult> {
+    try {
+      refuseIrregular(filePath);
+    } catch (err) {
+      this.logger.warn('FFprobe检测被拒绝: ' + (err as Error).message);
+      throw err;
+    }
     const key = path.resolve(filePath);
     const identity = fileIdentity(filePath);
     const kept = this.probes.get(key);
@@ -597,7 +665,7 @@ export class VideoDecoder {
     this.probeRuns++;
     // An absolute path can never be read as an option or a protocol address.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', absolute];
-    const { stdout } = await this.run(this.ffprobePath, args, background ? { priority: BACKGROUND_PRIORITY } : {});
+    const { stdout } = await this.run(this.ffprobePath, args, { timeoutMs: this.probeTimeoutMs, ...(background ? { priority: BACKGROUND_PRIORITY } : {}) });
     const json = JSON.parse(stdout);
     return { info: videoInfoFromProbe(json), details: streamDetailsFromProbe(json) };
   }
@@ -727,6 +795,8 @@ export class VideoDecoder {
   /** Transcodes into the cache (or answers the cached copy); a second request of a running file shares its run. */
   transcodeVideo(filePath: string): Promise<TranscodeResult> {
     this.logger.info('转码函数被调用: ' + filePath);
+    const refusal = notRegularFile(filePath);
+    if (refusal) return Promise.reject(new NotRegularFileError(refusal));
     const cachePath = this.getCachePath(filePath);
     const identity = fileIdentity(filePath);
     if (this.getCachedOutputPath(filePath, identity)) {
@@ -894,6 +964,7 @@ export class VideoDecoder {
     try {
       if (this.closing) throw new Error('程序正在退出，不再转码');
       await this.run(this.ffmpegPath, args, {
+        stallMs: this.stallMs,
         onStderr,
         onSpawn: () => this.logger.info('FFmpeg命令: ' + formatCommandLine(this.ffmpegPath, args)),
         signal,
@@ -918,9 +989,10 @@ export class VideoDecoder {
 
   private async extract(filePath: string, prefix: string, ext: string, codecArgs: string[]): Promise<string> {
     if (this.closing) throw new Error('程序正在退出');
+    refuseIrregular(filePath);
     const out = this.timedName(prefix, ext);
     try {
-      await this.run(this.ffmpegPath, ['-hide_banner', '-nostdin', '-i', path.resolve(filePath), '-y', ...codecArgs, out]);
+      await this.run(this.ffmpegPath, ['-hide_banner', '-nostdin', '-i', path.resolve(filePath), '-y', ...codecArgs, out], { stallMs: this.stallMs });
       return out;
     } catch (err) {
       await unlink(out).catch(() => undefined);

@@ -2,7 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { OperationTable } from './operations';
-import { fileIdentity, VideoDecoder, type DecoderLogger } from './decoder';
+import { fileIdentity, notRegularFile, VideoDecoder, type DecoderLogger } from './decoder';
 import { MissingProgramError } from './missing-program';
 import { WEB_VIEW_CODECS } from '../shared/types';
 
@@ -145,6 +145,11 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       } catch (err) {
         logger.error('检测视频格式失败', err);
         return { success: false, error: message(err) };
+      }
+      const refusal = notRegularFile(p);
+      if (refusal) {
+        logger.warn('拒绝打开: ' + refusal);
+        return { success: false, error: refusal, refused: true };
       }
       logger.info('检查文件是否需要转码: ' + p);
       // Started beside the decision: the transcode needs the same probe, and it is shared.

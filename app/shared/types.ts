@@ -144,6 +144,13 @@ export interface PreparedMedia {
   probeError?: string;
 }
 
+/** The host will not read the file at all (a pipe, a folder, a device): nothing of it can play. */
+export interface RefusedMedia {
+  success: false;
+  error: string;
+  refused: true;
+}
+
 export type TranscodeCacheRecord = { cached: true; outputPath: string } | { cached: false; outputPath: null };
 
 /** Requests: members whose answer the page waits for. */
@@ -199,7 +206,7 @@ export interface HostRequests {
   getTranscodeCache(path: string): Promise<TranscodeCacheRecord>;
   transcodeVideo(path: string, options?: unknown): Promise<ResultRecord<{ outputPath: string; fromCache: boolean }>>;
   /** A load's questions in one request: size, the transcode decision, the cache state and the probe. */
-  prepareMedia(path: string): Promise<ResultRecord<PreparedMedia>>;
+  prepareMedia(path: string): Promise<ResultRecord<PreparedMedia> | RefusedMedia>;
   extractVideoStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   extractAudioStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   getSupportedHWAccel(): Promise<ResultRecord<{ types: string[] }>>;

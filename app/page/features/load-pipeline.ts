@@ -175,8 +175,15 @@ export const loadPipelineOperations = {
 
       if (item.filePath && !isHttp(item.url)) {
         const beforeTranscode = (): void => endAhead(false);
-        address = await this.prepareLocalAddress(item, address, beforeTranscode);
+        const prepared = await this.prepareLocalAddress(item, address, beforeTranscode);
         if (overtaken()) return this.abandonLoad(generation);
+        // The host refused to read the file: nothing of it can play, and the element must not try.
+        if (prepared === null) {
+          endAhead(false);
+          this.hideLoading();
+          return;
+        }
+        address = prepared;
       }
 
       let corsReadable = false;
@@ -209,8 +216,11 @@ export const loadPipelineOperations = {
     }
   },
 
-  /** The address a local file plays from: itself, its cached copy or a fresh transcode. */
-  async prepareLocalAddress(this: Player, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string> {
+  /**
+   * The address a local file plays from: itself, its cached copy or a fresh transcode; null when
+   * the host refused the file (the user has been told why).
+   */
+  async prepareLocalAddress(this: Player, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string | null> {
     const filePath = item.filePath as string;
     try {
       if (!hostBridge()) throw new Error('HostBridge 不可用');
@@ -224,6 +234,13 @@ export const loadPipelineOperations = {
       let needs = false;
       if (check.ok) {
         if (!check.value || typeof check.value !== 'object') throw new Error('格式检测结果无效');
+        const refusal = check.value as { success?: unknown; refused?: unknown; error?: unknown };
+        if (refusal.success === false && refusal.refused === true) {
+          const why = typeof refusal.error === 'string' && refusal.error ? refusal.error : '无法读取此文件';
+          this.log.warn('主进程拒绝读取文件: ' + why);
+          this.showNotification('无法打开此文件: ' + why, 'error');
+          return null;
+        }
         success = check.value.success === true;
         needs = success && (check.value as { needsTranscode?: unknown }).needsTranscode === true;
       } else {
