@@ -37,6 +37,8 @@ function systemPackages() {
     // the desktop's default applications (xdg-mime), and gio, which opens files as a file manager does (tests)
     { cmd: 'xdg-mime', pkg: 'xdg-utils' },
     { cmd: 'gio', pkg: 'libglib2.0-bin' },
+    // real pointer input on the tests' virtual display
+    { cmd: 'xdotool', pkg: 'xdotool' },
   ];
   const missing = [...new Set(wanted.filter((w) => !onPath(w.cmd) && !existsSync(w.cmd)).map((w) => w.pkg))];
   // Only where dpkg can say what is installed; the player runs without them, drawing boxes.

@@ -4,6 +4,7 @@ import { forwardUncaught, Logger } from './core/logger';
 import { OstrelPlayer } from './script';
 import { errorText } from './core/errors';
 import { reportWebViewCodecs } from './core/web-view-codecs';
+import { refuseBrowserMenu } from './features/context-menu';
 
 declare global {
   interface Window {
@@ -27,6 +28,8 @@ export async function startPlayer(): Promise<void> {
 }
 
 forwardUncaught();
+// From the first moment, so that no right click during start-up (or after a failed one) shows the browser's menu.
+refuseBrowserMenu();
 
 // Deferred scripts run before the document-ready moment; the advertisement manager's handler, registered
 // earlier, runs first.

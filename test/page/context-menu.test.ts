@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import zhCN from '../../app/page/locales/zh-CN';
-import { calledOps, recordCalls, usePlayerPages, startOnly } from '../support/page-harness';
+import { addItems, calledOps, recordCalls, usePlayerPages, startOnly } from '../support/page-harness';
 
 const players = usePlayerPages();
 
@@ -200,5 +200,45 @@ describe('right-click menu', () => {
     expect((await menuState(page)).active).toBe(true);
     await page.mouse.click(5, 5);
     expect((await menuState(page)).active).toBe(false);
+  });
+
+  it('refuses the browser\'s own menu everywhere in the page, text fields alone keep their editing menu', async () => {
+    const page = await player();
+    await addItems(page, ['/v/a.mp4', '/v/b.mp4']);
+    await page.evaluate(() => window.ostrelPlayer!.updatePlaylistUI());
+    // A real right click on a row: the page's own menu belongs to the video, not there.
+    await page.click('.playlist-item', { button: 'right' });
+    expect((await menuState(page)).active).toBe(false);
+    const refused = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+        el.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, selector);
+    await page.evaluate(() => {
+      const note = document.createElement('div');
+      note.id = 'editable';
+      note.contentEditable = 'true';
+      note.innerHTML = '<b>typed</b>';
+      document.body.append(note);
+    });
+    const cases: [string, boolean][] = [
+      ['.playlist-item', true],
+      ['.playlist-header', true],
+      ['.control-bar', true],
+      ['.title-bar', true],
+      ['.menu-bar .menu-title', true],
+      ['#settingsPanel .sidebar-item', true],
+      ['#fastForwardStep', false],
+      ['#urlInput', false],
+      ['#screenshotPathDisplay', false],
+      ['#editable b', false],
+      ['input[type="checkbox"]', true],
+      ['input[type="range"]', true],
+    ];
+    const got: [string, boolean][] = [];
+    for (const [selector] of cases) got.push([selector, await refused(selector)]);
+    expect(got).toEqual(cases);
   });
 });

@@ -17,6 +17,33 @@ interface Player
 
 const HIDE_DELAY_MS = 200;
 
+/** Input types that take typed text, where copy and paste are expected. */
+const TEXT_INPUTS = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
+/** Whether a right click at `target` belongs to a text field. */
+export function inTextField(target: EventTarget | null): boolean {
+  const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return TEXT_INPUTS.has(el.getAttribute('type')?.toLowerCase() ?? '');
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+/**
+ * The window is a player, not a web page: the browser's own menu (back, reload, save, inspect, ...)
+ * never opens over it. Text fields keep their editing menu. The page's own menu is opened by the video
+ * area's handler, which this leaves to run.
+ */
+export function refuseBrowserMenu(doc: Document = document): void {
+  doc.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (!inTextField(event.target)) event.preventDefault();
+    },
+    { capture: true },
+  );
+}
+
 /** Runs an entry's command; an asynchronous one that fails says so on the console and in the log. */
 function run(player: Player, action: string, command: CommandId): void {
   const answer = runCommand(player, command);
@@ -67,6 +94,8 @@ function showPresentEntries(player: Player, menu: HTMLElement): void {
 
 export const contextMenuOperations = {
   showContextMenu(this: Player, event: MouseEvent): void {
+    // A text field over the video (in a dialog) keeps the browser's editing menu.
+    if (inTextField(event.target)) return;
     event.preventDefault();
     const menu = this.contextMenu;
     if (!menu) return;
