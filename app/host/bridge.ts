@@ -45,6 +45,36 @@ export function openExternalByRule(value: unknown, logger: Logger, open: Externa
   logger.warn(`拒绝打开非安全链接: ${excerpt(value)}`);
 }
 
+/** Starts of the system browser allowed within `OPEN_WINDOW_MS`; more are refused. */
+export const MAX_OPENS = 5;
+export const OPEN_WINDOW_MS = 10_000;
+
+/**
+ * An opener that starts the system browser at most `MAX_OPENS` times in any `OPEN_WINDOW_MS`:
+ * page script asking a hundred times must not start a hundred programs. Refusals are logged once
+ * per window, with their count.
+ */
+export function boundedOpener(open: ExternalOpener, logger: Logger, now: () => number = Date.now): ExternalOpener {
+  const starts: number[] = [];
+  let refused = 0;
+  let telling: NodeJS.Timeout | null = null;
+  return (address) => {
+    const t = now();
+    while (starts.length && t - starts[0] >= OPEN_WINDOW_MS) starts.shift();
+    if (starts.length < MAX_OPENS) {
+      starts.push(t);
+      return open(address);
+    }
+    refused++;
+    telling ??= setTimeout(() => {
+      logger.warn(`打开外部链接过于频繁，已忽略 ${refused} 次 (每 ${OPEN_WINDOW_MS / 1000} 秒最多 ${MAX_OPENS} 次)`);
+      refused = 0;
+      telling = null;
+    }, 1000).unref();
+    return Promise.resolve();
+  };
+}
+
 /** Longest address handed to the system browser. */
 export const MAX_ADDRESS_CHARS = 32 * 1024;
 
@@ -135,28 +165,134 @@ export class HostBridgeServer {
 /** Most characters a page's log line, or its error's message or stack, adds to one entry. */
 export const MAX_PAGE_LOG_CHARS = 16 * 1024;
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029]/g;
+
+/** Page text with its control characters written as escapes: no text of the page starts a line of its own. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    const code = c.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+}
+
+/** A page's stack keeps its lines, each indented, so that none can pass for an entry of its own. */
+function pageStack(stack: string): string {
+  return stack
+    .split(/\r\n|\r|\n/)
+    .map((line, i) => (i === 0 || /^[ \t]/.test(line) ? '' : '    ') + escapeControls(line))
+    .join('\n');
+}
+
 /** The page's error record with only its message and stack, each bounded. */
 function pageError(error: unknown): unknown {
   if (error === undefined || error === null) return undefined;
-  if (typeof error !== 'object') return bounded(String(error), MAX_PAGE_LOG_CHARS);
+  if (typeof error !== 'object') return escapeControls(bounded(String(error), MAX_PAGE_LOG_CHARS));
   const e = error as { message?: unknown; stack?: unknown };
-  const out: { message: string; stack?: string } = { message: bounded(String(e.message ?? ''), MAX_PAGE_LOG_CHARS) };
-  if (typeof e.stack === 'string' && e.stack) out.stack = bounded(e.stack, MAX_PAGE_LOG_CHARS);
+  const out: { message: string; stack?: string } = { message: escapeControls(bounded(String(e.message ?? ''), MAX_PAGE_LOG_CHARS)) };
+  if (typeof e.stack === 'string' && e.stack) out.stack = pageStack(bounded(e.stack, MAX_PAGE_LOG_CHARS));
   return out;
 }
 
+/** What the page may add to the log: a burst, then a steady rate; beyond them lines are dropped. */
+export interface PageLogLimits {
+  /** Entries of a burst, and entries a second after it. */
+  burstEntries: number;
+  entriesPerSecond: number;
+  /** Characters of a burst, and characters a second after it. */
+  burstChars: number;
+  charsPerSecond: number;
+  /** Characters the page may add in one run of the program. */
+  totalChars: number;
+}
+
+export const PAGE_LOG_LIMITS: PageLogLimits = {
+  burstEntries: 500,
+  entriesPerSecond: 50,
+  burstChars: 1024 * 1024,
+  charsPerSecond: 64 * 1024,
+  totalChars: 64 * 1024 * 1024,
+};
+
+/**
+ * Decides which page lines reach the log. Dropped lines are counted and told in one marker a
+ * second while they are being dropped; past the run's total one marker says no more will come.
+ */
+export class PageLogBudget {
+  private entries: number;
+  private chars: number;
+  private last: number;
+  private total = 0;
+  private dropped = 0;
+  private droppedChars = 0;
+  private telling: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly limits: PageLogLimits = PAGE_LOG_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.entries = limits.burstEntries;
+    this.chars = limits.burstChars;
+    this.last = now();
+  }
+
+  /** Whether an entry of `size` characters may be written. */
+  take(size: number): boolean {
+    if (this.closed) return false;
+    const t = this.now();
+    const s = Math.max(0, t - this.last) / 1000;
+    this.last = t;
+    this.entries = Math.min(this.limits.burstEntries, this.entries + s * this.limits.entriesPerSecond);
+    this.chars = Math.min(this.limits.burstChars, this.chars + s * this.limits.charsPerSecond);
+    if (this.total + size > this.limits.totalChars) {
+      this.closed = true;
+      this.tell();
+      this.logger.warn(`页面日志已达本次运行的上限 (${this.limits.totalChars} 字符)，此后的页面日志不再写入`);
+      return false;
+    }
+    if (this.entries < 1 || this.chars < size) {
+      this.dropped++;
+      this.droppedChars += size;
+      this.telling ??= setTimeout(() => this.tell(), 1000).unref();
+      return false;
+    }
+    this.entries -= 1;
+    this.chars -= size;
+    this.total += size;
+    return true;
+  }
+
+  private tell(): void {
+    if (this.telling) clearTimeout(this.telling);
+    this.telling = null;
+    if (this.dropped === 0) return;
+    this.logger.warn(`页面日志过多，已丢弃 ${this.dropped} 条 (共 ${this.droppedChars} 字符)`);
+    this.dropped = 0;
+    this.droppedChars = 0;
+  }
+}
+
 /** Log members: the page's lines and the log file's own requests. */
-export function logOperations(logger: Logger, savedPaths?: ChosenSavePaths): OperationTable {
+export function logOperations(logger: Logger, savedPaths?: ChosenSavePaths, budget = new PageLogBudget(logger)): OperationTable {
   return {
     logMessage(level: unknown, message: unknown, error: unknown) {
       try {
-        const text = bounded(typeof message === 'string' ? message : String(message), MAX_PAGE_LOG_CHARS);
+        const text = escapeControls(bounded(typeof message === 'string' ? message : String(message), MAX_PAGE_LOG_CHARS));
+        const detail = level === 'error' ? pageError(error) : undefined;
+        const d = detail as { message?: string; stack?: string } | string | undefined;
+        const size = text.length + (typeof d === 'string' ? d.length : (d?.message?.length ?? 0) + (d?.stack?.length ?? 0));
+        // Answered as written: the page must not learn to tell dropped lines apart and resend them.
+        if (!budget.take(size)) return { success: true };
         switch (level) {
           case 'warn':
             logger.warn(text);
             break;
           case 'error':
-            logger.error(text, pageError(error));
+            logger.error(text, detail);
             break;
           case 'debug':
             logger.debug(text);

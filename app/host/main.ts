@@ -15,7 +15,7 @@ import { BrowserNotFoundError } from '../platform/browser';
 import { MissingProgramError, tellMissingProgram } from './missing-program';
 import { desktopLanguageTag } from '../platform/locale';
 import { Logger, desktopHostVersionSoon } from './logger';
-import { HostBridgeServer, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
+import { HostBridgeServer, boundedOpener, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
 import { dropOperations } from './drop-operations';
 import { fileOperations } from './file-operations';
@@ -185,6 +185,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   process.on('unhandledRejection', (err) => logger.error('未处理的Promise拒绝', err));
 
   // Host operations for the page.
+  const opener = boundedOpener(openExternal, logger);
   bridge.register(windowOperations(() => mainWindow, logger));
   bridge.register(dropOperations(() => mainWindow));
   const chosen = new ChosenLocations(path.join(profileDir(), 'velmaro-chosen-folders.json'));
@@ -198,7 +199,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   // Said without the key itself, which never reaches a log.
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
   bridge.register(loginOperations(nonceKey));
-  bridge.register(linkOperations(logger, openExternal));
+  bridge.register(linkOperations(logger, opener));
   bridge.register(defaultPlayerOperations({ logger, env }));
   const updateManager = new UpdateManager({
     logger,
@@ -231,7 +232,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     updateManager.init(win);
     win.on('new-window', (url: string) => {
       logger.info(`拦截到窗口打开请求: ${excerpt(url)}，正在尝试外部浏览器打开...`);
-      openExternalByRule(url, logger, openExternal);
+      openExternalByRule(url, logger, opener);
     });
     win.on('navigation-blocked', (url: string) => logger.warn(`已阻止页面离开应用: ${url.slice(0, 200)}`));
     win.on('maximize', () => bridge.push('onWindowMaximize', true));
