@@ -9,6 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../support/browser';
 import { fixture, scratchDir } from '../support/media';
 import { SUBTITLE_FONT_LOOK_ALIKES } from '../../app/page/features/subtitle-fonts';
+import { MAX_CUE_TAG_DEPTH } from '../../app/page/features/subtitle-limits';
 
 let browser: Browser;
 let videoUrl: string;
@@ -157,7 +158,8 @@ async function drawnCueSpans(cdp: CDPSession): Promise<{ n: any; cls: string }[]
   const walk = (n: any) => {
     const attrs: string[] = n.attributes ?? [];
     const cls = attrs[attrs.indexOf('class') + 1];
-    if (n.nodeName === 'c' && attrs.includes('class') && /-sub$/.test(cls)) found.push({ n, cls });
+    // The engine's own cue elements are "c"; the page's drawn lines are spans of the same class.
+    if ((n.nodeName === 'c' || n.nodeName === 'SPAN') && attrs.includes('class') && /^(main|secondary)-sub$/.test(cls)) found.push({ n, cls });
     for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
   };
   walk(root);
@@ -192,6 +194,14 @@ async function renderedCues(page: Page): Promise<RenderedCue[]> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** The lines the page draws now for each slot, one text per cue. */
+function shownLines(page: Page): Promise<{ main: string[]; secondary: string[] }> {
+  return page.evaluate(() => {
+    const of = (cls: string) => Array.from(document.querySelectorAll(`#subtitleOverlay .${cls}-slot .subtitle-cue`)).map((c) => (c as HTMLElement).innerText);
+    return { main: of('main-sub'), secondary: of('secondary-sub') };
+  });
 }
 
 const SRT_TWO = '1\n00:00:00,200 --> 00:00:00,900\nfirst cue\n\n2\n00:00:01,000 --> 00:00:01,500\nsecond cue\n';
@@ -261,6 +271,15 @@ describe('loading files into a slot', () => {
       const p = (window as any).ostrelPlayer;
       return { count: p.subtitleFiles.length, shown: p.currentSubtitle, src: (document.getElementById('mainSubtitleTrack') as HTMLTrackElement).src };
     });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__accepts = [];
+      const click = HTMLInputElement.prototype.click;
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type === 'file') w.__accepts.push(this.accept);
+        return click.call(this);
+      };
+    });
     const failing: Array<[string, string]> = [
       ['styled.ass', '[Script Info]\nScriptType: v4.00+\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:00.20,0:00:00.90,Default,hi\n'],
       ['old.ssa', '[Events]\nDialogue: Marked=0,0:00:00.20,0:00:00.90,Default,hi\n'],
@@ -274,7 +293,10 @@ describe('loading files into a slot', () => {
       expect(notice.type, name).toBe('error');
       expect(notice.message, name).toContain(name);
       expect(notice.message, name).not.toContain('已载入');
+      if (!/\.(srt|vtt)$/.test(name)) expect(notice.message, name).toBe(`无法载入字幕: ${name}（仅支持 SRT 和 WebVTT 格式的字幕）`);
     }
+    // The chooser offers what loads, and nothing that is refused.
+    expect(await page.evaluate(() => (window as any).__accepts)).toEqual(Array(failing.length).fill('.srt,.vtt'));
     const after = await page.evaluate(() => {
       const p = (window as any).ostrelPlayer;
       return { count: p.subtitleFiles.length, shown: p.currentSubtitle, src: (document.getElementById('mainSubtitleTrack') as HTMLTrackElement).src };
@@ -313,6 +335,24 @@ describe('loading files into a slot', () => {
     const busy = srt(5000, (i) => (i < 100 ? [0, 400] : [1000 + 600 * i, 1500 + 600 * i]));
     expect((await loadSubtitle(page, subFile('busy.srt', busy))).type).toBe('success');
     expect(await cues(page)).toHaveLength(5000);
+    await page.close();
+  });
+
+  it('draws a cue of thousands of nested tags with its text, within the nesting bound', async () => {
+    const page = await playerPage();
+    // about 56 KB: one cue, 8,000 nested bold tags
+    const deep = `1\n00:00:00,000 --> 00:00:01,000\n${'<b>'.repeat(8000)}deep text${'</b>'.repeat(8000)}\n`;
+    expect((await loadSubtitle(page, subFile('deep.srt', deep))).type).toBe('success');
+    expect(await shownLines(page)).toEqual({ main: ['deep text'], secondary: [] });
+    const depth = await page.evaluate(() => {
+      const deepest = (n: Element): number => Math.max(0, ...Array.from(n.children).map((c) => 1 + deepest(c)));
+      return deepest(document.querySelector('#subtitleOverlay .subtitle-cue-text')!);
+    });
+    expect(depth).toBeLessThanOrEqual(MAX_CUE_TAG_DEPTH);
+    // and the page goes on working
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await loadSubtitle(page, subFile('after.srt', '1\n00:00:00,000 --> 00:00:01,000\nafter\n'));
+    expect(await shownLines(page)).toEqual({ main: ['after'], secondary: [] });
     await page.close();
   });
 
@@ -424,7 +464,9 @@ describe('two slots, looks and positions', () => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
       return [v.textTracks[0].mode, v.textTracks[1].mode, (window as any).ostrelPlayer.currentSubtitle, (window as any).ostrelPlayer.currentSecondarySubtitle];
     });
-    expect(state).toEqual(['showing', 'showing', 0, 0]);
+    // The page draws both; the engine draws neither.
+    expect(state).toEqual(['hidden', 'hidden', 0, 0]);
+    expect(await shownLines(page)).toEqual({ main: ['main text'], secondary: ['second text'] });
     expect((await cues(page)).map((c) => [c.line, c.position])).toEqual([[85, 50]]);
     expect((await cues(page, 'secondarySubtitleTrack')).map((c) => [c.line, c.position])).toEqual([[70, 50]]);
 
@@ -437,9 +479,9 @@ describe('two slots, looks and positions', () => {
 
     // The secondary box switches its track without touching its entries.
     await page.uncheck('#enableSecondarySubtitleMain');
-    expect(await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[1].mode)).toBe('hidden');
+    expect(await shownLines(page)).toEqual({ main: ['main text'], secondary: [] });
     await page.check('#enableSecondarySubtitleMain');
-    expect(await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[1].mode)).toBe('showing');
+    expect(await shownLines(page)).toEqual({ main: ['main text'], secondary: ['second text'] });
     await page.close();
   });
 
@@ -496,9 +538,11 @@ describe('two slots, looks and positions', () => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
       v.src = src + '?again';
       await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+      v.currentTime = 0.5;
+      await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
     }, videoUrl);
     expect(await cues(page)).toEqual(before);
-    expect(await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[0].mode)).toBe('showing');
+    expect(await shownLines(page)).toEqual({ main: ['first cue'], secondary: [] });
     await page.close();
   });
 });

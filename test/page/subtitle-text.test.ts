@@ -12,6 +12,7 @@ import {
   shortSubtitleName,
   subtitleExtension,
 } from '../../app/page/features/subtitles';
+import { MAX_CUE_TAG_DEPTH, MAX_CUE_TAGS, MAX_CUE_TEXT_CHARS } from '../../app/page/features/subtitle-limits';
 
 const SRT = '1\n00:00:01,000 --> 00:00:04,000\nfirst line\nsecond line\n';
 const SRT_AS_VTT = 'WEBVTT\n\n1\n00:00:01.000 --> 00:00:04.000\nfirst line\nsecond line\n';
@@ -162,5 +163,58 @@ describe('panel helpers', () => {
     ['中文字幕文件名称很长很长很长很长很长很长很长.srt', '中文字幕文件名称很长很长很长很长很长很长...'],
   ])('list text of %s', (name, shown) => {
     expect(shortSubtitleName(name)).toBe(shown);
+  });
+});
+
+/** Deepest nesting of node tags in one marked cue line, and whether every tag it opens is closed. */
+function nesting(line: string): { depth: number; balanced: boolean } {
+  const open: string[] = [];
+  let depth = 0;
+  for (const [tag, close, name] of line.matchAll(/<(\/?)([a-z]+)[^>]*>/g)) {
+    if (close) {
+      if (open.pop() !== name) return { depth, balanced: false };
+    } else {
+      open.push(name);
+      depth = Math.max(depth, open.length);
+    }
+    void tag;
+  }
+  return { depth, balanced: open.length === 0 };
+}
+
+describe('what one cue may carry', () => {
+  const T = '00:00:01.000 --> 00:00:02.000';
+  const cueLines = (vtt: string) => addSubtitleStyleClass(vtt, 'main').split('\n').filter((l) => l.startsWith('<c.'));
+  const textOf = (lines: string[]) => lines.map((l) => l.replace(/<[^>]*>/g, '')).join('\n');
+
+  it.each([
+    ['8,000 nested tags on one line', `${T}\n${'<b>'.repeat(8000)}deep${'</b>'.repeat(8000)} tail\n`, 'deep tail'],
+    ['8,000 nested tags over many lines', `${T}\n${Array.from({ length: 8000 }, (_, i) => `<i>${i % 10}`).join('\n')}\n`, null],
+    ['tags never closed', `${T}\n${'<u><c.x>'.repeat(500)}open\n`, 'open'],
+    ['unknown tags', `${T}\n<font color="red">red</font> <span>s</span>\n`, 'red s'],
+  ])('%s: nesting bounded, every line balanced, text kept', (_name, vtt, text) => {
+    const lines = cueLines(vtt);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      const n = nesting(line);
+      expect(n.balanced, line.slice(0, 80)).toBe(true);
+      expect(n.depth).toBeLessThanOrEqual(MAX_CUE_TAG_DEPTH);
+    }
+    if (text !== null) expect(textOf(lines)).toBe(text);
+  });
+
+  it('a tag open across lines keeps its look on each line', () => {
+    expect(cueLines(`${T}\n<i>one\ntwo</i> three\n`)).toEqual(['<c.main-sub><i>one</i></c>', '<c.main-sub><i>two</i> three</c>']);
+    expect(cueLines(`${T}\n<ruby>漢<rt>kan</ruby>字\n`)).toEqual(['<c.main-sub><ruby>漢<rt>kan</ruby>字</c>']);
+  });
+
+  it('cuts a cue past its text and tag budget; the next cue starts afresh', () => {
+    const long = 'x'.repeat(MAX_CUE_TEXT_CHARS + 500);
+    const vtt = `${T}\n${long}\nmore\n\n${T}\nnext\n`;
+    const lines = cueLines(vtt);
+    expect(lines).toEqual([`<c.main-sub>${'x'.repeat(MAX_CUE_TEXT_CHARS)}</c>`, '<c.main-sub>next</c>']);
+    const tagged = cueLines(`${T}\n${'<b>a</b>'.repeat(MAX_CUE_TAGS + 50)}\n`)[0];
+    expect((tagged.match(/<b>/g) ?? []).length).toBe(MAX_CUE_TAGS);
+    expect(textOf([tagged])).toBe('a'.repeat(MAX_CUE_TAGS + 50));
   });
 });

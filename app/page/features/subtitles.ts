@@ -2,11 +2,12 @@
 // with its own files, look, position and delay; the subtitle panel and its colour picker.
 
 import { subtitleFontStack } from './subtitle-fonts';
-import { subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
+import { boundCueLine, cueBudget, subtitleCueProblem, subtitleSizeProblem } from './subtitle-limits';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import { closeOnClickOutside } from '../core/dom';
+import { SubtitleOverlay, type SlotView } from './subtitle-overlay';
 
 /** The look of one subtitle slot. */
 export interface SubtitleStyle {
@@ -41,6 +42,8 @@ export interface SubtitleState {
   secondarySubtitleDelay: number;
   currentSubtitleTab: 'main' | 'secondary';
   secondarySubtitleEnabled: boolean;
+  /** Whether each slot's lines are drawn (its track itself is never shown by the engine). */
+  subtitleSlotShown: Record<SubtitleSlot, boolean>;
   subtitleStyleElement: HTMLStyleElement | null;
   mainSubtitleStyle: SubtitleStyle;
   secondarySubtitleStyle: SubtitleStyle;
@@ -56,6 +59,7 @@ export function subtitleState(): SubtitleState {
     secondarySubtitleDelay: 0,
     currentSubtitleTab: 'main',
     secondarySubtitleEnabled: false,
+    subtitleSlotShown: { main: false, secondary: false },
     subtitleStyleElement: null,
     mainSubtitleStyle: defaultSubtitleStyle(),
     secondarySubtitleStyle: defaultSubtitleStyle(),
@@ -161,15 +165,19 @@ export function addSubtitleStyleClass(text: string, type: string): string {
   const cls = subtitleClassName(type);
   const out: string[] = [];
   let inCueText = false;
+  let budget = cueBudget();
   for (const raw of splitLines(text)) {
     const timing = isTimingLine(raw);
     const blank = /^\s*$/.test(raw);
     if (timing || blank) {
       inCueText = timing;
+      budget = cueBudget();
       out.push(raw);
       continue;
     }
-    const line = inCueText ? shownCueText(raw) : raw;
+    const bounded = inCueText ? boundCueLine(shownCueText(raw), budget) : raw;
+    if (bounded === null) continue;
+    const line = bounded;
     // A line that held only tags would end the cue as an empty line.
     if (inCueText && /^\s*$/.test(line)) continue;
     if (line.startsWith('WEBVTT') || line.startsWith('NOTE') || DIGITS_ONLY.test(line)) out.push(line);
@@ -199,6 +207,13 @@ export function buildSubtitleText(originalContent: string, delayMs: number, type
 export function subtitleExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return (dot >= 0 ? fileName.slice(dot + 1) : fileName).toLowerCase();
+}
+
+/** The formats the loader reads, by extension: the chooser offers these and nothing else. */
+export const SUBTITLE_EXTENSIONS = ['srt', 'vtt'] as const;
+
+export function isSubtitleExtension(ext: string): boolean {
+  return (SUBTITLE_EXTENSIONS as readonly string[]).includes(ext);
 }
 
 /** The text as the loader converts it for the given extension. */
@@ -250,7 +265,6 @@ const SLOTS: Record<SubtitleSlot, SlotFacts> = {
   secondary: { cls: 'secondary-sub', styleId: 'secondary-subtitle-style', baseLine: 70, basePosition: 50, loadedPrefix: '已载入次字幕: ', syncPrefix: '次字幕同步: ' },
 };
 
-const SUBTITLE_EXTENSIONS = ['.srt', '.vtt', '.ass', '.ssa', '.sub'];
 const STYLE_WAIT_MS = 100;
 const POSITION_STEP = 5;
 const DELAY_STEP = 100;
@@ -356,7 +370,7 @@ export const subtitleOperations = {
     track.addEventListener(
       'load',
       () => {
-        track.track.mode = 'showing';
+        showSlot(this, slot, true);
         setTimeout(() => {
           if (slot === 'main') this.applyMainSubtitleStyle();
           else this.applySecondarySubtitleStyle();
@@ -369,7 +383,7 @@ export const subtitleOperations = {
       },
       { once: true },
     );
-    track.track.mode = 'showing';
+    showSlot(this, slot, true);
   },
 
   switchSubtitle(this: Player, index: number): void {
@@ -385,8 +399,7 @@ export const subtitleOperations = {
 
   hideSubtitle(this: Player): void {
     const slot = tabSlot(this);
-    const track = trackOf(this, slot);
-    if (track) track.track.mode = 'hidden';
+    showSlot(this, slot, false);
     setShown(this, slot, null);
   },
 
@@ -448,7 +461,7 @@ export const subtitleOperations = {
   loadSubtitleFile(this: Player): void {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = SUBTITLE_EXTENSIONS.join(',');
+    input.accept = SUBTITLE_EXTENSIONS.map((ext) => `.${ext}`).join(',');
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (file) void this.loadSubtitleFromFile(file);
@@ -461,6 +474,10 @@ export const subtitleOperations = {
     const slot = tabSlot(this);
     const name = file.name;
     const ext = subtitleExtension(name);
+    if (!isSubtitleExtension(ext)) {
+      this.showNotification(`无法载入字幕: ${name}（仅支持 SRT 和 WebVTT 格式的字幕）`, 'error');
+      return false;
+    }
     const tooLarge = subtitleSizeProblem(file.size);
     if (tooLarge) {
       this.showNotification(`无法载入字幕: ${name}（${tooLarge}）`, 'error');
@@ -477,8 +494,7 @@ export const subtitleOperations = {
     const converted = convertSubtitleText(text, ext);
     // A file that gives no cue would show nothing while claiming success; the slot keeps what it had.
     if (!hasSubtitleCues(converted)) {
-      const reason = ext === 'srt' || ext === 'vtt' ? '文件中没有可显示的字幕' : '仅支持 SRT 和 WebVTT 格式的字幕';
-      this.showNotification(`无法载入字幕: ${name}（${reason}）`, 'error');
+      this.showNotification(`无法载入字幕: ${name}（文件中没有可显示的字幕）`, 'error');
       return false;
     }
     const tooMany = subtitleCueProblem(cueTimes(converted));
@@ -624,8 +640,7 @@ export const subtitleOperations = {
     const secondaryBox = byId<HTMLInputElement>('enableSecondarySubtitleMain');
     secondaryBox?.addEventListener('change', () => {
       this.secondarySubtitleEnabled = secondaryBox.checked;
-      const track = trackOf(this, 'secondary');
-      if (track) track.track.mode = secondaryBox.checked ? 'showing' : 'hidden';
+      showSlot(this, 'secondary', secondaryBox.checked);
     });
 
     const font = byId<HTMLSelectElement>('subtitleFontFamily');
@@ -717,24 +732,78 @@ function writeSlotStyle(p: Player, slot: SubtitleSlot): void {
   const el = document.createElement('style');
   el.id = facts.styleId;
   el.textContent =
-    `#videoPlayer::cue(.${facts.cls}) {` +
+    `#subtitleOverlay .${facts.cls} {` +
     ` font-family: ${subtitleFontStack(style.fontFamily)}, sans-serif !important;` +
     ` font-size: ${fontPixels(style.fontSize)}px !important;` +
     ` color: ${cssColour(style.color, '#FFFFFF')} !important;` +
     ` background-color: ${cssColour(style.backgroundColor, 'transparent')} !important; }`;
   document.head.appendChild(el);
-  redrawCues(trackOf(p, slot));
   p.applySubtitlePosition(slot);
+  drawSubtitles(p, true);
 }
 
-// The engine keeps cue boxes already on screen in the look they were drawn with when the ::cue rule
-// is replaced; changing a cue setting (and putting it back) makes it draw them anew.
-function redrawCues(track: HTMLTrackElement | null): void {
-  for (const cue of Array.from(track?.track.cues ?? []) as VTTCue[]) {
-    const line = cue.line;
-    cue.line = typeof line === 'number' ? line + 1 : 0;
-    cue.line = line;
+// ---------------------------------------------------------------------------------------------
+// Drawing: the tracks stay hidden (their cues load and turn active all the same) and the page draws
+// the active cues of each shown slot.
+
+const overlays = new WeakMap<HTMLVideoElement, SubtitleOverlay>();
+
+function videoOf(p: Player): HTMLVideoElement | null {
+  return p.video ?? (byId<HTMLVideoElement>('videoPlayer') as HTMLVideoElement | null);
+}
+
+function overlayOf(p: Player): SubtitleOverlay | null {
+  const video = videoOf(p);
+  if (!video) return null;
+  let overlay = overlays.get(video);
+  if (overlay) return overlay;
+  overlay = new SubtitleOverlay(video);
+  overlays.set(video, overlay);
+  const redraw = () => drawSubtitles(p);
+  for (const type of ['timeupdate', 'seeked', 'emptied', 'loadedmetadata', 'error', 'abort']) video.addEventListener(type, redraw);
+  for (const slot of ['main', 'secondary'] as const) {
+    const track = trackOf(p, slot);
+    track?.track.addEventListener('cuechange', redraw);
+    track?.addEventListener('load', redraw);
   }
+  // The engine may show a default track on its own when a medium loads; it must never draw one.
+  video.textTracks.addEventListener('change', () => {
+    for (const slot of ['main', 'secondary'] as const) {
+      const track = trackOf(p, slot);
+      if (track?.track.mode === 'showing') track.track.mode = 'hidden';
+    }
+    redraw();
+  });
+  return overlay;
+}
+
+function slotView(p: Player, slot: SubtitleSlot): SlotView {
+  const { x, y } = styleOf(p, slot).position;
+  const facts = SLOTS[slot];
+  return {
+    cls: facts.cls,
+    track: trackOf(p, slot)?.track ?? null,
+    shown: p.subtitleSlotShown[slot],
+    line: facts.baseLine + y,
+    position: Math.min(100, Math.max(0, facts.basePosition + x)),
+  };
+}
+
+/** Draws what each shown slot's track has active now; nothing while no medium is ready. */
+function drawSubtitles(p: Player, force = false): void {
+  const overlay = overlayOf(p);
+  const video = videoOf(p);
+  if (!overlay || !video) return;
+  const playable = video.readyState >= HTMLMediaElement.HAVE_METADATA && !video.error;
+  overlay.draw([slotView(p, 'secondary'), slotView(p, 'main')], playable, force);
+}
+
+function showSlot(p: Player, slot: SubtitleSlot, shown: boolean): void {
+  const track = trackOf(p, slot);
+  p.subtitleSlotShown[slot] = shown;
+  // Hidden, not showing: the cues load and turn active without the engine drawing them.
+  if (track) track.track.mode = 'hidden';
+  drawSubtitles(p);
 }
 
 export type SubtitleOperations = typeof subtitleOperations;
