@@ -1,6 +1,7 @@
 // Installs what the player and its tests need and is missing: npm packages, and on Debian the
-// system packages chromium, ffmpeg and zenity, and the fonts that draw every language the player
-// offers (through apt when this process may use it).
+// system packages chromium, ffmpeg and zenity, the fonts that draw every language the player
+// offers, the browser's own translations, and the virtual display the visible-window tests use
+// (through apt when this process may use it).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,15 @@ function npmPackages() {
 // the subtitle panel's font choices (hei and kai faces; Liberation for Arial).
 const FONT_PACKAGES = ['fonts-noto-core', 'fonts-noto-cjk', 'fonts-wqy-zenhei', 'fonts-arphic-ukai', 'fonts-liberation'];
 
+// What the player runs without, less well: the browser's own texts (picture-in-picture, the full-screen
+// notice, its file chooser) in the desktop's language, and for the tests a virtual X display
+// and the pointer clicks on it.
+const EXTRA_PACKAGES = ['chromium-l10n'];
+const TEST_TOOLS = [
+  { cmd: 'Xvfb', pkg: 'xvfb' },
+  { cmd: 'xdotool', pkg: 'xdotool' },
+];
+
 function installed(pkg) {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
   return r.status === 0 && r.stdout.trim() === 'install ok installed';
@@ -42,12 +52,13 @@ function systemPackages() {
   ];
   const missing = [...new Set(wanted.filter((w) => !onPath(w.cmd) && !existsSync(w.cmd)).map((w) => w.pkg))];
   // Only where dpkg can say what is installed; the player runs without them, drawing boxes.
-  const fonts = onPath('dpkg-query') ? FONT_PACKAGES.filter((p) => !installed(p)) : [];
+  const fonts = onPath('dpkg-query') ? [...FONT_PACKAGES, ...EXTRA_PACKAGES].filter((p) => !installed(p)) : [];
+  fonts.push(...TEST_TOOLS.filter((t) => !onPath(t.cmd)).map((t) => t.pkg));
   if (missing.length === 0 && fonts.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const canSudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
   if (!onPath('apt-get') || (!isRoot && !canSudo)) {
-    if (fonts.length > 0) console.warn(`setup: some languages will show boxes without the font packages ${fonts.join(', ')} (sudo apt-get install ${fonts.join(' ')}).`);
+    if (fonts.length > 0) console.warn(`setup: without ${fonts.join(', ')} some languages show boxes, the browser's own texts stay English, or the visible-window tests are skipped (sudo apt-get install ${fonts.join(' ')}).`);
     if (missing.length === 0) return;
     console.error(`setup: missing system packages: ${missing.join(', ')}. Install them (for example: sudo apt-get install ${missing.join(' ')}) and run again.`);
     process.exit(1);

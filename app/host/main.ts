@@ -4,7 +4,7 @@ import { ChosenLocations } from './chosen-locations';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type net from 'node:net';
-import { AppWindow } from '../platform/window';
+import { AppWindow, BrowserStartError } from '../platform/window';
 import { dialogProviderFromEnv } from '../platform/dialogs';
 import { appDir, instanceDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
 import { openExternal, showItemInFolder } from '../platform/shell';
@@ -13,6 +13,7 @@ import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlob
 import { serveTestSocket } from '../platform/test-socket';
 import { BrowserNotFoundError } from '../platform/browser';
 import { MissingProgramError, tellMissingProgram } from './missing-program';
+import { isOrderlyExit, reportBrowserEnd } from './browser-end';
 import { desktopLanguageTag } from '../platform/locale';
 import { Logger, desktopHostVersionSoon } from './logger';
 import { HostBridgeServer, boundedOpener, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
@@ -223,10 +224,12 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       headless: env.VELMARO_HEADLESS === '1',
       backgroundColor: { r: 0, g: 0, b: 0 },
       acceptLanguage: desktopLanguageTag(env),
+      uiLanguage: desktopLanguageTag(env),
       prepareSession: (w) => bridge.attach(w, pageSettingsFromEnv(env)),
     });
     mainWindow = win;
     lastWindow = win;
+    for (const warning of win.launchWarnings) logger.warn(warning);
     if (!frameless()) logger.info('无边框窗口在此平台不可用，窗口边框由窗口管理器绘制');
     if (!setAppUserModelId(APP_USER_MODEL_ID)) logger.info('任务栏身份在此平台不可用');
     updateManager.init(win);
@@ -240,8 +243,21 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     win.on('restore', () => bridge.push('onWindowMaximize', false));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
-      // The only window is gone: the program ends with it.
-      void quit(0);
+      // The only window is gone: the program ends with it. Closed by the user, the browser quits
+      // with code 0 at once; any other end of it is a failure of the player.
+      if (quitting || win.closeAsked) {
+        void quit(0);
+        return;
+      }
+      void (async () => {
+        const exit = await Promise.race([win.exited, new Promise<null>((r) => setTimeout(() => r(null), 3000).unref())]);
+        if (quitting || win.closeAsked || !exit || isOrderlyExit(exit)) {
+          void quit(0);
+          return;
+        }
+        await reportBrowserEnd(exit, win.lastOutput(), { atStart: false, logger, dialogs, env });
+        void quit(1);
+      })();
     });
     win.once('did-finish-load', () => {
       void (async () => {
@@ -267,6 +283,10 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     await createWindow();
   } catch (err) {
     logger.error('创建主窗口失败', err);
+    if (err instanceof BrowserStartError) {
+      if (err.exit) await reportBrowserEnd(err.exit, err.lastLines, { atStart: true, logger, dialogs, env });
+      else for (const line of err.lastLines) logger.error(`浏览器输出: ${line}`);
+    }
     if (err instanceof BrowserNotFoundError) {
       await tellMissingProgram(new MissingProgramError(err.message, 'Chromium 浏览器', 'chromium', 'VELMARO_BROWSER'), dialogs, logger);
     }
@@ -284,6 +304,10 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
         async (files, x, y) => {
           if (!mainWindow) throw new Error('no window');
           await mainWindow.dropFiles(files, x, y);
+        },
+        async () => {
+          if (!mainWindow) throw new Error('no window');
+          return mainWindow.capture();
         },
       );
     } catch (err) {

@@ -1,6 +1,6 @@
 // Starts the system's Chromium in app mode, driven over the debugging pipe.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools';
@@ -16,6 +16,8 @@ export interface BrowserLaunchOptions {
   executable?: string;
   /** The page's preferred language (a language tag); the browser's own when absent. */
   acceptLanguage?: string | null;
+  /** The language of the browser's own texts (its bubbles, notices and file chooser); the desktop's when absent. */
+  uiLanguage?: string | null;
 }
 
 export interface LaunchedBrowser {
@@ -23,8 +25,34 @@ export interface LaunchedBrowser {
   connection: DevToolsConnection;
   /** The end of what the browser wrote on stderr (to explain a failed start). */
   stderrTail(): string;
-  /** Resolves when the browser process has ended. */
-  exited: Promise<void>;
+  /** Resolves when the browser process has ended, with how it ended. */
+  exited: Promise<BrowserExit>;
+  /** What went wrong before the start that did not stop it (a profile file that could not be written). */
+  warnings: string[];
+}
+
+/** How the browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The process could not be started at all. */
+  error?: string;
+}
+
+/** "退出码 1" / "信号 SIGSEGV" / the start's own error. */
+export function describeExit(exit: BrowserExit): string {
+  if (exit.error) return exit.error;
+  if (exit.signal) return `信号 ${exit.signal}`;
+  return `退出码 ${exit.code ?? '?'}`;
+}
+
+/** The last `count` lines the browser wrote on stderr, as it wrote them. */
+export function lastLines(text: string, count: number): string[] {
+  return text
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => l.trim() !== '')
+    .slice(-count);
 }
 
 export class BrowserNotFoundError extends Error {
@@ -65,10 +93,10 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
     // A file handed to the player (double-click, command line, second start) starts playing at once.
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${opts.width},${opts.height}`,
-    // No offer to translate the player's own texts. The rest is what a player never uses (casting
-    // discovery, hints fetched from the network, a renderer kept spare for other sites) or runs in
-    // a process of its own without need: fewer processes, less memory while playing.
-    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+    // What a player never uses (casting discovery, hints fetched from the network, a renderer kept
+    // spare for other sites) or runs in a process of its own without need: fewer processes, less
+    // memory while playing. (Translation is turned off in the profile: this browser ignores the flag.)
+    '--disable-features=MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     '--enable-features=NetworkServiceInProcess2',
     '--in-process-gpu',
     '--disable-extensions',
@@ -81,6 +109,8 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
   // Without its language packs the browser reports en-US whatever the desktop says; this is what
   // the page sees as navigator.language.
   if (opts.acceptLanguage) args.push(`--accept-lang=${opts.acceptLanguage}`);
+  // With its language packs installed, this is the language of the browser's own texts.
+  if (opts.uiLanguage && /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(opts.uiLanguage)) args.push(`--lang=${opts.uiLanguage}`);
   // The sandbox refuses to start as root; everyone else keeps it. Having turned it off ourselves,
   // the browser's bar warning about that flag would only cover the player.
   if (uid === 0) args.push('--no-sandbox', '--test-type');
@@ -88,10 +118,62 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
   return args;
 }
 
+/** What the profile must say before the browser reads it: no offer to translate the player's own texts. */
+export const PROFILE_PREFERENCES = { translate: { enabled: false } } as const;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function merged(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...into };
+  for (const [k, v] of Object.entries(from)) out[k] = isRecord(v) && isRecord(out[k]) ? merged(out[k] as Record<string, unknown>, v) : v;
+  return out;
+}
+
+/**
+ * Writes the preferences above into the profile's `Default/Preferences`, keeping everything else
+ * the browser stored there. A file that is not a JSON record (the browser would throw it away) is
+ * kept beside it as `Preferences.broken` and replaced. Answers an error text when the file could not
+ * be written; the start goes on either way.
+ */
+export function writeProfilePreferences(profileDir: string): string | null {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    let stored: Record<string, unknown> = {};
+    let text: string | null = null;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      // a new profile
+    }
+    if (text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isRecord(parsed)) stored = parsed;
+      else renameSync(file, `${file}.broken`);
+    }
+    const next = merged(stored, PROFILE_PREFERENCES);
+    const tmp = `${file}.velmaro-tmp`;
+    writeFileSync(tmp, JSON.stringify(next), { mode: 0o600 });
+    renameSync(tmp, file);
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
 export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
   const exe = opts.executable ?? findBrowser();
   if (!exe || (exe.includes(path.sep) && !existsSync(exe))) throw new BrowserNotFoundError(`无法找到Chromium浏览器 (请安装 chromium 或设置 VELMARO_BROWSER)${exe ? `: ${exe}` : ''}`);
   ensurePrivateDir(opts.profileDir);
+  const prefsError = writeProfilePreferences(opts.profileDir);
   const child = spawn(exe, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
@@ -104,12 +186,11 @@ export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
     if (process.env.VELMARO_BROWSER_LOG === '1') process.stderr.write(d);
   });
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null) resolve();
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', (e) => resolve({ code: null, signal: null, error: e.message }));
   });
-  return { process: child, connection, exited, stderrTail: () => tail };
+  return { process: child, connection, exited, stderrTail: () => tail, warnings: prefsError ? [`无法写入浏览器配置 (翻译提示可能出现): ${prefsError}`] : [] };
 }
 
 export function browserVersion(exe: string | null = findBrowser()): string | null {

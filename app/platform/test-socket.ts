@@ -1,7 +1,8 @@
 // Observation seam for end-to-end tests and development: when the host is given a socket path,
 // it answers newline-delimited JSON `{"id":1,"eval":"<expression>"}` with `{"id":1,"value":...}`
 // or `{"id":1,"error":"..."}`, evaluated in the app's main page; `{"id":2,"drop":{"files":[...],
-// "x":0,"y":0}}` drops files on the page as the user would. Unix socket only, never TCP, and only
+// "x":0,"y":0}}` drops files on the page as the user would; `{"id":3,"capture":true}` answers the
+// page's own rendering (a PNG in base64) and where the window is on the screen. Unix socket only, never TCP, and only
 // inside a folder owned by this user.
 import net from 'node:net';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
@@ -15,8 +16,9 @@ export function checkSocketPath(sock: string): void {
 }
 
 export type DropFiles = (files: string[], x: number, y: number) => Promise<void>;
+export type CapturePage = () => Promise<unknown>;
 
-export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles): Promise<net.Server> {
+export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles, capture?: CapturePage): Promise<net.Server> {
   checkSocketPath(sock);
   try {
     if (lstatSync(sock).isSocket()) unlinkSync(sock);
@@ -40,7 +42,7 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
     });
   });
   async function handle(line: string): Promise<Record<string, unknown>> {
-    let req: { id?: unknown; eval?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
+    let req: { id?: unknown; eval?: unknown; capture?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
     try {
       req = JSON.parse(line);
     } catch {
@@ -53,6 +55,13 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
       try {
         await drop(files as string[], x, y);
         return { id, value: true };
+      } catch (e) {
+        return { id, error: e instanceof Error ? e.message : String(e) };
+      }
+    }
+    if (req.capture === true && capture) {
+      try {
+        return { id, value: await capture() };
       } catch (e) {
         return { id, error: e instanceof Error ? e.message : String(e) };
       }

@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchBrowser, type LaunchedBrowser } from './browser';
+import { describeExit, lastLines, launchBrowser, type BrowserExit, type LaunchedBrowser } from './browser';
 import { ensurePrivateDir } from './paths';
 import type { DevToolsConnection } from './devtools';
 
@@ -22,6 +22,8 @@ export interface WindowOptions {
   backgroundColor?: { r: number; g: number; b: number };
   /** The page's preferred language tag; the browser's own when absent. */
   acceptLanguage?: string | null;
+  /** The language of the browser's own texts; the desktop's when absent. */
+  uiLanguage?: string | null;
   /** How often the window state is read; the protocol sends no state events. */
   pollMs?: number;
   /**
@@ -64,6 +66,21 @@ export function startDocument(opts: Pick<WindowOptions, 'pageUrl' | 'profileDir'
   return 'data:text/html,';
 }
 
+/** How many of the browser's last output lines a failure report carries. */
+export const REPORTED_LINES = 8;
+
+/** The browser ended before its window was up: how it ended and what it said last, as it said it. */
+export class BrowserStartError extends Error {
+  override name = 'BrowserStartError';
+  constructor(
+    message: string,
+    readonly exit: BrowserExit | null,
+    readonly lastLines: string[],
+  ) {
+    super(message);
+  }
+}
+
 /**
  * Events: 'maximize', 'unmaximize', 'minimize', 'restore' (state changes seen by polling),
  * 'did-finish-load' (main document loaded), 'new-window' (address of a refused window),
@@ -82,6 +99,7 @@ export class AppWindow extends EventEmitter {
   private poller: NodeJS.Timeout | null = null;
   private isClosed = false;
   private pinned = false;
+  private closing = false;
   private readonly browser: LaunchedBrowser;
 
   private constructor(browser: LaunchedBrowser, private readonly opts: WindowOptions) {
@@ -98,23 +116,40 @@ export class AppWindow extends EventEmitter {
     try {
       await win.attach();
     } catch (e) {
-      browser.process.kill('SIGKILL');
-      await browser.exited;
-      // The browser's own last error lines, without their bracketed prefix; bus noise left out.
-      const why = browser
-        .stderrTail()
-        .split('\n')
-        .filter((l) => /:ERROR:/.test(l) && !/dbus/.test(l))
-        .slice(-2)
-        .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
-        .join('; ');
-      throw new Error(why ? `浏览器启动失败: ${why}` : (e as Error).message);
+      // How it ended is said only when it ended by itself; the host's own kill says nothing.
+      // A closed pipe comes a moment before the exit itself.
+      const ownEnd = await Promise.race([browser.exited, new Promise<null>((r) => setTimeout(() => r(null), 1000).unref())]);
+      if (!ownEnd) browser.process.kill('SIGKILL');
+      const exit = ownEnd ?? (await browser.exited);
+      const lines = lastLines(browser.stderrTail(), REPORTED_LINES);
+      const how = ownEnd ? `浏览器已退出 (${describeExit(exit)})` : (e as Error).message;
+      throw new BrowserStartError(`浏览器启动失败: ${how}`, ownEnd ?? (exit.error ? exit : null), lines);
     }
     return win;
   }
 
   get closed(): boolean {
     return this.isClosed;
+  }
+
+  /** Resolves once the browser process has ended, with how it ended. */
+  get exited(): Promise<BrowserExit> {
+    return this.browser.exited;
+  }
+
+  /** Whether the host asked the browser to end (`close`), as opposed to its ending by itself. */
+  get closeAsked(): boolean {
+    return this.closing;
+  }
+
+  /** What the start noticed and went on without. */
+  get launchWarnings(): string[] {
+    return this.browser.warnings;
+  }
+
+  /** The browser's last output lines, as it wrote them. */
+  lastOutput(count = REPORTED_LINES): string[] {
+    return lastLines(this.browser.stderrTail(), count);
   }
 
   private async attach(): Promise<void> {
@@ -250,6 +285,19 @@ export class AppWindow extends EventEmitter {
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await this.send('Input.dispatchDragEvent', { type, x, y, data });
   }
 
+  /** The page's own rendering (PNG, base64) and where the window and its page are on the screen. */
+  async capture(): Promise<{ png: string; window: Protocol.Browser.Bounds; page: { x: number; y: number; width: number; height: number } }> {
+    const [{ data }, { bounds }, page] = await Promise.all([
+      this.send('Page.captureScreenshot', { format: 'png' }),
+      this.connection.send('Browser.getWindowBounds', { windowId: this.windowId }),
+      this.send('Runtime.evaluate', {
+        expression: 'JSON.stringify({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight), width: window.innerWidth, height: window.innerHeight })',
+        returnByValue: true,
+      }),
+    ]);
+    return { png: data, window: bounds, page: JSON.parse(String(page.result.value)) };
+  }
+
   /** A command on the page's session. */
   send<M extends Parameters<DevToolsConnection['send']>[0]>(method: M, params?: Parameters<DevToolsConnection['send']>[1] & object) {
     return this.connection.send(method, params as never, this.sessionId);
@@ -335,6 +383,7 @@ export class AppWindow extends EventEmitter {
 
   /** Closes the window; the browser ends with it (also when its window went first). */
   async close(): Promise<void> {
+    this.closing = true;
     const p = this.browserProcess;
     if (p.exitCode !== null || p.signalCode !== null) {
       this.markClosed();

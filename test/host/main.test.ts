@@ -141,7 +141,7 @@ describe('host process', () => {
   });
 
   it.each([
-    { what: 'a browser that fails to start', script: "console.error('[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY'); process.exit(1)", want: /创建主窗口失败\n错误详情: 浏览器启动失败: Missing X server or \$DISPLAY\n/ },
+    { what: 'a browser that fails to start', script: "console.error('[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY'); process.exit(1)", want: /创建主窗口失败\n错误详情: 浏览器启动失败: 浏览器已退出 \(退出码 1\)\n[\s\S]*浏览器输出: \[1:1:0101\/000000\.000000:ERROR:ozone_platform_x11\.cc:257\] Missing X server or \$DISPLAY\n/ },
     { what: 'no browser at all', script: null, want: /创建主窗口失败\n错误详情: 无法找到Chromium浏览器 \(请安装 chromium 或设置 VELMARO_BROWSER\): \// },
   ])('stops with a clear entry for $what', async ({ script, want }) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-browser-'));

@@ -35,6 +35,8 @@ export interface HostHandle {
   env: Record<string, string>;
   /** Evaluates an expression in the page (promises awaited, result by value). */
   eval<T = unknown>(expr: string): Promise<T>;
+  /** Any other request of the host's test socket (`{ capture: true }`); answers its value. */
+  request(body: Record<string, unknown>): Promise<unknown>;
   /** Drops files (paths) on the page at (x, y) through the browser, as the user would. */
   drop(files: string[], x: number, y: number): Promise<void>;
   /** Polls `expr` until it is truthy; answers its value. */
@@ -169,6 +171,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     dir,
     env,
     eval: <T,>(expr: string) => client.eval(expr) as Promise<T>,
+    request: (body) => client.request(body),
     drop: async (files, x, y) => {
       await client.request({ drop: { files, x, y } });
     },

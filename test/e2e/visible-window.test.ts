@@ -1,0 +1,84 @@
+// The window as people see it, on a virtual X display: the browser's own bubbles are drawn there
+// and never in the page's rendering, so the display at the page's place must equal the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { capturePage, differingShare, grabDisplay, hasXvfb, pressKeys, startVisibleHost, startXvfb, type XDisplay } from '../support/visible';
+import { FIXTURE_PAGE } from '../support/host';
+import type { HostHandle } from '../support/host';
+
+// Long enough for the browser to have decided about its translation offer (it shows within about 2 s).
+const OFFER_SETTLE_MS = 10_000;
+
+function desktop(lang: string) {
+  return { LANG: `${lang.replace('-', '_')}.UTF-8`, LC_ALL: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined };
+}
+
+describe.skipIf(!hasXvfb())('visible window', () => {
+  let display: XDisplay;
+  beforeAll(async () => {
+    display = await startXvfb();
+  });
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  async function shownAsRendered(host: HostHandle) {
+    await host.waitFor("document.readyState === 'complete' && !!document.querySelector('.title-bar')");
+    await new Promise((r) => setTimeout(r, OFFER_SETTLE_MS));
+    const screen = await grabDisplay(display);
+    const page = await capturePage(host);
+    const { width, height } = page.picture;
+    return {
+      // The title bar's right end, where the offer sits over the login and window buttons.
+      titleBarEnd: differingShare(screen, page, { x: width - 480, y: 0, width: 480, height: 70 }),
+      whole: differingShare(screen, page, { x: 0, y: 0, width, height }),
+    };
+  }
+
+  // Each language's own browser texts: a form check's message comes from the browser's language pack.
+  it.each([
+    { lang: 'zh-CN', locale: 'zh-CN', message: /字段/ },
+    { lang: 'de', locale: 'de', message: /Feld/ },
+  ])('$lang: no translation offer over the window, with a new profile and a kept one; browser texts in $lang', async ({ lang, message, locale }) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-visible-profile-'));
+    try {
+      for (const run of ['new', 'kept']) {
+        const host = await startVisibleHost(display, { env: { ...desktop(lang === 'de' ? 'de-DE' : lang), VELMARO_PROFILE_DIR: profile } });
+        try {
+          const shown = await shownAsRendered(host);
+          expect(shown.titleBarEnd, `${run} profile`).toBeLessThan(0.01);
+          expect(shown.whole, `${run} profile`).toBeLessThan(0.01);
+          if (run === 'new') {
+            const texts = await host.eval<{ locale: string; message: string }>(
+              "(() => { const i = document.createElement('input'); i.required = true; return { locale: Intl.DateTimeFormat().resolvedOptions().locale, message: i.validationMessage }; })()",
+            );
+            expect(texts.locale).toBe(locale);
+            expect(texts.message).toMatch(message);
+          }
+        } finally {
+          await host.stop();
+        }
+        // What the browser stored on its way out keeps the offer off.
+        expect(JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')).translate.enabled).toBe(false);
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('the window closed by the user (Ctrl+W) ends the host with success, no box and no failure logged', async () => {
+    const host = await startVisibleHost(display, { page: FIXTURE_PAGE, dialogScript: [] });
+    try {
+      await host.eval('document.hasFocus() || new Promise((r) => window.addEventListener("focus", r, { once: true }))');
+      await pressKeys(display, 'ctrl+w');
+      const code = await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+      expect(code).toBe(0);
+      expect(host.dialogCalls()).toEqual([]);
+      expect(host.logText()).not.toMatch(/浏览器意外退出|浏览器输出/);
+    } finally {
+      await host.stop();
+    }
+  }, 40_000);
+});
