@@ -28,6 +28,7 @@ import { defaultPlayerOperations } from './default-player';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
 import { ASSOCIATED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
+import { PageStoreCopy } from './page-store';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
 export const WINDOW_TITLE = 'Velmaro影音';
@@ -105,12 +106,14 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   let quitting: Promise<void> | null = null;
   let ready = false;
   const bridge = new HostBridgeServer(logger);
+  let storeCopy: PageStoreCopy | null = null;
 
   // Shut-down: before quitting the media service empties its temporary folder.
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
       // A box still open (the forced-update box among them) goes with the program.
       dialogs.closeAll?.();
+      storeCopy?.flush();
       try {
         await lastWindow?.close();
         await streams.shutdown();
@@ -118,6 +121,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       } catch (err) {
         logger.error('退出清理失败', err);
       }
+      // What the page reported while it closed.
+      storeCopy?.flush();
       if (ready) unregisterAllGlobalShortcuts();
       testSocket?.close();
       lock?.release();
@@ -180,13 +185,21 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   void decoder.removeStaleEntries();
   // The page asks for this probe (and a transcode) as soon as it opens the file; started now, they are under way by then.
   if (filePathToOpen) decoder.openingSoon(filePathToOpen);
-  process.on('SIGTERM', () => void quit(0));
-  process.on('SIGINT', () => void quit(0));
+  // At logout the whole group gets the signal and the browser is gone within milliseconds: the copy
+  // of the page's store is written before anything else.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      storeCopy?.flush();
+      void quit(0);
+    });
+  }
   process.on('uncaughtException', (err) => logger.error('未处理的异常', err));
   process.on('unhandledRejection', (err) => logger.error('未处理的Promise拒绝', err));
 
   // Host operations for the page.
   const opener = boundedOpener(openExternal, logger);
+  storeCopy = new PageStoreCopy(path.join(profileDir(), 'velmaro-page-store.json'), logger);
+  bridge.register(storeCopy.operations());
   bridge.register(windowOperations(() => mainWindow, logger));
   bridge.register(dropOperations(() => mainWindow));
   const chosen = new ChosenLocations(path.join(profileDir(), 'velmaro-chosen-folders.json'));

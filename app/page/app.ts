@@ -5,6 +5,7 @@ import { OstrelPlayer } from './script';
 import { errorText } from './core/errors';
 import { reportWebViewCodecs } from './core/web-view-codecs';
 import { refuseBrowserMenu } from './features/context-menu';
+import { restoreFromHostCopy } from './core/storage';
 
 declare global {
   interface Window {
@@ -16,6 +17,8 @@ export async function startPlayer(): Promise<void> {
   // Before anything can be opened, so the host's first transcode decision already knows.
   reportWebViewCodecs();
   try {
+    // Whatever the host kept of the last run's last seconds is in the store before anything reads it.
+    await restoreFromHostCopy();
     await i18n.init();
     const player = new OstrelPlayer();
     window.ostrelPlayer = player;

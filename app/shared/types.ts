@@ -188,6 +188,12 @@ export interface StreamReadRecord {
   error?: string;
 }
 
+/** One key of the page's store as the host keeps it: its text (null once removed) and the page's time of the write. */
+export interface StoreCopyEntry {
+  value: string | null;
+  at: number;
+}
+
 export interface HostRequests {
   selectFiles(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
@@ -224,6 +230,9 @@ export interface HostRequests {
   readLog(): Promise<ResultRecord<{ content: string }>>;
   exportLog(targetPath: string): Promise<ResultRecord<{ path: string }>>;
 
+  /** The host's copy of the page's store, by key (see `reportStoreWrite`). */
+  readStoreCopy(): Promise<ResultRecord<{ entries: Record<string, StoreCopyEntry> }>>;
+
   generateSignedNonce(): Promise<SignedNonce>;
   checkDefaultStatus(): Promise<boolean>;
   checkUpdate(): Promise<ResultRecord>;
@@ -242,6 +251,8 @@ export interface HostOneWay {
   toggleLightsOff(on: boolean): void;
   /** What the web view can decode, by the probe's codec names (see `WEB_VIEW_CODECS`). */
   reportWebViewCodecs(codecs: Record<string, boolean>): void;
+  /** A write of the page's store as it happens (`value` null: removed), kept by the host where a signal can't lose it. */
+  reportStoreWrite(key: string, value: string | null, at: number): void;
 }
 
 /** Video codecs, by the probe's names, that the transcode decision would otherwise send to the web view as they are. */
@@ -267,7 +278,7 @@ export const REQUEST_MEMBERS = [
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'prepareMedia',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'openStream', 'seekStream', 'readStream', 'closeStream',
-  'logMessage', 'getLogPath', 'readLog', 'exportLog',
+  'logMessage', 'getLogPath', 'readLog', 'exportLog', 'readStoreCopy',
   'generateSignedNonce', 'checkDefaultStatus', 'checkUpdate', 'downloadUpdate', 'installUpdate',
 ] as const satisfies readonly (keyof HostRequests)[];
 
@@ -276,7 +287,7 @@ export const UNSERVED_MEMBERS = ['downloadUpdate', 'installUpdate'] as const sat
 
 export const ONE_WAY_MEMBERS = [
   'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'showItemInFolder', 'openExternal', 'setAsDefault', 'toggleLightsOff',
-  'reportWebViewCodecs',
+  'reportWebViewCodecs', 'reportStoreWrite',
 ] as const satisfies readonly (keyof HostOneWay)[];
 
 export const NOTICE_MEMBERS = [

@@ -165,7 +165,7 @@ describe('transcode decision', () => {
     const after = await state(page);
     expect(after).toMatchObject({ src: toFileUrl(out), isTranscoding: false, overlayShown: false });
     expect(notices(lines)).toContain('[info] 检测到特殊格式，正在使用高级解码器处理...');
-    const members = (await bridgeCalls(page)).map((c) => c.member).filter((m) => m !== 'logMessage');
+    const members = (await bridgeCalls(page)).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
     // a stream is asked for first; one that can't be opened leaves the whole-file transcode
     expect(members.slice(-5)).toEqual(['checkNeedsTranscode', 'getTranscodeCache', 'openStream', 'transcodeVideo', 'getVideoInfo']);
   });
@@ -188,7 +188,7 @@ describe('transcode decision', () => {
     await startLoad(page, 0);
     await waitPlaying(page);
     expect((await state(page)).src).toBe(toFileUrl(plays === 'source' ? mp4 : out));
-    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage');
+    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
     expect(asked).toEqual(members);
     expect(await page.evaluate(() => (window as any).ostrelPlayer.playlist[0].size)).toBe(4321);
     expect(lines.some((l) => l.includes('格式检测结果: success=true'))).toBe(true);

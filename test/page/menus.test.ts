@@ -88,14 +88,15 @@ describe('menu bar dispatch', () => {
 
   it.each([
     ['helpDocMenu', 'dialog.help_doc_content'],
-    ['shortcutsMenu', 'dialog.shortcuts_content'],
+    // The key list is built from the keys in force.
+    ['shortcutsMenu', null],
     ['licensesMenu', 'dialog.licenses_content'],
     ['privacyMenu', 'dialog.privacy_content'],
     ['aboutApp', 'dialog.about_content'],
   ])('Help item %s shows the text of %s', async (id, key) => {
     const page = await player();
     await choose(page, id);
-    const expected = await page.evaluate((k) => window.ostrelPlayer!.i18n!.t(k), key);
+    const expected = await page.evaluate((k) => (k ? window.ostrelPlayer!.i18n!.t(k) : window.ostrelPlayer!.shortcutsHelpText()), key);
     expect(expected.length).toBeGreaterThan(20);
     expect(await answerDialog(page, true)).toBe(expected);
     expect(await openMenus(page)).toEqual([]);

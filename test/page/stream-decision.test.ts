@@ -38,7 +38,7 @@ describe('streamed or transcoded whole', () => {
     const before = (await bridgeCalls(page)).length;
     await load(page);
     await page.waitForFunction((src) => document.getElementById('videoPlayer')!.getAttribute('src') === src, toFileUrl(out), { timeout: 15_000 });
-    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage');
+    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
     expect(asked).toEqual(members);
   });
 

@@ -48,6 +48,7 @@ export const DEFAULT_ANSWERS: Record<string, unknown> = {
   getLogPath: { success: true, path: null },
   readLog: { success: true, content: '' },
   exportLog: { success: false, error: 'not scripted' },
+  readStoreCopy: { success: true, entries: {} },
   generateSignedNonce: { nonce: '00', timestamp: 0, signature: '00' },
   checkDefaultStatus: false,
   checkUpdate: { success: true },

@@ -1,6 +1,6 @@
 // Remembered playback positions per medium, and the start-up offer to resume the newest unfinished one.
 import type { PlaylistItem } from '../../shared/types';
-import { readStoredText, writeStoredText } from '../core/storage';
+import { readStoredText, reportToHostCopy, writeStoredText } from '../core/storage';
 import { lookup } from '../core/i18n';
 import { consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
@@ -11,12 +11,15 @@ export interface ResumeState {
   resumeFromStartupKey?: string;
   rememberResume: boolean;
   RESUME_MAX_ENTRIES: number;
+  /** When the playing film's position last went to the host's copy. */
+  resumeReportedAt: number;
 }
 
 export function resumeState(): ResumeState {
   return {
     rememberResume: true,
     RESUME_MAX_ENTRIES: 100,
+    resumeReportedAt: 0,
   };
 }
 
@@ -31,6 +34,7 @@ export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */
 export const RESUME_NEAR_END_SEC = 30;
 const PROMPT_SECONDS = 10;
+const RESUME_REPORT_INTERVAL_MS = 1_000;
 const NAME_LIMIT = 40;
 
 export interface ResumeRecord {
@@ -122,7 +126,26 @@ export const resumeOperations = {
   },
 
   savePlaybackPosition(this: Player, key: string, position: number, duration: number): void {
-    if (!this.rememberResume || !key || !isNumber(position)) return;
+    const text = this.resumeStoreWith(key, position, duration);
+    if (text !== null) writeStoredText(RESUME_KEY, text);
+  },
+
+  /**
+   * The position of the film playing, to the host's copy only, at most once a second: a logout's kill
+   * gives the page no moment to save it, and the store is written only every so many updates.
+   */
+  reportPlaybackPosition(this: Player, key: string, position: number, duration: number): void {
+    const now = Date.now();
+    if (now - this.resumeReportedAt < RESUME_REPORT_INTERVAL_MS && now >= this.resumeReportedAt) return;
+    const text = this.resumeStoreWith(key, position, duration);
+    if (text === null) return;
+    this.resumeReportedAt = now;
+    reportToHostCopy(RESUME_KEY, text);
+  },
+
+  /** The resume store's text with `key` at `position`; null when nothing is to be saved. */
+  resumeStoreWith(this: Player, key: string, position: number, duration: number): string | null {
+    if (!this.rememberResume || !key || !isNumber(position)) return null;
     const { entries, broken } = readResumeStore();
     if (broken) consoleWarn('续播记录中有无法读取的内容，已丢弃');
     entries.delete(key);
@@ -134,7 +157,7 @@ export const resumeOperations = {
       for (const [old] of byAge.slice(0, entries.size - limit)) entries.delete(old);
     }
     // fromEntries defines own members, so a key such as "__proto__" stays a plain entry.
-    writeStoredText(RESUME_KEY, JSON.stringify(Object.fromEntries(entries)));
+    return JSON.stringify(Object.fromEntries(entries));
   },
 
   getPlaybackPosition(this: Player, key: string): number | null {

@@ -48,7 +48,7 @@ interface Player
     Pick<FeatureMembers, 'playMode'>,
     Calls<
       FeatureMembers,
-      'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'savePlaybackPosition' | 'saveSettings' |
+      'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'reportPlaybackPosition' | 'savePlaybackPosition' | 'saveSettings' |
       'setCurrentIndex' | 'setWelcomeVisible' | 'updatePlaylistUI'
     > {}
 
@@ -187,6 +187,11 @@ export const transportOperations = {
     }
     if (this.currentTime) this.currentTime.textContent = formatTime(video.currentTime);
 
+    const playing = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    if (playing && video.duration > 0 && video.getAttribute('src')) {
+      const key = this.getResumeKey(playing);
+      if (key) this.reportPlaybackPosition(key, video.currentTime, video.duration);
+    }
     this.resumeSaveThrottle++;
     if (this.resumeSaveThrottle >= this.RESUME_SAVE_INTERVAL) {
       this.resumeSaveThrottle = 0;
