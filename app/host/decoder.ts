@@ -62,10 +62,31 @@ export function fileIdentity(filePath: string): FileIdentity | null {
   }
 }
 
-/** Stream facts the copy decision needs beside the `VideoInfo`. */
+/** One audio stream as the copy decision and the output's tags need it. */
+export interface AudioStreamDetails {
+  codec?: string;
+  profile?: string;
+  language?: string;
+  title?: string;
+}
+
+/** The colour description of a video stream, in ffmpeg's names ("bt709", "smpte170m", "tv"). */
+export interface ColourTags {
+  space?: string;
+  primaries?: string;
+  transfer?: string;
+  range?: string;
+}
+
+/** Stream facts the copy decision and the output's arguments need beside the `VideoInfo`. */
 export interface StreamDetails {
   videoProfile?: string;
   audioProfile?: string;
+  /** Every audio stream, in the file's order. */
+  audioStreams?: AudioStreamDetails[];
+  colour?: ColourTags;
+  /** The video's sample aspect ratio ("1:1", "64:45"), when the file gives one. */
+  sampleAspect?: string;
 }
 
 /** What one ffprobe run said of a file. */
@@ -89,7 +110,10 @@ interface KeptProbe {
 /** How each stream reaches the cached MP4: copied as it is, encoded afresh, or left out. */
 export interface TranscodePlan {
   video: 'copy' | 'encode';
-  audio: 'copy' | 'encode' | 'none';
+  /** Every audio stream alike; `each` when they differ (see `audioStreams`); `none` without sound. */
+  audio: 'copy' | 'encode' | 'none' | 'each';
+  /** Per audio stream, in the file's order, when `audio` is `each`. */
+  audioStreams?: ('copy' | 'encode')[];
 }
 
 /** The full re-encode of the host's transcode. */
@@ -98,7 +122,9 @@ export const ENCODE_ALL: Readonly<TranscodePlan> = { video: 'encode', audio: 'en
 /** Whether a write made with `started` gives the file that `wanted` asks for. */
 function sameOutput(started: TranscodePlan, wanted: TranscodePlan): boolean {
   // Audio options name no stream when the file has no sound: the output is the same without them.
-  return started.video === wanted.video && (started.audio === wanted.audio || wanted.audio === 'none');
+  if (started.video !== wanted.video) return false;
+  if (wanted.audio === 'none') return true;
+  return started.audio === wanted.audio && (wanted.audio !== 'each' || (started.audioStreams ?? []).join() === (wanted.audioStreams ?? []).join());
 }
 
 /**
@@ -141,6 +167,11 @@ interface EarlyJob {
 }
 
 const TEMP_FOLDER = 'velmaro-player';
+/** How long a file opened at start waits for the web view's codec answer before its transcode begins. */
+const REPORT_WAIT_MS = 10_000;
+
+/** A film whose streams need only a copy is streamed from this length on: its whole copy would take seconds. */
+export const COPY_STREAM_MIN_SECONDS = 120;
 
 const FORCED_EXTENSIONS: ReadonlySet<string> = new Set(TRANSCODED_VIDEO_EXTENSIONS);
 
@@ -174,6 +205,23 @@ const WEB_VIEW_H264_PROFILES = new Set(['Baseline', 'Constrained Baseline', 'Mai
 const WEB_VIEW_PIXEL_FORMATS = new Set(['yuv420p', 'yuvj420p']);
 const WEB_VIEW_AAC_PROFILES = new Set(['LC', 'HE-AAC', 'HE-AACv2']);
 
+/** The web view's name of a probe's codec: every PCM form is one. */
+export function webViewCodecName(codec: string | undefined): string {
+  return codec?.startsWith('pcm_') ? 'pcm' : (codec ?? '');
+}
+
+/** Sound the web view decodes until it has said otherwise; the rest is re-encoded. */
+const AUDIO_DECODED_BY_DEFAULT = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm']);
+/** Video that an MP4 can carry as it is, for a web view that decodes it (H.264 also by its profile). */
+const MP4_VIDEO = new Set(['h264', 'hevc', 'vp9', 'av1']);
+/** Sound that an MP4 can carry as it is (AAC also by its profile). */
+const MP4_AUDIO = new Set(['aac', 'mp3', 'opus', 'flac']);
+/** What the streamed fragmented MP4 carries as it is: the web view's Media Source takes these in it. */
+const STREAM_VIDEO = new Set(['h264']);
+const STREAM_AUDIO = new Set(['aac']);
+/** Containers the web view plays, by the probe's format names. */
+const WEB_VIEW_CONTAINERS = /(^|,)(mov|mp4|matroska|webm|ogg|mp3|wav|flac|aac)(,|$)/;
+
 /** Whether the web view plays this video stream once copied into an MP4. */
 export function webViewPlaysVideo(info: VideoInfo, details: StreamDetails): boolean {
   const v = info.video;
@@ -184,8 +232,115 @@ export function webViewPlaysVideo(info: VideoInfo, details: StreamDetails): bool
 export function webViewPlaysAudio(info: VideoInfo, details: StreamDetails): boolean {
   const a = info.audio;
   if (!a) return false;
-  if (a.codec === 'mp3') return true;
-  return a.codec === 'aac' && (details.audioProfile === undefined || WEB_VIEW_AAC_PROFILES.has(details.audioProfile));
+  return mp4CarriesAudio({ codec: a.codec, profile: details.audioProfile });
+}
+
+function mp4CarriesAudio(a: AudioStreamDetails): boolean {
+  if (!MP4_AUDIO.has(a.codec ?? '')) return false;
+  return a.codec !== 'aac' || a.profile === undefined || WEB_VIEW_AAC_PROFILES.has(a.profile);
+}
+
+/** The audio streams of a probe, the first one's facts standing in for a probe that lists none. */
+function audioStreamsOf(probe: ProbeAnswer): AudioStreamDetails[] {
+  const listed = probe.details.audioStreams;
+  if (listed && listed.length) return listed;
+  return probe.info.audio ? [{ codec: probe.info.audio.codec, profile: probe.details.audioProfile }] : [];
+}
+
+/** The ffmpeg options for the audio streams: all alike, or one choice per stream (copied, or AAC stereo). */
+function audioOutputArgs(plan: TranscodePlan): string[] {
+  const aac = ['-ar', '44100', '-ac', '2', '-b:a', '128k'];
+  const args: string[] = [];
+  if (plan.audio === 'copy') args.push('-acodec', 'copy');
+  else if (plan.audio === 'encode') args.push('-acodec', 'aac', ...aac);
+  else if (plan.audio === 'each') {
+    (plan.audioStreams ?? []).forEach((how, i) => {
+      if (how === 'copy') args.push(`-c:a:${i}`, 'copy');
+      else args.push(`-c:a:${i}`, 'aac', `-ar:a:${i}`, '44100', `-ac:a:${i}`, '2', `-b:a:${i}`, '128k');
+    });
+  }
+  return args;
+}
+
+/** Each audio stream's title as the MP4 track's name, which is what the MP4 keeps of it. */
+function trackTitleArgs(sound: boolean, details: StreamDetails | undefined): string[] {
+  if (!sound) return [];
+  const args: string[] = [];
+  (details?.audioStreams ?? []).forEach((s, i) => {
+    if (s.title) args.push(`-metadata:s:a:${i}`, `handler_name=${s.title}`);
+  });
+  return args;
+}
+
+/** Untagged video this tall or lower is standard definition: its colours are BT.601's. */
+const SD_MAX_HEIGHT = 576;
+
+/**
+ * The colour description the output carries: the source's own, or BT.601 for untagged standard
+ * definition (625-line primaries for PAL heights), so that every road shows the same colours.
+ */
+export function outputColour(info: VideoInfo | null, details: StreamDetails | undefined): ColourTags {
+  const c = details?.colour ?? {};
+  const known = (v?: string) => (v && v !== 'unknown' && v !== 'reserved' ? v : undefined);
+  const tags: ColourTags = { space: known(c.space), primaries: known(c.primaries), transfer: known(c.transfer), range: known(c.range) };
+  const height = info?.video?.height;
+  if (!tags.space && !tags.primaries && !tags.transfer && typeof height === 'number' && height > 0 && height <= SD_MAX_HEIGHT) {
+    const pal = height > 480;
+    return { space: pal ? 'bt470bg' : 'smpte170m', primaries: pal ? 'bt470bg' : 'smpte170m', transfer: 'smpte170m', range: tags.range };
+  }
+  return tags;
+}
+
+// The H.264 stream's own numbers for ffmpeg's colour names (ITU-T H.273), for tags written into a copied stream.
+const H273: Record<string, Record<string, number>> = {
+  primaries: { bt709: 1, bt470m: 4, bt470bg: 5, smpte170m: 6, smpte240m: 7, film: 8, bt2020: 9 },
+  transfer: { bt709: 1, gamma22: 4, gamma28: 5, smpte170m: 6, smpte240m: 7, linear: 8, 'iec61966-2-1': 13, 'bt2020-10': 14, 'bt2020-12': 15, smpte2084: 16, 'arib-std-b67': 18 },
+  space: { gbr: 0, bt709: 1, fcc: 4, bt470bg: 5, smpte170m: 6, smpte240m: 7, ycgco: 8, bt2020nc: 9, bt2020c: 10 },
+};
+
+/**
+ * What names the colours in the output: encoder options for a re-encode; for a copied H.264 stream
+ * that carries no description, one written into the stream itself (the container's would not be read).
+ */
+function colourArgs(info: VideoInfo | null, details: StreamDetails | undefined, video: 'copy' | 'encode'): string[] {
+  const tags = outputColour(info, details);
+  if (video === 'encode') {
+    const args: string[] = [];
+    if (tags.space) args.push('-colorspace', tags.space);
+    if (tags.primaries) args.push('-color_primaries', tags.primaries);
+    if (tags.transfer) args.push('-color_trc', tags.transfer);
+    // A full-range picture is made limited by the conversion to yuv420p.
+    const range = /^yuvj/.test(info?.video?.pixelFormat ?? '') ? 'tv' : tags.range;
+    if (range) args.push('-color_range', range);
+    return args;
+  }
+  const own = details?.colour ?? {};
+  if (info?.video?.codec !== 'h264' || own.space || own.primaries || own.transfer) return [];
+  const fields: string[] = [];
+  const p = H273.primaries[tags.primaries ?? ''];
+  const t = H273.transfer[tags.transfer ?? ''];
+  const m = H273.space[tags.space ?? ''];
+  if (p !== undefined) fields.push(`colour_primaries=${p}`);
+  if (t !== undefined) fields.push(`transfer_characteristics=${t}`);
+  if (m !== undefined) fields.push(`matrix_coefficients=${m}`);
+  return fields.length ? ['-bsf:v', `h264_metadata=${fields.join(':')}`] : [];
+}
+
+/**
+ * The nearest even frame size with the same display aspect (libx264's 4:2:0 needs even sides):
+ * a scale filter when a side is odd or unknown, the sample aspect adjusted for the change.
+ */
+function evenSizeFilter(info: VideoInfo | null, details: StreamDetails | undefined): string[] {
+  const w = info?.video?.width;
+  const h = info?.video?.height;
+  const sized = typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0;
+  if (sized && w % 2 === 0 && h % 2 === 0) return [];
+  const scale = 'scale=2*trunc((iw+1)/2):2*trunc((ih+1)/2)';
+  if (!sized) return ['-vf', scale];
+  const sar = /^(\d+):(\d+)$/.exec(details?.sampleAspect ?? '');
+  const known = !!sar && Number(sar[1]) > 0 && Number(sar[2]) > 0;
+  // The scale filter carries the change of size into the sample aspect, once one is set.
+  return ['-vf', known ? scale : `setsar=1,${scale}`];
 }
 
 /**
@@ -272,8 +427,11 @@ function audioTrackTags(tags: unknown): AudioTrackTags {
 export function streamDetailsFromProbe(probe: any): StreamDetails {
   const streams: any[] = Array.isArray(probe?.streams) ? probe.streams : [];
   const v = streams.find((s) => s && s.codec_type === 'video');
-  const a = streams.find((s) => s && s.codec_type === 'audio');
-  return { videoProfile: text(v?.profile), audioProfile: text(a?.profile) };
+  const audio = streams.filter((s) => s && s.codec_type === 'audio');
+  const a = audio[0];
+  const audioStreams = audio.map((s): AudioStreamDetails => ({ codec: text(s.codec_name), profile: text(s.profile), ...audioTrackTags(s.tags) }));
+  const colour: ColourTags = { space: text(v?.color_space), primaries: text(v?.color_primaries), transfer: text(v?.color_transfer), range: text(v?.color_range) };
+  return { videoProfile: text(v?.profile), audioProfile: text(a?.profile), audioStreams, colour, sampleAspect: text(v?.sample_aspect_ratio) };
 }
 
 /** Ends a child: a polite signal first, a hard kill after `graceMs`; resolves once it has gone. */
@@ -379,8 +537,11 @@ export class VideoDecoder {
   probeRuns = 0;
   private partialCount = 0;
   private closing = false;
-  /** Video codecs the page's web view said it cannot decode (none until it has said so). */
-  private readonly undecodable = new Set<string>();
+  /** What the page's web view said it decodes, by its codec names (nothing until it has said so). */
+  private readonly webView = new Map<string, boolean>();
+  /** Settles once the web view has answered (or the wait for it is over). */
+  private readonly reported: Promise<void>;
+  private markReported!: () => void;
 
   constructor(
     readonly logger: DecoderLogger,
@@ -405,6 +566,7 @@ export class VideoDecoder {
       }
       this.runFolderDue = { root, wanted, problem };
     } else this.dir = wanted;
+    this.reported = new Promise<void>((resolve) => (this.markReported = resolve));
   }
 
   /** True when the temporary folder was made for this run alone (it goes at quit). */
@@ -676,17 +838,35 @@ export class VideoDecoder {
     return (videoDecoder !== 'auto' && videoDecoder !== 'ffmpeg') || (audioDecoder !== 'auto' && audioDecoder !== 'ffmpeg') || hardwareAccel === true;
   }
 
+  /** Whether the web view decodes a stream of this codec: its own answer, else what it is known to decode. */
+  decodes(kind: 'video' | 'audio', codec: string | undefined): boolean {
+    const name = webViewCodecName(codec);
+    const said = this.webView.get(name);
+    if (said !== undefined) return said;
+    return kind === 'video' ? !!name && !TRANSCODE_CODECS.has(name) : AUDIO_DECODED_BY_DEFAULT.has(name);
+  }
+
   /**
-   * How the transcode writes each stream. A video the web view already plays is copied (the file
-   * needed a transcode only for its container), and with it an audio that plays; everything else,
-   * a failed probe and any forced decoder choice mean a full re-encode.
+   * How the transcode writes each stream: a stream the web view decodes and an MP4 carries is copied,
+   * any other is encoded afresh (the video to H.264, the sound to AAC). The streamed fragmented MP4
+   * carries fewer codecs as they are. A failed probe and any forced decoder choice mean a full re-encode.
    */
-  planTranscode(probe: ProbeAnswer | null): TranscodePlan {
+  planTranscode(probe: ProbeAnswer | null, streamed = false): TranscodePlan {
     if (!probe) return { ...ENCODE_ALL };
-    const audio = probe.info.audio ? 'encode' : 'none';
-    const undecodable = this.undecodable.has(probe.info.video?.codec ?? '');
-    if (this.hasForcedDecoder() || undecodable || !webViewPlaysVideo(probe.info, probe.details)) return { video: 'encode', audio };
-    return { video: 'copy', audio: audio === 'none' ? 'none' : webViewPlaysAudio(probe.info, probe.details) ? 'copy' : 'encode' };
+    const sounds = audioStreamsOf(probe);
+    const audioNone = sounds.length === 0;
+    if (this.hasForcedDecoder()) return { video: 'encode', audio: audioNone ? 'none' : 'encode' };
+    const v = probe.info.video;
+    const videoCarried =
+      !!v &&
+      this.decodes('video', v.codec) &&
+      (streamed ? STREAM_VIDEO : MP4_VIDEO).has(v.codec ?? '') &&
+      (v.codec !== 'h264' || webViewPlaysVideo(probe.info, probe.details));
+    const video = videoCarried ? 'copy' : 'encode';
+    if (audioNone) return { video, audio: 'none' };
+    const each = sounds.map((a) => (this.decodes('audio', a.codec) && (streamed ? STREAM_AUDIO.has(a.codec ?? '') && mp4CarriesAudio(a) : mp4CarriesAudio(a)) ? 'copy' : 'encode'));
+    if (each.every((x) => x === each[0])) return { video, audio: each[0] };
+    return { video, audio: 'each', audioStreams: each };
   }
 
   /**
@@ -694,10 +874,19 @@ export class VideoDecoder {
    * play a codec's sound and show a black picture without any error, so only its own answer counts.
    */
   setWebViewCodecs(codecs: Record<string, boolean>): void {
-    for (const [codec, playable] of Object.entries(codecs)) {
-      if (playable) this.undecodable.delete(codec);
-      else this.undecodable.add(codec);
-    }
+    for (const [codec, playable] of Object.entries(codecs)) this.webView.set(codec, playable);
+    this.markReported();
+  }
+
+  /** The streams of a probed file that the web view would leave black or silent, as "视频 mpeg4", "音轨2 ac3". */
+  undecodedStreams(probe: ProbeAnswer): string[] {
+    const out: string[] = [];
+    const v = probe.info.video;
+    if (v && !this.decodes('video', v.codec)) out.push(`视频 ${v.codec ?? '?'}`);
+    audioStreamsOf(probe).forEach((a, i) => {
+      if (!this.decodes('audio', a.codec)) out.push(`音轨${i + 1} ${a.codec ?? '?'}`);
+    });
+    return out;
   }
 
   async needsTranscode(filePath: string): Promise<boolean> {
@@ -707,21 +896,29 @@ export class VideoDecoder {
         this.logger.info('根据扩展名强制转码: ' + ext);
         return true;
       }
-      const info = await this.getVideoInfo(filePath);
+      const probed = await this.probe(filePath);
+      const info = probed.info;
       const video = info.video;
       if (video && typeof video.codec !== 'string') throw new Error('视频流缺少编解码器名称');
       const codec = video?.codec;
-      if (codec && TRANSCODE_CODECS.has(codec)) {
-        this.logger.info('检测到需要转码的格式: ' + codec);
+      // Only a file whose every stream the web view decodes, in a container it plays, stays as it is.
+      if (codec && !this.decodes('video', codec)) {
+        if (TRANSCODE_CODECS.has(codec) && !this.webView.has(codec)) this.logger.info('检测到需要转码的格式: ' + codec);
+        else this.logger.info('播放窗口无法解码 ' + codec + '，需要转码');
         return true;
       }
-      if (codec && this.undecodable.has(codec)) {
-        this.logger.info('播放窗口无法解码 ' + codec + '，需要转码');
+      const silent = audioStreamsOf(probed).find((a) => !this.decodes('audio', a.codec));
+      if (silent) {
+        this.logger.info('播放窗口无法解码音频 ' + (silent.codec ?? 'unknown') + '，需要转码');
+        return true;
+      }
+      if (typeof info.format === 'string' && !WEB_VIEW_CONTAINERS.test(info.format)) {
+        this.logger.info('播放窗口无法直接播放此容器: ' + info.format + '，需要转码');
         return true;
       }
       if (typeof info.format === 'string' && info.format.includes('mov')) {
         this.logger.info('检测到MOV格式文件，视频编解码器: ' + (codec ?? 'unknown'));
-        if (codec && !MOV_NATIVE_CODECS.has(codec)) {
+        if (codec && !MOV_NATIVE_CODECS.has(codec) && !MP4_VIDEO.has(codec)) {
           this.logger.info('MOV文件使用非标准编解码器 ' + codec + '，需要转码以确保兼容性');
           return true;
         }
@@ -741,12 +938,14 @@ export class VideoDecoder {
 
   /**
    * The ffmpeg arguments for one transcode, from the choices in force now. `probe` is the input's
-   * probe when it succeeded: forced decoders are given only for streams they can decode.
+   * probe when it succeeded: forced decoders are given only for streams they can decode. The
+   * output holds the first video stream and every audio stream, each written as `plan` says.
    */
-  buildTranscodeArgs(input: string, output: string, hasAudio: boolean, probe: VideoInfo | null = null, plan: TranscodePlan = ENCODE_ALL): string[] {
+  buildTranscodeArgs(input: string, output: string, hasAudio: boolean, probe: VideoInfo | null = null, plan: TranscodePlan = ENCODE_ALL, details?: StreamDetails): string[] {
     // Without the banner, ffmpeg's own error is what its output leads with.
     const args: string[] = ['-hide_banner'];
-    if (plan.video === 'copy') return [...args, ...this.copyArgs(input, output, hasAudio && plan.audio !== 'none', plan)];
+    const sound = hasAudio && plan.audio !== 'none';
+    if (plan.video === 'copy') return [...args, ...this.copyArgs(input, output, sound, plan, probe, details)];
     const { videoDecoder, audioDecoder } = this.config;
     const streamMatches = (stream: { codec?: string } | null | undefined, codec: string) => !probe || !stream || stream.codec === codec;
     if (videoDecoder !== 'auto') {
@@ -760,20 +959,27 @@ export class VideoDecoder {
     }
     if (this.config.hardwareAccel === true || videoDecoder === 'dxva') args.push(...this.hardwareAccelArgs());
     args.push('-i', path.resolve(input), '-y');
-    if (hasAudio) args.push('-acodec', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k');
+    // A file whose probe failed is still taken to have sound.
+    if (sound) args.push(...audioOutputArgs(plan.audio === 'none' ? ENCODE_ALL : plan));
     else args.push('-an');
     args.push('-vcodec', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-movflags', '+faststart', '-pix_fmt', 'yuv420p', '-strict', 'experimental');
+    args.push(...this.streamMaps(sound), ...evenSizeFilter(probe, details), ...colourArgs(probe, details, 'encode'), ...trackTitleArgs(sound, details));
     args.push(output);
     return args;
   }
 
-  /** The MP4 written by copying the video stream (and the audio when it plays); only the rest is encoded. */
-  private copyArgs(input: string, output: string, hasAudio: boolean, plan: TranscodePlan): string[] {
+  /** The first video stream (not a cover picture) and, with sound, every audio stream. */
+  private streamMaps(sound: boolean): string[] {
+    return ['-map', '0:V:0?', ...(sound ? ['-map', '0:a?'] : [])];
+  }
+
+  /** The MP4 written by copying the video stream (and each audio stream that plays); only the rest is encoded. */
+  private copyArgs(input: string, output: string, hasAudio: boolean, plan: TranscodePlan, probe: VideoInfo | null, details?: StreamDetails): string[] {
     const args = ['-i', path.resolve(input), '-y'];
     if (!hasAudio) args.push('-an');
-    else if (plan.audio === 'copy') args.push('-acodec', 'copy');
-    else args.push('-acodec', 'aac', '-ar', '44100', '-ac', '2', '-b:a', '128k');
-    args.push('-vcodec', 'copy', '-movflags', '+faststart', '-strict', 'experimental', output);
+    else args.push(...audioOutputArgs(plan));
+    args.push('-vcodec', 'copy', '-movflags', '+faststart', '-strict', 'experimental');
+    args.push(...this.streamMaps(hasAudio), ...colourArgs(probe, details, 'copy'), ...trackTitleArgs(hasAudio, details), output);
     return args;
   }
 
@@ -885,13 +1091,17 @@ export class VideoDecoder {
    */
   openingSoon(filePath: string): void {
     const probing = this.probe(filePath).catch(() => null);
-    if (FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) void probing.then((probed) => probed && this.transcodeAhead(filePath));
+    if (!FORCED_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return;
+    // Its plan depends on what the web view decodes, which the page tells as it starts.
+    const told = Promise.race([this.reported, new Promise<void>((r) => setTimeout(r, REPORT_WAIT_MS).unref())]);
+    void Promise.all([probing, told]).then(([probed]) => probed && this.transcodeAhead(filePath));
   }
 
   /** Whether the page plays this film streamed rather than from a whole transcode. */
   private pageStreams(probed: ProbeAnswer): boolean {
     const duration = probed.info.duration;
-    return this.planTranscode(probed).video === 'encode' && typeof duration === 'number' && duration >= STREAM_MIN_SECONDS;
+    if (typeof duration !== 'number') return false;
+    return duration >= (this.planTranscode(probed).video === 'encode' ? STREAM_MIN_SECONDS : COPY_STREAM_MIN_SECONDS);
   }
 
   private async runTranscode(filePath: string, cachePath: string, identity: FileIdentity | null, begun?: EarlyWrite, signal?: AbortSignal): Promise<TranscodeResult> {
@@ -911,7 +1121,9 @@ export class VideoDecoder {
     const hasAudio = probe ? probe.audio !== null : true;
     this.logger.info('检测到音频轨道: ' + hasAudio);
     const plan = this.planTranscode(probed);
-    if (plan.video === 'copy') this.logger.info(`视频流可直接复制，不重新编码 (音频: ${plan.audio === 'copy' ? '复制' : plan.audio === 'none' ? '无' : '转为AAC'})`);
+    const sound = plan.audio === 'copy' ? '复制' : plan.audio === 'none' ? '无' : plan.audio === 'each' ? (plan.audioStreams ?? []).map((x) => (x === 'copy' ? '复制' : '转为AAC')).join('/') : '转为AAC';
+    if (plan.video === 'copy') this.logger.info(`视频流可直接复制，不重新编码 (音频: ${sound})`);
+    else if (plan.audio === 'copy' || plan.audio === 'each') this.logger.info(`视频重新编码 (音频: ${sound})`);
     try {
       // A decoder forced since the run began needs its own options.
       if (begun && !this.hasForcedDecoder() && sameOutput(begun.plan, plan)) {
@@ -923,19 +1135,20 @@ export class VideoDecoder {
           begun.stop();
           await begun.writing.catch(() => undefined);
         }
-        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, plan, signal);
+        await this.writeCacheFile(filePath, cachePath, hasAudio, probed, plan, signal);
       }
     } catch (err) {
       // Given up by its caller: not a failure of the transcode.
       if (signal?.aborted) throw err;
-      if (plan.video !== 'copy' || this.closing) {
+      const copied = plan.video === 'copy' || plan.audio === 'copy' || plan.audio === 'each';
+      if (!copied || this.closing) {
         this.logger.error('转码失败', err);
         throw err;
       }
       // Some streams cannot be copied into MP4 after all: the full re-encode still can.
       this.logger.warn('复制视频流失败，改为重新编码: ' + (err as Error)?.message);
       try {
-        await this.writeCacheFile(filePath, cachePath, hasAudio, probe, { ...ENCODE_ALL }, signal);
+        await this.writeCacheFile(filePath, cachePath, hasAudio, probed, { ...ENCODE_ALL }, signal);
       } catch (again) {
         this.logger.error('转码失败', again);
         throw again;
@@ -948,11 +1161,12 @@ export class VideoDecoder {
   }
 
   /** One ffmpeg run into a partial file, renamed to the cache file once finished. */
-  private async writeCacheFile(filePath: string, cachePath: string, hasAudio: boolean, probe: VideoInfo | null, plan: TranscodePlan, signal?: AbortSignal): Promise<void> {
+  private async writeCacheFile(filePath: string, cachePath: string, hasAudio: boolean, probed: ProbeAnswer | null, plan: TranscodePlan, signal?: AbortSignal): Promise<void> {
+    const probe = probed?.info ?? null;
     // ffmpeg writes beside the cache entry under another name; only a finished file is renamed in.
     const partial = path.join(this.tempDir, `partial_${this.getCacheKey(filePath)}_${process.pid}_${++this.partialCount}.mp4`);
     this.reservedNames.add(partial);
-    const args = this.buildTranscodeArgs(filePath, partial, hasAudio, probe, plan);
+    const args = this.buildTranscodeArgs(filePath, partial, hasAudio, probe, plan, probed?.details);
     const duration = probe?.duration && probe.duration > 0 ? probe.duration : undefined;
     const onStderr = (chunk: string) => {
       for (const m of chunk.matchAll(/time=\s*(\S+)/g)) {

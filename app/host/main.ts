@@ -27,7 +27,7 @@ import { StreamService, streamOperations } from './stream-transcode';
 import { defaultPlayerOperations } from './default-player';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
-import { ASSOCIATED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
+import { OPENABLE_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 import { PageStoreCopy } from './page-store';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
@@ -37,7 +37,7 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 
 function isVideoPath(arg: string): boolean {
-  return (ASSOCIATED_VIDEO_EXTENSIONS as readonly string[]).includes(path.extname(arg).toLowerCase());
+  return (OPENABLE_VIDEO_EXTENSIONS as readonly string[]).includes(path.extname(arg).toLowerCase());
 }
 
 /**

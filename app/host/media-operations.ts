@@ -154,8 +154,8 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       logger.info('检查文件是否需要转码: ' + p);
       // Started beside the decision: the transcode needs the same probe, and it is shared.
       const probing = decoder.probe(p).then(
-        (r) => ({ info: r.info, error: null as string | null }),
-        (err) => ({ info: null, error: message(err) }),
+        (r) => ({ info: r.info, undecoded: decoder.undecodedStreams(r), error: null as string | null }),
+        (err) => ({ info: null, undecoded: [] as string[], error: message(err) }),
       );
       const needsTranscode = await decoder.needsTranscode(p);
       logger.info('转码检测结果: ' + (needsTranscode ? '需要转码' : '无需转码'));
@@ -179,6 +179,7 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         outputPath,
         size: identity?.size ?? 0,
         info: probe.info,
+        ...(probe.undecoded.length ? { undecodedStreams: probe.undecoded } : {}),
         ...(probe.error ? { probeError: probe.error } : {}),
       };
     },
@@ -237,7 +238,7 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         if (WEB_VIEW_CODECS.includes(codec) && typeof playable === 'boolean') known[codec] = playable;
       }
       decoder.setWebViewCodecs(known);
-      logger.info('播放窗口可解码的视频编码: ' + JSON.stringify(known));
+      logger.info('播放窗口可解码的编码: ' + JSON.stringify(known));
     },
 
     async getSupportedHWAccel() {

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoDecoder } from './decoder';
-import { endChild, fileIdentity, formatCommandLine, stderrReason, type FileIdentity } from './decoder';
+import { COPY_STREAM_MIN_SECONDS, endChild, fileIdentity, formatCommandLine, stderrReason, type FileIdentity, type ProbeAnswer } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
 import type { OperationTable } from './operations';
 import type { ResultRecord, StreamOpenRecord, StreamReadRecord, StreamSeekRecord, VideoInfo } from '../shared/types';
@@ -75,6 +75,7 @@ interface Medium {
   id: number;
   filePath: string;
   info: VideoInfo;
+  probed: ProbeAnswer;
   duration: number;
   hasAudio: boolean;
   /** The source as it was when opened: a cache entry is recorded only for that file. */
@@ -113,6 +114,7 @@ export class StreamService {
       id: this.nextId++,
       filePath: path.resolve(filePath),
       info,
+      probed,
       duration,
       hasAudio: info.audio !== null,
       identity,
@@ -122,8 +124,9 @@ export class StreamService {
     };
     this.media.set(m.id, m);
     this.logger.info(`流式转码打开: ${m.filePath}, 时长 ${duration.toFixed(3)} 秒, 编号 ${m.id}`);
-    // Streams that only need another container are copied whole in seconds: no stream needed.
-    const copyable = this.decoder.planTranscode(probed).video === 'copy';
+    // Streams that only need another container are copied whole in seconds: no stream needed, unless
+    // the film is so long that even the copy would keep the first frame waiting.
+    const copyable = this.decoder.planTranscode(probed).video === 'copy' && duration < COPY_STREAM_MIN_SECONDS;
     return { streamId: m.id, duration, hasAudio: m.hasAudio, width: info.video.width ?? 0, height: info.video.height ?? 0, copyable };
   }
 
@@ -223,7 +226,7 @@ export class StreamService {
 
   /** The ffmpeg arguments of a run: the whole-file transcode's settings, fragmented, from `start`. */
   runArgs(m: Medium, start: number): string[] {
-    const base = this.decoder.buildTranscodeArgs(m.filePath, 'pipe:1', m.hasAudio, m.info);
+    const base = this.decoder.buildTranscodeArgs(m.filePath, 'pipe:1', m.hasAudio, m.info, this.decoder.planTranscode(m.probed, true), m.probed.details);
     const args: string[] = [...RUN_QUIET];
     for (let i = 0; i < base.length - 1; i++) {
       const a = base[i];

@@ -141,6 +141,8 @@ export interface PreparedMedia {
   outputPath: string | null;
   size: number;
   info: VideoInfo | null;
+  /** The file's streams that the web view cannot decode as they are ("视频 theora", "音轨2 ac3"). */
+  undecodedStreams?: string[];
   probeError?: string;
 }
 
@@ -255,8 +257,11 @@ export interface HostOneWay {
   reportStoreWrite(key: string, value: string | null, at: number): void;
 }
 
-/** Video codecs, by the probe's names, that the transcode decision would otherwise send to the web view as they are. */
-export const WEB_VIEW_CODECS: readonly string[] = ['h264', 'hevc'];
+/** Video and audio codecs, by the probe's names (`pcm` for every PCM form), that the web view answers for. */
+export const WEB_VIEW_CODECS: readonly string[] = [
+  'h264', 'hevc', 'vp8', 'vp9', 'av1', 'mpeg4', 'theora',
+  'aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm', 'ac3', 'eac3', 'dts',
+];
 
 /** Notices the host pushes; each registration adds one more listener for the life of the page. */
 export interface HostNotices {

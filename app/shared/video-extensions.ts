@@ -1,12 +1,15 @@
 // The video file types the program knows, in one place for the host, the installer and the page.
 // Extensions are lower case with their dot.
 
-/** Types registered with the system for this program; a start-up path of these is played. */
+/** Types registered with the system for this program. */
 export const ASSOCIATED_VIDEO_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.rmvb', '.webm', '.ts', '.3gp'] as const;
 
-/** Types offered by the open dialogs and the page's chooser, and listed from a chosen folder. */
+/**
+ * The one list of what the player accepts, on every road: the command line, a second start, the open
+ * dialogs, the page's chooser, a drop and a chosen folder.
+ */
 export const OPENABLE_VIDEO_EXTENSIONS = [
-  '.mp4', '.webm', '.ogg', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.ts', '.m2ts', '.mts', '.m2t', '.3gp', '.gif',
+  '.mp4', '.webm', '.ogg', '.ogv', '.mkv', '.avi', '.divx', '.mov', '.flv', '.wmv', '.ts', '.m2ts', '.mts', '.m2t', '.3gp', '.gif',
   '.rm', '.rmvb', '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
 ] as const;
 
@@ -15,7 +18,7 @@ export const OPENABLE_VIDEO_EXTENSIONS = [
  * chosen or dropped file of these even when it reports no video type.
  */
 export const TRANSCODED_VIDEO_EXTENSIONS = [
-  '.avi', '.m2ts', '.mts', '.m2t', '.3gp', '.wmv', '.ts', '.flv', '.gif', '.rm', '.rmvb',
+  '.avi', '.divx', '.m2ts', '.mts', '.m2t', '.3gp', '.wmv', '.ts', '.flv', '.gif', '.rm', '.rmvb',
   '.mpe', '.m2p', '.mpg', '.m4v', '.vob', '.m2v', '.asx', '.f4v',
 ] as const;
 

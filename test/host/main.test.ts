@@ -28,6 +28,12 @@ describe('start-up file and second-start arguments', () => {
     { args: ['--flag', 'clip.mp4'], startup: null, second: '/home/u/videos/clip.mp4' },
     { args: ['notes.txt'], startup: null, second: null },
     { args: ['song.mp3'], startup: null, second: null },
+    // The same list as the open dialog and the drop, not only the registered types.
+    { args: ['rec.MPG'], startup: '/home/u/videos/rec.MPG' },
+    { args: ['disc.m2ts'], startup: '/home/u/videos/disc.m2ts' },
+    { args: ['phone.m4v'], startup: '/home/u/videos/phone.m4v' },
+    { args: ['old.ogv'], startup: '/home/u/videos/old.ogv' },
+    { args: ['--x', 'tv.ogg'], startup: null, second: '/home/u/videos/tv.ogg' },
     { args: ['.', 'x.webm'], startup: null, second: '/home/u/videos/x.webm' },
     { args: [], startup: null, second: null },
   ])('$args', ({ args, startup, second }) => {

@@ -91,10 +91,13 @@ describe('intake helpers', () => {
 
   it.each([
     [{ name: 'a.txt', type: 'text/plain' }, false],
-    [{ name: 'movie.mkv', type: '' }, false],
+    [{ name: 'movie.mkv', type: '' }, true],
     [{ name: 'MOVIE.RMVB', type: '' }, true],
-    [{ name: 'clip', type: 'video/mp4' }, true],
+    [{ name: 'clip', type: 'video/mp4' }, false],
     [{ name: 'x.m2ts', type: 'application/octet-stream' }, true],
+    [{ name: 'film.ogg', type: 'audio/ogg' }, true],
+    [{ name: 'film.ogv', type: 'video/ogg' }, true],
+    [{ name: 'clip.xyz', type: 'video/x-xyz' }, false],
   ])('%o is accepted: %s', (file, ok) => {
     expect(isAcceptedFile(file)).toBe(ok);
   });

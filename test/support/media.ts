@@ -28,6 +28,23 @@ export type FixtureKind =
   | 'h264-aac-ts' // H.264/AAC in MPEG-TS: plays once copied into MP4
   | 'h264-mp3-m2ts' // H.264/MP3 in an M2TS-named MPEG-TS
   | 'h264-444-ts' // H.264 High 4:4:4, which the web view does not decode
+  // one per codec family the web view decodes or not (2 s, two colour halves, 440 Hz; a second track 660 Hz)
+  | 'h264-ac3-mkv'
+  | 'h264-eac3-mp4'
+  | 'h264-dts-mkv'
+  | 'ac3-only-mkv' // sound alone
+  | 'xvid-mp3-mkv' // MPEG-4 Part 2 in Matroska
+  | 'theora-vorbis-ogv'
+  | 'theora-vorbis-ogg'
+  | 'vp9-opus-mkv'
+  | 'av1-opus-webm'
+  | 'h264-2aac-mkv' // two languages, both AAC
+  | 'mpeg4-2mp3-avi' // two languages, both MP3
+  | 'h264-aac-ac3-mkv' // AAC and AC-3 tracks
+  | 'mpeg2-odd-mpg' // MPEG-2 720x405 in MPEG-PS
+  | 'mpeg4-odd-avi' // 721x405
+  | 'h264-ac3-m2ts' // disc recording: H.264 + AC-3
+  | 'h264-mp2-ts' // TV recording: H.264 + MP2
   | 'truncated-mp4' // first half of an MP4 whose index sits at the end: ffprobe cannot read it
   | 'text-as-mp4'; // a text file named .mp4
 
@@ -92,7 +109,25 @@ function lavfiVideo(seconds: number, rate = '25', size = '160x120'): string[] {
 function lavfiAudio(seconds: number): string[] {
   return ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
 }
+/** Left half orange, right half green: a picture whose colours can be compared across decoders. */
+function halves(seconds: number, size = '160x120', rate = '25'): string[] {
+  const [w, h] = size.split('x').map(Number);
+  return ['-f', 'lavfi', '-i', `color=c=0xd05020:s=${size}:r=${rate}:d=${seconds},drawbox=x=${Math.floor(w / 2)}:y=0:w=${w - Math.floor(w / 2)}:h=${h}:color=0x30b050:t=fill`];
+}
+function tone(seconds: number, hz: number): string[] {
+  return ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=${seconds}`];
+}
+/** Picture and one tone, or two tones tagged as two languages with titles. */
+function av(seconds: number, video: string[], audio: string[], second?: string[], size?: string): string[] {
+  const maps = second ? ['-map', '0:v', '-map', '1:a', '-map', '2:a'] : ['-map', '0:v', '-map', '1:a'];
+  const tags = second
+    ? ['-metadata:s:a:0', 'language=chi', '-metadata:s:a:0', 'title=国语', '-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=English', '-c:a:1', ...second]
+    : [];
+  return [...halves(seconds, size), ...tone(seconds, 440), ...(second ? tone(seconds, 660) : []), ...maps, ...video, '-c:a', ...audio, ...tags, '-shortest'];
+}
 const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+/** H.264 with a key frame every second, as recordings have. */
+const X264B = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25'];
 const X265 = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=none'];
 
 const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { ext: string; args: string[] }> = {
@@ -116,6 +151,22 @@ const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { e
     ext: '.ts',
     args: [...lavfiVideo(1), ...lavfiAudio(1), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', '-c:a', 'aac', '-shortest', '-f', 'mpegts'],
   },
+  'h264-ac3-mkv': { ext: '.mkv', args: av(2, X264B, ['ac3']) },
+  'h264-eac3-mp4': { ext: '.mp4', args: av(2, X264B, ['eac3']) },
+  'h264-dts-mkv': { ext: '.mkv', args: [...av(2, X264B, ['dca']), '-strict', '-2'] },
+  'ac3-only-mkv': { ext: '.mkv', args: [...tone(2, 440), '-c:a', 'ac3'] },
+  'xvid-mp3-mkv': { ext: '.mkv', args: av(2, ['-c:v', 'mpeg4', '-vtag', 'XVID', '-q:v', '3'], ['libmp3lame']) },
+  'theora-vorbis-ogv': { ext: '.ogv', args: av(2, ['-c:v', 'libtheora', '-q:v', '7'], ['libvorbis']) },
+  'theora-vorbis-ogg': { ext: '.ogg', args: av(2, ['-c:v', 'libtheora', '-q:v', '7'], ['libvorbis']) },
+  'vp9-opus-mkv': { ext: '.mkv', args: av(2, ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'], ['libopus']) },
+  'av1-opus-webm': { ext: '.webm', args: av(2, ['-c:v', 'libaom-av1', '-cpu-used', '8', '-row-mt', '1', '-b:v', '200k'], ['libopus']) },
+  'h264-2aac-mkv': { ext: '.mkv', args: av(2, X264B, ['aac'], ['aac']) },
+  'mpeg4-2mp3-avi': { ext: '.avi', args: av(2, ['-c:v', 'mpeg4', '-q:v', '3'], ['libmp3lame'], ['libmp3lame']) },
+  'h264-aac-ac3-mkv': { ext: '.mkv', args: av(2, X264B, ['aac'], ['ac3']) },
+  'mpeg2-odd-mpg': { ext: '.mpg', args: [...av(2, ['-c:v', 'mpeg2video', '-q:v', '3'], ['mp2'], undefined, '720x405'), '-f', 'mpeg'] },
+  'mpeg4-odd-avi': { ext: '.avi', args: av(2, ['-c:v', 'mpeg4', '-q:v', '3'], ['libmp3lame'], undefined, '721x405') },
+  'h264-ac3-m2ts': { ext: '.m2ts', args: [...av(2, X264B, ['ac3']), '-f', 'mpegts', '-mpegts_m2ts_mode', '1'] },
+  'h264-mp2-ts': { ext: '.ts', args: [...av(2, X264B, ['mp2']), '-f', 'mpegts'] },
   'aac-m4a': { ext: '.m4a', args: [...lavfiAudio(1), '-c:a', 'aac'] },
   'mp3-audio': { ext: '.mp3', args: [...lavfiAudio(1), '-c:a', 'libmp3lame'] },
 };

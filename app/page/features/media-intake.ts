@@ -1,7 +1,7 @@
 // Local media into the playlist: the host's open dialog, the page's own chooser, drops on the
 // window and single paths handed over by the host.
 import type { PlaylistItem } from '../../shared/types';
-import { OPENABLE_VIDEO_EXTENSIONS, TRANSCODED_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
+import { OPENABLE_VIDEO_EXTENSIONS } from '../../shared/video-extensions';
 import { callHost, hasHost, listenHost } from '../core/host';
 import { toFileUrl } from '../core/file-url';
 import { droppedFilePaths } from './dropped-paths';
@@ -29,11 +29,11 @@ interface Player
     Pick<FeatureMembers, 'listOptions'>,
     Calls<FeatureMembers, 'appendPlaylistRows' | 'loadVideo' | 'replacePlaylist' | 'saveCurrentPosition' | 'updatePlaylistUI'> {}
 
-/** Extensions accepted from a chooser or a drop when the file reports no video type. */
-export const DROP_EXTENSIONS: readonly string[] = TRANSCODED_VIDEO_EXTENSIONS;
+/** Extensions accepted from a chooser or a drop: the same list as every other road. */
+export const DROP_EXTENSIONS: readonly string[] = OPENABLE_VIDEO_EXTENSIONS;
 
 /** What the hidden chooser offers. */
-export const CHOOSER_ACCEPT = ['video/*', ...OPENABLE_VIDEO_EXTENSIONS].join(',');
+export const CHOOSER_ACCEPT = OPENABLE_VIDEO_EXTENSIONS.join(',');
 
 /** Bound of one probe; a probe that never answers leaves the item without size and duration. */
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -67,7 +67,7 @@ function numberOrZero(value: unknown): number {
 
 /** Whether a chosen or dropped file may join the list. */
 export function isAcceptedFile(file: { name?: string; type?: string }): boolean {
-  if (typeof file.type === 'string' && file.type.startsWith('video/')) return true;
+  // By the name alone: a media type would let in what no other road accepts (or keep out an Ogg film).
   const name = String(file.name ?? '').toLowerCase();
   return DROP_EXTENSIONS.some((ext) => name.endsWith(ext));
 }
