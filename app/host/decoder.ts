@@ -857,14 +857,18 @@ export class VideoDecoder {
     const audioNone = sounds.length === 0;
     if (this.hasForcedDecoder()) return { video: 'encode', audio: audioNone ? 'none' : 'encode' };
     const v = probe.info.video;
+    // Beyond H.264, AAC and MP3, only what the web view itself said it decodes is copied.
+    const said = (codec: string | undefined) => this.webView.get(webViewCodecName(codec)) === true;
     const videoCarried =
       !!v &&
       this.decodes('video', v.codec) &&
       (streamed ? STREAM_VIDEO : MP4_VIDEO).has(v.codec ?? '') &&
-      (v.codec !== 'h264' || webViewPlaysVideo(probe.info, probe.details));
+      (v.codec === 'h264' ? webViewPlaysVideo(probe.info, probe.details) : said(v.codec));
     const video = videoCarried ? 'copy' : 'encode';
     if (audioNone) return { video, audio: 'none' };
-    const each = sounds.map((a) => (this.decodes('audio', a.codec) && (streamed ? STREAM_AUDIO.has(a.codec ?? '') && mp4CarriesAudio(a) : mp4CarriesAudio(a)) ? 'copy' : 'encode'));
+    const audioCarried = (a: AudioStreamDetails) =>
+      this.decodes('audio', a.codec) && (streamed ? STREAM_AUDIO : MP4_AUDIO).has(a.codec ?? '') && mp4CarriesAudio(a) && (a.codec === 'aac' || a.codec === 'mp3' || said(a.codec));
+    const each = sounds.map((a) => (audioCarried(a) ? 'copy' : 'encode'));
     if (each.every((x) => x === each[0])) return { video, audio: each[0] };
     return { video, audio: 'each', audioStreams: each };
   }

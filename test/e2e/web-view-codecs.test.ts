@@ -30,10 +30,14 @@ function cacheFile(h: HostHandle, source: string): string {
 }
 
 describe('the web view decides what is native', () => {
-  it('this web view cannot decode HEVC and says so to the host at start', async () => {
+  it('this web view says at start which of every video and audio codec a probe can name it decodes', async () => {
     const h = await startHost();
     hosts.push(h);
-    await h.waitForLog('播放窗口可解码的视频编码: {"h264":true,"hevc":false}');
+    const said = JSON.stringify({
+      h264: true, hevc: false, vp8: true, vp9: true, av1: true, mpeg4: false, theora: false,
+      aac: true, mp3: true, opus: true, vorbis: true, flac: true, pcm: true, ac3: false, eac3: false, dts: false,
+    });
+    await h.waitForLog('播放窗口可解码的编码: ' + said);
   });
 
   it.each([

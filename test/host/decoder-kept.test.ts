@@ -91,8 +91,9 @@ describe('copy instead of re-encoding where the streams already play', () => {
   it.each<[FixtureKind, object, { video: string; audio: string }, string[]]>([
     ['h264-aac-ts', {}, { video: 'copy', audio: 'copy' }, ['audio:aac', 'video:h264']],
     ['h264-mp3-m2ts', {}, { video: 'copy', audio: 'copy' }, ['audio:mp3', 'video:h264']],
-    ['h264-444-ts', {}, { video: 'encode', audio: 'encode' }, ['audio:aac', 'video:h264']],
-    ['mpeg4-mp3-avi', {}, { video: 'encode', audio: 'encode' }, ['audio:aac', 'video:h264']],
+    // The sound is copied beside a re-encoded picture.
+    ['h264-444-ts', {}, { video: 'encode', audio: 'copy' }, ['audio:aac', 'video:h264']],
+    ['mpeg4-mp3-avi', {}, { video: 'encode', audio: 'copy' }, ['audio:mp3', 'video:h264']],
     // A decoder the user forced in the Play menu means a real transcode.
     ['h264-aac-ts', { videoDecoder: 'h264' }, { video: 'encode', audio: 'encode' }, ['audio:aac', 'video:h264']],
     ['h264-aac-ts', { audioDecoder: 'aac' }, { video: 'encode', audio: 'encode' }, ['audio:aac', 'video:h264']],

@@ -193,7 +193,9 @@ describe('transcode arguments', () => {
     const { decoder } = newDecoder(platform);
     decoder.updateConfig(choices);
     const args = decoder.buildTranscodeArgs('/m/in.mp4', '/tmp/out.mp4', true, probe as any);
-    expect(args).toEqual(['-hide_banner', ...input, '-i', '/m/in.mp4', ...tail]);
+    // The first video and every audio stream; a frame size not known to be even is made so.
+    const streams = ['-map', '0:V:0?', '-map', '0:a?', '-vf', 'scale=2*trunc((iw+1)/2):2*trunc((ih+1)/2)'];
+    expect(args).toEqual(['-hide_banner', ...input, '-i', '/m/in.mp4', ...tail.slice(0, -1), ...streams, ...tail.slice(-1)]);
   });
 
   it('no audio: -an instead of the AAC options; a relative input is made absolute', () => {
