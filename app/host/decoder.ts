@@ -130,7 +130,7 @@ function sameOutput(started: TranscodePlan, wanted: TranscodePlan): boolean {
 /**
  * The likelier plan for a file whose probe has not answered, from its first bytes: MPEG-TS,
  * M2TS and MP4-family files mostly carry H.264 with AAC (copied); other containers mostly carry
- * what the web view does not decode (re-encoded).
+ * a picture the web view does not decode (re-encoded).
  */
 export function likelyPlan(filePath: string): TranscodePlan {
   const head = Buffer.alloc(200);
@@ -148,7 +148,11 @@ export function likelyPlan(filePath: string): TranscodePlan {
   const ts = n >= 189 && head[0] === 0x47 && head[188] === 0x47;
   const m2ts = n >= 197 && head[4] === 0x47 && head[196] === 0x47;
   const isoMedia = n >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
-  return ts || m2ts || isoMedia ? { video: 'copy', audio: 'copy' } : { ...ENCODE_ALL };
+  if (ts || m2ts || isoMedia) return { video: 'copy', audio: 'copy' };
+  // AVI and FLV mostly carry MP3 or AAC beside a picture to re-encode.
+  const avi = n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ';
+  const flv = n >= 3 && head.toString('latin1', 0, 3) === 'FLV';
+  return avi || flv ? { video: 'encode', audio: 'copy' } : { ...ENCODE_ALL };
 }
 
 /** A cache write begun before the probe answered, with the plan it was begun with. */
