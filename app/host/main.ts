@@ -25,6 +25,7 @@ import { loginOperations, nonceKeyFromEnv } from './nonce';
 import { loadMediaService, mediaOperations } from './media-operations';
 import { StreamService, streamOperations } from './stream-transcode';
 import { defaultPlayerOperations } from './default-player';
+import { PageRecovery } from './page-recovery';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
 import { OPENABLE_VIDEO_EXTENSIONS } from '../shared/video-extensions';
@@ -214,6 +215,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
   bridge.register(loginOperations(nonceKey));
   bridge.register(linkOperations(logger, opener));
+  const recovery = new PageRecovery(logger);
+  bridge.register(recovery.operations());
   bridge.register(defaultPlayerOperations({ logger, env }));
   const updateManager = new UpdateManager({
     logger,
@@ -254,6 +257,15 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     win.on('maximize', () => bridge.push('onWindowMaximize', true));
     win.on('unmaximize', () => bridge.push('onWindowMaximize', false));
     win.on('restore', () => bridge.push('onWindowMaximize', false));
+    win.on('crashed', () => {
+      if (!recovery.crashed()) return;
+      win.loadPage().catch((err) => logger.error('页面崩溃后重新加载失败', err));
+    });
+    // Only a load after a crash has something to be given back.
+    win.on('did-finish-load', () => {
+      const restore = recovery.takeRestore();
+      if (restore) bridge.push('onSessionRestore', restore);
+    });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
       // The only window is gone: the program ends with it. Closed by the user, the browser quits
@@ -322,6 +334,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
           if (!mainWindow) throw new Error('no window');
           return mainWindow.capture();
         },
+        () => mainWindow?.crash(),
       );
     } catch (err) {
       logger.error('测试套接字启动失败', err);

@@ -32,6 +32,7 @@ import { pictureAdjustOperations, pictureAdjustState } from './features/picture-
 import { threeDOperations, threeDState } from './features/three-d';
 import { controlPanelOperations, controlPanelState } from './features/control-panel';
 import { screenshotOperations, screenshotState } from './features/screenshot';
+import { pageRecoveryOperations, pageRecoveryState } from './features/page-recovery';
 import { consoleError } from './core/logger';
 
 // Every feature once: its operations and, where it keeps any, its starting state. The merged operations, the
@@ -69,6 +70,7 @@ const FEATURES = [
   { operations: threeDOperations, state: threeDState },
   { operations: controlPanelOperations, state: controlPanelState },
   { operations: screenshotOperations, state: screenshotState },
+  { operations: pageRecoveryOperations, state: pageRecoveryState },
 ] as const satisfies readonly { operations: object; state?: () => object }[];
 
 type Feature = (typeof FEATURES)[number];

@@ -62,6 +62,9 @@ export class OstrelPlayer {
 
     // from here on a file handed over by the host is played
     this.initOpenFileListener();
+
+    // the host keeps the list, medium and position for a reload after a crash
+    this.initPageRecovery();
   }
 
   initElements(): void {

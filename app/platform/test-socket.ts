@@ -2,7 +2,8 @@
 // it answers newline-delimited JSON `{"id":1,"eval":"<expression>"}` with `{"id":1,"value":...}`
 // or `{"id":1,"error":"..."}`, evaluated in the app's main page; `{"id":2,"drop":{"files":[...],
 // "x":0,"y":0}}` drops files on the page as the user would; `{"id":3,"capture":true}` answers the
-// page's own rendering (a PNG in base64) and where the window is on the screen. Unix socket only, never TCP, and only
+// page's own rendering (a PNG in base64) and where the window is on the screen; `{"id":4,"crash":true}`
+// crashes the page's renderer. Unix socket only, never TCP, and only
 // inside a folder owned by this user.
 import net from 'node:net';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
@@ -18,7 +19,7 @@ export function checkSocketPath(sock: string): void {
 export type DropFiles = (files: string[], x: number, y: number) => Promise<void>;
 export type CapturePage = () => Promise<unknown>;
 
-export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles, capture?: CapturePage): Promise<net.Server> {
+export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles, capture?: CapturePage, crash?: () => void): Promise<net.Server> {
   checkSocketPath(sock);
   try {
     if (lstatSync(sock).isSocket()) unlinkSync(sock);
@@ -42,7 +43,7 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
     });
   });
   async function handle(line: string): Promise<Record<string, unknown>> {
-    let req: { id?: unknown; eval?: unknown; capture?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
+    let req: { id?: unknown; eval?: unknown; capture?: unknown; crash?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
     try {
       req = JSON.parse(line);
     } catch {
@@ -65,6 +66,10 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
       } catch (e) {
         return { id, error: e instanceof Error ? e.message : String(e) };
       }
+    }
+    if (req.crash === true && crash) {
+      crash();
+      return { id, value: true };
     }
     if (typeof req.eval !== 'string') return { id, error: 'no expression' };
     try {

@@ -84,7 +84,8 @@ export class BrowserStartError extends Error {
 /**
  * Events: 'maximize', 'unmaximize', 'minimize', 'restore' (state changes seen by polling),
  * 'did-finish-load' (main document loaded), 'new-window' (address of a refused window),
- * 'navigation-blocked' (address the main page tried to leave for), 'closed'.
+ * 'navigation-blocked' (address the main page tried to leave for), 'crashed' (the page's renderer
+ * died; the window stays), 'closed'.
  */
 export class AppWindow extends EventEmitter {
   readonly connection: DevToolsConnection;
@@ -195,6 +196,10 @@ export class AppWindow extends EventEmitter {
     c.onEvent('Page.loadEventFired', (_p, sid) => {
       if (sid === s && samePage(mainUrl, this.pageUrl)) this.emit('did-finish-load');
     });
+    // The page's renderer died (out of memory, a fault): the target stays and can load again.
+    c.onEvent('Inspector.targetCrashed', (_p, sid) => {
+      if (sid === s && !this.isClosed) this.emit('crashed');
+    });
     c.onEvent('Page.windowOpen', (p, sid) => {
       if (sid === s) this.emit('new-window', p.url);
     });
@@ -213,6 +218,7 @@ export class AppWindow extends EventEmitter {
         c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
         background ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } }).catch(() => undefined) : undefined,
         c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+        this.send('Inspector.enable'),
       ]),
       this.opts.prepareSession?.(this),
     ]);
@@ -379,6 +385,12 @@ export class AppWindow extends EventEmitter {
 
   reload(): Promise<unknown> {
     return this.send('Page.reload', {});
+  }
+
+  /** Crashes the page's renderer, as a fault in it would (test and development seam). */
+  crash(): void {
+    // Never answered: the renderer is gone before it could.
+    void this.send('Page.crash').catch(() => undefined);
   }
 
   /** Closes the window; the browser ends with it (also when its window went first). */

@@ -146,6 +146,25 @@ export interface PreparedMedia {
   probeError?: string;
 }
 
+/** What the page reports of itself, so that the host can bring it back after its renderer crashed. */
+export interface SessionSnapshot {
+  /** Left out when unchanged since the last report. */
+  playlist?: PlaylistItem[];
+  currentIndex: number;
+  /** Seconds into the current medium. */
+  position: number;
+  paused: boolean;
+}
+
+/** The page as it was before its renderer crashed; `resume` false: the list only, nothing started. */
+export interface SessionRestore {
+  playlist: PlaylistItem[];
+  currentIndex: number;
+  position: number;
+  paused: boolean;
+  resume: boolean;
+}
+
 /** The host will not read the file at all (a pipe, a folder, a device): nothing of it can play. */
 export interface RefusedMedia {
   success: false;
@@ -255,6 +274,8 @@ export interface HostOneWay {
   reportWebViewCodecs(codecs: Record<string, boolean>): void;
   /** A write of the page's store as it happens (`value` null: removed), kept by the host where a signal can't lose it. */
   reportStoreWrite(key: string, value: string | null, at: number): void;
+  /** The page's list, medium and position, kept by the host for a reload after a crash. */
+  reportSession(snapshot: SessionSnapshot): void;
 }
 
 /** Video and audio codecs, by the probe's names (`pcm` for every PCM form), that the web view answers for. */
@@ -270,6 +291,8 @@ export interface HostNotices {
   onUpdateResult: UpdateResult;
   onUpdateStatus: unknown;
   onUpdateProgress: unknown;
+  /** Sent to a page reloaded after its renderer crashed. */
+  onSessionRestore: SessionRestore;
 }
 
 export type HostNoticeRegistrations = {
@@ -292,11 +315,11 @@ export const UNSERVED_MEMBERS = ['downloadUpdate', 'installUpdate'] as const sat
 
 export const ONE_WAY_MEMBERS = [
   'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'showItemInFolder', 'openExternal', 'setAsDefault', 'toggleLightsOff',
-  'reportWebViewCodecs', 'reportStoreWrite',
+  'reportWebViewCodecs', 'reportStoreWrite', 'reportSession',
 ] as const satisfies readonly (keyof HostOneWay)[];
 
 export const NOTICE_MEMBERS = [
-  'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress',
+  'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress', 'onSessionRestore',
 ] as const satisfies readonly (keyof HostNotices)[];
 
 // Each list names every member of its part of the contract: one added there and left out here fails type-check.

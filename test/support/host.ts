@@ -39,6 +39,8 @@ export interface HostHandle {
   request(body: Record<string, unknown>): Promise<unknown>;
   /** Drops files (paths) on the page at (x, y) through the browser, as the user would. */
   drop(files: string[], x: number, y: number): Promise<void>;
+  /** Crashes the page's renderer through the DevTools protocol. */
+  crash(): Promise<void>;
   /** Polls `expr` until it is truthy; answers its value. */
   waitFor<T = unknown>(expr: string, timeoutMs?: number): Promise<T>;
   /** Text of every log file of this run. */
@@ -174,6 +176,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     request: (body) => client.request(body),
     drop: async (files, x, y) => {
       await client.request({ drop: { files, x, y } });
+    },
+    crash: async () => {
+      await client.request({ crash: true });
     },
     async waitFor<T>(expr: string, timeoutMs = 10_000): Promise<T> {
       const deadline = Date.now() + timeoutMs;
