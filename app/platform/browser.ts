@@ -99,6 +99,10 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
     '--disable-features=MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     '--enable-features=NetworkServiceInProcess2',
     '--in-process-gpu',
+    // Where the machine has no usable graphics driver (a virtual display, a remote desktop), WebGL
+    // falls back to software instead of being missing, so red-cyan 3D still draws; a real driver
+    // is used first. The page is only ever our own.
+    '--enable-unsafe-swiftshader',
     '--disable-extensions',
     '--disable-component-extensions-with-background-pages',
     '--disable-default-apps',

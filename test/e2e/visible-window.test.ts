@@ -81,4 +81,23 @@ describe.skipIf(!hasXvfb())('visible window', () => {
       await host.stop();
     }
   }, 40_000);
+
+  it('the visible window has WebGL: red-cyan gets its drawing surface', async () => {
+    const host = await startVisibleHost(display);
+    try {
+      await host.waitFor('!!window.ostrelPlayer');
+      const drawn = await host.eval<{ ctx: boolean; renderer: string | null }>(`(() => {
+        const p = window.ostrelPlayer;
+        p.threeDOn = true;
+        p.ensureThreeDCanvas();
+        const gl = p.threeDCtx;
+        const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
+        return { ctx: !!gl, renderer: gl ? gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) : null };
+      })()`);
+      expect(drawn.ctx, 'a WebGL 2 context on the visible window').toBe(true);
+      expect(drawn.renderer).toBeTruthy();
+    } finally {
+      await host.stop();
+    }
+  }, 40_000);
 });

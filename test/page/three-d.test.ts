@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
+import { NO_ANAGLYPH_TEXT } from '../../app/page/features/three-d';
 
 const players = usePlayerPages({ closeEach: true });
 let clip: string;
@@ -222,6 +223,40 @@ describe('drawing modes', () => {
     await chooseMode(page, 'anaglyph');
     await drawnColumns(page, [0]);
     expect(await run(page, `[v.classList.contains('three-d-fill'), getComputedStyle(v).filter]`)).toEqual([false, 'blur(3px)']);
+  });
+});
+
+describe('without WebGL', () => {
+  it('half modes still shown by the compositor; red-cyan told once per choice, the element shown as it is', async () => {
+    const page = await openCounting();
+    // a browser that gives no WebGL at all
+    await page.evaluate(() => {
+      const get = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        return kind.startsWith('webgl') ? null : (get as any).call(this, kind, ...rest);
+      } as typeof get;
+    });
+    await sized(page);
+    await load(page);
+    await switchOn(page);
+    await run(page, `(window.__notices = [], p.showNotification = ((show) => function (m, ...r) { window.__notices.push(m); return show.call(this, m, ...r); })(p.showNotification))`);
+    const notices = () => run<string[]>(page, 'window.__notices');
+    for (const mode of ['sbs', 'tb']) {
+      await chooseMode(page, mode);
+      await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
+    }
+    expect(await notices()).toEqual([]);
+    await chooseMode(page, 'anaglyph');
+    await page.waitForFunction(() => (window as any).__notices.length > 0, null, { polling: 30, timeout: 5_000 });
+    // a new medium in the same mode says nothing more
+    await load(page, reversed);
+    expect(await run(page, `[p.threeDCtx, document.getElementById('threeDCanvas'), getComputedStyle(v).visibility, v.classList.contains('three-d-fill')]`)).toEqual([null, null, 'visible', false]);
+    expect(await notices()).toEqual([NO_ANAGLYPH_TEXT]);
+    // chosen again, told again
+    await chooseMode(page, 'sbs');
+    await chooseMode(page, 'anaglyph');
+    await page.waitForFunction(() => (window as any).__notices.length > 1, null, { polling: 30, timeout: 5_000 });
+    expect(await draws(page)).toBe(0);
   });
 });
 

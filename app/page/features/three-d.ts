@@ -278,20 +278,32 @@ const drawing = new WeakMap<Player, { again: boolean }>();
 /** Players whose drawing waits for the element to have its current frame. */
 const awaiting = new WeakSet<Player>();
 
+/** Said when red-cyan can't be drawn; the picture goes on as it is. */
+export const NO_ANAGLYPH_TEXT = '此环境无法绘制红蓝3D（浏览器没有可用的WebGL），画面按原样显示';
+
+/** Players told that red-cyan can't be drawn, until another mode is chosen. */
+const toldUndrawable = new WeakSet<Player>();
+
 /** Puts the element and the surface in the state the mode asks for; red-cyan draws and follows the frames. */
 function apply(player: Player): void {
   const video = player.video;
   const canvas = player.threeDCanvas;
-  if (!player.threeDOn || !canvas || !player.threeDCtx || !video) {
+  if (!player.threeDOn || !video) {
     player.stopThreeDLoop();
     return;
   }
   const mode = elementSource(video) ? player.threeDMode : 'off';
   // Both halves in their places make the plain frame over the whole area: the compositor shows the element
-  // itself stretched so, as decoded, and nothing is copied.
+  // itself stretched so, as decoded, and nothing is copied; no WebGL is needed for them.
   video.classList.toggle(FILL_CLASS, mode !== 'off' && mode !== 'anaglyph');
-  if (mode !== 'anaglyph') {
-    canvas.classList.remove('active');
+  const drawable = mode === 'anaglyph' && canvas !== null && player.threeDCtx !== null;
+  if (player.threeDMode !== 'anaglyph') toldUndrawable.delete(player);
+  else if (mode === 'anaglyph' && !drawable && !toldUndrawable.has(player)) {
+    toldUndrawable.add(player);
+    player.showNotification(NO_ANAGLYPH_TEXT, 'warning', 5000);
+  }
+  if (!drawable || !canvas) {
+    canvas?.classList.remove('active');
     video.style.visibility = '';
     if (player.threeDAnimationId !== null) video.cancelVideoFrameCallback(player.threeDAnimationId);
     player.threeDAnimationId = null;
