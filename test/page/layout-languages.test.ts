@@ -1,6 +1,7 @@
 // Layout in every offered language, in real Chromium at the window's smallest size: the playlist panel's
-// header, tabs and toolbar, the title bar's user button and panel, the welcome screen, the menus and the
-// right-click menu keep every label whole, on one line and inside its box.
+// header, tabs and toolbar, the title bar's user button and panel, the welcome screen, the menus, the
+// right-click menu wherever it opens, the floating panels and every page of the settings dialog keep every
+// label whole, on one line and inside its box, and every box inside the window on all four edges.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LANGUAGE_CODES } from '../../app/page/core/supported-languages';
@@ -31,8 +32,8 @@ function faults(): Promise<string[]> {
     };
     const inside = (inner: Element, outer: DOMRect, what: string): void => {
       const r = inner.getBoundingClientRect();
-      if (r.right > outer.right + 0.5 || r.left < outer.left - 0.5 || r.bottom > outer.bottom + 0.5) {
-        out.push(`${name(inner)} leaves ${what}: ${[r.left, r.right, r.bottom].map(Math.round).join(' ')}`);
+      if (r.right > outer.right + 0.5 || r.left < outer.left - 0.5 || r.bottom > outer.bottom + 0.5 || r.top < outer.top - 0.5) {
+        out.push(`${name(inner)} leaves ${what}: ${[r.left, r.top, r.right, r.bottom].map(Math.round).join(' ')}`);
       }
     };
     const win = new DOMRect(0, 0, document.documentElement.clientWidth, document.documentElement.clientHeight);
@@ -124,5 +125,172 @@ describe('the file association page fits', () => {
       return out;
     });
     expect(cut).toEqual([]);
+  });
+});
+
+/** Checks run in the page: what leaves its box, is cut or wraps. */
+const CHECKS = `(() => {
+  const win = () => new DOMRect(0, 0, document.documentElement.clientWidth, document.documentElement.clientHeight);
+  const name = (el) => (el.id || el.className || el.tagName) + ' "' + (el.textContent || '').trim().slice(0, 30) + '"';
+  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const inside = (el, outer, what, out) => {
+    const r = el.getBoundingClientRect();
+    if (r.left < outer.left - 0.5 || r.top < outer.top - 0.5 || r.right > outer.right + 0.5 || r.bottom > outer.bottom + 0.5) {
+      out.push(name(el) + ' leaves ' + what + ': ' + [r.left, r.top, r.right, r.bottom].map(Math.round).join(' '));
+    }
+  };
+  const whole = (el, out) => {
+    if (el.scrollWidth > el.clientWidth + 0.5) out.push(name(el) + ' is cut: ' + el.scrollWidth + ' > ' + el.clientWidth);
+  };
+  // Two pieces of its text where one starts below the other's line.
+  const wraps = (el) => {
+    const rects = [];
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.textContent.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const r of Array.from(range.getClientRects())) if (r.width > 0) rects.push(r);
+    }
+    return rects.some((a) => rects.some((b) => b.top >= a.bottom - 2));
+  };
+  const oneLine = (el, out) => {
+    if (wraps(el)) out.push(name(el) + ' wraps');
+  };
+  return { win, name, shown, inside, whole, wraps, oneLine };
+})()`;
+
+type Faults = string[];
+
+/** Runs `fn` (the source of `async (c, out) => ...`) in the page with the checks; answers what it found. */
+function withChecks(fn: string): Promise<Faults> {
+  return page.evaluate(`(async () => { const c = ${CHECKS}; const out = []; await (${fn})(c, out); return out; })()`) as Promise<Faults>;
+}
+
+/** Every floating panel of the page, opened the way the page shows it (its class). */
+const PANELS = [
+  ['userPanel', 'active'],
+  ['audioAdjustPanel', 'active'],
+  ['surroundSoundPanel', 'active'],
+  ['pictureQualityPanel', 'active'],
+  ['brightnessPanel', 'active'],
+  ['threeDPanel', 'active'],
+  ['subtitleSettingsPanel', 'active'],
+  ['subtitleColorPicker', 'active'],
+  ['controlPanel', 'active'],
+  ['leftEyePanel', 'active'],
+  ['speedMenu', 'show'],
+] as const;
+
+describe('every menu and panel stays inside the window, wherever it opens', () => {
+  it.each(LANGUAGE_CODES.map((code) => [code]))('%s', async (code) => {
+    await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
+    const found: string[] = [];
+    // The right-click menu at each corner of the video area and in its middle.
+    const area = (await page.locator('.video-area').boundingBox())!;
+    const points = [
+      [area.x + 2, area.y + 2],
+      [area.x + area.width - 2, area.y + 2],
+      [area.x + 2, area.y + area.height - 2],
+      [area.x + area.width - 2, area.y + area.height - 2],
+      [area.x + area.width / 2, area.y + area.height / 2],
+    ];
+    for (const [x, y] of points) {
+      await page.evaluate(() => window.ostrelPlayer!.hideContextMenu());
+      await page.mouse.click(x, y, { button: 'right' });
+      const at = `right-click menu opened at ${Math.round(x)},${Math.round(y)}`;
+      found.push(
+        ...(await withChecks(`async (c, out) => {
+          const menu = document.getElementById('contextMenu');
+          c.inside(menu, c.win(), 'the window (${at})', out);
+          for (const item of Array.from(menu.querySelectorAll('[data-action]')).filter(c.shown)) {
+            c.inside(item, c.win(), 'the window (${at})', out);
+            c.whole(item, out);
+            c.oneLine(item, out);
+          }
+        }`)),
+      );
+    }
+    await page.evaluate(() => window.ostrelPlayer!.hideContextMenu());
+
+    for (const [id, cls] of PANELS) {
+      found.push(
+        ...(await withChecks(`async (c, out) => {
+          const panel = document.getElementById('${id}');
+          panel.classList.add('${cls}');
+          await new Promise((r) => requestAnimationFrame(() => r()));
+          c.inside(panel, c.win(), 'the window', out);
+          c.whole(panel, out);
+          const box = panel.getBoundingClientRect();
+          const inner = new DOMRect(box.left, -1e6, box.width, 2e6);
+          for (const el of Array.from(panel.querySelectorAll('button, label, span, .picture-panel-title, .subtitle-section-title, h3, h4')).filter(c.shown)) {
+            c.inside(el, inner, 'its panel', out);
+            if (el.matches('button')) {
+              c.whole(el, out);
+              c.oneLine(el, out);
+            }
+          }
+          panel.classList.remove('${cls}');
+        }`)),
+      );
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+const SECTIONS = [
+  ['general', 'list'],
+  ['general', 'hotkey'],
+  ['general', 'screenshot'],
+  ['general', 'file-association'],
+  ['playback', 'playback-basic'],
+] as const;
+
+describe('every page of the settings dialog fits', () => {
+  it.each(LANGUAGE_CODES.map((code) => [code]))('%s', async (code) => {
+    await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    const found: string[] = [];
+    for (const [tab, section] of SECTIONS) {
+      await page.click(`.settings-tab[data-tab="${tab}"]`);
+      await page.click(`.sidebar-item[data-section="${section}"]`);
+      found.push(
+        ...(await withChecks(`async (c, out) => {
+          const dialog = document.querySelector('#settingsPanel .settings-window');
+          c.inside(dialog, c.win(), 'the window', out);
+          const content = dialog.querySelector('.settings-content');
+          if (content.scrollWidth > content.clientWidth) out.push('${section}: scrolls sideways by ' + (content.scrollWidth - content.clientWidth));
+          const view = content.getBoundingClientRect();
+          const across = new DOMRect(view.left, -1e6, content.clientWidth, 2e6);
+          const page = document.getElementById('section-${section}');
+          for (const el of Array.from(page.querySelectorAll('button, label, h3, .settings-group-title, th, td')).filter(c.shown)) c.inside(el, across, 'the visible page (${section})', out);
+          for (const el of Array.from(dialog.querySelectorAll('button, .sidebar-item, .settings-tab')).filter(c.shown)) {
+            c.whole(el, out);
+            c.oneLine(el, out);
+          }
+          for (const el of Array.from(page.querySelectorAll('label, th')).filter(c.shown)) c.whole(el, out);
+        }`)),
+      );
+    }
+    await page.evaluate(() => window.ostrelPlayer!.closeSettings());
+    expect(found).toEqual([]);
+  });
+});
+
+describe('a large window gives the playlist panel room', () => {
+  it.each(LANGUAGE_CODES.map((code) => [code]))('%s: tabs and tools at full size', async (code) => {
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    try {
+      await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
+      await page.evaluate(() => window.ostrelPlayer!.fitPlaylistPanel());
+      const sizes = await page.evaluate(() => {
+        const panel = document.getElementById('playlistPanel')!;
+        const px = (sel: string) => parseFloat(getComputedStyle(panel.querySelector(sel)!).fontSize);
+        return { tab: px('.playlist-tab'), tool: px('.playlist-toolbar button') };
+      });
+      expect(sizes).toEqual({ tab: 13, tool: 12 });
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 });
+    }
   });
 });

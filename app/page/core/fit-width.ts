@@ -28,6 +28,38 @@ export function fitToWidth(strip: HTMLElement | null, variable: string, maxPx: n
   }
 }
 
+/** Width a strip needs to show its labels at their present size, on one line. */
+function neededWidth(strip: HTMLElement): number {
+  const { width: before, minWidth } = strip.style;
+  strip.style.width = 'max-content';
+  strip.style.minWidth = '0';
+  const width = strip.getBoundingClientRect().width;
+  strip.style.width = before;
+  strip.style.minWidth = minWidth;
+  return Math.ceil(width);
+}
+
+/**
+ * Gives a panel, through `variable`, the width its strips need at their largest font sizes, between
+ * `minPx` and `maxPx`. The change is made at once, not animated, so that the strips are fitted to the
+ * width the panel ends with.
+ */
+export function widenToFit(panel: HTMLElement | null, strips: { el: HTMLElement | null; variable: string; maxPx: number }[], variable: string, minPx: number, maxPx: number): void {
+  if (!panel || panel.clientWidth === 0) return;
+  let need = minPx;
+  for (const { el, variable: font, maxPx: size } of strips) {
+    if (!el) continue;
+    el.style.setProperty(font, `${size}px`);
+    need = Math.max(need, neededWidth(el));
+  }
+  const width = Math.max(minPx, Math.min(need, maxPx));
+  const transition = panel.style.transition;
+  panel.style.transition = 'none';
+  panel.style.setProperty(variable, `${width}px`);
+  void panel.offsetWidth;
+  panel.style.transition = transition;
+}
+
 /**
  * Menus of the menu bar open inside the window: a drop-down that would pass the right edge is aligned
  * to its menu title's right edge, a submenu that would pass it opens to the left of its entry, and a

@@ -124,10 +124,14 @@ export const contextMenuOperations = {
     menu.style.display = 'block';
     const width = menu.offsetWidth;
     const height = menu.offsetHeight;
+    const view = document.documentElement;
     let x = event.clientX;
     let y = event.clientY;
-    if (x + width > window.innerWidth) x = window.innerWidth - width;
-    if (y + height > window.innerHeight) y = window.innerHeight - height;
+    if (x + width > view.clientWidth) x = view.clientWidth - width;
+    if (y + height > view.clientHeight) y = view.clientHeight - height;
+    // A menu larger than the window starts at its top or left edge, never above or before it.
+    x = Math.max(0, x);
+    y = Math.max(0, y);
     menu.style.left = `${x}px`;
     menu.style.top = `${y}px`;
     menu.classList.add('active');

@@ -246,6 +246,7 @@ export const eventWiringOperations = {
     // The panel's labels in the start language, once the page's fonts are in.
     this.fitPlaylistPanel();
     void document.fonts?.ready.then(() => this.fitPlaylistPanel());
+    window.addEventListener('resize', () => this.fitPlaylistPanel());
     document.addEventListener('languageChanged', () => {
       this.updatePlayModeButton();
       this.updatePlaylistUI();

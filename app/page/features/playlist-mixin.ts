@@ -3,10 +3,13 @@ import type { PlaylistItem, PlayMode } from '../../shared/types';
 import { lookup } from '../core/i18n';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { formatFileSize } from '../core/format';
-import { fitToWidth } from '../core/fit-width';
+import { fitToWidth, widenToFit } from '../core/fit-width';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+
+/** The playlist panel's width in a small window. */
+const PANEL_MIN_PX = 300;
 
 export interface PlaylistState {
   playMode: PlayMode;
@@ -177,8 +180,21 @@ export const playlistOperations = {
   /** Tabs and toolbar keep their labels whole and on one line in every language. */
   fitPlaylistPanel(this: Player): void {
     const panel = this.playlistPanel;
-    fitToWidth(panel?.querySelector<HTMLElement>('.playlist-header') ?? null, '--playlist-tab-font-size', 13, 9);
-    fitToWidth(panel?.querySelector<HTMLElement>('.playlist-toolbar') ?? null, '--playlist-tool-font-size', 12, 9);
+    const header = panel?.querySelector<HTMLElement>('.playlist-header') ?? null;
+    const toolbar = panel?.querySelector<HTMLElement>('.playlist-toolbar') ?? null;
+    // A large window gives the panel the room its labels need, up to a quarter of the window.
+    widenToFit(
+      panel,
+      [
+        { el: header, variable: '--playlist-tab-font-size', maxPx: 13 },
+        { el: toolbar, variable: '--playlist-tool-font-size', maxPx: 12 },
+      ],
+      '--playlist-panel-width',
+      PANEL_MIN_PX,
+      Math.max(PANEL_MIN_PX, Math.floor(document.documentElement.clientWidth / 4)),
+    );
+    fitToWidth(header, '--playlist-tab-font-size', 13, 9);
+    fitToWidth(toolbar, '--playlist-tool-font-size', 12, 9);
   },
 
   formatFileSize(this: Player, bytes: number): string {
