@@ -1,5 +1,6 @@
 // The host side of HostBridge: the operation tables that serve the page's members, the
 // publication of the bridge into the page, and the host's notices.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { BridgeTransport } from '../platform/bridge-transport';
 import type { AppWindow } from '../platform/window';
 import { DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../shared/settings';
@@ -88,9 +89,18 @@ export function excerpt(value: string): string {
   return `${shown}${value.length > 80 ? '...' : ''}`;
 }
 
+/** The page document whose request is being served. */
+const callerDocument = new AsyncLocalStorage<number>();
+
+/** The page document that made the request being served (null outside a request). */
+export function requestingDocument(): number | null {
+  return callerDocument.getStore() ?? null;
+}
+
 export class HostBridgeServer {
   private readonly tables: OperationTable[] = [];
   private transport: BridgeTransport | null = null;
+  private readonly goneListeners: ((document: number) => void)[] = [];
 
   constructor(private readonly logger: Logger) {}
 
@@ -103,6 +113,11 @@ export class HostBridgeServer {
   unserved(): string[] {
     const never = new Set<string>(UNSERVED_MEMBERS);
     return [...REQUEST_MEMBERS, ...ONE_WAY_MEMBERS].filter((m) => !never.has(m) && !this.handler(m));
+  }
+
+  /** Called with a page document's id once it has gone (reload, crash). */
+  onDocumentGone(listener: (document: number) => void): void {
+    this.goneListeners.push(listener);
   }
 
   private handler(member: string): AnyHandler | undefined {
@@ -131,10 +146,13 @@ export class HostBridgeServer {
         latestOnly: ['onWindowMaximize'],
       },
       {
-        request: async (member, args) => {
+        request: async (member, args, document) => {
           const h = this.handler(member);
           if (!h) throw new Error(`没有主机操作处理此请求: ${member}`);
-          return h(...args);
+          return callerDocument.run(document, () => h(...args));
+        },
+        documentGone: (document) => {
+          for (const l of this.goneListeners) l(document);
         },
         oneWay: (member, args) => {
           const h = this.handler(member);

@@ -1,6 +1,7 @@
 // The host's media service: probes files with ffprobe, decides whether the web view needs a
 // transcoded copy, transcodes into a private per-run cache with ffmpeg and empties it at quit.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { ChildSlots, MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from './child-slots';
 import { createHash } from 'node:crypto';
 import { accessSync, chmodSync, closeSync, constants as fsConstants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readSync, statSync } from 'node:fs';
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
@@ -537,6 +538,8 @@ export class VideoDecoder {
   private readonly early = new Map<string, EarlyJob>();
   /** Cache entries of this run, each with the identity of the source it was made of. */
   private readonly cacheEntries = new Map<string, string>();
+  /** The bound on ffmpeg and ffprobe children, shared with the streamed transcodes. */
+  readonly slots = { ffmpeg: new ChildSlots(MAX_FFMPEG_CHILDREN), ffprobe: new ChildSlots(MAX_FFPROBE_CHILDREN) };
   /** ffprobe runs started, for the log and the tests. */
   probeRuns = 0;
   private partialCount = 0;
@@ -704,7 +707,22 @@ export class VideoDecoder {
    * Runs a child with an argument array; resolves with its output, rejects with its error text.
    * An aborted `signal` ends the child; the promise settles once it has gone.
    */
-  private run(program: string, args: string[], opts: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+  private async run(program: string, args: string[], opts: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+    const slots = program === this.ffprobePath ? this.slots.ffprobe : this.slots.ffmpeg;
+    let release: () => void;
+    try {
+      release = await slots.acquire(opts.signal);
+    } catch {
+      throw new Error(`${path.basename(program)} 未启动: 已取消`);
+    }
+    try {
+      return await this.runChild(program, args, opts);
+    } finally {
+      release();
+    }
+  }
+
+  private runChild(program: string, args: string[], opts: RunOptions): Promise<{ stdout: string; stderr: string }> {
     const { onStderr, onSpawn, priority, signal, timeoutMs, stallMs } = opts;
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(new Error(`${path.basename(program)} 未启动: 已取消`));

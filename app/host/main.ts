@@ -209,6 +209,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   bridge.register(screenshotFileOperations(chosen));
   bridge.register(mediaOperations(decoder));
   bridge.register(streamOperations(streams));
+  bridge.onDocumentGone((document) => void streams.endDocument(document));
   bridge.register(logOperations(logger, chosen));
   const nonceKey = nonceKeyFromEnv(env);
   // Said without the key itself, which never reaches a log.

@@ -1,14 +1,17 @@
 // Play while transcoding: ffmpeg writes a fragmented MP4 into the private temporary folder and
-// the page takes it piece by piece through the bridge as it grows. A seek beyond what has been
-// written starts another run at the target; earlier runs stay on disk while their medium is
-// open, so going back into them needs no new transcode. A run that started at the beginning and
-// reached the end becomes the file's cache entry.
+// the page takes it piece by piece through the bridge as it grows. ffmpeg keeps only a window
+// ahead of what the page has read: its output is left unread (so it waits on the pipe) until
+// the page needs more. A seek beyond what has been written starts another run at the target;
+// earlier runs stay on disk while their medium is open, so going back into them needs no new
+// transcode. A run that started at the beginning and reached the end becomes the file's cache
+// entry under a second name of the same file, so that no second copy is written.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { link, open, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoDecoder } from './decoder';
 import { COPY_STREAM_MIN_SECONDS, endChild, fileIdentity, formatCommandLine, stderrReason, type FileIdentity, type ProbeAnswer } from './decoder';
 import { FragmentScanner } from './fragmented-mp4';
+import { requestingDocument } from './bridge';
 import type { OperationTable } from './operations';
 import type { ResultRecord, StreamOpenRecord, StreamReadRecord, StreamSeekRecord, VideoInfo } from '../shared/types';
 
@@ -22,6 +25,12 @@ const INIT_WAIT_MS = 30_000;
 const AHEAD_SECONDS = 8;
 /** Open media kept at once; opening one more closes the one read least recently. */
 const MAX_OPEN_MEDIA = 3;
+/** Film time a run may have written beyond what the page has read before ffmpeg waits... */
+export const PAUSE_LEAD_SECONDS = 24;
+/** ...and the lead below which it goes on: it runs in bursts, not a frame at a time. */
+const RESUME_LEAD_SECONDS = 12;
+/** Largest complete run kept as the cache entry for replays; a bigger one goes with its medium. */
+export const MAX_CACHED_STREAM_BYTES = 2 * 1024 ** 3;
 // Only error lines on stderr: they are the reason a failed run gives.
 const RUN_QUIET = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
 const FRAGMENT_ARGS = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000'];
@@ -37,12 +46,20 @@ class Run {
   out: FileHandle | null = null;
   /** Set while the finished run is being turned into the cache entry. */
   committing: Promise<void> | null = null;
+  /** The run's file is the cache entry now: it stays when the medium closes. */
+  kept = false;
+  /** Where the page read last: the window ahead is measured from there. */
+  readOffset = 0;
+  /** Lets ffmpeg go on when the page has caught up (or the run ends); set once it runs. */
+  release: (() => void) | null = null;
+  /** Ends the wait for a free ffmpeg slot when the run is stopped before it got one. */
+  readonly abort = new AbortController();
   private waiters = new Set<() => void>();
 
   constructor(
     readonly id: number,
     readonly start: number,
-    readonly file: string,
+    public file: string,
   ) {}
 
   wake(): void {
@@ -69,6 +86,27 @@ class Run {
     const f = this.scanner.fragments;
     return this.start + (f.length ? f[f.length - 1].time : 0);
   }
+
+  /** Film time of the fragment the page read last. */
+  get readTime(): number {
+    const f = this.scanner.fragments;
+    let lo = 0;
+    let hi = f.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (f[mid].offset <= this.readOffset) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return this.start + (found >= 0 ? f[found].time : 0);
+  }
+
+  /** Seconds of film written beyond what the page has read. */
+  get lead(): number {
+    return this.produced - this.readTime;
+  }
 }
 
 interface Medium {
@@ -83,6 +121,12 @@ interface Medium {
   runs: Run[];
   lastUse: number;
   closed: boolean;
+  /** The page document that opened it; it ends when that document goes. */
+  owner: number | null;
+  /** Bumped by every seek: a seek still waiting its turn when a newer one came gives up. */
+  seekTicket: number;
+  /** Settles when the seek before has listed its run. */
+  seeking: Promise<void>;
 }
 
 export class StreamService {
@@ -91,17 +135,28 @@ export class StreamService {
   private readonly commits = new Set<Promise<void>>();
   private nextId = 1;
   private closing = false;
+  /** Page documents that have gone: a stream they asked for that is still being opened is not kept. */
+  private readonly goneOwners = new Set<number>();
 
-  constructor(private readonly decoder: VideoDecoder) {}
+  /** Largest complete run kept as the cache entry. */
+  readonly cacheLimitBytes: number;
+
+  constructor(
+    private readonly decoder: VideoDecoder,
+    options: { cacheLimitBytes?: number } = {},
+  ) {
+    this.cacheLimitBytes = options.cacheLimitBytes ?? MAX_CACHED_STREAM_BYTES;
+  }
 
   get logger() {
     return this.decoder.logger;
   }
 
-  async open(filePath: string): Promise<StreamOpenRecord> {
+  async open(filePath: string, owner: number | null = null): Promise<StreamOpenRecord> {
     if (this.closing) throw new Error('程序正在退出，不再转码');
     const identity = fileIdentity(filePath);
     const probed = await this.decoder.probe(filePath);
+    if (owner !== null && this.goneOwners.has(owner)) throw new Error('打开它的页面已关闭');
     const info = probed.info;
     if (!info.video) throw new Error('文件没有视频流');
     const duration = info.duration && info.duration > 0 ? info.duration : 0;
@@ -121,6 +176,9 @@ export class StreamService {
       runs: [],
       lastUse: Date.now(),
       closed: false,
+      owner,
+      seekTicket: 0,
+      seeking: Promise.resolve(),
     };
     this.media.set(m.id, m);
     this.logger.info(`流式转码打开: ${m.filePath}, 时长 ${duration.toFixed(3)} 秒, 编号 ${m.id}`);
@@ -152,15 +210,37 @@ export class StreamService {
     return null;
   }
 
+  /** Ends every stream the page document `owner` opened: nobody watches them any more. */
+  async endDocument(owner: number): Promise<void> {
+    this.goneOwners.add(owner);
+    const mine = [...this.media.values()].filter((m) => m.owner === owner);
+    if (mine.length) this.logger.info(`页面已关闭，结束它的流式转码: ${mine.length} 个`);
+    await Promise.all(mine.map((m) => this.close(m.id)));
+  }
+
   async seek(streamId: unknown, seconds: unknown): Promise<StreamSeekRecord> {
     const m = this.medium(streamId);
     let t = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
     t = Math.min(Math.max(0, t), Math.max(0, m.duration - 0.5));
-    let run = this.coveringRun(m, t);
-    if (!run) {
-      // What the user watches gets the processor: runs elsewhere stop, their output stays.
-      for (const r of m.runs) if (r.state === 'running') this.stopRun(r);
-      run = await this.startRun(m, Math.floor(t * 1000) / 1000);
+    // One seek of a medium at a time, and of those waiting only the latest: a flood of seeks
+    // starts one run, not one each.
+    const ticket = ++m.seekTicket;
+    const before = m.seeking;
+    let listed!: () => void;
+    m.seeking = new Promise<void>((resolve) => (listed = resolve));
+    let run: Run | null;
+    try {
+      await before;
+      if (m.closed) throw new Error('流式转码已结束');
+      if (ticket !== m.seekTicket) throw new Error('已有更新的定位请求');
+      run = this.coveringRun(m, t);
+      if (!run) {
+        // What the user watches gets the processor: runs elsewhere stop, their output stays.
+        for (const r of m.runs) if (r.state === 'running') this.stopRun(r);
+        run = await this.startRun(m, Math.floor(t * 1000) / 1000);
+      }
+    } finally {
+      listed();
     }
     const deadline = Date.now() + INIT_WAIT_MS;
     while (!run.scanner.initEnd || run.written < run.scanner.initEnd) {
@@ -173,6 +253,8 @@ export class StreamService {
     if (!codecs) throw new Error('转码输出缺少编解码器信息');
     const init = await this.readBytes(run, 0, run.scanner.initEnd);
     const fragment = run.scanner.fragmentAt(t - run.start);
+    run.readOffset = fragment ? fragment.offset : run.scanner.initEnd;
+    run.release?.();
     return {
       runId: run.id,
       start: run.start,
@@ -197,6 +279,10 @@ export class StreamService {
     if (m.closed) throw new Error('流式转码已结束');
     const n = Math.max(0, Math.min(limit, run.written - from));
     const data = n ? await this.readBytes(run, from, from + n) : Buffer.alloc(0);
+    if (limit > 0) {
+      run.readOffset = from + n;
+      run.release?.();
+    }
     const finished = run.state !== 'running' && from + n >= run.written;
     if (finished && run.state === 'failed') throw new Error(run.error ?? '转码失败');
     return {
@@ -243,6 +329,7 @@ export class StreamService {
     return args;
   }
 
+  /** Lists a run at `start`; its ffmpeg starts as soon as the host's bound on children allows. */
   private async startRun(m: Medium, start: number): Promise<Run> {
     if (this.closing) throw new Error('程序正在退出，不再转码');
     const id = this.nextId++;
@@ -257,17 +344,42 @@ export class StreamService {
       throw new Error('流式转码已结束');
     }
     m.runs.push(run);
-    const args = this.runArgs(m, start);
     this.logger.info(`流式转码开始: ${m.filePath}, 起点 ${start.toFixed(3)} 秒`);
+    void this.launch(m, run);
+    return run;
+  }
+
+  private async launch(m: Medium, run: Run): Promise<void> {
+    let freeSlot: () => void;
+    try {
+      freeSlot = await this.decoder.slots.ffmpeg.acquire(run.abort.signal);
+    } catch {
+      return;
+    }
+    if (run.state !== 'running') return freeSlot();
+    const args = this.runArgs(m, run.start);
     let child: ChildProcess;
     try {
       child = spawn(this.decoder.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
+      freeSlot();
       this.finishRun(m, run, 'failed', (err as Error).message);
-      throw err;
+      return;
     }
     run.child = child;
     this.children.add(child);
+    const gone = () => {
+      this.children.delete(child);
+      freeSlot();
+    };
+    // Waiting on a full pipe is how ffmpeg keeps pace: it costs nothing while the page has enough.
+    let held = false;
+    run.release = () => {
+      if (!held) return;
+      if (run.state === 'running' && run.lead >= RESUME_LEAD_SECONDS) return;
+      held = false;
+      child.stdout!.resume();
+    };
     child.on('spawn', () => this.logger.info('流式转码FFmpeg命令: ' + formatCommandLine(this.decoder.ffmpegPath, args)));
     let stderr = '';
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-8192)));
@@ -289,16 +401,17 @@ export class StreamService {
           this.finishRun(m, run, 'failed', why);
           child.kill('SIGKILL');
         } finally {
-          child.stdout!.resume();
+          if (run.state === 'running' && run.lead > PAUSE_LEAD_SECONDS) held = true;
+          else child.stdout!.resume();
         }
       });
     });
     child.on('error', (err) => {
-      this.children.delete(child);
+      gone();
       void chain.then(() => this.finishRun(m, run, 'failed', err.message));
     });
     child.on('close', (code, signal) => {
-      this.children.delete(child);
+      gone();
       void chain.then(() => {
         if (run.state !== 'running') return;
         if (code === 0 && !run.scanner.problem) return this.finishRun(m, run, 'done', null);
@@ -307,7 +420,6 @@ export class StreamService {
         this.finishRun(m, run, 'failed', tail ? `${why}: ${tail}` : why);
       });
     });
-    return run;
   }
 
   private finishRun(m: Medium, run: Run, state: RunState, error: string | null): void {
@@ -333,51 +445,48 @@ export class StreamService {
     const out = run.out;
     run.out = null;
     void out?.close().catch(() => undefined);
+    run.abort.abort();
     run.child?.kill('SIGTERM');
+    // A run waiting on its pipe must be drained to hear the signal.
+    run.release?.();
     run.wake();
   }
 
-  /** Turns a complete run into the file's cache entry; only a finished copy is renamed in. */
+  /**
+   * Makes a complete run the file's cache entry: a second name of the same file, so the entry
+   * costs no more disk than the run. A run bigger than a replay is worth keeping is left.
+   */
   private commit(m: Medium, run: Run): Promise<void> {
     run.committing = (async () => {
       const target = this.decoder.getCachePath(m.filePath);
       const partial = path.join(this.decoder.tempDir, `partial_${this.decoder.getCacheKey(m.filePath)}_${process.pid}_s${run.id}.mp4`);
       try {
-        await this.remux(run.file, partial);
-        if (this.closing) throw new Error('程序正在退出');
+        const size = (await stat(run.file)).size;
+        if (size > this.cacheLimitBytes) {
+          this.logger.info(`转码结果 ${(size / 1024 ** 2).toFixed(1)} MiB 超过缓存上限 ${(this.cacheLimitBytes / 1024 ** 2).toFixed(1)} MiB，不写入缓存: ${m.filePath}`);
+          return;
+        }
         const now = fileIdentity(m.filePath);
         if (!m.identity || !now || now.key !== m.identity.key) throw new Error('源文件在转码期间已改变');
+        await link(run.file, partial);
+        if (this.closing) throw new Error('程序正在退出');
         await rename(partial, target);
         this.decoder.recordCacheEntry(m.filePath, m.identity);
+        // Read on under the entry's name: the run's own name goes, so the folder lists one copy.
+        const own = run.file;
+        run.file = target;
+        run.kept = true;
+        await unlink(own).catch(() => undefined);
         this.logger.info('转码完成并已写入缓存: ' + target);
       } catch (err) {
         await unlink(partial).catch(() => undefined);
         this.logger.error('写入转码缓存失败: ' + m.filePath, err);
       } finally {
         run.committing = null;
-        if (m.closed) await rm(run.file, { force: true }).catch(() => undefined);
+        if (m.closed && !run.kept) await rm(run.file, { force: true }).catch(() => undefined);
       }
     })();
     return run.committing;
-  }
-
-  private remux(input: string, output: string): Promise<void> {
-    const args = [...RUN_QUIET, '-i', input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', '-y', output];
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.decoder.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-      this.children.add(child);
-      let stderr = '';
-      child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4096)));
-      child.on('error', (err) => {
-        this.children.delete(child);
-        reject(err);
-      });
-      child.on('close', (code, signal) => {
-        this.children.delete(child);
-        if (code === 0) resolve();
-        else reject(new Error(`ffmpeg ${signal ? `被信号 ${signal} 结束` : `退出代码 ${code}`}: ${stderrReason(stderr, 3)}`));
-      });
-    });
   }
 
   async close(streamId: unknown): Promise<void> {
@@ -387,7 +496,7 @@ export class StreamService {
     this.media.delete(m.id);
     for (const r of m.runs) this.stopRun(r);
     await Promise.all(m.runs.map((r) => (r.child ? endChild(r.child, 2000) : undefined)));
-    await Promise.all(m.runs.filter((r) => !r.committing).map((r) => rm(r.file, { force: true }).catch(() => undefined)));
+    await Promise.all(m.runs.filter((r) => !r.committing && !r.kept).map((r) => rm(r.file, { force: true }).catch(() => undefined)));
     this.logger.info(`流式转码关闭: ${m.filePath}`);
   }
 
@@ -432,7 +541,7 @@ export function streamOperations(service: StreamService): OperationTable {
       }
     };
   return {
-    openStream: guard('流式转码无法打开', (p: unknown) => service.open(pathArg(p))),
+    openStream: guard('流式转码无法打开', (p: unknown) => service.open(pathArg(p), requestingDocument())),
     seekStream: guard('流式转码定位失败', (id: unknown, t: unknown) => service.seek(id, t)),
     readStream: guard('流式转码读取失败', (id: unknown, run: unknown, offset: unknown, max: unknown) => service.read(id, run, offset, max)),
     closeStream: guard('流式转码关闭失败', async (id: unknown) => {

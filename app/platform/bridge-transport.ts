@@ -28,11 +28,13 @@ export interface CallInfo {
 }
 
 export interface BridgeHandlers {
-  /** Serves a request; a throw or rejection rejects on the page side. */
-  request(member: string, args: unknown[]): Promise<unknown>;
+  /** Serves a request of the document `contextId`; a throw or rejection rejects on the page side. */
+  request(member: string, args: unknown[], contextId: number): Promise<unknown>;
   oneWay(member: string, args: unknown[]): void;
   /** A call from a frame or page other than the app's main document. */
   refused(info: CallInfo): void;
+  /** The main document `contextId` went (reload, navigation, crash): what it owned can end. */
+  documentGone?(contextId: number): void;
 }
 
 interface ContextInfo {
@@ -130,6 +132,8 @@ export class BridgeTransport {
       const info = { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
       this.contexts.set(p.context.id, info);
       if (info.isDefault && info.frameId === this.win.mainFrameId) {
+        // A crashed document may go without a word: the next one replaces it.
+        if (this.mainContextId !== null && this.mainContextId !== p.context.id) this.gone(this.mainContextId);
         this.mainContextId = p.context.id;
         // A new document: its listeners start from nothing.
         this.listening = new Set();
@@ -138,12 +142,12 @@ export class BridgeTransport {
     c.onEvent('Runtime.executionContextDestroyed', (p, s) => {
       if (s !== sid) return;
       this.contexts.delete(p.executionContextId);
-      if (p.executionContextId === this.mainContextId) this.mainContextId = null;
+      if (p.executionContextId === this.mainContextId) this.gone(p.executionContextId);
     });
     c.onEvent('Runtime.executionContextsCleared', (_p, s) => {
       if (s !== sid) return;
       this.contexts.clear();
-      this.mainContextId = null;
+      if (this.mainContextId !== null) this.gone(this.mainContextId);
     });
     c.onEvent('Page.frameNavigated', (p, s) => {
       if (s !== sid) return;
@@ -185,6 +189,15 @@ export class BridgeTransport {
     ]);
   }
 
+  private gone(contextId: number): void {
+    this.mainContextId = null;
+    try {
+      this.handlers.documentGone?.(contextId);
+    } catch {
+      // the owner's clean-up reports its own trouble
+    }
+  }
+
   /** The caller must be the default world of the main frame, showing the app's own page. */
   private callerProblem(contextId: number): string | null {
     const ctx = this.contexts.get(contextId);
@@ -217,7 +230,7 @@ export class BridgeTransport {
     if (msg.t === 'req' && typeof msg.id === 'number') {
       const id = msg.id;
       const known = this.config.members.requests.includes(member);
-      const work = known ? Promise.resolve().then(() => this.handlers.request(member, args)) : Promise.reject(new RequestNotServed(member));
+      const work = known ? Promise.resolve().then(() => this.handlers.request(member, args, contextId)) : Promise.reject(new RequestNotServed(member));
       work.then(
         (value) => this.answer(contextId, id, true, value),
         (err: unknown) => this.answer(contextId, id, false, err instanceof Error ? err.message : String(err)),

@@ -2,13 +2,14 @@
 // start at a seek target, earlier runs served again, the cache entry of a complete run, and a
 // killed run that leaves no cache entry.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VideoDecoder } from '../../app/host/decoder';
 import { FragmentScanner } from '../../app/host/fragmented-mp4';
-import { StreamService, streamOperations } from '../../app/host/stream-transcode';
+import { MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from '../../app/host/child-slots';
+import { PAUSE_LEAD_SECONDS, StreamService, streamOperations } from '../../app/host/stream-transcode';
 import { FFMPEG, FFPROBE, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { captureLogger } from './decoder-log';
 
@@ -251,4 +252,126 @@ describe('bridge members', () => {
     expect(typeof answer.error).toBe('string');
     if (error) expect(answer.error).toBe(error);
   });
+});
+
+/** ffmpeg or ffprobe children of this process now. */
+function childrenNamed(program: string): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && path.basename(readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')[0]) === program) pids.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Runs `work` while counting `program` children; answers its result and the most seen at once. */
+async function mostChildren<T>(program: string, work: () => Promise<T>): Promise<{ result: T; most: number }> {
+  let most = 0;
+  const timer = setInterval(() => (most = Math.max(most, childrenNamed(program).length)), 5);
+  try {
+    const result = await work();
+    return { result, most };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe('a run keeps pace with the reader, and the work stays bounded', () => {
+  it('ffmpeg waits once it is a window ahead of what was read, and goes on as the reading catches up', async () => {
+    const { service } = newService();
+    const { streamId } = await service.open(film);
+    const seek = await service.seek(streamId, 0);
+    const [pid] = ffmpegChildrenOf(path.resolve(film));
+    // nothing is read: ffmpeg comes to wait on its full output (a socket pair, as Node makes them)
+    await vi.waitFor(() => expect(readFileSync(`/proc/${pid}/wchan`, 'utf8')).toMatch(/pipe_write|sock_alloc_send|unix_stream/), { timeout: 20_000, interval: 100 });
+    const look = await service.read(streamId, seek.runId, seek.offset, 0);
+    expect(look.end).toBe(false);
+    expect(look.produced).toBeGreaterThan(PAUSE_LEAD_SECONDS - 2);
+    expect(look.produced).toBeLessThan(PAUSE_LEAD_SECONDS + 8);
+    // reading on lets it finish the film
+    const rest = await readAll(service, streamId, seek.runId, seek.offset);
+    expect(rest.length).toBeGreaterThan(0);
+    const last = await service.read(streamId, seek.runId, seek.offset, 0);
+    expect(last.produced).toBeCloseTo(60, 0);
+    await service.close(streamId);
+  }, 60_000);
+
+  it('of 50 seeks at once only the latest starts a run, and ffmpeg children stay within the cap', async () => {
+    const { service, log } = newService();
+    const { streamId } = await service.open(film);
+    const targets = Array.from({ length: 50 }, (_, i) => (i * 37) % 55);
+    const { result, most } = await mostChildren('ffmpeg', () => Promise.allSettled(targets.map((t) => service.seek(streamId, t))));
+    const answered = result.filter((r) => r.status === 'fulfilled');
+    expect(answered).toHaveLength(1);
+    expect((answered[0] as PromiseFulfilledResult<{ start: number }>).value.start).toBe(targets[49]);
+    expect(result.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason.message))).toEqual(Array(49).fill('已有更新的定位请求'));
+    expect(log.lines.filter((l) => l.includes('流式转码开始: '))).toHaveLength(1);
+    expect(most).toBeLessThanOrEqual(1);
+    await service.close(streamId);
+  }, 60_000);
+
+  it('opens of many films at once run at most the cap of ffprobe children, and whole transcodes the cap of ffmpeg', async () => {
+    const { service, decoder } = newService();
+    const dir = scratchDir('many');
+    const copies = Array.from({ length: 12 }, (_, i) => {
+      const p = path.join(dir, `film-${i}.avi`);
+      copyFileSync(small, p);
+      return p;
+    });
+    const probes = await mostChildren('ffprobe', () => Promise.allSettled(copies.map((c) => service.open(c))));
+    expect(probes.result.every((r) => r.status === 'fulfilled')).toBe(true);
+    expect(probes.most).toBeGreaterThan(0);
+    expect(probes.most).toBeLessThanOrEqual(MAX_FFPROBE_CHILDREN);
+    const encodes = await mostChildren('ffmpeg', () => Promise.all(copies.map((c) => decoder.transcodeVideo(c))));
+    expect(encodes.result.every((r) => existsSync(r.outputPath))).toBe(true);
+    expect(encodes.most).toBeLessThanOrEqual(MAX_FFMPEG_CHILDREN);
+    await service.shutdown();
+  }, 120_000);
+
+  it('a document that goes ends its streams and their files; one still opening is refused', async () => {
+    const { service, decoder } = newService();
+    const mine = await service.open(film, 7);
+    const other = await service.open(film, 8);
+    await service.seek(mine.streamId, 0);
+    await service.seek(other.streamId, 0);
+    const late = service.open(small, 7);
+    await service.endDocument(7);
+    await expect(late).rejects.toThrow('打开它的页面已关闭');
+    expect(ffmpegChildrenOf(path.resolve(film))).toHaveLength(1);
+    await expect(service.seek(mine.streamId, 0)).rejects.toThrow('流式转码已结束');
+    const left = readdirSync(decoder.tempDir).filter((n) => n.startsWith('stream_'));
+    expect(left).toHaveLength(1);
+    expect((await service.seek(other.streamId, 1)).start).toBe(0);
+    await service.close(other.streamId);
+  }, 60_000);
+
+  it.each([
+    ['within the limit: the run itself becomes the entry, under one name', 1024 ** 3, true],
+    ['beyond the limit: no entry, and the run goes with its medium', 1000, false],
+  ])('a complete run %s', async (_label, cacheLimitBytes, kept) => {
+    const log = captureLogger();
+    const decoder = new VideoDecoder(log, { ffmpegPath: FFMPEG, ffprobePath: FFPROBE, tempRoot: mkdtempSync(path.join(tempRoot, 'run-')) });
+    const service = new StreamService(decoder, { cacheLimitBytes });
+    const { streamId } = await service.open(small);
+    const seek = await service.seek(streamId, 0);
+    const bytes = Buffer.concat([Buffer.from(seek.init, 'base64'), await readAll(service, streamId, seek.runId, seek.offset)]);
+    if (kept) {
+      await vi.waitFor(() => expect(decoder.getCachedOutputPath(small)).toBeTruthy(), { timeout: 10_000, interval: 100 });
+      // one copy on disk while the medium is still open, and what was read is that copy
+      expect(readdirSync(decoder.tempDir)).toEqual([path.basename(decoder.getCachePath(small))]);
+      expect(readFileSync(decoder.getCachePath(small)).equals(bytes)).toBe(true);
+      expect((await service.seek(streamId, 20)).runId).toBe(seek.runId);
+    } else {
+      await vi.waitFor(() => expect(log.lines.some((l) => l.includes('超过缓存上限'))).toBe(true), { timeout: 10_000, interval: 100 });
+      expect(decoder.getCachedOutputPath(small)).toBeNull();
+    }
+    await service.close(streamId);
+    expect(readdirSync(decoder.tempDir)).toEqual(kept ? [path.basename(decoder.getCachePath(small))] : []);
+  }, 60_000);
 });

@@ -12,6 +12,10 @@ interface Player extends PlayerCore {}
 const AHEAD_SECONDS = 30;
 /** Behind the position, kept when the buffer is full. */
 const BEHIND_SECONDS = 10;
+/** Behind the position, kept at most: going back further reads the host's file again. */
+const KEPT_BEHIND_SECONDS = 30;
+/** Removed in pieces no smaller than this, so that trimming stays rare. */
+const TRIM_STEP_SECONDS = 10;
 const OPEN_WAIT_MS = 15_000;
 const SEEK_WAIT_MS = 35_000;
 const READ_WAIT_MS = 15_000;
@@ -254,6 +258,24 @@ export class StreamedMedium {
     }
   }
 
+  /** Drops what lies well behind the position, so the renderer holds a bounded stretch of film. */
+  private async trimBehind(feed: number): Promise<void> {
+    const sb = this.buffer;
+    if (!sb) return;
+    const until = this.video.currentTime - KEPT_BEHIND_SECONDS;
+    const b = sb.buffered;
+    if (!b.length || b.start(0) > until - TRIM_STEP_SECONDS) return;
+    await this.settled(sb);
+    if (feed !== this.feed || this.mediaSource.readyState === 'closed') return;
+    try {
+      sb.remove(0, until);
+    } catch {
+      // the medium ended meanwhile
+      return;
+    }
+    await this.settled(sb);
+  }
+
   /** Reads the current run on while the position needs it. */
   private async pump(feed: number): Promise<void> {
     while (feed === this.feed) {
@@ -287,6 +309,8 @@ export class StreamedMedium {
         else if (feed === this.feed) this.fail(err instanceof Error ? err.message : String(err));
         return;
       }
+      if (feed !== this.feed) return;
+      if (answer.data) await this.trimBehind(feed);
       if (feed !== this.feed) return;
       if (answer.error) this.fail(answer.error, false);
       this.offset = answer.nextOffset;
