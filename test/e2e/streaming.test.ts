@@ -72,7 +72,7 @@ function ffmpegsOf(file: string): number[] {
 }
 
 describe('streamed playback through the real host', () => {
-  it('plays a long AVI before its transcode has finished, shows its whole length, and replays it from the cache once complete', async () => {
+  it('plays a long AVI before its transcode has finished, shows its whole length, and once watched to the end at the highest speed replays it from the cache', async () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
     const s = await h.eval<{ src: string; t: number; duration: number }>(STATE);
@@ -82,6 +82,8 @@ describe('streamed playback through the real host', () => {
     expect(await h.eval<string>(`document.getElementById('totalTime').textContent`)).toBe(formatTime(s.duration));
     await h.waitFor(PLAYING_AFTER(s.t + 0.3), 10_000);
 
+    // the transcode keeps pace with playback: the cache entry comes once the film has been watched through
+    await h.eval(`ostrelPlayer.setSpeed(4)`);
     await h.waitForLog('转码完成并已写入缓存: ' + cacheFile(h, film), 60_000);
     await h.eval(`ostrelPlayer.loadVideo(0)`);
     await h.waitFor(`${V}.getAttribute('src') === ${JSON.stringify(toFileUrl(cacheFile(h, film)))}`, 15_000);
@@ -147,6 +149,26 @@ describe('streamed playback through the real host', () => {
     const folder = path.join(h.env.TMPDIR, 'velmaro-player');
     expect(readdirSync(folder).filter((n) => /^(cached|partial)_/.test(n))).toEqual([]);
     expect(h.logText()).toContain('流式转码失败: ');
+  }, 60_000);
+
+  it('a reload of the page while streaming ends its transcode and its files within 3 s', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    const folder = path.join(h.env.TMPDIR, 'velmaro-player');
+    const pids = ffmpegsOf(path.resolve(film));
+    const files = readdirSync(folder).filter((n) => n.startsWith('stream_'));
+    expect(pids).toHaveLength(1);
+    expect(files).toHaveLength(1);
+    await h.eval(`void setTimeout(() => location.reload(), 0)`);
+    // the reloaded page may open the film again: what must go is what the old page had
+    const left = () => ({
+      pids: ffmpegsOf(path.resolve(film)).filter((p) => pids.includes(p)),
+      files: readdirSync(folder).filter((n) => files.includes(n)),
+    });
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && (left().pids.length || left().files.length)) await new Promise((r) => setTimeout(r, 50));
+    expect(left()).toEqual({ pids: [], files: [] });
+    expect(h.logText()).toContain('页面已关闭，结束它的流式转码: 1 个');
   }, 60_000);
 
   it('stopping a streamed film ends its transcode at once', async () => {
