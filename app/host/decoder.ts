@@ -168,8 +168,13 @@ interface EarlyJob {
   result: Promise<TranscodeResult | null>;
   /** The page asked for it: it goes on whatever the page loads next. */
   joined: boolean;
+  /** Given up by the page that asked for it: its waiters are told so instead of starting afresh. */
+  cancelled?: boolean;
   abandon(): void;
 }
+
+/** The answer of a transcode whose load the page gave up for a newer one. */
+export const TRANSCODE_CANCELLED = '转码已取消: 加载已被新的打开请求取代';
 
 const TEMP_FOLDER = 'velmaro-player';
 /** How long a file opened at start waits for the web view's codec answer before its transcode begins. */
@@ -531,6 +536,8 @@ export class VideoDecoder {
   private readonly platform: NodeJS.Platform;
   private readonly children = new Set<ChildProcess>();
   private readonly running = new Map<string, Promise<TranscodeResult>>();
+  /** Ends the run of `running` under the same key. */
+  private readonly runningStops = new Map<string, () => void>();
   private readonly reservedNames = new Set<string>();
   /** Probes of this run by resolved path, each with the identity it was made of. */
   private readonly probes = new Map<string, KeptProbe>();
@@ -1046,11 +1053,41 @@ export class VideoDecoder {
     if (early) {
       this.logger.info('转码已在格式检测时开始，等待其完成: ' + filePath);
       early.joined = true;
-      return early.result.then((done) => done ?? this.transcodeVideo(filePath));
+      return early.result.then((done) => done ?? (early.cancelled ? Promise.reject(new Error(TRANSCODE_CANCELLED)) : this.transcodeVideo(filePath)));
     }
-    const job = this.runTranscode(filePath, cachePath, identity).finally(() => this.running.delete(runKey));
+    const stop = new AbortController();
+    const job = this.runTranscode(filePath, cachePath, identity, undefined, stop.signal)
+      .catch((err) => {
+        throw stop.signal.aborted ? new Error(TRANSCODE_CANCELLED) : err;
+      })
+      .finally(() => {
+        this.running.delete(runKey);
+        this.runningStops.delete(runKey);
+      });
     this.running.set(runKey, job);
+    this.runningStops.set(runKey, () => stop.abort());
     return job;
+  }
+
+  /**
+   * The page gave up the load of this file for a newer one: its transcode ends, begun ahead or
+   * asked for, and whoever waits for it is answered that it was cancelled.
+   */
+  abandonTranscode(filePath: string): void {
+    const prefix = this.getCachePath(filePath) + '|';
+    let ended = 0;
+    for (const [key, job] of this.early) {
+      if (!key.startsWith(prefix)) continue;
+      job.cancelled = true;
+      job.abandon();
+      ended++;
+    }
+    for (const [key, stop] of this.runningStops) {
+      if (!key.startsWith(prefix)) continue;
+      stop();
+      ended++;
+    }
+    if (ended) this.logger.info('加载已被新的打开请求取代，停止其转码: ' + filePath);
   }
 
   /**

@@ -2,7 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { OperationTable } from './operations';
-import { fileIdentity, notRegularFile, VideoDecoder, type DecoderLogger } from './decoder';
+import { fileIdentity, notRegularFile, TRANSCODE_CANCELLED, VideoDecoder, type DecoderLogger } from './decoder';
 import { MissingProgramError } from './missing-program';
 import { WEB_VIEW_CODECS } from '../shared/types';
 
@@ -207,7 +207,9 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         logger.info('视频转码成功: ' + outputPath + ', 来自缓存: ' + fromCache);
         return { success: true, outputPath, fromCache };
       } catch (err) {
-        logger.error('视频转码失败: ' + String(filePath), err);
+        // The page asked for it to end: no failure.
+        if (message(err) === TRANSCODE_CANCELLED) logger.info(`${TRANSCODE_CANCELLED}: ${String(filePath)}`);
+        else logger.error('视频转码失败: ' + String(filePath), err);
         return { success: false, error: message(err) };
       }
     },
@@ -228,6 +230,12 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         logger.error('提取音频流失败: ' + String(filePath), err);
         return { success: false, error: message(err) };
       }
+    },
+
+    // One-way: the page moved on to a newer open.
+    abandonTranscode(filePath: unknown) {
+      if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return;
+      decoder.abandonTranscode(filePath);
     },
 
     // One-way, sent once by the page at start.

@@ -276,6 +276,8 @@ export interface HostOneWay {
   reportStoreWrite(key: string, value: string | null, at: number): void;
   /** The page's list, medium and position, kept by the host for a reload after a crash. */
   reportSession(snapshot: SessionSnapshot): void;
+  /** The page gave up the load of this file for a newer one: its transcode is to end. */
+  abandonTranscode(path: string): void;
 }
 
 /** Video and audio codecs, by the probe's names (`pcm` for every PCM form), that the web view answers for. */
@@ -315,7 +317,7 @@ export const UNSERVED_MEMBERS = ['downloadUpdate', 'installUpdate'] as const sat
 
 export const ONE_WAY_MEMBERS = [
   'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'showItemInFolder', 'openExternal', 'setAsDefault', 'toggleLightsOff',
-  'reportWebViewCodecs', 'reportStoreWrite', 'reportSession',
+  'reportWebViewCodecs', 'reportStoreWrite', 'reportSession', 'abandonTranscode',
 ] as const satisfies readonly (keyof HostOneWay)[];
 
 export const NOTICE_MEMBERS = [

@@ -1,11 +1,13 @@
 // Files that would hold the player up, through the real host and page: what is no regular file is
-// refused at once and said so.
+// refused at once and said so; a slow transcode gives way to a newer open.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
-import { scratchDir } from '../support/media';
+import { FFMPEG, fixture, makeAvi, scratchDir } from '../support/media';
+import { toFileUrl } from '../../app/page/core/file-url';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {
@@ -46,5 +48,40 @@ describe('files that would hold the player up', () => {
     // The element never tried the pipe either.
     expect(await h.eval<string>(`document.getElementById('videoPlayer').getAttribute('src') || ''`)).toBe('');
     expect(await h.eval<string>(`document.getElementById('loadingOverlay')?.classList.contains('active') ? 'shown' : ''`)).toBe('');
+  });
+});
+
+/** An ffmpeg that reads a file named "slow…" at its playing speed: a real transcode that takes its time. */
+function slowingFfmpeg(): string {
+  const real = execFileSync('sh', ['-c', `command -v ${JSON.stringify(FFMPEG)}`], { encoding: 'utf8' }).trim();
+  const wrapper = path.join(scratchDir('wrapper'), 'ffmpeg');
+  writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *slow*) exec ${JSON.stringify(real)} -re "$@";; esac\nexec ${JSON.stringify(real)} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+const PLAYING = `(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.2 ? v.getAttribute('src') : ''; })()`;
+
+describe('a slow file', () => {
+  it('gives way to a newer open: the newer file plays at once and the slow transcode ends', async () => {
+    const slow = path.join(scratchDir('slow'), 'slow.avi');
+    copyFileSync(await makeAvi(15, '320x240'), slow);
+    const fast = await fixture('h264-aac-mp4');
+    const h = await startHost({ args: [slow], env: { VELMARO_FFMPEG: slowingFfmpeg() } });
+    hosts.push(h);
+    await h.waitFor('window.ostrelPlayer && ostrelPlayer.isTranscoding', 20_000);
+    expect(childPrograms(h.proc.pid!)).toContain('ffmpeg');
+
+    expect((await h.runSecond([fast])).code).toBe(0);
+    expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(fast));
+    await h.waitForLog('加载已被新的打开请求取代，停止其转码: ' + slow);
+    await vi.waitFor(() => expect(childPrograms(h.proc.pid!).filter((n) => /ffmpeg|ffprobe/.test(n))).toEqual([]), { timeout: 5000, interval: 100 });
+    const log = h.logText();
+    expect(log).not.toContain('已有视频正在加载');
+    expect(log).not.toContain('转码失败');
+    expect(await h.eval('[ostrelPlayer.playlist.length, ostrelPlayer.currentIndex, ostrelPlayer.isTranscoding]')).toEqual([2, 1, false]);
+    const key = createHash('md5').update(slow, 'utf8').digest('hex');
+    expect(existsSync(path.join(h.env.TMPDIR, 'velmaro-player', `cached_${key}.mp4`))).toBe(false);
+    expect(readdirSync(path.join(h.env.TMPDIR, 'velmaro-player')).filter((n) => n.includes(key))).toEqual([]);
   });
 });

@@ -114,12 +114,13 @@ describe('local files', () => {
     expect(bar).toEqual(['00:00:00', '00:00:00', '0%']);
   });
 
-  it('drops a second request while a load prepares and rejects indices outside the list', async () => {
+  it('a newer request supersedes a load that prepares, the same entry asked again does not, and indices outside the list are rejected', async () => {
     const mp4 = await fixture('h264-aac-mp4');
     const { page, lines } = await openPlayer({ answers: { checkNeedsTranscode: { value: { success: true, needsTranscode: false }, delayMs: 400 } } });
     await addItems(page, [mp4, mp4]);
     await page.evaluate(() => {
       const p = (window as any).ostrelPlayer;
+      void p.loadVideo(1);
       void p.loadVideo(1);
       void p.loadVideo(0);
       void p.loadVideo(-1);
@@ -127,13 +128,14 @@ describe('local files', () => {
     await waitPlaying(page);
     // The MP4 plays before the decision is in; the load prepares until then.
     await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 20 });
-    expect((await state(page)).currentIndex).toBe(1);
-    expect(await bridgeCalls(page, 'checkNeedsTranscode')).toHaveLength(1);
+    expect((await state(page)).currentIndex).toBe(0);
+    expect(await bridgeCalls(page, 'checkNeedsTranscode')).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('同一视频正在加载，忽略本次请求:'))).toHaveLength(1);
     for (const bad of [-1, 2, 0.5]) {
       await page.evaluate((i) => (window as any).ostrelPlayer.loadVideo(i), bad);
-      expect((await state(page)).currentIndex).toBe(1);
+      expect((await state(page)).currentIndex).toBe(0);
     }
-    expect(lines.filter((l) => l.startsWith('无效的播放列表索引:'))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('无效的播放列表索引:'))).toHaveLength(4);
   });
 
   it('carries the chosen rate over to the next medium', async () => {

@@ -3,7 +3,7 @@
 import { errorText } from '../core/errors';
 import { STREAM_MIN_SECONDS, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
 import { formatTime } from '../core/format';
-import { callHost, hasHost, hostBridge, type HostAnswer } from '../core/host';
+import { callHost, hasHost, hostBridge, sendHost, type HostAnswer } from '../core/host';
 import { lookup } from '../core/i18n';
 import { rememberProbedInfo } from './video-properties';
 import { rememberAudioTrackTags } from './audio-tracks';
@@ -103,18 +103,25 @@ async function hostWait<K extends keyof HostRequests>(
 export const loadPipelineOperations = {
   /** Starts the medium of playlist entry `index`; rejects only when the online check refuses its address. */
   async loadVideo(this: Player, index: number): Promise<void> {
-    if (this.isLoadingVideo) {
-      console.log('已有视频正在加载，忽略本次请求:', index);
-      return;
-    }
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) {
       consoleError('无效的播放列表索引:', index);
       return;
     }
+    // A newer open supersedes a load still being prepared, so one slow file holds up no other.
+    const superseded = this.isLoadingVideo ? this.playlist[this.currentIndex] : undefined;
+    if (superseded && superseded === this.playlist[index]) {
+      console.log('同一视频正在加载，忽略本次请求:', index);
+      return;
+    }
+    if (this.isLoadingVideo) {
+      this.log.info('新的打开请求取代正在加载的视频: ' + (superseded?.name ?? ''));
+      this.cancelLoad();
+      if (superseded?.filePath && superseded.filePath !== this.playlist[index].filePath) sendHost('abandonTranscode', superseded.filePath);
+    }
     const video = this.video as PlayerVideo | null;
 
-    // Position of the medium being left, under its own key.
-    const outgoing = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    // Position of the medium being left, under its own key; a load given up never played.
+    const outgoing = !superseded && this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     if (outgoing && video && elementSource(video) && video.duration > 0) {
       const key = this.getResumeKey(outgoing);
       if (key) this.savePlaybackPosition(key, video.currentTime, video.duration);
@@ -354,8 +361,13 @@ export const loadPipelineOperations = {
         this.log.info('转码成功: ' + address);
         return address;
       }
+      // A load given up for a newer one has nothing to report.
+      if (generation !== this.loadGeneration) {
+        this.log.info('转码已随被取代的加载结束: ' + filePath);
+        return item.url;
+      }
       this.log.error('转码失败: ' + (answer.error || '未知错误'));
-      if (generation === this.loadGeneration) this.showNotification('转码失败，尝试直接播放原视频', 'warning');
+      this.showNotification('转码失败，尝试直接播放原视频', 'warning');
       return item.url;
     } finally {
       if (generation === this.loadGeneration) this.isTranscoding = false;
