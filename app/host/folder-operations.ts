@@ -21,20 +21,21 @@ function isVideoName(name: string): boolean {
  * Video files of a folder and its subfolders, each folder's own files first, by name.
  * Hidden entries and linked folders are passed over (a link may lead back up the tree).
  */
-export async function listVideoFiles(folder: string, limit = MAX_LISTED_FILES): Promise<string[]> {
+export async function listVideoFiles(folder: string, limit = MAX_LISTED_FILES, subfolders = true): Promise<string[]> {
   const found: string[] = [];
   const walk = async (dir: string): Promise<void> => {
     const entries = await readdir(dir, { withFileTypes: true });
     entries.sort((a, b) => byName.compare(a.name, b.name));
-    const subfolders: string[] = [];
+    const inner: string[] = [];
     for (const entry of entries) {
       if (found.length >= limit) return;
       if (entry.name.startsWith('.')) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) subfolders.push(full);
+      if (entry.isDirectory()) inner.push(full);
       else if ((entry.isFile() || entry.isSymbolicLink()) && isVideoName(entry.name)) found.push(full);
     }
-    for (const sub of subfolders) {
+    if (!subfolders) return;
+    for (const sub of inner) {
       if (found.length >= limit) return;
       try {
         await walk(sub);
@@ -49,12 +50,13 @@ export async function listVideoFiles(folder: string, limit = MAX_LISTED_FILES): 
 
 export function folderOperations(): OperationTable {
   return {
-    async listVideoFiles(folder: unknown) {
+    async listVideoFiles(folder: unknown, options?: unknown) {
       if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) {
         return { success: false, error: '无效的文件夹路径' };
       }
+      const subfolders = !(typeof options === 'object' && options !== null && (options as { subfolders?: unknown }).subfolders === false);
       try {
-        return { success: true, files: await listVideoFiles(folder) };
+        return { success: true, files: await listVideoFiles(folder, MAX_LISTED_FILES, subfolders) };
       } catch (err) {
         return { success: false, error: err instanceof Error ? err.message : String(err) };
       }

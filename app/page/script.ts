@@ -56,6 +56,8 @@ export class OstrelPlayer {
     this.loadSavedPlayerSettings();
     this.loadHotkeys();
     this.loadPlaybackSettings();
+    // the last run's list, once the option that asks for it is read
+    this.restoreLastPlaylist();
 
     // casting
     this.initDlna();

@@ -220,8 +220,8 @@ export interface HostRequests {
   selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogRecord>;
   getFileSize(path: string): Promise<number>;
-  /** Video files of a chosen folder and its subfolders (absolute paths, by name). */
-  listVideoFiles(folder: string): Promise<ResultRecord<{ files: string[] }>>;
+  /** Video files of a chosen folder and its subfolders (absolute paths, by name); `subfolders: false` lists the folder's own. */
+  listVideoFiles(folder: string, options?: { subfolders?: boolean }): Promise<ResultRecord<{ files: string[] }>>;
   /** Paths on disk of the Files the page holds under `DROPPED_FILES_HOLDER[token]`; null where none is known. */
   getDroppedFilePaths(token: string): Promise<ResultRecord<{ paths: (string | null)[] }>>;
   /** Writes an image data URL as `name` (no folder part) inside the absolute `folder`; answers the path written. */

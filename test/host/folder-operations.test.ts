@@ -25,6 +25,15 @@ describe('listing a folder for the playlist', () => {
     expect(files.map((f) => path.relative(root, f))).toEqual(['show/ep2.MP4', 'show/ep10.mkv', 'show/extras/making of.avi']);
   });
 
+  it.each([
+    ['without subfolders', { subfolders: false }, ['show/ep2.MP4', 'show/ep10.mkv']],
+    ['with subfolders asked', { subfolders: true }, ['show/ep2.MP4', 'show/ep10.mkv', 'show/extras/making of.avi']],
+    ['with options that are no record', 'flat', ['show/ep2.MP4', 'show/ep10.mkv', 'show/extras/making of.avi']],
+  ])('the folder\'s own files %s', async (_label, options, expected) => {
+    const answer = await folderOperations().listVideoFiles!(path.join(root, 'show'), options);
+    expect(answer.success && answer.files.map((f) => path.relative(root, f))).toEqual(expected);
+  });
+
   it('stops at the limit', async () => {
     expect(await listVideoFiles(path.join(root, 'show'), 1)).toHaveLength(1);
   });

@@ -273,3 +273,50 @@ describe('panel and play modes', () => {
     expect((await state(page)).activeRows).toEqual([next === 0 ? '01 A' : '02 B']);
   });
 });
+
+describe('the remembered list', () => {
+  it('takes only rows that can play again, writes nothing during start-up and keeps blob rows out of the store', async () => {
+    const o = await players.open();
+    const stored = {
+      items: [
+        { name: 'good.mp4', url: '/v/good.mp4', filePath: '/v/good.mp4', size: 10, duration: 5 },
+        { name: 'picked.mp4', url: 'blob:file:///x', filePath: null, size: 1 },
+        { name: 42, url: '/v/bad-name.mp4', filePath: '/v/bad-name.mp4' },
+        { name: 'web', url: 'https://example.invalid/a.m3u8', filePath: null, size: -3, isOnline: true },
+        null,
+        { name: 'long', url: 'x'.repeat(40_000), filePath: null },
+      ],
+      current: 1,
+    };
+    await o.page.evaluate((s) => localStorage.setItem('velmaro_last_playlist', s), JSON.stringify(stored));
+    await o.page.reload();
+    await o.page.waitForFunction(() => !!window.ostrelPlayer);
+    const state = await o.page.evaluate(() => ({
+      items: window.ostrelPlayer!.playlist,
+      current: window.ostrelPlayer!.currentIndex,
+      marked: document.querySelectorAll('#playlistContent .playlist-item.active').length,
+      untouched: localStorage.getItem('velmaro_last_playlist')!.includes('picked.mp4'),
+    }));
+    expect(state).toEqual({
+      items: [
+        { name: 'good.mp4', url: '/v/good.mp4', filePath: '/v/good.mp4', size: 10, duration: 5 },
+        { name: 'web', url: 'https://example.invalid/a.m3u8', filePath: null, size: 0, isOnline: true },
+      ],
+      current: -1,
+      // The current row was one that can't come back.
+      marked: 0,
+      untouched: true,
+    });
+
+    // A chosen file without a path joins the list but not the store; one with a path is stored by its path.
+    await o.page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.playlist.push({ name: 'chosen.mp4', url: 'blob:file:///y', filePath: null, size: 1 }, { name: 'c2.mp4', url: 'blob:file:///z', filePath: '/v/c2.mp4', size: 1 });
+      p.updatePlaylistUI();
+      p.writePlaylistNow();
+    });
+    const written = JSON.parse((await o.page.evaluate(() => localStorage.getItem('velmaro_last_playlist')))!);
+    expect(written.items.map((i: { url: string }) => i.url)).toEqual(['/v/good.mp4', 'https://example.invalid/a.m3u8', '/v/c2.mp4']);
+    expect(written.current).toBe(-1);
+  });
+});

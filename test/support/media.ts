@@ -190,7 +190,8 @@ function once(key: string, make: () => Promise<string>): Promise<string> {
 /** Path of a generated fixture of the given kind (made on first request). */
 export function fixture(kind: FixtureKind): Promise<string> {
   return once(kind, async () => {
-    const dir = path.join(fixtureRoot(), 'base');
+    // Each kind alone in its folder: a file opened alone brings the other videos of its folder.
+    const dir = path.join(fixtureRoot(), 'base', kind);
     mkdirSync(dir, { recursive: true });
     const out = path.join(dir, kind + fixtureExt(kind));
     if (kind === 'text-as-mp4') {

@@ -188,7 +188,7 @@ export const mediaIntakeOperations = {
         const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((p) => typeof p === 'string' && p !== '') : [];
         if (!answer.canceled && paths.length > 0) {
           if (folders) void this.addFolderPathsToPlaylist(paths);
-          else void this.addFilePathsToPlaylist(paths);
+          else void this.addOpenedPaths(paths);
         }
         return;
       }
@@ -223,11 +223,41 @@ export const mediaIntakeOperations = {
     await this.addFilePathsToPlaylist(found);
   },
 
-  async addFilePathsToPlaylist(this: Player, paths: string[]): Promise<void> {
+  /** Files the user opened: a file opened alone brings the other videos of its folder after it. */
+  async addOpenedPaths(this: Player, paths: string[]): Promise<void> {
+    await this.addFilePathsToPlaylist(paths);
+    if (paths.length === 1) await this.addSameFolderVideos(paths[0]);
+  },
+
+  /**
+   * The other videos of `filePath`'s folder, after it in the list: those named after it first, then
+   * those before it, so the next in the list is the next by name. Only while the option is ticked.
+   */
+  async addSameFolderVideos(this: Player, filePath: string): Promise<void> {
+    if (!this.listOptions.autoAddSimilar) return;
+    const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+    if (cut < 0) return;
+    // The root keeps its separator ("/", "C:\\").
+    const folder = cut === 0 || /^[A-Za-z]:$/.test(filePath.slice(0, cut)) ? filePath.slice(0, cut + 1) : filePath.slice(0, cut);
+    const answer = await callHost('listVideoFiles', [folder, { subfolders: false }], FOLDER_LIST_TIMEOUT_MS, null);
+    if (!answer || !answer.success || !Array.isArray(answer.files)) {
+      consoleWarn('读取同一文件夹的视频失败: ' + folder + (answer && !answer.success ? ' ' + answer.error : ''));
+      return;
+    }
+    const files = answer.files.filter((p): p is string => typeof p === 'string' && p !== '');
+    const at = files.indexOf(filePath);
+    const ordered = at < 0 ? files : [...files.slice(at + 1), ...files.slice(0, at)];
+    const known = new Set(this.playlist.map((item) => item.filePath));
+    const others = ordered.filter((p) => p !== filePath && !known.has(p));
+    if (others.length > 0) await this.addFilePathsToPlaylist(others, true);
+  },
+
+  /** `beside`: the paths join beside a file just opened, so the list is neither emptied nor played from them. */
+  async addFilePathsToPlaylist(this: Player, paths: string[], beside = false): Promise<void> {
     const list = paths.filter((p) => typeof p === 'string' && p !== '');
     if (list.length === 0) return;
     const { clearListOnOpen } = this.listOptions;
-    if (clearListOnOpen && this.playlist.length > 0) {
+    if (!beside && clearListOnOpen && this.playlist.length > 0) {
       this.saveCurrentPosition();
       this.replacePlaylist([]);
     }
@@ -248,7 +278,7 @@ export const mediaIntakeOperations = {
       this.appendPlaylistRows(from);
       if (!firstItem) {
         firstItem = this.playlist[from];
-        if (this.currentIndex === -1) void this.loadVideo(from);
+        if (this.currentIndex === -1 && !beside) void this.loadVideo(from);
       }
     };
     await mapLimited(list, probeConcurrency(), async (filePath, i): Promise<void> => {
@@ -355,7 +385,7 @@ export const mediaIntakeOperations = {
         const filePaths = paths.filter((p, i): p is string => !folders[i] && isAcceptedFile(taken.files[i]));
         const folderPaths = paths.filter((p, i): p is string => folders[i]);
         if (folderPaths.length > 0) await this.addFolderPathsToPlaylist(folderPaths, filePaths);
-        else await this.addFilePathsToPlaylist(filePaths);
+        else await this.addOpenedPaths(filePaths);
         return;
       }
       // Paths that can't be learned: the files themselves, by their object addresses.
@@ -371,7 +401,8 @@ export const mediaIntakeOperations = {
   initOpenFileListener(this: Player): void {
     listenHost('onOpenFile', (filePath) => {
       if (typeof filePath !== 'string' || filePath === '') return;
-      void this.addFileToPlaylist(filePath, true);
+      const fresh = !this.playlist.some((item) => item.filePath === filePath);
+      void this.addFileToPlaylist(filePath, true).then(() => (fresh ? this.addSameFolderVideos(filePath) : undefined));
     });
   },
 };

@@ -4,6 +4,8 @@ import { lookup } from '../core/i18n';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { formatFileSize } from '../core/format';
 import { fitToWidth, widenToFit } from '../core/fit-width';
+import { readStoredJson, writeStoredRecord } from '../core/storage';
+import { consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
@@ -13,12 +15,62 @@ const PANEL_MIN_PX = 300;
 
 export interface PlaylistState {
   playMode: PlayMode;
+  /** The last run's current row, marked and played by Play until something is loaded. */
+  restoredCurrentItem: PlaylistItem | null;
+  /** The list is written to the store from the end of start-up on. */
+  playlistRemembered: boolean;
+  playlistWriteTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export function playlistState(): PlaylistState {
   return {
     playMode: 'loop-list',
+    restoredCurrentItem: null,
+    playlistRemembered: false,
+    playlistWriteTimer: null,
   };
+}
+
+export const LAST_PLAYLIST_KEY = 'velmaro_last_playlist';
+/** Rows kept across runs at most, as many as an intake may list. */
+const MAX_REMEMBERED_ROWS = 10_000;
+const MAX_ROW_TEXT = 32 * 1024;
+/** Changes within this time of each other are written once. */
+const PLAYLIST_WRITE_DELAY_MS = 300;
+
+interface RememberedList {
+  items: PlaylistItem[];
+  current: number;
+}
+
+const isText = (v: unknown, max = MAX_ROW_TEXT): v is string => typeof v === 'string' && v.length <= max;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+/** A stored row as a playlist item, or null when it is not one; only the fields a row has are taken. */
+export function rememberedItem(value: unknown): PlaylistItem | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (!isText(v.url) || v.url === '' || v.url.startsWith('blob:')) return null;
+  if (!isText(v.name, 1024) || !(v.filePath === null || (isText(v.filePath) && v.filePath !== ''))) return null;
+  const item: PlaylistItem = { name: v.name, url: v.url, filePath: v.filePath, size: isCount(v.size) ? v.size : 0 };
+  if (isCount(v.duration)) item.duration = v.duration;
+  if (isText(v.type, 100)) item.type = v.type;
+  if (v.isOnline === true) item.isOnline = true;
+  return item;
+}
+
+/** The stored form of the list: rows that outlive the window (no in-memory addresses), and the current one among them. */
+export function rememberedList(items: readonly PlaylistItem[], current: number): RememberedList {
+  const kept: PlaylistItem[] = [];
+  let at = -1;
+  items.forEach((item, i) => {
+    // A chosen file with a path plays from its path next time.
+    const row = rememberedItem(item.url.startsWith('blob:') && item.filePath ? { ...item, url: item.filePath } : item);
+    if (!row || kept.length >= MAX_REMEMBERED_ROWS) return;
+    if (i === current) at = kept.length;
+    kept.push(row);
+  });
+  return { items: kept, current: at };
 }
 
 /** The player as this feature sees it. */
@@ -44,6 +96,7 @@ const PLAY_MODE_FACES: Record<PlayMode, { icon: string; textKey: string; text: s
 
 export const playlistOperations = {
   updatePlaylistUI(this: Player): void {
+    this.rememberPlaylist();
     const content = this.playlistContent;
     if (!content) return;
     if (this.playlist.length === 0) {
@@ -58,6 +111,7 @@ export const playlistOperations = {
    * panel is redrawn whole. Adding rows in steps keeps a long intake from redrawing the list each time.
    */
   appendPlaylistRows(this: Player, from: number): void {
+    this.rememberPlaylist();
     const content = this.playlistContent;
     if (!content) return;
     // Rows are the panel's only children once there is one (the empty state is a single other child).
@@ -76,6 +130,7 @@ export const playlistOperations = {
    * with the list is still redrawn whole.
    */
   markCurrentPlaylistRow(this: Player): void {
+    this.rememberPlaylist();
     const content = this.playlistContent;
     if (!content) return;
     const count = this.playlist.length;
@@ -88,10 +143,62 @@ export const playlistOperations = {
     if (index >= 0 && index < count) content.children[index].replaceWith(this.playlistRow(this.playlist[index], index));
   },
 
+  /** Writes the list and its current row soon (once for a burst of changes); nothing before start-up has read it. */
+  rememberPlaylist(this: Player): void {
+    if (this.currentIndex >= 0) this.restoredCurrentItem = null;
+    if (!this.playlistRemembered || this.playlistWriteTimer !== null) return;
+    this.playlistWriteTimer = setTimeout(() => this.writePlaylistNow(), PLAYLIST_WRITE_DELAY_MS);
+  },
+
+  writePlaylistNow(this: Player): void {
+    if (this.playlistWriteTimer !== null) clearTimeout(this.playlistWriteTimer);
+    this.playlistWriteTimer = null;
+    if (!this.playlistRemembered) return;
+    const current = this.currentIndex >= 0 ? this.currentIndex : this.restoredCurrentItem ? this.playlist.indexOf(this.restoredCurrentItem) : -1;
+    if (!writeStoredRecord(LAST_PLAYLIST_KEY, rememberedList(this.playlist, current))) consoleWarn('保存播放列表失败');
+  },
+
+  /**
+   * At start: the last run's list and its current row when "continue last playlist" is ticked; the row
+   * is marked and scrolled to, and Play starts it. From here on the list is remembered.
+   */
+  restoreLastPlaylist(this: Player): void {
+    const box = document.getElementById('continueLastPlaylist');
+    const wanted = box instanceof HTMLInputElement ? box.checked : true;
+    const stored = wanted ? readStoredJson(LAST_PLAYLIST_KEY) : undefined;
+    if (typeof stored === 'object' && stored !== null && Array.isArray((stored as RememberedList).items) && this.playlist.length === 0) {
+      const { items, current } = stored as { items: unknown[]; current: unknown };
+      const rows: PlaylistItem[] = [];
+      let mark: PlaylistItem | null = null;
+      for (let i = 0; i < items.length && rows.length < MAX_REMEMBERED_ROWS; i++) {
+        const row = rememberedItem(items[i]);
+        if (!row) continue;
+        if (i === current) mark = row;
+        rows.push(row);
+      }
+      if (rows.length > 0) {
+        this.replacePlaylist(rows);
+        this.restoredCurrentItem = mark;
+        this.updatePlaylistUI();
+        const at = mark ? rows.indexOf(mark) : -1;
+        if (at >= 0) this.playlistContent?.children[at]?.scrollIntoView?.({ block: 'nearest' });
+      }
+    }
+    this.playlistRemembered = true;
+    window.addEventListener('beforeunload', () => {
+      if (this.playlistWriteTimer !== null) this.writePlaylistNow();
+    });
+  },
+
+  /** The restored current row's place in the list, or -1. */
+  restoredRowIndex(this: Player): number {
+    return this.currentIndex < 0 && this.restoredCurrentItem ? this.playlist.indexOf(this.restoredCurrentItem) : -1;
+  },
+
   /** One row of the panel, for the item at `index`. */
   playlistRow(this: Player, item: PlaylistItem, index: number): HTMLElement {
     const { row, body } = panelRow(index, item.name);
-    row.classList.toggle('active', index === this.currentIndex);
+    row.classList.toggle('active', index === this.currentIndex || (this.currentIndex < 0 && item === this.restoredCurrentItem));
     const info = document.createElement('div');
     info.className = 'playlist-item-info';
     info.textContent = formatFileSize(item.size);

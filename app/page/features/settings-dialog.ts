@@ -230,7 +230,7 @@ export const settingsDialogOperations = {
     const follow = (): void => {
       this.listOptions = listOptionsFromControls();
     };
-    for (const id of ['clearListOnOpen', 'promptCleanup']) byId(id)?.addEventListener('change', follow);
+    for (const id of ['clearListOnOpen', 'promptCleanup', 'autoAddSimilar']) byId(id)?.addEventListener('change', follow);
     limit?.addEventListener('input', follow);
     limit?.addEventListener('change', follow);
   },

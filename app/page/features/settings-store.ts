@@ -81,10 +81,12 @@ export interface ListOptions {
   clearListOnOpen: boolean;
   promptCleanup: boolean;
   maxListItems: number;
+  /** A file opened alone brings the other videos of its folder. */
+  autoAddSimilar: boolean;
 }
 
 export function defaultListOptions(): ListOptions {
-  return { clearListOnOpen: false, promptCleanup: true, maxListItems: DEFAULT_MAX_LIST_ITEMS };
+  return { clearListOnOpen: false, promptCleanup: true, maxListItems: DEFAULT_MAX_LIST_ITEMS, autoAddSimilar: true };
 }
 
 /** The list options as the dialog's controls stand now; a missing control keeps its default. */
@@ -92,11 +94,13 @@ export function listOptionsFromControls(): ListOptions {
   const clear = input('clearListOnOpen');
   const prompt = input('promptCleanup');
   const max = input('maxListItems');
+  const similar = input('autoAddSimilar');
   const parsed = max && max.value.trim() !== '' ? parseInt(max.value, 10) : NaN;
   return {
     clearListOnOpen: clear ? clear.checked : false,
     promptCleanup: prompt ? prompt.checked : true,
     maxListItems: Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_MAX_LIST_ITEMS,
+    autoAddSimilar: similar ? similar.checked : true,
   };
 }
 

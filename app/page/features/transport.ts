@@ -48,7 +48,7 @@ interface Player
     Pick<FeatureMembers, 'playMode'>,
     Calls<
       FeatureMembers,
-      'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'reportPlaybackPosition' | 'savePlaybackPosition' | 'saveSettings' |
+      'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'reportPlaybackPosition' | 'restoredRowIndex' | 'savePlaybackPosition' | 'saveSettings' |
       'setCurrentIndex' | 'setWelcomeVisible' | 'updatePlaylistUI'
     > {}
 
@@ -86,7 +86,13 @@ export interface ApplyOptions {
 export const transportOperations = {
   togglePlay(this: Player): void {
     const video = this.video;
-    if (!video || !elementSource(video)) return;
+    if (!video) return;
+    if (!elementSource(video)) {
+      // Nothing loaded yet: the row the last run left current plays.
+      const restored = this.restoredRowIndex();
+      if (restored >= 0) this.loadVideo(restored)?.catch(() => {});
+      return;
+    }
     if (video.paused) {
       video.play().catch((err: unknown) => console.log('播放请求被拒绝:', err));
     } else {
