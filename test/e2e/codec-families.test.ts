@@ -146,5 +146,12 @@ describe('every codec family on its road', () => {
     const source = (await probeJson(file)).streams.filter((s: any) => s.codec_type === 'audio');
     expect(source).toHaveLength(tracks);
     expect(await h.eval<string[]>(TRACKS)).toHaveLength(tracks);
+    if (road === 'streamed') {
+      // A seek far ahead starts a run there, whose picture and sound play on.
+      const target = Math.floor((await h.eval<number>(`${V}.duration`)) * 0.75);
+      await h.eval(`${V}.currentTime = ${target}`);
+      await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.readyState >= 3 && v.currentTime > ${target + 0.5}; })()`, 30_000);
+      expect(await h.eval<number>(LEVEL)).toBeGreaterThan(0.05);
+    }
   });
 });
