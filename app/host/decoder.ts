@@ -911,6 +911,11 @@ export class VideoDecoder {
     this.markReported();
   }
 
+  /** Whether the web view plays the probed file as it is: every stream, in a container it plays. */
+  playsAsIs(probe: ProbeAnswer): boolean {
+    return this.undecodedStreams(probe).length === 0 && typeof probe.info.format === 'string' && WEB_VIEW_CONTAINERS.test(probe.info.format);
+  }
+
   /** The streams of a probed file that the web view would leave black or silent, as "视频 mpeg4", "音轨2 ac3". */
   undecodedStreams(probe: ProbeAnswer): string[] {
     const out: string[] = [];

@@ -154,8 +154,8 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       logger.info('检查文件是否需要转码: ' + p);
       // Started beside the decision: the transcode needs the same probe, and it is shared.
       const probing = decoder.probe(p).then(
-        (r) => ({ info: r.info, undecoded: decoder.undecodedStreams(r), error: null as string | null }),
-        (err) => ({ info: null, undecoded: [] as string[], error: message(err) }),
+        (r) => ({ info: r.info, undecoded: decoder.undecodedStreams(r), asIs: decoder.playsAsIs(r), error: null as string | null }),
+        (err) => ({ info: null, undecoded: [] as string[], asIs: false, error: message(err) }),
       );
       const needsTranscode = await decoder.needsTranscode(p);
       logger.info('转码检测结果: ' + (needsTranscode ? '需要转码' : '无需转码'));
@@ -180,6 +180,7 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         size: identity?.size ?? 0,
         info: probe.info,
         ...(probe.undecoded.length ? { undecodedStreams: probe.undecoded } : {}),
+        playsAsIs: probe.asIs,
         ...(probe.error ? { probeError: probe.error } : {}),
       };
     },

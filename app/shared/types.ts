@@ -143,6 +143,8 @@ export interface PreparedMedia {
   info: VideoInfo | null;
   /** The file's streams that the web view cannot decode as they are ("视频 theora", "音轨2 ac3"). */
   undecodedStreams?: string[];
+  /** The web view plays the file as it is (every stream, and the container): a failed transcode may fall back to it. */
+  playsAsIs?: boolean;
   probeError?: string;
 }
 

@@ -3,6 +3,7 @@
 // decode of the source, sound on the element's output, and every audio track listed.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { FFMPEG, fixture, probeJson, runFfmpeg, scratchDir, type FixtureKind } from '../support/media';
@@ -153,5 +154,37 @@ describe('every codec family on its road', () => {
       await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.readyState >= 3 && v.currentTime > ${target + 0.5}; })()`, 30_000);
       expect(await h.eval<number>(LEVEL)).toBeGreaterThan(0.05);
     }
+  });
+});
+
+describe('when every remedy fails', () => {
+  /** An ffmpeg that refuses every transcode, as one would on a file it cannot read. */
+  function failingFfmpeg(): string {
+    const file = path.join(scratchDir('failing'), 'ffmpeg');
+    writeFileSync(file, '#!/bin/sh\necho "Error: this stand-in refuses every transcode" >&2\nexit 1\n', { mode: 0o755 });
+    return file;
+  }
+  const NOTES = `(() => { const p = ostrelPlayer; window.__notes = []; const show = p.showNotification.bind(p); p.showNotification = (t, k) => { window.__notes.push(String(t)); return show(t, k); }; })()`;
+
+  it.each([
+    // Streamed (a long re-encode): nothing of it was shown, and the web view plays the file itself.
+    { name: 'a long High 10 .m4v whose streamed re-encode fails plays as it is', make: 'm4v', note: '转码失败，尝试直接播放原视频', picture: true },
+    // Whole: the file plays as it is, and the notice names the stream that stays black.
+    { name: 'a Theora .ogv whose transcode fails names its picture', make: 'ogv', note: '无法解码以下媒体流，播放时将缺少: 视频 theora', picture: false },
+  ])('$name', async ({ make, note, picture }) => {
+    let file: string;
+    if (make === 'm4v') {
+      file = path.join(scratchDir('high10'), 'film.m4v');
+      await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=s=320x180:r=25:d=25', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=25', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-c:a', 'aac', file]);
+    } else file = await fixture('theora-vorbis-ogv');
+    const h = await startHost({ args: [], env: { VELMARO_FFMPEG: failingFfmpeg() } });
+    hosts.push(h);
+    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.eval(NOTES);
+    await h.eval(`ostrelPlayer.addFilePathsToPlaylist([${JSON.stringify(file)}])`);
+    await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.currentTime > 0.3; })()`, 60_000);
+    expect(await h.eval<string>(`${V}.getAttribute('src')`)).toMatch(/^file:.*\.(m4v|ogv)$/);
+    expect(await h.eval<number>(`${V}.videoWidth`) > 0).toBe(picture);
+    await h.waitFor(`window.__notes.includes(${JSON.stringify(note)})`, 10_000);
   });
 });

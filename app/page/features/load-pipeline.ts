@@ -275,7 +275,10 @@ export const loadPipelineOperations = {
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
           const known = prepared?.info && typeof prepared.info.duration === 'number' ? prepared.info.duration : undefined;
-          address = (await this.streamForPlayback(item, known)) ?? (await this.transcodeForPlayback(item));
+          address = (await this.streamForPlayback(item, known, prepared?.playsAsIs === true)) ?? (await this.transcodeForPlayback(item));
+          // After every remedy the file plays as it is: the user hears of what stays black or silent.
+          const undecoded = Array.isArray(prepared?.undecodedStreams) ? prepared.undecodedStreams.filter((x) => typeof x === 'string') : [];
+          if (address === item.url && undecoded.length) this.showNotification('无法解码以下媒体流，播放时将缺少: ' + undecoded.join('、'), 'warning');
         }
       }
 
@@ -306,7 +309,7 @@ export const loadPipelineOperations = {
    * A long film plays while the host transcodes it: answers the address of its streamed medium, or
    * null when it is to be transcoded whole (short, or the stream could not be opened).
    */
-  async streamForPlayback(this: Player, item: PlaylistItem, knownDuration?: number): Promise<string | null> {
+  async streamForPlayback(this: Player, item: PlaylistItem, knownDuration?: number, playsAsIs = false): Promise<string | null> {
     if (!canStream()) return null;
     if (knownDuration !== undefined && knownDuration < STREAM_MIN_SECONDS) {
       this.log.info('整体转码后播放: 片长较短');
@@ -319,6 +322,14 @@ export const loadPipelineOperations = {
       if (generation !== this.loadGeneration) return;
       this.hideLoading();
       this.log.error('转码失败: ' + why);
+      const video = this.video;
+      // Nothing of the stream was shown yet and the web view plays the file itself: as after a failed whole transcode.
+      if (playsAsIs && video && video.readyState < HTMLMediaElement.HAVE_METADATA) {
+        this.showNotification('转码失败，尝试直接播放原视频', 'warning');
+        endStream(this);
+        this.setSource(video as PlayerVideo, item, item.url, generation, false);
+        return;
+      }
       this.showNotification('转码失败: ' + why, 'error');
     });
     if (!opened.ok) {
