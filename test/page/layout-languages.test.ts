@@ -272,6 +272,21 @@ describe('every page of the settings dialog fits', () => {
         }`)),
       );
     }
+    // A hotkey being edited puts its key field in the row; the row's button stays in view.
+    await page.click('.settings-tab[data-tab="general"]');
+    await page.click('.sidebar-item[data-section="hotkey"]');
+    await page.click('#hotkeyTableBody tr:last-child .hotkey-modify-btn');
+    found.push(
+      ...(await withChecks(`async (c, out) => {
+        const content = document.querySelector('#settingsPanel .settings-content');
+        if (content.scrollWidth > content.clientWidth) out.push('hotkey being edited: scrolls sideways by ' + (content.scrollWidth - content.clientWidth));
+        const view = content.getBoundingClientRect();
+        const row = document.querySelector('#hotkeyTableBody tr:last-child');
+        if (!row.querySelector('input')) out.push('no key field in the edited row');
+        c.inside(row.querySelector('.hotkey-modify-btn'), new DOMRect(view.left, -1e6, content.clientWidth, 2e6), 'the visible page (hotkey being edited)', out);
+        document.activeElement.blur();
+      }`)),
+    );
     await page.evaluate(() => window.ostrelPlayer!.closeSettings());
     expect(found).toEqual([]);
   });
@@ -292,5 +307,81 @@ describe('a large window gives the playlist panel room', () => {
     } finally {
       await page.setViewportSize({ width: 800, height: 600 });
     }
+  });
+});
+
+/** Where pieces of an element's text are drawn: the left and right of each piece's first occurrence. */
+function pieces(selector: string, parts: string[]): Promise<Record<string, { left: number; right: number }> & { direction: string; htmlDirection: string }> {
+  return page.evaluate(
+    ([sel, names]) => {
+      const el = document.querySelector(sel)!;
+      const node = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE)!;
+      const text = node.textContent ?? '';
+      const out: Record<string, unknown> = { direction: getComputedStyle(el).direction, htmlDirection: getComputedStyle(document.body).direction };
+      for (const part of names) {
+        const at = text.indexOf(part);
+        if (at < 0) throw new Error(`"${part}" not in "${text}"`);
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + part.length);
+        const r = range.getBoundingClientRect();
+        out[part] = { left: r.left, right: r.right };
+      }
+      return out;
+    },
+    [selector, parts] as const,
+  ) as never;
+}
+
+describe('right-to-left texts read in order', () => {
+  it('ar: the close question puts the name after the first words and the question mark last, reading from the right', async () => {
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('ar'));
+    await page.evaluate(() => void window.ostrelPlayer!.confirmAndClose());
+    const at = await pieces('#customDialogMessage', ['هل', 'Velmaro Player', '؟']);
+    await page.click('#customDialogCancel');
+    expect(at.direction).toBe('rtl');
+    expect(at.htmlDirection).toBe('ltr');
+    expect(at['Velmaro Player'].right).toBeLessThanOrEqual(at['هل'].left + 0.5);
+    expect(at['؟'].right).toBeLessThanOrEqual(at['Velmaro Player'].left + 0.5);
+  });
+
+  it.each([
+    ['ar', '#contextMenu [data-action="open"] span', ['فتح', '...']],
+    ['fa', '#contextMenu [data-action="open"] span', ['...']],
+    ['ur', '.menu-bar #openUrl span[data-i18n]', ['URL', 'کھولیں', '...']],
+  ] as const)('%s: an entry ending in "..." (%s) has its dots at the left end', async (code, selector, parts) => {
+    await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
+    const at = await pieces(selector, [...parts]);
+    expect(at.direction).toBe('rtl');
+    const dots = at['...'];
+    for (const part of parts.filter((p) => p !== '...')) expect(dots.right).toBeLessThanOrEqual(at[part].left + 0.5);
+    // A Latin word that opens an Urdu sentence stands at its right.
+    if (code === 'ur') expect(at['URL'].left).toBeGreaterThanOrEqual(at['کھولیں'].right - 0.5);
+  });
+
+  it.each(['ar', 'fa', 'he', 'ur'])('%s: the layout stays left to right; texts keep their boxes\' alignment', async (code) => {
+    await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
+    const found = await page.evaluate(() => {
+      const out: string[] = [];
+      if (getComputedStyle(document.documentElement).direction !== 'ltr') out.push('the root is not left to right');
+      window.ostrelPlayer!.openSettings();
+      // Block texts start at their box's left padding, as in a left-to-right language.
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('#generalSidebar .sidebar-item, #section-list h3, #section-list .settings-group-title'))) {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const start = el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft);
+        const left = range.getBoundingClientRect().left;
+        if (Math.abs(left - start) > 1) out.push(`"${el.textContent}" starts at ${Math.round(left)}, not ${Math.round(start)}`);
+      }
+      window.ostrelPlayer!.closeSettings();
+      return out;
+    });
+    expect(found).toEqual([]);
+  });
+
+  it('a left-to-right language takes the directions away again', async () => {
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('ar'));
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
+    expect(await page.$$eval('[data-i18n][dir], [data-i18n-aligned], [data-i18n][style*="text-align"]', (els) => els.map((e) => e.getAttribute('data-i18n')))).toEqual([]);
   });
 });

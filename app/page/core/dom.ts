@@ -31,6 +31,8 @@ export function panelRow(index: number, name: string): { row: HTMLElement; body:
   body.className = 'playlist-item-body';
   const label = document.createElement('div');
   label.className = 'playlist-item-name';
+  // A file name reads in its own direction (Arabic or Hebrew names among Latin ones).
+  label.dir = 'auto';
   label.textContent = name;
   label.title = name;
   body.append(label);

@@ -66,6 +66,42 @@ export function loadTable(code: string): Promise<TranslationTable | null> {
   return pending;
 }
 
+/** Languages written right to left. The window itself stays left to right in them. */
+export const RIGHT_TO_LEFT_LANGUAGES: ReadonlySet<string> = new Set(['ar', 'fa', 'he', 'ur']);
+/** Marks an element whose alignment giveDirection fixed. */
+const ALIGNED = 'data-i18n-aligned';
+const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
+
+/**
+ * Gives a translated text its own direction, so that a Latin name or a trailing "..." in an Arabic,
+ * Persian, Hebrew or Urdu sentence takes its place in that sentence. A right-to-left language's
+ * text with its letters reads right to left even when it begins with a Latin word ("URL ..."); any other
+ * text goes by its first strong letter. A flex or grid box is left alone: its direction would move its
+ * contents, and the window's layout does not change.
+ */
+function giveDirection(el: HTMLElement, text: string, rightToLeft: boolean): void {
+  if (!rightToLeft) {
+    if (!el.hasAttribute('dir')) return;
+    el.removeAttribute('dir');
+    if (el.hasAttribute(ALIGNED)) el.style.removeProperty('text-align');
+    el.removeAttribute(ALIGNED);
+    return;
+  }
+  const style = getComputedStyle(el);
+  if (/flex|grid/.test(style.display)) return;
+  // Start and end are the left-to-right box's, whatever the text's direction.
+  if (!el.hasAttribute('dir') && (style.textAlign === 'start' || style.textAlign === 'end')) {
+    el.style.textAlign = style.textAlign === 'start' ? 'left' : 'right';
+    el.setAttribute(ALIGNED, '');
+  }
+  el.dir = textDirection(text, true);
+}
+
+/** The direction for a text the page shows in a language (see giveDirection). */
+export function textDirection(text: string, rightToLeft: boolean): 'rtl' | 'auto' {
+  return rightToLeft && RIGHT_TO_LEFT_LETTER.test(text) ? 'rtl' : 'auto';
+}
+
 export interface TranslateOptions {
   [placeholder: string]: unknown;
 }
@@ -230,6 +266,7 @@ export class I18nManager {
     if (!lib) return;
     const shown = lib.languages?.[0];
     const table: unknown = shown ? lib.getResourceBundle(shown, 'translation') : undefined;
+    const rightToLeft = RIGHT_TO_LEFT_LANGUAGES.has(this.currentLang);
     document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
       const key = el.getAttribute('data-i18n') ?? '';
       try {
@@ -244,6 +281,7 @@ export class I18nManager {
           el.setAttribute(target, text);
         } else if (el.children.length === 0) {
           el.textContent = text;
+          giveDirection(el, text, rightToLeft);
         } else {
           const node = Array.from(el.childNodes).find(
             (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',

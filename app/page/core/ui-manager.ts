@@ -1,6 +1,6 @@
 // The page's own ways of telling the user things: the modal dialog, the toast, the resume prompt, the short text
 // over the video and the loading overlay. Every text goes in as plain text.
-import { i18n } from './i18n';
+import { i18n, RIGHT_TO_LEFT_LANGUAGES, textDirection } from './i18n';
 import { consoleError } from './logger';
 import type { PageElements } from './elements';
 
@@ -71,6 +71,11 @@ function countdownText(seconds: number): string {
   return text === key ? `${seconds}秒后自动关闭` : text;
 }
 
+/** A message's direction in the interface language, so that it reads in order in right-to-left ones. */
+function ownDirection(message: string): 'rtl' | 'auto' {
+  return textDirection(message, RIGHT_TO_LEFT_LANGUAGES.has(i18n.currentLang));
+}
+
 function openDialog(player: Player, message: string, type: NoticeType, withCancel: boolean): Promise<boolean> {
   const dialog = player.customDialog;
   const text = player.customDialogMessage;
@@ -87,6 +92,7 @@ function openDialog(player: Player, message: string, type: NoticeType, withCance
   earlier?.(false);
 
   text.textContent = message === undefined || message === null ? '' : String(message);
+  text.dir = ownDirection(text.textContent);
   if (badge) {
     badge.className = 'custom-dialog-icon ' + String(type);
     let glyph = badge.querySelector('i');
@@ -175,6 +181,7 @@ export const uiOperations = {
     const text = this.notificationText;
     if (!toast || !text) return;
     text.textContent = message === undefined || message === null ? '' : String(message);
+    text.dir = ownDirection(text.textContent);
     toast.classList.remove(...TYPE_CLASSES);
     const previous = toast.dataset.noticeType;
     if (previous && CLASS_TOKEN.test(previous)) toast.classList.remove(previous);
