@@ -7,6 +7,8 @@ import type { ChosenLocations } from './chosen-locations';
 import type { Logger } from './logger';
 import type { OperationTable } from './operations';
 import { OPENABLE_VIDEO_EXTENSIONS, withoutDots } from '../shared/video-extensions';
+import { MEDIA_PROBLEM_TEXTS } from '../shared/media-problems';
+import { unreadableProblem } from './media-problem';
 
 export const OPEN_DIALOG_FILTERS: DialogFilter[] = [
   {
@@ -106,6 +108,17 @@ export function fileOperations({ dialogs, logger, showItemInFolder, chosen }: Fi
       } catch (err) {
         logger.error(`获取文件大小失败: ${String(file)}`, err);
         return 0;
+      }
+    },
+
+    async checkMediaFile(file: unknown) {
+      if (typeof file !== 'string' || file === '') return { success: false as const, error: '无效的文件路径', problem: null };
+      const problem = unreadableProblem(file);
+      if (problem) return { success: false as const, error: `${MEDIA_PROBLEM_TEXTS[problem]}: ${file}`, problem };
+      try {
+        return { success: true as const, size: (await stat(file)).size };
+      } catch (err) {
+        return { success: false as const, error: err instanceof Error ? err.message : String(err), problem: null };
       }
     },
 

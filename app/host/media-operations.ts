@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { OperationTable } from './operations';
 import { fileIdentity, notRegularFile, TRANSCODE_CANCELLED, VideoDecoder, type DecoderLogger } from './decoder';
 import { MissingProgramError } from './missing-program';
+import { probeProblem, unreadableProblem } from './media-problem';
+import { MEDIA_PROBLEM_TEXTS } from '../shared/media-problems';
 import { WEB_VIEW_CODECS } from '../shared/types';
 
 export interface MediaServiceOptions {
@@ -151,6 +153,12 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         logger.warn('拒绝打开: ' + refusal);
         return { success: false, error: refusal, refused: true };
       }
+      const unreadable = unreadableProblem(p);
+      if (unreadable) {
+        const why = `${MEDIA_PROBLEM_TEXTS[unreadable]}: ${p}`;
+        logger.warn('拒绝打开: ' + why);
+        return { success: false, error: why, refused: true, problem: unreadable };
+      }
       logger.info('检查文件是否需要转码: ' + p);
       // Started beside the decision: the transcode needs the same probe, and it is shared.
       const probing = decoder.probe(p).then(
@@ -181,7 +189,7 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         info: probe.info,
         ...(probe.undecoded.length ? { undecodedStreams: probe.undecoded } : {}),
         playsAsIs: probe.asIs,
-        ...(probe.error ? { probeError: probe.error } : {}),
+        ...(probe.error ? { probeError: probe.error, probeProblem: probeProblem(p) } : {}),
       };
     },
 

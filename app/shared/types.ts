@@ -1,6 +1,8 @@
 // Types that both the host and the page use. The page imports nothing else from the host.
 
 /** Shared answer form of host operations: success with results beside it, or failure with `error`. */
+import type { MediaProblem } from './media-problems';
+
 export type ResultRecord<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
 
 export interface OpenDialogOptions {
@@ -146,6 +148,8 @@ export interface PreparedMedia {
   /** The web view plays the file as it is (every stream, and the container): a failed transcode may fall back to it. */
   playsAsIs?: boolean;
   probeError?: string;
+  /** What the failed probe says of the file. */
+  probeProblem?: MediaProblem;
 }
 
 /** What the page reports of itself, so that the host can bring it back after its renderer crashed. */
@@ -172,7 +176,11 @@ export interface RefusedMedia {
   success: false;
   error: string;
   refused: true;
+  problem?: MediaProblem;
 }
+
+/** Whether a path names a file the player can read, and its size. */
+export type MediaFileCheck = { success: true; size: number } | { success: false; error: string; problem: MediaProblem | null };
 
 export type TranscodeCacheRecord = { cached: true; outputPath: string } | { cached: false; outputPath: null };
 
@@ -222,6 +230,7 @@ export interface HostRequests {
   selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogRecord>;
   getFileSize(path: string): Promise<number>;
+  checkMediaFile(path: string): Promise<MediaFileCheck>;
   /** Video files of a chosen folder and its subfolders (absolute paths, by name); `subfolders: false` lists the folder's own. */
   listVideoFiles(folder: string, options?: { subfolders?: boolean }): Promise<ResultRecord<{ files: string[] }>>;
   /** Paths on disk of the Files the page holds under `DROPPED_FILES_HOLDER[token]`; null where none is known. */
@@ -306,7 +315,7 @@ export type HostNoticeRegistrations = {
 export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
 
 export const REQUEST_MEMBERS = [
-  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'listVideoFiles', 'writeImageFile', 'getDroppedFilePaths',
+  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'checkMediaFile', 'listVideoFiles', 'writeImageFile', 'getDroppedFilePaths',
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'prepareMedia',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'openStream', 'seekStream', 'readStream', 'closeStream',

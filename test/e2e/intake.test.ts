@@ -1,6 +1,6 @@
 // Intake, hand-over and decoder choices against the real host: its dialogs (scripted), its probe,
 // its folder listing, its single-instance hand-over and its transcode.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
@@ -83,15 +83,16 @@ describe('intake through the real host', () => {
     });
     await steady(h);
     await h.eval(`document.getElementById('addFiles').click()`);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 4', 15_000);
+    // The missing file is refused with a notice and never becomes a row.
+    await h.waitFor(`document.getElementById('notificationText').textContent === '文件不存在，未添加: gone.mp4'`, 15_000);
+    await h.waitFor('window.ostrelPlayer.playlist.length === 3', 15_000);
     const list = await rows(h);
-    expect(list.map((r) => r.name)).toEqual(['h264-aac-mp4.mp4', 'mpeg4-mp3-avi.avi', 'clip.xyz', 'gone.mp4']);
-    // Sizes and durations come from the host's probe; the missing file has neither.
-    for (const r of list.slice(0, 3)) {
+    expect(list.map((r) => r.name)).toEqual(['h264-aac-mp4.mp4', 'mpeg4-mp3-avi.avi', 'clip.xyz']);
+    // Sizes and durations come from the host's probe.
+    for (const r of list) {
       expect(r.size).toBeGreaterThan(1000);
       expect(r.duration).toBeGreaterThan(0.5);
     }
-    expect(list[3]).toEqual({ name: 'gone.mp4', size: 0, duration: 0 });
     expect(h.dialogCalls()[0]).toMatchObject({ title: '选择视频文件' });
 
     // The first new item plays natively.
@@ -109,23 +110,25 @@ describe('intake through the real host', () => {
     expect(await playRow(1)).toMatch(/cached_[0-9a-f]{32}\.mp4$/);
     expect(await playRow(2)).toMatch(/\/clip\.xyz$/);
 
-    // The missing file fails with a notice and leaves the list alone.
+    // A row whose file went away since fails with a notice that says so, and leaves the list alone.
     await h.waitFor('!window.ostrelPlayer.isLoadingVideo', 15_000);
-    await h.eval(`document.querySelectorAll('#playlistContent .playlist-item')[3].click()`);
-    await h.waitFor(`document.getElementById('notificationText').textContent.startsWith('不支持的视频格式')`, 20_000);
-    expect((await rows(h)).length).toBe(4);
+    rmSync(unknown);
+    await h.eval(`document.querySelectorAll('#playlistContent .playlist-item')[2].click()`);
+    await h.waitFor(`document.getElementById('notificationText').textContent === ${JSON.stringify('无法打开此文件: 文件不存在: ' + unknown)}`, 20_000);
+    expect(await h.eval(`document.querySelectorAll('#playlistContent .playlist-item')[2].classList.contains('failed')`)).toBe(true);
+    expect((await rows(h)).length).toBe(3);
 
     // A folder contributes its videos, subfolders included; a folder without any says so.
     await h.eval(`document.getElementById('openFolder').click()`);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 6', 15_000);
-    expect((await rows(h)).slice(4).map((r) => [r.name, r.size > 1000])).toEqual([
+    await h.waitFor('window.ostrelPlayer.playlist.length === 5', 15_000);
+    expect((await rows(h)).slice(3).map((r) => [r.name, r.size > 1000])).toEqual([
       ['ep 01.mp4', true],
       ['ep 02.avi', true],
     ]);
     expect(h.dialogCalls()[1]).toMatchObject({ title: '选择文件夹' });
     await h.eval(`document.getElementById('openFolder').click()`);
     await h.waitFor(`document.getElementById('notificationText').textContent === '文件夹中没有找到可播放的视频文件'`, 15_000);
-    expect((await rows(h)).length).toBe(6);
+    expect((await rows(h)).length).toBe(5);
   });
 
   it("a second start's file plays from the list when it is there and is added when it is not", async () => {

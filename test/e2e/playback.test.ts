@@ -76,7 +76,8 @@ describe('playback through the real host', () => {
     const bad = path.join(scratchDir('bad'), name);
     writeFileSync(bad, 'this is not a video\n');
     const h = await start(bad);
-    const expected = '不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）';
+    // the Part's words, then the file and what the probe found
+    const expected = `不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）：${name}（不是可识别的媒体文件）`;
     // earlier notices (the transcode's) may show first; the error text must follow
     await h.waitFor(`${NOTICE} === ${JSON.stringify(expected)}`, 30_000);
     const s = await h.eval<{ loading: boolean; transcoding: boolean; overlay: boolean }>(

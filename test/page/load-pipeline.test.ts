@@ -95,7 +95,8 @@ describe('local files', () => {
     await page.clock.runFor(11_000);
     const s = await state(page);
     expect(s.overlayShown).toBe(false);
-    expect(notices(lines)).toEqual(['[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）']);
+    // the Part's words, then the file that failed
+    expect(notices(lines)).toEqual([`[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）：${path.basename(bad)}`]);
   });
 
   it('a failed load after a good one leaves no trace of the good one\'s length on the bar', async () => {
@@ -230,7 +231,7 @@ describe('transcode decision', () => {
     expect(notices(lines)).toEqual([
       '[info] 检测到特殊格式，正在使用高级解码器处理...',
       '[warning] 转码失败，尝试直接播放原视频',
-      '[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）',
+      `[error] 不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）：${path.basename(avi)}`,
     ]);
     expect(await page.evaluate(() => (window as any).__loadResult)).toBe('done');
     // the log says why, in the host's or the bridge's own words
@@ -293,7 +294,7 @@ describe('an MP4 plays while the host decides', () => {
     if (plays === 'copy') await waitPlaying(page);
     if (kind === 'text-as-mp4') expect(await playing(page)).toBe(false);
     expect((await state(page)).src).toBe(toFileUrl(plays === 'copy' ? out : source));
-    expect(notices(lines)).toEqual(finalNotices);
+    expect(notices(lines)).toEqual(finalNotices.map((n) => (n === UNSUPPORTED ? `${n}：${path.basename(source)}` : n)));
     expect(lines.filter((l) => l.includes('格式检测期间先行播放'))).toHaveLength(1);
     expect(lines.some((l) => l.includes('格式检测结果要求转码，停止先行播放'))).toBe(needsTranscode);
   });

@@ -31,6 +31,7 @@ export const DEFAULT_ANSWERS: Record<string, unknown> = {
   selectDirectory: { canceled: true, filePaths: [] },
   showSaveDialog: { canceled: true, filePath: null },
   getFileSize: 0,
+  checkMediaFile: { success: true, size: 0 },
   updateDecoderConfig: { success: true },
   getVideoInfo: { success: false, error: 'not scripted' },
   checkNeedsTranscode: { success: true, needsTranscode: false },

@@ -14,6 +14,7 @@ import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import { elementSource, emptyElement, pauseAtStart, type PlayerVideo } from '../core/media-element';
 import type { FeatureMembers } from '../core/feature-members';
+import { isMediaProblem, MEDIA_PROBLEM_TEXTS } from '../../shared/media-problems';
 
 export interface LoadPipelineState {
   playlist: PlaylistItem[];
@@ -30,6 +31,10 @@ export interface LoadPipelineState {
   heldVideoError: { event?: Event } | null;
   /** Paths the host's last decision sent to a transcode: they wait for the decision again. */
   knownTranscodes: Set<string>;
+  /** Items whose last open failed, with what the user was told. */
+  failedItems: WeakMap<PlaylistItem, string>;
+  /** What the host found wrong with the file being loaded, told if the element fails on it too. */
+  loadProblem: { item: PlaylistItem; text: string } | null;
 }
 
 export function loadPipelineState(): LoadPipelineState {
@@ -43,6 +48,8 @@ export function loadPipelineState(): LoadPipelineState {
     provisionalLoad: 0,
     heldVideoError: null,
     knownTranscodes: new Set(),
+    failedItems: new WeakMap(),
+    loadProblem: null,
   };
 }
 
@@ -51,7 +58,7 @@ interface Player
   extends Omit<PlayerCore, 'playlist' | 'currentIndex'>,
     LoadPipelineState,
     LoadPipelineOperations,
-    Pick<PageElements, 'totalTime' | 'videoTitle' | 'welcomeScreen'>,
+    Pick<PageElements, 'playlistContent' | 'totalTime' | 'videoTitle' | 'welcomeScreen'>,
     Pick<FeatureMembers, 'currentAudioDecoder' | 'currentVideoDecoder' | 'playbackRate' | 'resumeFromStartupKey'>,
     Calls<
       FeatureMembers,
@@ -129,6 +136,7 @@ export const loadPipelineOperations = {
 
     const previousItem = outgoing ?? null;
     const generation = ++this.loadGeneration;
+    this.loadProblem = null;
     this.isLoadingVideo = true;
     this.currentIndex = index;
     const item = this.playlist[index];
@@ -188,6 +196,9 @@ export const loadPipelineOperations = {
         if (prepared === null) {
           endAhead(false);
           this.hideLoading();
+          if (video && elementSource(video)) emptyElement(video);
+          const told = this.loadProblem as LoadPipelineState['loadProblem'];
+          this.showFailedOpen(item, told?.item === item ? told.text : '无法打开此文件');
           return;
         }
         address = prepared;
@@ -246,6 +257,7 @@ export const loadPipelineOperations = {
           const why = typeof refusal.error === 'string' && refusal.error ? refusal.error : '无法读取此文件';
           this.log.warn('主进程拒绝读取文件: ' + why);
           this.showNotification('无法打开此文件: ' + why, 'error');
+          this.loadProblem = { item, text: '无法打开此文件: ' + why };
           return null;
         }
         success = check.value.success === true;
@@ -255,6 +267,7 @@ export const loadPipelineOperations = {
       }
       this.log.info(`格式检测结果: success=${success}, needsTranscode=${needs}`);
       const prepared = combined && check.ok && success ? (check.value as Partial<PreparedMedia>) : null;
+      if (prepared && isMediaProblem(prepared.probeProblem)) this.loadProblem = { item, text: MEDIA_PROBLEM_TEXTS[prepared.probeProblem] };
       if (prepared && !(item.size > 0) && typeof prepared.size === 'number' && prepared.size > 0) item.size = prepared.size;
 
       if (needs) this.knownTranscodes.add(filePath);
@@ -449,6 +462,10 @@ export const loadPipelineOperations = {
       return;
     }
     if (generation !== this.loadGeneration) return;
+    if (this.failedItems.has(item)) {
+      this.failedItems.delete(item);
+      this.markCurrentPlaylistRow();
+    }
     // Played ahead of the decision, a file whose picture the element cannot show (its sound
     // alone would play) waits for the decision.
     if (this.provisionalLoad === generation && !(video.videoWidth > 0)) return;
@@ -630,10 +647,27 @@ export const loadPipelineOperations = {
       }
     }
     consoleError('视频错误事件:', event, error?.code, message);
-    this.showNotification(details ? `${message}，${details}` : message, 'error');
+    // Which file failed, and why when the host's probe found out.
+    const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
+    const problem = item && this.loadProblem?.item === item ? this.loadProblem.text : '';
+    const what = item ? `：${item.name}${problem ? `（${problem}）` : ''}` : '';
+    const notice = (details ? `${message}，${details}` : message) + what;
+    this.showNotification(notice, 'error');
     // The bar would otherwise go on showing the previous medium's length over a failed one.
     this.resetProgressUI();
     this.retireLoad();
+    if (item) this.showFailedOpen(item, notice);
+  },
+
+  /** The screen after a failed open: transport stopped, the failed row marked and in view. */
+  showFailedOpen(this: Player, item: PlaylistItem, why: string): void {
+    this.onPause();
+    this.resetProgressUI();
+    this.failedItems.set(item, why);
+    this.markCurrentPlaylistRow();
+    const index = this.playlist.indexOf(item);
+    const row = index >= 0 ? this.playlistContent?.children[index] : undefined;
+    if (row instanceof HTMLElement && row.classList.contains('playlist-item')) row.scrollIntoView({ block: 'nearest' });
   },
 
   /** Title line: the name of the current item, or nothing. */

@@ -44,6 +44,20 @@ const MAX_DROPPED_FILES = 10_000;
 
 const NOTHING_PLAYABLE_IN_FOLDER = '文件夹中没有找到可播放的视频文件';
 
+/** The notice for paths that name no file: they never become rows. */
+export function missingFilesNotice(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join('、');
+  return `文件不存在，未添加: ${shown}${names.length > 3 ? ` 等 ${names.length} 个文件` : ''}`;
+}
+
+/** False when the host says the path names no file; true when it names one or the host can't tell. */
+async function pathExists(filePath: string): Promise<{ exists: boolean }> {
+  if (!hasHost('checkMediaFile')) return { exists: true };
+  const answer = await callHost('checkMediaFile', [filePath], FILE_SIZE_TIMEOUT_MS, null);
+  if (!answer || typeof answer !== 'object' || answer.success === true) return { exists: true };
+  return { exists: answer.problem !== 'missing' };
+}
+
 /** Probes that may run at once: one per core, bounded, never all of a big batch. */
 export function probeConcurrency(): number {
   const cores = typeof navigator !== 'undefined' ? Number(navigator.hardwareConcurrency) : 0;
@@ -263,15 +277,18 @@ export const mediaIntakeOperations = {
     }
     // Each row joins the list, in the given order, as soon as its own probe and those of the
     // rows before it have answered; the first new item plays then, not after the whole batch.
-    const ready: (PlaylistItem | undefined)[] = new Array(list.length);
+    // A path that names no file is left out (null) and told once for the batch.
+    const ready: (PlaylistItem | null | undefined)[] = new Array(list.length);
+    const missing: string[] = [];
     let next = 0;
     let firstItem: PlaylistItem | null = null;
     let step: ReturnType<typeof setTimeout> | null = null;
     const flush = (): void => {
       step = null;
       const from = this.playlist.length;
-      while (next < list.length && ready[next]) {
-        this.playlist.push(ready[next] as PlaylistItem);
+      while (next < list.length && ready[next] !== undefined) {
+        const item = ready[next];
+        if (item) this.playlist.push(item);
         ready[next++] = undefined;
       }
       if (this.playlist.length === from) return;
@@ -282,16 +299,21 @@ export const mediaIntakeOperations = {
       }
     };
     await mapLimited(list, probeConcurrency(), async (filePath, i): Promise<void> => {
-      const answer = await callHost('getVideoInfo', [filePath], PROBE_TIMEOUT_MS, null);
-      let size = 0;
-      let duration = 0;
-      if (answer && answer.success && answer.info) {
-        size = numberOrZero(answer.info.size);
-        duration = numberOrZero(answer.info.duration);
+      if (!(await pathExists(filePath)).exists) {
+        missing.push(baseName(filePath));
+        ready[i] = null;
       } else {
-        consoleWarn('获取视频信息失败: ' + filePath + (answer && !answer.success ? ' ' + answer.error : answer ? '' : ' (无应答)'));
+        const answer = await callHost('getVideoInfo', [filePath], PROBE_TIMEOUT_MS, null);
+        let size = 0;
+        let duration = 0;
+        if (answer && answer.success && answer.info) {
+          size = numberOrZero(answer.info.size);
+          duration = numberOrZero(answer.info.duration);
+        } else {
+          consoleWarn('获取视频信息失败: ' + filePath + (answer && !answer.success ? ' ' + answer.error : answer ? '' : ' (无应答)'));
+        }
+        ready[i] = { name: baseName(filePath), url: filePath, filePath, size, duration };
       }
-      ready[i] = { name: baseName(filePath), url: filePath, filePath, size, duration };
       if (i !== next) return;
       // The first row goes in at once; later ones in steps, so that no redraw stalls the page.
       if (!firstItem) flush();
@@ -299,6 +321,7 @@ export const mediaIntakeOperations = {
     });
     if (step !== null) clearTimeout(step);
     flush();
+    if (missing.length > 0) this.showNotification(missingFilesNotice(missing), 'error');
   },
 
   async addFilesToPlaylist(this: Player, files: readonly File[]): Promise<void> {
@@ -338,9 +361,14 @@ export const mediaIntakeOperations = {
       if (shouldPlay) void this.loadVideo(existing);
       return;
     }
+    const name = baseName(filePath);
+    const found = await pathExists(filePath);
+    if (!found.exists) {
+      this.showNotification(missingFilesNotice([name]), 'error');
+      return;
+    }
     // A file played at once learns its size from the load's own request to the host.
     const size = shouldPlay && hasHost('prepareMedia') ? 0 : await callHost('getFileSize', [filePath], FILE_SIZE_TIMEOUT_MS, 0);
-    const name = baseName(filePath);
     const dot = name.lastIndexOf('.');
     this.playlist.push({
       name,

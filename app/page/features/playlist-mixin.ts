@@ -79,6 +79,7 @@ interface Player
     PlaylistState,
     PlaylistOperations,
     Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
+    Pick<FeatureMembers, 'failedItems'>,
     Calls<
       FeatureMembers,
       'getResumeKey' | 'loadVideo' | 'replacePlaylist' | 'savePlaybackPosition' | 'saveSettings' |
@@ -199,6 +200,9 @@ export const playlistOperations = {
   playlistRow(this: Player, item: PlaylistItem, index: number): HTMLElement {
     const { row, body } = panelRow(index, item.name);
     row.classList.toggle('active', index === this.currentIndex || (this.currentIndex < 0 && item === this.restoredCurrentItem));
+    const failed = this.failedItems.get(item);
+    row.classList.toggle('failed', failed !== undefined);
+    if (failed !== undefined) row.title = failed;
     const info = document.createElement('div');
     info.className = 'playlist-item-info';
     info.textContent = formatFileSize(item.size);
