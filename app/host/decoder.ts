@@ -7,7 +7,7 @@ import { accessSync, chmodSync, closeSync, constants as fsConstants, existsSync,
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DECODER_CONFIG, STREAM_MIN_SECONDS, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
+import { DEFAULT_DECODER_CONFIG, DISK_FULL, STREAM_MIN_SECONDS, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
 import { TRANSCODED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 /** What the decoder needs of the host log. */
@@ -171,6 +171,14 @@ interface EarlyJob {
   /** Given up by the page that asked for it: its waiters are told so instead of starting afresh. */
   cancelled?: boolean;
   abandon(): void;
+}
+
+export class DiskFullError extends Error {
+  override name = 'DiskFullError';
+}
+
+function isDiskFull(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOSPC' || /No space left on device|ENOSPC/i.test((err as Error)?.message ?? '');
 }
 
 /** The answer of a transcode whose load the page gave up for a newer one. */
@@ -1209,7 +1217,8 @@ export class VideoDecoder {
       // Given up by its caller: not a failure of the transcode.
       if (signal?.aborted) throw err;
       const copied = plan.video === 'copy' || plan.audio === 'copy' || plan.audio === 'each';
-      if (!copied || this.closing) {
+      // A full disk fails a re-encode as surely.
+      if (!copied || this.closing || err instanceof DiskFullError) {
         this.logger.error('转码失败', err);
         throw err;
       }
@@ -1254,6 +1263,10 @@ export class VideoDecoder {
       await rename(partial, cachePath);
     } catch (err) {
       await unlink(partial).catch(() => undefined);
+      if (!signal?.aborted && isDiskFull(err)) {
+        this.logger.warn('转码输出写满磁盘: ' + (err as Error).message);
+        throw new DiskFullError(`${DISK_FULL}: ${this.tempDir}`);
+      }
       throw err;
     } finally {
       this.reservedNames.delete(partial);

@@ -171,6 +171,9 @@ export interface SessionRestore {
   resume: boolean;
 }
 
+/** How the host's failure text begins when a transcode had no disk space left: the page tells it as such. */
+export const DISK_FULL = '磁盘空间不足';
+
 /** The host will not read the file at all (a pipe, a folder, a device): nothing of it can play. */
 export interface RefusedMedia {
   success: false;

@@ -1,7 +1,7 @@
 // Files that would hold the player up, through the real host and page: what is no regular file is
-// refused at once and said so; a slow transcode gives way to a newer open.
+// refused at once and said so; a slow transcode gives way to a newer open; a full disk is told as one.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -83,5 +83,33 @@ describe('a slow file', () => {
     const key = createHash('md5').update(slow, 'utf8').digest('hex');
     expect(existsSync(path.join(h.env.TMPDIR, 'velmaro-player', `cached_${key}.mp4`))).toBe(false);
     expect(readdirSync(path.join(h.env.TMPDIR, 'velmaro-player')).filter((n) => n.includes(key))).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  // A tiny file system of its own is the real thing: writes there fail with ENOSPC.
+  it.runIf(process.getuid?.() === 0)('during a whole transcode is told as a full disk, and the file the web view can\'t play is not tried', async () => {
+    const avi = await makeAvi(15, '1280x720');
+    const small = path.join(scratchDir('full'), 'tmp');
+    mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
+    try {
+      const h = await startHost({ args: [avi], env: { TMPDIR: small } });
+      hosts.push(h);
+      const notice = await h.waitFor<string>(`(${NOTICE}).startsWith('转码失败') && ${NOTICE}`, 30_000);
+      expect(notice).toBe(`转码失败: 磁盘空间不足: ${small}/velmaro-player`);
+      expect(h.logText()).toMatch(/\[WARN\] 转码输出写满磁盘: ffmpeg .*No space left on device/);
+      expect(await h.eval<string>(`document.getElementById('videoPlayer').getAttribute('src') || ''`)).toBe('');
+      const log = h.logText();
+      expect(log).not.toContain('转码失败，尝试直接播放原视频');
+      expect(log).not.toContain('复制视频流失败，改为重新编码');
+      expect(log).not.toContain('不支持的视频格式');
+      // The partial file went: the space is free again.
+      expect(readdirSync(path.join(small, 'velmaro-player'))).toEqual([]);
+      await h.stop();
+    } finally {
+      hosts.splice(0);
+      execFileSync('umount', [small]);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Turning one playlist entry into playback: whether the medium plays natively or through a
 // transcoded copy is decided here and nowhere else.
 import { errorText } from '../core/errors';
-import { STREAM_MIN_SECONDS, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
+import { DISK_FULL, STREAM_MIN_SECONDS, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
 import { formatTime } from '../core/format';
 import { callHost, hasHost, hostBridge, sendHost, type HostAnswer } from '../core/host';
 import { lookup } from '../core/i18n';
@@ -288,7 +288,9 @@ export const loadPipelineOperations = {
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
           const known = prepared?.info && typeof prepared.info.duration === 'number' ? prepared.info.duration : undefined;
-          address = (await this.streamForPlayback(item, known, prepared?.playsAsIs === true)) ?? (await this.transcodeForPlayback(item));
+          const made = (await this.streamForPlayback(item, known, prepared?.playsAsIs === true)) ?? (await this.transcodeForPlayback(item));
+          if (made === null) return null;
+          address = made;
           // After every remedy the file plays as it is: the user hears of what stays black or silent.
           const undecoded = Array.isArray(prepared?.undecodedStreams) ? prepared.undecodedStreams.filter((x) => typeof x === 'string') : [];
           if (address === item.url && undecoded.length) this.showNotification('无法解码以下媒体流，播放时将缺少: ' + undecoded.join('、'), 'warning');
@@ -354,8 +356,11 @@ export const loadPipelineOperations = {
     return opened.medium.url;
   },
 
-  /** Asks the host for a transcoded copy; falls back to the untranscoded file. */
-  async transcodeForPlayback(this: Player, item: PlaylistItem): Promise<string> {
+  /**
+   * Asks the host for a transcoded copy; falls back to the untranscoded file, except when the disk
+   * is full: the user is told that, and null answered (nothing the web view could play).
+   */
+  async transcodeForPlayback(this: Player, item: PlaylistItem): Promise<string | null> {
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     this.isTranscoding = true;
@@ -391,6 +396,12 @@ export const loadPipelineOperations = {
         return item.url;
       }
       this.log.error('转码失败: ' + (answer.error || '未知错误'));
+      // The web view can't play what needed a transcode; a full disk won't go away by trying.
+      if (typeof answer.error === 'string' && answer.error.startsWith(DISK_FULL)) {
+        this.showNotification('转码失败: ' + answer.error, 'error');
+        this.loadProblem = { item, text: '转码失败: ' + answer.error };
+        return null;
+      }
       this.showNotification('转码失败，尝试直接播放原视频', 'warning');
       return item.url;
     } finally {
