@@ -7,7 +7,7 @@ import { userPanelOperations } from './features/user-panel';
 import { resumeOperations, resumeState } from './features/resume-mixin';
 import { hotkeysOperations, hotkeysState } from './features/hotkeys-mixin';
 import { settingsStoreOperations, settingsStoreState } from './features/settings-store';
-import { settingsDialogOperations } from './features/settings-dialog';
+import { settingsDialogOperations, settingsDialogState } from './features/settings-dialog';
 import { urlIntakeOperations } from './features/url-intake';
 import { contextMenuOperations } from './features/context-menu';
 import { fileAssociationOperations } from './features/file-association';
@@ -57,7 +57,7 @@ const FEATURES = [
   { operations: playbackMenuOperations, state: playbackMenuState },
   { operations: userPanelOperations },
   { operations: settingsStoreOperations, state: settingsStoreState },
-  { operations: settingsDialogOperations },
+  { operations: settingsDialogOperations, state: settingsDialogState },
   { operations: urlIntakeOperations },
   { operations: contextMenuOperations },
   { operations: fileAssociationOperations },

@@ -194,7 +194,7 @@ describe('start-up', () => {
 });
 
 describe('settings dialog pages', () => {
-  it('list page: defaults shown, OK applies 18 px; Apply with always-close hides the panel and it stays hidden after a restart', async () => {
+  it('list page shows the size drawn; its choices act at once, Cancel undoes them, OK for another reason keeps the size; always-close stays after a restart', async () => {
     const { page } = await startWith({});
     const sizes = () =>
       page.evaluate(() => {
@@ -205,11 +205,29 @@ describe('settings dialog pages', () => {
         const info = document.querySelector('.playlist-item-info') as HTMLElement;
         return [getComputedStyle(name).fontSize, getComputedStyle(info).fontSize];
       });
+    const shown = () =>
+      page.evaluate(() => ({
+        mode: document.querySelector<HTMLInputElement>('input[name="text-size"]:checked')?.value,
+        size: (document.getElementById('textSizeSelect') as HTMLSelectElement).value,
+      }));
     expect(await sizes()).toEqual(['14px', '11px']);
     await page.evaluate(() => window.ostrelPlayer!.openSettings());
-    expect(await page.$eval('#textSizeSelect', (s: HTMLSelectElement) => [s.value, s.disabled])).toEqual(['18', false]);
+    expect(await shown()).toEqual({ mode: 'manual', size: '14' });
+    // OK for nothing of this page (a hotkey, say) leaves the rows as drawn.
     await page.click('#settingsApply');
+    expect(await sizes()).toEqual(['14px', '11px']);
+
+    await page.selectOption('#textSizeSelect', '18');
     expect(await sizes()).toEqual(['18px', '15px']);
+    await page.check('input[name="text-size"][value="auto"]');
+    expect(await sizes()).toEqual(['14px', '11px']);
+    await page.check('input[name="text-size"][value="manual"]');
+    expect(await sizes()).toEqual(['18px', '15px']);
+    await page.click('#settingsCancel');
+    expect(await sizes()).toEqual(['14px', '11px']);
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await shown()).toEqual({ mode: 'manual', size: '14' });
+
     await page.selectOption('#textSizeSelect', '12');
     expect(await sizes()).toEqual(['12px', '11px']);
     await page.check('input[name="list-display"][value="always-close"]');
@@ -219,6 +237,79 @@ describe('settings dialog pages', () => {
     await page.reload();
     await page.waitForFunction(() => !!window.ostrelPlayer);
     expect(await state(page)).toMatchObject({ panelHidden: true, fontVar: '12px' });
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await shown()).toEqual({ mode: 'manual', size: '12' });
+  });
+
+  it('a stored size is what the page shows, and OK after a hotkey edit keeps it', async () => {
+    const { page } = await startWith({ player_settings: JSON.stringify({ listDisplay: 'remember', textSize: 'auto', textSizeValue: '20' }) });
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await page.evaluate(() => [
+      document.querySelector<HTMLInputElement>('input[name="text-size"]:checked')?.value,
+      (document.getElementById('textSizeSelect') as HTMLSelectElement).disabled,
+      document.querySelector<HTMLInputElement>('input[name="list-display"]:checked')?.value,
+    ])).toEqual(['auto', true, 'remember']);
+    await page.click('#generalSidebar [data-section="hotkey"]');
+    await page.click('#hotkeyTableBody tr[data-action="mute"] .hotkey-modify-btn');
+    await page.keyboard.press('k');
+    await page.click('#settingsOK');
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--playlist-font-size'))).toBe('14px');
+    expect(await stored(page, 'player_settings')).toMatchObject({ textSize: 'auto' });
+  });
+
+  it('Cancel puts back every value that acted at once: steps typed or spun, list options, screenshot choices; the close button keeps them', async () => {
+    const { page } = await startWith({}, { answers: { selectDirectory: { value: { canceled: false, filePaths: ['/home/u/shots'] } } } });
+    const inForce = () =>
+      page.evaluate(() => {
+        const p = window.ostrelPlayer!;
+        return {
+          steps: [p.fastForwardStep, p.rewindStep, p.speedStep],
+          list: p.listOptions,
+          boxes: ['clearListOnOpen', 'autoAddSimilar', 'rememberResume'].map((id) => (document.getElementById(id) as HTMLInputElement).checked),
+          shot: [p.screenshotFormat, p.screenshotAutoPopup, p.screenshotPath, localStorage.getItem('screenshot_format'), localStorage.getItem('screenshot_path')],
+        };
+      });
+    const before = await inForce();
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('.settings-tab[data-tab="playback"]');
+    await page.fill('#fastForwardStep', '4');
+    await page.click('.num-up[data-target="rewindStep"]');
+    await page.click('.num-up[data-target="speedStep"]');
+    await page.check('#clearListOnOpen');
+    await page.uncheck('#autoAddSimilar');
+    await page.uncheck('#rememberResume');
+    await page.fill('#maxListItems', '50');
+    await page.click('.settings-tab[data-tab="general"]');
+    await page.click('#generalSidebar [data-section="screenshot"]');
+    await page.selectOption('#screenshotFormatSelect', 'bmp');
+    await page.uncheck('#screenshotAutoPopup');
+    await page.click('#changeScreenshotPath');
+    await page.waitForFunction(() => window.ostrelPlayer!.screenshotPath === '/home/u/shots');
+    // A volume change meanwhile stores the playback page as it stands.
+    await page.evaluate(() => window.ostrelPlayer!.setVolume(40));
+    const changed = await inForce();
+    expect(changed.steps).toEqual([4, 2, 0.5]);
+    expect(changed.list).toMatchObject({ clearListOnOpen: true, autoAddSimilar: false, maxListItems: 50 });
+
+    await page.click('#settingsCancel');
+    expect(await inForce()).toEqual(before);
+    expect(await stored(page, 'playback_settings')).toMatchObject({ fastForwardStep: 1, rewindStep: 1, rememberResume: true, clearListOnOpen: false, maxListItems: 1000 });
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await state(page)).toMatchObject({ stepBoxes: ['1', '1', '0.25'], maxListItems: '1000' });
+
+    // Closed with the close button the values stay in force, and the next opening shows them.
+    await page.click('.settings-tab[data-tab="playback"]');
+    await page.fill('#fastForwardStep', '4');
+    await page.click('#closeSettings');
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await state(page)).toMatchObject({ steps: [4, 1, 0.25], stepBoxes: ['4', '1', '0.25'] });
+    // Cancel now goes back to what was in force at this opening.
+    await page.fill('#fastForwardStep', '9');
+    await page.click('#settingsCancel');
+    expect(await state(page)).toMatchObject({ steps: [4, 1, 0.25] });
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('#settingsOK');
+    expect(await stored(page, 'playback_settings')).toMatchObject({ fastForwardStep: 4 });
   });
 
   it('step boxes act while typing, only within their ranges; a reopening shows the steps in effect', async () => {
@@ -235,7 +326,7 @@ describe('settings dialog pages', () => {
     await page.fill('#speedStep', '0.01');
     await page.fill('#rewindStep', '5');
     expect(await page.evaluate(() => [window.ostrelPlayer!.rewindStep, window.ostrelPlayer!.speedStep])).toEqual([5, 0.25]);
-    await page.click('#settingsCancel');
+    await page.click('#closeSettings');
     await page.evaluate(() => window.ostrelPlayer!.openSettings());
     expect(await state(page)).toMatchObject({ stepBoxes: ['6', '5', '0.25'] });
     await page.click('#settingsOK');

@@ -3,8 +3,8 @@
 import { errorText } from '../core/errors';
 import { SCREENSHOT_PATH_KEY, type ScreenshotFormat } from './screenshot';
 import { hostBridge } from '../core/host';
-import { readStoredText, writeStoredText } from '../core/storage';
-import { listOptionsFromControls } from './settings-store';
+import { readStoredText, removeStored, writeStoredText } from '../core/storage';
+import { listOptionsFromControls, type TextSize } from './settings-store';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
@@ -12,16 +12,17 @@ import type { FeatureMembers } from '../core/feature-members';
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
+    SettingsDialogState,
     SettingsDialogOperations,
     Pick<
       FeatureMembers,
       'fastForwardStep' | 'hotkeysDraft' | 'listOptions' | 'rewindStep' | 'screenshotAutoPopup' |
-      'screenshotFormat' | 'screenshotPath' | 'speedStep'
+      'screenshotFormat' | 'screenshotPath' | 'speedStep' | 'textSizeInForce'
     >,
     Calls<
       FeatureMembers,
-      'applySettings' | 'applyTextSize' | 'commitHotkeysDraft' | 'generateHotkeyTable' | 'loadPlaybackSettings' |
-      'loadPlayerSettings' | 'revertHotkeysDraft' | 'savePlaybackSettings' | 'updateDefaultPlayerStatus'
+      'applySettings' | 'commitHotkeysDraft' | 'generateHotkeyTable' | 'revertHotkeysDraft' |
+      'savePlaybackSettings' | 'setTextSize' | 'showListPageInForce' | 'updateDefaultPlayerStatus'
     > {}
 
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
@@ -79,6 +80,33 @@ export function spinValue(box: { value: string; min: string; max: string; step: 
   return Number(raw.toFixed(places));
 }
 
+/** The basic playback page's checkboxes. */
+const PLAYBACK_BOXES = ['continueLastPlaylist', 'rememberResume', 'autoAddSimilar', 'clearListOnOpen', 'promptCleanup'];
+const PLAYBACK_RECORD_KEY = 'playback_settings';
+/** Stored keys the dialog writes while open, before OK. */
+const SHOWN_KEYS = [SCREENSHOT_PATH_KEY, SCREENSHOT_FORMAT_KEY, SCREENSHOT_POPUP_KEY, PLAYBACK_RECORD_KEY];
+
+export interface SettingsInForce {
+  steps: Record<keyof typeof STEP_RULES, number>;
+  boxes: Record<string, boolean>;
+  maxListItems: string | null;
+  textSize: { mode: TextSize; value: string };
+  listDisplay: string | null;
+  screenshotPath: string;
+  screenshotFormat: string | null;
+  screenshotPopup: boolean | null;
+  stored: Record<string, string | null>;
+}
+
+export interface SettingsDialogState {
+  /** What was in force when the dialog last opened; Cancel goes back to it. */
+  settingsOpenedWith: SettingsInForce | null;
+}
+
+export function settingsDialogState(): SettingsDialogState {
+  return { settingsOpenedWith: null };
+}
+
 export const settingsDialogOperations = {
   initSettings(this: Player): void {
     const panel = byId('settingsPanel');
@@ -88,6 +116,7 @@ export const settingsDialogOperations = {
     panel.querySelector('.settings-overlay')?.addEventListener('click', close);
 
     byId('settingsCancel')?.addEventListener('click', () => {
+      this.restoreSettingsInForce();
       if (this.revertHotkeysDraft()) this.showNotification('热键修改已取消，未保存任何更改', 'warning');
       this.closeSettings();
     });
@@ -123,14 +152,15 @@ export const settingsDialogOperations = {
     });
 
     const sizes = byId<HTMLSelectElement>('textSizeSelect');
+    // Both act at once, so that what the page shows is the size drawn.
     for (const radio of Array.from(panel.querySelectorAll<HTMLInputElement>('input[name="text-size"]'))) {
       radio.addEventListener('change', () => {
         if (!radio.checked) return;
         if (sizes) sizes.disabled = radio.value !== 'manual';
-        if (radio.value === 'auto') this.applyTextSize(14);
+        this.setTextSize(radio.value === 'auto' ? 'auto' : 'manual', sizes?.value ?? '');
       });
     }
-    sizes?.addEventListener('change', () => this.applyTextSize(sizes.value));
+    sizes?.addEventListener('change', () => this.setTextSize('manual', sizes.value));
     for (const radio of Array.from(panel.querySelectorAll<HTMLInputElement>('input[name="list-display"]'))) {
       radio.addEventListener('change', () => console.log('列表显示方式:', radio.value));
     }
@@ -242,14 +272,89 @@ export const settingsDialogOperations = {
     for (const s of Array.from(panel.querySelectorAll<HTMLElement>('.settings-section'))) s.classList.toggle('active', s.id === 'section-' + section);
   },
 
+  /**
+   * Shows the dialog with the values in force (not the store's, which lag behind what acts at once),
+   * and notes them for Cancel.
+   */
   openSettings(this: Player): void {
     const panel = byId('settingsPanel');
     if (!panel) return;
     panel.classList.add('active');
-    this.loadPlayerSettings();
-    this.loadPlaybackSettings();
+    this.showListPageInForce();
+    for (const field of Object.keys(STEP_RULES) as (keyof typeof STEP_RULES)[]) {
+      const box = byId<HTMLInputElement>(field);
+      if (box) box.value = String(this[field]);
+    }
+    this.settingsOpenedWith = this.settingsInForce();
     this.generateHotkeyTable();
     void this.updateDefaultPlayerStatus();
+  },
+
+  /** What the dialog's controls change at once, as it stands now. */
+  settingsInForce(this: Player): SettingsInForce {
+    const boxes: Record<string, boolean> = {};
+    for (const id of PLAYBACK_BOXES) {
+      const box = byId<HTMLInputElement>(id);
+      if (box) boxes[id] = box.checked;
+    }
+    return {
+      steps: { fastForwardStep: this.fastForwardStep, rewindStep: this.rewindStep, speedStep: this.speedStep },
+      boxes,
+      maxListItems: byId<HTMLInputElement>('maxListItems')?.value ?? null,
+      textSize: { ...this.textSizeInForce },
+      listDisplay: document.querySelector<HTMLInputElement>('input[name="list-display"]:checked')?.value ?? null,
+      screenshotPath: this.screenshotPath,
+      screenshotFormat: byId<HTMLSelectElement>('screenshotFormatSelect')?.value ?? null,
+      screenshotPopup: byId<HTMLInputElement>('screenshotAutoPopup')?.checked ?? null,
+      stored: Object.fromEntries(SHOWN_KEYS.map((key) => [key, readStoredText(key)])),
+    };
+  },
+
+  /** Cancel: everything the dialog changed at once goes back to what was in force when it opened. */
+  restoreSettingsInForce(this: Player): void {
+    const was = this.settingsOpenedWith;
+    if (!was) return;
+    this.settingsOpenedWith = null;
+    Object.assign(this, was.steps);
+    for (const [id, checked] of Object.entries(was.boxes)) {
+      const box = byId<HTMLInputElement>(id);
+      if (box) box.checked = checked;
+    }
+    const limit = byId<HTMLInputElement>('maxListItems');
+    if (limit && was.maxListItems !== null) limit.value = was.maxListItems;
+    const prompt = byId<HTMLInputElement>('promptCleanup');
+    if (limit && prompt) limit.disabled = !prompt.checked;
+    this.listOptions = listOptionsFromControls();
+    if (this.textSizeInForce.mode !== was.textSize.mode || this.textSizeInForce.value !== was.textSize.value) {
+      this.setTextSize(was.textSize.mode, was.textSize.value);
+    }
+    this.showListPageInForce();
+    if (was.listDisplay) {
+      const radio = document.querySelector<HTMLInputElement>(`input[name="list-display"][value="${CSS.escape(was.listDisplay)}"]`);
+      if (radio) radio.checked = true;
+    }
+    this.screenshotPath = was.screenshotPath;
+    const pathBox = byId<HTMLInputElement>('screenshotPathDisplay');
+    if (pathBox) pathBox.value = was.screenshotPath;
+    const format = byId<HTMLSelectElement>('screenshotFormatSelect');
+    if (format && was.screenshotFormat !== null) {
+      format.value = was.screenshotFormat;
+      this.screenshotFormat = playerFormat(was.screenshotFormat);
+    }
+    const popup = byId<HTMLInputElement>('screenshotAutoPopup');
+    if (popup && was.screenshotPopup !== null) {
+      popup.checked = was.screenshotPopup;
+      this.screenshotAutoPopup = was.screenshotPopup;
+    }
+    // Keys the dialog wrote at once go back too; the playback record, which a volume change may have
+    // written meanwhile, is written again from the values restored.
+    for (const key of SHOWN_KEYS) {
+      const old = was.stored[key];
+      if (readStoredText(key) === old) continue;
+      if (key === PLAYBACK_RECORD_KEY) this.savePlaybackSettings();
+      else if (old === null) removeStored(key);
+      else writeStoredText(key, old);
+    }
   },
 
   closeSettings(this: Player): void {
@@ -261,11 +366,13 @@ export const settingsDialogOperations = {
     this.applySettings();
     if (this.hotkeysDraft && this.commitHotkeysDraft()) this.showNotification('热键设置已保存', 'success');
     this.savePlaybackSettings();
+    // After Apply, Cancel goes back to what Apply made the values in force.
+    if (this.settingsOpenedWith) this.settingsOpenedWith = this.settingsInForce();
   },
 };
 
 export type SettingsDialogOperations = typeof settingsDialogOperations;
 
 declare module '../core/feature-members' {
-  interface FeatureMembers extends SettingsDialogOperations {}
+  interface FeatureMembers extends SettingsDialogState, SettingsDialogOperations {}
 }

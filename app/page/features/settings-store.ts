@@ -13,11 +13,18 @@ import type { FeatureMembers } from '../core/feature-members';
 
 export interface SettingsStoreState {
   listOptions: ListOptions;
+  /** The list text size drawn now, as the dialog's list page shows it. */
+  textSizeInForce: { mode: TextSize; value: string };
+  /** The list display choice last applied; null while none was (the page's own choice stands). */
+  listDisplayInForce: ListDisplay | null;
 }
 
 export function settingsStoreState(): SettingsStoreState {
   return {
     listOptions: defaultListOptions(),
+    // The page draws its rows at 14 px until a size is applied.
+    textSizeInForce: { mode: 'manual', value: String(AUTO_TEXT_SIZE) },
+    listDisplayInForce: null,
   };
 }
 
@@ -361,11 +368,17 @@ export const settingsStoreOperations = {
   loadSavedPlayerSettings(this: Player): void {
     try {
       const record = readRecord(PLAYER_SETTINGS_KEY);
-      const textSize = take(record, 'textSize', oneOfValues(TEXT_SIZES), PLAYER_SETTINGS_KEY) ? record.textSize : null;
-      if (textSize === 'manual' && take(record, 'textSizeValue', oneOfValues(TEXT_SIZE_VALUES), PLAYER_SETTINGS_KEY)) {
-        this.applyTextSize(record.textSizeValue as string);
+      const textSize = take(record, 'textSize', oneOfValues(TEXT_SIZES), PLAYER_SETTINGS_KEY) ? (record.textSize as TextSize) : null;
+      const value = take(record, 'textSizeValue', oneOfValues(TEXT_SIZE_VALUES), PLAYER_SETTINGS_KEY) ? (record.textSizeValue as string) : null;
+      if (textSize === 'manual' && value !== null) {
+        this.applyTextSize(value);
+        this.textSizeInForce = { mode: 'manual', value };
+      } else if (textSize === 'auto') {
+        // "Automatic" is the page's own 14 px, drawn already.
+        this.textSizeInForce = { mode: 'auto', value: value ?? String(AUTO_TEXT_SIZE) };
       }
       if (take(record, 'listDisplay', oneOfValues(LIST_DISPLAYS), PLAYER_SETTINGS_KEY)) {
+        this.listDisplayInForce = record.listDisplay as ListDisplay;
         if (record.listDisplay === 'always-expand') this.playlistPanel?.classList.remove('hidden');
         else if (record.listDisplay === 'always-close') this.playlistPanel?.classList.add('hidden');
       }
@@ -405,9 +418,31 @@ export const settingsStoreOperations = {
       consoleError('保存设置失败:', PLAYER_SETTINGS_KEY);
       return;
     }
-    if (record.listDisplay === 'always-expand') this.playlistPanel?.classList.remove('hidden');
-    else if (record.listDisplay === 'always-close') this.playlistPanel?.classList.add('hidden');
-    this.applyTextSize(record.textSize === 'manual' && record.textSizeValue ? record.textSizeValue : AUTO_TEXT_SIZE);
+    // A choice left as it was leaves the panel as the user has it (shown or hidden by its button).
+    if (record.listDisplay !== (this.listDisplayInForce ?? 'always-expand')) {
+      if (record.listDisplay === 'always-expand') this.playlistPanel?.classList.remove('hidden');
+      else if (record.listDisplay === 'always-close') this.playlistPanel?.classList.add('hidden');
+    }
+    this.listDisplayInForce = record.listDisplay;
+    this.setTextSize(record.textSize, record.textSizeValue);
+  },
+
+  /** The list text size for a choice of the list page: "manual" draws the chosen size, "auto" 14 px. */
+  setTextSize(this: Player, mode: TextSize, value: string): void {
+    this.applyTextSize(mode === 'manual' && value ? value : AUTO_TEXT_SIZE);
+    this.textSizeInForce = { mode, value };
+  },
+
+  /** The list page shows the size drawn and the display choice in force. */
+  showListPageInForce(this: Player): void {
+    const { mode, value } = this.textSizeInForce;
+    tick('text-size', mode);
+    const sizes = select('textSizeSelect');
+    if (sizes) {
+      sizes.value = value;
+      sizes.disabled = mode !== 'manual';
+    }
+    if (this.listDisplayInForce) tick('list-display', this.listDisplayInForce);
   },
 
   /** Text size of the list rows, now and for rows drawn later. */
