@@ -58,7 +58,8 @@ describe('properties', () => {
       Type: '视频',
       Duration: '00:01',
       Size: '4 KB',
-      Location: 'file://' + clip,
+      // the path as the user knows it, not the escaped address the element plays
+      Location: clip,
       Resolution: '160×120 (1.33: 1)',
       Codec: 'avc1',
       Framerate: '25.00 fps',
@@ -92,17 +93,20 @@ describe('properties', () => {
       [{ url: 'http://127.0.0.1:9/live.mp4', filePath: undefined, size: 0 }, { Location: 'http://127.0.0.1:9/live.mp4', Size: '0 B', Bitrate: '-' }],
       [{ url: 'blob:file:///0000', filePath: '/home/u/拖入.mp4' }, { Location: '/home/u/拖入.mp4' }],
       [{ url: 'blob:file:///0000', filePath: undefined }, { Location: '~/Videos' }],
+      // names read as the user wrote them
+      [{ url: 'file:///home/u/%E7%89%87%E6%AE%B504_avi.avi', filePath: '/home/u/片段04_avi.avi' }, { Location: '/home/u/片段04_avi.avi' }],
+      [{ url: 'file:///home/u/%E7%89%87%E6%AE%B5%2304%25.avi', filePath: undefined }, { Location: '/home/u/片段#04%.avi' }],
+      [{ url: 'http://127.0.0.1:9/v/%E7%89%87%E6%AE%B5%20%E4%B8%80.mp4?a=%26b', filePath: undefined }, { Location: 'http://127.0.0.1:9/v/片段 一.mp4?a=%26b' }],
     ];
     for (const [fields, expected] of cases) {
       await page.evaluate((f) => Object.assign((window as any).ostrelPlayer.playlist[0], f), fields);
       await run(page, 'p.showVideoProperties()');
       expect(await values(page)).toMatchObject(expected);
     }
-    // Without a current item the element's own source stands in.
+    // Without a current item the element's own source stands in, read as a path.
     await run(page, 'p.currentIndex = -1');
     await run(page, 'p.showVideoProperties()');
-    const src = await run<string>(page, 'v.currentSrc');
-    expect(await values(page)).toMatchObject({ Filename: '未知视频', Location: src, Size: '-', Codec: 'avc1', Bitrate: '-' });
+    expect(await values(page)).toMatchObject({ Filename: '未知视频', Location: clip, Size: '-', Codec: 'avc1', Bitrate: '-' });
   });
 
   it('the details open and close with their button, every opening collapses them, and each close path works', async () => {

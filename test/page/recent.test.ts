@@ -102,6 +102,16 @@ describe('the list', () => {
     else expect(await names(page)).toEqual(expected);
   });
 
+  it('names rows as the user wrote them, escapes of addresses decoded', async () => {
+    const page = await player({
+      'http://127.0.0.1:9/v/%E7%89%87%E6%AE%B504_avi.avi': rec(4000),
+      'file:///home/u/%E7%89%87%E6%AE%B5%20%231.mp4': rec(3000),
+      '/home/u/片段 2.mp4': rec(2000),
+      'http://127.0.0.1:9/v/100%.mp4': rec(1000),
+    });
+    expect(await names(page)).toEqual(['片段04_avi.avi', '片段 #1.mp4', '片段 2.mp4', '100%.mp4']);
+  });
+
   it('a hidden medium stays hidden when played again, yet the start-up offer still names it', async () => {
     const page = await player({ '/v/a.mp4': rec(1), '/v/b.mp4': rec(2) }, ['/v/b.mp4']);
     expect(await names(page)).toEqual(['a.mp4']);

@@ -40,7 +40,12 @@ describe('display name of a key', () => {
     ['C:\\Videos\\film.mkv', 'film.mkv'],
     ['/home/u/Videos/clip.mp4', 'clip.mp4'],
     ['/home/u/Videos/', 'Videos'],
-    ['https://cdn.example.com/a/b/movie%20one.mp4', 'movie%20one.mp4'],
+    // names read as the user wrote them, escapes decoded where they decode to text
+    ['https://cdn.example.com/a/b/movie%20one.mp4', 'movie one.mp4'],
+    ['http://127.0.0.1:8080/v/%E7%89%87%E6%AE%B504_avi.avi', '片段04_avi.avi'],
+    ['file:///home/u/%E7%89%87%E6%AE%B5%2304.mp4', '片段#04.mp4'],
+    ['https://h.example/100%.mp4', '100%.mp4'],
+    ['https://h.example/a%0Ab.mp4', 'a%0Ab.mp4'],
     ['https://cdn.example.com/视频/第 1 集.mp4?t=5#x', '第 1 集.mp4'],
     ['https://cdn.example.com/', 'cdn.example.com'],
     ['rtmp://live.example.com/app/stream', 'stream'],

@@ -27,3 +27,40 @@ export function toFileUrl(filePath: string): string {
   }
   return prefix + out;
 }
+
+// Decoded text that holds control characters would show as something else than the user wrote.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A name or path as the user wrote it: its percent escapes decoded, where they decode to plain text. */
+export function decodedForDisplay(text: string): string {
+  try {
+    const decoded = decodeURIComponent(text);
+    return CONTROL.test(decoded) ? text : decoded;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * An address as people read it: a file address as its path, any other with its escapes decoded except
+ * those that would change what it points at ("%2F", "%3F", "%23" and the like stay).
+ */
+export function displayAddress(address: string): string {
+  const text = String(address);
+  if (/^file:/i.test(text)) {
+    try {
+      const url = new URL(text);
+      let p = decodedForDisplay(url.pathname);
+      if (/^\/[A-Za-z]:/.test(p)) p = p.slice(1);
+      return url.host ? `//${url.host}${p}` : p;
+    } catch {
+      return text;
+    }
+  }
+  try {
+    const decoded = decodeURI(text);
+    return CONTROL.test(decoded) ? text : decoded;
+  } catch {
+    return text;
+  }
+}

@@ -3,6 +3,7 @@ import type { PlaylistItem } from '../../shared/types';
 import { readStoredText, reportToHostCopy, writeStoredText } from '../core/storage';
 import { lookup } from '../core/i18n';
 import { consoleWarn } from '../core/logger';
+import { decodedForDisplay } from '../core/file-url';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
 
@@ -102,7 +103,8 @@ export function getDisplayNameFromKey(key: string): string {
     const url = new URL(key);
     // The parser percent-encodes blanks and non-ASCII letters; the name shows the path as the key writes it.
     const written = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(key)?.[1] ?? url.pathname;
-    return lastSegment(written, /\//) || url.hostname || key.slice(0, NAME_LIMIT);
+    const name = lastSegment(written, /\//);
+    return name ? decodedForDisplay(name) : url.hostname || key.slice(0, NAME_LIMIT);
   } catch {
     return key.length <= NAME_LIMIT ? key : key.slice(0, NAME_LIMIT) + '…';
   }

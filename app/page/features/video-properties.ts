@@ -3,6 +3,7 @@
 import type { VideoInfo } from '../../shared/types';
 import { elementSource } from '../core/media-element';
 import { formatFileSize } from '../core/format';
+import { displayAddress } from '../core/file-url';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 
@@ -67,11 +68,12 @@ export const propertiesOperations = {
     const duration = video.duration;
     const known = Number.isFinite(duration) && duration > 0;
     let name = '未知视频';
-    let location = elementSource(video);
+    let location = displayAddress(elementSource(video));
     let size = '-';
     if (item) {
       name = item.name;
-      location = item.url.startsWith('blob:') ? item.filePath || IN_MEMORY_LOCATION : item.url;
+      // A local file's place is its path as the user knows it, never its escaped address.
+      location = item.url.startsWith('blob:') ? item.filePath || IN_MEMORY_LOCATION : item.filePath || displayAddress(item.url);
       size = formatFileSize(item.size);
     }
     put(this.propertiesFilename, name);
