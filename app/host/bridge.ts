@@ -55,7 +55,7 @@ export const OPEN_WINDOW_MS = 10_000;
  * page script asking a hundred times must not start a hundred programs. Refusals are logged once
  * per window, with their count.
  */
-export function boundedOpener(open: ExternalOpener, logger: Logger, now: () => number = Date.now): ExternalOpener {
+export function boundedOpener(open: ExternalOpener, logger: Logger, what = '打开外部链接', now: () => number = Date.now): ExternalOpener {
   const starts: number[] = [];
   let refused = 0;
   let telling: NodeJS.Timeout | null = null;
@@ -68,7 +68,7 @@ export function boundedOpener(open: ExternalOpener, logger: Logger, now: () => n
     }
     refused++;
     telling ??= setTimeout(() => {
-      logger.warn(`打开外部链接过于频繁，已忽略 ${refused} 次 (每 ${OPEN_WINDOW_MS / 1000} 秒最多 ${MAX_OPENS} 次)`);
+      logger.warn(`${what}过于频繁，已忽略 ${refused} 次 (每 ${OPEN_WINDOW_MS / 1000} 秒最多 ${MAX_OPENS} 次)`);
       refused = 0;
       telling = null;
     }, 1000).unref();

@@ -204,7 +204,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   bridge.register(windowOperations(() => mainWindow, logger));
   bridge.register(dropOperations(() => mainWindow));
   const chosen = new ChosenLocations(path.join(profileDir(), 'velmaro-chosen-folders.json'));
-  bridge.register(fileOperations({ dialogs, logger, showItemInFolder, chosen }));
+  bridge.register(fileOperations({ dialogs, logger, showItemInFolder: boundedOpener(showItemInFolder, logger, '打开文件所在位置'), chosen }));
   bridge.register(folderOperations());
   bridge.register(screenshotFileOperations(chosen));
   bridge.register(mediaOperations(decoder));

@@ -61,12 +61,16 @@ describe('a page flooding the host', () => {
     expect(log).toMatch(/\n错误详情: m\\n\[00:00:00\.000\] \[ERROR\] forged\n堆栈: Error: m\n {4}\[00:00:00\.000\] \[ERROR\] forged\n {4}\[00:00:00\.000\] \[ERROR\] forged\\u2028x\n/);
   });
 
-  it('starts the system browser a few times for a hundred asks, and says how many it ignored', async () => {
-    await h.eval(`(() => { for (let i = 0; i < 100; i++) HostBridge.openExternal('https://127.0.0.1:9/page' + i); })(), 1`);
+  it('starts the system browser and the file manager a few times each for a hundred asks, and says how many it ignored', async () => {
+    await h.eval(`(() => { for (let i = 0; i < 100; i++) { HostBridge.openExternal('https://127.0.0.1:9/page' + i); HostBridge.showItemInFolder(${JSON.stringify(path.join(home, 'shown'))} + i); } })(), 1`);
     await h.waitForLog(/打开外部链接过于频繁，已忽略 \d+ 次/, 5000);
-    await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean).length : 0).toBe(MAX_OPENS), { timeout: 5000, interval: 100 });
-    const ignored = [...h.logText().matchAll(/打开外部链接过于频繁，已忽略 (\d+) 次/g)].reduce((n, m) => n + Number(m[1]), 0);
-    expect(ignored).toBe(100 - MAX_OPENS);
+    await h.waitForLog(/打开文件所在位置过于频繁，已忽略 \d+ 次/, 5000);
+    // The file manager's interface is missing here: each start of it falls back to the opener.
+    await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean).length : 0).toBe(2 * MAX_OPENS), { timeout: 5000, interval: 100 });
+    for (const what of ['打开外部链接', '打开文件所在位置']) {
+      const ignored = [...h.logText().matchAll(new RegExp(`${what}过于频繁，已忽略 (\\d+) 次`, 'g'))].reduce((n, m) => n + Number(m[1]), 0);
+      expect(ignored).toBe(100 - MAX_OPENS);
+    }
   });
 });
 
