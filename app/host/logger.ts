@@ -49,6 +49,15 @@ export function bounded(text: string, max = MAX_ENTRY_CHARS): string {
   return `${text.slice(0, max)}…[已截断，原长 ${text.length} 字符]`;
 }
 
+/**
+ * An entry's further lines as written: one that begins like an entry (a file name or a tool's
+ * output holding "\n[") is set in by a blank, and a lone carriage return is written as an escape,
+ * so no text can pass for an entry of its own.
+ */
+export function continuation(message: string): string {
+  return message.replace(/\r(?!\n)/g, '\\r').replace(/\r?\n(?=\[)/g, '\n ');
+}
+
 type ConsoleStream = 'stdout' | 'stderr';
 const consoleClosed: Record<ConsoleStream, boolean> = { stdout: false, stderr: false };
 let consoleGuarded = false;
@@ -177,7 +186,7 @@ export class Logger {
   }
 
   private line(message: string, level: Level): string {
-    return `[${getTimestamp()}] [${level}] ${message}\n`;
+    return `[${getTimestamp()}] [${level}] ${continuation(message)}\n`;
   }
 
   private append(message: string, level: Level): void {

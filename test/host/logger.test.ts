@@ -120,6 +120,20 @@ describe('Logger', () => {
     expect(text).toContain('] [ERROR] 只有文字\n错误详情: 原因\n');
   });
 
+  it('lets no text of an entry pass for an entry of its own', () => {
+    const logger = new Logger({ logDir: () => dir });
+    const forged = '[00:00:00.000] [ERROR] forged';
+    logger.info(`获取视频信息: /v/a\n${forged}.mp4`);
+    logger.error('转码失败', new Error(`ffmpeg 退出代码 1: \n${forged}\r${forged}`));
+    logger.warn(`多行\n  缩进的行\n}`);
+    const text = readFileSync(logger.getLogFilePath()!, 'utf8');
+    expect(text).not.toMatch(/^\[00:00:00\.000\]/m);
+    expect(text).toContain(`] [INFO] 获取视频信息: /v/a\n ${forged}.mp4\n`);
+    expect(text).toContain(`错误详情: ffmpeg 退出代码 1: \n ${forged}\\r${forged}\n`);
+    // Lines that can't be taken for an entry stay as they are.
+    expect(text).toContain('] [WARN] 多行\n  缩进的行\n}\n');
+  });
+
   it('holds entries while the folder cannot be made and writes them, in order, after the header once it can', () => {
     const blocker = path.join(dir, 'blocked');
     writeFileSync(blocker, 'a file where the folder should be');
