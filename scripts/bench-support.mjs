@@ -25,7 +25,8 @@ let bundles = null;
 /** Bundles a TypeScript module of the project for the script (CommonJS, its own folder as __dirname). */
 export async function loadProject(entry) {
   bundles ??= mkdtempSync(path.join(root, 'node_modules', '.velmaro-bench-'));
-  const out = path.join(bundles, path.basename(entry).replace(/\.ts$/, '.cjs'));
+  // Named by the whole path: test/support/browser.ts and app/platform/browser.ts are different modules.
+  const out = path.join(bundles, entry.replace(/[\\/]/g, '_').replace(/\.ts$/, '.cjs'));
   await build({
     entryPoints: [path.join(root, entry)],
     bundle: true,
