@@ -14,6 +14,8 @@ import { serveTestSocket } from '../platform/test-socket';
 import { BrowserNotFoundError } from '../platform/browser';
 import { MissingProgramError, tellMissingProgram } from './missing-program';
 import { isOrderlyExit, reportBrowserEnd } from './browser-end';
+import { pageConnectPolicy, pageFilePolicy } from './page-policy';
+import { addressCheckOperations } from './address-check';
 import { desktopLanguageTag } from '../platform/locale';
 import { Logger, desktopHostVersionSoon } from './logger';
 import { HostBridgeServer, boundedOpener, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
@@ -33,6 +35,9 @@ import { PageStoreCopy } from './page-store';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
 export const WINDOW_TITLE = 'Velmaro影音';
+
+/** Refused file loads logged per window; what follows is refused without a line. */
+const MAX_REFUSALS_LOGGED = 20;
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -216,6 +221,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   if (!/^[0-9a-fA-F]{32}$/.test(nonceKey)) logger.warn('VELMARO_NONCE_KEY 不是32位十六进制字符，登录签名可能无法通过服务器校验');
   bridge.register(loginOperations(nonceKey));
   bridge.register(linkOperations(logger, opener));
+  bridge.register(addressCheckOperations());
   const recovery = new PageRecovery(logger);
   bridge.register(recovery.operations());
   bridge.register(defaultPlayerOperations({ logger, env }));
@@ -229,6 +235,8 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
   });
   bridge.register(updateManager.operations());
 
+  const pageSettings = pageSettingsFromEnv(env);
+  const connectPolicy = pageConnectPolicy([pageSettings.apiBase, pageSettings.siteBase]);
   const createWindow = async (): Promise<void> => {
     logger.info('创建主窗口...');
     const win = await AppWindow.open({
@@ -242,7 +250,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       backgroundColor: { r: 0, g: 0, b: 0 },
       acceptLanguage: desktopLanguageTag(env),
       uiLanguage: desktopLanguageTag(env),
-      prepareSession: (w) => bridge.attach(w, pageSettingsFromEnv(env)),
+      prepareSession: (w) => bridge.attach(w, pageSettings),
+      fileRequestAllowed: pageFilePolicy(pageFile(env)),
+      pageHeaders: () => [{ name: 'Content-Security-Policy', value: connectPolicy }],
     });
     mainWindow = win;
     lastWindow = win;
@@ -255,6 +265,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       openExternalByRule(url, logger, opener);
     });
     win.on('navigation-blocked', (url: string) => logger.warn(`已阻止页面离开应用: ${url.slice(0, 200)}`));
+    win.on('file-refused', (url: string, kind: string, count: number) => {
+      if (count <= MAX_REFUSALS_LOGGED) logger.warn(`已阻止页面读取本地文件 (${kind}): ${excerpt(url)}${count === MAX_REFUSALS_LOGGED ? '；此后的同类拒绝不再记录' : ''}`);
+    });
     win.on('maximize', () => bridge.push('onWindowMaximize', true));
     win.on('unmaximize', () => bridge.push('onWindowMaximize', false));
     win.on('restore', () => bridge.push('onWindowMaximize', false));

@@ -3,8 +3,9 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describeExit, lastLines, launchBrowser, type BrowserExit, type LaunchedBrowser } from './browser';
 import { ensurePrivateDir } from './paths';
 import type { DevToolsConnection } from './devtools';
@@ -31,6 +32,13 @@ export interface WindowOptions {
    * own set-up instead of after it: each waits for the start document's renderer.
    */
   prepareSession?: (win: AppWindow) => Promise<unknown>;
+  /**
+   * Whether the page may load a file: address other than a document, by the browser's kind of
+   * request ('Script', 'Media', ...); every such load is asked. All may when absent.
+   */
+  fileRequestAllowed?: (url: string, resourceType: string) => boolean;
+  /** Response headers the app's page document is served with (its content policy); read at each load. */
+  pageHeaders?: () => { name: string; value: string }[];
 }
 
 /** Same document address, ignoring the fragment. */
@@ -205,9 +213,11 @@ export class AppWindow extends EventEmitter {
     });
     // Document loads of every target pass here, so that neither the main page leaving the
     // app nor a refused window's first load reaches the network.
+    // And every file: load of any page, each checked against what the page may load.
     c.onEvent('Fetch.requestPaused', (p, sid) => {
       if (sid) return;
-      void this.onDocumentRequest(p);
+      if (p.resourceType === 'Document') void this.onDocumentRequest(p);
+      else void this.onFileRequest(p);
     });
     // Sent together: the browser takes them in order, and each wait for an answer would delay the start.
     const background = this.opts.backgroundColor;
@@ -215,7 +225,12 @@ export class AppWindow extends EventEmitter {
       Promise.all([
         this.send('Page.enable'),
         this.send('Page.getFrameTree'),
-        c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        c.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            ...(this.opts.fileRequestAllowed ? [{ urlPattern: 'file:*', requestStage: 'Request' as const }] : []),
+          ],
+        }),
         background ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } }).catch(() => undefined) : undefined,
         c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
         this.send('Inspector.enable'),
@@ -261,9 +276,45 @@ export class AppWindow extends EventEmitter {
       const { targetInfos } = await c.send('Target.getTargets').catch(() => ({ targetInfos: [] as Protocol.Target.TargetInfo[] }));
       allow = !targetInfos.some((t) => t.targetId === p.frameId && this.isRefusedWindow(t));
     }
+    const headers = allow && this.pinned && p.frameId === this.mainFrameId && samePage(p.request.url, this.pageUrl) ? (this.opts.pageHeaders?.() ?? []) : [];
+    if (headers.length > 0 && (await this.servePage(p, headers))) return;
     const done = allow
       ? c.send('Fetch.continueRequest', { requestId: p.requestId })
       : c.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+    await done.catch(() => undefined);
+  }
+
+  /** Serves the app's page file with `headers`; false when it could not be read (the browser then loads it as it is). */
+  private async servePage(p: Protocol.Fetch.RequestPausedEvent, headers: { name: string; value: string }[]): Promise<boolean> {
+    let body: Buffer;
+    try {
+      body = await readFile(fileURLToPath(p.request.url));
+    } catch {
+      return false;
+    }
+    await this.connection
+      .send('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, ...headers],
+        body: body.toString('base64'),
+      })
+      .catch(() => undefined);
+    return true;
+  }
+
+  /** Refused file: loads, counted so that a page asking for many fills no log. */
+  refusedFiles = 0;
+
+  private async onFileRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const allowed = this.opts.fileRequestAllowed?.(p.request.url, p.resourceType) ?? true;
+    if (!allowed) {
+      this.refusedFiles++;
+      this.emit('file-refused', p.request.url, p.resourceType, this.refusedFiles);
+    }
+    const done = allowed
+      ? this.connection.send('Fetch.continueRequest', { requestId: p.requestId })
+      : this.connection.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' });
     await done.catch(() => undefined);
   }
 

@@ -228,12 +228,22 @@ export interface StoreCopyEntry {
   at: number;
 }
 
+/**
+ * What a HEAD request to an online address answered: its status and headers when the page may read them
+ * (`readable`: the answer allows any origin, as a page's own request needs), else only that it answered.
+ */
+export type OnlineAddressCheck =
+  | { success: true; readable: boolean; status: number; contentType: string; contentLength: number | null }
+  | { success: false; error: string; timedOut: boolean };
+
 export interface HostRequests {
   selectFiles(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   selectDirectory(options?: OpenDialogOptions): Promise<OpenDialogRecord>;
   showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogRecord>;
   getFileSize(path: string): Promise<number>;
   checkMediaFile(path: string): Promise<MediaFileCheck>;
+  /** A HEAD request to an online address the user opened, as the page's own request would see it (the page connects only to the services). */
+  checkOnlineAddress(address: string): Promise<OnlineAddressCheck>;
   /** Video files of a chosen folder and its subfolders (absolute paths, by name); `subfolders: false` lists the folder's own. */
   listVideoFiles(folder: string, options?: { subfolders?: boolean }): Promise<ResultRecord<{ files: string[] }>>;
   /** Paths on disk of the Files the page holds under `DROPPED_FILES_HOLDER[token]`; null where none is known. */
@@ -318,7 +328,7 @@ export type HostNoticeRegistrations = {
 export type HostBridge = HostRequests & HostOneWay & HostNoticeRegistrations;
 
 export const REQUEST_MEMBERS = [
-  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'checkMediaFile', 'listVideoFiles', 'writeImageFile', 'getDroppedFilePaths',
+  'selectFiles', 'selectDirectory', 'showSaveDialog', 'getFileSize', 'checkMediaFile', 'checkOnlineAddress', 'listVideoFiles', 'writeImageFile', 'getDroppedFilePaths',
   'updateDecoderConfig', 'getVideoInfo', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'prepareMedia',
   'extractVideoStream', 'extractAudioStream', 'getSupportedHWAccel', 'cleanupTempFiles',
   'openStream', 'seekStream', 'readStream', 'closeStream',

@@ -30,7 +30,7 @@ describe('page policy', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    h = await startHost();
+    h = await startHost({ env: { VELMARO_API_BASE: base } });
     await h.waitFor('!!window.ostrelPlayer');
   });
 
@@ -67,9 +67,9 @@ describe('page policy', () => {
       await new Promise((done) => setTimeout(done, 300));
       r.inline = String(window.inlineRan);
       r.handler = String(window.handlerRan);
-      // What the player needs: the maker's services and online addresses over http.
+      // What the player needs: the maker's services; an online address is checked through the host.
       await attempt('web', () => fetch(${JSON.stringify(base + '/x')}).then((x) => x.text()));
-      await attempt('head', () => fetch(${JSON.stringify(base + '/v.mp4')}, { method: 'HEAD' }).then((x) => x.status));
+      await attempt('head', () => fetch(${JSON.stringify(base.replace('127.0.0.1', 'localhost') + '/v.mp4')}, { method: 'HEAD' }).then((x) => x.status));
       return r;
     })()`);
     expect(result).toEqual({
@@ -81,7 +81,7 @@ describe('page policy', () => {
       inline: 'undefined',
       handler: 'undefined',
       web: 'allowed: ok',
-      head: 'allowed: 200',
+      head: 'refused',
     });
   });
 

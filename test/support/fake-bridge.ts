@@ -97,6 +97,8 @@ function injectBridge(plan: InjectedPlan): void {
     // The load's combined request exists only where a test scripts it, so that every other test
     // sees the load ask the separate members.
     if (member === 'prepareMedia' && !plan.answers[member]) continue;
+    // Likewise the host's check of an online address: unscripted, the page asks the test's server itself.
+    if (member === 'checkOnlineAddress' && !plan.answers[member]) continue;
     bridge[member] = (...args: unknown[]) => {
       record(member, args);
       const scripted = plan.answers[member];

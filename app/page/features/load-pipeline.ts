@@ -9,6 +9,7 @@ import { rememberProbedInfo } from './video-properties';
 import { rememberAudioTrackTags } from './audio-tracks';
 import { consoleError, consoleWarn } from '../core/logger';
 import { toFileUrl } from '../core/file-url';
+import { headRequest, HeadTimeoutError, type HeadAnswer } from '../core/online-head';
 import { canStream, endStream, openStream } from './stream-player';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -577,14 +578,12 @@ export const loadPipelineOperations = {
   /** True when the address answers a HEAD request as a medium (and its answer was readable). */
   async validateOnlineUrl(this: Player, url: string): Promise<boolean> {
     this.log.info('正在验证URL有效性: ' + url);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), URL_CHECK_MS);
     try {
-      let res: Response;
+      let res: HeadAnswer;
       try {
-        res = await fetch(url, { method: 'HEAD', signal: controller.signal, cache: 'no-store' });
+        res = await headRequest(url, URL_CHECK_MS);
       } catch (err) {
-        if (controller.signal.aborted) throw new Error('连接超时，请检查网络');
+        if (err instanceof HeadTimeoutError) throw new Error('连接超时，请检查网络');
         throw err;
       }
       if (!res.ok) {
@@ -593,15 +592,13 @@ export const loadPipelineOperations = {
         if (res.status >= 500) throw new Error(`服务器错误 (${res.status})`);
         throw new Error(`无法访问链接 (${res.status})`);
       }
-      const type = res.headers.get('content-type') ?? '';
+      const type = res.contentType;
       if (type.includes('text/html')) throw new Error('链接指向的是网页而非视频文件');
       this.log.info('URL验证通过');
       return true;
     } catch (err) {
       this.log.warn('URL验证失败: ' + errorText(err));
       throw err instanceof Error ? err : new Error(errorText(err));
-    } finally {
-      clearTimeout(timer);
     }
   },
 

@@ -1,4 +1,5 @@
 // Online addresses into the playlist: the address dialog and playing a typed or remembered address.
+import { headRequest } from '../core/online-head';
 import { errorText } from '../core/errors';
 import type { PlaylistItem } from '../../shared/types';
 import { RefusedAddressError } from './load-pipeline';
@@ -137,18 +138,14 @@ export const urlIntakeOperations = {
   },
 
   async getOnlineFileSize(this: Player, address: string): Promise<number> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), SIZE_TIMEOUT_MS);
     try {
-      const res = await fetch(address, { method: 'HEAD', signal: controller.signal, cache: 'no-store' });
+      const res = await headRequest(address, SIZE_TIMEOUT_MS);
       if (!res.ok) throw new Error('HTTP ' + res.status);
-      const length = parseInt(res.headers.get('content-length') ?? '', 10);
-      return Number.isFinite(length) && length > 0 ? length : 0;
+      const length = res.contentLength ?? 0;
+      return length > 0 ? length : 0;
     } catch (err) {
       consoleWarn('获取在线文件大小失败:', errorText(err));
       return 0;
-    } finally {
-      clearTimeout(timer);
     }
   },
 
