@@ -204,6 +204,8 @@ describe('language manager on the page', () => {
         ['mouse column', text('#hotkeyTableBody tr[data-action="playPause"] td:nth-child(2)'), 'settings.hotkey.mouse_left'],
         ['empty favourites', text('#favoritesContent'), 'favorites.empty'],
         ['empty recent list', text('#recentContent'), 'recent.empty'],
+        ['subtitle choice', text('#subtitleSelect option[value="hide"]'), 'subtitle.hide'],
+        ['audio track choice', text('#audioTrackSelect option[value="default"]'), 'audio.track_default'],
       ];
       return rows.map(([what, shown, key]) => ({ what, shown, key, want: t(key) }));
     }, mode);

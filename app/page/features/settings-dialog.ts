@@ -22,7 +22,7 @@ interface Player
     Calls<
       FeatureMembers,
       'applySettings' | 'commitHotkeysDraft' | 'generateHotkeyTable' | 'revertHotkeysDraft' |
-      'savePlaybackSettings' | 'setTextSize' | 'showListPageInForce' | 'updateDefaultPlayerStatus'
+      'savePlaybackSettings' | 'setTextSize' | 'loadPlayerSettings' | 'updateDefaultPlayerStatus'
     > {}
 
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
@@ -280,7 +280,7 @@ export const settingsDialogOperations = {
     const panel = byId('settingsPanel');
     if (!panel) return;
     panel.classList.add('active');
-    this.showListPageInForce();
+    this.loadPlayerSettings();
     for (const field of Object.keys(STEP_RULES) as (keyof typeof STEP_RULES)[]) {
       const box = byId<HTMLInputElement>(field);
       if (box) box.value = String(this[field]);
@@ -328,7 +328,7 @@ export const settingsDialogOperations = {
     if (this.textSizeInForce.mode !== was.textSize.mode || this.textSizeInForce.value !== was.textSize.value) {
       this.setTextSize(was.textSize.mode, was.textSize.value);
     }
-    this.showListPageInForce();
+    this.loadPlayerSettings();
     if (was.listDisplay) {
       const radio = document.querySelector<HTMLInputElement>(`input[name="list-display"][value="${CSS.escape(was.listDisplay)}"]`);
       if (radio) radio.checked = true;

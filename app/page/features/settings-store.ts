@@ -387,25 +387,6 @@ export const settingsStoreOperations = {
     }
   },
 
-  /** The settings dialog's list page from the store, at each opening. */
-  loadPlayerSettings(this: Player): void {
-    try {
-      const record = readRecord(PLAYER_SETTINGS_KEY);
-      if (take(record, 'listDisplay', oneOfValues(LIST_DISPLAYS), PLAYER_SETTINGS_KEY)) tick('list-display', record.listDisplay as string);
-      const hasSize = take(record, 'textSize', oneOfValues(TEXT_SIZES), PLAYER_SETTINGS_KEY);
-      if (hasSize) tick('text-size', record.textSize as string);
-      if (take(record, 'textSizeValue', oneOfValues(TEXT_SIZE_VALUES), PLAYER_SETTINGS_KEY)) {
-        const sizes = select('textSizeSelect');
-        if (sizes) sizes.value = record.textSizeValue as string;
-        if (hasSize && record.textSize === 'manual') this.applyTextSize(record.textSizeValue as string);
-      }
-    } catch (err) {
-      consoleError('加载播放器设置失败:', err);
-    }
-    const sizes = select('textSizeSelect');
-    if (sizes) sizes.disabled = ticked('text-size') !== 'manual';
-  },
-
   /** OK and Apply: stores the list page as `PlayerSettings` and applies it. */
   applySettings(this: Player): void {
     const record: PlayerSettings = {
@@ -433,8 +414,11 @@ export const settingsStoreOperations = {
     this.textSizeInForce = { mode, value };
   },
 
-  /** The list page shows the size drawn and the display choice in force. */
-  showListPageInForce(this: Player): void {
+  /**
+   * The list page at each opening: the size drawn and the display choice in force, not the stored
+   * record, which lags behind the choices that act at once.
+   */
+  loadPlayerSettings(this: Player): void {
     const { mode, value } = this.textSizeInForce;
     tick('text-size', mode);
     const sizes = select('textSizeSelect');
