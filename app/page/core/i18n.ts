@@ -6,7 +6,7 @@ import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './s
 import zhCN from '../locales/zh-CN';
 import enUS from '../locales/en-US';
 import { Logger, consoleError } from './logger';
-import { writeStoredText } from './storage';
+import { noteStoredWrite } from './storage';
 
 export const FALLBACK_LANGUAGE = 'en-US';
 export const DEFAULT_LANGUAGE = 'zh-CN';
@@ -225,8 +225,13 @@ export class I18nManager {
       await this.registerTable(lang);
       await lib.changeLanguage(lang);
       this.currentLang = lang;
-      // The switch itself stands; only remembering it may fail.
-      if (!writeStoredText(LANGUAGE_STORAGE_KEY, lang)) Logger.error('保存语言设置失败:', lang);
+      try {
+        localStorage.setItem(LANGUAGE_STORAGE_KEY, lang);
+        noteStoredWrite(LANGUAGE_STORAGE_KEY, lang);
+      } catch (err) {
+        // The switch itself stands; only remembering it failed.
+        Logger.error('保存语言设置失败:', err);
+      }
       this.updateUI();
       console.log('语言成功切换为: ' + lang);
       this.closeMenus();

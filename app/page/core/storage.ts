@@ -32,7 +32,8 @@ function writeTime(): number {
   return lastWriteAt;
 }
 
-function noteWrite(key: string, value: string | null): void {
+/** A write made to the store directly (by code that reports its own failure), for the host's copy. */
+export function noteStoredWrite(key: string, value: string | null): void {
   const at = writeTime();
   const times = readTimes();
   times[key] = at;
@@ -150,7 +151,7 @@ export function writeStoredText(key: string, text: string): boolean {
   } catch {
     return false;
   }
-  noteWrite(key, text);
+  noteStoredWrite(key, text);
   return true;
 }
 
@@ -161,7 +162,7 @@ export function removeStored(key: string): void {
   } catch {
     return;
   }
-  noteWrite(key, null);
+  noteStoredWrite(key, null);
 }
 
 /** A check that accepts only the listed values. */
