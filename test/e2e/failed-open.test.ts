@@ -2,7 +2,7 @@
 // wrong with it, the transport is stopped, the last film's subtitles are gone and the failed row is
 // marked and in view; a path that names nothing never becomes a row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
@@ -14,11 +14,16 @@ let dir: string;
 let clip: string;
 const bad: Record<string, string> = {};
 
+/** Where a file's last row is in the list. */
+const rowOf = (file: string) => h.eval<number>(`window.ostrelPlayer.playlist.map((i) => i.filePath).lastIndexOf(${JSON.stringify(file)})`);
+
 const NOTICE = `(() => { const t = document.getElementById('messageNotification'); return t && t.classList.contains('active') ? document.getElementById('notificationText').textContent : ''; })()`;
 
 beforeAll(async () => {
   dir = scratchDir('failed-open');
-  clip = path.join(dir, 'good.mp4');
+  // alone in its folder, so that nothing beside it joins the list at start
+  mkdirSync(path.join(dir, 'good'));
+  clip = path.join(dir, 'good', 'good.mp4');
   await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
   bad.cut = await fixtureNamed('truncated-mp4', '片段04_cut.mp4');
   bad.noise = path.join(dir, 'noise.mp4');
@@ -77,7 +82,8 @@ describe('a failed open', () => {
     await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.3; })()`, 20_000);
     await h.waitFor(`document.querySelector('#subtitleOverlay .subtitle-cue')?.innerText === 'old line'`);
     await h.eval(`document.getElementById('playlistContent').scrollTop = 0`);
-    const index = 1 + FILLERS + Object.keys(bad).indexOf(key);
+    const index = await rowOf(bad[key]);
+    expect(index).toBeGreaterThan(FILLERS);
     await h.eval(`(() => { const t = document.getElementById('messageNotification'); t.classList.remove('active'); })()`);
 
     await h.eval(`void window.ostrelPlayer.loadVideo(${index})`);
@@ -96,7 +102,7 @@ describe('a failed open', () => {
   });
 
   it('of a good file again clears the failed mark', async () => {
-    const index = 1 + FILLERS + Object.keys(bad).indexOf('noise');
+    const index = await rowOf(bad.noise);
     expect((await h.eval<Screen>(SCREEN(index))).row.failed).toBe(true);
     await h.eval(`(() => { const p = window.ostrelPlayer; p.playlist[${index}].filePath = ${JSON.stringify(clip)}; p.playlist[${index}].url = ${JSON.stringify(clip)}; return p.loadVideo(${index}); })()`);
     await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.3; })()`, 20_000);

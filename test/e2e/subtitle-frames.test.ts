@@ -2,7 +2,7 @@
 // are exactly the track's active cues, through moves, delays, playing, a loop, a file switch and a
 // failed load, and the engine itself draws none.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { runFfmpeg, scratchDir } from '../support/media';
@@ -29,7 +29,9 @@ async function clip(name: string): Promise<string> {
 
 beforeAll(async () => {
   dir = scratchDir('subtitle-frames');
-  [clipA, clipB] = await Promise.all([clip('a.mp4'), clip('b.mp4')]);
+  // the first alone in its folder, so that nothing beside it joins the list at start
+  mkdirSync(path.join(dir, 'first'));
+  [clipA, clipB] = await Promise.all([clip('first/a.mp4'), clip('b.mp4')]);
   broken = path.join(dir, 'broken.mp4');
   writeFileSync(broken, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)));
   h = await startHost({ args: [clipA] });
