@@ -3,6 +3,7 @@
 // anywhere; and connections only to the services it talks to. The page's content policy can name
 // neither a folder of file: addresses nor addresses known only at start, so the host applies both.
 import path from 'node:path';
+import { notRegularFile } from './decoder';
 import { fileURLToPath } from 'node:url';
 
 /** Whether a file: load of `resourceType` (the browser's kind of request) may go on. */
@@ -16,8 +17,9 @@ export function pageFilePolicy(pageFile: string): (url: string, resourceType: st
     } catch {
       return false;
     }
-    // The media element plays what the user opened, wherever it is, and the host's transcodes.
-    if (resourceType === 'Media') return true;
+    // The media element plays what the user opened, wherever it is, and the host's transcodes;
+    // never a pipe or a device, whose read would hold a browser thread for good.
+    if (resourceType === 'Media') return notRegularFile(file) === null;
     return path.resolve(file).startsWith(folder);
   };
 }

@@ -34,7 +34,11 @@ export function childPrograms(pid: number): string[] {
 }
 
 describe('files that would hold the player up', () => {
-  it.each(['pipe.avi', 'pipe.mp4'])('a named pipe (%s) given on the command line is refused at once with its reason, and no ffprobe waits on it', async (name) => {
+  it.each([
+    ['pipe.avi', false],
+    // An MP4 plays ahead of the host's decision: the browser is refused the pipe, or a thread of it would wait on it for good.
+    ['pipe.mp4', true],
+  ])('a named pipe (%s) given on the command line is refused at once with its reason, and no ffprobe waits on it', async (name, playsAhead) => {
     const fifo = path.join(scratchDir('fifo'), name);
     execFileSync('mkfifo', [fifo]);
     const h = await startHost({ args: [fifo] });
@@ -44,6 +48,10 @@ describe('files that would hold the player up', () => {
     const log = h.logText();
     expect(log).toContain(`拒绝打开: 不是普通文件（命名管道），不予读取: ${fifo}`);
     expect(log).not.toContain('FFmpeg命令: ');
+    expect(log.includes('已阻止页面读取本地文件 (Media): ' + toFileUrl(fifo))).toBe(playsAhead);
+    // Asked again and again, as a page's rows ask: every ask refused, none leaves a probe behind.
+    const asks = await h.eval<{ success: boolean; error?: string }[]>(`Promise.all(Array.from({ length: 50 }, () => HostBridge.getVideoInfo(${JSON.stringify(fifo)})))`);
+    expect(new Set(asks.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ success: false, error: `不是普通文件（命名管道），不予读取: ${fifo}` })]));
     expect(childPrograms(h.proc.pid!).filter((n) => /ffprobe|ffmpeg/.test(n))).toEqual([]);
     // The element never tried the pipe either.
     expect(await h.eval<string>(`document.getElementById('videoPlayer').getAttribute('src') || ''`)).toBe('');
