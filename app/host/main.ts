@@ -31,6 +31,7 @@ import { PageRecovery } from './page-recovery';
 import type { VideoDecoder } from './decoder';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
 import { OPENABLE_VIDEO_EXTENSIONS } from '../shared/video-extensions';
+import { LANGUAGE_STORAGE_KEY } from '../shared/settings';
 import { PageStoreCopy } from './page-store';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
@@ -69,6 +70,11 @@ export function getFilePathFromArgs(argv: string[], cwd: string, logger?: Logger
 /** The page file: `VELMARO_PAGE` (a test and development setting) else the built page. */
 export function pageFile(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELMARO_PAGE ? path.resolve(env.VELMARO_PAGE) : path.join(appDir(), 'page', 'index.html');
+}
+
+function storedText(copy: PageStoreCopy | null, key: string): string | null {
+  const value = copy?.snapshot()[key]?.value;
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 export interface HostOptions {
@@ -249,7 +255,9 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
       headless: env.VELMARO_HEADLESS === '1',
       backgroundColor: { r: 0, g: 0, b: 0 },
       acceptLanguage: desktopLanguageTag(env),
-      uiLanguage: desktopLanguageTag(env),
+      // The browser's own texts in the page's language: the one chosen there (as the page last
+      // reported it), else the desktop's, which the page starts in.
+      uiLanguage: storedText(storeCopy, LANGUAGE_STORAGE_KEY) ?? desktopLanguageTag(env),
       prepareSession: (w) => bridge.attach(w, pageSettings),
       fileRequestAllowed: pageFilePolicy(pageFile(env)),
       pageHeaders: () => [{ name: 'Content-Security-Policy', value: connectPolicy }],

@@ -75,6 +75,19 @@ export function findBrowser(): string | null {
   return null;
 }
 
+function isLanguageTag(tag: string | null | undefined): tag is string {
+  return !!tag && /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(tag);
+}
+
+/**
+ * The browser's environment: on Linux it takes the language of its own texts (picture-in-picture,
+ * the full-screen notice, its file chooser, its form messages) from LANGUAGE, whatever its flag says;
+ * with its language packs installed they follow `uiLanguage`.
+ */
+export function browserEnv(opts: Pick<BrowserLaunchOptions, 'uiLanguage'>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return isLanguageTag(opts.uiLanguage) ? { ...env, LANGUAGE: opts.uiLanguage.replace('-', '_') } : env;
+}
+
 export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()): string[] {
   const args = [
     `--app=${opts.startUrl}`,
@@ -113,8 +126,8 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
   // Without its language packs the browser reports en-US whatever the desktop says; this is what
   // the page sees as navigator.language.
   if (opts.acceptLanguage) args.push(`--accept-lang=${opts.acceptLanguage}`);
-  // With its language packs installed, this is the language of the browser's own texts.
-  if (opts.uiLanguage && /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(opts.uiLanguage)) args.push(`--lang=${opts.uiLanguage}`);
+  // The language of the browser's own texts where the flag counts; on Linux the environment decides (browserEnv).
+  if (isLanguageTag(opts.uiLanguage)) args.push(`--lang=${opts.uiLanguage}`);
   // The sandbox refuses to start as root; everyone else keeps it. Having turned it off ourselves,
   // the browser's bar warning about that flag would only cover the player.
   if (uid === 0) args.push('--no-sandbox', '--test-type');
@@ -180,6 +193,7 @@ export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
   const prefsError = writeProfilePreferences(opts.profileDir);
   const child = spawn(exe, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnv(opts),
   });
   // The browser is chatty on stderr; keep it out of the host's console unless asked.
   const err = child.stderr as Readable;

@@ -8,3 +8,6 @@ export function baseAddressOr(value: unknown, fallback: string): string {
   const base = typeof value === 'string' ? value.trim() : '';
   return (base || fallback).replace(/\/+$/, '');
 }
+
+/** The page's stored key of the language the user chose; the host reads it from its copy of the page's store. */
+export const LANGUAGE_STORAGE_KEY = 'app_language';

@@ -100,4 +100,27 @@ describe.skipIf(!hasXvfb())('visible window', () => {
       await host.stop();
     }
   }, 40_000);
+
+  it("the browser's own texts follow the language chosen in the page, from the next start", async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-visible-profile-'));
+    const message = (host: HostHandle) => host.eval<string>("(() => { const i = document.createElement('input'); i.required = true; return i.validationMessage; })()");
+    try {
+      const first = await startVisibleHost(display, { env: { ...desktop('de-DE'), VELMARO_PROFILE_DIR: profile } });
+      try {
+        await first.waitFor('!!window.ostrelPlayer && !!window.ostrelPlayer.i18n && window.ostrelPlayer.i18n.initialized');
+        expect(await message(first)).toMatch(/Feld/);
+        await first.eval("window.ostrelPlayer.i18n.changeLanguage('zh-CN')");
+      } finally {
+        await first.stop();
+      }
+      const second = await startVisibleHost(display, { env: { ...desktop('de-DE'), VELMARO_PROFILE_DIR: profile } });
+      try {
+        expect(await message(second)).toMatch(/字段/);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

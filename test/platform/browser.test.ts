@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArgs, writeProfilePreferences } from '../../app/platform/browser';
+import { browserArgs, browserEnv, writeProfilePreferences } from '../../app/platform/browser';
 
 const base = { startUrl: 'data:text/html,', profileDir: '/tmp/p', width: 800, height: 600, headless: true };
 
@@ -22,6 +22,8 @@ describe('browser flags', () => {
     expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
     expect(args.filter((a) => a.startsWith('--accept-lang='))).toEqual(acceptLanguage ? [`--accept-lang=${acceptLanguage}`] : []);
     expect(args.filter((a) => a.startsWith('--lang'))).toEqual(lang);
+    // On Linux the browser's own texts follow LANGUAGE alone.
+    expect(browserEnv({ uiLanguage }, { LANG: 'C.UTF-8', LANGUAGE: 'fr' }).LANGUAGE).toBe(lang.length ? uiLanguage!.replace('-', '_') : 'fr');
   });
 });
 

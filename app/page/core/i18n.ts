@@ -1,5 +1,6 @@
 // The page's language manager: picks the interface language, answers text lookups and re-translates the page.
 // The translation library is the page-wide `i18next` from vendor/i18next.min.js; it is not bundled.
+import { LANGUAGE_STORAGE_KEY } from '../../shared/settings';
 import type { i18n as I18nextLibrary, InitOptions, Resource } from 'i18next';
 import type { TranslationTable, TranslationTree } from '../locales/catalogue';
 import { LANGUAGE_CODES, SUPPORTED_LANGUAGES, type SupportedLanguage } from './supported-languages';
@@ -10,7 +11,7 @@ import { noteStoredWrite } from './storage';
 
 export const FALLBACK_LANGUAGE = 'en-US';
 export const DEFAULT_LANGUAGE = 'zh-CN';
-export const LANGUAGE_STORAGE_KEY = 'app_language';
+export { LANGUAGE_STORAGE_KEY };
 
 /**
  * The table file of each supported code: its own, or the one it shares. The page's own language and
