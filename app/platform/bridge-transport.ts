@@ -28,13 +28,17 @@ export interface CallInfo {
 }
 
 export interface BridgeHandlers {
-  /** Serves a request of the document `contextId`; a throw or rejection rejects on the page side. */
-  request(member: string, args: unknown[], contextId: number): Promise<unknown>;
+  /** Serves a request of the document `document`; a throw or rejection rejects on the page side. */
+  request(member: string, args: unknown[], document: number): Promise<unknown>;
   oneWay(member: string, args: unknown[]): void;
   /** A call from a frame or page other than the app's main document. */
   refused(info: CallInfo): void;
-  /** The main document `contextId` went (reload, navigation, crash): what it owned can end. */
-  documentGone?(contextId: number): void;
+  /**
+   * The main document `document` went (reload, navigation, crash): what it owned can end. Documents
+   * are numbered by the transport, never again the same: a renderer started after a crash counts
+   * its contexts from 1 again.
+   */
+  documentGone?(document: number): void;
 }
 
 interface ContextInfo {
@@ -114,6 +118,9 @@ export class BridgeTransport {
   /** Frames inside the page: while any exists, its code could call the bridge through `parent`. */
   private readonly childFrames = new Set<string>();
   private mainContextId: number | null = null;
+  /** The number of the main document each main context holds. */
+  private readonly documents = new Map<number, number>();
+  private lastDocument = 0;
   private listening = new Set<string>();
   private readonly held = new Map<string, unknown[]>();
 
@@ -132,9 +139,10 @@ export class BridgeTransport {
       const info = { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
       this.contexts.set(p.context.id, info);
       if (info.isDefault && info.frameId === this.win.mainFrameId) {
-        // A crashed document may go without a word: the next one replaces it.
-        if (this.mainContextId !== null && this.mainContextId !== p.context.id) this.gone(this.mainContextId);
+        // A crashed document may go without a word: the next one replaces it, even under its id.
+        if (this.mainContextId !== null) this.gone(this.mainContextId);
         this.mainContextId = p.context.id;
+        this.documents.set(p.context.id, ++this.lastDocument);
         // A new document: its listeners start from nothing.
         this.listening = new Set();
       }
@@ -191,8 +199,11 @@ export class BridgeTransport {
 
   private gone(contextId: number): void {
     this.mainContextId = null;
+    const document = this.documents.get(contextId);
+    this.documents.delete(contextId);
+    if (document === undefined) return;
     try {
-      this.handlers.documentGone?.(contextId);
+      this.handlers.documentGone?.(document);
     } catch {
       // the owner's clean-up reports its own trouble
     }
@@ -230,7 +241,8 @@ export class BridgeTransport {
     if (msg.t === 'req' && typeof msg.id === 'number') {
       const id = msg.id;
       const known = this.config.members.requests.includes(member);
-      const work = known ? Promise.resolve().then(() => this.handlers.request(member, args, contextId)) : Promise.reject(new RequestNotServed(member));
+      const document = this.documents.get(contextId) ?? 0;
+      const work = known ? Promise.resolve().then(() => this.handlers.request(member, args, document)) : Promise.reject(new RequestNotServed(member));
       work.then(
         (value) => this.answer(contextId, id, true, value),
         (err: unknown) => this.answer(contextId, id, false, err instanceof Error ? err.message : String(err)),

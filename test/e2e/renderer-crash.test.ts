@@ -20,6 +20,21 @@ async function film(name: string): Promise<string> {
   return file;
 }
 
+/** A 30-minute MPEG-4/MP3 AVI made in seconds (a 10 s picture repeated by copying its packets): its transcode outlasts the test. */
+async function longAvi(): Promise<string> {
+  const dir = scratchDir('long');
+  const piece = path.join(dir, 'piece.avi');
+  const sound = path.join(dir, 'sound.mp3');
+  // Alone in its folder: files beside it would join the list at start.
+  const out = path.join(scratchDir('film'), 'film-30min.avi');
+  await Promise.all([
+    runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=10', '-c:v', 'mpeg4', '-q:v', '5', '-an', piece]),
+    runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=1800', '-c:a', 'libmp3lame', '-b:a', '64k', sound], 120_000),
+  ]);
+  await runFfmpeg(['-stream_loop', '179', '-i', piece, '-i', sound, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', out], 120_000);
+  return out;
+}
+
 describe('a crashed renderer', () => {
   it('is noticed and logged; the reloaded page has its list, medium and position, told once; a second crash brings the list alone', async () => {
     const [first, second] = await Promise.all([film('first.mp4'), film('second.mp4')]);
@@ -50,5 +65,24 @@ describe('a crashed renderer', () => {
     expect(list).toMatchObject({ names: ['first.mp4', 'second.mp4'], index: -1, src: '' });
     expect(await h.waitFor<string>(`(${NOTICE}) === ${JSON.stringify(RESTORED_LIST)} && ${NOTICE}`)).toBe(RESTORED_LIST);
     expect(h.logText().match(/页面渲染进程崩溃/g)).toHaveLength(2);
+  });
+
+  it('while a film is streamed during its transcode: it comes back streamed, at its position', async () => {
+    const avi = await longAvi();
+    const h = await startHost({ args: [avi] });
+    hosts.push(h);
+    await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.5 && (document.getElementById('videoPlayer').getAttribute('src') || '').startsWith('blob:')`, 30_000);
+    await h.eval(`(() => { const v = document.getElementById('videoPlayer'); v.currentTime = 30; return new Promise((r) => v.addEventListener('seeked', r, { once: true })); })()`);
+    await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);
+    await h.crash();
+    await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)', 10_000);
+    const back = await h.waitFor<{ names: string[]; index: number; time: number; src: string }>(`(() => { const s = ${STATE}; return s && window.__beforeCrash === undefined && s.index === 0 && s.time >= 30 && !document.getElementById('videoPlayer').paused && s; })()`, 30_000);
+    expect(back.names).toEqual([path.basename(avi)]);
+    expect(back.src).toMatch(/^blob:/);
+    // The crashed document's stream ended; the new document's own was opened, not refused as the old one's.
+    const log = h.logText();
+    expect(log).toContain('页面已关闭，结束它的流式转码: 1 个');
+    expect(log).not.toContain('流式转码无法打开');
+    await h.waitFor(`document.getElementById('videoPlayer').currentTime > ${back.time + 0.5}`, 15_000);
   });
 });
