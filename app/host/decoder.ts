@@ -130,8 +130,8 @@ function sameOutput(started: TranscodePlan, wanted: TranscodePlan): boolean {
 
 /**
  * The likelier plan for a file whose probe has not answered, from its first bytes: MPEG-TS,
- * M2TS and MP4-family files mostly carry H.264 with AAC (copied); other containers mostly carry
- * a picture the web view does not decode (re-encoded).
+ * M2TS and MP4-family files mostly carry H.264 (copied); other containers mostly carry a picture
+ * the web view does not decode (re-encoded).
  */
 export function likelyPlan(filePath: string): TranscodePlan {
   const head = Buffer.alloc(200);
@@ -149,7 +149,9 @@ export function likelyPlan(filePath: string): TranscodePlan {
   const ts = n >= 189 && head[0] === 0x47 && head[188] === 0x47;
   const m2ts = n >= 197 && head[4] === 0x47 && head[196] === 0x47;
   const isoMedia = n >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
-  if (ts || m2ts || isoMedia) return { video: 'copy', audio: 'copy' };
+  // Disc and camcorder recordings (192-byte packets) mostly carry AC-3 or PCM, which is re-encoded.
+  if (m2ts) return { video: 'copy', audio: 'encode' };
+  if (ts || isoMedia) return { video: 'copy', audio: 'copy' };
   // AVI and FLV mostly carry MP3 or AAC beside a picture to re-encode.
   const avi = n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ';
   const flv = n >= 3 && head.toString('latin1', 0, 3) === 'FLV';
@@ -266,7 +268,7 @@ function audioStreamsOf(probe: ProbeAnswer): AudioStreamDetails[] {
 }
 
 /** The ffmpeg options for the audio streams: all alike, or one choice per stream (copied, or AAC stereo). */
-function audioOutputArgs(plan: TranscodePlan): string[] {
+function audioOutputArgs(plan: TranscodePlan, streams: AudioStreamDetails[]): string[] {
   const aac = ['-ar', '44100', '-ac', '2', '-b:a', '128k'];
   const args: string[] = [];
   if (plan.audio === 'copy') args.push('-acodec', 'copy');
@@ -277,6 +279,11 @@ function audioOutputArgs(plan: TranscodePlan): string[] {
       else args.push(`-c:a:${i}`, 'aac', `-ar:a:${i}`, '44100', `-ac:a:${i}`, '2', `-b:a:${i}`, '128k');
     });
   }
+  // AAC from an MPEG-TS comes with ADTS headers, which an MP4 does not take as they are.
+  streams.forEach((s, i) => {
+    const copied = plan.audio === 'copy' || (plan.audio === 'each' && plan.audioStreams?.[i] === 'copy');
+    if (copied && s.codec === 'aac') args.push(`-bsf:a:${i}`, 'aac_adtstoasc');
+  });
   return args;
 }
 
@@ -903,8 +910,11 @@ export class VideoDecoder {
       (v.codec === 'h264' ? webViewPlaysVideo(probe.info, probe.details) : said(v.codec));
     const video = videoCarried ? 'copy' : 'encode';
     if (audioNone) return { video, audio: 'none' };
+    // ADTS sound (MPEG-TS, raw AAC) gets its decoder set-up only from its first packet, after a
+    // fragmented MP4 has written its header: the web view's Media Source then refuses it.
+    const adts = streamed && /(^|,)(mpegts|aac)(,|$)/.test(probe.info.format ?? '');
     const audioCarried = (a: AudioStreamDetails) =>
-      this.decodes('audio', a.codec) && (streamed ? STREAM_AUDIO : MP4_AUDIO).has(a.codec ?? '') && mp4CarriesAudio(a) && (a.codec === 'aac' || a.codec === 'mp3' || said(a.codec));
+      this.decodes('audio', a.codec) && (streamed ? STREAM_AUDIO : MP4_AUDIO).has(a.codec ?? '') && mp4CarriesAudio(a) && (a.codec === 'aac' || a.codec === 'mp3' || said(a.codec)) && !adts;
     const each = sounds.map((a) => (audioCarried(a) ? 'copy' : 'encode'));
     if (each.every((x) => x === each[0])) return { video, audio: each[0] };
     return { video, audio: 'each', audioStreams: each };
@@ -1006,7 +1016,7 @@ export class VideoDecoder {
     if (this.config.hardwareAccel === true || videoDecoder === 'dxva') args.push(...this.hardwareAccelArgs());
     args.push('-i', path.resolve(input), '-y');
     // A file whose probe failed is still taken to have sound.
-    if (sound) args.push(...audioOutputArgs(plan.audio === 'none' ? ENCODE_ALL : plan));
+    if (sound) args.push(...audioOutputArgs(plan.audio === 'none' ? ENCODE_ALL : plan, details?.audioStreams ?? []));
     else args.push('-an');
     args.push('-vcodec', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-movflags', '+faststart', '-pix_fmt', 'yuv420p', '-strict', 'experimental');
     args.push(...this.streamMaps(sound), ...evenSizeFilter(probe, details), ...colourArgs(probe, details, 'encode'), ...trackTitleArgs(sound, details));
@@ -1023,7 +1033,7 @@ export class VideoDecoder {
   private copyArgs(input: string, output: string, hasAudio: boolean, plan: TranscodePlan, probe: VideoInfo | null, details?: StreamDetails): string[] {
     const args = ['-i', path.resolve(input), '-y'];
     if (!hasAudio) args.push('-an');
-    else args.push(...audioOutputArgs(plan));
+    else args.push(...audioOutputArgs(plan, details?.audioStreams ?? []));
     args.push('-vcodec', 'copy', '-movflags', '+faststart', '-strict', 'experimental');
     args.push(...this.streamMaps(hasAudio), ...colourArgs(probe, details, 'copy'), ...trackTitleArgs(hasAudio, details), output);
     return args;

@@ -15,19 +15,36 @@ afterEach(async () => {
 
 type Road = 'native' | 'whole' | 'streamed';
 
+type LongKind = 'h264-ac3-m2ts' | 'mpeg2-mp2-mpg' | 'h264-aac-ac3-m2ts' | 'h264-aac-ac3-mkv' | 'xvid-2mp3-mkv';
+const LONG: Record<LongKind, { ext: string; size: string; codecs: string[]; tracks: number }> = {
+  'h264-ac3-m2ts': { ext: '.m2ts', size: '320x180', codecs: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'ac3', '-f', 'mpegts', '-mpegts_m2ts_mode', '1'], tracks: 1 },
+  'mpeg2-mp2-mpg': { ext: '.mpg', size: '720x405', codecs: ['-c:v', 'mpeg2video', '-q:v', '4', '-g', '25', '-c:a', 'mp2', '-f', 'mpeg'], tracks: 1 },
+  'h264-aac-ac3-m2ts': {
+    ext: '.m2ts',
+    size: '320x180',
+    codecs: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac', '-c:a:1', 'ac3', '-f', 'mpegts', '-mpegts_m2ts_mode', '1'],
+    tracks: 2,
+  },
+  'h264-aac-ac3-mkv': {
+    ext: '.mkv',
+    size: '320x180',
+    codecs: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac', '-c:a:1', 'ac3', '-f', 'matroska'],
+    tracks: 2,
+  },
+  'xvid-2mp3-mkv': { ext: '.mkv', size: '320x180', codecs: ['-c:v', 'mpeg4', '-q:v', '4', '-g', '25', '-c:a', 'libmp3lame', '-f', 'matroska'], tracks: 2 },
+};
+
 /** A long film made in seconds: a 10 s piece of picture and sound repeated by copying its packets. */
-async function longFilm(kind: 'h264-ac3-m2ts' | 'mpeg2-mp2-mpg', seconds: number): Promise<string> {
+async function longFilm(kind: LongKind, seconds: number): Promise<string> {
   const dir = scratchDir('long');
-  const ext = kind === 'h264-ac3-m2ts' ? '.m2ts' : '.mpg';
+  const { ext, size, codecs, tracks } = LONG[kind];
   const piece = path.join(dir, 'piece' + ext);
   const out = path.join(dir, `${kind}-${seconds}s${ext}`);
-  const size = kind === 'h264-ac3-m2ts' ? '320x180' : '720x405';
   const picture = `color=c=0xd05020:s=${size}:r=25:d=10,drawbox=x=iw/2:y=0:w=iw/2:h=ih:color=0x30b050:t=fill`;
-  const codecs =
-    kind === 'h264-ac3-m2ts'
-      ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'ac3', '-f', 'mpegts', '-mpegts_m2ts_mode', '1']
-      : ['-c:v', 'mpeg2video', '-q:v', '4', '-g', '25', '-c:a', 'mp2', '-f', 'mpeg'];
-  await runFfmpeg(['-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=10', ...codecs, piece]);
+  const sounds = [440, 660].slice(0, tracks).flatMap((hz) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=10`]);
+  const maps = ['-map', '0:v', ...[1, 2].slice(0, tracks).flatMap((i) => ['-map', `${i}:a`])];
+  const languages = tracks === 2 ? ['-metadata:s:a:0', 'language=chi', '-metadata:s:a:1', 'language=eng'] : [];
+  await runFfmpeg(['-f', 'lavfi', '-i', picture, ...sounds, ...maps, ...codecs, ...languages, piece]);
   await runFfmpeg(['-stream_loop', String(Math.ceil(seconds / 10) - 1), '-i', piece, '-map', '0', '-c', 'copy', ...codecs.slice(codecs.indexOf('-f')), out], 120_000);
   return out;
 }
@@ -62,6 +79,9 @@ const ROWS: Row[] = [
   { name: 'H.264 + MP2 TS', file: of('h264-mp2-ts'), road: 'whole', picture: true, tracks: 1 },
   { name: 'long MPEG-2 720x405 .mpg, re-encoded', file: () => longFilm('mpeg2-mp2-mpg', 30), road: 'streamed', picture: true, tracks: 1 },
   { name: 'long H.264 + AC-3 M2TS, copied', file: () => longFilm('h264-ac3-m2ts', 130), road: 'streamed', picture: true, tracks: 1 },
+  { name: 'long H.264 + AAC + AC-3 M2TS, copied', file: () => longFilm('h264-aac-ac3-m2ts', 130), road: 'streamed', picture: true, tracks: 2 },
+  { name: 'long H.264 + AAC + AC-3 MKV, copied', file: () => longFilm('h264-aac-ac3-mkv', 130), road: 'streamed', picture: true, tracks: 2 },
+  { name: 'long XviD + two MP3 MKV, re-encoded', file: () => longFilm('xvid-2mp3-mkv', 30), road: 'streamed', picture: true, tracks: 2 },
 ];
 
 const files = new Map<string, string>();
@@ -146,7 +166,9 @@ describe('every codec family on its road', () => {
     expect(await h.eval<number>(LEVEL)).toBeGreaterThan(0.05);
     const source = (await probeJson(file)).streams.filter((s: any) => s.codec_type === 'audio');
     expect(source).toHaveLength(tracks);
-    expect(await h.eval<string[]>(TRACKS)).toHaveLength(tracks);
+    // Listed in the source's order, with its languages where its container keeps them.
+    const language = (l: unknown) => (typeof l === 'string' && l !== '' && l !== 'und' ? l : '');
+    expect((await h.eval<string[]>(TRACKS)).map(language)).toEqual(source.map((s: any) => language(s.tags?.language)));
     if (road === 'streamed') {
       // A seek far ahead starts a run there, whose picture and sound play on.
       const target = Math.floor((await h.eval<number>(`${V}.duration`)) * 0.75);

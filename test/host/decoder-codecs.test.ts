@@ -120,9 +120,9 @@ describe('before the web view has answered', () => {
 
 describe('the streamed output', () => {
   it.each<[FixtureKind, TranscodePlan]>([
-    // Its Media Source takes H.264 and AAC as they are; the rest is encoded.
+    // Its Media Source takes H.264 and AAC as they are (not ADTS AAC, as MPEG-TS has it); the rest is encoded.
     ['h264-ac3-m2ts', { video: C, audio: E }],
-    ['h264-aac-ts', { video: C, audio: C }],
+    ['h264-aac-ts', { video: C, audio: E }],
     ['h264-mp3-m2ts', { video: C, audio: E }],
     ['vp9-opus-mkv', { video: E, audio: E }],
     ['h264-aac-ac3-mkv', { video: C, audio: 'each', audioStreams: [C, E] }],
