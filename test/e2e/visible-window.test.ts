@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { capturePage, differingShare, grabDisplay, hasXvfb, pressKeys, startVisibleHost, startXvfb, type XDisplay } from '../support/visible';
+import { capturePage, differingShare, grabDisplay, hasXdotool, hasXvfb, pressKeys, startVisibleHost, startXvfb, type XDisplay } from '../support/visible';
 import { FIXTURE_PAGE } from '../support/host';
 import type { HostHandle } from '../support/host';
 
@@ -68,7 +68,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     }
   }, 90_000);
 
-  it('the window closed by the user (Ctrl+W) ends the host with success, no box and no failure logged', async () => {
+  it.skipIf(!hasXdotool())('the window closed by the user (Ctrl+W) ends the host with success, no box and no failure logged', async () => {
     const host = await startVisibleHost(display, { page: FIXTURE_PAGE, dialogScript: [] });
     try {
       await host.eval('document.hasFocus() || new Promise((r) => window.addEventListener("focus", r, { once: true }))');

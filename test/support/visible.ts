@@ -19,8 +19,17 @@ export interface Picture {
   rgb: Buffer;
 }
 
+function onPath(cmd: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
 export function hasXvfb(): boolean {
-  return spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+  return onPath('Xvfb');
+}
+
+/** Real pointer clicks and key presses (`clickAt`, `pressKeys`) need xdotool too. */
+export function hasXdotool(): boolean {
+  return onPath('xdotool');
 }
 
 /**
