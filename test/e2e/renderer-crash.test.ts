@@ -1,5 +1,6 @@
 // A crash of the page's renderer, through the real host: the host notices it, logs it, reloads the
 // page and hands back its list, medium and position; a second crash in a row brings the list alone.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
@@ -33,6 +34,22 @@ async function longAvi(): Promise<string> {
   ]);
   await runFfmpeg(['-stream_loop', '179', '-i', piece, '-i', sound, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', out], 120_000);
   return out;
+}
+
+/** Pids of the renderer processes of the browser that uses `profile`. */
+function renderers(profile: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // A process forked from the zygote has its arguments joined by blanks.
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (args.includes('--type=renderer') && args.includes(`--user-data-dir=${profile}`)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
 }
 
 describe('a crashed renderer', () => {
@@ -84,5 +101,18 @@ describe('a crashed renderer', () => {
     expect(log).toContain('页面已关闭，结束它的流式转码: 1 个');
     expect(log).not.toContain('流式转码无法打开');
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > ${back.time + 0.5}`, 15_000);
+  });
+
+  it('killed by a signal from outside, is brought back as well', async () => {
+    const file = await film('killed.mp4');
+    const h = await startHost({ args: [file] });
+    hosts.push(h);
+    await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.5`, 20_000);
+    await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);
+    const pids = renderers(h.env.VELMARO_PROFILE_DIR);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)', 10_000);
+    await h.waitFor(`window.__beforeCrash === undefined && ostrelPlayer.currentIndex === 0 && document.getElementById('videoPlayer').currentTime > 0.5`, 20_000);
   });
 });
