@@ -1275,7 +1275,7 @@ export class VideoDecoder {
       await unlink(partial).catch(() => undefined);
       if (!signal?.aborted && isDiskFull(err)) {
         this.logger.warn('转码输出写满磁盘: ' + (err as Error).message);
-        throw new DiskFullError(`${DISK_FULL}: ${this.tempDir}`);
+        throw new DiskFullError(`${DISK_FULL} (No space left on device): ${this.tempDir}`);
       }
       throw err;
     } finally {

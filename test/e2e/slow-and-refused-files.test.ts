@@ -105,7 +105,7 @@ describe('a full disk', () => {
       const h = await startHost({ args: [avi], env: { TMPDIR: small } });
       hosts.push(h);
       const notice = await h.waitFor<string>(`(${NOTICE}).startsWith('转码失败') && ${NOTICE}`, 30_000);
-      expect(notice).toBe(`转码失败: 磁盘空间不足: ${small}/velmaro-player`);
+      expect(notice).toBe(`转码失败: 磁盘空间不足 (No space left on device): ${small}/velmaro-player`);
       expect(h.logText()).toMatch(/\[WARN\] 转码输出写满磁盘: ffmpeg .*No space left on device/);
       expect(await h.eval<string>(`document.getElementById('videoPlayer').getAttribute('src') || ''`)).toBe('');
       const log = h.logText();
