@@ -7,7 +7,7 @@ import { accessSync, chmodSync, closeSync, constants as fsConstants, existsSync,
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DECODER_CONFIG, DISK_FULL, STREAM_MIN_SECONDS, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
+import { DEFAULT_DECODER_CONFIG, DISK_FULL, STREAM_MIN_SECONDS, WEB_VIEW_CODECS, type AudioStreamInfo, type AudioTrackTags, type DecoderConfig, type VideoInfo, type VideoStreamInfo } from '../shared/types';
 import { TRANSCODED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 
 /** What the decoder needs of the host log. */
@@ -225,9 +225,12 @@ const WEB_VIEW_H264_PROFILES = new Set(['Baseline', 'Constrained Baseline', 'Mai
 const WEB_VIEW_PIXEL_FORMATS = new Set(['yuv420p', 'yuvj420p']);
 const WEB_VIEW_AAC_PROFILES = new Set(['LC', 'HE-AAC', 'HE-AACv2']);
 
-/** The web view's name of a probe's codec: every PCM form is one. */
+/** PCM forms the web view's `pcm` answer covers; the others (big-endian, DVD and disc forms) it is not asked about. */
+const WEB_VIEW_PCM = new Set(['pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le']);
+
+/** The web view's name of a probe's codec: the common PCM forms are one. */
 export function webViewCodecName(codec: string | undefined): string {
-  return codec?.startsWith('pcm_') ? 'pcm' : (codec ?? '');
+  return codec && WEB_VIEW_PCM.has(codec) ? 'pcm' : (codec ?? '');
 }
 
 /** Sound the web view decodes until it has said otherwise; the rest is re-encoded. */
@@ -882,11 +885,16 @@ export class VideoDecoder {
     return (videoDecoder !== 'auto' && videoDecoder !== 'ffmpeg') || (audioDecoder !== 'auto' && audioDecoder !== 'ffmpeg') || hardwareAccel === true;
   }
 
-  /** Whether the web view decodes a stream of this codec: its own answer, else what it is known to decode. */
+  /**
+   * Whether the web view decodes a stream of this codec: its own answer; once it has answered, a
+   * codec it is never asked about is taken as not decoded (a transcode costs time, a black picture
+   * the film); otherwise what it is known to decode.
+   */
   decodes(kind: 'video' | 'audio', codec: string | undefined): boolean {
     const name = webViewCodecName(codec);
     const said = this.webView.get(name);
     if (said !== undefined) return said;
+    if (this.webView.size > 0 && !WEB_VIEW_CODECS.includes(name)) return false;
     return kind === 'video' ? !!name && !TRANSCODE_CODECS.has(name) : AUDIO_DECODED_BY_DEFAULT.has(name);
   }
 

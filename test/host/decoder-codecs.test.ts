@@ -57,6 +57,10 @@ const ROWS: Row[] = [
   { kind: 'mpeg4-odd-avi', needs: true, plan: { video: E, audio: C }, out: ['video:h264', 'audio:mp3'] },
   { kind: 'h264-ac3-m2ts', needs: true, plan: { video: C, audio: E }, out: ['video:h264', 'audio:aac'] },
   { kind: 'h264-mp2-ts', needs: true, plan: { video: C, audio: E }, out: ['video:h264', 'audio:aac'] },
+  // VP9 the web view decodes goes into the MP4 as it is.
+  { kind: 'vp9-ac3-mkv', needs: true, plan: { video: C, audio: E }, out: ['video:vp9', 'audio:aac'] },
+  { kind: 'h263-aac-mkv', needs: true, plan: { video: E, audio: C }, out: ['video:h264', 'audio:aac'] },
+  { kind: 'h264-pcmbe-mov', needs: true, plan: { video: C, audio: E }, out: ['video:h264', 'audio:aac'] },
 ];
 
 const streamsOf = (json: any) => json.streams.map((s: any) => `${s.codec_type}:${s.codec_name}`);

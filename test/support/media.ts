@@ -45,6 +45,9 @@ export type FixtureKind =
   | 'mpeg4-odd-avi' // 721x405
   | 'h264-ac3-m2ts' // disc recording: H.264 + AC-3
   | 'h264-mp2-ts' // TV recording: H.264 + MP2
+  | 'vp9-ac3-mkv'
+  | 'h263-aac-mkv' // a codec the web view is not asked about
+  | 'h264-pcmbe-mov' // big-endian PCM, which the web view's PCM answer does not cover
   | 'truncated-mp4' // first half of an MP4 whose index sits at the end: ffprobe cannot read it
   | 'text-as-mp4'; // a text file named .mp4
 
@@ -167,6 +170,9 @@ const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { e
   'mpeg4-odd-avi': { ext: '.avi', args: av(2, ['-c:v', 'mpeg4', '-q:v', '3'], ['libmp3lame'], undefined, '721x405') },
   'h264-ac3-m2ts': { ext: '.m2ts', args: [...av(2, X264B, ['ac3']), '-f', 'mpegts', '-mpegts_m2ts_mode', '1'] },
   'h264-mp2-ts': { ext: '.ts', args: [...av(2, X264B, ['mp2']), '-f', 'mpegts'] },
+  'vp9-ac3-mkv': { ext: '.mkv', args: av(2, ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'], ['ac3']) },
+  'h263-aac-mkv': { ext: '.mkv', args: av(2, ['-c:v', 'h263', '-q:v', '3'], ['aac'], undefined, '176x144') },
+  'h264-pcmbe-mov': { ext: '.mov', args: av(2, X264B, ['pcm_s16be']) },
   'aac-m4a': { ext: '.m4a', args: [...lavfiAudio(1), '-c:a', 'aac'] },
   'mp3-audio': { ext: '.mp3', args: [...lavfiAudio(1), '-c:a', 'libmp3lame'] },
 };
