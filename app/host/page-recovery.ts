@@ -4,8 +4,9 @@ import type { PlaylistItem, SessionRestore } from '../shared/types';
 import type { Logger } from './logger';
 import type { OperationTable } from './operations';
 
-/** Most entries kept of a reported list (the page keeps fewer). */
+/** Most entries kept of a reported list (the page keeps fewer), and most characters of their texts. */
 export const MAX_KEPT_ITEMS = 10_000;
+export const MAX_KEPT_CHARS = 8 * 1024 * 1024;
 const MAX_TEXT = 32 * 1024;
 
 /** Crashes within this long of each other count as one series. */
@@ -48,8 +49,14 @@ export class PageRecovery {
     if (!value || typeof value !== 'object') return;
     const v = value as Record<string, unknown>;
     if (Array.isArray(v.playlist)) {
-      const list = v.playlist.slice(0, MAX_KEPT_ITEMS);
-      const items = list.map(keptItem);
+      const items: (PlaylistItem | null)[] = [];
+      let chars = 0;
+      for (const raw of v.playlist.slice(0, MAX_KEPT_ITEMS)) {
+        const item = keptItem(raw);
+        chars += item ? item.name.length + item.url.length + (item.filePath?.length ?? 0) + (item.type?.length ?? 0) : 0;
+        if (chars > MAX_KEPT_CHARS) break;
+        items.push(item);
+      }
       // Indexes must go on naming the same entries: an entry that can't come back leaves a gap that is closed below.
       const index = typeof v.currentIndex === 'number' ? v.currentIndex : -1;
       const current = Number.isInteger(index) && index >= 0 && index < items.length ? items[index] : null;

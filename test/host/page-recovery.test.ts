@@ -22,6 +22,17 @@ describe('page recovery', () => {
     expect(r.takeRestore()).toBeNull();
   });
 
+  it('keeps a bounded list: entries past the bound of their texts are left out', () => {
+    const { r } = recovery();
+    const big = 'n'.repeat(30 * 1024);
+    r.report({ playlist: Array.from({ length: 400 }, (_, i) => item(`${i}${big}`)), currentIndex: 399, position: 1, paused: false });
+    r.crashed();
+    const kept = r.takeRestore()!;
+    expect(kept.playlist.length).toBeGreaterThan(50);
+    expect(kept.playlist.length).toBeLessThan(100);
+    expect(kept.currentIndex).toBe(-1);
+  });
+
   it('the current entry gone from the list gives no current medium', () => {
     const { r } = recovery();
     r.report({ playlist: [item('a'), { name: 'gone', url: 'blob:x', size: 0 }], currentIndex: 1, position: 3, paused: true });
