@@ -175,25 +175,6 @@ describe('language manager on the page', () => {
     expect(lines).toContain('log: [INFO] 多语言模块初始化完成，当前语言: zh-CN');
   });
 
-  it('the subtitle and audio lists, redrawn for a medium, keep the language and follow a switch', async () => {
-    const page = await open('en-US');
-    const firstEntries = () =>
-      page.evaluate(() => {
-        const p = (window as unknown as { ostrelPlayer: { updateSubtitleSelectList(): void; updateAudioTrackList(): void } }).ostrelPlayer;
-        p.updateSubtitleSelectList();
-        p.updateAudioTrackList();
-        const first = (id: string) => (document.getElementById(id) as HTMLSelectElement).options[0].textContent;
-        return [first('subtitleSelect'), first('audioTrackSelect')];
-      });
-    const en = flat(enUS);
-    expect(await firstEntries()).toEqual([en['subtitle.hide'], en['audio.track_default']]);
-    await page.evaluate(() => (window as unknown as { ostrelPlayer: { i18n: { changeLanguage(c: string): Promise<unknown> } } }).ostrelPlayer.i18n.changeLanguage('zh-TW'));
-    const tw = flat(zhTW);
-    expect(
-      await page.evaluate(() => ['subtitleSelect', 'audioTrackSelect'].map((id) => (document.getElementById(id) as HTMLSelectElement).options[0].textContent)),
-    ).toEqual([tw['subtitle.hide'], tw['audio.track_default']]);
-  });
-
   // Texts the code draws while the player is made, each against the library's text of its key.
   it.each([
     ['no stored setting', null],

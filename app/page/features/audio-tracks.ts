@@ -3,7 +3,6 @@
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
 import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
 import { consoleError, consoleWarn } from '../core/logger';
-import { lookup } from '../core/i18n';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
 
@@ -120,12 +119,10 @@ function externalEntry(info: ExternalAudioInfo, index: number): HTMLOptionElemen
   return option;
 }
 
-function defaultEntry(player: Player): HTMLOptionElement {
+function defaultEntry(): HTMLOptionElement {
   const option = document.createElement('option');
   option.value = 'default';
-  // Keyed, so that this redrawn entry follows the language like the markup's own did.
-  option.dataset.i18n = 'audio.track_default';
-  option.textContent = lookup(player, 'audio.track_default', '默认音轨');
+  option.textContent = '默认音轨';
   return option;
 }
 
@@ -174,7 +171,7 @@ export const audioTrackOperations = {
   updateAudioTrackList(this: Player): void {
     const select = trackSelect();
     if (!select) return;
-    select.replaceChildren(defaultEntry(this));
+    select.replaceChildren(defaultEntry());
     select.value = 'default';
     const tracks = (this.video as TrackedVideo | null)?.audioTracks;
     if (tracks && tracks.length > 0) {

@@ -7,7 +7,6 @@ import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import { closeOnClickOutside } from '../core/dom';
-import { lookup } from '../core/i18n';
 import { SubtitleOverlay, type SlotView } from './subtitle-overlay';
 
 /** The look of one subtitle slot. */
@@ -539,9 +538,7 @@ export const subtitleOperations = {
     select.replaceChildren();
     const hide = document.createElement('option');
     hide.value = 'hide';
-    // Keyed, so that this redrawn entry follows the language like the markup's own did.
-    hide.dataset.i18n = 'subtitle.hide';
-    hide.textContent = lookup(this, 'subtitle.hide', '隐藏字幕');
+    hide.textContent = '隐藏字幕';
     select.appendChild(hide);
     entriesOf(this, slot).forEach((entry, i) => this.addSubtitleToList(entry, i));
     const shown = shownOf(this, slot);
