@@ -1,7 +1,7 @@
 // Benchmark: open → first frame of films whose road the web view's codec answer decides, in the
 // real player (host headless, real ffmpeg), against references measured in the same run:
 // - a 1-hour 720p H.264 + AC-3 M2TS (the picture copied, the sound re-encoded, streamed) against a
-//   bare Chromium page playing an H.264/AAC MP4 of the same frame size (goal ≤ 1 s);
+//   bare Chromium page playing the same hour as an H.264/AAC MP4 (goal ≤ 1 s);
 // - an 8K VP9 WebM against an 8K H.264 MP4, both in the player (goal ≤ 1.5× the H.264).
 // The films are made once and kept in a temporary folder (BENCH_CODECS_DIR): a 10 s piece encoded
 // once and repeated by copying its packets.
@@ -48,9 +48,10 @@ async function hourM2ts() {
   });
 }
 
-const reference720 = () =>
-  made('reference-720p.mp4', (part) =>
-    run(ffmpeg, [...QUIET, ...picture('1280x720', 60), ...sound(60), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', '-f', 'mp4', part]),
+/** The same hour as an MP4 the web view plays as it is: the same picture, the sound as AAC, about the same size. */
+const hourMp4 = (m2ts) =>
+  made('reference-1h-720p-h264-aac.mp4', (part) =>
+    run(ffmpeg, [...QUIET, '-i', m2ts, '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-f', 'mp4', part]),
   );
 const eightK = (codec) =>
   made(`film-8k-${codec}.${codec === 'vp9' ? 'webm' : 'mp4'}`, (part) =>
@@ -81,7 +82,7 @@ try {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   mkdirSync(store, { recursive: true, mode: 0o700 });
   const m2ts = await hourM2ts();
-  const ref = await reference720();
+  const ref = await hourMp4(m2ts);
   const vp9 = await eightK('vp9');
   const h264 = await eightK('h264');
 
@@ -128,7 +129,7 @@ try {
   const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
   console.log(`\n${ROUNDS} runs each, min/median/max; films warm in the page cache, each open on a path the player had not seen`);
   console.log(
-    `1 h 720p H.264 + AC-3 M2TS (${streamed ? 'streamed' : 'not streamed!'})  open → first frame  player ${spread(r.m2ts)}   bare page (720p H.264 MP4) ${spread(r.bare)}   ratio ${ratio(r.m2ts, r.bare)}   (goal ≤ 1 s, ${verdict(median(r.m2ts) <= 1000)})`,
+    `1 h 720p H.264 + AC-3 M2TS (${streamed ? 'streamed' : 'not streamed!'})  open → first frame  player ${spread(r.m2ts)}   bare page (the same hour as an MP4) ${spread(r.bare)}   ratio ${ratio(r.m2ts, r.bare)}   (goal ≤ 1 s, ${verdict(median(r.m2ts) <= 1000)})`,
   );
   console.log(
     `8K VP9 WebM  open → first frame  player ${spread(r.vp9)}   8K H.264 MP4 in the player ${spread(r.h264)}   ratio ${ratio(r.vp9, r.h264)}   (goal ≤ 1.5×, ${verdict(median(r.vp9) <= 1.5 * median(r.h264))})`,
