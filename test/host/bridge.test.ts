@@ -68,7 +68,7 @@ describe('bridge on the app page', () => {
     ]);
     const calls = h.dialogCalls() as Record<string, any>[];
     expect(calls[0]).toMatchObject({ kind: 'open', title: '选择文件', directory: false, multiple: true });
-    expect(calls[0].filters.map((f: any) => [f.name, f.extensions.length])).toEqual([['视频文件', 24], ['所有文件', 1]]);
+    expect(calls[0].filters.map((f: any) => [f.name, f.extensions.length])).toEqual([['视频文件', 26], ['所有文件', 1]]);
     expect(calls[1]).toMatchObject({ title: '选择文件夹', directory: true, multiple: true });
     expect(calls[3]).toMatchObject({ title: '选择文件夹', directory: true, multiple: false, defaultPath: path.join(home, 'Pictures') });
     expect(calls[4]).toEqual({ kind: 'save', title: '保存截图', defaultPath: '/v/shot.png', filters: [{ name: 'PNG', extensions: ['png'] }] });
