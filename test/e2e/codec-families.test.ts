@@ -70,6 +70,7 @@ const ROWS: Row[] = [
   { name: 'VP9 + Opus WebM', file: of('vp9-opus-webm'), road: 'native', picture: true, tracks: 1 },
   { name: 'VP9 + Opus MKV', file: of('vp9-opus-mkv'), road: 'native', picture: true, tracks: 1 },
   { name: 'AV1 + Opus WebM', file: of('av1-opus-webm'), road: 'native', picture: true, tracks: 1 },
+  { name: 'VP9 1001x753 WebM', file: of('vp9-odd-webm'), road: 'native', picture: true, tracks: 1 },
   { name: 'two AAC languages in MKV', file: of('h264-2aac-mkv'), road: 'native', picture: true, tracks: 2 },
   { name: 'two MP3 languages in AVI', file: of('mpeg4-2mp3-avi'), road: 'whole', picture: true, tracks: 2 },
   { name: 'AAC + AC-3 in MKV', file: of('h264-aac-ac3-mkv'), road: 'whole', picture: true, tracks: 2 },

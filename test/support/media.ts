@@ -46,6 +46,7 @@ export type FixtureKind =
   | 'h264-ac3-m2ts' // disc recording: H.264 + AC-3
   | 'h264-mp2-ts' // TV recording: H.264 + MP2
   | 'vp9-ac3-mkv'
+  | 'vp9-odd-webm' // a window capture's odd size, 1001x753
   | 'h263-aac-mkv' // a codec the web view is not asked about
   | 'h264-pcmbe-mov' // big-endian PCM, which the web view's PCM answer does not cover
   | 'truncated-mp4' // first half of an MP4 whose index sits at the end: ffprobe cannot read it
@@ -170,6 +171,7 @@ const RECIPES: Record<Exclude<FixtureKind, 'truncated-mp4' | 'text-as-mp4'>, { e
   'mpeg4-odd-avi': { ext: '.avi', args: av(2, ['-c:v', 'mpeg4', '-q:v', '3'], ['libmp3lame'], undefined, '721x405') },
   'h264-ac3-m2ts': { ext: '.m2ts', args: [...av(2, X264B, ['ac3']), '-f', 'mpegts', '-mpegts_m2ts_mode', '1'] },
   'h264-mp2-ts': { ext: '.ts', args: [...av(2, X264B, ['mp2']), '-f', 'mpegts'] },
+  'vp9-odd-webm': { ext: '.webm', args: av(2, ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'], ['libopus'], undefined, '1001x753') },
   'vp9-ac3-mkv': { ext: '.mkv', args: av(2, ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'], ['ac3']) },
   'h263-aac-mkv': { ext: '.mkv', args: av(2, ['-c:v', 'h263', '-q:v', '3'], ['aac'], undefined, '176x144') },
   'h264-pcmbe-mov': { ext: '.mov', args: av(2, X264B, ['pcm_s16be']) },
