@@ -251,13 +251,7 @@ export function webViewPlaysVideo(info: VideoInfo, details: StreamDetails): bool
   return !!v && v.codec === 'h264' && WEB_VIEW_PIXEL_FORMATS.has(v.pixelFormat ?? '') && WEB_VIEW_H264_PROFILES.has(details.videoProfile ?? '');
 }
 
-/** Whether the web view plays this audio stream once copied into an MP4. */
-export function webViewPlaysAudio(info: VideoInfo, details: StreamDetails): boolean {
-  const a = info.audio;
-  if (!a) return false;
-  return mp4CarriesAudio({ codec: a.codec, profile: details.audioProfile });
-}
-
+/** Whether an MP4 carries this audio stream as it is, for a web view that decodes it. */
 function mp4CarriesAudio(a: AudioStreamDetails): boolean {
   if (!MP4_AUDIO.has(a.codec ?? '')) return false;
   return a.codec !== 'aac' || a.profile === undefined || WEB_VIEW_AAC_PROFILES.has(a.profile);
