@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostHandle } from '../support/host';
-import { canShowWindows, grab, lightShare, pageOrigin, saveScreenshot, startDisplay, startVisibleHost, xdotool, type VirtualDisplay } from '../support/visible-window';
+import { canShowWindows, grabRegion, lightShare, pageOrigin, saveScreenshot, startXvfb, startVisibleHost, xdotool, type XDisplay } from '../support/visible';
 
 interface Box {
   x: number;
@@ -20,11 +20,11 @@ const framesDrawn = `new Promise((r) => requestAnimationFrame(() => requestAnima
 const PLACES = ['.playlist-item', '.playlist-content', '.control-bar', '.title-bar-drag'];
 
 describe.skipIf(!canShowWindows).each(['de_DE.UTF-8', 'zh_CN.UTF-8'])('the browser menu on a visible window in %s', (lang) => {
-  let display: VirtualDisplay;
+  let display: XDisplay;
   let host: HostHandle;
 
   beforeAll(async () => {
-    display = await startDisplay();
+    display = await startXvfb();
     host = await startVisibleHost(display, { env: { LANG: lang, LC_ALL: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined } });
     await host.waitFor('window.ostrelPlayer && window.ostrelPlayer.i18n && window.ostrelPlayer.i18n.initialized', 20_000);
   });
@@ -55,7 +55,7 @@ describe.skipIf(!canShowWindows).each(['de_DE.UTF-8', 'zh_CN.UTF-8'])('the brows
     const places = at.places.map(onScreen);
     const field = onScreen(at.field);
     // A browser menu opens at the pointer towards the lower right, or upwards where the display has no room below.
-    const around = (p: Box) => (p.y + 300 < display.height ? grab(display, p.x + 4, p.y + 4, 220, 220) : grab(display, p.x + 4, p.y - 224, 220, 220));
+    const around = (p: Box) => (p.y + 300 < display.height ? grabRegion(display, p.x + 4, p.y + 4, 220, 220) : grabRegion(display, p.x + 4, p.y - 224, 220, 220));
     const shot = path.join(os.tmpdir(), `velmaro-browser-menu-${process.pid}.png`);
 
     const before: number[] = [];

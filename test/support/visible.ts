@@ -27,6 +27,9 @@ export function hasXvfb(): boolean {
   return onPath('Xvfb');
 }
 
+/** Whether real input and display grabs can be had as well (the set-up installs all three). */
+export const canShowWindows = ['Xvfb', 'xdotool', 'ffmpeg'].every(onPath);
+
 /** Real pointer clicks and key presses (`clickAt`, `pressKeys`) need xdotool too. */
 export function hasXdotool(): boolean {
   return onPath('xdotool');
@@ -91,6 +94,49 @@ function ffmpegToRgb(args: string[], input?: Buffer): Promise<Picture> {
       },
     );
     if (input) p.stdin!.end(input);
+  });
+}
+
+/** A rectangle of the display as the X server shows it (even sides, clipped to the display). */
+export function grabRegion(display: XDisplay, x: number, y: number, width: number, height: number): Promise<Picture> {
+  const w = Math.max(2, Math.min(width, display.width - x)) & ~1;
+  const h = Math.max(2, Math.min(height, display.height - y)) & ~1;
+  return ffmpegToRgb(['-f', 'x11grab', '-video_size', `${w}x${h}`, '-i', `${display.name}+${Math.round(x)},${Math.round(y)}`]).then((pic) => ({ ...pic, width: w, height: h }));
+}
+
+/** Share of the picture's pixels that are light (as a browser menu on this display is; the player is dark). */
+export function lightShare(pic: Picture, threshold = 200): number {
+  let light = 0;
+  const n = pic.width * pic.height;
+  for (let i = 0; i < n; i++) {
+    const o = i * 3;
+    if (pic.rgb[o] > threshold && pic.rgb[o + 1] > threshold && pic.rgb[o + 2] > threshold) light++;
+  }
+  return light / n;
+}
+
+/** Saves a whole-display screenshot (for looking at a failure). */
+export function saveScreenshot(display: XDisplay, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.env.VELMARO_FFMPEG || 'ffmpeg',
+      ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${display.width}x${display.height}`, '-i', display.name, '-frames:v', '1', file],
+      { timeout: 15_000 },
+      (err) => (err ? reject(err) : resolve()),
+    );
+  });
+}
+
+/** Where the page's (0, 0) is on the display, read in the page. */
+export async function pageOrigin(host: HostHandle): Promise<{ x: number; y: number }> {
+  // With no window manager there is no frame: the page starts at the window's corner, below any browser bar.
+  return host.eval<{ x: number; y: number }>('({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })');
+}
+
+/** Runs xdotool on the display (real X input events). */
+export function xdotool(display: XDisplay, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 }, (err) => (err ? reject(err) : resolve()));
   });
 }
 
@@ -159,16 +205,10 @@ export function differingShare(screen: Picture, page: PageCapture, region: Regio
 
 /** A real pointer click on the display (xdotool), at display coordinates; button 3 is the right one. */
 export function clickAt(display: XDisplay, x: number, y: number, button: 1 | 2 | 3 = 1): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', String(button)], { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 }, (e) =>
-      e ? reject(e) : resolve(),
-    );
-  });
+  return xdotool(display, ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
 }
 
 /** Real key presses on the display (xdotool key names: "ctrl+w", "Escape"), to the focused window. */
 export function pressKeys(display: XDisplay, ...keys: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', ['key', ...keys], { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 }, (e) => (e ? reject(e) : resolve()));
-  });
+  return xdotool(display, ['key', ...keys]);
 }
