@@ -2,7 +2,8 @@
 // real player (host headless, real ffmpeg), against references measured in the same run:
 // - a 1-hour 720p H.264 + AC-3 M2TS (the picture copied, the sound re-encoded, streamed) against a
 //   bare Chromium page playing the same hour as an H.264/AAC MP4 (goal ≤ 1 s);
-// - an 8K VP9 WebM against an 8K H.264 MP4, both in the player (goal ≤ 1.5× the H.264).
+// - an 8K VP9 WebM against an 8K H.264 MP4, both in the player (goal ≤ 1.5× the H.264);
+// - 5 s 720p VP9 and AV1 WebM against VP8 WebM, all in the player (played as they are, no re-encode).
 // The films are made once and kept in a temporary folder (BENCH_CODECS_DIR): a 10 s piece encoded
 // once and repeated by copying its packets.
 import { execFileSync } from 'node:child_process';
@@ -64,6 +65,19 @@ const eightK = (codec) =>
     ]),
   );
 
+const webm5s = (codec) =>
+  made(`film-5s-720p-${codec}.webm`, (part) =>
+    run(ffmpeg, [
+      ...QUIET, ...picture('1280x720', 5), ...sound(5),
+      ...{
+        vp8: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M'],
+        vp9: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '1M'],
+        av1: ['-c:v', 'libaom-av1', '-cpu-used', '8', '-row-mt', '1', '-b:v', '1M'],
+      }[codec],
+      '-c:a', 'libopus', '-shortest', '-f', 'webm', part,
+    ]),
+  );
+
 // In the page: `open` starts the load; answers ms to the first presented frame.
 const FIRST_FRAME = (open) => `(async () => {
   const v = document.getElementById('videoPlayer');
@@ -85,6 +99,7 @@ try {
   const ref = await hourMp4(m2ts);
   const vp9 = await eightK('vp9');
   const h264 = await eightK('h264');
+  const short = { vp8: await webm5s('vp8'), vp9: await webm5s('vp9'), av1: await webm5s('av1') };
 
   const { startHost } = await loadProject('test/support/host.ts');
   const { launchBrowser } = await loadProject('test/support/browser.ts');
@@ -114,7 +129,7 @@ try {
     return ms;
   };
 
-  const r = { m2ts: [], bare: [], vp9: [], h264: [] };
+  const r = { m2ts: [], bare: [], vp9: [], h264: [], vp8s: [], vp9s: [], av1s: [] };
   await bareOpen(ref); // warm-up
   await playerOpen(h264);
   for (let i = 0; i < ROUNDS; i++) {
@@ -122,6 +137,9 @@ try {
     r.m2ts.push(await playerOpen(m2ts));
     r.h264.push(await playerOpen(h264));
     r.vp9.push(await playerOpen(vp9));
+    r.vp8s.push(await playerOpen(short.vp8));
+    r.vp9s.push(await playerOpen(short.vp9));
+    r.av1s.push(await playerOpen(short.av1));
   }
   const log = host.logText();
   const streamed = log.includes('流式转码开始: ' + path.join(work, ''));
@@ -133,7 +151,7 @@ try {
   );
   console.log(
     `8K VP9 WebM  open → first frame  player ${spread(r.vp9)}   8K H.264 MP4 in the player ${spread(r.h264)}   ratio ${ratio(r.vp9, r.h264)}   (goal ≤ 1.5×, ${verdict(median(r.vp9) <= 1.5 * median(r.h264))})`,
-  );
+  );  console.log(`5 s 720p WebM  open → first frame  VP9 ${spread(r.vp9s)} (${ratio(r.vp9s, r.vp8s)})   AV1 ${spread(r.av1s)} (${ratio(r.av1s, r.vp8s)})   against VP8 ${spread(r.vp8s)}`);
 } finally {
   await host?.stop().catch(() => undefined);
   await browser?.close().catch(() => undefined);

@@ -71,8 +71,8 @@ interface Player
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
 const SLOW_LOAD_MS = 10_000;
 const URL_CHECK_MS = 5_000;
-/** The web view's own containers: a file of these plays while the host decides about it. */
-const AT_ONCE_EXTENSIONS = new Set(['.mp4', '.mov']);
+/** The web view's own containers: a file of these plays while the host decides about it (WebM holds only what it decodes). */
+const AT_ONCE_EXTENSIONS = new Set(['.mp4', '.mov', '.webm']);
 
 
 function isHttp(address: string): boolean {
