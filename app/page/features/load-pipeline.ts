@@ -411,7 +411,7 @@ export const loadPipelineOperations = {
   },
 
   /**
-   * Whether a file may play before the host's decision: an MP4-family file (the web view's own
+   * Whether a file may play before the host's decision: an MP4-family or WebM file (the web view's own
    * container), no decoder choice that forces a transcode, and not sent to one when last decided.
    */
   startsAtOnce(this: Player, item: PlaylistItem): boolean {
