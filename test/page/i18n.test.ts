@@ -97,6 +97,7 @@ interface PageWindow {
     addResource(lng: string, ns: string, key: string, value: string): void;
   };
   events: unknown[];
+  switches: number;
   seen: { lang: string; plain: string; stored: string | null }[];
   barClicks: number;
 }
@@ -267,11 +268,17 @@ describe('language manager in the page', () => {
       });
       await w.i18n.init();
       await w.i18n.init(); // a second start does nothing, binds nothing twice
+      w.switches = 0;
+      const change = w.i18n.changeLanguage.bind(w.i18n);
+      w.i18n.changeLanguage = (lang) => {
+        w.switches++;
+        return change(lang);
+      };
     });
     await page.locator('#lang-btn-pt_BR').click();
     await page.waitForFunction(() => (window as unknown as PageWindow).events.length > 0);
-    // room for a second switch from a click handler bound twice, which must not come
-    await page.waitForTimeout(50);
+    // A click handler bound twice would have queued its switch before this timer.
+    expect(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as unknown as PageWindow).switches), 0)))).toBe(1);
     const s = await state(page);
     expect(s).toMatchObject({ current: 'pt-BR', lang: 'pt-BR', dir: null, stored: 'pt-BR', visibleChecks: ['langCheck-pt_BR'] });
     // pt-BR shows the texts of the table it shares with pt.

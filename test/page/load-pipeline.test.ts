@@ -6,8 +6,8 @@ import { createReadStream, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeCalls, type FakeBridgePlan } from '../support/fake-bridge';
-import { addItems, usePlayerPages, type PlayerPage } from '../support/page-harness';
+import { bridgeCalls, waitAnswered, type FakeBridgePlan } from '../support/fake-bridge';
+import { addItems, consoleBarrier, usePlayerPages, type PlayerPage } from '../support/page-harness';
 import { fixture, fixtureNamed, ODD_NAMES, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
 
@@ -346,8 +346,8 @@ describe('overtaken loads', () => {
     await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
     await page.evaluate((code) => new Function('p', code)((window as any).ostrelPlayer), action);
     await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
-    // room for a late start or notice, which must not come
-    await page.waitForTimeout(300);
+    await waitAnswered(page, 'transcodeVideo');
+    await consoleBarrier(page, lines);
     const s = await state(page);
     expect(s).toMatchObject({ src: null, paused: true, isLoadingVideo: false, isTranscoding: false });
     expect(notices(lines).filter((l) => !l.startsWith('[info] 检测到特殊格式'))).toEqual([]);
@@ -381,8 +381,7 @@ describe('overtaken loads', () => {
     await waitPlaying(page);
     // the first load ends once its late answer is in
     await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
-    // room for the late answer to take the element over, which it must not
-    await page.waitForTimeout(200);
+    await waitAnswered(page, 'transcodeVideo');
     const s = await state(page);
     expect(s.src).toBe(toFileUrl(other));
     expect(s.currentIndex).toBe(1);
@@ -531,8 +530,7 @@ describe('online addresses', () => {
     }, base + '/missing.mp4?cors');
     await page.click('#playlistContent .playlist-item');
     await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo && (window as any).ostrelPlayer.currentIndex === -1, null, { polling: 20 });
-    // room for a second notice or an uncaught failure, which must not come
-    await page.waitForTimeout(200);
+    await consoleBarrier(page, lines);
     expect(notices(lines)).toEqual(['[error] 视频文件不存在 (404)']);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });

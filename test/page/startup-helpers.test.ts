@@ -175,8 +175,8 @@ describe('page Logger', () => {
       expect(() => Logger.error('y', 'text error')).not.toThrow();
       useWindow({});
       expect(() => Logger.info('z')).not.toThrow();
-      // room for the refused line to surface as an unhandled rejection, which must not happen
-      await new Promise((r) => setTimeout(r, 10));
+      // Node tells of unhandled rejections once the microtasks have run, before the next turn.
+      await new Promise((r) => setImmediate(r));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);

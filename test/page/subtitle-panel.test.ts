@@ -50,6 +50,16 @@ async function playerPage(): Promise<Page> {
     initScript: () => {
       const w = window as any;
       w.__trackLoads = { mainSubtitleTrack: 0, secondarySubtitleTrack: 0 };
+      // A rebuild sets the track's address in the handler that asks for it, long before its load event.
+      w.__trackSets = { mainSubtitleTrack: 0, secondarySubtitleTrack: 0 };
+      const src = Object.getOwnPropertyDescriptor(HTMLTrackElement.prototype, 'src')!;
+      Object.defineProperty(HTMLTrackElement.prototype, 'src', {
+        ...src,
+        set(this: HTMLTrackElement, value: string) {
+          w.__trackSets[this.id] = (w.__trackSets[this.id] ?? 0) + 1;
+          src.set!.call(this, value);
+        },
+      });
       // Track load events do not bubble; a capturing listener on the document still sees them.
       document.addEventListener('load', (e) => {
         const t = e.target as HTMLElement;
@@ -88,6 +98,7 @@ async function playerPage(): Promise<Page> {
 
 const notices = (page: Page): Promise<Notice[]> => page.evaluate(() => (window as any).__notices);
 const trackLoads = (page: Page, id: string): Promise<number> => page.evaluate((i) => (window as any).__trackLoads[i], id);
+const trackSets = (page: Page, id: string): Promise<number> => page.evaluate((i) => (window as any).__trackSets[i], id);
 
 /** Waits for the next load of the track and the style step that follows it. */
 async function afterTrackLoad(page: Page, id: string, before: number): Promise<void> {
@@ -513,14 +524,14 @@ describe('two slots, looks and positions', () => {
     await loadSubtitle(page, subFile('hide.srt', '1\n00:00:00,000 --> 00:00:01,000\nhidden text\n'));
     await page.selectOption('#subtitleSelect', 'hide');
     expect(await page.evaluate(() => [(document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[0].mode, (window as any).ostrelPlayer.currentSubtitle])).toEqual(['hidden', null]);
-    const loads = await trackLoads(page, 'mainSubtitleTrack');
+    const [loads, sets] = [await trackLoads(page, 'mainSubtitleTrack'), await trackSets(page, 'mainSubtitleTrack')];
     await page.selectOption('#subtitleFontFamily', 'KaiTi');
     await page.click('#btnTextFormat');
     await page.fill('#customColorInput', '#ff8800');
     expect(await page.textContent('#colorValueDisplay')).toBe('#FF8800');
     await page.click('#cancelColorPicker');
-    // room for a rebuild of the hidden track, which must not come
-    await page.waitForTimeout(300);
+    // The controls' handlers have all run by now: a rebuild would have set the address already.
+    expect(await trackSets(page, 'mainSubtitleTrack')).toBe(sets);
     expect(await trackLoads(page, 'mainSubtitleTrack')).toBe(loads);
     expect(await renderedCues(page)).toEqual([]);
     await reloadAfter(page, () => page.selectOption('#subtitleSelect', '0'));

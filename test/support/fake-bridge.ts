@@ -70,6 +70,7 @@ interface InjectedPlan {
 function injectBridge(plan: InjectedPlan): void {
   const w = window as unknown as Record<string, unknown>;
   const calls: { member: string; args: unknown[] }[] = [];
+  const answered: Record<string, number> = {};
   // HMAC-SHA256 over "nonce|timestamp", keyed with the key's text; padded standard Base64.
   const signNonce = async (key: string) => {
     const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -106,6 +107,7 @@ function injectBridge(plan: InjectedPlan): void {
       if (!scripted && member === 'generateSignedNonce' && plan.nonceKey !== null) return signNonce(plan.nonceKey);
       return new Promise((resolve, reject) => {
         const settle = (): void => {
+          answered[member] = (answered[member] ?? 0) + 1;
           if (scripted && 'reject' in scripted) reject(new Error(scripted.reject));
           else resolve(scripted ? scripted.value : plan.defaults[member]);
         };
@@ -134,6 +136,7 @@ function injectBridge(plan: InjectedPlan): void {
   }
   w.HostBridge = bridge;
   w.__bridgeCalls = calls;
+  w.__bridgeAnswered = answered;
   w.__hostPush = (notice: string, value: unknown): number => {
     const list = listeners[notice] ?? [];
     for (const l of list) l(value);
@@ -160,6 +163,18 @@ export async function installFakeBridge(page: Page, plan: FakeBridgePlan = {}): 
 export async function bridgeCalls(page: Page, member?: string): Promise<BridgeCall[]> {
   const calls = await page.evaluate(() => (window as unknown as { __bridgeCalls?: BridgeCall[] }).__bridgeCalls ?? []);
   return member ? calls.filter((c) => c.member === member) : calls;
+}
+
+/**
+ * Waits until `count` answers of `member` have reached the page. The page's own steps that follow an
+ * answer run in the same task, so they are over once this returns: a barrier for "nothing came of it".
+ */
+export async function waitAnswered(page: Page, member: string, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ([m, n]) => ((window as unknown as { __bridgeAnswered?: Record<string, number> }).__bridgeAnswered?.[m as string] ?? 0) >= (n as number),
+    [member, count] as const,
+    { polling: 20 },
+  );
 }
 
 /** Delivers a host notice to every listener the page registered; answers how many there were. */

@@ -152,6 +152,30 @@ export async function pauseAt(page: Page, seconds: number): Promise<void> {
   }, seconds);
 }
 
+let barriers = 0;
+
+/**
+ * A barrier on the page's console: from a fresh task, logs a marker and leaves a rejection unhandled,
+ * and waits until both have come in. Console lines and uncaught failures the page made before are in
+ * `lines` by then; the markers are taken out again.
+ */
+export async function consoleBarrier(page: Page, lines: string[]): Promise<void> {
+  const mark = `barrier ${++barriers}`;
+  await page.evaluate((m) => {
+    setTimeout(() => {
+      console.log(m);
+      void Promise.reject(new Error(m));
+    }, 0);
+  }, mark);
+  const deadline = Date.now() + 10_000;
+  const seen = () => lines.filter((l) => l.endsWith(mark)).length >= 2;
+  while (!seen()) {
+    if (Date.now() > deadline) throw new Error(`the page's console never showed ${mark}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].endsWith(mark)) lines.splice(i, 1);
+}
+
 /** Names of the playlist rows as drawn. */
 export function rowNames(page: Page): Promise<string[]> {
   return page.$$eval('#playlistContent .playlist-item .playlist-item-name', (els) => els.map((e) => e.textContent ?? ''));
