@@ -56,6 +56,13 @@ async function open(opts: OpenOptions = {}): Promise<Page> {
     const w = window as any;
     w.__opened = [];
     w.__events = [];
+    // Requests as the page sends them: a poll or logout is sent in the timer or call that makes it.
+    w.__sent = [];
+    const send = window.fetch;
+    window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      w.__sent.push({ path: new URL(String(input)).pathname, body: init?.body == null ? null : String(init.body) });
+      return send.call(this, input, init);
+    } as typeof fetch;
     for (const type of ['login-success', 'login-timeout', 'logout-success']) {
       window.addEventListener(type, () => w.__events.push(type));
     }
@@ -88,6 +95,12 @@ const state = (page: Page) => page.evaluate(() => {
     opened: (window as any).__opened as string[],
   };
 });
+
+/** Paths of the requests the page has sent so far (`path` given: their bodies). */
+const sent = (page: Page, path?: string) => page.evaluate((p) => {
+  const all = (window as any).__sent as { path: string; body: string | null }[];
+  return p === null ? all.map((r) => r.path) : all.filter((r) => r.path.endsWith(p)).map((r) => r.body);
+}, path ?? null);
 
 const startLogin = (page: Page) => page.evaluate(() => (window as any).loginManager.startLoginFlow().then(
   (v: unknown) => ({ ok: true, value: v }),
@@ -187,8 +200,8 @@ describe('start-up check', () => {
     }
     const page = await open({ token: TOKEN, apiBase });
     expect(await page.evaluate(() => (window as any).loginManager.init())).toBe(false);
-    // room for a logout, which must not come
-    await page.waitForTimeout(200);
+    // A logout started by the check sends its request before the check answers.
+    expect(await sent(page, '/logout')).toEqual([]);
     const s = await state(page);
     expect([s.token, s.stored, s.events]).toEqual([TOKEN, TOKEN, []]);
     expect(api.requestsTo('/logout')).toHaveLength(0);
@@ -215,9 +228,7 @@ describe('browser login', () => {
 
     // Nothing is polled at once, nor before 2,000 ms.
     await page.clock.runFor(1999);
-    // room for an early poll to reach the server, which must not come
-    await page.waitForTimeout(100);
-    expect(api.requestsTo('/user/desktop_get_token')).toHaveLength(0);
+    expect(await sent(page, '/user/desktop_get_token')).toEqual([]);
     await page.clock.runFor(1);
     const [poll] = await api.waitForRequests('/user/desktop_get_token', 1);
     expect(poll.form).toEqual([['client_type', 'desktop'], ['client_nonce', clientNonce]]);
@@ -233,6 +244,7 @@ describe('browser login', () => {
     expect(s).toMatchObject({ loggedIn: true, token: NEW_TOKEN, stored: NEW_TOKEN, userInfo: ACCOUNT, isPolling: false, marks: [null, null] });
     expect(api.requestsTo('/soft_desktop/get_user_info').at(-1)!.headers.token).toBe(NEW_TOKEN);
     await page.clock.runFor(10_000);
+    expect(await sent(page, '/user/desktop_get_token')).toHaveLength(2);
     expect(api.requestsTo('/user/desktop_get_token')).toHaveLength(2);
   });
 
@@ -243,9 +255,8 @@ describe('browser login', () => {
     await api.waitForRequests('/user/desktop_get_token', 15);
     await expect.poll(async () => (await state(page)).events).toEqual(['login-timeout']);
     await page.clock.runFor(10_000);
-    // room for a poll after the time-out to reach the server, which must not come
-    await page.waitForTimeout(200);
     const s = await state(page);
+    expect(await sent(page, '/user/desktop_get_token')).toHaveLength(15);
     expect(api.requestsTo('/user/desktop_get_token')).toHaveLength(15);
     expect([s.isPolling, s.marks, s.stored]).toEqual([false, [null, null], null]);
   });
@@ -323,8 +334,7 @@ describe('browser login', () => {
     expect(second).not.toBe(new URL(opened[0]).searchParams.get('client_nonce'));
     await page.clock.runFor(2000);
     await api.waitForRequests('/user/desktop_get_token', 1);
-    // room for a poll with the first nonce, which must not come
-    await page.waitForTimeout(100);
+    expect((await sent(page, '/user/desktop_get_token')).map((b) => new URLSearchParams(b!).get('client_nonce'))).toEqual([second]);
     expect(api.requestsTo('/user/desktop_get_token').map((p) => p.form[1][1])).toEqual([second]);
   });
 });
