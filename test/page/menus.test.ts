@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { bridgeCalls, pushNotice, type FakeBridgePlan } from '../support/fake-bridge';
-import { answerDialog, calledOps, recordCalls, toast, usePlayerPages } from '../support/page-harness';
+import { answerDialog, calledOps, pauseClock, recordCalls, toast, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages();
 let clip: string;
@@ -165,7 +165,8 @@ describe('opening and closing menus', () => {
   });
 
   it('a submenu opens on hover, stays open for a choice inside it, and closes 200 ms after the pointer leaves elsewhere', async () => {
-    const page = await player();
+    const { page } = await players.open({ clock: true });
+    await pauseClock(page, 0);
     await page.hover('.menu-bar > .menu-item:has(#stopMenu) > .menu-title');
     const parent = page.locator('.submenu-parent:has(> #splitterSubmenu)');
     await parent.hover();
@@ -178,14 +179,15 @@ describe('opening and closing menus', () => {
     // Leaving for another row of the dropdown: closed after the delay.
     await parent.hover();
     await page.hover('#stopMenu');
+    await page.clock.runFor(199);
     expect(await splitterOpen()).toBe(true);
-    await expect.poll(splitterOpen).toBe(false);
+    await page.clock.runFor(1);
+    expect(await splitterOpen()).toBe(false);
 
     // Leaving into the submenu keeps it.
     await parent.hover();
     await page.hover('#splitterHaali');
-    // past the close delay, which must not close it
-    await page.waitForTimeout(300);
+    await page.clock.runFor(1000);
     expect(await splitterOpen()).toBe(true);
 
     // A click on the parent toggles; a click outside closes every submenu.

@@ -51,9 +51,8 @@ describe('stop', () => {
     await player(page, 'p.stop()');
     // room for an error notice from the emptied element, which must not come
     await page.waitForTimeout(300);
+    // A start, a load or a play, begins within the call itself: the state read next would show it.
     await player(page, 'p.togglePlay()');
-    // room for a start, which must not come
-    await page.waitForTimeout(200);
     const s = await player(
       page,
       `({ src: v.getAttribute('src'), paused: v.paused, index: p.currentIndex, list: p.playlist.length, rate: p.playbackRate,
