@@ -153,8 +153,14 @@ describe('modal dialog', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    // room for a close, which must not come
-    await page.waitForTimeout(200);
+    // A close the browser may still make is told by a queued close event; a spare dialog's comes after it.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const spare = document.createElement('dialog');
+      document.body.append(spare);
+      spare.show();
+      spare.addEventListener('close', () => resolve(spare.remove()), { once: true });
+      spare.close();
+    }));
     expect((await dialogState(page)).open).toBe(true);
     expect(await answer(page)).toBeUndefined();
     await page.click('#customDialogCancel');

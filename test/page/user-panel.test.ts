@@ -51,6 +51,16 @@ async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   if (opts.clock) await page.clock.install({ time: epoch });
   await seedLogin(page, { apiBase: api.baseUrl, token: opts.token, session: opts.session });
   if (opts.noFrames) await page.addInitScript(() => (window.requestAnimationFrame = () => 0));
+  // Paths of the requests the page sends, as it sends them.
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__sent = [];
+    const send = window.fetch;
+    window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      w.__sent.push(new URL(String(input instanceof Request ? input.url : input), location.href).pathname);
+      return send.call(this, input, init);
+    } as typeof fetch;
+  });
   await page.goto(pathToFileURL(DIST_PAGE).href);
   if (opts.clock) await pauseClock(page, epoch + 1000);
   await expect.poll(() => page.evaluate(() => !!(window as any).ostrelPlayer)).toBe(true);
@@ -163,8 +173,8 @@ describe('start-up with a stored token', () => {
     api.answer('/user/check_login', { status: 502, body: 'Bad Gateway' });
     const page = await openPlayer({ token: TOKEN });
     await expect.poll(() => opened.at(-1)!.lines.some((l) => l.startsWith('error: 检查登录失败:')), { timeout: 10_000 }).toBe(true);
-    // room for a logout, which must not come
-    await page.waitForTimeout(200);
+    // A logout follows the failed check in the same task and sends its request at once.
+    expect(await page.evaluate(() => (window as any).__sent)).not.toContain('/logout');
     expect(await panel(page)).toMatchObject(loggedOut(await texts(page)));
     expect(await page.evaluate(() => localStorage.getItem('login_token'))).toBe(TOKEN);
   });
