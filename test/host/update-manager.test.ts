@@ -1,6 +1,6 @@
 // The update check against a stand-in update server on 127.0.0.1, with scripted native boxes and a
 // stand-in updater started as a real detached child process.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -212,9 +212,12 @@ describe('automatic check', () => {
   ])('$name: shows and pushes nothing', async ({ reply: answer }) => {
     reply = answer;
     const r = rig({ autoDelayMs: 30 });
+    const check = vi.spyOn(r.manager, 'checkForUpdates');
     r.manager.init({ closed: false } as unknown as AppWindow);
-    await until(() => r.lines.some((l) => l.startsWith('INFO 收到更新响应') || l.startsWith('ERROR')), 'the check ran');
-    await new Promise((res) => setTimeout(res, 50));
+    await until(() => check.mock.calls.length > 0, 'the check began');
+    // The automatic check's own end: whatever it shows or pushes, it has by then.
+    await check.mock.results[0].value;
+    expect(r.lines.some((l) => l.startsWith('INFO 收到更新响应') || l.startsWith('ERROR'))).toBe(true);
     expect(requests).toHaveLength(1);
     expect(r.pushed).toEqual([]);
     expect(r.boxes()).toEqual([]);
@@ -279,14 +282,16 @@ describe('forced update', () => {
     const u = standInUpdater();
     const updaterPath = missing ? path.join(tmp, 'absent', 'main.js') : u.script;
     const r = rig({ answers: [{ response: 0 }, { response: 0 }], updater: { updaterPath, installDir: tmp, exeName: 'host/main.js' } });
+    const handled = vi.spyOn(r.manager, 'handleUpdateAvailable');
     await r.manager.checkForUpdates(true);
-    await until(() => r.boxes().length === 2, 'the failure box');
+    // Its end comes after the failure box is answered: a quit would have come by then.
+    await handled.mock.results[0].value;
+    expect(r.boxes()).toHaveLength(2);
     const box = r.boxes()[1];
     expect(box).toMatchObject({ type: 'error', title: '更新失败' });
     expect(box.message.startsWith('无法启动更新程序: ')).toBe(true);
     expect(box.message).toMatch(reason);
     expect(r.lines.some((l) => l.startsWith('ERROR 启动更新程序失败:'))).toBe(true);
-    await new Promise((res) => setTimeout(res, 100));
     expect(r.quits).toBe(0);
     expect(existsSync(u.argsFile)).toBe(false);
   });
