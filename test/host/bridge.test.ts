@@ -110,8 +110,7 @@ describe('bridge on the app page', () => {
     await h.eval(`window.twice = []; { const f = (p) => window.twice.push(p); HostBridge.onOpenFile(f); HostBridge.onOpenFile(f); } 1`);
     await h.runSecond(['/v/next.webm']);
     await h.waitFor('window.twice.length >= 2');
-    // room for a third call, which must not come
-    await sleep(200);
+    await h.roundTrip();
     expect(await h.eval('window.twice')).toEqual(['/v/next.webm', '/v/next.webm']);
   });
 

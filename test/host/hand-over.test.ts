@@ -39,8 +39,7 @@ describe('hand-over during start-up', () => {
     expect(codes.filter((c) => c === 0)).toHaveLength(19);
     const got = await h.eval<string[]>('window.received.onOpenFile');
     expect([...got].sort()).toEqual(all);
-    // room for a file delivered twice, which must not come
-    await new Promise((r) => setTimeout(r, 500));
+    await h.roundTrip();
     expect(await h.eval('window.received.onOpenFile.length')).toBe(20);
   });
 

@@ -50,8 +50,7 @@ describe('host process', () => {
       const h = await host({ args: ['sub/Film.MKV'], cwd });
       const expected = path.join(cwd, 'sub/Film.MKV');
       await h.waitFor('window.listening === true && window.received.onOpenFile.length > 0');
-      // room for a second delivery, which must not come
-      await sleep(400);
+      await h.roundTrip();
       expect(await h.eval('window.received.onOpenFile')).toEqual([expected]);
       expect(await h.eval('window.received.onWindowMaximize')).toEqual([false]);
       const log = h.logText();
@@ -66,8 +65,7 @@ describe('host process', () => {
       const before = await h.eval<number>('performance.timeOrigin');
       await h.eval('(setTimeout(() => location.reload(), 0), true)');
       await h.waitFor(`performance.timeOrigin !== ${before} && window.listening === true`);
-      // room for the file to be delivered again, which it must not
-      await sleep(400);
+      await h.roundTrip();
       expect(await h.eval('window.received.onOpenFile')).toEqual([]);
     } finally {
       rmSync(cwd, { recursive: true, force: true });
@@ -94,8 +92,8 @@ describe('host process', () => {
     const plain = await h.runSecond([]);
     expect(plain.code).toBe(0);
     await h.waitForLog(/解析命令行参数: \[[^\n]*\]\n[^\n]*$/);
-    // room for a delivery from the start without a file, which must not come
-    await sleep(300);
+    // The hand-over would push its file right after that line.
+    await h.roundTrip();
     expect(await h.eval('window.received.onOpenFile.length')).toBe(1);
     expect(existsSync(cache)).toBe(true);
     rmSync(secondCwd, { recursive: true, force: true });

@@ -41,6 +41,11 @@ export interface HostHandle {
   drop(files: string[], x: number, y: number): Promise<void>;
   /** Crashes the page's renderer through the DevTools protocol. */
   crash(): Promise<void>;
+  /**
+   * A request of the page answered by the host. Notices and answers reach the page in the order the
+   * host sends them: what the host sent before it handled this request has arrived once this returns.
+   */
+  roundTrip(): Promise<void>;
   /** Polls `expr` until it is truthy; answers its value. */
   waitFor<T = unknown>(expr: string, timeoutMs?: number): Promise<T>;
   /** Text of every log file of this run. */
@@ -176,6 +181,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     request: (body) => client.request(body),
     drop: async (files, x, y) => {
       await client.request({ drop: { files, x, y } });
+    },
+    async roundTrip() {
+      await client.eval('HostBridge.getLogPath().then(() => true)');
     },
     crash: async () => {
       await client.request({ crash: true });
