@@ -219,11 +219,12 @@ describe('streamed playback through the real host', () => {
     await h.eval(`ostrelPlayer.applySubtitle(URL.createObjectURL(new Blob(['WEBVTT\\n\\n00:00:00.000 --> 00:01:30.000\\nstreamed cue\\n'], { type: 'text/vtt' })), 'main')`);
     await h.waitFor(`(() => { const t = document.getElementById('mainSubtitleTrack').track; return t.activeCues && t.activeCues.length === 1 && t.activeCues[0].text === 'streamed cue'; })()`, 10_000);
 
-    // audio graph: the film's tone reaches the speakers' node
+    // audio graph (built by a sync offset, both channels kept): the film's tone reaches the speakers' node
     const level = await h.eval<number>(`(async () => {
       const connect = AudioNode.prototype.connect;
       AudioNode.prototype.connect = function (...a) { if (a[0] instanceof AudioDestinationNode) window.__speakersFeed = this; return connect.apply(this, a); };
-      ostrelPlayer.switchAudioChannel('default');
+      ostrelPlayer.audioSyncDelay = 100;
+      ostrelPlayer.applyAudioSyncDelay();
       AudioNode.prototype.connect = connect;
       const ctx = ostrelPlayer.audioContext; await ctx.resume();
       const a = ctx.createAnalyser(); a.fftSize = 2048; window.__speakersFeed.connect(a);

@@ -8,9 +8,18 @@ import { runFfmpeg, scratchDir } from '../support/media';
 
 const players = usePlayerPages({ closeEach: true });
 let leftOnly: string;
+/** 5.1 films with one tone on one channel alone: the channel by name. */
+const surround: Record<string, string> = {};
+const SURROUND_CHANNELS = ['FC', 'BL', 'LFE'];
 
 beforeAll(async () => {
   leftOnly = path.join(scratchDir('audio'), 'left-tone.mp4');
+  await Promise.all(SURROUND_CHANNELS.map((ch) => {
+    surround[ch] = path.join(scratchDir('audio'), `five-one-${ch}.mp4`);
+    return runFfmpeg(['-f', 'lavfi', '-i', 'color=size=32x32:rate=5:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=100:duration=6:sample_rate=48000',
+      '-filter_complex', `[1:a]pan=5.1|${ch}=c0[a]`, '-map', '0:v', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', surround[ch]]);
+  }));
   await runFfmpeg([
     '-f', 'lavfi', '-i', 'color=size=32x32:rate=5:duration=6',
     '-filter_complex', 'sine=frequency=440:duration=6:sample_rate=48000[l];anullsrc=r=48000:cl=mono,atrim=duration=6[r];[l][r]join=inputs=2:channel_layout=stereo[a]',
@@ -23,7 +32,7 @@ const run = <T>(page: Page, expr: string): Promise<T> =>
 
 const litBars = (page: Page): Promise<number> => run(page, `document.querySelectorAll('#volumeBars .volume-bar.active').length`);
 
-async function playing(before?: (page: Page) => Promise<unknown>): Promise<{ page: Page; lines: string[] }> {
+async function playing(before?: (page: Page) => Promise<unknown>, file = leftOnly): Promise<{ page: Page; lines: string[] }> {
   const o = await players.open();
   // remembers the node that feeds the speakers, so that the level can be measured where it is heard
   await o.page.evaluate(() => {
@@ -36,9 +45,9 @@ async function playing(before?: (page: Page) => Promise<unknown>): Promise<{ pag
   if (before) await before(o.page);
   await o.page.evaluate((file) => {
     const p = (window as any).ostrelPlayer;
-    p.playlist = [{ name: 'left-tone.mp4', url: file, filePath: file, size: 0 }];
+    p.playlist = [{ name: file.split('/').pop(), url: file, filePath: file, size: 0 }];
     void p.loadVideo(0);
-  }, leftOnly);
+  }, file);
   await o.page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
     return v.duration > 5 && !(window as any).ostrelPlayer.isLoadingVideo;
@@ -149,12 +158,12 @@ describe('opening and closing', () => {
 });
 
 describe('channel choice', () => {
-  it('before any medium builds the graph from the element, which keeps its own mute free', async () => {
+  it('before any medium builds the graph on the element\'s captured sound, muting the element while it carries it', async () => {
     const { page, lines } = await players.open();
     await run(page, `p.audioAdjustPanel.classList.add('active')`);
     await page.check('input[name="audioChannel"][value="right"]');
-    expect(await run(page, `[p.currentAudioChannel, p.audioSource instanceof MediaElementAudioSourceNode, p.audioGainRight.gain.value, p.audioGainLeft.gain.value, v.muted]`))
-      .toEqual(['right', true, 1, 0, false]);
+    expect(await run(page, `[p.currentAudioChannel, p.audioGainRight.gain.value, p.audioGainLeft.gain.value, v.muted]`))
+      .toEqual(['right', 1, 0, true]);
     expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到右声道']));
     expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(false);
   });
@@ -162,7 +171,7 @@ describe('channel choice', () => {
   it('routes a left-only medium: left and default keep it on the left, right silences it', async () => {
     const { page, lines } = await playing();
     await run(page, `p.switchAudioChannel('left')`);
-    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, v.muted]`)).toEqual([1, 0, false]);
+    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, v.muted, p.audioSource instanceof MediaStreamAudioSourceNode]`)).toEqual([1, 0, true, true]);
     expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到左声道']));
     await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
     const [l, r] = await levels(page);
@@ -179,9 +188,9 @@ describe('channel choice', () => {
 });
 
 describe('the graph follows the player', () => {
-  it('hears the element volume and mute; while an external file is heard the element is muted and the graph runs on', async () => {
+  it('hears the element volume and mute; while an external file is heard the graph is silent and runs on', async () => {
     const { page } = await playing();
-    await run(page, `p.switchAudioChannel('default')`);
+    await run(page, `p.switchAudioChannel('left')`);
     await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
     const [full] = await levels(page);
     expect(full).toBeGreaterThan(0.1);
@@ -193,11 +202,11 @@ describe('the graph follows the player', () => {
     await run(page, `p.toggleMute()`);
     expect((await levels(page))[0]).toBeLessThan(0.005);
     await run(page, `p.toggleMute()`);
-    // the external-audio feature mutes the element; the graph is not paused for it
-    await run(page, `(v.muted = true)`);
+    // an external file heard silences the video's own sound; the graph is not paused for it
+    await run(page, `(p.currentExternalAudio = new Audio(), p.updateAudioRouting())`);
     expect((await levels(page))[0]).toBeLessThan(0.005);
-    expect(await run(page, 'p.audioContext.state')).toBe('running');
-    await run(page, `(v.muted = false)`);
+    expect(await run(page, '[p.audioContext.state, v.muted]')).toEqual(['running', true]);
+    await run(page, `(p.currentExternalAudio = null, p.updateAudioRouting())`);
     expect((await levels(page))[0]).toBeGreaterThan(tenth * 0.5);
   });
 
@@ -241,6 +250,51 @@ describe('the graph follows the player', () => {
     expect(c).toBeCloseTo(0.35, 5);
     expect(db).toBeCloseTo(3, 4);
     expect(ctxs).toBe(1);
+  });
+});
+
+describe('the graph only while a feature needs it', () => {
+  it.each([
+    { feature: 'a one-sided channel', on: `p.switchAudioChannel('left')`, off: `p.switchAudioChannel('default')` },
+    { feature: 'an active Surround', on: `(p.surroundOn = true, p.surroundMode = 'stereo', p.ensureSurroundNodes(), p.applySurroundParams())`,
+      off: `(p.surroundMode = 'off', p.applySurroundParams())` },
+    { feature: 'a sync offset', on: `(p.audioSyncDelay = 100, p.applyAudioSyncDelay())`, off: `(p.audioSyncDelay = 0, p.applyAudioSyncDelay())` },
+  ])('$feature builds it; leaving it plays through the element again, and it carries the sound when built anew', async ({ on, off }) => {
+    const { page } = await playing();
+    // what needs no graph builds none: both channels, Surround on with its mode off
+    await run(page, `(p.switchAudioChannel('default'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams(), p.surroundOn = false, 1)`);
+    expect(await run(page, '[p.audioSource, v.muted]')).toEqual([null, false]);
+    for (let round = 0; round < 2; round++) {
+      await run(page, on);
+      expect(await run(page, '[p.audioSource instanceof MediaStreamAudioSourceNode, v.muted]')).toEqual([true, true]);
+      await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+      expect((await levels(page))[0]).toBeGreaterThan(0.1);
+      await run(page, off);
+      expect(await run(page, '[p.audioSource, v.muted, v.paused]')).toEqual([null, false, false]);
+    }
+  });
+});
+
+describe('5.1 through the graph', () => {
+  // the speaker down-mix: L = FL + 0.707 FC + 0.707 BL, R = FR + 0.707 FC + 0.707 BR; the LFE dropped or scaled
+  // (this web view mixes it in at 0.707, as it does for the element's own output)
+  it.each([
+    { channel: 'FC', both: [0.707, 0.707], left: [0.707, 0] },
+    { channel: 'BL', both: [0.707, 0], left: [0.707, 0] },
+    { channel: 'LFE', both: [0.707, 0.707], left: [0.707, 0], scaledAtMost: true },
+  ])('a tone on $channel alone is heard at $both of its level, at $left with the left channel chosen', async ({ channel, both, left, scaledAtMost }) => {
+    const { page } = await playing(undefined, surround[channel]);
+    // Surround with no cross-feed builds the graph and leaves both channels as they are
+    await run(page, `(p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 0, p.ensureSurroundNodes(), p.applySurroundParams())`);
+    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+    const tone = 0.125;
+    const near = (got: number[], want: number[]) => got.forEach((g, i) => {
+      if (scaledAtMost && want[i] > 0) expect(g / tone).toBeLessThan(want[i] + 0.05);
+      else expect(g / tone).toBeCloseTo(want[i], 1);
+    });
+    near(await levels(page), both);
+    await run(page, `p.switchAudioChannel('left')`);
+    near(await levels(page), left);
   });
 });
 

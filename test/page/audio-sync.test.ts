@@ -2,7 +2,12 @@
 // moments (every second at .5 s): each click is timed where the page's audio graph hands it to the speakers (the
 // output device's own estimate of when it sounds), each flash frame by the time the compositor gives for showing
 // it. Headless Chromium's speakers are a fake device, so the sound the element plays by itself cannot be heard
-// here; everything measured goes through the graph.
+// here; the video's own sound is measured through the graph (built by the left channel: the clicks are on both),
+// and an external file, which plays by itself, by its position against the video's. The graph hears a capture of
+// the element, taken where the element hands its sound to its own (muted) output: on the fake device that comes a
+// steady ~40 ms ahead of the picture, on a real sound server within a few ms of the element's own sound (the
+// av-sync benchmark measures that end to end). So each page's first figure through the graph is its zero, and
+// pauses, new media, offsets and online media are measured against it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
 import path from 'node:path';
@@ -95,11 +100,22 @@ async function instrument(page: Page): Promise<void> {
 
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 
-/** Offsets of the clicks heard from now on, once `count` of them are paired with their flash (bounded by their number, not a clock). */
+/** The fake device's own lead of the graph's sound, per page: measured once the graph first plays. */
+const zeros = new WeakMap<Page, number>();
+
+/**
+ * Offsets of the clicks heard from now on, once `count` of them are paired with their flash (bounded by their
+ * number, not a clock), against the page's zero.
+ */
 async function nextOffsets(page: Page, count = 3): Promise<number[]> {
   const since = await now(page);
   await page.waitForFunction(([t, n]) => (window as any).__offsetsSince(t).length >= n, [since, count] as const, { polling: 50, timeout: 15_000 });
-  return page.evaluate((t) => (window as any).__offsetsSince(t) as number[], since);
+  const offsets = await page.evaluate((t) => (window as any).__offsetsSince(t) as number[], since);
+  if (!zeros.has(page)) {
+    const sorted = [...offsets].sort((a, b) => a - b);
+    zeros.set(page, sorted[Math.floor(sorted.length / 2)]);
+  }
+  return offsets.map((o) => o - (zeros.get(page) ?? 0));
 }
 
 async function load(page: Page, item: { name: string; url: string; filePath?: string }): Promise<void> {
@@ -126,9 +142,9 @@ async function measuring(): Promise<Page> {
   await instrument(page);
   await run(page, `(p.audioAdjustPanel.classList.add('active'), 1)`);
   await page.check('input[name="audioChannel"][value="left"]');
-  await page.check('input[name="audioChannel"][value="default"]');
   await load(page, local(clip));
   await page.evaluate(() => (window as any).__startMeter());
+  await nextOffsets(page);
   return page;
 }
 
@@ -136,6 +152,28 @@ async function chooseExternal(page: Page): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), run(page, 'p.loadExternalAudio()')]);
   await chooser.setFiles(clicks);
   await page.waitForFunction(() => !!(window as any).ostrelPlayer.currentExternalAudio, null, { polling: 30, timeout: 10_000 });
+}
+
+/**
+ * How far the external file's position lies behind the video's, in ms, sampled while both play once the file has
+ * been put in step (its start-up is made up for by the first correction).
+ */
+async function externalLag(page: Page, count = 5): Promise<number[]> {
+  await page.waitForFunction(() => {
+    const a = (window as any).ostrelPlayer.currentExternalAudio as HTMLAudioElement | null;
+    return !!a && !a.paused && a.readyState >= 3 && a.currentTime > 0;
+  }, null, { polling: 30, timeout: 10_000 });
+  await run(page, 'new Promise((r) => setTimeout(r, 2500))');
+  return page.evaluate(async (n) => {
+    const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+    const a = (window as any).ostrelPlayer.currentExternalAudio as HTMLAudioElement;
+    const lags: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      lags.push(Math.round((v.currentTime - a.currentTime) * 1000));
+    }
+    return lags;
+  }, count);
 }
 
 // A flash's display time is known only to the display frame it lands on (60 Hz), and a busy machine shows a
@@ -154,6 +192,7 @@ const within = (offsets: number[], centre: number, bound: number, label: string)
 describe('the video\'s own sound stays with the picture', () => {
   it('in normal play, after a pause, after a change of medium and after an external file was heard and left', async () => {
     const page = await measuring();
+    // the zero holds: the sound keeps its place while nothing changes
     within(await nextOffsets(page), 0, 30, 'normal play');
 
     await run(page, 'v.pause()');
@@ -166,10 +205,11 @@ describe('the video\'s own sound stays with the picture', () => {
     within(await nextOffsets(page), 0, 30, 'after a change of medium');
 
     await chooseExternal(page);
-    // the file plays through the graph too: from its start it is within 40 ms of the picture
-    within(await nextOffsets(page, 2), 0, 40, 'external file from its start');
+    // the file plays by itself, kept at the picture's position
+    within(await externalLag(page), 0, 40, 'external file from its start');
     await run(page, 'p.onAudioTrackChange("default")');
-    expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([false, 'running']);
+    // the graph carries the video's sound again (the left channel is still chosen)
+    expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([true, 'running']);
     within(await nextOffsets(page), 0, 30, 'after the external file was left');
     await run(page, 'v.pause()');
     await run(page, 'v.play()');
@@ -181,10 +221,10 @@ describe('the video\'s own sound stays with the picture', () => {
     await run(page, 'v.pause()');
     await chooseExternal(page);
     await run(page, 'v.play()');
-    within(await nextOffsets(page, 2), 0, 40, 'external file started by play');
+    within(await externalLag(page), 0, 40, 'external file started by play');
     // a seek moves it along in step
     await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12.2; })');
-    within(await nextOffsets(page, 2), 0, 40, 'external file after a seek');
+    within(await externalLag(page), 0, 40, 'external file after a seek');
   });
 });
 
@@ -197,22 +237,24 @@ describe('the audio-sync offset moves what is heard', () => {
     const page = await measuring();
     if (external) await chooseExternal(page);
     for (const id of presses) await page.click(`#${id}`);
-    within(await nextOffsets(page), shift, 30, `offset ${shift}`);
+    const heard = (): Promise<number[]> => (external ? externalLag(page) : nextOffsets(page));
+    within(await heard(), shift, 30, `offset ${shift}`);
     if (shift === 0) expect(await toast(page)).toEqual({ text: NEGATIVE_SYNC_TEXT, type: 'info' });
     await page.click('#resetAudioSync');
-    within(await nextOffsets(page), 0, 30, 'after the reset');
+    within(await heard(), 0, 30, 'after the reset');
   });
 
   it('a positive offset before any graph builds it', async () => {
-    const { page } = await players.open({ bypassCSP: true });
-    await instrument(page);
-    await load(page, local(clip));
+    // the page's zero first, then the graph left again
+    const page = await measuring();
+    await page.check('input[name="audioChannel"][value="default"]');
     expect(await run(page, 'p.audioSource')).toBeNull();
-    await run(page, `(p.audioAdjustPanel.classList.add('active'), 1)`);
     await page.click('#audioSyncPlus100');
     expect(await run(page, '!!p.audioSource')).toBe(true);
-    await page.evaluate(() => (window as any).__startMeter());
     within(await nextOffsets(page), 100, 30, 'offset 100');
+    // with no offset left the element plays by itself again
+    await page.click('#resetAudioSync');
+    expect(await run(page, '[p.audioSource, v.muted]')).toEqual([null, false]);
   });
 });
 

@@ -208,17 +208,21 @@ describe('external audio', () => {
     expect(lines.some((l) => l.startsWith('音频加载失败'))).toBe(false);
   });
 
-  it('with the audio graph carrying the video\'s sound, a file is heard through it; the graph runs on and the element is muted only meanwhile', async () => {
+  it.each([
+    { graph: 'no graph', channel: 'default', after: [false, false] },
+    { graph: 'the graph carrying the video\'s sound', channel: 'left', after: [true, true] },
+  ])('with $graph, a file mutes the video\'s own sound only meanwhile and plays by itself', async ({ channel, after }) => {
     const { page } = await players.open();
     await loaded(page, plain);
-    await run(page, 'p.switchAudioChannel("default")');
+    await run(page, `p.switchAudioChannel(${JSON.stringify(channel)})`);
     await chooseExternal(page, tone, 1);
-    expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([true, 'running']);
     for (const leave of ['p.onAudioTrackChange("default")', 'p.clearExternalAudios()']) {
       await run(page, 'p.onAudioTrackChange("external-0")');
-      expect(await run(page, 'v.muted')).toBe(true);
+      // the file's own element sounds: it never feeds the page's graph
+      expect(await run(page, '[v.muted, p.currentExternalAudio.muted]')).toEqual([true, false]);
       await run(page, leave);
-      expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([false, 'running']);
+      // [the element muted, the graph carrying the sound]
+      expect(await run(page, '[v.muted, p.audioSource instanceof MediaStreamAudioSourceNode]')).toEqual(after);
     }
   });
 

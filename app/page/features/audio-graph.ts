@@ -1,8 +1,8 @@
 // The video's own sound through the page's audio graph: channel choice, the surround cross-feed with its bass
-// shelf, and the sync delay that everything heard through the graph passes (external audio files join in front of
-// it). The element feeds the graph itself, so its volume, mute, speed and each new source act on what is heard
-// without help. Nothing is built until a channel, Surround, a sync offset or an external file first asks for it,
-// and nothing is ever taken out again.
+// shelf, and the sync delay. The graph hears the element through a capture of its output, so it can be left again:
+// it carries the sound only while a channel, an active Surround or a positive sync offset needs it, and the element
+// plays by itself otherwise (a graph's output latency is not waited for by the picture). While it carries the
+// sound the element is muted and the graph's own gain follows the element's volume.
 import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -10,7 +10,8 @@ import type { FeatureMembers } from '../core/feature-members';
 
 export interface AudioGraphState {
   audioContext: AudioContext | null;
-  audioSource: MediaElementAudioSourceNode | null;
+  /** The captured element's sound while the graph carries it. */
+  audioSource: MediaStreamAudioSourceNode | null;
   audioSplitter: ChannelSplitterNode | null;
   audioMerger: ChannelMergerNode | null;
   audioGainLeft: GainNode | null;
@@ -52,7 +53,7 @@ interface Player
     AudioGraphState,
     AudioGraphOperations,
     Pick<PageElements, 'closeSurroundSound' | 'surroundSoundPanel'>,
-    Pick<FeatureMembers, 'audioSyncDelay' | 'surroundOn'>,
+    Pick<FeatureMembers, 'audioSyncDelay' | 'surroundOn' | 'currentExternalAudio'>,
     Calls<FeatureMembers, 'saveControlSettings'> {}
 
 const CROSS_FEED_DELAY_S = 0.02;
@@ -66,6 +67,7 @@ const BASS_CORNER_HZ = 200;
 const LATENCY_HINT_S = 0.001;
 /** Longest sync offset the graph can apply. */
 export const MAX_SYNC_DELAY_S = 20;
+const MAX_CAPTURE_LEAD_S = 0.1;
 
 type CapturingVideo = HTMLVideoElement & { captureStream?: () => MediaStream };
 
@@ -75,25 +77,48 @@ const CHANNEL_GAINS: Record<string, [number, number, string]> = {
   right: [0, 1, '已切换到右声道'],
 };
 
-/** The sync delay in front of the speakers, per player: everything the graph plays passes it. */
-/** What the sound output needs of a player, whichever feature asks for it. */
-export type SoundOutputUser = Pick<AudioGraphState, 'audioContext' | 'audioSource'> &
-  Pick<FeatureMembers, 'audioSyncDelay'> &
-  Calls<AudioGraphOperations, 'initAudioContext'>;
+/** The nodes around the channel graph, made once per player: the graph is fed and left, never rebuilt. */
+interface Chain {
+  /** Every source layout to stereo by the speaker down-mix (5.1: L + 0.707 C + 0.707 Ls; LFE dropped). */
+  downMix: GainNode;
+  /** The element's volume and the silence while an external file is heard. */
+  volume: GainNode;
+  /** The sync offset, and the captured sound held back to the element's own output. */
+  delay: DelayNode;
+}
+const chains = new WeakMap<object, Chain>();
 
-const outputs = new WeakMap<object, DelayNode>();
+/** The capture feeding the graph: its stream, and what takes its reactions off the element again. */
+interface Feed {
+  stream: MediaStream;
+  detach(): void;
+}
+const feeds = new WeakMap<object, Feed>();
 
 function audioContextClass(): typeof AudioContext | undefined {
   return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
 }
 
 function canFeed(video: HTMLVideoElement | null): video is HTMLVideoElement {
-  return !!video && !!audioContextClass() && typeof AudioContext.prototype.createMediaElementSource === 'function';
+  return !!video && !!audioContextClass() && typeof (video as CapturingVideo).captureStream === 'function';
 }
 
-/** The context and its sync delay, made once; null where the platform has no audio graph. */
-function ensureOutput(player: SoundOutputUser): DelayNode | null {
-  const known = outputs.get(player);
+/** The offset as the user set it: the sound can be held back, never brought forward. */
+export function syncDelaySeconds(offsetMs: unknown): number {
+  const ms = typeof offsetMs === 'number' && Number.isFinite(offsetMs) ? offsetMs : 0;
+  return Math.min(MAX_SYNC_DELAY_S, Math.max(0, ms / 1000));
+}
+
+/** Whether the graph is needed for what the user chose. */
+function graphWanted(player: Player): boolean {
+  const oneSided = player.currentAudioChannel === 'left' || player.currentAudioChannel === 'right';
+  const surround = !!player.surroundOn && player.surroundMode !== 'off';
+  return oneSided || surround || syncDelaySeconds(player.audioSyncDelay) > 0;
+}
+
+/** The context and the nodes around the channel graph, made once; null where the platform has no audio graph. */
+function ensureChain(player: Player): Chain | null {
+  const known = chains.get(player);
   if (known) return known;
   const Context = audioContextClass();
   if (!Context) {
@@ -102,45 +127,75 @@ function ensureOutput(player: SoundOutputUser): DelayNode | null {
   }
   const context = player.audioContext ?? new Context({ latencyHint: LATENCY_HINT_S });
   player.audioContext = context;
-  // A context made outside a user gesture can start suspended.
-  if (context.state === 'suspended') void context.resume().catch(() => {});
-  const delay = context.createDelay(MAX_SYNC_DELAY_S);
-  delay.delayTime.value = syncDelaySeconds(player.audioSyncDelay);
+  const downMix = context.createGain();
+  downMix.channelCount = 2;
+  downMix.channelCountMode = 'explicit';
+  downMix.channelInterpretation = 'speakers';
+  const volume = context.createGain();
+  const delay = context.createDelay(MAX_SYNC_DELAY_S + MAX_CAPTURE_LEAD_S);
+  volume.connect(delay);
   delay.connect(context.destination);
-  outputs.set(player, delay);
-  return delay;
+  const chain = { downMix, volume, delay };
+  chains.set(player, chain);
+  return chain;
 }
 
-/** The offset as the graph can apply it: the sound can be held back, never brought forward. */
-export function syncDelaySeconds(offsetMs: unknown): number {
-  const ms = typeof offsetMs === 'number' && Number.isFinite(offsetMs) ? offsetMs : 0;
-  return Math.min(MAX_SYNC_DELAY_S, Math.max(0, ms / 1000));
+function stopFeed(player: Player): void {
+  const feed = feeds.get(player);
+  if (!feed) return;
+  feeds.delete(player);
+  feed.detach();
+  feed.stream.getTracks().forEach((t) => t.stop());
+}
+
+/** Puts a captured sound track on the graph: the newest one is the element's current medium. */
+function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: MediaStreamTrack | undefined): void {
+  const context = player.audioContext;
+  player.audioSource?.disconnect();
+  player.audioSource = null;
+  // a medium's tracks stay in the stream after the next medium's join it, silent
+  for (const t of stream.getAudioTracks()) if (t !== track) { stream.removeTrack(t); t.stop(); }
+  if (!context || !track || track.readyState !== 'live') return;
+  const source = context.createMediaStreamSource(new MediaStream([track]));
+  source.connect(chain.downMix);
+  player.audioSource = source;
+  applyRouting(player);
 }
 
 /**
- * The node in front of the speakers for sound that plays beside the video (external audio files); builds the
- * graph first, so that the video's sound and such a file run on one clock.
+ * How far the captured sound runs ahead of the element's own output. The capture hands the sound over as the
+ * element renders it, ahead of its (muted) output by that output's delay, which the picture waits for; heard on a
+ * real sound server this lead came to about one capture delivery, the track's reported latency.
  */
-export function soundOutput(player: SoundOutputUser): AudioNode | null {
-  if (!player.audioSource) player.initAudioContext();
-  return ensureOutput(player);
+function captureLead(player: Player): number {
+  const track = player.audioSource?.mediaStream.getAudioTracks()[0];
+  const latency = (track?.getSettings() as { latency?: unknown } | undefined)?.latency;
+  return typeof latency === 'number' && Number.isFinite(latency) ? Math.min(MAX_CAPTURE_LEAD_S, Math.max(0, latency)) : 0;
+}
+
+/** Element mute, graph gain and delay as the features in force want them. */
+function applyRouting(player: Player): void {
+  const video = player.video;
+  const chain = chains.get(player);
+  const feeding = feeds.has(player);
+  const silenced = !!player.currentExternalAudio;
+  // an unreadable medium's sound comes from its companion, which follows the video's volume itself
+  const companion = companions.has(player);
+  if (video) video.muted = silenced || feeding;
+  const own = companions.get(player);
+  if (own) own.audio.muted = silenced;
+  if (chain) {
+    chain.volume.gain.value = silenced || companion ? 0 : video?.volume ?? 1;
+    chain.delay.delayTime.value = syncDelaySeconds(player.audioSyncDelay) + captureLead(player);
+  }
 }
 
 /**
- * A medium from another origin that sent no permission to read it reaches the graph as silence. Capture refuses
- * such a medium the same way, which tells the two apart without touching the graph.
+ * A medium from another origin is captured only with a permission to read it, and the load asks for one only where
+ * the server offered it. (A second capture to find out would end the first one when stopped.)
  */
 function unreadable(video: HTMLVideoElement): boolean {
-  const capture = (video as CapturingVideo).captureStream;
-  if (typeof capture === 'function') {
-    try {
-      capture.call(video).getTracks().forEach((t) => t.stop());
-      return false;
-    } catch (err) {
-      return err instanceof DOMException && err.name === 'SecurityError';
-    }
-  }
-  return /^https?:/i.test(video.currentSrc);
+  return /^https?:/i.test(video.currentSrc) && video.crossOrigin === null;
 }
 
 export type StepEvent = 'play' | 'pause' | 'seeked' | 'volumechange' | 'ratechange' | 'timeupdate';
@@ -237,8 +292,8 @@ function dropCompanion(player: Player): void {
 }
 
 /**
- * Once the element feeds the graph it can no longer play to the speakers by itself, and a medium from a server
- * that gives no cross-origin permission reaches the graph as silence: such a medium's sound plays on a player of
+ * While the graph carries the sound the element is muted, and a medium from a server that gives no cross-origin
+ * permission cannot be captured: such a medium's sound plays on a player of
  * its own that follows the video, without channel choice and surround.
  */
 function followReadability(player: Player, video: HTMLVideoElement): void {
@@ -249,11 +304,11 @@ function followReadability(player: Player, video: HTMLVideoElement): void {
   if (video.crossOrigin !== null) audio.crossOrigin = video.crossOrigin;
   audio.src = video.currentSrc;
   audio.volume = video.volume;
-  audio.muted = video.muted;
+  audio.muted = !!player.currentExternalAudio;
   audio.playbackRate = video.playbackRate;
   const companion: Companion = { audio, detach: () => {} };
   // By itself the player is held back by its position: the sync offset as it stands at each step.
-  const handlers = stepReactions(video, audio, { active: () => true, shift: () => syncDelaySeconds(player.audioSyncDelay), mirrorMute: true });
+  const handlers = stepReactions(video, audio, { active: () => true, shift: () => syncDelaySeconds(player.audioSyncDelay) });
   const detachSteps = attach(video, handlers);
   const leave = (): void => dropCompanion(player);
   video.addEventListener('loadstart', leave, { once: true });
@@ -289,52 +344,99 @@ function bindSlider(player: Player, sliderId: string, labelId: string, field: 's
 }
 
 export const audioGraphOperations = {
+  /** Feeds the graph with the element's captured sound (made the first time) and mutes the element's own output. */
   initAudioContext(this: Player): void {
-    const output = ensureOutput(this);
+    const chain = ensureChain(this);
     const context = this.audioContext;
-    if (!output || !context || this.audioSource) return;
+    if (!chain || !context || feeds.has(this)) return;
     const video = this.video;
     if (!canFeed(video)) {
       consoleWarn('媒体元素不支持接入音频图');
       return;
     }
     try {
-      // The element feeds the graph itself: its volume, mute, speed and every later source act on what is heard.
-      const source = context.createMediaElementSource(video);
-      const splitter = context.createChannelSplitter(2);
-      const left = context.createGain();
-      const right = context.createGain();
-      const merger = context.createChannelMerger(2);
-      source.connect(splitter);
-      splitter.connect(left, 0);
-      splitter.connect(right, 1);
-      left.connect(merger, 0, 0);
-      right.connect(merger, 0, 1);
-      merger.connect(output);
-      this.audioSource = source;
-      this.audioSplitter = splitter;
-      this.audioGainLeft = left;
-      this.audioGainRight = right;
-      this.audioMerger = merger;
-      video.addEventListener('loadedmetadata', () => followReadability(this, video));
+      if (!this.audioSplitter) {
+        const splitter = context.createChannelSplitter(2);
+        const left = context.createGain();
+        const right = context.createGain();
+        const merger = context.createChannelMerger(2);
+        chain.downMix.connect(splitter);
+        splitter.connect(left, 0);
+        splitter.connect(right, 1);
+        left.connect(merger, 0, 0);
+        right.connect(merger, 0, 1);
+        merger.connect(chain.volume);
+        this.audioSplitter = splitter;
+        this.audioGainLeft = left;
+        this.audioGainRight = right;
+        this.audioMerger = merger;
+      }
+      const stream = (video as CapturingVideo).captureStream!();
+      // the picture is not wanted; copying its frames would cost for nothing
+      const dropPictures = (): void => stream.getVideoTracks().forEach((t) => { stream.removeTrack(t); t.stop(); });
+      dropPictures();
+      let track: MediaStreamTrack | undefined = stream.getAudioTracks().pop();
+      const onTrack = (event: MediaStreamTrackEvent): void => {
+        if (event.track.kind !== 'audio') return dropPictures();
+        track = event.track;
+        feedTrack(this, chain, stream, track);
+      };
+      const onVolume = (): void => applyRouting(this);
+      const onMetadata = (): void => {
+        followReadability(this, video);
+        applyRouting(this);
+      };
+      // a node fed across a pause keeps what its queue held then; a fresh one starts level with the element
+      const onPlaying = (): void => feedTrack(this, chain, stream, track);
+      stream.addEventListener('addtrack', onTrack);
+      video.addEventListener('playing', onPlaying);
+      video.addEventListener('volumechange', onVolume);
+      video.addEventListener('loadedmetadata', onMetadata);
+      feeds.set(this, {
+        stream,
+        detach: () => {
+          stream.removeEventListener('addtrack', onTrack);
+          video.removeEventListener('playing', onPlaying);
+          video.removeEventListener('volumechange', onVolume);
+          video.removeEventListener('loadedmetadata', onMetadata);
+        },
+      });
+      feedTrack(this, chain, stream, track);
+      // A context made outside a user gesture can start suspended.
+      if (context.state === 'suspended') void context.resume().catch(() => {});
       followReadability(this, video);
+      applyRouting(this);
       console.log('音频上下文已初始化');
     } catch (err) {
+      stopFeed(this);
       consoleError('初始化音频上下文失败:', err);
     }
   },
 
+  /** Builds or leaves the graph as the choices in force need it; the element plays by itself otherwise. */
+  updateAudioRouting(this: Player): void {
+    if (graphWanted(this)) {
+      if (!feeds.has(this) && canFeed(this.video)) this.initAudioContext();
+    } else if (feeds.has(this)) {
+      stopFeed(this);
+      dropCompanion(this);
+      this.audioSource?.disconnect();
+      this.audioSource = null;
+      // an idle context still wakes the sound server
+      if (this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
+      console.log('音频图已停用，媒体元素直接播放');
+    }
+    applyRouting(this);
+  },
+
   /** Puts the audio panel's sync offset on what is heard. */
   applyAudioSyncDelay(this: Player): void {
-    const seconds = syncDelaySeconds(this.audioSyncDelay);
-    if (seconds > 0 || outputs.has(this)) soundOutput(this);
-    const output = outputs.get(this);
-    if (output) output.delayTime.value = seconds;
+    this.updateAudioRouting();
   },
 
   switchAudioChannel(this: Player, channel: string): void {
     this.currentAudioChannel = channel;
-    if (!this.audioGainLeft && canFeed(this.video)) this.initAudioContext();
+    this.updateAudioRouting();
     const left = this.audioGainLeft;
     const right = this.audioGainRight;
     if (!left || !right) {
@@ -354,12 +456,13 @@ export const audioGraphOperations = {
   ensureSurroundNodes(this: Player): void {
     const video = this.video;
     if (!this.surroundOn || !video || !(video.currentSrc || video.getAttribute('src'))) return;
-    if (!this.audioGainLeft && canFeed(video)) this.initAudioContext();
+    this.updateAudioRouting();
+    const chain = chains.get(this);
     const context = this.audioContext;
     const left = this.audioGainLeft;
     const right = this.audioGainRight;
     const merger = this.audioMerger;
-    if (!context || !left || !right || !merger) return;
+    if (!chain || !context || !left || !right || !merger) return;
     if (this.surroundGainLtoR && this.surroundGainRtoL && this.surroundBassFilter) {
       this.applySurroundParams();
       return;
@@ -387,7 +490,7 @@ export const audioGraphOperations = {
       delayL.connect(leftToRight);
       leftToRight.connect(merger, 0, 1);
       merger.connect(shelf);
-      shelf.connect(outputs.get(this) ?? context.destination);
+      shelf.connect(chain.volume);
       this.surroundDelayL = delayL;
       this.surroundDelayR = delayR;
       this.surroundGainLtoR = leftToRight;
@@ -399,6 +502,8 @@ export const audioGraphOperations = {
   },
 
   applySurroundParams(this: Player): void {
+    this.updateAudioRouting();
+    if (this.surroundOn && !this.surroundBassFilter && this.audioMerger) this.ensureSurroundNodes();
     const leftToRight = this.surroundGainLtoR;
     const rightToLeft = this.surroundGainRtoL;
     const shelf = this.surroundBassFilter;

@@ -1,7 +1,9 @@
 // The track list of the audio panel: the medium's own sound, its embedded tracks, and external audio files that
-// play on players of their own beside the video while the video's own output is muted.
+// play on players of their own beside the video while the video's own output is muted. Those players sound by
+// themselves, outside the audio graph, so no graph latency comes between them and the picture; the sync offset
+// holds them back by position.
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
-import { attach, soundOutput, stepReactions, syncDelaySeconds } from './audio-graph';
+import { attach, stepReactions, syncDelaySeconds } from './audio-graph';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
@@ -36,8 +38,8 @@ interface Player
   extends PlayerCore,
     AudioTrackState,
     AudioTrackOperations,
-    Pick<FeatureMembers, 'audioContext' | 'audioSource' | 'audioSyncDelay'>,
-    Calls<FeatureMembers, 'initAudioContext'> {}
+    Pick<FeatureMembers, 'audioSyncDelay'>,
+    Calls<FeatureMembers, 'updateAudioRouting'> {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -52,9 +54,6 @@ type TrackedVideo = HTMLVideoElement & { audioTracks?: EmbeddedTrackList };
 
 /** What takes an external player's step reactions off the video again. */
 const syncDetachers = new WeakMap<HTMLAudioElement, () => void>();
-
-/** External players already fed into the page's audio graph (an element can feed it only once): their node, or null. */
-const routed = new WeakMap<HTMLAudioElement, MediaElementAudioSourceNode | null>();
 
 const AUDIO_ENDING = /\.(mp3|wav|ogg|m4a|flac|aac|wma)$/i;
 const NAME_LIMIT = 20;
@@ -133,33 +132,6 @@ function startAudio(audio: HTMLAudioElement): void {
 function stopAudio(audio: HTMLAudioElement): void {
   audio.pause();
   audio.currentTime = 0;
-}
-
-/** The video's own sound is silent while an external file is heard, through the graph or not. */
-function setOwnSoundSilenced(player: Player, silenced: boolean): void {
-  if (player.video) player.video.muted = silenced;
-}
-
-/**
- * An external file plays through the page's audio graph, past channel choice and surround, so that it shares the
- * video's clock and the sync offset acts on it; where there is no graph it plays by itself.
- */
-function routeThroughGraph(player: Player, audio: HTMLAudioElement): boolean {
-  if (routed.has(audio)) return !!routed.get(audio);
-  const output = soundOutput(player);
-  const context = player.audioContext;
-  let node: MediaElementAudioSourceNode | null = null;
-  if (output && context) {
-    try {
-      node = context.createMediaElementSource(audio);
-      node.connect(output);
-    } catch (err) {
-      node = null;
-      consoleWarn('外部音频接入音频图失败:', err);
-    }
-  }
-  routed.set(audio, node);
-  return !!node;
 }
 
 function detachSync(audio: HTMLAudioElement): void {
@@ -264,14 +236,13 @@ export const audioTrackOperations = {
     }
     if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);
     const video = this.video;
-    setOwnSoundSilenced(this, true);
-    routeThroughGraph(this, info.audio);
+    this.currentExternalAudio = info.audio;
+    this.updateAudioRouting();
     if (video) {
       info.audio.volume = video.volume;
-      info.audio.currentTime = Math.max(0, video.currentTime - (routed.get(info.audio) ? 0 : syncDelaySeconds(this.audioSyncDelay)));
+      info.audio.currentTime = Math.max(0, video.currentTime - syncDelaySeconds(this.audioSyncDelay));
       if (!video.paused) startAudio(info.audio);
     }
-    this.currentExternalAudio = info.audio;
     this.setupAudioSync(info.audio);
     console.log('已切换到外部音频: ' + info.name);
   },
@@ -281,8 +252,7 @@ export const audioTrackOperations = {
     const video = this.video;
     if (!video) return;
     const current = (): boolean => this.currentExternalAudio === audio;
-    // Through the graph the sync delay holds the file back; by itself its position does.
-    const shift = (): number => (routed.get(audio) ? 0 : syncDelaySeconds(this.audioSyncDelay));
+    const shift = (): number => syncDelaySeconds(this.audioSyncDelay);
     const handlers = stepReactions(video, audio, { active: current, shift });
     syncDetachers.set(audio, attach(video, handlers));
     audio.playbackRate = video.playbackRate;
@@ -293,7 +263,7 @@ export const audioTrackOperations = {
       stopAudio(this.currentExternalAudio);
       this.currentExternalAudio = null;
     }
-    setOwnSoundSilenced(this, false);
+    this.updateAudioRouting();
     console.log('已切换回默认音轨');
   },
 
@@ -310,12 +280,10 @@ export const audioTrackOperations = {
       info.audio.removeAttribute('src');
       info.audio.load();
       detachSync(info.audio);
-      // A connected node keeps its element, and the graph both, for as long as the page lives.
-      routed.get(info.audio)?.disconnect();
       URL.revokeObjectURL(info.url);
     }
     this.externalAudios = [];
-    setOwnSoundSilenced(this, false);
+    this.updateAudioRouting();
     const select = trackSelect();
     if (select) {
       for (const option of Array.from(select.options)) {

@@ -1,0 +1,198 @@
+// Benchmark: sound against picture as heard, end to end. The real host opens its window on a virtual X display
+// and plays into a PulseAudio null sink; one ffmpeg records the screen (x11grab) and the sink's monitor together,
+// both stamped by the wall clock, while the player shows a generated clip that flashes white and beeps at the same
+// moments (every second at .5 s). Each beep's onset minus its flash's first bright frame is one offset; the clip's
+// own alignment is 0. Cases: native play, a streamed transcode, the audio graph built (left channel) and after a
+// pause, a +200 ms sync offset, and an external audio file after a seek. Prints min/median/max per case.
+//   BENCH_DISPLAY (default 17): the X display to use (started here when nothing answers on it)
+//   BENCH_SECONDS (default 10): recording per case
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { dropBundles, loadProject, median, run, sorted } from './bench-support.mjs';
+
+const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
+const DISPLAY = `:${process.env.BENCH_DISPLAY || '17'}`;
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const SCREEN = [1600, 1000];
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-av-sync-'));
+const children = [];
+
+function start(program, args, env = process.env) {
+  const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (d) => (err = (err + d).slice(-4000)));
+  child.errText = () => err;
+  children.push(child);
+  return child;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function displayAnswers() {
+  try {
+    execFileSync('xdpyinfo', ['-display', DISPLAY], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return fs.existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`);
+  }
+}
+
+// The sound server: a private one, so that nothing else plays into the sink.
+const pulseDir = path.join(work, 'pulse');
+fs.mkdirSync(pulseDir);
+const socket = path.join(pulseDir, 'native');
+const pulseEnv = { ...process.env, HOME: pulseDir, XDG_RUNTIME_DIR: pulseDir };
+start('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm=yes',
+  '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+  '-L', 'module-null-sink sink_name=bench rate=48000', '-L', 'module-always-sink'], pulseEnv);
+if (!displayAnswers()) start('Xvfb', [DISPLAY, '-screen', '0', `${SCREEN[0]}x${SCREEN[1]}x24`]);
+for (let i = 0; i < 50 && !(fs.existsSync(socket) && displayAnswers()); i++) await sleep(100);
+const PULSE_SERVER = `unix:${socket}`;
+
+const { FLASH_CLICK_ARGS, CLICK } = await loadProject('test/support/flash-click.ts');
+const { startHost } = await loadProject('test/support/host.ts');
+
+// 30 s clips: the flash fills the picture; the click is a 2 kHz beep of 4 ms.
+const big = (args) => args.map((a) => a.replace('160x120', '640x480').replace('w=160:h=120', 'w=640:h=480'));
+const native = path.join(work, 'flash-click.mp4');
+const streamed = path.join(work, 'flash-click.avi');
+const clicks = path.join(work, 'clicks.wav');
+await Promise.all([
+  run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...big(FLASH_CLICK_ARGS), native]),
+  run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...big(FLASH_CLICK_ARGS).map((a) => (a === 'libx264' ? 'mpeg4' : a === 'aac' ? 'libmp3lame' : a))
+    .filter((a, i, all) => !(a === '-preset' || all[i - 1] === '-preset')), streamed]),
+  run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}':sample_rate=48000:duration=30`, '-ac', '1', clicks]),
+]);
+
+const host = await startHost({
+  env: { VELMARO_HEADLESS: undefined, DISPLAY, PULSE_SERVER, VELMARO_WINDOW_SIZE: undefined },
+  startTimeoutMs: 30_000,
+});
+await host.waitFor('!!window.ostrelPlayer', 30_000);
+
+async function play(file) {
+  await host.eval(`(() => {
+    const p = window.ostrelPlayer;
+    p.playlist.push({ name: ${JSON.stringify(path.basename(file))}, url: ${JSON.stringify(file)}, filePath: ${JSON.stringify(file)}, size: 0 });
+    void p.loadVideo(p.playlist.length - 1);
+  })()`);
+  await host.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return !window.ostrelPlayer.isLoadingVideo && v.readyState >= 3 && !v.paused; })()`, 60_000);
+  await host.eval(`(document.getElementById('videoPlayer').loop = true, 1)`);
+}
+
+/**
+ * One recording of screen and sink for the whole run, so that whatever the two capture paths add is one constant
+ * for every case; ffmpeg stamps both inputs by the wall clock, the cases note their windows by the same clock.
+ */
+function startRecording() {
+  const out = path.join(work, 'run.nut');
+  const rec = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'x11grab', '-framerate', '60', '-video_size', `${SCREEN[0]}x${SCREEN[1]}`, '-i', DISPLAY,
+    '-f', 'pulse', '-server', PULSE_SERVER, '-fragment_size', '1920', '-i', 'bench.monitor',
+    '-copyts', '-vf', 'scale=160:100,format=gray', '-c:v', 'rawvideo', '-c:a', 'pcm_s16le', '-ac', '1', out], { stdio: ['pipe', 'ignore', 'pipe'] });
+  let err = '';
+  rec.stderr.on('data', (d) => (err = (err + d).slice(-4000)));
+  const ended = new Promise((r) => rec.once('exit', r));
+  return {
+    async stop() {
+      rec.stdin.write('q');
+      const code = await ended;
+      if (code !== 0) throw new Error('recording failed: ' + err);
+      return out;
+    },
+  };
+}
+
+/** The flash onsets and beep onsets of the recording, in seconds of the wall clock. */
+async function analyse(out) {
+  const frames = JSON.parse((await run('ffprobe', ['-v', 'error', '-f', 'lavfi', `movie=${out},signalstats`, '-show_entries',
+    'frame=pts_time:frame_tags=lavfi.signalstats.YAVG', '-of', 'json'])).stdout).frames;
+  const luma = frames.map((f) => [Number(f.pts_time), Number(f.tags['lavfi.signalstats.YAVG'])]);
+  const lo = Math.min(...luma.map((l) => l[1]));
+  const hi = Math.max(...luma.map((l) => l[1]));
+  const flashes = [];
+  for (let i = 1; i < luma.length; i++) if (luma[i][1] > (lo + hi) / 2 && luma[i - 1][1] <= (lo + hi) / 2) flashes.push(luma[i][0]);
+  const a = JSON.parse((await run('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=start_time', '-of', 'json', out])).stdout);
+  const audioStart = Number(a.streams[0].start_time);
+  const pcm = path.join(work, 'a.raw');
+  await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', out, '-map', '0:a', '-f', 's16le', '-ac', '1', '-ar', '48000', pcm]);
+  const samples = new Int16Array(fs.readFileSync(pcm).buffer.slice(0));
+  const beeps = [];
+  let last = -1e9;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]) > 8000 && i - last > 48000 * 0.3) {
+      beeps.push(audioStart + i / 48000);
+      last = i;
+    }
+  }
+  return { flashes, beeps };
+}
+
+function offsets({ flashes, beeps }) {
+  return beeps.flatMap((b) => {
+    const near = flashes.reduce((best, f) => (best === null || Math.abs(b - f) < Math.abs(b - best) ? f : best), null);
+    return near !== null && Math.abs(b - near) < 0.45 ? [Math.round((b - near) * 1000)] : [];
+  });
+}
+
+const windows = [];
+async function measure(label, expected = 0) {
+  await sleep(1500);
+  const from = Date.now() / 1000;
+  await sleep(SECONDS * 1000);
+  windows.push({ label, expected, from, to: Date.now() / 1000 });
+}
+
+function report({ flashes, beeps }) {
+  const rows = windows.map((w) => {
+    const inside = (t) => t >= w.from && t < w.to;
+    const found = offsets({ flashes: flashes.filter(inside), beeps: beeps.filter(inside) });
+    return { ...w, found, median: found.length ? median(found) : NaN };
+  });
+  const zero = rows[0].median;
+  for (const r of rows) {
+    const s = sorted(r.found);
+    console.log(`${r.label.padEnd(36)} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
+      `  against the element by itself: median ${r.median - zero} (goal ${r.expected} ±30)`);
+    if (process.env.BENCH_DEBUG) console.log('   ', r.found.join(' '));
+  }
+}
+
+const recording = startRecording();
+try {
+  await play(native);
+  await measure('native, the element by itself');
+  await host.eval(`(window.ostrelPlayer.switchAudioChannel('left'), 1)`);
+  await measure('native, graph built (left channel)');
+  await host.eval(`(async () => { const v = document.getElementById('videoPlayer'); v.pause(); await new Promise((r) => setTimeout(r, 400)); await v.play(); return 1; })()`);
+  await measure('native, graph built, after a pause');
+  await host.eval(`(window.ostrelPlayer.switchAudioChannel('default'), 1)`);
+  await host.eval(`(window.ostrelPlayer.audioSyncDelay = 200, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
+  await measure('native, +200 ms offset', 200);
+  await host.eval(`(window.ostrelPlayer.audioSyncDelay = 0, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
+  // an external file as the audio panel adds it, its player pointed at the file itself
+  await host.eval(`new Promise((resolve) => {
+    const p = window.ostrelPlayer;
+    const audio = document.createElement('audio');
+    audio.preload = 'metadata';
+    audio.src = ${JSON.stringify('file://' + clicks)};
+    audio.addEventListener('loadedmetadata', () => {
+      p.externalAudios.push({ file: new File([], 'clicks.wav'), url: audio.src, audio, name: 'clicks.wav', duration: 30, durationText: '30秒' });
+      p.addExternalAudioToList(p.externalAudios[p.externalAudios.length - 1], p.externalAudios.length - 1);
+      resolve(1);
+    }, { once: true });
+  })`);
+  await host.eval(`new Promise((r) => { const v = document.getElementById('videoPlayer'); v.addEventListener('seeked', r, { once: true }); v.currentTime = 3.2; })`);
+  await measure('external file, after a seek');
+  await host.eval(`(window.ostrelPlayer.onAudioTrackChange('default'), 1)`);
+  await play(streamed);
+  await measure('streamed transcode');
+  report(await analyse(await recording.stop()));
+} finally {
+  await host.stop();
+  for (const c of children.reverse()) c.kill('SIGTERM');
+  dropBundles();
+  if (!process.env.BENCH_DEBUG) fs.rmSync(work, { recursive: true, force: true });
+}
