@@ -26,9 +26,15 @@ const AHEAD_SECONDS = 8;
 /** Open media kept at once; opening one more closes the one read least recently. */
 const MAX_OPEN_MEDIA = 3;
 /** Film time a run may have written beyond what the page has read before ffmpeg waits... */
-export const PAUSE_LEAD_SECONDS = 24;
+export const PAUSE_LEAD_SECONDS = 12;
 /** ...and the lead below which it goes on: it runs in bursts, not a frame at a time. */
-const RESUME_LEAD_SECONDS = 12;
+const RESUME_LEAD_SECONDS = 6;
+/**
+ * The encoder's preset of a streamed run. Paced at the film's speed, the slower preset costs more
+ * processor per second of film but writes far fewer bytes, and every byte is written, read, sent
+ * through the bridge and parsed by the page: measured over the whole player, it costs less.
+ */
+const STREAM_PRESET = 'veryfast';
 /** Largest complete run kept as the cache entry for replays; a bigger one goes with its medium. */
 export const MAX_CACHED_STREAM_BYTES = 2 * 1024 ** 3;
 // Only error lines on stderr: they are the reason a failed run gives.
@@ -321,6 +327,11 @@ export class StreamService {
       if (a === '-movflags') {
         i++;
         args.push(...FRAGMENT_ARGS);
+        continue;
+      }
+      if (a === '-preset') {
+        i++;
+        args.push('-preset', STREAM_PRESET);
         continue;
       }
       args.push(a);

@@ -9,7 +9,7 @@ import type { PlayerCore } from '../core/player-core';
 interface Player extends PlayerCore {}
 
 /** Buffered time ahead of the position beyond which reading waits. */
-const AHEAD_SECONDS = 30;
+const AHEAD_SECONDS = 20;
 /** Behind the position, kept when the buffer is full. */
 const BEHIND_SECONDS = 10;
 /** Behind the position, kept at most: going back further reads the host's file again. */
