@@ -1,6 +1,6 @@
-// The user's actions, one table for every way of starting them: hotkeys, the right-click menu, the menu bar
-// and the control bar. Each of those names a command id; the compiler checks every name.
-import type { HotkeyAction } from './core/config';
+// The user's actions, each declared once with every way of starting it: its default hotkey and editor row,
+// its right-click entry, its menu-bar option or button. The hotkey map, the editor's rows and the menus'
+// tables are derived from here; the control bar names command ids, which the compiler checks.
 import { elementSource } from './core/media-element';
 import { consoleError } from './core/logger';
 import type { Calls, PlayerCore } from './core/player-core';
@@ -22,14 +22,47 @@ export interface CommandPlayer
       'togglePlaylist'
     > {}
 
-export interface Command {
+/** A name the page shows: its translation key, and the fixed text shown where no table has it. */
+export type Title = { readonly key: string; readonly text?: string } | { readonly key?: undefined; readonly text: string };
+
+export interface Hotkey {
+  /** The default key-combination text; the stored map keeps the command's id as its action name. */
+  readonly key: string;
+  /** Whether the settings dialog's editor has a row for it; the others keep their keys. */
+  readonly row?: true;
+  /** The editor's mouse column. */
+  readonly mouse?: string;
+  /** Whether Help's key list names it. */
+  readonly help?: true;
+}
+
+export interface ContextMenuEntry {
+  /** The entry's `data-action` in the markup. */
+  readonly action: string;
+  readonly icon: string;
+  /** Its text key, looked up at each opening; null where its feature keeps the text. */
+  readonly label: string | null;
+  /** A toggle's text and icon while it is on. */
+  readonly checkedLabel?: string;
+  readonly checkedIcon?: string;
+}
+
+interface CommandBase {
   /** Runs the action; an asynchronous one answers its promise, which the caller may watch. */
   run(player: CommandPlayer): unknown;
   /** Whether the page offers the action at all; a menu leaves out an entry whose command is not enabled. */
   enabled?(player: CommandPlayer): boolean;
   /** For a toggle: whether it is on now (playing, fullscreen, picture-in-picture); menus show the way back. */
   checked?(player: CommandPlayer): boolean;
+  readonly contextMenu?: ContextMenuEntry;
+  /** A menu-bar option's element id: the bar's one click handler runs it and closes the menus. */
+  readonly menuBar?: string;
+  /** A menu button's element id: its click runs it and goes no further. */
+  readonly menuButton?: string;
 }
+
+/** A command with a hotkey is named in the editor, Help and the conflict message, so it must have a title. */
+export type Command = CommandBase & ({ readonly hotkey: Hotkey; readonly title: Title } | { readonly hotkey?: undefined; readonly title?: Title });
 
 const MAX_RATE = 4.0;
 const MIN_RATE = 0.25;
@@ -69,38 +102,73 @@ function changeVolume(p: CommandPlayer, up: boolean): void {
   p.showVideoInfo('音量: ' + volume + '%');
 }
 
-/** Opens one of the picture and audio panels and closes the other. */
-function togglePanel(panel: HTMLElement | null, button: HTMLElement | null, otherPanel: HTMLElement | null, otherButton: HTMLElement | null): void {
+/** The picture and audio panels: each with its stand-by button and its menu button, marked while it is open. */
+const PANELS = {
+  picture: { panel: 'pictureQualityPanel', button: 'pictureQualityBtn', menuButton: 'pictureQualityMenuBtn' },
+  audio: { panel: 'audioAdjustPanel', button: 'audioAdjustBtn', menuButton: 'audioAdjustMenuBtn' },
+} as const;
+
+/** Opens one of the two panels and closes the other. */
+function togglePanel(p: CommandPlayer, which: keyof typeof PANELS): void {
+  const own = PANELS[which];
+  const other = PANELS[which === 'picture' ? 'audio' : 'picture'];
+  const panel = p[own.panel];
   if (!panel) return;
   const opened = panel.classList.toggle('active');
-  button?.classList.toggle('active', opened);
+  p[own.button]?.classList.toggle('active', opened);
+  document.getElementById(own.menuButton)?.classList.toggle('active', opened);
   if (opened) {
-    otherPanel?.classList.remove('active');
-    otherButton?.classList.remove('active');
+    p[other.panel]?.classList.remove('active');
+    p[other.button]?.classList.remove('active');
+    document.getElementById(other.menuButton)?.classList.remove('active');
   }
 }
 
+const hotkeyName = (action: string): Title => ({ key: 'settings.hotkey.actions.' + action });
+
+// The hotkey map's order is this table's order: a key press goes to the first action holding its key.
 export const COMMANDS = {
   playPause: {
     run: (p) => p.togglePlay(),
     checked: (p) => !!p.video && !!elementSource(p.video) && !p.video.paused,
+    title: hotkeyName('playPause'),
+    hotkey: { key: ' ', row: true, mouse: 'settings.hotkey.mouse_left', help: true },
+    contextMenu: { action: 'playPause', icon: 'fa-play', label: 'context_menu.play', checkedIcon: 'fa-pause', checkedLabel: 'context_menu.pause' },
+    menuBar: 'playPauseMenu',
   },
-  stop: { run: (p) => p.stop() },
-  prev: { run: (p) => p.playPrevious() },
-  next: { run: (p) => p.playNext() },
-  fastForward: { run: (p) => seekByStep(p, true) },
-  rewind: { run: (p) => seekByStep(p, false) },
+  stop: {
+    run: (p) => p.stop(),
+    title: hotkeyName('stop'),
+    hotkey: { key: 'Ctrl+S', row: true, help: true },
+    contextMenu: { action: 'stop', icon: 'fa-stop', label: 'context_menu.stop' },
+    menuBar: 'stopMenu',
+  },
+  prev: {
+    run: (p) => p.playPrevious(),
+    contextMenu: { action: 'prev', icon: 'fa-step-backward', label: 'context_menu.prev' },
+    menuBar: 'prevMenu',
+  },
+  next: {
+    run: (p) => p.playNext(),
+    contextMenu: { action: 'next', icon: 'fa-step-forward', label: 'context_menu.next' },
+    menuBar: 'nextMenu',
+  },
+  fastForward: { run: (p) => seekByStep(p, true), title: hotkeyName('fastForward'), hotkey: { key: 'ArrowRight', row: true, help: true } },
+  rewind: { run: (p) => seekByStep(p, false), title: hotkeyName('rewind'), hotkey: { key: 'ArrowLeft', row: true, help: true } },
   /** The Play menu's seek: by the set step, held within the medium, nothing shown. */
-  stepForward: { run: (p) => p.stepPosition(p.fastForwardStep) },
-  stepBack: { run: (p) => p.stepPosition(-p.rewindStep) },
-  speedUp: { run: (p) => changeSpeed(p, true) },
-  speedDown: { run: (p) => changeSpeed(p, false) },
-  volumeUp: { run: (p) => changeVolume(p, true) },
-  volumeDown: { run: (p) => changeVolume(p, false) },
-  mute: { run: (p) => p.toggleMute() },
+  stepForward: { run: (p) => p.stepPosition(p.fastForwardStep), menuBar: 'fastForwardMenu' },
+  stepBack: { run: (p) => p.stepPosition(-p.rewindStep), menuBar: 'rewindMenu' },
+  speedUp: { run: (p) => changeSpeed(p, true), title: hotkeyName('speedUp'), hotkey: { key: 'Ctrl+ArrowUp', row: true, help: true } },
+  speedDown: { run: (p) => changeSpeed(p, false), title: hotkeyName('speedDown'), hotkey: { key: 'Ctrl+ArrowDown', row: true, help: true } },
+  volumeUp: { run: (p) => changeVolume(p, true), title: hotkeyName('volumeUp'), hotkey: { key: 'ArrowUp', row: true, help: true } },
+  volumeDown: { run: (p) => changeVolume(p, false), title: hotkeyName('volumeDown'), hotkey: { key: 'ArrowDown', row: true, help: true } },
+  mute: { run: (p) => p.toggleMute(), title: hotkeyName('mute'), hotkey: { key: 'M', row: true, help: true } },
   fullscreen: {
     run: (p) => p.toggleFullscreen(),
     checked: () => !!document.fullscreenElement,
+    title: hotkeyName('fullscreen'),
+    hotkey: { key: 'F', row: true, help: true },
+    contextMenu: { action: 'fullscreen', icon: 'fa-expand', label: 'context_menu.fullscreen', checkedIcon: 'fa-compress', checkedLabel: 'context_menu.exit_fullscreen' },
   },
   exitFullscreen: {
     run: (p) => {
@@ -108,43 +176,86 @@ export const COMMANDS = {
       if (document.fullscreenElement) document.exitFullscreen().catch((err: unknown) => consoleError('无法退出全屏:', err));
       if (p.isLightsOff) p.toggleLightsOff();
     },
+    title: hotkeyName('exitFullscreen'),
+    hotkey: { key: 'Escape', row: true, help: true },
   },
-  lightsOff: { run: (p) => p.toggleLightsOff() },
-  openFile: { run: (p) => p.openFileDialog(false) },
-  openFolder: { run: (p) => p.openFileDialog(true) },
-  openUrl: { run: (p) => p.openURL() },
-  screenshot: { run: (p) => p.showScreenshotPreview() },
+  // No table names lights-off: the conflict message says it in Chinese, and Help leaves it out.
+  lightsOff: { run: (p) => p.toggleLightsOff(), title: { text: '关灯' }, hotkey: { key: 'L' } },
+  openUrl: {
+    run: (p) => p.openURL(),
+    title: { key: 'menu.open_url', text: '打开URL...' },
+    hotkey: { key: 'Ctrl+U', help: true },
+    menuBar: 'openUrl',
+  },
+  openFile: {
+    run: (p) => p.openFileDialog(false),
+    title: { key: 'menu.open_file', text: '打开文件...' },
+    hotkey: { key: 'Ctrl+O', help: true },
+    contextMenu: { action: 'open', icon: 'fa-folder-open', label: 'context_menu.open' },
+    menuBar: 'openFile',
+  },
+  openFolder: { run: (p) => p.openFileDialog(true), menuBar: 'openFolder' },
+  screenshot: {
+    run: (p) => p.showScreenshotPreview(),
+    contextMenu: { action: 'screenshot', icon: 'fa-camera', label: 'context_menu.screenshot' },
+  },
   pip: {
     run: (p) => p.togglePip(),
     enabled: (p) => p.isPipSupported(),
     checked: () => !!(document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement,
+    contextMenu: { action: 'pip', icon: 'fa-clone', label: 'context_menu.pip', checkedLabel: 'context_menu.exit_pip' },
   },
-  abSetA: { run: (p) => p.setABPointA() },
-  abSetB: { run: (p) => p.setABPointB() },
-  abClear: { run: (p) => p.clearABLoop() },
-  abToggle: { run: (p) => p.toggleABLoop() },
-  addToFavorites: { run: (p) => p.addToFavorites() },
-  showFavorites: { run: (p) => p.switchToFavoritesTab() },
-  showRecent: { run: (p) => p.switchToRecentTab() },
+  // The A-B entries' texts carry the loop's points: the A-B loop feature keeps them.
+  abSetA: { run: (p) => p.setABPointA(), contextMenu: { action: 'abSetA', icon: 'fa-map-marker-alt', label: null } },
+  abSetB: { run: (p) => p.setABPointB(), contextMenu: { action: 'abSetB', icon: 'fa-map-marker', label: null } },
+  abClear: { run: (p) => p.clearABLoop(), contextMenu: { action: 'abClear', icon: 'fa-eraser', label: null } },
+  abToggle: { run: (p) => p.toggleABLoop(), contextMenu: { action: 'abToggle', icon: 'fa-sync-alt', label: null } },
+  addToFavorites: {
+    run: (p) => p.addToFavorites(),
+    contextMenu: { action: 'addToFavorites', icon: 'fa-heart', label: 'favorites.add_to_favorites' },
+  },
+  showFavorites: {
+    run: (p) => p.switchToFavoritesTab(),
+    contextMenu: { action: 'showFavorites', icon: 'fa-star', label: 'favorites.my_favorites' },
+  },
+  showRecent: {
+    run: (p) => p.switchToRecentTab(),
+    contextMenu: { action: 'showRecent', icon: 'fa-clock', label: 'recent.title' },
+  },
   pictureQuality: {
-    run: (p) => togglePanel(p.pictureQualityPanel, p.pictureQualityBtn, p.audioAdjustPanel, p.audioAdjustBtn),
+    run: (p) => togglePanel(p, 'picture'),
     enabled: (p) => !!p.pictureQualityPanel,
+    contextMenu: { action: 'pictureQuality', icon: 'fa-sliders-h', label: 'context_menu.picture' },
+    menuButton: PANELS.picture.menuButton,
   },
   audioAdjust: {
-    run: (p) => togglePanel(p.audioAdjustPanel, p.audioAdjustBtn, p.pictureQualityPanel, p.pictureQualityBtn),
+    run: (p) => togglePanel(p, 'audio'),
     enabled: (p) => !!p.audioAdjustPanel,
+    contextMenu: { action: 'audioAdjust', icon: 'fa-volume-up', label: 'context_menu.audio' },
+    menuButton: PANELS.audio.menuButton,
   },
-  properties: { run: (p) => p.showVideoProperties() },
-  settings: { run: (p) => p.openSettings() },
+  properties: {
+    run: (p) => p.showVideoProperties(),
+    contextMenu: { action: 'properties', icon: 'fa-info-circle', label: 'context_menu.properties' },
+  },
+  settings: {
+    run: (p) => p.openSettings(),
+    contextMenu: { action: 'settings', icon: 'fa-cog', label: 'context_menu.settings' },
+    menuButton: 'settingsMenuBtn',
+  },
   playlist: { run: (p) => p.togglePlaylist() },
   cast: { run: (p) => p.showDlnaDialog() },
-  checkUpdate: { run: (p) => p.checkForUpdates() },
-  exit: { run: (p) => p.confirmAndClose() },
+  checkUpdate: { run: (p) => p.checkForUpdates(), menuBar: 'checkUpdateMenu' },
+  exit: { run: (p) => p.confirmAndClose(), menuBar: 'exitMenu' },
 } satisfies Record<string, Command>;
 
 export type CommandId = keyof typeof COMMANDS;
 
+/** The commands a hotkey starts: the action names of the stored hotkey map. */
+export type HotkeyAction = { [K in CommandId]: (typeof COMMANDS)[K] extends { hotkey: Hotkey } ? K : never }[CommandId];
+
 const TABLE: Readonly<Record<CommandId, Command>> = COMMANDS;
+const DECLARED = Object.entries(TABLE) as [CommandId, Command][];
 
 export function runCommand(player: CommandPlayer, id: CommandId): unknown {
   return TABLE[id].run(player);
@@ -158,61 +269,57 @@ export function commandChecked(player: CommandPlayer, id: CommandId): boolean {
   return TABLE[id].checked?.(player) ?? false;
 }
 
-/** The command of each hotkey action (the names the stored hotkey map uses). */
-export const HOTKEY_COMMANDS: Readonly<Record<HotkeyAction, CommandId>> = {
-  playPause: 'playPause',
-  stop: 'stop',
-  fastForward: 'fastForward',
-  rewind: 'rewind',
-  speedUp: 'speedUp',
-  speedDown: 'speedDown',
-  volumeUp: 'volumeUp',
-  volumeDown: 'volumeDown',
-  mute: 'mute',
-  fullscreen: 'fullscreen',
-  exitFullscreen: 'exitFullscreen',
-  lightsOff: 'lightsOff',
-  openUrl: 'openUrl',
-  openFile: 'openFile',
-};
+const HOTKEYED = DECLARED.filter((entry): entry is [HotkeyAction, Command & { hotkey: Hotkey; title: Title }] => !!entry[1].hotkey);
 
-/** The command of each right-click menu entry, by the entry's `data-action`. */
-export const CONTEXT_MENU_COMMANDS: Readonly<Record<string, CommandId>> = {
-  playPause: 'playPause',
-  stop: 'stop',
-  prev: 'prev',
-  next: 'next',
-  fullscreen: 'fullscreen',
-  screenshot: 'screenshot',
-  pip: 'pip',
-  abSetA: 'abSetA',
-  abSetB: 'abSetB',
-  abClear: 'abClear',
-  abToggle: 'abToggle',
-  addToFavorites: 'addToFavorites',
-  showFavorites: 'showFavorites',
-  showRecent: 'showRecent',
-  pictureQuality: 'pictureQuality',
-  audioAdjust: 'audioAdjust',
-  open: 'openFile',
-  properties: 'properties',
-  settings: 'settings',
-};
+/** The default hotkey map, in the table's order. */
+export const DEFAULT_HOTKEYS: Readonly<Record<HotkeyAction, string>> = Object.freeze(
+  Object.fromEntries(HOTKEYED.map(([id, c]) => [id, c.hotkey.key])) as Record<HotkeyAction, string>,
+);
 
-/** The command of each menu-bar option, by the option's element id. */
-export const MENU_BAR_COMMANDS: Readonly<Record<string, CommandId>> = {
-  openFile: 'openFile',
-  openFolder: 'openFolder',
-  openUrl: 'openUrl',
-  playPauseMenu: 'playPause',
-  stopMenu: 'stop',
-  nextMenu: 'next',
-  prevMenu: 'prev',
-  fastForwardMenu: 'stepForward',
-  rewindMenu: 'stepBack',
-};
+/** The editor's rows, in the map's order. */
+export const HOTKEY_ROWS: readonly HotkeyAction[] = HOTKEYED.filter(([, c]) => c.hotkey.row).map(([id]) => id);
 
-/** Looks a name up in one of the tables above; a name the table lacks answers null. */
-export function commandOf<T extends Readonly<Record<string, CommandId>>>(table: T, name: string): CommandId | null {
-  return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : null;
+/** Help's key list, in the map's order. */
+export const HELP_ACTIONS: readonly HotkeyAction[] = HOTKEYED.filter(([, c]) => c.hotkey.help).map(([id]) => id);
+
+/** The command of a stored hotkey map's action name, or null for a name no command has. */
+export function hotkeyCommand(action: string): HotkeyAction | null {
+  return Object.prototype.hasOwnProperty.call(DEFAULT_HOTKEYS, action) ? (action as HotkeyAction) : null;
+}
+
+export function hotkeyOf(action: HotkeyAction): Hotkey {
+  return (TABLE[action] as Command & { hotkey: Hotkey }).hotkey;
+}
+
+export function titleOf(action: HotkeyAction): Title {
+  return (TABLE[action] as Command & { title: Title }).title;
+}
+
+/** Name → command for one kind of slot; a name claimed twice is a fault of the table. */
+function slotTable(nameOf: (command: Command) => string | undefined): ReadonlyMap<string, CommandId> {
+  const table = new Map<string, CommandId>();
+  for (const [id, command] of DECLARED) {
+    const name = nameOf(command);
+    if (name === undefined) continue;
+    if (table.has(name)) throw new Error(`Two commands under one name: ${name} (${table.get(name)}, ${id})`);
+    table.set(name, id);
+  }
+  return table;
+}
+
+/** The right-click menu's commands, by the entry's `data-action`. */
+export const CONTEXT_MENU_COMMANDS = slotTable((c) => c.contextMenu?.action);
+/** The menu bar's options, by element id. */
+export const MENU_BAR_COMMANDS = slotTable((c) => c.menuBar);
+/** The menu bar's buttons, by element id. */
+export const MENU_BUTTON_COMMANDS = slotTable((c) => c.menuButton);
+
+/** The right-click menu's entries, in the table's order. */
+export const CONTEXT_MENU_ENTRIES: readonly (readonly [CommandId, ContextMenuEntry])[] = DECLARED.flatMap(([id, c]) =>
+  c.contextMenu ? [[id, c.contextMenu] as const] : [],
+);
+
+/** Looks a name up in one of the slot tables; a name the table lacks answers null. */
+export function commandOf(table: ReadonlyMap<string, CommandId>, name: string): CommandId | null {
+  return table.get(name) ?? null;
 }

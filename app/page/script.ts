@@ -8,6 +8,9 @@ import type { PageElements } from './core/elements';
 import type { FeatureMembers } from './core/feature-members';
 import { reportWiringFailure } from './core/errors';
 import { FEATURE_SETS, mergeFeatureSet, startingState, type PlayerOperations, type PlayerState } from './operations';
+import { DEFAULT_HOTKEYS } from './commands';
+
+const PAGE_CONFIG: PageConfig = Object.freeze({ ...Config, HOTKEYS: DEFAULT_HOTKEYS });
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -28,7 +31,7 @@ export class OstrelPlayer {
     // core references
     this.i18n = i18n;
     this.log = Logger;
-    this.config = Config;
+    this.config = PAGE_CONFIG;
     this.engine = new PlayerEngine();
 
     // every feature's state, at its starting values

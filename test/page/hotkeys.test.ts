@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { formatHotkey, getKeyCombo, mergeStoredHotkeys } from '../../app/page/features/hotkeys-mixin';
-import { DEFAULT_HOTKEYS } from '../../app/page/core/config';
+import { DEFAULT_HOTKEYS } from '../../app/page/commands';
 import { answerDialog, calledOps, recordCalls, toast, type PlayerPage, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages();

@@ -3,26 +3,6 @@
 /** Action name → key-combination text. */
 export type HotkeyMap = Record<string, string>;
 
-export const DEFAULT_HOTKEYS = Object.freeze({
-  playPause: ' ',
-  stop: 'Ctrl+S',
-  fastForward: 'ArrowRight',
-  rewind: 'ArrowLeft',
-  speedUp: 'Ctrl+ArrowUp',
-  speedDown: 'Ctrl+ArrowDown',
-  volumeUp: 'ArrowUp',
-  volumeDown: 'ArrowDown',
-  mute: 'M',
-  fullscreen: 'F',
-  exitFullscreen: 'Escape',
-  lightsOff: 'L',
-  openUrl: 'Ctrl+U',
-  openFile: 'Ctrl+O',
-} satisfies HotkeyMap);
-
-/** The actions a hotkey can start: the names the stored hotkey map uses. */
-export type HotkeyAction = keyof typeof DEFAULT_HOTKEYS;
-
 export const Config = Object.freeze({
   VERSION: 'v5.76.0209.1111',
   DEFAULT_VOLUME: 100,
@@ -43,7 +23,6 @@ export const Config = Object.freeze({
     AUDIO_DECODER: 'auto',
     RENDERER: 'auto',
   } as const),
-  HOTKEYS: DEFAULT_HOTKEYS,
   SCREENSHOT: Object.freeze({
     PREFIX: 'Velmaro截图',
     FORMAT: 'png',
@@ -51,4 +30,5 @@ export const Config = Object.freeze({
   } as const),
 });
 
-export type PageConfig = typeof Config;
+/** The player's constants; the default hotkey map comes from the commands that have keys. */
+export type PageConfig = typeof Config & { readonly HOTKEYS: Readonly<HotkeyMap> };

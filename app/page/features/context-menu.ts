@@ -1,7 +1,7 @@
 // The page's own right-click menu over the video area.
 import { lookup } from '../core/i18n';
 import { consoleError, consoleWarn } from '../core/logger';
-import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, runCommand, type CommandId } from '../commands';
+import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, CONTEXT_MENU_ENTRIES, runCommand, type CommandId } from '../commands';
 import type { CommandPlayer } from '../commands';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -56,16 +56,13 @@ function entry(menu: HTMLElement, action: string): HTMLElement | null {
   return menu.querySelector<HTMLElement>(`[data-action="${action}"]`);
 }
 
-/** Sets an entry's icon and text. */
-function face(menu: HTMLElement, action: string, text: string, icon?: string): void {
+/** Sets an entry's icon, and its text unless its feature keeps that. */
+function face(menu: HTMLElement, action: string, text: string | null, icon: string): void {
   const el = entry(menu, action);
   if (!el) return;
-  const label = el.querySelector('span') ?? el;
-  label.textContent = text;
-  if (icon) {
-    const i = el.querySelector('i');
-    if (i) i.className = 'fas ' + icon;
-  }
+  if (text !== null) (el.querySelector('span') ?? el).textContent = text;
+  const i = el.querySelector('i');
+  if (i) i.className = 'fas ' + icon;
 }
 
 /** Hides entries of absent features, then every divider that no longer separates two shown groups. */
@@ -99,24 +96,11 @@ export const contextMenuOperations = {
     event.preventDefault();
     const menu = this.contextMenu;
     if (!menu) return;
-    const paused = !commandChecked(this, 'playPause');
-    face(menu, 'playPause', paused ? lookup(this, 'context_menu.play') : lookup(this, 'context_menu.pause'), paused ? 'fa-play' : 'fa-pause');
-    face(menu, 'stop', lookup(this, 'context_menu.stop'));
-    face(menu, 'prev', lookup(this, 'context_menu.prev'));
-    face(menu, 'next', lookup(this, 'context_menu.next'));
-    const full = commandChecked(this, 'fullscreen');
-    face(menu, 'fullscreen', full ? lookup(this, 'context_menu.exit_fullscreen') : lookup(this, 'context_menu.fullscreen'), full ? 'fa-compress' : 'fa-expand');
-    face(menu, 'screenshot', lookup(this, 'context_menu.screenshot'));
-    const inPip = commandChecked(this, 'pip');
-    face(menu, 'pip', inPip ? lookup(this, 'context_menu.exit_pip') : lookup(this, 'context_menu.pip'));
-    face(menu, 'addToFavorites', lookup(this, 'favorites.add_to_favorites'));
-    face(menu, 'showFavorites', lookup(this, 'favorites.my_favorites'));
-    face(menu, 'showRecent', lookup(this, 'recent.title'));
-    face(menu, 'pictureQuality', lookup(this, 'context_menu.picture'));
-    face(menu, 'audioAdjust', lookup(this, 'context_menu.audio'));
-    face(menu, 'open', lookup(this, 'context_menu.open'));
-    face(menu, 'properties', lookup(this, 'context_menu.properties'));
-    face(menu, 'settings', lookup(this, 'context_menu.settings'));
+    for (const [command, slot] of CONTEXT_MENU_ENTRIES) {
+      const on = commandChecked(this, command);
+      const label = on && slot.checkedLabel ? slot.checkedLabel : slot.label;
+      face(menu, slot.action, label === null ? null : lookup(this, label), on && slot.checkedIcon ? slot.checkedIcon : slot.icon);
+    }
     showPresentEntries(this, menu);
     // The A-B texts follow the loop's state; that feature keeps them current.
     this.updateABLoopUI();

@@ -3,7 +3,7 @@
 import { reportWiringFailure } from '../core/errors';
 import { readSiteBase } from '../core/api-base';
 import { hasHost, listenHost, sendHost } from '../core/host';
-import { commandOf, MENU_BAR_COMMANDS, runCommand } from '../commands';
+import { commandOf, MENU_BAR_COMMANDS, MENU_BUTTON_COMMANDS, runCommand } from '../commands';
 import type { CommandPlayer } from '../commands';
 import type { PendingOperations } from '../core/pending';
 import { lookup } from '../core/i18n';
@@ -195,12 +195,10 @@ export const eventWiringOperations = {
       });
     }
     on(byId('customSoftwareTitleBtn'), 'click', () => void this.handleCustomSoftware());
-    on(byId('checkUpdateMenu'), 'click', () => void runCommand(this, 'checkUpdate'));
     on(byId('feedbackMenu'), 'click', () => {
       // The host turns a new-window request into the system browser.
       window.open(feedbackUrl(), '_blank');
     });
-    on(byId('exitMenu'), 'click', () => void runCommand(this, 'exit'));
 
     setUp(() => this.initUpdateListeners());
     on(byId('closeProperties'), 'click', () => this.hideVideoProperties());
@@ -283,28 +281,10 @@ export const eventWiringOperations = {
     setUp(() => this.initLightsOff?.());
     setUp(() => this.initFileAssociation());
 
-    // panel menu buttons
-    this.bindPanelMenuButton('pictureQualityMenuBtn', 'pictureQualityPanel', 'pictureQualityBtn', ['audioAdjustPanel', 'audioAdjustBtn', 'audioAdjustMenuBtn']);
-    this.bindPanelMenuButton('audioAdjustMenuBtn', 'audioAdjustPanel', 'audioAdjustBtn', ['pictureQualityPanel', 'pictureQualityBtn', 'pictureQualityMenuBtn']);
-    on(byId('settingsMenuBtn'), 'click', own(() => void runCommand(this, 'settings')));
+    // the menu buttons with a command (picture, audio, settings); the control and subtitle panels wire their own
+    for (const [id, command] of MENU_BUTTON_COMMANDS) on(byId(id), 'click', own(() => void runCommand(this, command)));
 
     setUp(() => this.initSettings());
-  },
-
-  /** Menu button that opens one panel and closes its counterpart. */
-  bindPanelMenuButton(this: Player, buttonId: string, panelId: string, standbyId: 'pictureQualityBtn' | 'audioAdjustBtn', others: string[]): void {
-    const button = byId(buttonId);
-    if (!button) return;
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      const panel = byId(panelId);
-      if (!panel) return;
-      const opened = panel.classList.toggle('active');
-      const standby = this[standbyId];
-      button.classList.toggle('active', opened);
-      standby?.classList.toggle('active', opened);
-      if (opened) for (const id of others) byId(id)?.classList.remove('active');
-    });
   },
 
   updateMaximizeButton(this: Player, maximized: boolean): void {
@@ -345,7 +325,7 @@ export const eventWiringOperations = {
       const languages = byId('langListContainer');
       if (languages && languages.contains(option)) return;
       event.stopPropagation();
-      // Options without a command here (Exit, the help items) have handlers of their own.
+      // Options without a command (the help items, feedback) have handlers of their own.
       const command = commandOf(MENU_BAR_COMMANDS, option.id);
       if (command) void runCommand(this, command);
       closeAllDropdowns();

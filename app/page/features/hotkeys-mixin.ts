@@ -3,9 +3,9 @@ import { builtInText, i18n } from '../core/i18n';
 import { lookup } from '../core/i18n';
 import { readStoredJson, readStoredText, writeStoredRecord } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
-import { commandOf, HOTKEY_COMMANDS, runCommand } from '../commands';
+import { DEFAULT_HOTKEYS, HELP_ACTIONS, HOTKEY_ROWS, hotkeyCommand, hotkeyOf, runCommand, titleOf } from '../commands';
 import type { CommandPlayer } from '../commands';
-import { Config, type HotkeyMap } from '../core/config';
+import type { HotkeyMap } from '../core/config';
 import type { PlayerCore } from '../core/player-core';
 
 export interface HotkeysState {
@@ -15,7 +15,7 @@ export interface HotkeysState {
 
 export function hotkeysState(): HotkeysState {
   return {
-    hotkeys: { ...Config.HOTKEYS },
+    hotkeys: { ...DEFAULT_HOTKEYS },
     hotkeysDraft: null,
   };
 }
@@ -24,19 +24,6 @@ export function hotkeysState(): HotkeysState {
 interface Player extends PlayerCore, CommandPlayer, HotkeysState, HotkeysOperations {}
 
 export const HOTKEYS_KEY = 'player_hotkeys';
-
-/** Actions with a row in the editor, in the map's order; the last three keep their keys. */
-export const EDITABLE_ACTIONS = [
-  'playPause', 'stop', 'fastForward', 'rewind', 'speedUp', 'speedDown',
-  'volumeUp', 'volumeDown', 'mute', 'fullscreen', 'exitFullscreen',
-] as const;
-
-/** Names in conflict messages for the actions that have no row. */
-const HIDDEN_ACTION_NAMES: Record<string, [string | null, string]> = {
-  lightsOff: [null, '关灯'],
-  openUrl: ['menu.open_url', '打开URL...'],
-  openFile: ['menu.open_file', '打开文件...'],
-};
 
 const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
 /** Longest stored key text taken; anything longer is not a key combination. */
@@ -81,9 +68,6 @@ export function formatHotkey(text: string, language: string = i18n.currentLang):
   parts.push(rest === 'Space' || rest === ' ' ? space : SHOWN_KEY_NAMES[rest] ?? rest);
   return parts.join(' + ');
 }
-
-/** The Help menu's key list: actions in the map's order, each with its key in force. */
-export const HELP_ACTIONS = [...EDITABLE_ACTIONS, 'openFile', 'openUrl'] as const;
 
 function isValidCombo(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_COMBO_LENGTH && !/[\u0000-\u001f]/.test(value);
@@ -135,7 +119,7 @@ export const hotkeysOperations = {
   },
 
   executeHotkeyAction(this: Player, action: string): void {
-    const command = commandOf(HOTKEY_COMMANDS, action);
+    const command = hotkeyCommand(action);
     if (command) void runCommand(this, command);
     else consoleWarn('未知的热键动作:', action);
   },
@@ -160,7 +144,7 @@ export const hotkeysOperations = {
     }
   },
 
-  /** Help > shortcuts: one line per action, from the live map. */
+  /** Help > shortcuts: one line per listed action, in the map's order, from the live map. */
   shortcutsHelpText(this: Player): string {
     return HELP_ACTIONS.filter((action) => typeof this.hotkeys[action] === 'string' && this.hotkeys[action] !== '')
       .map((action) => `${this.formatHotkey(this.hotkeys[action])} - ${this.hotkeyActionName(action)}`)
@@ -169,10 +153,11 @@ export const hotkeysOperations = {
 
   /** Text of an action for the editor and its messages. */
   hotkeyActionName(this: Player, action: string): string {
-    const hidden = HIDDEN_ACTION_NAMES[action];
-    if (hidden) return hidden[0] ? lookup(this, hidden[0], hidden[1]) : hidden[1];
-    const key = 'settings.hotkey.actions.' + action;
-    return lookup(this, key, builtInText(key) ?? action);
+    const command = hotkeyCommand(action);
+    if (!command) return action;
+    const title = titleOf(command);
+    if (title.key === undefined) return title.text;
+    return lookup(this, title.key, title.text ?? builtInText(title.key) ?? action);
   },
 
   generateHotkeyTable(this: Player): void {
@@ -180,13 +165,14 @@ export const hotkeysOperations = {
     if (!body) return;
     if (!this.hotkeysDraft) this.hotkeysDraft = { ...this.hotkeys };
     const draft = this.hotkeysDraft;
-    const rows = EDITABLE_ACTIONS.map((action) => {
+    const rows = HOTKEY_ROWS.map((action) => {
       const row = document.createElement('tr');
       row.dataset.action = action;
       const name = document.createElement('td');
       name.textContent = this.hotkeyActionName(action);
       const mouse = document.createElement('td');
-      mouse.textContent = action === 'playPause' ? lookup(this, 'settings.hotkey.mouse_left') : '';
+      const mouseKey = hotkeyOf(action).mouse;
+      mouse.textContent = mouseKey ? lookup(this, mouseKey) : '';
       const key = document.createElement('td');
       key.className = 'hotkey-key';
       key.textContent = this.formatHotkey(draft[action] ?? '');
