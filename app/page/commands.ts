@@ -59,6 +59,8 @@ interface CommandBase {
   readonly menuBar?: string;
   /** A menu button's element id: its click runs it and goes no further. */
   readonly menuButton?: string;
+  /** A side panel it opens and closes (one open at a time), with its stand-by button in the control bar. */
+  readonly panel?: { readonly element: 'audioAdjustPanel' | 'pictureQualityPanel'; readonly button: 'audioAdjustBtn' | 'pictureQualityBtn' };
 }
 
 /** A command with a hotkey is named in the editor, Help and the conflict message, so it must have a title. */
@@ -102,25 +104,21 @@ function changeVolume(p: CommandPlayer, up: boolean): void {
   p.showVideoInfo('音量: ' + volume + '%');
 }
 
-/** The picture and audio panels: each with its stand-by button and its menu button, marked while it is open. */
-const PANELS = {
-  picture: { panel: 'pictureQualityPanel', button: 'pictureQualityBtn', menuButton: 'pictureQualityMenuBtn' },
-  audio: { panel: 'audioAdjustPanel', button: 'audioAdjustBtn', menuButton: 'audioAdjustMenuBtn' },
-} as const;
-
-/** Opens one of the two panels and closes the other. */
-function togglePanel(p: CommandPlayer, which: keyof typeof PANELS): void {
-  const own = PANELS[which];
-  const other = PANELS[which === 'picture' ? 'audio' : 'picture'];
-  const panel = p[own.panel];
+/** Opens a side panel and closes the others: each panel's stand-by button and menu button are marked while it is open. */
+function togglePanel(p: CommandPlayer, id: string): void {
+  const own = TABLE[id as CommandId];
+  if (!own.panel) return;
+  const panel = p[own.panel.element];
   if (!panel) return;
   const opened = panel.classList.toggle('active');
-  p[own.button]?.classList.toggle('active', opened);
-  document.getElementById(own.menuButton)?.classList.toggle('active', opened);
-  if (opened) {
-    p[other.panel]?.classList.remove('active');
-    p[other.button]?.classList.remove('active');
-    document.getElementById(other.menuButton)?.classList.remove('active');
+  p[own.panel.button]?.classList.toggle('active', opened);
+  menuButtonOf(id as CommandId)?.classList.toggle('active', opened);
+  if (!opened) return;
+  for (const [other, command] of DECLARED) {
+    if (other === id || !command.panel) continue;
+    p[command.panel.element]?.classList.remove('active');
+    p[command.panel.button]?.classList.remove('active');
+    menuButtonOf(other)?.classList.remove('active');
   }
 }
 
@@ -223,16 +221,18 @@ export const COMMANDS = {
     contextMenu: { action: 'showRecent', icon: 'fa-clock', label: 'recent.title' },
   },
   pictureQuality: {
-    run: (p) => togglePanel(p, 'picture'),
+    run: (p) => togglePanel(p, 'pictureQuality'),
     enabled: (p) => !!p.pictureQualityPanel,
+    panel: { element: 'pictureQualityPanel', button: 'pictureQualityBtn' },
     contextMenu: { action: 'pictureQuality', icon: 'fa-sliders-h', label: 'context_menu.picture' },
-    menuButton: PANELS.picture.menuButton,
+    menuButton: 'pictureQualityMenuBtn',
   },
   audioAdjust: {
-    run: (p) => togglePanel(p, 'audio'),
+    run: (p) => togglePanel(p, 'audioAdjust'),
     enabled: (p) => !!p.audioAdjustPanel,
+    panel: { element: 'audioAdjustPanel', button: 'audioAdjustBtn' },
     contextMenu: { action: 'audioAdjust', icon: 'fa-volume-up', label: 'context_menu.audio' },
-    menuButton: PANELS.audio.menuButton,
+    menuButton: 'audioAdjustMenuBtn',
   },
   properties: {
     run: (p) => p.showVideoProperties(),
@@ -318,6 +318,12 @@ export const MENU_BUTTON_COMMANDS = slotTable((c) => c.menuButton);
 export const CONTEXT_MENU_ENTRIES: readonly (readonly [CommandId, ContextMenuEntry])[] = DECLARED.flatMap(([id, c]) =>
   c.contextMenu ? [[id, c.contextMenu] as const] : [],
 );
+
+/** A command's menu button, for a panel that unmarks it when it closes itself. */
+export function menuButtonOf(id: CommandId): HTMLElement | null {
+  const button = TABLE[id].menuButton;
+  return button ? document.getElementById(button) : null;
+}
 
 /** Looks a name up in one of the slot tables; a name the table lacks answers null. */
 export function commandOf(table: ReadonlyMap<string, CommandId>, name: string): CommandId | null {

@@ -5,6 +5,7 @@ import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { closeOnClickOutside } from '../core/dom';
+import { menuButtonOf } from '../commands';
 
 export interface AudioAdjustState {
   audioSyncDelay: number;
@@ -43,7 +44,7 @@ export const audioAdjustOperations = {
       button.addEventListener('click', (event) => this.stepNumberInput(event));
     }
     const panel = this.audioAdjustPanel ?? byId('audioAdjustPanel');
-    const menuButton = byId('audioAdjustMenuBtn');
+    const menuButton = menuButtonOf('audioAdjust');
 
     const close = (): void => {
       panel?.classList.remove('active');

@@ -6,6 +6,7 @@ import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { closeOnClickOutside } from '../core/dom';
+import { menuButtonOf } from '../commands';
 
 export type AspectRatio = 'original' | '16:9' | '4:3' | 'fill';
 
@@ -101,7 +102,7 @@ export const pictureAdjustOperations = {
       consoleError('画面调节面板不存在');
       return;
     }
-    const menuBtn = document.getElementById('pictureQualityMenuBtn');
+    const menuBtn = menuButtonOf('pictureQuality');
     const close = (): void => {
       panel.classList.remove('active');
       menuBtn?.classList.remove('active');
