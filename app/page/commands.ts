@@ -50,7 +50,7 @@ export interface ContextMenuEntry {
 interface CommandBase {
   /** Runs the action; an asynchronous one answers its promise, which the caller may watch. */
   run(player: CommandPlayer): unknown;
-  /** Whether the page offers the action at all; a menu leaves out an entry whose command is not enabled. */
+  /** Whether the page offers the action at all (a panel's: while the panel is there); a menu leaves out an entry whose command is not. */
   enabled?(player: CommandPlayer): boolean;
   /** For a toggle: whether it is on now (playing, fullscreen, picture-in-picture); menus show the way back. */
   checked?(player: CommandPlayer): boolean;
@@ -104,7 +104,10 @@ function changeVolume(p: CommandPlayer, up: boolean): void {
   p.showVideoInfo('音量: ' + volume + '%');
 }
 
-/** Opens a side panel and closes the others: each panel's stand-by button and menu button are marked while it is open. */
+/**
+ * Opens a side panel and closes the others: each panel's stand-by button and menu button are marked while it
+ * is open. The id comes as a string: typed as an id, the table would refer to its own type.
+ */
 function togglePanel(p: CommandPlayer, id: string): void {
   const own = TABLE[id as CommandId];
   if (!own.panel) return;
@@ -222,14 +225,12 @@ export const COMMANDS = {
   },
   pictureQuality: {
     run: (p) => togglePanel(p, 'pictureQuality'),
-    enabled: (p) => !!p.pictureQualityPanel,
     panel: { element: 'pictureQualityPanel', button: 'pictureQualityBtn' },
     contextMenu: { action: 'pictureQuality', icon: 'fa-sliders-h', label: 'context_menu.picture' },
     menuButton: 'pictureQualityMenuBtn',
   },
   audioAdjust: {
     run: (p) => togglePanel(p, 'audioAdjust'),
-    enabled: (p) => !!p.audioAdjustPanel,
     panel: { element: 'audioAdjustPanel', button: 'audioAdjustBtn' },
     contextMenu: { action: 'audioAdjust', icon: 'fa-volume-up', label: 'context_menu.audio' },
     menuButton: 'audioAdjustMenuBtn',
@@ -261,8 +262,10 @@ export function runCommand(player: CommandPlayer, id: CommandId): unknown {
   return TABLE[id].run(player);
 }
 
+/** Offered unless its `enabled` says not; a panel's command while the panel is there. */
 export function commandEnabled(player: CommandPlayer, id: CommandId): boolean {
-  return TABLE[id].enabled?.(player) ?? true;
+  const command = TABLE[id];
+  return command.enabled?.(player) ?? (command.panel ? !!player[command.panel.element] : true);
 }
 
 export function commandChecked(player: CommandPlayer, id: CommandId): boolean {
