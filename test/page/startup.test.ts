@@ -36,7 +36,7 @@ interface Opened {
   alerts: string[];
 }
 
-async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown]; requests?: string[] } = {}): Promise<Opened> {
+async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown]; requests?: string[]; clock?: boolean } = {}): Promise<Opened> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
@@ -52,6 +52,7 @@ async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: 
   if (requests) page.on('request', (r) => requests.push(path.basename(new URL(r.url()).pathname)));
   if (opts.bridge !== null) await installFakeBridge(page, opts.bridge ?? {});
   if (opts.init) await page.addInitScript(opts.init[0], opts.init[1]);
+  if (opts.clock) await page.clock.install();
   await page.goto(url);
   return { page, lines, alerts };
 }
@@ -119,6 +120,7 @@ describe('normal start', () => {
   it('publishes the player with its defaults, logs after the language manager and forwards the lines to the host', async () => {
     const { page, lines, alerts } = await open(PAGE, {
       init: [() => localStorage.setItem('screenshot_path', '/home/u/截图 #1'), null],
+      clock: true,
     });
     await page.waitForFunction(() => !!window.ostrelPlayer);
     const state = await page.evaluate(() => {
@@ -173,7 +175,7 @@ describe('normal start', () => {
     expect(logged).toContainEqual(['info', 'VelmaroAI播放器已启动 (模块化模式)']);
 
     // Past the watchdog's two seconds: it must stay quiet once a player exists.
-    await page.waitForTimeout(2300);
+    await page.clock.runFor(2300);
     expect(alerts).toEqual([]);
     expect(lines.filter((l) => l.includes('播放器未创建'))).toEqual([]);
   });
