@@ -2,8 +2,8 @@
 // while transcoded, or transcoded whole first; and a stream that fails says so once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeCalls, type ScriptedAnswer } from '../support/fake-bridge';
-import { addItems, usePlayerPages } from '../support/page-harness';
+import { bridgeCalls, waitAnswered, type ScriptedAnswer } from '../support/fake-bridge';
+import { addItems, consoleBarrier, usePlayerPages } from '../support/page-harness';
 import { fixture } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
 
@@ -58,8 +58,9 @@ describe('streamed or transcoded whole', () => {
     await load(page);
     await page.waitForFunction(() => !document.getElementById('loadingOverlay')!.classList.contains('active'), null, { timeout: 15_000 });
     await expect.poll(() => notices(lines).some((l) => l.includes('失败')), { timeout: 15_000 }).toBe(true);
-    // room for a second notice, which must not come
-    await page.waitForTimeout(500);
+    // Whatever the page makes of the failed seek, a notice or a fallback, follows that answer.
+    await waitAnswered(page, 'seekStream');
+    await consoleBarrier(page, lines);
     const src = await page.evaluate(() => document.getElementById('videoPlayer')!.getAttribute('src'));
     expect(src?.startsWith('blob:')).toBe(true);
     const failures = notices(lines).filter((l) => l.includes('失败'));

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCalls } from '../support/fake-bridge';
-import { addItems, usePlayerPages } from '../support/page-harness';
+import { addItems, consoleBarrier, usePlayerPages } from '../support/page-harness';
 import { fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
 
 let clips: string[];
@@ -49,8 +49,10 @@ describe('stop', () => {
     await player(page, 'p.onTimeUpdate()');
     await page.waitForFunction(() => (window as any).ostrelPlayer.progressPlayed.style.width !== '0%');
     await player(page, 'p.stop()');
-    // room for an error notice from the emptied element, which must not come
-    await page.waitForTimeout(300);
+    // Emptying drops the element's queued events; its error could then only come from the source
+    // selection that follows, which rests at NETWORK_EMPTY when there is nothing to load.
+    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).networkState === HTMLMediaElement.NETWORK_EMPTY, null, { polling: 20 });
+    await consoleBarrier(page, lines);
     // A start, a load or a play, begins within the call itself: the state read next would show it.
     await player(page, 'p.togglePlay()');
     const s = await player(
