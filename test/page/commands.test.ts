@@ -89,7 +89,8 @@ describe('places that declare a command', () => {
   it('finds each command in the command table alone', async () => {
     const { counts } = await count();
     expect(counts.map((c) => c.id).sort()).toEqual(Object.keys(COMMANDS).sort());
-    expect(counts.filter((c) => c.places !== 1 || c.where[0] !== 'commands.ts: COMMANDS')).toEqual([]);
+    // Another thing that only shares a command's name goes to SAME_NAME in the script.
+    expect(counts.filter((c) => c.places !== 1 || c.where[0] !== 'commands.ts: COMMANDS'), 'a command declared outside COMMANDS').toEqual([]);
   }, 30_000);
 
   it('finds a second table of commands, by id or by a menu slot', async () => {
