@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { toast, usePlayerPages } from '../support/page-harness';
+import { consoleBarrier, toast, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { audioDisplayName, formatAudioDuration } from '../../app/page/features/audio-tracks';
 
@@ -160,9 +160,8 @@ describe('external audio', () => {
     // Back to the medium's own sound: the file stops at 0 and no longer follows.
     await run(page, 'p.onAudioTrackChange("default")');
     expect(await run(page, '[v.muted, p.currentExternalAudio, p.externalAudios[0].audio.currentTime]')).toEqual([false, null, 0]);
-    await run(page, 'v.play()');
-    // room for the file to start with the video, which it must not
-    await run(page, 'new Promise((r) => setTimeout(r, 300))');
+    // The file follows the video's play event; a listener added now runs after the page's own.
+    await run(page, 'new Promise((r) => { v.addEventListener("playing", r, { once: true }); void v.play(); })');
     expect(await run(page, 'p.externalAudios[0].audio.paused')).toBe(true);
   });
 
@@ -203,8 +202,10 @@ describe('external audio', () => {
     expect(stillReadable).toBe(false);
     expect(lines.filter((l) => l === '已清除所有外部音频，恢复默认音轨').length).toBeGreaterThanOrEqual(2);
     expect(await toast(page)).toEqual({ text: '载入音频已经清除，需手动添加', type: 'info' });
-    // Room for a dropped file's removed source to be reported as a failed load, which it must not.
-    await run(page, 'new Promise((r) => setTimeout(r, 300))');
+    // A dropped file's element could report a failed load only from the source selection after its
+    // emptying, which rests at NETWORK_EMPTY when there is nothing to load.
+    await page.waitForFunction(() => (window as any).__dropped.every((a: HTMLAudioElement) => a.networkState === HTMLMediaElement.NETWORK_EMPTY), null, { polling: 20 });
+    await consoleBarrier(page, lines);
     expect(lines.some((l) => l.startsWith('音频加载失败'))).toBe(false);
   });
 
