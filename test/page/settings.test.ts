@@ -14,8 +14,8 @@ const SETTINGS_KEYS = ['ostrel_settings', 'ostrel_control_settings', 'playback_s
  * Starts the player over a store holding `storage` (values written as given), recording every write to
  * the store from the first page script on.
  */
-async function startWith(storage: Record<string, string>, bridge?: FakeBridgePlan): Promise<PlayerPage> {
-  const o = await players.open({ bridge });
+async function startWith(storage: Record<string, string>, bridge?: FakeBridgePlan, clock = false): Promise<PlayerPage> {
+  const o = await players.open({ bridge, clock });
   await o.page.addInitScript((seed: Record<string, string>) => {
     const w = window as unknown as { __writes: string[] };
     w.__writes = [];
@@ -94,10 +94,10 @@ const DEFAULT_STATE = {
 
 describe('start-up', () => {
   it('with an empty store writes nothing; the first volume change writes both records with defaults', async () => {
-    const { page } = await startWith({});
+    const { page } = await startWith({}, undefined, true);
     expect(await state(page)).toMatchObject(DEFAULT_STATE);
     // past the start-up's delayed steps (the resume check at 0.5 s), which must write no record
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
     expect(await writes(page)).toEqual([]);
 
     await page.$eval('#volumeSlider', (s: HTMLInputElement) => {
@@ -133,7 +133,7 @@ describe('start-up', () => {
       playback_settings: JSON.stringify({ fastForwardStep: 10, rewindStep: 5, speedStep: 0.5, rememberResume: false, clearListOnOpen: true, promptCleanup: false, maxListItems: 200 }),
       player_settings: JSON.stringify({ listDisplay: 'always-close', textSize: 'manual', textSizeValue: '22' }),
       ostrel_control_settings: JSON.stringify({ leftEyeOn: true, leftEyeViewAngle: '5', surroundMode: '51', surroundBass: '30', threeDDepth: 70, eyeDistance: -20 }),
-    });
+    }, undefined, true);
     expect(await state(page)).toMatchObject({
       ...DEFAULT_STATE,
       volume: 57,
@@ -155,7 +155,7 @@ describe('start-up', () => {
       control: { ...DEFAULT_STATE.control, leftEyeOn: true, leftEyeViewAngle: '5', surroundMode: '51', surroundBass: '30', threeDDepth: 70, eyeDistance: -20 },
     });
     // past the start-up's delayed steps, which must write nothing back
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
     expect(await writes(page)).toEqual([]);
   });
 
