@@ -218,12 +218,15 @@ describe('bridge callers', () => {
       await h.waitForLog('拒绝来自非主页面的桥接调用: getFileSize');
       // The frame's call through parent.HostBridge runs in the main document's world.
       await h.waitForLog('拒绝来自非主页面的桥接调用: readLog (the page holds a frame)');
-      const pendingFor = (expr: string) => h.eval(`Promise.race([${expr}.then(v => 'answer:' + v), new Promise(r => setTimeout(() => r('pending'), 1000))])`);
-      expect(await pendingFor(`HostBridge.getFileSize('/nonexistent-file')`)).toBe('pending');
-      // room for an answer to the frame's own calls, which must not come
+      // The main document's own call: were it answered, the answer (served at once) would come before
+      // that of the same request made after the frame is gone.
+      await h.eval(`window.early = 'pending', HostBridge.getLogPath().then(() => (window.early = 'answered')), 1`);
+      await h.waitForLog('拒绝来自非主页面的桥接调用: getLogPath (the page holds a frame)');
+      // room for an answer to the frame's own calls, which must not come: theirs would follow a file read
       await sleep(500);
       expect(await h.eval(`[document.getElementById('inner').contentWindow.answered, document.getElementById('inner').contentWindow.parentAnswered]`)).toEqual(['pending', 'pending']);
       await h.eval(`document.getElementById('inner').remove(), 1`);
+      expect(await h.eval(`HostBridge.getLogPath().then(() => window.early)`)).toBe('pending');
       expect(await h.eval(`HostBridge.getFileSize('/nonexistent-file').then(String)`)).toBe('0');
     } finally {
       await h.stop();

@@ -102,11 +102,12 @@ describe('page policy', () => {
     })()`);
     expect(await h.eval(`Promise.race([window.framesLoaded.then(() => 'loaded'), new Promise((r) => setTimeout(() => r('not loaded'), 10_000))])`)).toBe('loaded');
     expect(await h.eval('String(window.pwned)')).toBe('undefined');
-    // Even the main document gets no answer while a frame is in the page.
-    const pending = await h.eval(`Promise.race([HostBridge.getFileSize('/').then(() => 'answered'), new Promise((r) => setTimeout(() => r('pending'), 1000))])`);
-    expect(pending).toBe('pending');
-    await h.waitForLog('拒绝来自非主页面的桥接调用: getFileSize (the page holds a frame)');
+    // Even the main document gets no answer while a frame is in the page. Were it answered, the answer
+    // (served at once) would come before that of the same request made after the frames are gone.
+    await h.eval(`window.early = 'pending', HostBridge.getLogPath().then(() => (window.early = 'answered')), 1`);
+    await h.waitForLog('拒绝来自非主页面的桥接调用: getLogPath (the page holds a frame)');
     await h.eval(`document.getElementById('evil').remove(), document.getElementById('evil2').remove(), 1`);
+    expect(await h.eval(`HostBridge.getLogPath().then(() => window.early)`)).toBe('pending');
     expect(await h.eval(`HostBridge.getFileSize('/nonexistent').then(String)`)).toBe('0');
   });
 });
