@@ -8,8 +8,10 @@
 //   - a replay of that AVI (must start no ffprobe and no ffmpeg), against the bare page playing its
 //     copy again;
 //   - a 10-minute 720p H.264/AAC MPEG-TS recording (copied, not re-encoded), goal ≤ 3 s;
-//   - cold start → page ready, against a bare Chromium started to a blank page (also without the
-//     certificate file this machine's environment gives Node, which a desktop session does not);
+//   - cold start → page ready, against the bare browser itself: started with the player's own flags
+//     (no DevTools pipe, no test framework) on an empty page that calls a 127.0.0.1 server at its
+//     load event (also without the certificate file this machine's environment gives Node, which a
+//     desktop session does not); the framework's launch is shown beside it;
 //   - memory while playing (PSS of every process), against a native player (ffplay).
 // Every input is warm (in the page cache: written or linked just before); each first open, in the
 // player and in the bare page alike, uses a path that side has not seen, so that nothing kept from an
@@ -17,6 +19,7 @@
 // is stopped before the clock starts.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,7 +154,33 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], desktop: [], bare: [], aviStart: [] };
+  const cold = { player: [], desktop: [], bare: [], framework: [], aviStart: [] };
+  // The bare browser: the player's flags, its own empty page, ready when that page's load event calls in.
+  const { browserArgs, findBrowser } = await loadProject('app/platform/browser.ts');
+  const beacon = http.createServer((_req, res) => {
+    beaconHit?.();
+    res.end();
+  });
+  let beaconHit = null;
+  await new Promise((r) => beacon.listen(0, '127.0.0.1', r));
+  const beaconPage = path.join(work, 'bare-beacon.html');
+  writeFileSync(
+    beaconPage,
+    `<!doctype html><meta charset="utf-8"><script>addEventListener('load', () => { new Image().src = 'http://127.0.0.1:${beacon.address().port}/ready'; });</script>`,
+  );
+  const bareColdStart = async () => {
+    const profile = mkdtempSync(path.join(work, 'bare-profile-'));
+    const args = browserArgs({ startUrl: pathToFileURL(beaconPage).href, profileDir: profile, width: 1280, height: 800, headless: true }).filter((a) => a !== '--remote-debugging-pipe');
+    const ready = new Promise((r) => (beaconHit = r));
+    const t0 = performance.now();
+    const b = spawn(findBrowser(), args, { stdio: 'ignore' });
+    await ready;
+    const ms = performance.now() - t0;
+    b.kill('SIGKILL');
+    await new Promise((r) => b.once('exit', r));
+    rmSync(profile, { recursive: true, force: true });
+    return ms;
+  };
   const playing = `(() => { const v = document.getElementById('videoPlayer'); return !!v && !v.paused && v.currentTime > 0; })()`;
   const chromiumPath = findChromium();
   const bareArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -174,11 +203,12 @@ try {
     const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
     // Opened from the command line (a double-click): start → its transcoded copy playing.
     const aviStartMs = await coldStart({}, [freshPath(avi)], playing);
-    const b0 = performance.now();
+    const bareMs = await bareColdStart();
+    const f0 = performance.now();
     const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
     const p = await b.newPage();
     await p.goto(pathToFileURL(blank).href, { waitUntil: 'load' });
-    const bareMs = performance.now() - b0;
+    const frameworkMs = performance.now() - f0;
     await b.close();
     // The first round only warms the file cache.
     if (i > 0) {
@@ -186,8 +216,11 @@ try {
       cold.desktop.push(desktopMs);
       cold.aviStart.push(aviStartMs);
       cold.bare.push(bareMs);
+      cold.framework.push(frameworkMs);
     }
   }
+
+  beacon.close();
 
   // ---- opens ----
   const tools = countingTools();
@@ -252,7 +285,7 @@ try {
   const ratio = (a, b) => (a / b).toFixed(2) + '×';
   const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
   console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen, timed from an idle page (the previous medium stopped before the clock starts)`);
-  console.log(`cold start → page ready   player ${spread(cold.player)}   bare Chromium page ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))})`);
+  console.log(`cold start → page ready   player ${spread(cold.player)}   bare browser (player's flags, empty page) ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))}); through the test framework it takes ${spread(cold.framework)}`);
   if (machineOnly) {
     console.log(
       `  … without this machine's NODE_EXTRA_CA_CERTS, as a desktop session starts it   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.desktop) <= 1.5 * median(cold.bare))})`,

@@ -56,8 +56,21 @@ const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
 const FULLSCREEN_BAND_PX = 100;
 
-function setPercent(el: HTMLElement | null | undefined, prop: 'width' | 'left', fraction: number): void {
-  if (el) el.style[prop] = `${fraction * 100}%`;
+/** The whole pixel each progress element was last put at by playback. */
+const shownAt = new WeakMap<HTMLElement, number>();
+
+/**
+ * Puts a progress element at `fraction`. Given the bar's width, a move of less than a pixel is not
+ * written: each write costs a layout and a repaint, four times a second for the whole film.
+ */
+function setPercent(el: HTMLElement | null | undefined, prop: 'width' | 'left', fraction: number, barWidth = 0): void {
+  if (!el) return;
+  if (barWidth > 0) {
+    const px = Math.round(fraction * barWidth);
+    if (shownAt.get(el) === px) return;
+    shownAt.set(el, px);
+  } else shownAt.delete(el);
+  el.style[prop] = `${fraction * 100}%`;
 }
 
 function setIcon(button: HTMLElement | null | undefined, prefix: RegExp, icon: string): void {
@@ -188,10 +201,12 @@ export const transportOperations = {
     const duration = knownDuration(video);
     if (!this.isDragging) {
       const fraction = duration ? video.currentTime / duration : 0;
-      setPercent(this.progressPlayed, 'width', fraction);
-      setPercent(this.progressThumb, 'left', fraction);
+      const width = this.progressBarContainer?.clientWidth ?? 0;
+      setPercent(this.progressPlayed, 'width', fraction, width);
+      setPercent(this.progressThumb, 'left', fraction, width);
     }
-    if (this.currentTime) this.currentTime.textContent = formatTime(video.currentTime);
+    const shown = formatTime(video.currentTime);
+    if (this.currentTime && this.currentTime.textContent !== shown) this.currentTime.textContent = shown;
 
     const playing = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     if (playing && video.duration > 0 && video.getAttribute('src')) {
