@@ -1,13 +1,32 @@
 // HostBridge end to end: the real host, its page in real Chromium, answers read in the page.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURE_PAGE, ROOT, startHost, type HostHandle } from '../support/host';
 
 const KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const NODE = realpathSync(process.execPath);
+
+/** Children of the host that are the stand-in opener, or a fork of the host about to become one. */
+function openersRunning(host: number): number[] {
+  const found: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(parent) !== host || state === 'Z') continue;
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('xdg-open') || readlinkSync(`/proc/${d}/exe`) === NODE) found.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
 
 describe('bridge on the app page', () => {
   let h: HostHandle;
@@ -192,8 +211,9 @@ describe('bridge on the app page', () => {
     await h.eval(`window.open('https://127.0.0.1:9/popup'), window.open('file:///etc/hosts'), 1`);
     const want = [path.join(home, 'shown'), 'https://127.0.0.1:9/a?q=1', 'HTTPS://127.0.0.1:9/UP', 'http://127.0.0.1:9/plain', 'https://127.0.0.1:9/popup'];
     await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean).length : 0).toBeGreaterThanOrEqual(want.length), { timeout: 5000, interval: 100 });
-    // room for a refused address to be opened after all, which it must not
-    await sleep(300);
+    // Every opener the host started, refused addresses included, was started by now; once they
+    // have all ended, each has written what it was given.
+    await vi.waitFor(() => expect(openersRunning(h.proc.pid!)).toEqual([]), { timeout: 5000, interval: 50 });
     expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual([...want].sort());
     const log = h.logText();
     expect(log).toContain('[WARN] 拒绝打开非安全链接: file:///etc/passwd\n');
