@@ -151,7 +151,10 @@ describe('streamed playback through the real host', () => {
     expect(h.logText()).toContain('流式转码失败: ');
   }, 60_000);
 
-  it('a reload of the page while streaming ends its transcode and its files within 3 s', async () => {
+  it.each([
+    ['a reload', (h: HostHandle) => h.eval(`void setTimeout(() => location.reload(), 0)`)],
+    ['a renderer crash', (h: HostHandle) => h.crash()],
+  ])('%s of the page while streaming ends its transcode and its files within 3 s', async (_label, end) => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
     const folder = path.join(h.env.TMPDIR, 'velmaro-player');
@@ -159,7 +162,7 @@ describe('streamed playback through the real host', () => {
     const files = readdirSync(folder).filter((n) => n.startsWith('stream_'));
     expect(pids).toHaveLength(1);
     expect(files).toHaveLength(1);
-    await h.eval(`void setTimeout(() => location.reload(), 0)`);
+    await end(h);
     // the reloaded page may open the film again: what must go is what the old page had
     const left = () => ({
       pids: ffmpegsOf(path.resolve(film)).filter((p) => pids.includes(p)),
