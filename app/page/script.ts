@@ -9,6 +9,8 @@ import type { FeatureMembers } from './core/feature-members';
 import { reportWiringFailure } from './core/errors';
 import { FEATURE_SETS, mergeFeatureSet, startingState, type PlayerOperations, type PlayerState } from './operations';
 import { DEFAULT_HOTKEYS } from './commands';
+import { PlaylistModel } from './core/playlist-model';
+import type { PlaylistItem } from '../shared/types';
 
 const PAGE_CONFIG: PageConfig = Object.freeze({ ...Config, HOTKEYS: DEFAULT_HOTKEYS });
 
@@ -26,6 +28,25 @@ export class OstrelPlayer {
   log: PageLogger;
   config: PageConfig;
   engine: PlayerEngine;
+  readonly playlistModel = new PlaylistModel();
+
+  get playlist(): readonly PlaylistItem[] {
+    return this.playlistModel.rows;
+  }
+
+  /** A whole new list; its current row stays when the new list still has it. */
+  set playlist(items: readonly PlaylistItem[]) {
+    const current = this.playlistModel.current;
+    this.playlistModel.replace(items, current < items.length ? current : -1);
+  }
+
+  get currentIndex(): number {
+    return this.playlistModel.current;
+  }
+
+  set currentIndex(index: number) {
+    this.playlistModel.moveCurrent(index);
+  }
 
   constructor() {
     // core references
@@ -39,6 +60,8 @@ export class OstrelPlayer {
 
     // elements, ending with the user panel
     this.initElements();
+    // the panel draws the list from its changes, from the first one on
+    this.initPlaylistView();
 
     // the engine
     try {

@@ -311,7 +311,7 @@ describe('the remembered list', () => {
     // A chosen file without a path joins the list but not the store; one with a path is stored by its path.
     await o.page.evaluate(() => {
       const p = window.ostrelPlayer!;
-      p.playlist.push({ name: 'chosen.mp4', url: 'blob:file:///y', filePath: null, size: 1 }, { name: 'c2.mp4', url: 'blob:file:///z', filePath: '/v/c2.mp4', size: 1 });
+      p.playlistModel.append({ name: 'chosen.mp4', url: 'blob:file:///y', filePath: null, size: 1 }, { name: 'c2.mp4', url: 'blob:file:///z', filePath: '/v/c2.mp4', size: 1 });
       p.updatePlaylistUI();
       p.writePlaylistNow();
     });

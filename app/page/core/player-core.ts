@@ -1,6 +1,7 @@
 // What every feature sees on the player, whatever it does: the page's logger and defaults, the media element,
-// the playlist and the current entry (read only: the load pipeline changes them), and the notices.
+// the playlist model with the rows and the current entry as read-only views of it, and the notices.
 import type { PlaylistItem } from '../../shared/types';
+import type { PlaylistModel } from './playlist-model';
 import type { PageConfig } from './config';
 import type { I18nManager } from './i18n';
 import type { PageLogger } from './logger';
@@ -22,7 +23,10 @@ export interface PlayerCore extends Calls<UiOperations, keyof UiOperations> {
   /** The translation manager; set by the entry module once construction has finished. */
   i18n?: I18nManager;
   readonly video: HTMLVideoElement | null;
-  readonly playlist: PlaylistItem[];
-  /** -1 while nothing is loaded. */
+  /** Every change of the list or of its current row goes through here, and is told from here. */
+  readonly playlistModel: PlaylistModel;
+  /** The model's rows. */
+  readonly playlist: readonly PlaylistItem[];
+  /** The model's current row; -1 while nothing is loaded. */
   readonly currentIndex: number;
 }

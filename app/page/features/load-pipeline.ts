@@ -18,8 +18,6 @@ import type { FeatureMembers } from '../core/feature-members';
 import { isMediaProblem, MEDIA_PROBLEM_TEXTS } from '../../shared/media-problems';
 
 export interface LoadPipelineState {
-  playlist: PlaylistItem[];
-  currentIndex: number;
   isLoadingVideo: boolean;
   isTranscoding: boolean;
   /** Counts loads and stops, so that a load overtaken by a later one can tell. */
@@ -40,8 +38,6 @@ export interface LoadPipelineState {
 
 export function loadPipelineState(): LoadPipelineState {
   return {
-    playlist: [],
-    currentIndex: -1,
     isLoadingVideo: false,
     isTranscoding: false,
     loadGeneration: 0,
@@ -56,7 +52,7 @@ export function loadPipelineState(): LoadPipelineState {
 
 /** The player as this feature sees it. */
 interface Player
-  extends Omit<PlayerCore, 'playlist' | 'currentIndex'>,
+  extends PlayerCore,
     LoadPipelineState,
     LoadPipelineOperations,
     Pick<PageElements, 'playlistContent' | 'totalTime' | 'videoTitle' | 'welcomeScreen'>,
@@ -64,8 +60,7 @@ interface Player
     Calls<
       FeatureMembers,
       'clearABLoop' | 'clearExternalAudios' | 'getPlaybackPosition' | 'getResumeKey' | 'markCurrentPlaylistRow' |
-      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList' | 'updatePlaylistUI' |
-      'updateVideoSize'
+      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList' | 'updateVideoSize'
     > {}
 
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
@@ -139,7 +134,7 @@ export const loadPipelineOperations = {
     const generation = ++this.loadGeneration;
     this.loadProblem = null;
     this.isLoadingVideo = true;
-    this.currentIndex = index;
+    this.playlistModel.moveCurrent(index);
     const item = this.playlist[index];
     // A later load, a stop, a removal or a clearing overtakes this one: it must then leave the
     // element and the flags to whoever came after.
@@ -165,7 +160,7 @@ export const loadPipelineOperations = {
       let address = item.url;
       if (item.filePath && !item.url.startsWith('blob:') && !item.url.startsWith('http')) {
         address = toFileUrl(item.filePath);
-        item.url = address;
+        this.playlistModel.update(item, { url: address });
       }
 
       // A file of the web view's own container plays at once, while the host probes it; the
@@ -229,7 +224,6 @@ export const loadPipelineOperations = {
       if (video && !playingAhead) this.setSource(video, item, address, generation, corsReadable);
 
       if (this.videoTitle) this.videoTitle.textContent = item.name;
-      this.markCurrentPlaylistRow();
     } finally {
       if (generation === this.loadGeneration) this.isLoadingVideo = false;
     }
@@ -269,7 +263,7 @@ export const loadPipelineOperations = {
       this.log.info(`格式检测结果: success=${success}, needsTranscode=${needs}`);
       const prepared = combined && check.ok && success ? (check.value as Partial<PreparedMedia>) : null;
       if (prepared && isMediaProblem(prepared.probeProblem)) this.loadProblem = { item, text: MEDIA_PROBLEM_TEXTS[prepared.probeProblem] };
-      if (prepared && !(item.size > 0) && typeof prepared.size === 'number' && prepared.size > 0) item.size = prepared.size;
+      if (prepared && !(item.size > 0) && typeof prepared.size === 'number' && prepared.size > 0) this.playlistModel.update(item, { size: prepared.size });
 
       if (needs) this.knownTranscodes.add(filePath);
       else this.knownTranscodes.delete(filePath);
@@ -518,18 +512,6 @@ export const loadPipelineOperations = {
     }
   },
 
-  /** Removes the pending ready handler and the slow-load timer of the load in flight. */
-  /** The list's entries from now on; nothing of it is loaded. */
-  replacePlaylist(this: Player, items: PlaylistItem[]): void {
-    this.playlist = items;
-    this.currentIndex = -1;
-  },
-
-  /** The current entry's place after the list changed around it (-1: none). */
-  setCurrentIndex(this: Player, index: number): void {
-    this.currentIndex = index;
-  },
-
   /** Stops any load still being prepared (a transcode, say): it will not start playing. */
   cancelLoad(this: Player): void {
     this.loadGeneration++;
@@ -538,6 +520,7 @@ export const loadPipelineOperations = {
     this.retireLoad();
   },
 
+  /** Removes the pending ready handler and the slow-load timer of the load in flight. */
   retireLoad(this: Player): void {
     const video = this.video as PlayerVideo | null;
     if (video?._canPlayHandler) {
@@ -562,7 +545,7 @@ export const loadPipelineOperations = {
   /** A refused address leaves the element with the medium it had, so the index goes back to it. */
   restoreAfterRefusal(this: Player, previousItem: PlaylistItem | null): void {
     const back = previousItem ? this.playlist.indexOf(previousItem) : -1;
-    this.currentIndex = back;
+    this.playlistModel.moveCurrent(back);
     if (back < 0) {
       const video = this.video;
       if (video && elementSource(video)) {
@@ -572,7 +555,6 @@ export const loadPipelineOperations = {
       this.setWelcomeVisible(true);
     }
     this.updateVideoInfo();
-    this.updatePlaylistUI();
   },
 
   /** True when the address answers a HEAD request as a medium (and its answer was readable). */

@@ -27,7 +27,7 @@ interface Player
     MediaIntakeOperations,
     Pick<PageElements, 'fileInput' | 'videoArea'>,
     Pick<FeatureMembers, 'listOptions'>,
-    Calls<FeatureMembers, 'appendPlaylistRows' | 'loadVideo' | 'replacePlaylist' | 'saveCurrentPosition' | 'updatePlaylistUI'> {}
+    Calls<FeatureMembers, 'loadVideo' | 'saveCurrentPosition'> {}
 
 /** Extensions accepted from a chooser or a drop: the same list as every other road. */
 export const DROP_EXTENSIONS: readonly string[] = OPENABLE_VIDEO_EXTENSIONS;
@@ -273,7 +273,7 @@ export const mediaIntakeOperations = {
     const { clearListOnOpen } = this.listOptions;
     if (!beside && clearListOnOpen && this.playlist.length > 0) {
       this.saveCurrentPosition();
-      this.replacePlaylist([]);
+      this.playlistModel.clear();
     }
     // Each row joins the list, in the given order, as soon as its own probe and those of the
     // rows before it have answered; the first new item plays then, not after the whole batch.
@@ -285,14 +285,14 @@ export const mediaIntakeOperations = {
     let step: ReturnType<typeof setTimeout> | null = null;
     const flush = (): void => {
       step = null;
-      const from = this.playlist.length;
+      const items: PlaylistItem[] = [];
       while (next < list.length && ready[next] !== undefined) {
         const item = ready[next];
-        if (item) this.playlist.push(item);
+        if (item) items.push(item);
         ready[next++] = undefined;
       }
-      if (this.playlist.length === from) return;
-      this.appendPlaylistRows(from);
+      if (items.length === 0) return;
+      const from = this.playlistModel.append(...items);
       if (!firstItem) {
         firstItem = this.playlist[from];
         if (this.currentIndex === -1 && !beside) void this.loadVideo(from);
@@ -330,33 +330,34 @@ export const mediaIntakeOperations = {
     if (accepted.length === 0) return;
     if (clearListOnOpen && this.playlist.length > 0) {
       this.saveCurrentPosition();
-      this.replacePlaylist([]);
+      this.playlistModel.clear();
     }
-    for (const file of accepted) {
-      const onDisk = (file as File & { path?: unknown }).path;
-      this.playlist.push({
-        name: file.name || '',
-        url: URL.createObjectURL(file),
-        filePath: typeof onDisk === 'string' && onDisk !== '' ? onDisk : null,
-        size: file.size,
-        duration: 0,
-      });
-    }
+    this.playlistModel.append(
+      ...accepted.map((file) => {
+        const onDisk = (file as File & { path?: unknown }).path;
+        return {
+          name: file.name || '',
+          url: URL.createObjectURL(file),
+          filePath: typeof onDisk === 'string' && onDisk !== '' ? onDisk : null,
+          size: file.size,
+          duration: 0,
+        };
+      }),
+    );
     if (promptCleanup && this.playlist.length > maxListItems) {
       const message = `播放列表已有${this.playlist.length}个文件，超过设定值${maxListItems}个。\n是否清理部分文件？`;
       if (await this.showConfirm(message, 'warning', '播放列表清理')) {
         this.saveCurrentPosition();
-        this.replacePlaylist(this.playlist.slice(this.playlist.length - maxListItems));
+        this.playlistModel.replace(this.playlist.slice(this.playlist.length - maxListItems));
       }
     }
-    this.updatePlaylistUI();
     // The first row may be an online address, whose refusal the load reports itself.
     if (this.currentIndex === -1 && this.playlist.length > 0) this.loadVideo(0)?.catch(() => {});
   },
 
   async addFileToPlaylist(this: Player, filePath: string, shouldPlay = false): Promise<void> {
     if (typeof filePath !== 'string' || filePath === '') return;
-    const existing = this.playlist.findIndex((item) => item.filePath === filePath);
+    const existing = this.playlistModel.indexOfPath(filePath);
     if (existing >= 0) {
       if (shouldPlay) void this.loadVideo(existing);
       return;
@@ -370,15 +371,15 @@ export const mediaIntakeOperations = {
     // A file played at once learns its size from the load's own request to the host.
     const size = shouldPlay && hasHost('prepareMedia') ? 0 : await callHost('getFileSize', [filePath], FILE_SIZE_TIMEOUT_MS, 0);
     const dot = name.lastIndexOf('.');
-    this.playlist.push({
+    // The same path handed over twice while its size was asked for joins the list once.
+    const { index } = this.playlistModel.appendPath({
       name,
       url: toFileUrl(filePath),
       filePath,
       size: numberOrZero(size),
       type: 'video/' + (dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''),
     });
-    this.updatePlaylistUI();
-    if (shouldPlay) void this.loadVideo(this.playlist.length - 1);
+    if (shouldPlay) void this.loadVideo(index);
   },
 
   handleFileSelect(this: Player, event?: Event): void {

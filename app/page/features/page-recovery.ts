@@ -7,11 +7,9 @@ import type { PlaylistItem, SessionRestore } from '../../shared/types';
 
 /** What was last reported, to send only what changed. */
 interface Reported {
-  list: readonly PlaylistItem[];
-  length: number;
+  /** The list's revision in the model. */
+  revision: number;
   index: number;
-  first: string;
-  last: string;
   position: number;
   paused: boolean;
 }
@@ -25,7 +23,7 @@ export function pageRecoveryState(): PageRecoveryState {
   return { recoveryReported: null, recoveryTimer: null };
 }
 
-interface Player extends PlayerCore, PageRecoveryState, PageRecoveryOperations, Calls<FeatureMembers, 'loadVideo' | 'replacePlaylist' | 'updatePlaylistUI'> {}
+interface Player extends PlayerCore, PageRecoveryState, PageRecoveryOperations, Calls<FeatureMembers, 'loadVideo'> {}
 
 const REPORT_MS = 1000;
 /** A position moved less than this is not reported again. */
@@ -35,11 +33,15 @@ export const RESTORED_ALL = '页面意外终止，已重新加载，播放列表
 export const RESTORED_LIST = '页面意外终止，已重新加载，播放列表已恢复';
 
 function plainItem(item: PlaylistItem): PlaylistItem {
-  const out: PlaylistItem = { name: item.name, url: item.url, filePath: item.filePath ?? null, size: item.size };
-  if (item.duration !== undefined) out.duration = item.duration;
-  if (item.type !== undefined) out.type = item.type;
-  if (item.isOnline) out.isOnline = true;
-  return out;
+  return {
+    name: item.name,
+    url: item.url,
+    filePath: item.filePath ?? null,
+    size: item.size,
+    ...(item.duration !== undefined ? { duration: item.duration } : {}),
+    ...(item.type !== undefined ? { type: item.type } : {}),
+    ...(item.isOnline ? { isOnline: true } : {}),
+  };
 }
 
 export const pageRecoveryOperations = {
@@ -53,24 +55,21 @@ export const pageRecoveryOperations = {
     const video = this.video;
     const list = this.playlist;
     const index = this.currentIndex;
-    const first = list[0]?.url ?? '';
-    const last = list[list.length - 1]?.url ?? '';
+    const revision = this.playlistModel.revision;
     const position = video && Number.isFinite(video.currentTime) ? video.currentTime : 0;
     const paused = video ? video.paused : true;
     const prev = this.recoveryReported;
-    // Entries are added in place: the length and the ends tell a changed list without walking it.
-    const listChanged = !prev || prev.list !== list || prev.length !== list.length || prev.index !== index || prev.first !== first || prev.last !== last;
+    const listChanged = !prev || prev.revision !== revision || prev.index !== index;
     if (!listChanged && Math.abs(prev.position - position) < POSITION_STEP && prev.paused === paused) return;
     sendHost('reportSession', { ...(listChanged ? { playlist: list.map(plainItem) } : {}), currentIndex: index, position, paused });
-    this.recoveryReported = { list, length: list.length, index, first, last, position, paused };
+    this.recoveryReported = { revision, index, position, paused };
   },
 
   /** The page as it was before its renderer crashed; the user is told once, when it is back. */
   async restoreSession(this: Player, restore: SessionRestore): Promise<void> {
     if (!restore || !Array.isArray(restore.playlist)) return;
     const items = restore.playlist.filter((i) => i && typeof i.name === 'string' && typeof i.url === 'string').map(plainItem);
-    this.replacePlaylist(items);
-    this.updatePlaylistUI();
+    this.playlistModel.replace(items);
     const index = restore.currentIndex;
     const video = this.video;
     if (!restore.resume || !video || !Number.isInteger(index) || index < 0 || index >= items.length) {

@@ -9,6 +9,7 @@ import { consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import type { PlaylistChange } from '../core/playlist-model';
 
 /** The playlist panel's width in a small window. */
 const PANEL_MIN_PX = 300;
@@ -52,11 +53,15 @@ export function rememberedItem(value: unknown): PlaylistItem | null {
   const v = value as Record<string, unknown>;
   if (!isText(v.url) || v.url === '' || v.url.startsWith('blob:')) return null;
   if (!isText(v.name, 1024) || !(v.filePath === null || (isText(v.filePath) && v.filePath !== ''))) return null;
-  const item: PlaylistItem = { name: v.name, url: v.url, filePath: v.filePath, size: isCount(v.size) ? v.size : 0 };
-  if (isCount(v.duration)) item.duration = v.duration;
-  if (isText(v.type, 100)) item.type = v.type;
-  if (v.isOnline === true) item.isOnline = true;
-  return item;
+  return {
+    name: v.name,
+    url: v.url,
+    filePath: v.filePath,
+    size: isCount(v.size) ? v.size : 0,
+    ...(isCount(v.duration) ? { duration: v.duration } : {}),
+    ...(isText(v.type, 100) ? { type: v.type } : {}),
+    ...(v.isOnline === true ? { isOnline: true } : {}),
+  };
 }
 
 /** The stored form of the list: rows that outlive the window (no in-memory addresses), and the current one among them. */
@@ -82,8 +87,7 @@ interface Player
     Pick<FeatureMembers, 'failedItems'>,
     Calls<
       FeatureMembers,
-      'getResumeKey' | 'loadVideo' | 'replacePlaylist' | 'savePlaybackPosition' | 'saveSettings' |
-      'setCurrentIndex' | 'stop'
+      'getResumeKey' | 'loadVideo' | 'savePlaybackPosition' | 'saveSettings' | 'stop'
     > {}
 
 /** Play modes in the order the button steps through them. */
@@ -96,6 +100,27 @@ const PLAY_MODE_FACES: Record<PlayMode, { icon: string; textKey: string; text: s
 };
 
 export const playlistOperations = {
+  /** The panel follows the list: whoever changes it changes the model, and the rows are drawn from here. */
+  initPlaylistView(this: Player): void {
+    this.playlistModel.changes.on((change) => this.onPlaylistChange(change));
+  },
+
+  onPlaylistChange(this: Player, change: PlaylistChange): void {
+    switch (change.kind) {
+      case 'appended':
+        this.appendPlaylistRows(change.from);
+        break;
+      case 'current':
+        this.markCurrentPlaylistRow();
+        break;
+      case 'entry':
+        this.redrawPlaylistRow(change.index);
+        break;
+      default:
+        this.updatePlaylistUI();
+    }
+  },
+
   updatePlaylistUI(this: Player): void {
     this.rememberPlaylist();
     const content = this.playlistContent;
@@ -140,8 +165,20 @@ export const playlistOperations = {
       return;
     }
     for (const row of Array.from(content.querySelectorAll(':scope > .playlist-item.active'))) row.classList.remove('active');
-    const index = this.currentIndex;
-    if (index >= 0 && index < count) content.children[index].replaceWith(this.playlistRow(this.playlist[index], index));
+    this.redrawPlaylistRow(this.currentIndex);
+  },
+
+  /** Draws one row anew from its item; a panel out of step with the list is redrawn whole. */
+  redrawPlaylistRow(this: Player, index: number): void {
+    this.rememberPlaylist();
+    const content = this.playlistContent;
+    if (!content || index < 0 || index >= this.playlist.length) return;
+    const row = content.children[index];
+    if (content.childElementCount !== this.playlist.length || !row?.classList.contains('playlist-item')) {
+      this.updatePlaylistUI();
+      return;
+    }
+    row.replaceWith(this.playlistRow(this.playlist[index], index));
   },
 
   /** Writes the list and its current row soon (once for a burst of changes); nothing before start-up has read it. */
@@ -178,9 +215,9 @@ export const playlistOperations = {
         rows.push(row);
       }
       if (rows.length > 0) {
-        this.replacePlaylist(rows);
+        // Marked before the rows are drawn, so that they are drawn with the mark.
         this.restoredCurrentItem = mark;
-        this.updatePlaylistUI();
+        this.playlistModel.replace(rows);
         const at = mark ? rows.indexOf(mark) : -1;
         if (at >= 0) this.playlistContent?.children[at]?.scrollIntoView?.({ block: 'nearest' });
       }
@@ -229,20 +266,17 @@ export const playlistOperations = {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
     // A medium taken out on purpose is not offered back later: no resume position is saved for it.
     if (index === this.currentIndex) this.stop();
-    this.playlist.splice(index, 1);
-    if (index < this.currentIndex) this.setCurrentIndex(this.currentIndex - 1);
+    this.playlistModel.remove(index);
     if (this.playlist.length === 0) this.clearVideoInfoOverlay();
-    this.updatePlaylistUI();
   },
 
   async clearPlaylist(this: Player): Promise<void> {
     if (this.playlist.length === 0) return;
     const ok = await this.showConfirm('确定要清空播放列表吗？', 'warning', '清空确认');
     if (!ok) return;
-    this.replacePlaylist([]);
+    this.playlistModel.clear();
     this.stop();
     this.clearVideoInfoOverlay();
-    this.updatePlaylistUI();
   },
 
   /** Saves the loaded medium's position before the list forgets which item it was. */

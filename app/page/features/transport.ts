@@ -49,7 +49,7 @@ interface Player
     Calls<
       FeatureMembers,
       'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'reportPlaybackPosition' | 'restoredRowIndex' | 'savePlaybackPosition' | 'saveSettings' |
-      'setCurrentIndex' | 'setWelcomeVisible' | 'updatePlaylistUI'
+      'setWelcomeVisible'
     > {}
 
 const FULLSCREEN_HIDE_MS = 3_000;
@@ -135,10 +135,9 @@ export const transportOperations = {
     // Emptying the element drops the pause event that pause() queued, so the icons are set here.
     this.onPause();
     this.setWelcomeVisible(true);
-    this.setCurrentIndex(-1);
+    this.playlistModel.moveCurrent(-1);
     if (this.videoTitle) this.videoTitle.textContent = '';
     this.resetProgressUI();
-    this.updatePlaylistUI();
   },
 
   playNext(this: Player): void {

@@ -13,7 +13,7 @@ interface Player
   extends PlayerCore,
     UrlIntakeOperations,
     Pick<PageElements, 'urlDialog' | 'urlInput'>,
-    Calls<FeatureMembers, 'loadVideo' | 'setWelcomeVisible' | 'updatePlaylistUI'> {}
+    Calls<FeatureMembers, 'loadVideo' | 'setWelcomeVisible'> {}
 
 const FOCUS_DELAY_MS = 100;
 const SIZE_TIMEOUT_MS = 5_000;
@@ -117,16 +117,12 @@ export const urlIntakeOperations = {
         duration: 0,
         isOnline: true,
       };
-      this.playlist.push(item);
-      this.updatePlaylistUI();
-      await this.loadVideo(this.playlist.length - 1);
+      await this.loadVideo(this.playlistModel.append(item));
       this.showVideoInfo('正在加载在线视频...');
       void this.getOnlineFileSize(completed).then((size) => {
         if (size <= 0) return;
         const entry = this.playlist.find((i) => i.url === completed);
-        if (!entry) return;
-        entry.size = size;
-        this.updatePlaylistUI();
+        if (entry) this.playlistModel.update(entry, { size });
       });
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : '';

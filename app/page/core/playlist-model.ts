@@ -1,0 +1,137 @@
+// The playlist and its current row as one model: every change goes through here, keeps the index
+// on the row it designates (or -1), and is told to the listeners once it is done.
+import type { PlaylistItem } from '../../shared/types';
+import { Channel } from './channel';
+
+export type PlaylistChange =
+  /** Rows from `from` on are new at the end; the rows before them and the current row are as they were. */
+  | { kind: 'appended'; from: number }
+  /** The rows changed otherwise; the current index may have moved with them. */
+  | { kind: 'rows' }
+  /** The fields of the entry at `index` changed. */
+  | { kind: 'entry'; index: number }
+  /** The current row moved; the rows are as they were. */
+  | { kind: 'current'; previous: number };
+
+/** What an entry may learn after it joined the list. */
+export type EntryUpdate = Partial<Pick<PlaylistItem, 'url' | 'size' | 'duration'>>;
+
+export class PlaylistModel {
+  private readonly items: PlaylistItem[] = [];
+  private index = -1;
+  private revisions = 0;
+  readonly changes = new Channel<PlaylistChange>();
+
+  /** Goes up with every change of the rows or of an entry, so that a reader can tell a changed list without walking it. */
+  get revision(): number {
+    return this.revisions;
+  }
+
+  /** The rows in display order; a view, changed only through the operations below. */
+  get rows(): readonly PlaylistItem[] {
+    return this.items;
+  }
+
+  /** -1 while nothing is loaded. */
+  get current(): number {
+    return this.index;
+  }
+
+  get currentItem(): PlaylistItem | undefined {
+    return this.index >= 0 ? this.items[this.index] : undefined;
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  /** The row of the local file at exactly this path, or -1. */
+  indexOfPath(filePath: string): number {
+    return this.items.findIndex((item) => item.filePath === filePath);
+  }
+
+  /** Adds rows at the end; answers the first one's index. */
+  append(...items: PlaylistItem[]): number {
+    const from = this.items.length;
+    if (items.length === 0) return from;
+    this.items.push(...items);
+    this.told({ kind: 'appended', from });
+    return from;
+  }
+
+  /**
+   * Adds a local file's row unless the list has one for the same path; answers the row's index
+   * either way. The path is compared as written: other letter case is another file.
+   */
+  appendPath(item: PlaylistItem & { filePath: string }): { index: number; added: boolean } {
+    const known = this.indexOfPath(item.filePath);
+    if (known >= 0) return { index: known, added: false };
+    return { index: this.append(item), added: true };
+  }
+
+  /** Adds rows before row `at` (at the end for the length); the current row stays current. */
+  insert(at: number, ...items: PlaylistItem[]): void {
+    if (!Number.isInteger(at) || at < 0 || at > this.items.length) throw new RangeError('插入位置无效: ' + at);
+    if (at === this.items.length) {
+      this.append(...items);
+      return;
+    }
+    if (items.length === 0) return;
+    this.items.splice(at, 0, ...items);
+    if (this.index >= at) this.index += items.length;
+    this.told({ kind: 'rows' });
+  }
+
+  /**
+   * Takes one row out. A row below the current one moves it up by one, so the same entry stays
+   * current; taking out the current row leaves nothing current. False for no such row.
+   */
+  remove(at: number): boolean {
+    if (!Number.isInteger(at) || at < 0 || at >= this.items.length) return false;
+    this.items.splice(at, 1);
+    if (at === this.index) this.index = -1;
+    else if (at < this.index) this.index--;
+    this.told({ kind: 'rows' });
+    return true;
+  }
+
+  /** The whole list from now on, and its current row (-1 unless given). */
+  replace(items: readonly PlaylistItem[], current = -1): void {
+    if (!Number.isInteger(current) || current < -1 || current >= items.length) throw new RangeError('当前行无效: ' + current);
+    this.items.splice(0, this.items.length, ...items);
+    this.index = current;
+    this.told({ kind: 'rows' });
+  }
+
+  clear(): void {
+    if (this.items.length === 0 && this.index === -1) return;
+    this.replace([]);
+  }
+
+  /** Makes row `at` current, or none for -1. */
+  moveCurrent(at: number): void {
+    if (!Number.isInteger(at) || at < -1 || at >= this.items.length) throw new RangeError('无效的播放列表索引: ' + at);
+    if (at === this.index) return;
+    const previous = this.index;
+    this.index = at;
+    this.changes.emit({ kind: 'current', previous });
+  }
+
+  /**
+   * Gives an entry what was learnt about it (its file address, its size). The entry keeps its
+   * identity; one no longer in the list is updated all the same, and nobody is told.
+   */
+  update(item: PlaylistItem, learnt: EntryUpdate): void {
+    const changed = (Object.keys(learnt) as (keyof EntryUpdate)[]).filter((k) => learnt[k] !== undefined && item[k] !== learnt[k]);
+    if (changed.length === 0) return;
+    for (const k of changed) (item as Record<keyof EntryUpdate, unknown>)[k] = learnt[k];
+    const at = this.items.indexOf(item);
+    this.revisions++;
+    if (at >= 0) this.changes.emit({ kind: 'entry', index: at });
+  }
+
+  private told(change: PlaylistChange): void {
+    this.revisions++;
+    this.changes.emit(change);
+  }
+}
