@@ -388,4 +388,18 @@ describe('files handed over by the host', () => {
     await pushNotice(page, 'onOpenFile', '/X/A.MP4');
     await page.waitForFunction(() => window.ostrelPlayer!.playlist.length === 4);
   });
+
+  it('the same new path handed over twice at once joins the list once and plays', async () => {
+    const page = await player({ bridge: { answers: { getFileSize: { value: 5150 } } } });
+    // Both notices arrive before the host has answered the first one's questions.
+    await page.evaluate((file) => {
+      const push = (window as unknown as { __hostPush: (n: string, v: unknown) => number }).__hostPush;
+      push('onOpenFile', file);
+      push('onOpenFile', file);
+    }, mp4);
+    await playing(page);
+    expect(await items(page)).toMatchObject([{ filePath: mp4 }]);
+    expect(await current(page)).toBe(0);
+    expect(await page.$$eval('#playlistContent .playlist-item', (rows) => rows.length)).toBe(1);
+  });
 });

@@ -142,6 +142,55 @@ describe('playlist rows', () => {
   });
 });
 
+describe('the panel follows the list', () => {
+  it('draws every change made to the list, by whoever made it, redrawing only the rows it changed', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'A' }, { name: 'B' }]);
+    const steps = await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      const m = p.playlistModel;
+      const rows = () => Array.from(document.querySelectorAll('#playlistContent .playlist-item'));
+      const text = (r: Element, c: string) => r.querySelector(c)!.textContent;
+      const view = () =>
+        rows().map((r) => (r.classList.contains('active') ? '*' : '') + [text(r, '.playlist-item-number'), text(r, '.playlist-item-name'), text(r, '.playlist-item-info')].join(' '));
+      const out: Record<string, { view: string[]; kept: boolean[] }> = {};
+      const step = (name: string, change: () => unknown) => {
+        const before = rows();
+        change();
+        out[name] = { view: view(), kept: rows().map((r) => before.includes(r)) };
+      };
+      step('append', () => m.append({ name: 'C', url: 'missing:C', filePath: null, size: 1024 }));
+      step('current', () => m.moveCurrent(1));
+      step('entry', () => m.update(p.playlist[0], { size: 2048 }));
+      step('insert', () => m.insert(0, { name: 'Z', url: 'missing:Z', filePath: null, size: 0 }));
+      step('remove', () => m.remove(0));
+      step('clear', () => m.clear());
+      return out;
+    });
+    expect(steps).toEqual({
+      append: { view: ['01 A 0 B', '02 B 0 B', '03 C 1 KB'], kept: [true, true, false] },
+      current: { view: ['01 A 0 B', '*02 B 0 B', '03 C 1 KB'], kept: [true, false, true] },
+      entry: { view: ['01 A 2 KB', '*02 B 0 B', '03 C 1 KB'], kept: [false, true, true] },
+      insert: { view: ['01 Z 0 B', '02 A 2 KB', '*03 B 0 B', '04 C 1 KB'], kept: [false, false, false, false] },
+      remove: { view: ['01 A 2 KB', '*02 B 0 B', '03 C 1 KB'], kept: [false, false, false] },
+      clear: { view: [], kept: [] },
+    });
+    expect(await page.$eval('#playlistContent', (c) => c.textContent)).toContain('播放列表为空');
+  });
+
+  it('a row drawn after the rows moved plays its own entry', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'A' }, { name: 'B', filePath: clip }]);
+    await page.evaluate(() => window.ostrelPlayer!.playlistModel.insert(0, { name: 'Z', url: 'missing:Z', filePath: null, size: 0 }));
+    await page.click('#playlistContent .playlist-item:nth-child(3)');
+    await page.waitForFunction(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return v.readyState >= 2 && !v.paused;
+    });
+    expect(await state(page)).toMatchObject({ names: ['Z', 'A', 'B'], currentIndex: 2, activeRows: ['03 B'] });
+  });
+});
+
 describe('removing and clearing', () => {
   // A, B, C with B loaded and paused half a second in.
   it.each([
