@@ -39,7 +39,9 @@ const STREAM_PRESET = 'veryfast';
 export const MAX_CACHED_STREAM_BYTES = 2 * 1024 ** 3;
 // Only error lines on stderr: they are the reason a failed run gives.
 const RUN_QUIET = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
-const FRAGMENT_ARGS = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000'];
+// Without negative composition offsets the first picture of an encode with B-frames starts two frames after its
+// sound: the web view's Media Source reads no edit list, so the picture would trail the sound by that much.
+const FRAGMENT_ARGS = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof+negative_cts_offsets', '-frag_duration', '1000000'];
 
 type RunState = 'running' | 'done' | 'failed' | 'stopped';
 
