@@ -132,6 +132,20 @@ describe('entries and paths', () => {
     expect(m.revision).toBe(revision + 3);
   });
 
+  it('a failed open is marked on its entry and told with its row, once; opening after all clears it', () => {
+    const { m } = model('AB', 1);
+    const told: PlaylistChange[] = [];
+    m.changes.on((c) => told.push(c));
+    const [a, b] = m.rows;
+    m.markFailed(b, '视频解码失败');
+    m.markFailed(b, '视频解码失败');
+    expect([m.failure(a), m.failure(b)]).toEqual([undefined, '视频解码失败']);
+    m.markFailed(b, null);
+    m.markFailed(b, null);
+    expect(m.failure(b)).toBeUndefined();
+    expect(told).toEqual([{ kind: 'entry', index: 1 }, { kind: 'entry', index: 1 }]);
+  });
+
   it('a listener that fails keeps no other from hearing of the change', () => {
     const { m } = model('A', -1);
     const heard: string[] = [];

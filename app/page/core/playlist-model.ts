@@ -20,6 +20,8 @@ export class PlaylistModel {
   private readonly items: PlaylistItem[] = [];
   private index = -1;
   private revisions = 0;
+  /** Entries whose last open failed, with what the user was told; the row shows it. */
+  private readonly failures = new WeakMap<PlaylistItem, string>();
   readonly changes = new Channel<PlaylistChange>();
 
   /** Goes up with every change of the rows or of an entry, so that a reader can tell a changed list without walking it. */
@@ -127,6 +129,20 @@ export class PlaylistModel {
     for (const k of changed) (item as Record<keyof EntryUpdate, unknown>)[k] = learnt[k];
     const at = this.items.indexOf(item);
     this.revisions++;
+    if (at >= 0) this.changes.emit({ kind: 'entry', index: at });
+  }
+
+  /** What the user was told when the entry last failed to open; none once it played. */
+  failure(item: PlaylistItem): string | undefined {
+    return this.failures.get(item);
+  }
+
+  /** Marks the entry as failed to open, with why (null: it opened after all). */
+  markFailed(item: PlaylistItem, why: string | null): void {
+    if ((why ?? undefined) === this.failures.get(item)) return;
+    if (why === null) this.failures.delete(item);
+    else this.failures.set(item, why);
+    const at = this.items.indexOf(item);
     if (at >= 0) this.changes.emit({ kind: 'entry', index: at });
   }
 

@@ -30,8 +30,6 @@ export interface LoadPipelineState {
   heldVideoError: { event?: Event } | null;
   /** Paths the host's last decision sent to a transcode: they wait for the decision again. */
   knownTranscodes: Set<string>;
-  /** Items whose last open failed, with what the user was told. */
-  failedItems: WeakMap<PlaylistItem, string>;
   /** What the host found wrong with the file being loaded, told if the element fails on it too. */
   loadProblem: { item: PlaylistItem; text: string } | null;
 }
@@ -45,7 +43,6 @@ export function loadPipelineState(): LoadPipelineState {
     provisionalLoad: 0,
     heldVideoError: null,
     knownTranscodes: new Set(),
-    failedItems: new WeakMap(),
     loadProblem: null,
   };
 }
@@ -59,7 +56,7 @@ interface Player
     Pick<FeatureMembers, 'currentAudioDecoder' | 'currentVideoDecoder' | 'playbackRate' | 'resumeFromStartupKey'>,
     Calls<
       FeatureMembers,
-      'clearABLoop' | 'clearExternalAudios' | 'getPlaybackPosition' | 'getResumeKey' | 'markCurrentPlaylistRow' |
+      'clearABLoop' | 'clearExternalAudios' | 'getPlaybackPosition' | 'getResumeKey' |
       'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList' | 'updateVideoSize'
     > {}
 
@@ -468,10 +465,7 @@ export const loadPipelineOperations = {
       return;
     }
     if (generation !== this.loadGeneration) return;
-    if (this.failedItems.has(item)) {
-      this.failedItems.delete(item);
-      this.markCurrentPlaylistRow();
-    }
+    this.playlistModel.markFailed(item, null);
     // Played ahead of the decision, a file whose picture the element cannot show (its sound
     // alone would play) waits for the decision.
     if (this.provisionalLoad === generation && !(video.videoWidth > 0)) return;
@@ -653,8 +647,7 @@ export const loadPipelineOperations = {
   showFailedOpen(this: Player, item: PlaylistItem, why: string): void {
     this.onPause();
     this.resetProgressUI();
-    this.failedItems.set(item, why);
-    this.markCurrentPlaylistRow();
+    this.playlistModel.markFailed(item, why);
     const index = this.playlist.indexOf(item);
     const row = index >= 0 ? this.playlistContent?.children[index] : undefined;
     if (row instanceof HTMLElement && row.classList.contains('playlist-item')) row.scrollIntoView({ block: 'nearest' });

@@ -84,7 +84,6 @@ interface Player
     PlaylistState,
     PlaylistOperations,
     Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
-    Pick<FeatureMembers, 'failedItems'>,
     Calls<
       FeatureMembers,
       'getResumeKey' | 'loadVideo' | 'savePlaybackPosition' | 'saveSettings' | 'stop'
@@ -237,7 +236,7 @@ export const playlistOperations = {
   playlistRow(this: Player, item: PlaylistItem, index: number): HTMLElement {
     const { row, body } = panelRow(index, item.name);
     row.classList.toggle('active', index === this.currentIndex || (this.currentIndex < 0 && item === this.restoredCurrentItem));
-    const failed = this.failedItems.get(item);
+    const failed = this.playlistModel.failure(item);
     row.classList.toggle('failed', failed !== undefined);
     if (failed !== undefined) row.title = failed;
     const info = document.createElement('div');
