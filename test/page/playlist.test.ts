@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { fixture, fixtureNamed } from '../support/media';
 import { formatFileSize } from '../../app/page/core/format';
 import { answerDialog, rowNames, usePlayerPages, type OpenPlayerOptions } from '../support/page-harness';
+import { bridgeCalls } from '../support/fake-bridge';
 
 const players = usePlayerPages();
 let clip: string;
@@ -188,6 +189,26 @@ describe('the panel follows the list', () => {
       return v.readyState >= 2 && !v.paused;
     });
     expect(await state(page)).toMatchObject({ names: ['Z', 'A', 'B'], currentIndex: 2, activeRows: ['03 B'] });
+  });
+});
+
+describe('what the host keeps for a reload after a crash', () => {
+  it('is sent again for every change of the list, also one that keeps its length and its ends, and not without one', async () => {
+    const page = await player();
+    await withItems(page, [{ name: 'A' }, { name: 'B' }, { name: 'C' }]);
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      const m = p.playlistModel;
+      const [a, , c] = p.playlist;
+      p.reportSession();
+      m.replace([a, { name: 'X', url: 'missing:X', filePath: null, size: 0 }, c]);
+      p.reportSession();
+      m.update(p.playlist[1], { size: 1024 });
+      p.reportSession();
+      p.reportSession();
+    });
+    const sent = (await bridgeCalls(page, 'reportSession')).map((c) => (c.args[0] as { playlist?: { name: string; size: number }[] }).playlist);
+    expect(sent.slice(-3).map((list) => list?.map((i) => i.name + i.size).join(' '))).toEqual(['A0 B0 C0', 'A0 X0 C0', 'A0 X1024 C0']);
   });
 });
 
