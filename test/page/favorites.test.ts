@@ -36,7 +36,7 @@ const emptyText = (page: Page) => page.$eval('#favoritesContent', (c) => (c.quer
 async function loaded(page: Page, item: { name: string; url: string; filePath?: string }): Promise<void> {
   await page.evaluate((it) => {
     const p = window.ostrelPlayer!;
-    p.playlistModel.append({ size: 0, ...it });
+    p.playlistModel.append([{ size: 0, ...it }]);
     p.currentIndex = p.playlist.length - 1;
   }, item);
 }
@@ -141,8 +141,8 @@ describe('the tab', () => {
     );
     await page.evaluate((f) => {
       const p = window.ostrelPlayer!;
-      p.playlistModel.append({ name: 'other', url: 'file:///v/other.mp4', filePath: '/v/other.mp4', size: 0 });
-      p.playlistModel.append({ name: 'clip', url: 'file://' + f, filePath: f, size: 0 });
+      p.playlistModel.append([{ name: 'other', url: 'file:///v/other.mp4', filePath: '/v/other.mp4', size: 0 }]);
+      p.playlistModel.append([{ name: 'clip', url: 'file://' + f, filePath: f, size: 0 }]);
       p.updatePlaylistUI();
       p.switchToFavoritesTab();
     }, clip);

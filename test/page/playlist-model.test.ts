@@ -23,12 +23,12 @@ describe('the playlist model keeps its current row on the entry it designates', 
     ['the last row goes while it is current', 'A', 0, (m) => m.remove(0), '', -1, ['rows']],
     ['a row outside the list is asked to go', 'ABC', 1, (m) => m.remove(3), 'ABC', 1, []],
     ['a row that is no whole number is asked to go', 'ABC', 1, (m) => m.remove(0.5), 'ABC', 1, []],
-    ['rows come in before the current one', 'ABC', 1, (m) => m.insert(0, entry('X'), entry('Y')), 'XYABC', 3, ['rows']],
-    ['rows come in at the current one', 'ABC', 1, (m) => m.insert(1, entry('X')), 'AXBC', 2, ['rows']],
-    ['rows come in after the current one', 'ABC', 1, (m) => m.insert(2, entry('X')), 'ABXC', 1, ['rows']],
-    ['rows come in at the end', 'AB', 0, (m) => m.insert(2, entry('X')), 'ABX', 0, ['appended']],
-    ['rows are appended', 'AB', 1, (m) => m.append(entry('X'), entry('Y')), 'ABXY', 1, ['appended']],
-    ['nothing is appended', 'AB', 1, (m) => m.append(), 'AB', 1, []],
+    ['rows come in before the current one', 'ABC', 1, (m) => m.insert(0, [entry('X'), entry('Y')]), 'XYABC', 3, ['rows']],
+    ['rows come in at the current one', 'ABC', 1, (m) => m.insert(1, [entry('X')]), 'AXBC', 2, ['rows']],
+    ['rows come in after the current one', 'ABC', 1, (m) => m.insert(2, [entry('X')]), 'ABXC', 1, ['rows']],
+    ['rows come in at the end', 'AB', 0, (m) => m.insert(2, [entry('X')]), 'ABX', 0, ['appended']],
+    ['rows are appended', 'AB', 1, (m) => m.append([entry('X'), entry('Y')]), 'ABXY', 1, ['appended']],
+    ['nothing is appended', 'AB', 1, (m) => m.append([]), 'AB', 1, []],
     ['the list is replaced', 'ABC', 2, (m) => m.replace([entry('X')]), 'X', -1, ['rows']],
     ['the list is replaced with its current row', 'ABC', 2, (m) => m.replace([entry('X'), entry('Y')], 1), 'XY', 1, ['rows']],
     ['the list is cleared', 'ABC', 2, (m) => m.clear(), '', -1, ['rows']],
@@ -53,8 +53,8 @@ describe('the playlist model keeps its current row on the entry it designates', 
     ['a current row below -1', (m) => m.moveCurrent(-2)],
     ['a current row that is no whole number', (m) => m.moveCurrent(1.5)],
     ['a new list whose current row it lacks', (m) => m.replace([entry('X')], 1)],
-    ['an insertion past the end', (m) => m.insert(4, entry('X'))],
-    ['an insertion before the start', (m) => m.insert(-1, entry('X'))],
+    ['an insertion past the end', (m) => m.insert(4, [entry('X')])],
+    ['an insertion before the start', (m) => m.insert(-1, [entry('X')])],
   ])('refuses %s', (_what, operation) => {
     const { m, state } = model('ABC', 1);
     expect(() => operation(m)).toThrow(RangeError);
@@ -76,10 +76,10 @@ describe('the playlist model keeps its current row on the entry it designates', 
       let movedOnPurpose = false;
       switch (random(6)) {
         case 0:
-          m.append(...Array.from({ length: random(3) }, () => entry(String(made++))));
+          m.append(Array.from({ length: random(3) }, () => entry(String(made++))));
           break;
         case 1:
-          m.insert(random(n + 1), entry(String(made++)));
+          m.insert(random(n + 1), [entry(String(made++))]);
           break;
         case 2:
           m.remove(random(n + 1));
@@ -144,6 +144,15 @@ describe('entries and paths', () => {
     m.markFailed(b, null);
     expect(m.failure(b)).toBeUndefined();
     expect(told).toEqual([{ kind: 'entry', index: 1 }, { kind: 'entry', index: 1 }]);
+  });
+
+  it('takes more rows at once than a call takes arguments', () => {
+    const many = Array.from({ length: 300_000 }, (_, i) => entry(String(i)));
+    const { m } = model('AB', 1);
+    m.append(many);
+    m.insert(1, many.slice(0, 1000));
+    m.replace(m.rows, 5);
+    expect([m.length, m.current, m.rows[301_001].name]).toEqual([301_002, 5, '299999']);
   });
 
   it('a listener that fails keeps no other from hearing of the change', () => {

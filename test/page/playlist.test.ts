@@ -160,10 +160,10 @@ describe('the panel follows the list', () => {
         change();
         out[name] = { view: view(), kept: rows().map((r) => before.includes(r)) };
       };
-      step('append', () => m.append({ name: 'C', url: 'missing:C', filePath: null, size: 1024 }));
+      step('append', () => m.append([{ name: 'C', url: 'missing:C', filePath: null, size: 1024 }]));
       step('current', () => m.moveCurrent(1));
       step('entry', () => m.update(p.playlist[0], { size: 2048 }));
-      step('insert', () => m.insert(0, { name: 'Z', url: 'missing:Z', filePath: null, size: 0 }));
+      step('insert', () => m.insert(0, [{ name: 'Z', url: 'missing:Z', filePath: null, size: 0 }]));
       step('remove', () => m.remove(0));
       step('clear', () => m.clear());
       return out;
@@ -182,7 +182,7 @@ describe('the panel follows the list', () => {
   it('a row drawn after the rows moved plays its own entry', async () => {
     const page = await player();
     await withItems(page, [{ name: 'A' }, { name: 'B', filePath: clip }]);
-    await page.evaluate(() => window.ostrelPlayer!.playlistModel.insert(0, { name: 'Z', url: 'missing:Z', filePath: null, size: 0 }));
+    await page.evaluate(() => window.ostrelPlayer!.playlistModel.insert(0, [{ name: 'Z', url: 'missing:Z', filePath: null, size: 0 }]));
     await page.click('#playlistContent .playlist-item:nth-child(3)');
     await page.waitForFunction(() => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
@@ -381,7 +381,7 @@ describe('the remembered list', () => {
     // A chosen file without a path joins the list but not the store; one with a path is stored by its path.
     await o.page.evaluate(() => {
       const p = window.ostrelPlayer!;
-      p.playlistModel.append({ name: 'chosen.mp4', url: 'blob:file:///y', filePath: null, size: 1 }, { name: 'c2.mp4', url: 'blob:file:///z', filePath: '/v/c2.mp4', size: 1 });
+      p.playlistModel.append([{ name: 'chosen.mp4', url: 'blob:file:///y', filePath: null, size: 1 }, { name: 'c2.mp4', url: 'blob:file:///z', filePath: '/v/c2.mp4', size: 1 }]);
       p.updatePlaylistUI();
       p.writePlaylistNow();
     });

@@ -198,7 +198,7 @@ describe('opening', () => {
     const page = await player({ [clip]: rec(2), [address]: rec(1) });
     await page.evaluate((f) => {
       const p = window.ostrelPlayer!;
-      p.playlistModel.append({ name: 'x', url: 'file:///v/x.mp4', filePath: '/v/x.mp4', size: 0 }, { name: 'clip', url: 'file://' + f, filePath: f, size: 0 });
+      p.playlistModel.append([{ name: 'x', url: 'file:///v/x.mp4', filePath: '/v/x.mp4', size: 0 }, { name: 'clip', url: 'file://' + f, filePath: f, size: 0 }]);
     }, clip);
     await page.click('#recentContent .playlist-item[data-index="0"] .playlist-item-name');
     await page.waitForFunction(() => window.ostrelPlayer!.currentIndex === 1);

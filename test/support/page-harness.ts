@@ -123,7 +123,7 @@ export async function bundlePageScript(entry: string, outfile: string): Promise<
 export async function addItems(page: Page, files: string[]): Promise<void> {
   await page.evaluate((paths) => {
     const p = window.ostrelPlayer!;
-    for (const f of paths) p.playlistModel.append({ name: f.split('/').pop()!, url: f, filePath: f, size: 0 });
+    p.playlistModel.append(paths.map((f) => ({ name: f.split('/').pop()!, url: f, filePath: f, size: 0 })));
   }, files);
 }
 

@@ -53,10 +53,11 @@ export class PlaylistModel {
   }
 
   /** Adds rows at the end; answers the first one's index. */
-  append(...items: PlaylistItem[]): number {
+  append(items: readonly PlaylistItem[]): number {
     const from = this.items.length;
     if (items.length === 0) return from;
-    this.items.push(...items);
+    // One by one: a folder or a drop may bring more rows than a call takes arguments.
+    for (const item of items) this.items.push(item);
     this.told({ kind: 'appended', from });
     return from;
   }
@@ -68,18 +69,20 @@ export class PlaylistModel {
   appendPath(item: PlaylistItem & { filePath: string }): { index: number; added: boolean } {
     const known = this.indexOfPath(item.filePath);
     if (known >= 0) return { index: known, added: false };
-    return { index: this.append(item), added: true };
+    return { index: this.append([item]), added: true };
   }
 
   /** Adds rows before row `at` (at the end for the length); the current row stays current. */
-  insert(at: number, ...items: PlaylistItem[]): void {
+  insert(at: number, items: readonly PlaylistItem[]): void {
     if (!Number.isInteger(at) || at < 0 || at > this.items.length) throw new RangeError('插入位置无效: ' + at);
     if (at === this.items.length) {
-      this.append(...items);
+      this.append(items);
       return;
     }
     if (items.length === 0) return;
-    this.items.splice(at, 0, ...items);
+    const after = this.items.splice(at);
+    for (const item of items) this.items.push(item);
+    for (const item of after) this.items.push(item);
     if (this.index >= at) this.index += items.length;
     this.told({ kind: 'rows' });
   }
@@ -100,7 +103,9 @@ export class PlaylistModel {
   /** The whole list from now on, and its current row (-1 unless given). */
   replace(items: readonly PlaylistItem[], current = -1): void {
     if (!Number.isInteger(current) || current < -1 || current >= items.length) throw new RangeError('当前行无效: ' + current);
-    this.items.splice(0, this.items.length, ...items);
+    const next = items.slice();
+    this.items.length = 0;
+    for (const item of next) this.items.push(item);
     this.index = current;
     this.told({ kind: 'rows' });
   }

@@ -292,7 +292,7 @@ export const mediaIntakeOperations = {
         ready[next++] = undefined;
       }
       if (items.length === 0) return;
-      const from = this.playlistModel.append(...items);
+      const from = this.playlistModel.append(items);
       if (!firstItem) {
         firstItem = this.playlist[from];
         if (this.currentIndex === -1 && !beside) void this.loadVideo(from);
@@ -333,7 +333,7 @@ export const mediaIntakeOperations = {
       this.playlistModel.clear();
     }
     this.playlistModel.append(
-      ...accepted.map((file) => {
+      accepted.map((file) => {
         const onDisk = (file as File & { path?: unknown }).path;
         return {
           name: file.name || '',

@@ -117,7 +117,7 @@ export const urlIntakeOperations = {
         duration: 0,
         isOnline: true,
       };
-      await this.loadVideo(this.playlistModel.append(item));
+      await this.loadVideo(this.playlistModel.append([item]));
       this.showVideoInfo('正在加载在线视频...');
       void this.getOnlineFileSize(completed).then((size) => {
         if (size <= 0) return;
