@@ -137,7 +137,8 @@ try {
 
   const { startHost } = await loadProject('test/support/host.ts');
   const { launchBrowser, findChromium } = await loadProject('test/support/browser.ts');
-  const { VideoDecoder, ENCODE_ALL } = await loadProject('app/host/decoder.ts');
+  const { VideoDecoder } = await loadProject('app/host/decoder.ts');
+  const { ENCODE_ALL } = await loadProject('app/host/transcode-plan.ts');
   const { toFileUrl } = await loadProject('app/page/core/file-url.ts');
   const { chromium } = createRequire(import.meta.url)('playwright-core');
 

@@ -2,7 +2,9 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { OperationTable } from './operations';
-import { fileIdentity, notRegularFile, TRANSCODE_CANCELLED, VideoDecoder, type DecoderLogger } from './decoder';
+import { VideoDecoder } from './decoder';
+import { fileIdentity, notRegularFile, type DecoderLogger } from './media-probe';
+import { TRANSCODE_CANCELLED } from './transcode-jobs';
 import { MissingProgramError } from './missing-program';
 import { probeProblem, unreadableProblem } from './media-problem';
 import { MEDIA_PROBLEM_TEXTS } from '../shared/media-problems';

@@ -3,7 +3,7 @@
 // anywhere; and connections only to the services it talks to. The page's content policy can name
 // neither a folder of file: addresses nor addresses known only at start, so the host applies both.
 import path from 'node:path';
-import { notRegularFile } from './decoder';
+import { notRegularFile } from './media-probe';
 import { fileURLToPath } from 'node:url';
 
 /** Whether a file: load of `resourceType` (the browser's kind of request) may go on. */

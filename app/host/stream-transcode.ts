@@ -5,11 +5,13 @@
 // earlier runs stay on disk while their medium is open, so going back into them needs no new
 // transcode. A run that started at the beginning and reached the end becomes the file's cache
 // entry under a second name of the same file, so that no second copy is written.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { link, open, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoDecoder } from './decoder';
-import { COPY_STREAM_MIN_SECONDS, endChild, fileIdentity, formatCommandLine, stderrReason, type FileIdentity, type ProbeAnswer } from './decoder';
+import { endChild, formatCommandLine, stderrReason, type ChildEnd, type ChildGroup } from './ffmpeg-process';
+import { fileIdentity, type FileIdentity, type ProbeAnswer } from './media-probe';
+import { COPY_STREAM_MIN_SECONDS } from './transcode-plan';
 import { FragmentScanner } from './fragmented-mp4';
 import { requestingDocument } from './bridge';
 import type { OperationTable } from './operations';
@@ -139,7 +141,7 @@ interface Medium {
 
 export class StreamService {
   private readonly media = new Map<number, Medium>();
-  private readonly children = new Set<ChildProcess>();
+  private readonly children: ChildGroup;
   private readonly commits = new Set<Promise<void>>();
   private nextId = 1;
   private closing = false;
@@ -154,6 +156,7 @@ export class StreamService {
     options: { cacheLimitBytes?: number } = {},
   ) {
     this.cacheLimitBytes = options.cacheLimitBytes ?? MAX_CACHED_STREAM_BYTES;
+    this.children = decoder.processes.group();
   }
 
   get logger() {
@@ -363,28 +366,20 @@ export class StreamService {
   }
 
   private async launch(m: Medium, run: Run): Promise<void> {
-    let freeSlot: () => void;
-    try {
-      freeSlot = await this.decoder.slots.ffmpeg.acquire(run.abort.signal);
-    } catch {
-      return;
-    }
-    if (run.state !== 'running') return freeSlot();
     const args = this.runArgs(m, run.start);
     let child: ChildProcess;
+    let ended: Promise<ChildEnd>;
     try {
-      child = spawn(this.decoder.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      ({ child, ended } = await this.children.spawn('ffmpeg', args, {
+        signal: run.abort.signal,
+        onSpawn: () => this.logger.info('流式转码FFmpeg命令: ' + formatCommandLine(this.decoder.ffmpegPath, args)),
+      }));
     } catch (err) {
-      freeSlot();
-      this.finishRun(m, run, 'failed', (err as Error).message);
+      // Stopped while it waited for a slot: nothing to report.
+      if (!run.abort.signal.aborted) this.finishRun(m, run, 'failed', (err as Error).message);
       return;
     }
     run.child = child;
-    this.children.add(child);
-    const gone = () => {
-      this.children.delete(child);
-      freeSlot();
-    };
     // Waiting on a full pipe is how ffmpeg keeps pace: it costs nothing while the page has enough.
     let held = false;
     run.release = () => {
@@ -393,7 +388,6 @@ export class StreamService {
       held = false;
       child.stdout!.resume();
     };
-    child.on('spawn', () => this.logger.info('流式转码FFmpeg命令: ' + formatCommandLine(this.decoder.ffmpegPath, args)));
     let stderr = '';
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-8192)));
     // Writes are chained, so that `written` only counts bytes that are on disk.
@@ -419,20 +413,16 @@ export class StreamService {
         }
       });
     });
-    child.on('error', (err) => {
-      gone();
-      void chain.then(() => this.finishRun(m, run, 'failed', err.message));
-    });
-    child.on('close', (code, signal) => {
-      gone();
-      void chain.then(() => {
+    void ended.then(({ code, signal, error }) =>
+      chain.then(() => {
+        if (error) return this.finishRun(m, run, 'failed', error.message);
         if (run.state !== 'running') return;
         if (code === 0 && !run.scanner.problem) return this.finishRun(m, run, 'done', null);
         const why = signal ? `ffmpeg 被信号 ${signal} 结束` : `ffmpeg 退出代码 ${code}`;
         const tail = run.scanner.problem ?? stderrReason(stderr, 3);
         this.finishRun(m, run, 'failed', tail ? `${why}: ${tail}` : why);
-      });
-    });
+      }),
+    );
   }
 
   private finishRun(m: Medium, run: Run, state: RunState, error: string | null): void {
@@ -472,7 +462,7 @@ export class StreamService {
   private commit(m: Medium, run: Run): Promise<void> {
     run.committing = (async () => {
       const target = this.decoder.getCachePath(m.filePath);
-      const partial = path.join(this.decoder.tempDir, `partial_${this.decoder.getCacheKey(m.filePath)}_${process.pid}_s${run.id}.mp4`);
+      const partial = this.decoder.partialPath(m.filePath, `s${run.id}`);
       try {
         const size = (await stat(run.file)).size;
         if (size > this.cacheLimitBytes) {
@@ -515,7 +505,7 @@ export class StreamService {
 
   /** Number of ffmpeg children this service runs. */
   get runningChildren(): number {
-    return this.children.size;
+    return this.children.running;
   }
 
   /** Before quit: no new runs, every child ended (hard after `graceMs`), commits settled. */
@@ -526,7 +516,7 @@ export class StreamService {
       for (const r of m.runs) this.stopRun(r);
     }
     this.media.clear();
-    await Promise.all([...this.children].map((child) => endChild(child, graceMs)));
+    await this.children.stop(graceMs);
     await Promise.allSettled([...this.commits]);
   }
 }

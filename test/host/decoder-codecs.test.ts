@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outputColour, VideoDecoder, type TranscodePlan } from '../../app/host/decoder';
+import { VideoDecoder } from '../../app/host/decoder';
+import { outputColour, type TranscodePlan } from '../../app/host/transcode-plan';
 import { FFMPEG, FFPROBE, fixture, probeJson, type FixtureKind } from '../support/media';
 import { captureLogger } from './decoder-log';
 

@@ -6,7 +6,9 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { likelyPlan, stderrReason, VideoDecoder } from '../../app/host/decoder';
+import { VideoDecoder } from '../../app/host/decoder';
+import { stderrReason } from '../../app/host/ffmpeg-process';
+import { likelyPlan } from '../../app/host/transcode-plan';
 import { FFMPEG, FFPROBE, fixture, frameCount, makeAvi, ownFixture, probeJson, replaceFixture, runFfmpeg, scratchDir, type FixtureKind } from '../support/media';
 import { captureLogger } from './decoder-log';
 import { STREAM_MIN_SECONDS } from '../../app/shared/types';

@@ -1,5 +1,5 @@
 // A logger for decoder tests that keeps every line as "LEVEL message".
-import type { DecoderLogger } from '../../app/host/decoder';
+import type { DecoderLogger } from '../../app/host/media-probe';
 
 export interface CapturedLogger extends DecoderLogger {
   lines: string[];

@@ -4,7 +4,8 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlin
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VideoDecoder, parseFrameRate } from '../../app/host/decoder';
+import { VideoDecoder } from '../../app/host/decoder';
+import { parseFrameRate } from '../../app/host/media-probe';
 import { FFMPEG, FFPROBE, fixture, fixtureNamed, type FixtureKind } from '../support/media';
 import { captureLogger } from './decoder-log';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VideoDecoder } from '../../app/host/decoder';
 import { FragmentScanner } from '../../app/host/fragmented-mp4';
-import { MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from '../../app/host/child-slots';
+import { MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from '../../app/host/ffmpeg-process';
 import { PAUSE_LEAD_SECONDS, StreamService, streamOperations } from '../../app/host/stream-transcode';
 import { FFMPEG, FFPROBE, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { captureLogger } from './decoder-log';
@@ -341,6 +341,8 @@ describe('a run keeps pace with the reader, and the work stays bounded', () => {
     await service.seek(mine.streamId, 0);
     await service.seek(other.streamId, 0);
     const late = service.open(small, 7);
+    // Its probe may end before the document's streams have: the refusal is looked at below.
+    late.catch(() => undefined);
     await service.endDocument(7);
     await expect(late).rejects.toThrow('打开它的页面已关闭');
     expect(ffmpegChildrenOf(path.resolve(film))).toHaveLength(1);
