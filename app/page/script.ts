@@ -34,7 +34,7 @@ export class OstrelPlayer {
     return this.playlistModel.rows;
   }
 
-  /** A whole new list; its current row stays when the new list still has it. */
+  /** For callers that set the list whole (tests): through the model, the index kept while the new list reaches it. */
   set playlist(items: readonly PlaylistItem[]) {
     const current = this.playlistModel.current;
     this.playlistModel.replace(items, current < items.length ? current : -1);
