@@ -1,7 +1,7 @@
 // The host's media service: probes files with ffprobe, decides whether the web view needs a
 // transcoded copy, transcodes into a private per-run cache with ffmpeg and empties it at quit.
 // Each concern has its own module; this is the one object the rest of the host holds.
-import { DEFAULT_DECODER_CONFIG, type VideoInfo } from '../shared/types';
+import { DEFAULT_DECODER_CONFIG, type PlayRoad, type VideoInfo } from '../shared/types';
 import { FFMPEG_STALL_MS, MediaProcesses, PROBE_TIMEOUT_MS, type ChildGroup } from './ffmpeg-process';
 import { MediaProbes, type DecoderLogger, type FileIdentity, type ProbeAnswer, type ProbeResult, type StreamDetails } from './media-probe';
 import { TranscodeCache } from './transcode-cache';
@@ -148,6 +148,11 @@ export class VideoDecoder {
   setWebViewCodecs(codecs: Record<string, boolean>): void {
     for (const [codec, playable] of Object.entries(codecs)) this.webView.set(codec, playable);
     this.markReported();
+  }
+
+  /** How the page plays the file: the one decision of it (see `playRoad`). */
+  playRoad(needsTranscode: boolean, cached: boolean, probed: ProbeAnswer | null): PlayRoad {
+    return plans.playRoad(this.planContext, needsTranscode, cached, probed);
   }
 
   playsAsIs(probe: ProbeAnswer): boolean {

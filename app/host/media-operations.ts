@@ -3,12 +3,14 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { OperationTable } from './operations';
 import { VideoDecoder } from './decoder';
-import { fileIdentity, notRegularFile, type DecoderLogger } from './media-probe';
+import { fileIdentity, notRegularFile, type DecoderLogger, type ProbeAnswer } from './media-probe';
 import { TRANSCODE_CANCELLED } from './transcode-jobs';
 import { MissingProgramError } from './missing-program';
 import { probeProblem, unreadableProblem } from './media-problem';
 import { MEDIA_PROBLEM_TEXTS } from '../shared/media-problems';
-import { WEB_VIEW_CODECS } from '../shared/types';
+import { WEB_VIEW_CODECS, type PlayRoad } from '../shared/types';
+
+const PLAY_ROAD_TEXTS: Record<PlayRoad, string> = { 'as-is': '直接播放', cached: '播放解码缓存', whole: '整体转码后播放', stream: '边转码边播放' };
 
 export interface MediaServiceOptions {
   env?: NodeJS.ProcessEnv;
@@ -164,8 +166,8 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       logger.info('检查文件是否需要转码: ' + p);
       // Started beside the decision: the transcode needs the same probe, and it is shared.
       const probing = decoder.probe(p).then(
-        (r) => ({ info: r.info, undecoded: decoder.undecodedStreams(r), asIs: decoder.playsAsIs(r), error: null as string | null }),
-        (err) => ({ info: null, undecoded: [] as string[], asIs: false, error: message(err) }),
+        (r) => ({ answer: r as ProbeAnswer | null, info: r.info, undecoded: decoder.undecodedStreams(r), asIs: decoder.playsAsIs(r), error: null as string | null }),
+        (err) => ({ answer: null, info: null, undecoded: [] as string[], asIs: false, error: message(err) }),
       );
       const needsTranscode = await decoder.needsTranscode(p);
       logger.info('转码检测结果: ' + (needsTranscode ? '需要转码' : '无需转码'));
@@ -182,8 +184,11 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
         }
       }
       const probe = await probing;
+      const play = decoder.playRoad(needsTranscode, outputPath !== null, probe.answer);
+      logger.info('播放方式: ' + PLAY_ROAD_TEXTS[play]);
       return {
         success: true,
+        play,
         needsTranscode,
         cached: outputPath !== null,
         outputPath,

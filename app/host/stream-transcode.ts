@@ -11,7 +11,6 @@ import path from 'node:path';
 import type { VideoDecoder } from './decoder';
 import { endChild, formatCommandLine, stderrReason, type ChildEnd, type ChildGroup } from './ffmpeg-process';
 import { fileIdentity, type FileIdentity, type ProbeAnswer } from './media-probe';
-import { COPY_STREAM_MIN_SECONDS } from './transcode-plan';
 import { FragmentScanner } from './fragmented-mp4';
 import { requestingDocument } from './bridge';
 import type { OperationTable } from './operations';
@@ -193,10 +192,9 @@ export class StreamService {
     };
     this.media.set(m.id, m);
     this.logger.info(`流式转码打开: ${m.filePath}, 时长 ${duration.toFixed(3)} 秒, 编号 ${m.id}`);
-    // Streams that only need another container are copied whole in seconds: no stream needed, unless
-    // the film is so long that even the copy would keep the first frame waiting.
-    const copyable = this.decoder.planTranscode(probed).video === 'copy' && duration < COPY_STREAM_MIN_SECONDS;
-    return { streamId: m.id, duration, hasAudio: m.hasAudio, width: info.video.width ?? 0, height: info.video.height ?? 0, copyable };
+    // A page that was not told how to play the file learns it here, by the same decision.
+    const play = this.decoder.playRoad(true, false, probed);
+    return { streamId: m.id, duration, hasAudio: m.hasAudio, width: info.video.width ?? 0, height: info.video.height ?? 0, play };
   }
 
   private medium(streamId: unknown): Medium {

@@ -7,7 +7,7 @@ import { DISK_FULL } from '../shared/types';
 import { formatCommandLine, type ChildGroup } from './ffmpeg-process';
 import { fileIdentity, notRegularFile, NotRegularFileError, refuseIrregular, type DecoderLogger, type FileIdentity, type MediaProbes, type ProbeAnswer, type ProbeResult } from './media-probe';
 import type { TranscodeCache } from './transcode-cache';
-import { buildTranscodeArgs, ENCODE_ALL, forcedExtension, hasForcedDecoder, likelyPlan, pageStreams, planTranscode, sameOutput, type PlanContext, type TranscodePlan } from './transcode-plan';
+import { buildTranscodeArgs, ENCODE_ALL, forcedExtension, hasForcedDecoder, likelyPlan, planTranscode, playRoad, sameOutput, type PlanContext, type TranscodePlan } from './transcode-plan';
 
 export interface TranscodeResult {
   outputPath: string;
@@ -144,7 +144,7 @@ export class TranscodeJobs {
     const runKey = cachePath + '|' + identity.key;
     if (this.running.has(runKey) || this.early.has(runKey) || this.cache.getCachedOutputPath(filePath, identity)) return;
     const answered = this.probes.answered(filePath, identity);
-    if (answered && pageStreams(this.plan(), answered)) return;
+    if (answered && playRoad(this.plan(), true, false, answered) === 'stream') return;
     // The page plays one file: a transcode begun for a load it moved on from before asking goes.
     for (const other of this.early.values()) if (!other.joined) other.abandon();
     const given = new AbortController();
@@ -160,7 +160,7 @@ export class TranscodeJobs {
     }
     const job = (async (): Promise<TranscodeResult | null> => {
       const probed = answered ?? (await this.probes.probe(filePath).catch(() => null));
-      const streamed = !!probed && pageStreams(this.plan(), probed);
+      const streamed = !!probed && playRoad(this.plan(), true, false, probed) === 'stream';
       if (given.signal.aborted || streamed) {
         if (streamed) this.logger.info('片长较长，将边转码边播放，停止先行转码: ' + filePath);
         begun?.stop();

@@ -3,7 +3,7 @@
 // choices and the web view's report (only `likelyPlan` reads the file's first bytes).
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { STREAM_MIN_SECONDS, WEB_VIEW_CODECS, type DecoderConfig, type VideoInfo } from '../shared/types';
+import { STREAM_MIN_SECONDS, WEB_VIEW_CODECS, type DecoderConfig, type PlayRoad, type VideoInfo } from '../shared/types';
 import { TRANSCODED_VIDEO_EXTENSIONS } from '../shared/video-extensions';
 import type { AudioStreamDetails, ColourTags, ProbeAnswer, StreamDetails } from './media-probe';
 
@@ -371,11 +371,17 @@ function hardwareAccelArgs(platform: NodeJS.Platform): string[] {
   }
 }
 
-/** Whether the page plays this film streamed rather than from a whole transcode. */
-export function pageStreams(ctx: PlanContext, probed: ProbeAnswer): boolean {
-  const duration = probed.info.duration;
-  if (typeof duration !== 'number') return false;
-  return duration >= (planTranscode(ctx, probed).video === 'encode' ? STREAM_MIN_SECONDS : COPY_STREAM_MIN_SECONDS);
+/**
+ * How the page plays a file, decided here alone: as it is when it needs no transcode, else its cached
+ * copy, else streamed while transcoded when the film is long (20 s re-encoded; 120 s when only copied,
+ * since the copy takes seconds), else transcoded whole.
+ */
+export function playRoad(ctx: PlanContext, needsTranscode: boolean, cached: boolean, probed: ProbeAnswer | null): PlayRoad {
+  if (!needsTranscode) return 'as-is';
+  if (cached) return 'cached';
+  const duration = probed?.info.duration;
+  if (!probed || typeof duration !== 'number') return 'whole';
+  return duration >= (planTranscode(ctx, probed).video === 'encode' ? STREAM_MIN_SECONDS : COPY_STREAM_MIN_SECONDS) ? 'stream' : 'whole';
 }
 
 /** The extension that sends a file to a transcode before any probe, or null. */

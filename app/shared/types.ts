@@ -137,7 +137,15 @@ export interface TransferredError {
 /** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
 export const STREAM_MIN_SECONDS = 20;
 
+/**
+ * How the page plays a local file, as the host decided it: the file itself, its cached copy, a whole
+ * transcode (short films, and those whose video is copied in seconds), or streamed while transcoded.
+ */
+export type PlayRoad = 'as-is' | 'cached' | 'whole' | 'stream';
+
 export interface PreparedMedia {
+  /** The page follows this. */
+  play: PlayRoad;
   needsTranscode: boolean;
   cached: boolean;
   outputPath: string | null;
@@ -194,8 +202,8 @@ export interface StreamOpenRecord {
   hasAudio: boolean;
   width: number;
   height: number;
-  /** The video plays as it is: the host would copy it rather than encode it. */
-  copyable: boolean;
+  /** `stream` when the film is to be streamed; otherwise it is transcoded whole (the host's decision, as `prepareMedia` answers it). */
+  play: PlayRoad;
 }
 
 export interface StreamSeekRecord {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath, loadMediaService, mediaOperations } from '../../app/host/media-operations';
 import type { VideoDecoder } from '../../app/host/decoder';
-import { fixture } from '../support/media';
+import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
+import { StreamService } from '../../app/host/stream-transcode';
 import { captureLogger } from './decoder-log';
 
 let tempRoot: string;
@@ -121,4 +122,39 @@ describe('media operations', () => {
     expect(await call(name as keyof typeof ops, ...args)).toEqual(record);
     expect(log.lines).toContain(line);
   });
+});
+
+describe('the play decision', () => {
+  it('prepareMedia answers the road, and a stream opened anyway says the same', async () => {
+    const log = captureLogger();
+    const decoder = loadMediaService(log, { tempRoot: mkdtempSync(path.join(tempRoot, 'roads-')), infoDelayMs: 0 });
+    const ops = mediaOperations(decoder);
+    const streams = new StreamService(decoder);
+    const dir = scratchDir('roads');
+    // H.264 and AAC in MPEG-TS: the video is only copied, in about a second.
+    const copied = path.join(dir, 'copied-25s.ts');
+    const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=25', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=25'];
+    await runFfmpeg([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mpegts', copied]);
+    const [mp4, shortAvi, longAvi] = await Promise.all([fixture('h264-aac-mp4'), fixture('mpeg4-mp3-avi'), makeAvi(25, '160x120', dir)]);
+    try {
+      const rows: [string, string][] = [
+        [mp4, 'as-is'],
+        [shortAvi, 'whole'],
+        [longAvi, 'stream'],
+        [copied, 'whole'],
+      ];
+      for (const [file, road] of rows) {
+        expect(await ops.prepareMedia!(file), file).toMatchObject({ success: true, play: road });
+        if (road === 'as-is') continue;
+        const opened = await streams.open(file);
+        expect(opened.play, file).toBe(road);
+        await streams.close(opened.streamId);
+      }
+      await ops.transcodeVideo!(shortAvi);
+      expect(await ops.prepareMedia!(shortAvi)).toMatchObject({ play: 'cached', outputPath: decoder.getCachePath(shortAvi) });
+    } finally {
+      await streams.shutdown();
+      await decoder.shutdown();
+    }
+  }, 120_000);
 });

@@ -131,7 +131,7 @@ describe('streaming runs', () => {
   it('a run from the start covers the film and becomes the cache entry', async () => {
     const { service, decoder, log } = newService();
     const opened = await service.open(small);
-    expect(opened).toMatchObject({ hasAudio: true, width: 320, height: 240, copyable: false });
+    expect(opened).toMatchObject({ hasAudio: true, width: 320, height: 240, play: 'stream' });
     expect(opened.duration).toBeCloseTo(30, 0);
     const seek = await service.seek(opened.streamId, 0);
     expect(seek).toMatchObject({ start: 0, from: 0 });

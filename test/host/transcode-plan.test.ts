@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DECODER_CONFIG } from '../../app/shared/types';
 import type { ProbeAnswer } from '../../app/host/media-probe';
-import { buildTranscodeArgs, pageStreams, planTranscode, transcodeVerdict, type HeldDecoderConfig, type PlanContext, type TranscodePlan } from '../../app/host/transcode-plan';
+import { buildTranscodeArgs, planTranscode, playRoad, transcodeVerdict, type HeldDecoderConfig, type PlanContext, type TranscodePlan } from '../../app/host/transcode-plan';
 
 type Sound = { codec: string; profile?: string };
 
@@ -65,15 +65,25 @@ describe('transcodeVerdict', () => {
   });
 });
 
-describe('pageStreams', () => {
-  it.each<[string, ProbeAnswer, boolean]>([
-    ['a re-encoded film of 20 s', probe('avi', { codec: 'mpeg4' }, [aac], 20), true],
-    ['a re-encoded film just under 20 s', probe('avi', { codec: 'mpeg4' }, [aac], 19.9), false],
-    ['a copied film of 119 s', probe('mpegts', h264, [aac], 119), false],
-    ['a copied film of 120 s', probe('mpegts', h264, [aac], 120), true],
-    ['a film of unknown length', probe('avi', { codec: 'mpeg4' }, [aac], null), false],
-  ])('%s', (_label, probed, streamed) => {
-    expect(pageStreams(context(), probed)).toBe(streamed);
+describe('playRoad', () => {
+  const mpeg4 = { codec: 'mpeg4' };
+  it.each<[string, boolean, boolean, ProbeAnswer | null, string]>([
+    ['no transcode needed', false, false, probe(MP4, h264, [aac], 600), 'as-is'],
+    ['a cached copy', true, true, probe('avi', mpeg4, [aac], 600), 'cached'],
+    ['a re-encoded film of 20 s', true, false, probe('avi', mpeg4, [aac], 20), 'stream'],
+    ['a re-encoded film just under 20 s', true, false, probe('avi', mpeg4, [aac], 19.9), 'whole'],
+    ['a copied film of 119 s', true, false, probe('mpegts', h264, [aac], 119), 'whole'],
+    ['a copied film of 120 s', true, false, probe('mpegts', h264, [aac], 120), 'stream'],
+    ['a film of unknown length', true, false, probe('avi', mpeg4, [aac], null), 'whole'],
+    ['a failed probe', true, false, null, 'whole'],
+  ])('%s', (_label, needs, cached, probed, road) => {
+    expect(playRoad(context(), needs, cached, probed)).toBe(road);
+  });
+
+  it('follows the web view: HEVC it decodes is copied (whole under 120 s), HEVC it does not is streamed', () => {
+    const film = probe('matroska,webm', { codec: 'hevc' }, [aac], 60);
+    expect(playRoad(context({ hevc: true }), true, false, film)).toBe('whole');
+    expect(playRoad(context({ hevc: false }), true, false, film)).toBe('stream');
   });
 });
 

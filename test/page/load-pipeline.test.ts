@@ -174,9 +174,9 @@ describe('transcode decision', () => {
   });
 
   it.each<[string, (avi: string, out: string) => object, 'source' | 'copy', string[]]>([
-    ['plays natively', () => ({ needsTranscode: false, cached: false, outputPath: null }), 'source', ['prepareMedia']],
-    ['plays its cached copy', (_a, out) => ({ needsTranscode: true, cached: true, outputPath: out }), 'copy', ['prepareMedia']],
-    ['is transcoded', () => ({ needsTranscode: true, cached: false, outputPath: null }), 'copy', ['prepareMedia', 'transcodeVideo']],
+    ['plays natively', () => ({ play: 'as-is', needsTranscode: false, cached: false, outputPath: null }), 'source', ['prepareMedia']],
+    ['plays its cached copy', (_a, out) => ({ play: 'cached', needsTranscode: true, cached: true, outputPath: out }), 'copy', ['prepareMedia']],
+    ['is transcoded', () => ({ play: 'whole', needsTranscode: true, cached: false, outputPath: null }), 'copy', ['prepareMedia', 'transcodeVideo']],
   ])('with the combined request, a file that %s costs that many requests and no other', async (_label, answer, plays, members) => {
     const [avi, out, mp4] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4'), fixture('h264-aac-30-mp4')]);
     const source = plays === 'source' ? mp4 : avi;

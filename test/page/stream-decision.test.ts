@@ -6,14 +6,16 @@ import { bridgeCalls, waitAnswered, type ScriptedAnswer } from '../support/fake-
 import { addItems, consoleBarrier, usePlayerPages } from '../support/page-harness';
 import { fixture } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
+import type { PlayRoad } from '../../app/shared/types';
 
 const players = usePlayerPages({ closeEach: true });
 
-const prepared = (duration?: number): ScriptedAnswer => ({
-  value: { success: true, needsTranscode: true, cached: false, outputPath: null, size: 1234, info: { duration, video: { codec: 'mpeg4' }, audio: null } },
+/** The host's answer; `play` left out as by a host that decides only when the stream is opened. */
+const prepared = (duration?: number, play?: PlayRoad): ScriptedAnswer => ({
+  value: { success: true, ...(play ? { play } : {}), needsTranscode: true, cached: false, outputPath: null, size: 1234, info: { duration, video: { codec: 'mpeg4' }, audio: null } },
 });
-const opened = (duration: number, copyable: boolean): ScriptedAnswer => ({
-  value: { success: true, streamId: 7, duration, hasAudio: true, width: 160, height: 120, copyable },
+const opened = (duration: number, play: PlayRoad): ScriptedAnswer => ({
+  value: { success: true, streamId: 7, duration, hasAudio: true, width: 160, height: 120, play },
 });
 
 async function load(page: Page): Promise<void> {
@@ -24,10 +26,11 @@ const notices = (lines: string[]) => lines.filter((l) => /^\[(info|warning|error
 
 describe('streamed or transcoded whole', () => {
   it.each<[string, Record<string, ScriptedAnswer>, string[]]>([
-    ['a film the combined answer knows to be short', { prepareMedia: prepared(8) }, ['prepareMedia', 'transcodeVideo']],
-    ['a film whose video would be copied', { prepareMedia: prepared(600), openStream: opened(600, true) }, ['prepareMedia', 'openStream', 'closeStream', 'transcodeVideo']],
-    ['a film shorter than the stream bound by the host\'s probe', { prepareMedia: prepared(), openStream: opened(12, false) }, ['prepareMedia', 'openStream', 'closeStream', 'transcodeVideo']],
-    ['a film whose stream cannot be opened', { prepareMedia: prepared(600), openStream: { value: { success: false, error: 'no probe' } } }, ['prepareMedia', 'openStream', 'transcodeVideo']],
+    ['a short film the host transcodes whole', { prepareMedia: prepared(8, 'whole') }, ['prepareMedia', 'transcodeVideo']],
+    // Its stream would have been opened and closed again, once the page asked the host to stream it.
+    ['a film of 20 s or more whose video the host copies whole', { prepareMedia: prepared(60, 'whole'), openStream: opened(60, 'whole') }, ['prepareMedia', 'transcodeVideo']],
+    ['a film the host decides on only when its stream is opened', { prepareMedia: prepared(), openStream: opened(12, 'whole') }, ['prepareMedia', 'openStream', 'closeStream', 'transcodeVideo']],
+    ['a film whose stream cannot be opened', { prepareMedia: prepared(600, 'stream'), openStream: { value: { success: false, error: 'no probe' } } }, ['prepareMedia', 'openStream', 'transcodeVideo']],
   ])('%s is transcoded whole and plays its copy', async (_label, answers, members) => {
     const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
     const { page } = await players.open({
@@ -48,8 +51,8 @@ describe('streamed or transcoded whole', () => {
       language: null,
       bridge: {
         answers: {
-          prepareMedia: prepared(600),
-          openStream: opened(600, false),
+          prepareMedia: prepared(600, 'stream'),
+          openStream: opened(600, 'stream'),
           seekStream: { value: { success: false, error: 'ffmpeg 退出代码 1: Invalid data found when processing input' }, delayMs: 200 },
         },
       },

@@ -1,7 +1,7 @@
 // Turning one playlist entry into playback: whether the medium plays natively or through a
 // transcoded copy is decided here and nowhere else.
 import { errorText } from '../core/errors';
-import { DISK_FULL, STREAM_MIN_SECONDS, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
+import { DISK_FULL, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
 import { formatTime } from '../core/format';
 import { callHost, hasHost, hostBridge, sendHost, type HostAnswer } from '../core/host';
 import { lookup } from '../core/i18n';
@@ -279,8 +279,9 @@ export const loadPipelineOperations = {
           address = toFileUrl(hit);
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
-          const known = prepared?.info && typeof prepared.info.duration === 'number' ? prepared.info.duration : undefined;
-          const made = (await this.streamForPlayback(item, known, prepared?.playsAsIs === true)) ?? (await this.transcodeForPlayback(item));
+          // The host's answer says which; a host that did not decide tells it when the stream opens.
+          const streamed = prepared?.play === 'whole' ? null : await this.streamForPlayback(item, prepared?.playsAsIs === true);
+          const made = streamed ?? (await this.transcodeForPlayback(item));
           if (made === null) return null;
           address = made;
           // After every remedy the file plays as it is: the user hears of what stays black or silent.
@@ -313,19 +314,15 @@ export const loadPipelineOperations = {
   },
 
   /**
-   * A long film plays while the host transcodes it: answers the address of its streamed medium, or
-   * null when it is to be transcoded whole (short, or the stream could not be opened).
+   * A film the host streams plays while it is transcoded: answers the address of its streamed medium,
+   * or null when it is to be transcoded whole (the host said so, or the stream could not be opened).
    */
-  async streamForPlayback(this: Player, item: PlaylistItem, knownDuration?: number, playsAsIs = false): Promise<string | null> {
+  async streamForPlayback(this: Player, item: PlaylistItem, playsAsIs = false): Promise<string | null> {
     if (!canStream()) return null;
-    if (knownDuration !== undefined && knownDuration < STREAM_MIN_SECONDS) {
-      this.log.info('整体转码后播放: 片长较短');
-      return null;
-    }
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     this.showLoading('正在解码...');
-    const opened = await openStream(this, filePath, STREAM_MIN_SECONDS, () => generation === this.loadGeneration, (why) => {
+    const opened = await openStream(this, filePath, () => generation === this.loadGeneration, (why) => {
       if (generation !== this.loadGeneration) return;
       this.hideLoading();
       this.log.error('转码失败: ' + why);

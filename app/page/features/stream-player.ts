@@ -352,13 +352,12 @@ export function endStream(player: Player): void {
 export type OpenedStream = { ok: true; medium: StreamedMedium } | { ok: false; why: string; duration?: number };
 
 /**
- * Opens a streamed medium of `filePath` for the player's element, unless the film is shorter than
- * `minSeconds` (its whole transcode is then about as quick as the first pieces).
+ * Opens a streamed medium of `filePath` for the player's element, unless the host's answer says the
+ * film is to be transcoded whole.
  */
 export async function openStream(
   player: Player,
   filePath: string,
-  minSeconds: number,
   wanted: () => boolean,
   onFailure: StreamFailure,
 ): Promise<OpenedStream> {
@@ -368,7 +367,7 @@ export async function openStream(
   const answer = await callHost('openStream', [filePath], OPEN_WAIT_MS, FAILED, () => undefined);
   if (answer === FAILED || !answer || typeof answer !== 'object') return { ok: false, why: '转码服务无应答' };
   if (answer.success !== true) return { ok: false, why: answer.error || '未知错误' };
-  const why = !wanted() ? '加载已被取代' : answer.copyable === true ? '视频流可直接复制' : !(answer.duration >= minSeconds) ? '片长较短' : '';
+  const why = !wanted() ? '加载已被取代' : answer.play !== 'stream' ? '主进程决定整体转码' : '';
   if (why) {
     void callHost('closeStream', [answer.streamId], 5_000, null);
     return { ok: false, why, duration: answer.duration };
