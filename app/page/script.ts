@@ -10,6 +10,7 @@ import { reportWiringFailure } from './core/errors';
 import { FEATURE_SETS, mergeFeatureSet, startingState, type PlayerOperations, type PlayerState } from './operations';
 import { DEFAULT_HOTKEYS } from './commands';
 import { PlaylistModel } from './core/playlist-model';
+import { coreEvents } from './core/core-events';
 import type { PlaylistItem } from '../shared/types';
 
 const PAGE_CONFIG: PageConfig = Object.freeze({ ...Config, HOTKEYS: DEFAULT_HOTKEYS });
@@ -29,6 +30,7 @@ export class OstrelPlayer {
   config: PageConfig;
   engine: PlayerEngine;
   readonly playlistModel = new PlaylistModel();
+  readonly events = coreEvents();
 
   get playlist(): readonly PlaylistItem[] {
     return this.playlistModel.rows;
@@ -54,6 +56,10 @@ export class OstrelPlayer {
     this.log = Logger;
     this.config = PAGE_CONFIG;
     this.engine = new PlayerEngine();
+    document.addEventListener('languageChanged', (event) => {
+      const language = (event as CustomEvent<{ language?: unknown }>).detail?.language;
+      this.events.language.emit({ language: typeof language === 'string' ? language : this.i18n?.currentLang ?? '' });
+    });
 
     // every feature's state, at its starting values
     Object.assign(this, startingState());

@@ -2,6 +2,7 @@
 // the playlist model with the rows and the current entry as read-only views of it, and the notices.
 import type { PlaylistItem } from '../../shared/types';
 import type { PlaylistModel } from './playlist-model';
+import type { CoreEvents } from './core-events';
 import type { PageConfig } from './config';
 import type { I18nManager } from './i18n';
 import type { PageLogger } from './logger';
@@ -29,4 +30,6 @@ export interface PlayerCore extends Calls<UiOperations, keyof UiOperations> {
   readonly playlist: readonly PlaylistItem[];
   /** The model's current row; -1 while nothing is loaded. */
   readonly currentIndex: number;
+  /** Notices of the core's state, for the features that show it. */
+  readonly events: CoreEvents;
 }

@@ -245,13 +245,7 @@ export const eventWiringOperations = {
     this.fitPlaylistPanel();
     void document.fonts?.ready.then(() => this.fitPlaylistPanel());
     window.addEventListener('resize', () => this.fitPlaylistPanel());
-    document.addEventListener('languageChanged', () => {
-      this.updatePlayModeButton();
-      this.updatePlaylistUI();
-      this.generateHotkeyTable();
-      this.renderFavoritesUI();
-      this.renderRecentUI();
-    });
+    this.events.language.on(() => this.generateHotkeyTable());
 
     // hotkeys see every key before any element does
     document.addEventListener('keydown', (event) => this.handleKeyboard(event), true);

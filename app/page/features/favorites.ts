@@ -161,6 +161,7 @@ export const favoritesOperations = {
     const content = contentElement('favorites');
     if (content) content.style.display = 'none';
     this.renderFavoritesUI();
+    this.events.language.on(() => this.renderFavoritesUI());
   },
 };
 

@@ -102,6 +102,10 @@ export const playlistOperations = {
   /** The panel follows the list: whoever changes it changes the model, and the rows are drawn from here. */
   initPlaylistView(this: Player): void {
     this.playlistModel.changes.on((change) => this.onPlaylistChange(change));
+    this.events.language.on(() => {
+      this.updatePlayModeButton();
+      this.updatePlaylistUI();
+    });
   },
 
   onPlaylistChange(this: Player, change: PlaylistChange): void {

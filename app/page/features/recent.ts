@@ -157,6 +157,7 @@ export const recentOperations = {
     const content = recentContent();
     if (content) content.style.display = 'none';
     this.renderRecentUI();
+    this.events.language.on(() => this.renderRecentUI());
   },
 };
 

@@ -102,7 +102,7 @@ export const userPanelOperations = {
     window.addEventListener('login-success', () => this.onLoginSuccess());
     window.addEventListener('logout-success', () => this.updateUserPanel());
     window.addEventListener('login-timeout', () => this.showLoginError(LOGIN_TIMEOUT_TEXT));
-    document.addEventListener('languageChanged', () => this.updateUserPanel());
+    this.events.language.on(() => this.updateUserPanel());
     window.addEventListener('focus', (e) => {
       if (!loginManager()?.checkLoginInterrupted(true)) return;
       this.showLoginError(LOGIN_INTERRUPTED_TEXT);

@@ -1,0 +1,12 @@
+// What the core tells every feature that wants to hear it. A feature changes its own state and sends the
+// notice; the features that show something of it subscribe in their own set-up, so nobody refreshes another's view.
+import { Channel } from './channel';
+
+export interface CoreEvents {
+  /** The page now speaks `language`: texts a feature drew itself are drawn again. */
+  readonly language: Channel<{ language: string }>;
+}
+
+export function coreEvents(): CoreEvents {
+  return { language: new Channel() };
+}

@@ -1,0 +1,159 @@
+// Two figures of how the page's features reach each other by name, from the compiler's own view:
+// - refreshes: calls in one feature of another feature's `update*` / `render*` / `apply*` operation
+//   (a view refreshed by whoever changed something, instead of the view hearing of the change);
+// - the by-name graph: feature A → B when A names one of B's members through `FeatureMembers`
+//   (`Pick<FeatureMembers, 'x'>`, `Calls<FeatureMembers, 'x'>`, ...), and its strongly connected parts.
+// A member's owner is the feature file whose `declare module` block adds it to `FeatureMembers`.
+// The code counted is this tree's page, or another tree's with --in DIR (an older checkout, to compare).
+// Usage: node scripts/count-feature-ties.mjs [--in DIR] [--json]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const inAt = args.indexOf('--in');
+const tree = inAt >= 0 ? path.resolve(args[inAt + 1]) : root;
+const pageDir = path.join(tree, 'app/page');
+const featureDir = path.join(pageDir, 'features');
+const REFRESH = /^(update|render|apply)[A-Z]/;
+
+function pageFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) return pageFiles(full);
+    return e.name.endsWith('.ts') && !e.name.endsWith('.d.ts') ? [full] : [];
+  });
+}
+
+const files = pageFiles(pageDir);
+const program = ts.createProgram(files, {
+  target: ts.ScriptTarget.ES2022,
+  module: ts.ModuleKind.ESNext,
+  moduleResolution: ts.ModuleResolutionKind.Bundler,
+  lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
+  strict: true,
+  noEmit: true,
+  types: [],
+  skipLibCheck: true,
+  resolveJsonModule: true,
+});
+const checker = program.getTypeChecker();
+const norm = (f) => path.resolve(f);
+const featureOf = (fileName) => {
+  const rel = path.relative(featureDir, norm(fileName));
+  return rel.startsWith('..') || path.isAbsolute(rel) ? null : rel.split(path.sep).join('/').replace(/\.ts$/, '');
+};
+
+/** Member name → the feature that adds it to FeatureMembers. */
+const owner = new Map();
+for (const file of files) {
+  const feature = featureOf(file);
+  if (!feature) continue;
+  const source = program.getSourceFile(file);
+  for (const st of source.statements) {
+    if (!ts.isModuleDeclaration(st) || !ts.isStringLiteral(st.name) || !st.name.text.endsWith('core/feature-members')) continue;
+    const visit = (node) => {
+      if (ts.isInterfaceDeclaration(node) && node.name.text === 'FeatureMembers') {
+        for (const p of checker.getPropertiesOfType(checker.getTypeAtLocation(node))) {
+          // Members the interface inherits from this file's own interfaces (or declares itself) are this feature's.
+          if (p.declarations?.some((d) => featureOf(d.getSourceFile().fileName) === feature)) {
+            if (!owner.has(p.name)) owner.set(p.name, feature);
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(st);
+  }
+}
+
+const isFeatureMembers = (node) => ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && node.typeName.text === 'FeatureMembers';
+/** `Pick<FeatureMembers, ...>` as a type or in an `extends` list. */
+const picksMembers = (node) => (ts.isTypeReferenceNode(node) || ts.isExpressionWithTypeArguments(node)) &&
+  node.typeArguments?.length === 2 && isFeatureMembers(node.typeArguments[0]);
+/** The string literals of a key type: 'a' | 'b'. */
+function keysIn(node) {
+  if (ts.isLiteralTypeNode(node) && ts.isStringLiteral(node.literal)) return [node.literal.text];
+  if (ts.isUnionTypeNode(node)) return node.types.flatMap(keysIn);
+  if (ts.isParenthesizedTypeNode(node)) return keysIn(node.type);
+  return [];
+}
+
+const edges = new Map(); // from → Map(to → Set(member))
+const refreshes = [];
+const addEdge = (from, to, member) => {
+  if (!edges.has(from)) edges.set(from, new Map());
+  const out = edges.get(from);
+  if (!out.has(to)) out.set(to, new Set());
+  out.get(to).add(member);
+};
+for (const file of files) {
+  const feature = featureOf(file);
+  if (!feature) continue;
+  const source = program.getSourceFile(file);
+  const visit = (node) => {
+    if (picksMembers(node)) {
+      for (const key of keysIn(node.typeArguments[1])) {
+        const to = owner.get(key);
+        if (to && to !== feature) addEdge(feature, to, key);
+      }
+    }
+    if (ts.isIndexedAccessTypeNode(node) && isFeatureMembers(node.objectType)) {
+      for (const key of keysIn(node.indexType)) {
+        const to = owner.get(key);
+        if (to && to !== feature) addEdge(feature, to, key);
+      }
+    }
+    if (ts.isCallExpression(node)) {
+      let callee = node.expression;
+      while (ts.isParenthesizedExpression(callee) || ts.isNonNullExpression(callee)) callee = callee.expression;
+      const name = ts.isPropertyAccessExpression(callee) ? callee.name.text
+        : ts.isElementAccessExpression(callee) && ts.isStringLiteral(callee.argumentExpression) ? callee.argumentExpression.text : null;
+      const to = name && owner.get(name);
+      if (to && to !== feature && REFRESH.test(name)) {
+        const { line } = source.getLineAndCharacterOfPosition(node.getStart());
+        refreshes.push({ where: `features/${feature}.ts:${line + 1}`, from: feature, to, name });
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+}
+
+/** Strongly connected parts (Tarjan) of more than one feature. */
+function knots() {
+  let index = 0;
+  const idx = new Map(), low = new Map(), stack = [], on = new Set(), parts = [];
+  const visit = (v) => {
+    idx.set(v, index); low.set(v, index); index++;
+    stack.push(v); on.add(v);
+    for (const w of edges.get(v)?.keys() ?? []) {
+      if (!idx.has(w)) { visit(w); low.set(v, Math.min(low.get(v), low.get(w))); }
+      else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const part = [];
+      let w;
+      do { w = stack.pop(); on.delete(w); part.push(w); } while (w !== v);
+      if (part.length > 1) parts.push(part.sort());
+    }
+  };
+  for (const v of [...edges.keys()].sort()) if (!idx.has(v)) visit(v);
+  return parts.sort((a, b) => b.length - a.length);
+}
+
+const parts = knots();
+const edgeCount = [...edges.values()].reduce((n, out) => n + out.size, 0);
+const result = {
+  refreshes: { count: refreshes.length, names: new Set(refreshes.map((r) => r.name)).size, calls: refreshes },
+  graph: { edges: edgeCount, largestKnot: parts[0]?.length ?? 0, knots: parts },
+};
+if (args.includes('--json')) console.log(JSON.stringify(result, null, 2));
+else {
+  for (const r of refreshes) console.log(`${r.where}  ${r.from} → ${r.to}.${r.name}()`);
+  console.log(`${refreshes.length} call(s) of ${result.refreshes.names} other features' update*/render*/apply* name(s)`);
+  for (const part of parts) console.log(`knot of ${part.length}: ${part.join(', ')}`);
+  console.log(`by-name feature graph: ${edgeCount} edge(s), largest knot ${result.graph.largestKnot}`);
+}
