@@ -100,6 +100,13 @@ async function instrument(page: Page): Promise<void> {
 
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 
+/**
+ * Each start of play takes the captured sound anew, and the graph's queue then starts anywhere within one delivery
+ * of the capture (1024 frames, 23 ms at 44.1 kHz) of where the page's zero was taken: the bound for what is heard
+ * after a pause or a new medium allows that on top of the goal.
+ */
+const RESTARTED = 30 + 23;
+
 /** The fake device's own lead of the graph's sound, per page: measured once the graph first plays. */
 const zeros = new WeakMap<Page, number>();
 
@@ -199,10 +206,10 @@ describe('the video\'s own sound stays with the picture', () => {
     // a real pause, long enough for the sound's clock to run apart from the picture's if it is not held
     await run(page, 'new Promise((r) => setTimeout(r, 400))');
     await run(page, 'v.play()');
-    within(await nextOffsets(page), 0, 30, 'after a pause');
+    within(await nextOffsets(page), 0, RESTARTED, 'after a pause');
 
     await load(page, local(clip2));
-    within(await nextOffsets(page), 0, 30, 'after a change of medium');
+    within(await nextOffsets(page), 0, RESTARTED, 'after a change of medium');
 
     await chooseExternal(page);
     // the file plays by itself, kept at the picture's position
@@ -210,10 +217,10 @@ describe('the video\'s own sound stays with the picture', () => {
     await run(page, 'p.onAudioTrackChange("default")');
     // the graph carries the video's sound again (the left channel is still chosen)
     expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([true, 'running']);
-    within(await nextOffsets(page), 0, 30, 'after the external file was left');
+    within(await nextOffsets(page), 0, RESTARTED, 'after the external file was left');
     await run(page, 'v.pause()');
     await run(page, 'v.play()');
-    within(await nextOffsets(page), 0, 30, 'after the external file and a pause');
+    within(await nextOffsets(page), 0, RESTARTED, 'after the external file and a pause');
   });
 
   it('an external file chosen while paused starts with the picture at the next play', async () => {
@@ -262,7 +269,7 @@ describe('an online medium', () => {
   it('from a server that allows reading it is heard through the graph, in step', async () => {
     const page = await measuring();
     await load(page, { name: 'online.mp4', url: `${base}/cors/flash-click.mp4` });
-    within(await nextOffsets(page), 0, 30, 'online, readable');
+    within(await nextOffsets(page), 0, RESTARTED, 'online, readable');
     expect(await run(page, 'window.__players.filter((a) => a.currentSrc === v.currentSrc).length')).toBe(0);
   });
 
@@ -286,7 +293,7 @@ describe('an online medium', () => {
     expect(await run(page, `${companion}.paused`)).toBe(true);
     // back to a local file: the graph carries the sound again and the extra player is gone
     await load(page, local(clip));
-    within(await nextOffsets(page), 0, 30, 'local file after the online one');
+    within(await nextOffsets(page), 0, RESTARTED, 'local file after the online one');
     expect(await run(page, 'window.__players.filter((a) => a.currentSrc.startsWith("http") && !a.paused).length')).toBe(0);
   });
 });

@@ -67,7 +67,6 @@ const BASS_CORNER_HZ = 200;
 const LATENCY_HINT_S = 0.001;
 /** Longest sync offset the graph can apply. */
 export const MAX_SYNC_DELAY_S = 20;
-const MAX_CAPTURE_LEAD_S = 0.1;
 
 type CapturingVideo = HTMLVideoElement & { captureStream?: () => MediaStream };
 
@@ -83,7 +82,7 @@ interface Chain {
   downMix: GainNode;
   /** The element's volume and the silence while an external file is heard. */
   volume: GainNode;
-  /** The sync offset, and the captured sound held back to the element's own output. */
+  /** The sync offset. */
   delay: DelayNode;
 }
 const chains = new WeakMap<object, Chain>();
@@ -132,7 +131,7 @@ function ensureChain(player: Player): Chain | null {
   downMix.channelCountMode = 'explicit';
   downMix.channelInterpretation = 'speakers';
   const volume = context.createGain();
-  const delay = context.createDelay(MAX_SYNC_DELAY_S + MAX_CAPTURE_LEAD_S);
+  const delay = context.createDelay(MAX_SYNC_DELAY_S);
   volume.connect(delay);
   delay.connect(context.destination);
   const chain = { downMix, volume, delay };
@@ -162,17 +161,6 @@ function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: Med
   applyRouting(player);
 }
 
-/**
- * How far the captured sound runs ahead of the element's own output. The capture hands the sound over as the
- * element renders it, ahead of its (muted) output by that output's delay, which the picture waits for; heard on a
- * real sound server this lead came to about one capture delivery, the track's reported latency.
- */
-function captureLead(player: Player): number {
-  const track = player.audioSource?.mediaStream.getAudioTracks()[0];
-  const latency = (track?.getSettings() as { latency?: unknown } | undefined)?.latency;
-  return typeof latency === 'number' && Number.isFinite(latency) ? Math.min(MAX_CAPTURE_LEAD_S, Math.max(0, latency)) : 0;
-}
-
 /** Element mute, graph gain and delay as the features in force want them. */
 function applyRouting(player: Player): void {
   const video = player.video;
@@ -186,7 +174,7 @@ function applyRouting(player: Player): void {
   if (own) own.audio.muted = silenced;
   if (chain) {
     chain.volume.gain.value = silenced || companion ? 0 : video?.volume ?? 1;
-    chain.delay.delayTime.value = syncDelaySeconds(player.audioSyncDelay) + captureLead(player);
+    chain.delay.delayTime.value = syncDelaySeconds(player.audioSyncDelay);
   }
 }
 
