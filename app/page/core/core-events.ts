@@ -5,8 +5,10 @@ import { Channel } from './channel';
 export interface CoreEvents {
   /** The page now speaks `language`: texts a feature drew itself are drawn again. */
   readonly language: Channel<{ language: string }>;
+  /** A stored settings record was read (`main`: volume, play mode, ...; `control`: the panels' effects). */
+  readonly settings: Channel<{ record: 'main' | 'control' }>;
 }
 
 export function coreEvents(): CoreEvents {
-  return { language: new Channel() };
+  return { language: new Channel(), settings: new Channel() };
 }

@@ -505,6 +505,11 @@ export const audioGraphOperations = {
   },
 
   initSurroundSoundPanel(this: Player): void {
+    this.events.settings.on(({ record }) => {
+      if (record !== 'control') return;
+      this.ensureSurroundNodes();
+      this.applySurroundParams();
+    });
     // A state restored at start or switched on before any medium takes effect with the first medium.
     this.video?.addEventListener('loadedmetadata', () => {
       if (!this.surroundOn || this.surroundBassFilter) return;

@@ -125,6 +125,9 @@ export const controlPanelOperations = {
   },
 
   initLeftEyePanel(this: Player): void {
+    this.events.settings.on(({ record }) => {
+      if (record === 'control') this.applyLeftEyeStyle();
+    });
     const panel = byId('leftEyePanel');
     if (!panel) {
       consoleWarn('左眼设置面板缺少元素，未绑定');

@@ -106,6 +106,9 @@ export const playlistOperations = {
       this.updatePlayModeButton();
       this.updatePlaylistUI();
     });
+    this.events.settings.on(({ record }) => {
+      if (record === 'main') this.updatePlayModeButton();
+    });
   },
 
   onPlaylistChange(this: Player, change: PlaylistChange): void {

@@ -43,9 +43,7 @@ interface Player
     >,
     Calls<
       FeatureMembers,
-      'applyLeftEyeStyle' | 'applySurroundParams' | 'changeAspectRatio' | 'ensureSurroundNodes' |
-      'ensureThreeDCanvas' | 'setSpeed' | 'setVolume' | 'startThreeDLoop' | 'stopThreeDLoop' |
-      'updatePlayModeButton'
+      'changeAspectRatio' | 'setSpeed' | 'setVolume'
     > {}
 
 export const MAIN_SETTINGS_KEY = 'ostrel_settings';
@@ -263,8 +261,8 @@ export const settingsStoreOperations = {
     } catch (err) {
       consoleError('加载设置失败:', err);
     }
-    // Drawn whether or not a mode was stored: the markup's own face is Chinese.
-    this.updatePlayModeButton();
+    // Told whether or not anything was stored: the markup's own faces are Chinese.
+    this.events.settings.emit({ record: 'main' });
     this.loadControlSettings();
   },
 
@@ -293,15 +291,7 @@ export const settingsStoreOperations = {
       }
       tick('surroundMode', this.surroundMode);
       tick('threeDMode', this.threeDMode);
-      this.applyLeftEyeStyle();
-      this.ensureSurroundNodes();
-      this.applySurroundParams();
-      if (this.threeDOn) {
-        this.ensureThreeDCanvas();
-        this.startThreeDLoop();
-      } else {
-        this.stopThreeDLoop();
-      }
+      this.events.settings.emit({ record: 'control' });
     } catch (err) {
       consoleWarn('加载控制设置失败:', err);
     }

@@ -332,6 +332,15 @@ function radio(value: string): HTMLInputElement | null {
 
 export const threeDOperations = {
   initThreeDPanel(this: Player): void {
+    this.events.settings.on(({ record }) => {
+      if (record !== 'control') return;
+      if (this.threeDOn) {
+        this.ensureThreeDCanvas();
+        this.startThreeDLoop();
+      } else {
+        this.stopThreeDLoop();
+      }
+    });
     const panel = this.threeDPanel;
     if (!panel) {
       consoleError('3D设置面板不存在');
