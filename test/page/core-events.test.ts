@@ -2,7 +2,8 @@
 // with nobody calling their refresh.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePlayerPages } from '../support/page-harness';
+import { fixture } from '../support/media';
+import { startOnly, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages({ closeEach: true });
 
@@ -25,4 +26,24 @@ describe('language', () => {
     expect(before.hotkeyRows).not.toBe('');
     expect(after.hotkeyRows).not.toBe(before.hotkeyRows);
   });
+});
+
+describe('medium', () => {
+  it('a medium whose metadata comes in is sized for the ratio in force', async () => {
+    const clip = await fixture('h264-aac-mp4');
+    const { page } = await players.open();
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.changeAspectRatio('4:3');
+      // What the area's last size left; the new medium must be sized again.
+      p.video!.style.width = '1px';
+      p.video!.style.height = '1px';
+    });
+    await startOnly(page, clip, 'c.mp4');
+    const size = () => page.evaluate(() => {
+      const { width, height } = window.ostrelPlayer!.video!.style;
+      return width === '1px' && height === '1px' ? 'as left' : 'sized';
+    });
+    await expect.poll(size, { timeout: 15_000 }).toBe('sized');
+  }, 30_000);
 });

@@ -7,8 +7,10 @@ export interface CoreEvents {
   readonly language: Channel<{ language: string }>;
   /** A stored settings record was read (`main`: volume, play mode, ...; `control`: the panels' effects). */
   readonly settings: Channel<{ record: 'main' | 'control' }>;
+  /** The current medium's metadata is in: its length and picture size are known. */
+  readonly medium: Channel<{ state: 'loaded' }>;
 }
 
 export function coreEvents(): CoreEvents {
-  return { language: new Channel(), settings: new Channel() };
+  return { language: new Channel(), settings: new Channel(), medium: new Channel() };
 }

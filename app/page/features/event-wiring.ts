@@ -30,10 +30,9 @@ interface Player
       'initLeftEyePanel' | 'initPictureQuality' | 'initPip' | 'initPlaybackMenu' | 'initRecent' | 'initSettings' |
       'initSubtitleSettings' | 'initSurroundSoundPanel' | 'initThreeDPanel' | 'initUpdateListeners' |
       'initUrlDialogEvents' | 'onDragLeave' | 'onDragOver' | 'onDrop' | 'onEnded' | 'onPause' | 'onPlay' |
-      'onProgress' | 'onTimeUpdate' | 'onVideoError' | 'onVideoLoaded' | 'renderFavoritesUI' | 'renderRecentUI' |
+      'onProgress' | 'onTimeUpdate' | 'onVideoError' | 'onVideoLoaded' |
       'saveCurrentPosition' | 'saveScreenshot' | 'seek' | 'setSpeed' | 'setVolume' | 'shortcutsHelpText' | 'showContextMenu' |
-      'startDragging' | 'toggleMoreInfo' | 'togglePlayMode' | 'updatePlayModeButton' | 'updatePlaylistUI' |
-      'updateVideoSize'
+      'startDragging' | 'toggleMoreInfo' | 'togglePlayMode'
     > {}
 
 /** Class of an open dropdown menu or submenu. */
@@ -99,7 +98,6 @@ export const eventWiringOperations = {
     const video = this.video;
 
     // window
-    window.addEventListener('resize', () => this.updateVideoSize());
     window.addEventListener('beforeunload', () => this.saveCurrentPosition());
 
     // the media element

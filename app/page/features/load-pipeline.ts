@@ -57,7 +57,7 @@ interface Player
     Calls<
       FeatureMembers,
       'clearABLoop' | 'clearExternalAudios' | 'getPlaybackPosition' | 'getResumeKey' |
-      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList' | 'updateVideoSize'
+      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList'
     > {}
 
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
@@ -582,7 +582,7 @@ export const loadPipelineOperations = {
     this.setWelcomeVisible(false);
     if (this.totalTime && this.video) this.totalTime.textContent = formatTime(this.video.duration);
     this.updateVideoInfo();
-    this.updateVideoSize();
+    this.events.medium.emit({ state: 'loaded' });
   },
 
   /** Typed notice for an error of the media element. */

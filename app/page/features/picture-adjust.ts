@@ -97,6 +97,9 @@ function stop(handler: () => void): (event: Event) => void {
 
 export const pictureAdjustOperations = {
   initPictureQuality(this: Player): void {
+    // The picture keeps its shape in the area whatever changes the area or the medium.
+    window.addEventListener('resize', () => this.updateVideoSize());
+    this.events.medium.on(() => this.updateVideoSize());
     const panel = this.pictureQualityPanel;
     if (!panel) {
       consoleError('画面调节面板不存在');
