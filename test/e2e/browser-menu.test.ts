@@ -26,7 +26,7 @@ describe.skipIf(!canShowWindows).each(['de_DE.UTF-8', 'zh_CN.UTF-8'])('the brows
   beforeAll(async () => {
     display = await startXvfb();
     host = await startVisibleHost(display, { env: { LANG: lang, LC_ALL: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined } });
-    await host.waitFor('window.ostrelPlayer && window.ostrelPlayer.i18n && window.ostrelPlayer.i18n.initialized', 20_000);
+    await host.waitForPlayer((p) => p && p.i18n && p.i18n.initialized, 20_000);
   });
 
   afterAll(async () => {

@@ -205,7 +205,7 @@ describe('when every remedy fails', () => {
     } else file = await fixture('theora-vorbis-ogv');
     const h = await startHost({ args: [], env: { VELMARO_FFMPEG: failingFfmpeg() } });
     hosts.push(h);
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
     await h.eval(NOTES);
     await h.eval(`ostrelPlayer.addFilePathsToPlaylist([${JSON.stringify(file)}])`);
     await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.currentTime > 0.3; })()`, 60_000);

@@ -22,7 +22,7 @@ afterAll(async () => {
 async function start(profile: string): Promise<HostHandle> {
   await h?.stop();
   h = await startHost({ env: { VELMARO_PROFILE_DIR: profile, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   return h;
 }
 
@@ -62,14 +62,14 @@ describe('continue the last playlist', () => {
     const dir = await videoFolder(['a.mp4', 'b.mp4', 'c.mp4']);
     let host = await start(profile);
     await host.eval(`window.ostrelPlayer.addFilePathsToPlaylist(${JSON.stringify(['a.mp4', 'b.mp4', 'c.mp4'].map((n) => path.join(dir, n)))}).then(() => true)`);
-    await host.eval('void window.ostrelPlayer.loadVideo(1), true');
-    await host.waitFor(`window.ostrelPlayer.currentIndex === 1 && document.getElementById('videoPlayer').readyState >= 2`, 15_000);
+    await host.player((p) => (void p.loadVideo(1), true));
+    await host.waitForPlayer((p) => p.currentIndex === 1 && p.video!.readyState >= 2, 15_000);
 
     host = await start(profile);
     expect(await rows(host)).toEqual({ names: ['a.mp4', 'b.mp4', 'c.mp4'], active: [1], current: -1 });
     // Play starts the row that was current.
     await host.eval(`document.getElementById('playBtn').click(), true`);
-    await host.waitFor(`window.ostrelPlayer.currentIndex === 1 && !document.getElementById('videoPlayer').paused`, 15_000);
+    await host.waitForPlayer((p) => p.currentIndex === 1 && !p.video!.paused, 15_000);
     expect(await setOption(host, 'continueLastPlaylist', false)).toBe(false);
 
     host = await start(profile);
@@ -88,19 +88,19 @@ describe('add the videos of the same folder', () => {
     const host = await start(profile);
     await host.runSecond([path.join(dir, 'ep2.mp4')]);
     // The folder's own videos by name from the opened one on, then those before it; no subfolder, no other file.
-    await host.waitFor(`window.ostrelPlayer.playlist.length === 4`, 15_000);
+    await host.waitForPlayer((p) => p.playlist.length === 4, 15_000);
     expect(await rows(host)).toMatchObject({ names: ['ep2.mp4', 'ep3.mp4', 'ep10.mp4', 'ep1.mp4'] });
-    await host.waitFor('window.ostrelPlayer.currentIndex === 0');
+    await host.waitForPlayer((p) => p.currentIndex === 0);
 
     // A file of the list handed over again adds nothing.
     await host.runSecond([path.join(dir, 'ep3.mp4')]);
-    await host.waitFor('window.ostrelPlayer.currentIndex === 1', 15_000);
+    await host.waitForPlayer((p) => p.currentIndex === 1, 15_000);
     expect((await rows(host)).names).toHaveLength(4);
 
     expect(await setOption(host, 'autoAddSimilar', false)).toBe(false);
     const other = await videoFolder(['x1.mp4', 'x2.mp4']);
     await host.runSecond([path.join(other, 'x1.mp4')]);
-    await host.waitFor(`window.ostrelPlayer.playlist.length === 5`, 15_000);
+    await host.waitForPlayer((p) => p.playlist.length === 5, 15_000);
     // What the hand-over runs after the file joined, run to its end here: it adds nothing while unticked.
     await host.eval(`window.ostrelPlayer.addSameFolderVideos(${JSON.stringify(path.join(other, 'x1.mp4'))}).then(() => true)`);
     expect((await rows(host)).names).toEqual(['ep2.mp4', 'ep3.mp4', 'ep10.mp4', 'ep1.mp4', 'x1.mp4']);

@@ -29,7 +29,7 @@ describe('default player over the real host', () => {
   it('shows not-default, refuses without the desktop entry, then sets it and shows is-default', async () => {
     mkdirSync(xdg.XDG_CONFIG_HOME, { recursive: true });
     h = await startHost({ env: { VELMARO_PROFILE_DIR: path.join(home, 'profile'), ...xdg } });
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
     expect(await h.eval('HostBridge.checkDefaultStatus()')).toBe(false);
     await h.eval(`(() => {
       window.ostrelPlayer.openSettings();

@@ -22,9 +22,9 @@ afterEach(async () => {
 async function host(): Promise<HostHandle> {
   const h = await startHost();
   hosts.push(h);
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   // One-second clips must not move the list on while the test looks.
-  await h.eval(`window.ostrelPlayer.playMode = 'loop-single'`);
+  await h.player((p) => p.playMode = 'loop-single');
   return h;
 }
 
@@ -34,7 +34,7 @@ function cacheFile(h: HostHandle, source: string): string {
 }
 
 const rows = (h: HostHandle) =>
-  h.eval<{ name: string; url: string; filePath: string | null }[]>('window.ostrelPlayer.playlist.map(({ name, url, filePath }) => ({ name, url, filePath }))');
+  h.player((p) => p.playlist.map(({ name, url, filePath }) => ({ name, url, filePath })));
 // Playing with a picture, not only its sound.
 const PICTURE = `(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.2 && v.videoWidth > 0 ? v.getAttribute('src') : ''; })()`;
 
@@ -49,7 +49,7 @@ describe('dropping on the real player', () => {
     expect((await rows(h)).map(({ name, filePath }) => ({ name, filePath }))).toEqual([{ name: 'dropped clip.avi', filePath: dropped }]);
     expect(h.logText()).toContain('转码检测结果: 需要转码');
     // its position is kept under its path, so the recent list and the resume offer know it
-    await h.eval(`window.ostrelPlayer.saveCurrentPosition()`);
+    await h.player((p) => p.saveCurrentPosition());
     expect(Object.keys(JSON.parse(await h.eval<string>(`localStorage.getItem('playback_resume')`)))).toContain(dropped);
   });
 
@@ -64,7 +64,7 @@ describe('dropping on the real player', () => {
     copyFileSync(mp4, loose);
     const h = await host();
     await h.drop([loose, folder], 400, 300);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 3');
+    await h.waitForPlayer((p) => p.playlist.length === 3);
     expect((await rows(h)).map((r) => r.filePath)).toEqual([loose, path.join(folder, 'a.mp4'), path.join(folder, 'b.avi')]);
     expect(await h.waitFor<string>(PICTURE, 20_000)).toBe(toFileUrl(loose));
   });
@@ -89,7 +89,7 @@ describe('dropping on the real player', () => {
       dt.items.add(new File([new Uint8Array(16)], 'made.mp4', { type: 'video/mp4' }));
       document.querySelector('.video-area').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     })()`);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 1');
+    await h.waitForPlayer((p) => p.playlist.length === 1);
     const [row] = await rows(h);
     expect(row.filePath).toBeNull();
     expect(row.url.startsWith('blob:')).toBe(true);

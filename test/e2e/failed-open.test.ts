@@ -78,7 +78,7 @@ describe('a failed open', () => {
     ['text named .avi, whose transcode fails', 'text', '不是可识别的媒体文件'],
   ])('of %s names the file and why, and leaves a clean screen', async (_label, key, reason) => {
     // playing a film with its subtitle, the list scrolled to its top
-    await h.eval(`window.ostrelPlayer.loadVideo(0)`);
+    await h.player((p) => p.loadVideo(0));
     await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.3; })()`, 20_000);
     await h.waitFor(`document.querySelector('#subtitleOverlay .subtitle-cue')?.innerText === 'old line'`);
     await h.eval(`document.getElementById('playlistContent').scrollTop = 0`);
@@ -110,13 +110,13 @@ describe('a failed open', () => {
   });
 
   it('of a path that names nothing is refused with a notice, and makes no row', async () => {
-    const count = await h.eval<number>('window.ostrelPlayer.playlist.length');
+    const count = await h.player((p) => p.playlist.length);
     const missing = path.join(dir, 'gone', '片段.mp4');
     expect((await h.runSecond([missing])).code).toBe(0);
     await h.waitFor(`${NOTICE} === ${JSON.stringify('文件不存在，未添加: 片段.mp4')}`, 15_000);
     await h.eval(`window.ostrelPlayer.addFilePathsToPlaylist([${JSON.stringify(missing)}, ${JSON.stringify(missing + '2')}])`);
     await h.waitFor(`${NOTICE} === ${JSON.stringify('文件不存在，未添加: 片段.mp4、片段.mp42')}`, 15_000);
-    expect(await h.eval<number>('window.ostrelPlayer.playlist.length')).toBe(count);
-    expect(await h.eval<string[]>(`window.ostrelPlayer.playlist.map((i) => i.name).filter((n) => n.startsWith('片段.'))`)).toEqual([]);
+    expect(await h.player((p) => p.playlist.length)).toBe(count);
+    expect(await h.player((p) => p.playlist.map((i) => i.name).filter((n) => n.startsWith('片段.')))).toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ afterEach(async () => {
 async function host(opts: Parameters<typeof startHost>[0]): Promise<HostHandle> {
   const h = await startHost(opts);
   hosts.push(h);
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   return h;
 }
 
@@ -85,7 +85,7 @@ describe('intake through the real host', () => {
     await h.eval(`document.getElementById('addFiles').click()`);
     // The missing file is refused with a notice and never becomes a row.
     await h.waitFor(`document.getElementById('notificationText').textContent === '文件不存在，未添加: gone.mp4'`, 15_000);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 3', 15_000);
+    await h.waitForPlayer((p) => p.playlist.length === 3, 15_000);
     const list = await rows(h);
     expect(list.map((r) => r.name)).toEqual(['h264-aac-mp4.mp4', 'mpeg4-mp3-avi.avi', 'clip.xyz']);
     // Sizes and durations come from the host's probe.
@@ -100,7 +100,7 @@ describe('intake through the real host', () => {
 
     // A click on a row plays it once the element is ready for the new source.
     const playRow = async (i: number): Promise<string> => {
-      await h.waitFor('!window.ostrelPlayer.isLoadingVideo', 15_000);
+      await h.waitForPlayer((p) => !p.isLoadingVideo, 15_000);
       const before = await h.eval<string>(`document.getElementById('videoPlayer').currentSrc`);
       await h.eval(`document.querySelectorAll('#playlistContent .playlist-item')[${i}].click()`);
       const ready = `window.__ready[window.__ready.length - 1]`;
@@ -111,7 +111,7 @@ describe('intake through the real host', () => {
     expect(await playRow(2)).toMatch(/\/clip\.xyz$/);
 
     // A row whose file went away since fails with a notice that says so, and leaves the list alone.
-    await h.waitFor('!window.ostrelPlayer.isLoadingVideo', 15_000);
+    await h.waitForPlayer((p) => !p.isLoadingVideo, 15_000);
     rmSync(unknown);
     await h.eval(`document.querySelectorAll('#playlistContent .playlist-item')[2].click()`);
     await h.waitFor(`document.getElementById('notificationText').textContent === ${JSON.stringify('无法打开此文件: 文件不存在: ' + unknown)}`, 20_000);
@@ -120,7 +120,7 @@ describe('intake through the real host', () => {
 
     // A folder contributes its videos, subfolders included; a folder without any says so.
     await h.eval(`document.getElementById('openFolder').click()`);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 5', 15_000);
+    await h.waitForPlayer((p) => p.playlist.length === 5, 15_000);
     expect((await rows(h)).slice(3).map((r) => [r.name, r.size > 1000])).toEqual([
       ['ep 01.mp4', true],
       ['ep 02.avi', true],
@@ -134,7 +134,7 @@ describe('intake through the real host', () => {
   it("a second start's file plays from the list when it is there and is added when it is not", async () => {
     const other = await fixtureNamed('h264-aac-mp4', 'other clip.mp4');
     const h = await host({ args: [mp4] });
-    await h.waitFor('window.ostrelPlayer.playlist.length === 1', 15_000);
+    await h.waitForPlayer((p) => p.playlist.length === 1, 15_000);
     await playingSrc(h);
     await steady(h);
 
@@ -145,13 +145,13 @@ describe('intake through the real host', () => {
     expect((await rows(h)).map((r) => r.name)).toEqual(['h264-aac-mp4.mp4']);
 
     // A hand-over during a load's preparation only joins the list; wait for the first to be ready.
-    await h.waitFor('!window.ostrelPlayer.isLoadingVideo', 15_000);
+    await h.waitForPlayer((p) => !p.isLoadingVideo, 15_000);
     await h.runSecond([other]);
-    await h.waitFor('window.ostrelPlayer.playlist.length === 2 && window.ostrelPlayer.currentIndex === 1', 15_000);
+    await h.waitForPlayer((p) => p.playlist.length === 2 && p.currentIndex === 1, 15_000);
     await h.waitFor(`window.__ready.some((src) => src.endsWith('other%20clip.mp4'))`, 15_000);
     // The size comes with the host's decision, which the MP4 does not wait for to play.
-    await h.waitFor('!window.ostrelPlayer.isLoadingVideo', 15_000);
-    const added = await h.eval<{ size: number; type: string }>(`(({ size, type }) => ({ size, type }))(window.ostrelPlayer.playlist[1])`);
+    await h.waitForPlayer((p) => !p.isLoadingVideo, 15_000);
+    const added = await h.player((p) => (({ size, type }) => ({ size, type }))(p.playlist[1]));
     expect(added.size).toBeGreaterThan(1000);
     expect(added.type).toBe('video/mp4');
   });

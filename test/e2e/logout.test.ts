@@ -31,7 +31,7 @@ afterAll(async () => {
 
 async function start(): Promise<HostHandle> {
   h = await startHost({ env: { VELMARO_PROFILE_DIR: profile, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   return h;
 }
 
@@ -75,7 +75,7 @@ describe('logout', () => {
     expect(entry.position).toBeGreaterThanOrEqual(at - 1.5);
     expect(entry.duration).toBeCloseTo(60, 0);
     // And it is what the start-up prompt offers.
-    const offered = await host.eval<{ key: string } | null>('window.ostrelPlayer.getLastUnfinishedEntry()');
+    const offered = await host.player((p) => p.getLastUnfinishedEntry());
     expect(offered?.key).toBe(film);
     await host.stop();
     h = null;
@@ -107,7 +107,7 @@ describe('logout', () => {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(file, '{"entries": {"ok_key": ');
     const again = await start();
-    expect(await again.eval('window.ostrelPlayer.volume')).toBe(35);
+    expect(await again.player((p) => p.volume)).toBe(35);
     await again.waitForLog('页面存储副本无法读取');
   }, 60_000);
 });

@@ -54,7 +54,7 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 
 /** Plays the list's first item again and waits until it plays. */
 async function replay(h: HostHandle): Promise<string> {
-  await h.eval(`(window.ostrelPlayer.stop(), window.ostrelPlayer.loadVideo(0), true)`);
+  await h.player((p) => (p.stop(), p.loadVideo(0), true));
   return h.waitFor<string>(PLAYING, 20_000);
 }
 
@@ -66,8 +66,8 @@ describe('one probe per file and identity, with the real host', () => {
     expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(mp4));
     // A one-item list in loop-list loads the item again at every end.
     await vi.waitFor(() => expect(count(h.logText(), '检查文件是否需要转码: ' + mp4)).toBeGreaterThanOrEqual(3), { timeout: 20_000, interval: 100 });
-    await h.eval(`window.ostrelPlayer.showVideoProperties()`);
-    expect(await h.eval<boolean>(`window.ostrelPlayer.videoProperties.classList.contains('active')`)).toBe(true);
+    await h.player((p) => p.showVideoProperties());
+    expect(await h.player((p) => p.videoProperties!.classList.contains('active'))).toBe(true);
     expect(tools.starts('ffprobe', mp4)).toBe(1);
     expect(tools.starts('ffmpeg')).toBe(0);
     expect(h.logText()).toContain('FFprobe检测视频: ' + mp4 + ' (沿用本次运行已有的探测结果)');
@@ -143,7 +143,7 @@ describe('a transcode begun beside its probe, with the real host', () => {
     const file = kind === 'long-avi' ? path.join(scratchDir('long'), name) : await ownFixture(kind, name);
     if (kind === 'long-avi') renameSync(await makeAvi(STREAM_MIN_SECONDS + 5, '160x120'), file);
     const h = await open(null, tools.env);
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
     await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
     await h.waitForLog('FFmpeg命令: ', 20_000);
     // Begun while the probe is still held, before the load's decision has reached the page.
@@ -184,7 +184,7 @@ describe('an MP4 plays at once, with the real host', () => {
     const tools = countingTools(name);
     const file = await ownFixture(kind, name);
     const h = await open(null, tools.env);
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
     await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
     if (!transcoded) expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(file));
     else await h.waitFor(`document.getElementById('videoPlayer').readyState >= 1`, 20_000);
@@ -213,7 +213,7 @@ describe('many files at once, with the real host', () => {
       return f;
     });
     const h = await open(null, tools.env, { dialogScript: [{ canceled: false, filePaths: files }] });
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
     await h.eval(`document.getElementById('addFiles').click()`);
     expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(files[0]));
     const rows = () => h.eval<number>(`document.querySelectorAll('#playlistContent .playlist-item').length`);
@@ -221,7 +221,7 @@ describe('many files at once, with the real host', () => {
     expect(await rows()).toBe(199);
     tools.openGate();
     await h.waitFor(`document.querySelectorAll('#playlistContent .playlist-item').length === 200`, 30_000);
-    expect(await h.eval<string[]>(`window.ostrelPlayer.playlist.map((i) => i.name)`)).toEqual(files.map((f) => path.basename(f)));
+    expect(await h.player((p) => p.playlist.map((i) => i.name))).toEqual(files.map((f) => path.basename(f)));
     // The first file's load answered from the probe of the intake.
     expect(tools.starts('ffprobe', files[0])).toBe(1);
   });

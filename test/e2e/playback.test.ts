@@ -56,7 +56,7 @@ describe('playback through the real host', () => {
     expect(await h.waitFor<string>(PLAYING, 15_000)).toBe(toFileUrl(cached));
     expect(count(h.logText(), 'FFmpeg命令: ')).toBe(1);
     expect(count(log, '检测到特殊格式')).toBe(0);
-    expect(await h.eval<number>('window.ostrelPlayer.playlist.length')).toBe(1);
+    expect(await h.player((p) => p.playlist.length)).toBe(1);
   });
 
   it('plays an H.264 MP4 as it is, with no transcode', async () => {
@@ -97,13 +97,13 @@ describe('playback through the real host', () => {
     ]);
     const h = await start(files[0]);
     expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cacheFile(h, files[0])));
-    await h.eval(`ostrelPlayer.playMode = 'loop-single'`);
+    await h.player((p) => p.playMode = 'loop-single');
     for (const f of files.slice(1)) {
       await h.eval(`document.getElementById('videoPlayer').pause()`);
       expect((await h.runSecond([f])).code).toBe(0);
       await h.waitFor(`document.getElementById('videoPlayer').getAttribute('src') === ${JSON.stringify(toFileUrl(f))}`, 15_000);
       expect(await h.waitFor<string>(PLAYING, 15_000)).toBe(toFileUrl(f));
     }
-    expect(await h.eval<string[]>('ostrelPlayer.playlist.map((i) => i.filePath)')).toEqual(files);
+    expect(await h.player((p) => p.playlist.map((i) => i.filePath))).toEqual(files);
   });
 });

@@ -15,7 +15,7 @@ beforeAll(async () => {
     await runFfmpeg(['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=${rate}:duration=2`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clips[name]]);
   }
   h = await startHost({});
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
 }, 60_000);
 
 afterAll(async () => {
@@ -59,7 +59,7 @@ describe('properties frame rate', () => {
       void p.loadVideo(0);
     })()`);
     await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return v.readyState >= 2 && v.currentSrc.includes('ntsc') && !window.ostrelPlayer.isLoadingVideo; })()`, 20_000);
-    await h.eval('window.ostrelPlayer.showVideoProperties()');
+    await h.player((p) => p.showVideoProperties());
     expect(await h.eval<string>(`document.getElementById('propertiesFramerate').textContent`)).toBe('25.00 fps');
   });
 });

@@ -59,7 +59,7 @@ describe('a crashed renderer', () => {
     hosts.push(h);
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.2`, 20_000);
     await h.eval(`ostrelPlayer.addFileToPlaylist(${JSON.stringify(second)}, true)`);
-    await h.waitFor(`ostrelPlayer.currentIndex === 1 && document.getElementById('videoPlayer').currentTime > 0.2`, 20_000);
+    await h.waitForPlayer((p) => p.currentIndex === 1 && p.video!.currentTime > 0.2, 20_000);
     await h.eval(`(() => { const v = document.getElementById('videoPlayer'); v.currentTime = 12; return new Promise((r) => v.addEventListener('seeked', r, { once: true })); })()`);
     // The report is one-way and goes before the crash on the same pipe.
     await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);

@@ -22,7 +22,7 @@ afterAll(async () => {
 async function start(): Promise<HostHandle> {
   await h?.stop();
   h = await startHost({ env: { VELMARO_PROFILE_DIR: profile, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   return h;
 }
 
@@ -87,7 +87,7 @@ describe('settings across restarts', () => {
       rate: 1,
     });
     expect(await host.waitFor<string>(`document.getElementById('resumePromptToast').classList.contains('active') && document.getElementById('resumePromptText').textContent`)).toBe(
-      await host.eval(`window.ostrelPlayer.i18n.t('dialog.resume_prompt', { name: 'film one.mp4' })`),
+      await host.player((p) => p.i18n!.t('dialog.resume_prompt', { name: 'film one.mp4' })),
     );
     // The editor shows the custom key, and the key acts.
     expect(await host.eval(`(() => { window.ostrelPlayer.openSettings(); return document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key').textContent; })()`)).toBe('K');
@@ -123,7 +123,7 @@ describe('settings across restarts', () => {
     ).toEqual([100, 'loop-list', 1, true, 'M', 'Ctrl+Q']);
     // The one good resume entry is still offered.
     expect(await host.waitFor<string>(`document.getElementById('resumePromptToast').classList.contains('active') && document.getElementById('resumePromptText').textContent`)).toBe(
-      await host.eval(`window.ostrelPlayer.i18n.t('dialog.resume_prompt', { name: 'b.mp4' })`),
+      await host.player((p) => p.i18n!.t('dialog.resume_prompt', { name: 'b.mp4' })),
     );
   });
 });

@@ -77,7 +77,7 @@ describe('a slow file', () => {
     const fast = await fixture('h264-aac-mp4');
     const h = await startHost({ args: [slow], env: { VELMARO_FFMPEG: slowingFfmpeg() } });
     hosts.push(h);
-    await h.waitFor('window.ostrelPlayer && ostrelPlayer.isTranscoding', 20_000);
+    await h.waitForPlayer((p) => p && p.isTranscoding, 20_000);
     expect(childPrograms(h.proc.pid!)).toContain('ffmpeg');
 
     expect((await h.runSecond([fast])).code).toBe(0);
@@ -87,7 +87,7 @@ describe('a slow file', () => {
     const log = h.logText();
     expect(log).not.toContain('已有视频正在加载');
     expect(log).not.toContain('转码失败');
-    expect(await h.eval('[ostrelPlayer.playlist.length, ostrelPlayer.currentIndex, ostrelPlayer.isTranscoding]')).toEqual([2, 1, false]);
+    expect(await h.player((p) => [p.playlist.length, p.currentIndex, p.isTranscoding])).toEqual([2, 1, false]);
     const key = createHash('md5').update(slow, 'utf8').digest('hex');
     expect(existsSync(path.join(h.env.TMPDIR, 'velmaro-player', `cached_${key}.mp4`))).toBe(false);
     expect(readdirSync(path.join(h.env.TMPDIR, 'velmaro-player')).filter((n) => n.includes(key))).toEqual([]);

@@ -171,11 +171,11 @@ describe('subtitle lines on screen', () => {
   });
 
   it('follow the slots onto the next file, and go with a file that fails to load', async () => {
-    await h.eval(`window.ostrelPlayer.loadVideo(1)`);
+    await h.player((p) => p.loadVideo(1));
     await h.waitFor(`document.getElementById('videoPlayer').getAttribute('src') === ${JSON.stringify(toFileUrl(clipB))} && document.getElementById('videoPlayer').readyState >= 2`, 20_000);
     for (const t of [0.4, 2.2]) expectTrue(await frameAt(t), 0, 0.8);
 
-    await h.eval(`window.ostrelPlayer.loadVideo(2)`);
+    await h.player((p) => p.loadVideo(2));
     await h.waitFor(`(() => { const t = document.getElementById('messageNotification'); return t.classList.contains('active') && t.classList.contains('error'); })()`, 30_000);
     const f = await h.eval<Frame>(FRAME);
     expect(f.shown).toEqual({ main: [], secondary: [] });

@@ -42,7 +42,7 @@ afterAll(async () => {
 async function host(dialogScript: unknown[] = [], env: Record<string, string> = {}): Promise<HostHandle> {
   const h = await startHost({ dialogScript, env: { VELMARO_UPDATE_BASE: base, ...env } });
   hosts.push(h);
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   return h;
 }
 
@@ -115,7 +115,7 @@ describe('update check through the host', () => {
     try {
       const h = await startHost({ env: { VELMARO_UPDATE_BASE: `http://127.0.0.1:${(bad.address() as AddressInfo).port}` } });
       hosts.push(h);
-      await h.waitFor('!!window.ostrelPlayer', 15_000);
+      await h.playerReady(15_000);
       const peakMemory = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${h.proc.pid}/status`, 'utf8'))![1]) * 1024;
       const before = peakMemory();
       const failed = (error: string) =>
@@ -177,7 +177,7 @@ describe('update check through the host', () => {
       },
     });
     hosts.push(h);
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
     await clickCheck(h);
     await expect.poll(() => existsSync(pids), { timeout: 10_000 }).toBe(true);
     const box = Number(readFileSync(pids, 'utf8').trim().split('\n')[0]);
@@ -218,6 +218,6 @@ describe('update check through the host', () => {
     await expect.poll(() => h.dialogCalls().length, { timeout: 10_000 }).toBe(2);
     expect(h.dialogCalls()[1]).toMatchObject({ type: 'error', title: '更新失败' });
     await h.waitForLog('[ERROR] 启动更新程序失败:');
-    expect(await h.eval('!!window.ostrelPlayer')).toBe(true);
+    expect(await h.player((p) => !!p)).toBe(true);
   });
 });

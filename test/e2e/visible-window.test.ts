@@ -85,7 +85,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
   it('the visible window has WebGL: red-cyan gets its drawing surface', async () => {
     const host = await startVisibleHost(display);
     try {
-      await host.waitFor('!!window.ostrelPlayer');
+      await host.playerReady();
       const drawn = await host.eval<{ ctx: boolean; renderer: string | null }>(`(() => {
         const p = window.ostrelPlayer;
         p.threeDOn = true;
@@ -107,7 +107,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     try {
       const first = await startVisibleHost(display, { env: { ...desktop('de-DE'), VELMARO_PROFILE_DIR: profile } });
       try {
-        await first.waitFor('!!window.ostrelPlayer && !!window.ostrelPlayer.i18n && window.ostrelPlayer.i18n.initialized');
+        await first.waitForPlayer((p) => !!p && !!p.i18n && p.i18n.initialized);
         expect(await message(first)).toMatch(/Feld/);
         await first.eval("window.ostrelPlayer.i18n.changeLanguage('zh-CN')");
       } finally {

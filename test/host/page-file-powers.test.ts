@@ -62,7 +62,7 @@ describe('the real page in the real window', () => {
     writeFileSync(path.join(dir, 'script.js'), 'window.outsideRan = true;');
     film = await fixture('h264-aac-mp4');
     host = await startHost({ env: { VELMARO_API_BASE: `http://127.0.0.1:${portOf(api)}`, VELMARO_SITE_BASE: `http://127.0.0.1:${portOf(api)}` } });
-    await host.waitFor('!!window.ostrelPlayer');
+    await host.playerReady();
   }, 60_000);
   afterAll(async () => {
     await host?.stop();

@@ -31,7 +31,7 @@ describe('page policy', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     h = await startHost({ env: { VELMARO_API_BASE: base } });
-    await h.waitFor('!!window.ostrelPlayer');
+    await h.playerReady();
   });
 
   afterAll(async () => {

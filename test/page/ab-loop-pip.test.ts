@@ -21,19 +21,19 @@ beforeAll(async () => {
 });
 
 const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 /** Loads the clip as the playlist's only entry and leaves it paused at the start. */
 async function loaded(opts: { clock?: boolean } = {}): Promise<Page> {
   const { page } = await players.open({ clock: opts.clock });
   await page.evaluate(([a, b]) => {
-    const p = (window as any).ostrelPlayer;
+    const p = window.ostrelPlayer!;
     p.playlist = [{ name: 'twenty.mp4', url: a, filePath: a, size: 0 }, { name: 'other.mp4', url: b, filePath: b, size: 0 }];
     void p.loadVideo(0);
   }, [clip, other]);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return v.duration > 19 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return v.duration > 19 && !window.ostrelPlayer!.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
   await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).pause());
   return page;
@@ -197,7 +197,7 @@ describe('clearing', () => {
     await at(page, 6, 'setABPointB');
     await run(page, 'p.toggleABLoop()');
     await run(page, expr);
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 30 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 30 });
     expect(await run(page, '[p.abPointA, p.abPointB, p.abLoopEnabled, p._lastABSeekTime]')).toEqual([null, null, false, 0]);
     expect(await markers(page)).toEqual([null, null]);
     expect(await texts(page)).toEqual(['设 A 点', '设 B 点', '清除 A-B', 'A-B 循环']);
@@ -250,11 +250,11 @@ describe('picture-in-picture with the platform window', () => {
   it('the button enters it and leaves it again', async () => {
     const page = await loaded();
     await page.click('#pipBtn');
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isPipActive === true, null, { polling: 30, timeout: 10_000 });
+    await page.waitForFunction(() => window.ostrelPlayer!.isPipActive === true, null, { polling: 30, timeout: 10_000 });
     expect(await page.evaluate(() => document.pictureInPictureElement?.id)).toBe('videoPlayer');
     expect(await page.$eval('#pipBtn', (e) => e.classList.contains('active'))).toBe(true);
     await page.click('#pipBtn');
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isPipActive === false, null, { polling: 30, timeout: 10_000 });
+    await page.waitForFunction(() => window.ostrelPlayer!.isPipActive === false, null, { polling: 30, timeout: 10_000 });
     expect(await page.evaluate(() => document.pictureInPictureElement)).toBeNull();
     expect(await page.$eval('#contextPipText', (e) => e.textContent)).toBe('画中画');
   });

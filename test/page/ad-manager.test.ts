@@ -38,7 +38,7 @@ async function open(showAds: boolean): Promise<{ page: Page; lines: string[] }> 
   await page.goto(pathToFileURL(DIST_PAGE).href);
   // Ticks happen only when the test moves time (a rotation is due 5 s after its start at the earliest).
   await pauseClock(page, epoch);
-  await page.waitForFunction(() => !!(window as unknown as { ostrelPlayer?: unknown }).ostrelPlayer, null, { polling: 50 });
+  await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
   return { page, lines };
 }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import zhCN from '../../app/page/locales/zh-CN';
-import { addItems, calledOps, recordCalls, usePlayerPages, startOnly } from '../support/page-harness';
+import { addItems, calledOps, recordCalls, usePlayerPages, startOnly, type PlayerOperation } from '../support/page-harness';
 
 const players = usePlayerPages();
 
@@ -14,7 +14,7 @@ async function player(): Promise<Page> {
 }
 
 /** Operations of features built apart, by the entry that reaches them. */
-const FEATURE_OPS: Record<string, string> = {
+const FEATURE_OPS: Record<string, PlayerOperation> = {
   screenshot: 'showScreenshotPreview',
   pip: 'togglePip',
   abSetA: 'setABPointA',
@@ -32,14 +32,14 @@ async function features(page: Page, present: boolean): Promise<void> {
   if (present) {
     await recordCalls(page, [...Object.values(FEATURE_OPS), 'stop', 'playPrevious', 'playNext', 'toggleFullscreen', 'openFileDialog', 'openSettings']);
     await page.evaluate(() => {
-      const p = window.ostrelPlayer as unknown as Record<string, unknown>;
+      const p = window.ostrelPlayer!;
       p.isPipSupported = () => true;
       p.pictureQualityPanel = document.body.appendChild(document.createElement('div'));
       p.audioAdjustPanel = document.body.appendChild(document.createElement('div'));
     });
   } else {
     await page.evaluate(() => {
-      const p = window.ostrelPlayer as unknown as Record<string, unknown>;
+      const p = window.ostrelPlayer!;
       p.isPipSupported = () => false;
       p.pictureQualityPanel = null;
       p.audioAdjustPanel = null;
@@ -131,7 +131,7 @@ describe('right-click menu', () => {
     const page = await player();
     await features(page, true);
     await page.evaluate(() => {
-      (window.ostrelPlayer as unknown as { i18n?: unknown }).i18n = undefined;
+      window.ostrelPlayer!.i18n = undefined;
     });
     await rightClick(page);
     const labels = await page.$$eval('#contextMenu span[data-i18n]', (els) => els.map((e) => [e.getAttribute('data-i18n')!, e.textContent] as const));

@@ -79,7 +79,7 @@ describe('control panel', () => {
     expect(await active(page, 'controlPanel')).toBe(false);
     await page.click('#controlMenuBtn');
     await page.click('.control-switch:has(#toggleLeftEye)');
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.leftEyeOn)).toBe(false);
+    expect(await page.evaluate(() => window.ostrelPlayer!.leftEyeOn)).toBe(false);
     const after = await mediaStyle(page);
     expect(after.filter).not.toBe('brightness(100%) contrast(100%)');
     expect(after.transform).not.toContain('perspective(800px)');
@@ -95,7 +95,7 @@ describe('control panel', () => {
     ];
     for (const [b, c, a, filter, turn] of cases) {
       const got = await page.evaluate(([bb, cc, aa]) => {
-        const p = (window as any).ostrelPlayer;
+        const p = window.ostrelPlayer!;
         Object.assign(p, { leftEyeOn: true, leftEyeBrightness: bb, leftEyeContrast: cc, leftEyeViewAngle: aa });
         p.applyLeftEyeStyle();
         const v = document.getElementById('videoPlayer') as HTMLVideoElement;
@@ -109,7 +109,7 @@ describe('control panel', () => {
     const { page } = await players.open();
     await page.evaluate(() => localStorage.setItem('ostrel_control_settings', JSON.stringify({ leftEyeOn: true, leftEyeViewAngle: '-4', leftEyeBrightness: 130, leftEyeContrast: 80 })));
     await page.reload();
-    await page.waitForFunction(() => (window as any).ostrelPlayer?.eventsBound !== false && !!(window as any).ostrelPlayer);
+    await page.waitForFunction(() => !!window.ostrelPlayer);
     await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).style.transform !== '');
     expect(await mediaStyle(page)).toEqual({ filter: 'brightness(130%) contrast(80%)', transform: 'perspective(800px) rotateY(-4deg)' });
     expect(await page.evaluate(() => (document.getElementById('toggleLeftEye') as HTMLInputElement).checked)).toBe(true);
@@ -119,7 +119,7 @@ describe('control panel', () => {
 describe('lights-off', () => {
   const state = (page: Page) =>
     page.evaluate(() => ({
-      on: (window as any).ostrelPlayer.isLightsOff,
+      on: window.ostrelPlayer!.isLightsOff,
       box: (document.getElementById('toggleLightsOff') as HTMLInputElement).checked,
       overlay: document.getElementById('lightsOffOverlay')!.classList.contains('active'),
       body: document.body.classList.contains('lights-off'),
@@ -191,7 +191,7 @@ describe('lights-off', () => {
 
   it('without the host member the page still changes its own state', async () => {
     const { page } = await players.open({ bridge: { omit: ['toggleLightsOff'] } });
-    await page.evaluate(() => (window as any).ostrelPlayer.toggleLightsOff());
+    await page.evaluate(() => window.ostrelPlayer!.toggleLightsOff());
     expect(await state(page)).toEqual(ON);
   });
 });

@@ -44,7 +44,7 @@ describe('fonts for every language', () => {
     const boxed: Record<string, string[]> = {};
     for (const { code, label } of SUPPORTED_LANGUAGES) {
       const menu = await page.evaluate(async (c) => {
-        await (window as any).ostrelPlayer.i18n.changeLanguage(c);
+        await window.ostrelPlayer!.i18n!.changeLanguage(c);
         return (document.querySelector('.menu-bar') as HTMLElement).innerText;
       }, code);
       const found = await boxedCharacters(page, `${label} ${menu}`);
@@ -61,7 +61,7 @@ describe('fonts for every language', () => {
     const widths: Record<string, number[]> = {};
     for (const code of ['en-US', 'de', 'ru', 'uk', 'vi', 'ar', 'hi', 'zh-CN', 'zh-TW', 'ja', 'ko']) {
       widths[code] = await page.evaluate(async (c) => {
-        await (window as any).ostrelPlayer.i18n.changeLanguage(c);
+        await window.ostrelPlayer!.i18n!.changeLanguage(c);
         // Drawn in the page itself, so the language's own rules apply.
         const span = document.createElement('span');
         span.style.cssText = 'font-size: 40px; position: absolute; white-space: pre';

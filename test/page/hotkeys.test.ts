@@ -80,7 +80,7 @@ describe('default keys in the page', () => {
   beforeAll(async () => {
     o = await player();
     await o.page.evaluate(() => {
-      (window.ostrelPlayer as unknown as Record<string, unknown>).toggleLightsOff = () => {};
+      window.ostrelPlayer!.toggleLightsOff = () => {};
     });
     await recordCalls(o.page, ['togglePlay', 'stop', 'toggleMute', 'toggleFullscreen', 'toggleLightsOff', 'openURL', 'openFileDialog']);
   });

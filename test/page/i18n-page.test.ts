@@ -52,7 +52,7 @@ async function open(stored?: string): Promise<Page> {
   await installFakeBridge(page, {});
   if (stored) await page.addInitScript((code) => localStorage.setItem('app_language', code), stored);
   await page.goto(pathToFileURL(DIST_PAGE).href);
-  await page.waitForFunction(() => !!(window as unknown as { ostrelPlayer?: unknown }).ostrelPlayer);
+  await page.waitForFunction(() => !!window.ostrelPlayer);
   return page;
 }
 
@@ -163,7 +163,7 @@ describe('language manager on the page', () => {
     for (const code of ['zh-CN', 'zh-TW', 'pt-BR']) expect(await differing(await open(code)), `start in ${code}`).toEqual([]);
     const page = await open();
     for (const { code } of SUPPORTED_LANGUAGES) {
-      await page.evaluate((c) => (window as unknown as { ostrelPlayer: { i18n: { changeLanguage(c: string): Promise<void> } } }).ostrelPlayer.i18n.changeLanguage(c), code);
+      await page.evaluate((c) => window.ostrelPlayer!.i18n!.changeLanguage(c), code);
       expect(await differing(page), code).toEqual([]);
     }
   });
@@ -190,10 +190,10 @@ describe('language manager on the page', () => {
       if (stored) localStorage.setItem('ostrel_settings', stored);
     }, settings ? JSON.stringify(settings) : '');
     await page.goto(pathToFileURL(DIST_PAGE).href);
-    await page.waitForFunction(() => !!(window as unknown as { ostrelPlayer?: unknown }).ostrelPlayer);
+    await page.waitForFunction(() => !!window.ostrelPlayer);
     const mode = settings?.playMode === 'random' ? 'random' : 'loop_list';
     const drawn = await page.evaluate((m) => {
-      const t = (key: string) => (window as unknown as { ostrelPlayer: { i18n: { t(k: string): string } } }).ostrelPlayer.i18n.t(key);
+      const t = (key: string) => window.ostrelPlayer!.i18n!.t(key);
       const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
       const rows: [string, string | null, string][] = [
         ['play-mode label', text('#playModeBtn span'), `playlist.${m}`],

@@ -43,7 +43,7 @@ async function waitPlaying(page: Page, minTime = 0.15): Promise<void> {
 
 function state(page: Page) {
   return page.evaluate(() => {
-    const p = (window as any).ostrelPlayer;
+    const p = window.ostrelPlayer!;
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
     return {
       src: v.getAttribute('src'),
@@ -83,7 +83,7 @@ describe('local files', () => {
     expect(checked).toEqual(files);
     expect(notices(lines).filter((l) => l.startsWith('[error]'))).toEqual([]);
     // the item now carries the file address, so later loads and the resume store see one form
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.playlist[1].url)).toBe(toFileUrl(files[1]));
+    expect(await page.evaluate(() => window.ostrelPlayer!.playlist[1].url)).toBe(toFileUrl(files[1]));
   });
 
   it('shows the unsupported-format notice for a corrupt file, and no slow-load notice after it', async () => {
@@ -105,12 +105,12 @@ describe('local files', () => {
     await addItems(page, [good, bad]);
     await startLoad(page, 0);
     await waitPlaying(page);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.totalTime.textContent !== '00:00:00', null, { polling: 50 });
+    await page.waitForFunction(() => window.ostrelPlayer!.totalTime!.textContent !== '00:00:00', null, { polling: 50 });
     await startLoad(page, 1);
     await page.waitForFunction(() => !!(document.getElementById('videoPlayer') as HTMLVideoElement).error, null, { polling: 50 });
     const bar = await page.evaluate(() => {
-      const p = (window as any).ostrelPlayer;
-      return [p.currentTime.textContent, p.totalTime.textContent, p.progressPlayed.style.width];
+      const p = window.ostrelPlayer!;
+      return [p.currentTime!.textContent, p.totalTime!.textContent, p.progressPlayed!.style.width];
     });
     expect(bar).toEqual(['00:00:00', '00:00:00', '0%']);
   });
@@ -120,7 +120,7 @@ describe('local files', () => {
     const { page, lines } = await openPlayer({ answers: { checkNeedsTranscode: { value: { success: true, needsTranscode: false }, delayMs: 400 } } });
     await addItems(page, [mp4, mp4]);
     await page.evaluate(() => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       void p.loadVideo(1);
       void p.loadVideo(1);
       void p.loadVideo(0);
@@ -128,12 +128,12 @@ describe('local files', () => {
     });
     await waitPlaying(page);
     // The MP4 plays before the decision is in; the load prepares until then.
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 20 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 20 });
     expect((await state(page)).currentIndex).toBe(0);
     expect(await bridgeCalls(page, 'checkNeedsTranscode')).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith('同一视频正在加载，忽略本次请求:'))).toHaveLength(1);
     for (const bad of [-1, 2, 0.5]) {
-      await page.evaluate((i) => (window as any).ostrelPlayer.loadVideo(i), bad);
+      await page.evaluate((i) => window.ostrelPlayer!.loadVideo(i), bad);
       expect((await state(page)).currentIndex).toBe(0);
     }
     expect(lines.filter((l) => l.startsWith('无效的播放列表索引:'))).toHaveLength(4);
@@ -143,7 +143,7 @@ describe('local files', () => {
     const mp4 = await fixture('h264-aac-mp4');
     const { page } = await openPlayer();
     await addItems(page, [mp4]);
-    await page.evaluate(() => (window as any).ostrelPlayer.setSpeed(1.5));
+    await page.evaluate(() => window.ostrelPlayer!.setSpeed(1.5));
     await startLoad(page, 0);
     await waitPlaying(page);
     expect((await state(page)).rate).toBe(1.5);
@@ -161,7 +161,7 @@ describe('transcode decision', () => {
     });
     await addItems(page, [avi]);
     await startLoad(page, 0);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
+    await page.waitForFunction(() => window.ostrelPlayer!.isTranscoding, null, { polling: 20 });
     const during = await state(page);
     expect(during).toMatchObject({ overlayShown: true, overlayText: '正在解码...', src: null });
     await waitPlaying(page);
@@ -186,14 +186,14 @@ describe('transcode decision', () => {
         transcodeVideo: { value: { success: true, outputPath: out, fromCache: false } },
       },
     });
-    await page.evaluate((f) => ((window as any).ostrelPlayer.playlist.push({ name: 'x', url: f, filePath: f, size: 0, duration: 0 }), 0), source);
+    await page.evaluate((f) => (window.ostrelPlayer!.playlistModel.append([{ name: 'x', url: f, filePath: f, size: 0, duration: 0 }]), 0), source);
     const before = (await bridgeCalls(page)).length;
     await startLoad(page, 0);
     await waitPlaying(page);
     expect((await state(page)).src).toBe(toFileUrl(plays === 'source' ? mp4 : out));
     const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
     expect(asked).toEqual(members);
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.playlist[0].size)).toBe(4321);
+    expect(await page.evaluate(() => window.ostrelPlayer!.playlist[0].size)).toBe(4321);
     expect(lines.some((l) => l.includes('格式检测结果: success=true'))).toBe(true);
   });
 
@@ -306,7 +306,7 @@ describe('an MP4 plays while the host decides', () => {
     const [source, out] = await Promise.all([fixture(kind), fixture('h264-aac-30-mp4')]);
     const answer = { success: true, needsTranscode: true, cached: true, outputPath: out, size: 1, info: null };
     const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: answer, delayMs: 1_500 } } });
-    await page.evaluate((f) => Object.assign((window as any).ostrelPlayer, f), fields);
+    await page.evaluate((f) => Object.assign(window.ostrelPlayer!, f), fields);
     await addItems(page, [source]);
     await startLoad(page, 0);
     await waitPlaying(page);
@@ -343,8 +343,8 @@ describe('overtaken loads', () => {
     });
     await addItems(page, [avi]);
     await startLoad(page, 0);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
-    await page.evaluate((code) => new Function('p', code)((window as any).ostrelPlayer), action);
+    await page.waitForFunction(() => window.ostrelPlayer!.isTranscoding, null, { polling: 20 });
+    await page.evaluate((code) => new Function('p', code)(window.ostrelPlayer!), action);
     await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20 });
     await waitAnswered(page, 'transcodeVideo');
     await consoleBarrier(page, lines);
@@ -367,13 +367,13 @@ describe('overtaken loads', () => {
     });
     await addItems(page, [avi]);
     await startLoad(page, 0);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isTranscoding, null, { polling: 20 });
+    await page.waitForFunction(() => window.ostrelPlayer!.isTranscoding, null, { polling: 20 });
     await page.evaluate((f) => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       // the clip is short: keep it in place when it ends
       p.playMode = 'loop-single';
       p.stop();
-      p.playlist.push({ name: 'other.mp4', url: f, filePath: f, size: 0 });
+      p.playlistModel.append([{ name: 'other.mp4', url: f, filePath: f, size: 0 }]);
       // this one plays natively
       (window as any).HostBridge.checkNeedsTranscode = async () => ({ success: true, needsTranscode: false });
       void p.loadVideo(1);
@@ -406,7 +406,7 @@ describe('resume chosen at start-up', () => {
     await addItems(page, [long]);
     await page.evaluate(
       ([w, pos, f]) => {
-        const p = (window as any).ostrelPlayer;
+        const p = window.ostrelPlayer!;
         p.getResumeKey = (item: any) => item?.filePath || item?.url || '';
         p.getPlaybackPosition = () => pos;
         p.resumeFromStartupKey = w === 'same' ? f : '/elsewhere.mp4';
@@ -417,8 +417,8 @@ describe('resume chosen at start-up', () => {
     await waitPlaying(page, 0);
     const { time, key, text } = await page.evaluate(() => ({
       time: (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime,
-      key: (window as any).ostrelPlayer.resumeFromStartupKey,
-      text: (window as any).ostrelPlayer.i18n.t('dialog.resume_from', { time: '00:00:10' }) as string,
+      key: window.ostrelPlayer!.resumeFromStartupKey,
+      text: window.ostrelPlayer!.i18n!.t('dialog.resume_from', { time: '00:00:10' }) as string,
     }));
     expect(time).toBeGreaterThanOrEqual(expected);
     expect(time).toBeLessThan(expected + 2);
@@ -430,12 +430,12 @@ describe('resume chosen at start-up', () => {
     const { page, lines } = await openPlayer();
     await addItems(page, [long]);
     await page.evaluate((f) => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       p.getResumeKey = (item: any) => item?.filePath || item?.url || '';
       p.getPlaybackPosition = () => 10;
       p.resumeFromStartupKey = f;
       // an unstarted translation library answers the key itself
-      p.i18n.t = (key: string) => key;
+      p.i18n!.t = (key: string) => key;
     }, long);
     await startLoad(page, 0);
     await waitPlaying(page, 0);
@@ -498,7 +498,7 @@ describe('online addresses', () => {
       await startLoad(page, 0);
       await waitPlaying(page);
     }
-    await page.evaluate((u) => (window as any).ostrelPlayer.playlist.push({ name: 'online', url: u, filePath: null, size: 0, isOnline: true }), address);
+    await page.evaluate((u) => window.ostrelPlayer!.playlistModel.append([{ name: 'online', url: u, filePath: null, size: 0, isOnline: true }]), address);
     const index = before ? 1 : 0;
     await startLoad(page, index);
     await page.waitForFunction(() => (window as any).__loadResult !== 'pending', null, { polling: 20, timeout: 15_000 });
@@ -524,12 +524,12 @@ describe('online addresses', () => {
   it('a refused address clicked in the playlist is reported by the load and leaves no uncaught failure', async () => {
     const { page, lines } = await openPlayer();
     await page.evaluate((u) => {
-      const p = (window as any).ostrelPlayer;
-      p.playlist.push({ name: 'online', url: u, filePath: null, size: 0, isOnline: true });
+      const p = window.ostrelPlayer!;
+      p.playlistModel.append([{ name: 'online', url: u, filePath: null, size: 0, isOnline: true }]);
       p.updatePlaylistUI();
     }, base + '/missing.mp4?cors');
     await page.click('#playlistContent .playlist-item');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo && (window as any).ostrelPlayer.currentIndex === -1, null, { polling: 20 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo && window.ostrelPlayer!.currentIndex === -1, null, { polling: 20 });
     await consoleBarrier(page, lines);
     expect(notices(lines)).toEqual(['[error] 视频文件不存在 (404)']);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -29,7 +29,7 @@ describe('login through the real host', () => {
         VELMARO_API_BASE: api.baseUrl,
       },
     });
-    await h.waitFor('!!window.ostrelPlayer');
+    await h.playerReady();
   });
 
   afterAll(async () => {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
 import { bridgeCalls, pushNotice, type FakeBridgePlan } from '../support/fake-bridge';
-import { answerDialog, calledOps, pauseClock, recordCalls, toast, usePlayerPages } from '../support/page-harness';
+import { answerDialog, calledOps, pauseClock, recordCalls, toast, usePlayerPages, type PlayerOperation } from '../support/page-harness';
 
 const players = usePlayerPages();
 let clip: string;
@@ -56,7 +56,7 @@ describe('menu bar dispatch', () => {
     expect(await openMenus(page)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, PlayerOperation]>([
     ['settingsMenuBtn', 'openSettings'],
     ['checkUpdateMenu', 'checkForUpdates'],
     ['customSoftwareTitleBtn', 'handleCustomSoftware'],

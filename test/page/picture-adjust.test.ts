@@ -8,7 +8,7 @@ import { usePlayerPages } from '../support/page-harness';
 const players = usePlayerPages({ closeEach: true });
 
 const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 async function slide(page: Page, id: string, value: number): Promise<void> {
   await page.evaluate(([i, val]) => {
@@ -107,7 +107,7 @@ describe('aspect ratio', () => {
         area.style.width = `${aw}px`;
         area.style.height = `${ah}px`;
         const radio = document.querySelector(`input[name="ratio"][value="${r}"]`) as HTMLInputElement;
-        if (radio.checked) (window as any).ostrelPlayer.updateVideoSize();
+        if (radio.checked) window.ostrelPlayer!.updateVideoSize();
         else radio.click();
         const v = document.getElementById('videoPlayer') as HTMLVideoElement;
         const a = area.getBoundingClientRect();
@@ -138,7 +138,7 @@ describe('aspect ratio', () => {
     await page.click('input[name="ratio"][value="4:3"]');
     expect(JSON.parse((await run<string>(page, 'localStorage.getItem("ostrel_settings")'))).currentAspectRatio).toBe('4:3');
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
+    await page.waitForFunction(() => !!window.ostrelPlayer!, null, { polling: 50 });
     expect(await run(page, '[p.currentAspectRatio, document.querySelector(\'input[name="ratio"]:checked\').value, v.style.objectFit]')).toEqual(['4:3', '4:3', 'fill']);
   });
 });
@@ -174,7 +174,7 @@ describe('global brightness', () => {
     const { page } = await players.open();
     await page.evaluate((s) => (s === null ? localStorage.removeItem('globalBrightness') : localStorage.setItem('globalBrightness', s)), stored);
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
+    await page.waitForFunction(() => !!window.ostrelPlayer!, null, { polling: 50 });
     expect(await run(page, '[p.globalBrightness, document.querySelector(".ostrel-player").style.filter, globalBrightnessSlider.value, brightnessValue.textContent, localStorage.getItem("globalBrightness") ?? "none"]'))
       .toEqual([level, filter, String(level), `${level}%`, after]);
   });

@@ -14,19 +14,19 @@ beforeAll(async () => {
 });
 
 const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 /** Loads the 160x120 clip as an item with the given fields and waits until it is ready. */
 async function loaded(item: Record<string, unknown> = {}, opts: { clock?: boolean } = {}): Promise<Page> {
   const { page } = await players.open({ clock: opts.clock });
   await page.evaluate(([f, extra]) => {
-    const p = (window as any).ostrelPlayer;
+    const p = window.ostrelPlayer!;
     p.playlist = [{ name: 'clip.mp4', url: f, filePath: f, size: 0, ...extra }];
     void p.loadVideo(0);
   }, [clip, item] as const);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return v.videoWidth > 0 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return v.videoWidth > 0 && !window.ostrelPlayer!.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
   await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).pause());
   return page;
@@ -99,7 +99,7 @@ describe('properties', () => {
       [{ url: 'http://127.0.0.1:9/v/%E7%89%87%E6%AE%B5%20%E4%B8%80.mp4?a=%26b', filePath: undefined }, { Location: 'http://127.0.0.1:9/v/片段 一.mp4?a=%26b' }],
     ];
     for (const [fields, expected] of cases) {
-      await page.evaluate((f) => Object.assign((window as any).ostrelPlayer.playlist[0], f), fields);
+      await page.evaluate((f) => Object.assign(window.ostrelPlayer!.playlist[0], f), fields);
       await run(page, 'p.showVideoProperties()');
       expect(await values(page)).toMatchObject(expected);
     }

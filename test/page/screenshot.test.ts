@@ -11,6 +11,7 @@ import { bridgeCalls, type FakeBridgePlan } from '../support/fake-bridge';
 import { FFPROBE, runFfmpeg, scratchDir } from '../support/media';
 import { ChosenLocations } from '../../app/host/chosen-locations';
 import { screenshotFileOperations } from '../../app/host/screenshot-file';
+import type { ScreenshotFormat } from '../../app/page/features/screenshot';
 
 const players = usePlayerPages({ closeEach: true });
 let small: string;
@@ -31,7 +32,7 @@ const written = (p: string): FakeBridgePlan['answers'] => ({ writeImageFile: { v
 async function loaded(file: string, plan: FakeBridgePlan = {}, setup?: string): Promise<Page> {
   const { page } = await players.open({ bridge: plan });
   await page.evaluate(([f, s]) => {
-    const p = (window as any).ostrelPlayer;
+    const p = window.ostrelPlayer!;
     if (s) new Function('p', s)(p);
     // A loaded state can come before the compositor holds the first frame (a capture then rightly finds no
     // picture), so wait for a presented frame, and hold the clip on it.
@@ -42,16 +43,16 @@ async function loaded(file: string, plan: FakeBridgePlan = {}, setup?: string): 
     });
     p.playlist = [{ name: path(f), url: f, filePath: f, size: 0 }];
     void p.loadVideo(0);
-    function path(x: string) { return x.split('/').pop(); }
+    function path(x: string) { return x.split('/').pop()!; }
   }, [file, setup ?? ''] as const);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return (window as any).__presented && v.readyState >= 2 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return (window as any).__presented && v.readyState >= 2 && !window.ostrelPlayer!.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
   return page;
 }
 
-const capture = (page: Page) => page.evaluate(() => (window as any).ostrelPlayer.showScreenshotPreview());
+const capture = (page: Page) => page.evaluate(() => window.ostrelPlayer!.showScreenshotPreview());
 const previewOpen = (page: Page) => page.evaluate(() => document.getElementById('screenshotPreview')!.classList.contains('active'));
 
 /** Writes the page's bytes with the host's writer and probes them. */
@@ -66,7 +67,7 @@ async function probe(dataUrl: string, name: string): Promise<string> {
 
 describe('screenshots', () => {
   it('each format at the medium size, named by the time of the save, with the toast and the file manager', async () => {
-    const cases: [string, string, string, string][] = [
+    const cases: [ScreenshotFormat, string, string, string][] = [
       ['jpeg', small, 'jpg', 'mjpeg,64,48'],
       ['bmp', small, 'bmp', 'bmp,64,48'],
       ['png', big, 'png', 'png,3840,2160'],
@@ -74,7 +75,7 @@ describe('screenshots', () => {
     for (const [format, file, ending, stream] of cases) {
       const page = await loaded(file, { answers: written(`${FOLDER}/x.${ending}`) }, `p.screenshotPath = '${FOLDER}';`);
       await page.setViewportSize({ width: 500, height: 400 });
-      await page.evaluate((f) => { (window as any).ostrelPlayer.screenshotFormat = f; }, format);
+      await page.evaluate((f) => { window.ostrelPlayer!.screenshotFormat = f; }, format);
       const alerts: string[] = [];
       page.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss(); });
       await capture(page);
@@ -102,7 +103,7 @@ describe('screenshots', () => {
       box.checked = true;
       box.dispatchEvent(new Event('change'));
     });
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.screenshotNoPopup)).toBe(true);
+    expect(await page.evaluate(() => window.ostrelPlayer!.screenshotNoPopup)).toBe(true);
     await capture(page);
     // no folder yet: the preview opens after all
     expect(await previewOpen(page)).toBe(true);
@@ -116,11 +117,11 @@ describe('screenshots', () => {
     expect((dialog.args[0] as { defaultPath: string }).defaultPath).toMatch(/^Velmaro截图\d{14}\.(jpg|png)$/);
     expect((await bridgeCalls(page, 'writeImageFile'))[0].args.slice(0, 2)).toEqual(['/tmp/shots', '我的.png']);
     expect(await previewOpen(page)).toBe(true);
-    expect(await page.evaluate(() => [(window as any).ostrelPlayer.screenshotPath, localStorage.getItem('screenshot_path'), (document.getElementById('screenshotPathDisplay') as HTMLInputElement).value])).toEqual(['/tmp/shots', '/tmp/shots', '/tmp/shots']);
+    expect(await page.evaluate(() => [window.ostrelPlayer!.screenshotPath, localStorage.getItem('screenshot_path'), (document.getElementById('screenshotPathDisplay') as HTMLInputElement).value])).toEqual(['/tmp/shots', '/tmp/shots', '/tmp/shots']);
     expect(await bridgeCalls(page, 'showItemInFolder')).toEqual([]);
 
     await page.click('#cancelScreenshot');
-    expect(await page.evaluate(() => [(window as any).ostrelPlayer.screenshotBlob, document.getElementById('screenshotPreviewImage')!.getAttribute('src')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [window.ostrelPlayer!.screenshotBlob, document.getElementById('screenshotPreviewImage')!.getAttribute('src')])).toEqual([null, null]);
     await capture(page);
     await page.waitForFunction(() => (window as any).__bridgeCalls.filter((c: any) => c.member === 'writeImageFile').length === 2);
     expect(await previewOpen(page)).toBe(false);
@@ -136,7 +137,7 @@ describe('screenshots', () => {
     await page.waitForFunction(() => (window as any).__bridgeCalls.some((c: any) => c.member === 'showSaveDialog'));
     expect(await previewOpen(page)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('screenshot_path'))).toBe(null);
-    await page.evaluate(() => { (window as any).ostrelPlayer.screenshotPath = '/srv/shots'; });
+    await page.evaluate(() => { window.ostrelPlayer!.screenshotPath = '/srv/shots'; });
     const alert = page.waitForEvent('dialog');
     // the alert blocks the page, so the click is not awaited
     await page.evaluate(() => void setTimeout(() => document.getElementById('confirmScreenshot')!.click(), 0));
@@ -155,7 +156,7 @@ describe('screenshots', () => {
 
   it('the toast restarts its 3 s with each save and its link reveals the file', async () => {
     const { page } = await players.open({ clock: true });
-    const show = (p: string) => page.evaluate((f) => (window as any).ostrelPlayer.showScreenshotPathNotification(f), p);
+    const show = (p: string) => page.evaluate((f) => window.ostrelPlayer!.showScreenshotPathNotification(f), p);
     const shown = () => page.evaluate(() => document.getElementById('screenshotPathNotification')!.classList.contains('active'));
     await show('/a/one.png');
     await page.clock.runFor(2000);
@@ -215,14 +216,14 @@ describe('a medium that has not painted its first frame', () => {
 
     await capture(page);
     await page.evaluate((folder) => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       p.screenshotNoPopup = true;
       p.screenshotPath = folder;
     }, FOLDER);
     await capture(page);
     expect(alerts).toEqual(['保存截图失败: 视频画面尚未显示，请稍后再试', '保存截图失败: 视频画面尚未显示，请稍后再试']);
     expect(await previewOpen(page)).toBe(false);
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.screenshotBlob)).toBeNull();
+    expect(await page.evaluate(() => window.ostrelPlayer!.screenshotBlob)).toBeNull();
     expect(await bridgeCalls(page, 'writeImageFile')).toEqual([]);
 
     await page.evaluate((rest) => (window as any).__append(rest), pictures);

@@ -411,7 +411,7 @@ describe('settings dialog pages', () => {
 });
 
 describe('number spinners', () => {
-  const stepField = { fastForwardStep: 'fastForwardStep', rewindStep: 'rewindStep', speedStep: 'speedStep' } as Record<string, string>;
+  const stepField: Record<string, 'fastForwardStep' | 'rewindStep' | 'speedStep'> = { fastForwardStep: 'fastForwardStep', rewindStep: 'rewindStep', speedStep: 'speedStep' };
 
   // Each row: the box, what it holds first, the clicks, and the values the box reads after each click.
   it.each([
@@ -435,7 +435,7 @@ describe('number spinners', () => {
     }
     expect(seen).toEqual(expected);
     const field = stepField[id];
-    if (field) expect(await page.evaluate((f) => (window.ostrelPlayer as unknown as Record<string, number>)[f], field)).toBe(Number(expected.at(-1)));
+    if (field) expect(await page.evaluate((f) => window.ostrelPlayer![f], field)).toBe(Number(expected.at(-1)));
   });
 
   it('every number box has its pair; the list limit does not move while its prompt is off', async () => {

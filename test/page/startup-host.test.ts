@@ -11,7 +11,7 @@ describe('the page in the real host', () => {
     // A start-up file is handed over while the page is still setting up; it must not be lost.
     video = await fixtureNamed('h264-aac-mp4', '开场 #1.mp4');
     h = await startHost({ args: [video] });
-    await h.waitFor('!!window.ostrelPlayer', 15_000);
+    await h.playerReady(15_000);
   });
 
   afterAll(async () => {

@@ -19,7 +19,7 @@ const opened = (duration: number, play: PlayRoad): ScriptedAnswer => ({
 });
 
 async function load(page: Page): Promise<void> {
-  await page.evaluate(() => void (window as any).ostrelPlayer.loadVideo(0));
+  await page.evaluate(() => void window.ostrelPlayer!.loadVideo(0));
 }
 
 const notices = (lines: string[]) => lines.filter((l) => /^\[(info|warning|error|success)\] /.test(l));

@@ -67,7 +67,7 @@ async function playerPage(): Promise<Page> {
       }, true);
     },
   });
-  await page.waitForFunction(() => !!(window as any).ostrelPlayer);
+  await page.waitForFunction(() => !!window.ostrelPlayer!);
   await page.evaluate(async (src) => {
     const w = window as any;
     const p = w.ostrelPlayer;
@@ -279,7 +279,7 @@ describe('loading files into a slot', () => {
     const page = await playerPage();
     await loadSubtitle(page, subFile('good.srt', SRT_TWO));
     const before = await page.evaluate(() => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       return { count: p.subtitleFiles.length, shown: p.currentSubtitle, src: (document.getElementById('mainSubtitleTrack') as HTMLTrackElement).src };
     });
     await page.evaluate(() => {
@@ -309,7 +309,7 @@ describe('loading files into a slot', () => {
     // The chooser offers what loads, and nothing that is refused.
     expect(await page.evaluate(() => (window as any).__accepts)).toEqual(Array(failing.length).fill('.srt,.vtt'));
     const after = await page.evaluate(() => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       return { count: p.subtitleFiles.length, shown: p.currentSubtitle, src: (document.getElementById('mainSubtitleTrack') as HTMLTrackElement).src };
     });
     expect(after).toEqual(before);
@@ -379,10 +379,10 @@ describe('loading files into a slot', () => {
     });
     await page.setInputFiles('#testOnlyInput', file);
     rmSync(file);
-    const ok = await page.evaluate(() => (window as any).ostrelPlayer.loadSubtitleFromFile((document.getElementById('testOnlyInput') as HTMLInputElement).files![0]));
+    const ok = await page.evaluate(() => window.ostrelPlayer!.loadSubtitleFromFile((document.getElementById('testOnlyInput') as HTMLInputElement).files![0]));
     expect(ok).toBe(false);
     expect(await notices(page)).toEqual([{ message: '无法读取字幕文件: vanishing.srt', type: 'error' }]);
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.subtitleFiles.length)).toBe(0);
+    expect(await page.evaluate(() => window.ostrelPlayer!.subtitleFiles.length)).toBe(0);
     await page.close();
   });
 
@@ -473,7 +473,7 @@ describe('two slots, looks and positions', () => {
 
     const state = await page.evaluate(() => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-      return [v.textTracks[0].mode, v.textTracks[1].mode, (window as any).ostrelPlayer.currentSubtitle, (window as any).ostrelPlayer.currentSecondarySubtitle];
+      return [v.textTracks[0].mode, v.textTracks[1].mode, window.ostrelPlayer!.currentSubtitle, window.ostrelPlayer!.currentSecondarySubtitle];
     });
     // The page draws both; the engine draws neither.
     expect(state).toEqual(['hidden', 'hidden', 0, 0]);
@@ -502,7 +502,7 @@ describe('two slots, looks and positions', () => {
     await page.click('.subtitle-tab[data-tab="secondary"]');
     await loadSubtitle(page, subFile('pos.srt', SRT_TWO), 'secondarySubtitleTrack');
     for (let i = 0; i < 11; i++) await page.click('#subPosRight');
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.secondarySubtitleStyle.position)).toEqual({ x: 50, y: 0 });
+    expect(await page.evaluate(() => window.ostrelPlayer!.secondarySubtitleStyle.position)).toEqual({ x: 50, y: 0 });
     expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.position)).toEqual([100, 100]);
     await page.click('#subPosLeft');
     expect((await cues(page, 'secondarySubtitleTrack')).map((c) => c.position)).toEqual([95, 95]);
@@ -515,7 +515,7 @@ describe('two slots, looks and positions', () => {
       [70, 50],
       [70, 50],
     ]);
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.position)).toEqual({ x: 0, y: 0 });
+    expect(await page.evaluate(() => window.ostrelPlayer!.mainSubtitleStyle.position)).toEqual({ x: 0, y: 0 });
     await page.close();
   });
 
@@ -523,7 +523,7 @@ describe('two slots, looks and positions', () => {
     const page = await playerPage();
     await loadSubtitle(page, subFile('hide.srt', '1\n00:00:00,000 --> 00:00:01,000\nhidden text\n'));
     await page.selectOption('#subtitleSelect', 'hide');
-    expect(await page.evaluate(() => [(document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[0].mode, (window as any).ostrelPlayer.currentSubtitle])).toEqual(['hidden', null]);
+    expect(await page.evaluate(() => [(document.getElementById('videoPlayer') as HTMLVideoElement).textTracks[0].mode, window.ostrelPlayer!.currentSubtitle])).toEqual(['hidden', null]);
     const [loads, sets] = [await trackLoads(page, 'mainSubtitleTrack'), await trackSets(page, 'mainSubtitleTrack')];
     await page.selectOption('#subtitleFontFamily', 'KaiTi');
     await page.click('#btnTextFormat');
@@ -537,7 +537,7 @@ describe('two slots, looks and positions', () => {
     await reloadAfter(page, () => page.selectOption('#subtitleSelect', '0'));
     const [drawn] = await renderedCues(page);
     expect(drawn).toMatchObject({ text: 'hidden text', fontFamily: 'KaiTi, "AR PL UKai CN", sans-serif', color: 'rgb(255, 136, 0)' });
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.color)).toBe('#FF8800');
+    expect(await page.evaluate(() => window.ostrelPlayer!.mainSubtitleStyle.color)).toBe('#FF8800');
     await page.close();
   });
 
@@ -562,12 +562,12 @@ describe('panel and colour picker', () => {
   it('follows the language, except the hide item once the list has been rebuilt', async () => {
     const page = await playerPage();
     const texts = () => page.evaluate(() => [document.querySelector('.subtitle-tab[data-tab="secondary"]')!.textContent, document.querySelector('#subtitleSelect option[value="hide"]')!.textContent]);
-    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
     expect(await texts()).toEqual(['Secondary Subtitle', 'Hide Subtitle']);
     await openPanel(page);
     await page.click('.subtitle-tab[data-tab="secondary"]');
-    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('zh-TW'));
-    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('zh-TW'));
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
     expect(await texts()).toEqual(['Secondary Subtitle', '隐藏字幕']);
     await page.close();
   });
@@ -609,7 +609,7 @@ describe('panel and colour picker', () => {
     expect(await page.textContent('#colorValueDisplay')).toBe('#00FFFF');
     await page.click('#closeColorPicker');
     expect(await page.isVisible('#subtitleColorPicker')).toBe(false);
-    expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.color)).toBe('#00FFFF');
+    expect(await page.evaluate(() => window.ostrelPlayer!.mainSubtitleStyle.color)).toBe('#00FFFF');
     await page.close();
   });
 });
@@ -640,7 +640,7 @@ describe('subtitle font choices on this desktop', () => {
       const faces = await cueFaces(page);
       expect(faces.length, name).toBeGreaterThan(0);
       drawnBy[name] = faces[0].familyName;
-      expect(await page.evaluate(() => (window as any).ostrelPlayer.mainSubtitleStyle.fontFamily)).toBe(name);
+      expect(await page.evaluate(() => window.ostrelPlayer!.mainSubtitleStyle.fontFamily)).toBe(name);
     }
     expect(drawnBy).toEqual(SUBTITLE_FONT_LOOK_ALIKES);
     expect(new Set(Object.values(drawnBy)).size).toBe(5);

@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 
 const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 /** Opens the player with the drawings of whole frames counted. */
 async function openCounting(): Promise<Page> {
@@ -72,7 +72,7 @@ async function sized(page: Page): Promise<void> {
 
 async function load(page: Page, file = clip): Promise<void> {
   await page.evaluate((f) => {
-    const p = (window as any).ostrelPlayer;
+    const p = window.ostrelPlayer!;
     p.playlist = [{ name: path(f), url: f, filePath: f, size: 0 }];
     void p.loadVideo(0);
     function path(x: string): string {
@@ -81,7 +81,7 @@ async function load(page: Page, file = clip): Promise<void> {
   }, file);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return v.readyState >= 2 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return v.readyState >= 2 && !window.ostrelPlayer!.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
   await page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).pause());
 }
@@ -356,7 +356,7 @@ describe('loop states', () => {
     const page = await openCounting();
     await page.evaluate(() => localStorage.setItem('ostrel_control_settings', JSON.stringify({ threeDOn: true, threeDMode: 'anaglyph', threeDDepth: '100', eyeDistance: 25 })));
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).ostrelPlayer, null, { polling: 50 });
+    await page.waitForFunction(() => !!window.ostrelPlayer!, null, { polling: 50 });
     expect(await run(page, '[document.querySelector(\'input[name="threeDMode"]:checked\').value, threeDDepth.value, threeDDepthValue.textContent, eyeDistance.value, eyeDistanceValue.textContent, p.threeDAnimationId, threeDCanvas.classList.contains("active")]'))
       .toEqual(['anaglyph', '100', '100%', '25', '25', null, false]);
     await sized(page);

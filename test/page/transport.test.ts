@@ -15,7 +15,7 @@ const openPlayer = (opts: { clock?: boolean } = {}) => players.open({ clock: opt
 
 /** Loads an entry and waits until it plays. */
 async function loadAndPlay(page: Page, index: number): Promise<void> {
-  await page.evaluate((i) => (window as any).ostrelPlayer.loadVideo(i), index);
+  await page.evaluate((i) => window.ostrelPlayer!.loadVideo(i), index);
   await waitPlaying(page);
 }
 
@@ -23,7 +23,7 @@ async function waitPlaying(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-      return !v.paused && v.currentTime > 0.05 && !(window as any).ostrelPlayer.isLoadingVideo;
+      return !v.paused && v.currentTime > 0.05 && !window.ostrelPlayer!.isLoadingVideo;
     },
     null,
     { polling: 30, timeout: 15_000 },
@@ -31,7 +31,7 @@ async function waitPlaying(page: Page): Promise<void> {
 }
 
 const loads = async (page: Page) => (await bridgeCalls(page, 'checkNeedsTranscode')).length;
-const player = (page: Page, expr: string) => page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
+const player = (page: Page, expr: string) => page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 beforeAll(async () => {
   clips = await Promise.all(['a.mp4', 'b.mp4', 'c.mp4'].map((n) => fixtureNamed('h264-aac-mp4', n)));
@@ -43,11 +43,11 @@ describe('stop', () => {
   it('empties the element without an error notice and returns to the welcome screen; play then does nothing', async () => {
     const { page, lines } = await openPlayer();
     await addItems(page, [long]);
-    await page.evaluate(() => (window as any).ostrelPlayer.setSpeed(1.25));
+    await page.evaluate(() => window.ostrelPlayer!.setSpeed(1.25));
     await loadAndPlay(page, 0);
     // The bar shows some progress first, so that the stop is seen to clear it.
     await player(page, 'p.onTimeUpdate()');
-    await page.waitForFunction(() => (window as any).ostrelPlayer.progressPlayed.style.width !== '0%');
+    await page.waitForFunction(() => window.ostrelPlayer!.progressPlayed!.style.width !== '0%');
     await player(page, 'p.stop()');
     // Emptying drops the element's queued events; its error could then only come from the source
     // selection that follows, which rests at NETWORK_EMPTY when there is nothing to load.
@@ -82,7 +82,7 @@ describe('previous and next', () => {
     if (start >= 0) await loadAndPlay(page, start);
     const before = await loads(page);
     await player(page, `p.${op}()`);
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 20 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 20 });
     expect(await player(page, 'p.currentIndex')).toBe(expected);
     expect(await loads(page)).toBe(before + (expected === start ? 0 : 1));
   });
@@ -109,7 +109,7 @@ describe('end of a medium', () => {
     await player(page, `p.playMode = '${mode}'`);
     const before = await loads(page);
     await player(page, 'p.onEnded()');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 20 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 20 });
     expect(await player(page, 'p.currentIndex')).toBe(expected);
     expect(await loads(page)).toBe(before + (reloaded ? 1 : 0));
     if (expected >= 0) {
@@ -129,7 +129,7 @@ describe('end of a medium', () => {
     for (let i = 0; i < 12; i++) {
       const prev = (await player(page, 'p.currentIndex')) as number;
       await player(page, 'p.onEnded()');
-      await page.waitForFunction(() => !(window as any).ostrelPlayer.isLoadingVideo, null, { polling: 10 });
+      await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 10 });
       const next = (await player(page, 'p.currentIndex')) as number;
       expect(next).not.toBe(prev);
       seen.add(next);
@@ -145,7 +145,7 @@ describe('progress', () => {
     await loadAndPlay(page, 0);
     await player(page, 'v.pause()');
     const saves = await page.evaluate(() => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       const got: unknown[] = [];
       p.getResumeKey = (item: any) => item.filePath;
       p.savePlaybackPosition = (...a: unknown[]) => got.push(a);
@@ -257,7 +257,7 @@ describe('fullscreen', () => {
     const { page } = await openPlayer({ clock: true });
     await player(page, `p.playlistPanel.classList.remove('hidden')`);
     await player(page, 'p.toggleFullscreen()');
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isFullscreen, null, { polling: 20 });
+    await page.waitForFunction(() => window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     expect(await root(page)).toEqual({ classes: ['fullscreen-mode'], icon: 'fa-compress', panelHidden: true, fs: true });
 
     await page.clock.runFor(2_900);
@@ -280,7 +280,7 @@ describe('fullscreen', () => {
 
     // left by the platform (Escape), not by our button
     await player(page, 'document.exitFullscreen()');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isFullscreen, null, { polling: 20 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     expect(await root(page)).toEqual({ classes: [], icon: 'fa-expand', panelHidden: false, fs: false });
     await page.clock.runFor(5_000);
     expect((await root(page)).classes).toEqual([]);
@@ -290,9 +290,9 @@ describe('fullscreen', () => {
     const { page } = await openPlayer();
     await player(page, `p.playlistPanel.classList.add('hidden')`);
     await player(page, 'p.toggleFullscreen()');
-    await page.waitForFunction(() => (window as any).ostrelPlayer.isFullscreen, null, { polling: 20 });
+    await page.waitForFunction(() => window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     await player(page, 'p.toggleFullscreen()');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.isFullscreen, null, { polling: 20 });
+    await page.waitForFunction(() => !window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     expect(await root(page)).toEqual({ classes: [], icon: 'fa-expand', panelHidden: true, fs: false });
   });
 });

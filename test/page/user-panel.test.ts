@@ -63,7 +63,7 @@ async function openPlayer(opts: OpenOptions = {}): Promise<Page> {
   });
   await page.goto(pathToFileURL(DIST_PAGE).href);
   if (opts.clock) await pauseClock(page, epoch + 1000);
-  await expect.poll(() => page.evaluate(() => !!(window as any).ostrelPlayer)).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!window.ostrelPlayer!)).toBe(true);
   return page;
 }
 
@@ -94,7 +94,7 @@ type Texts = Record<(typeof KEYS)[number], string>;
 
 /** The panel's texts in the page's current language, as its translation table holds them. */
 const texts = (page: Page): Promise<Texts> =>
-  page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, (window as any).ostrelPlayer.i18n.t(k)])), KEYS) as Promise<Texts>;
+  page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, window.ostrelPlayer!.i18n!.t(k)])), KEYS) as Promise<Texts>;
 
 /** Opens the panel and starts a login, until the panel says it waits for the browser; the page's texts. */
 async function startLogin(page: Page): Promise<Texts> {
@@ -293,7 +293,7 @@ describe('browser login', () => {
   it('a language switch while a login is pending brings back an enabled login button', async () => {
     const page = await openPlayer({ clock: true });
     await startLogin(page);
-    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
     const english = await texts(page);
     expect(english['app.login_action']).not.toBe((await texts(page))['app.redirecting']);
     expect(await panel(page)).toMatchObject(loggedOut(english));
@@ -357,7 +357,7 @@ describe('logged in', () => {
 
   it('keeps the account name through a language switch', async () => {
     const page = await loggedIn();
-    await page.evaluate(() => (window as any).ostrelPlayer.i18n.changeLanguage('en-US'));
+    await page.evaluate(() => window.ostrelPlayer!.i18n!.changeLanguage('en-US'));
     const english = await texts(page);
     expect(await panel(page)).toMatchObject({ name: '老用户', panelName: '老用户', status: english['app.vip_user'], login: 'hidden', logout: 'shown' });
   });

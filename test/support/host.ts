@@ -6,6 +6,7 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { OstrelPlayer } from '../../app/page/script';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
@@ -48,6 +49,15 @@ export interface HostHandle {
   roundTrip(): Promise<void>;
   /** Polls `expr` until it is truthy; answers its value. */
   waitFor<T = unknown>(expr: string, timeoutMs?: number): Promise<T>;
+  /**
+   * Runs `fn` on the page's player (promises awaited, result by value); `arg` travels as JSON. Typed on
+   * the player; `fn` is sent as its source, so it can't use the test's variables.
+   */
+  player<R, A = undefined>(fn: (p: OstrelPlayer, arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
+  /** Polls `fn` on the player (as `player`) until it answers a truthy value, which it answers. */
+  waitForPlayer<R, A = undefined>(fn: (p: OstrelPlayer, arg: A) => R | Promise<R>, timeoutMs?: number, arg?: A): Promise<Awaited<R>>;
+  /** Waits until the page has made its player. */
+  playerReady(timeoutMs?: number): Promise<void>;
   /** Text of every log file of this run. */
   logText(): string;
   /** Waits until the log holds `text`. */
@@ -61,6 +71,11 @@ export interface HostHandle {
   /** Starts another host process with the same settings (a second start). */
   runSecond(args: string[], opts?: { cwd?: string; timeoutMs?: number }): Promise<{ code: number | null; ms: number; output: string }>;
   stop(): Promise<void>;
+}
+
+/** The page-side text that calls `fn` on the player with `arg`. */
+function onPlayer(fn: (...a: never[]) => unknown, arg: unknown): string {
+  return `(${fn.toString()})(window.ostrelPlayer, ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`;
 }
 
 function sleep(ms: number) {
@@ -201,6 +216,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
         if (Date.now() > deadline) throw new Error(`timed out waiting for ${expr} (last: ${String(last)})\n${out.slice(-2000)}`);
         await sleep(100);
       }
+    },
+    player: (fn, arg) => client.eval(onPlayer(fn, arg)) as never,
+    waitForPlayer: (fn, timeoutMs, arg) => handle.waitFor(onPlayer(fn, arg), timeoutMs),
+    async playerReady(timeoutMs = 15_000) {
+      await handle.waitFor('!!window.ostrelPlayer', timeoutMs);
     },
     logText,
     async waitForLog(text, timeoutMs = 10_000) {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DIST_PAGE, launchBrowser } from './browser';
 import { installFakeBridge, type FakeBridgePlan } from './fake-bridge';
+import type { OstrelPlayer } from '../../app/page/script';
 
 export interface PlayerPage {
   context: BrowserContext;
@@ -192,10 +193,24 @@ export function toast(page: Page): Promise<{ text: string; type: string } | null
 }
 
 /**
+ * Runs `fn` in the page on the player and its video element; `arg` travels as JSON. Typed on the player,
+ * so a renamed member fails type-check here. `fn` is sent as its source: it can't use the test's variables.
+ */
+export function inPlayer<R, A = undefined>(page: Page, fn: (p: OstrelPlayer, v: HTMLVideoElement, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  return page.evaluate(
+    ([source, a]) => new Function(`return (${source})`)()(window.ostrelPlayer, document.getElementById('videoPlayer'), a),
+    [fn.toString(), arg] as const,
+  ) as Promise<R>;
+}
+
+/** A member of the player, named so that a renamed one fails type-check here. */
+export type PlayerOperation = keyof OstrelPlayer;
+
+/**
  * Replaces player operations on the instance by recorders (`window.__called`), so a test sees which
  * action a control reached without running it.
  */
-export async function recordCalls(page: Page, names: string[]): Promise<void> {
+export async function recordCalls(page: Page, names: PlayerOperation[]): Promise<void> {
   await page.evaluate((list) => {
     const w = window as unknown as { __called: { name: string; args: unknown[] }[]; ostrelPlayer: Record<string, unknown> };
     w.__called = [];
