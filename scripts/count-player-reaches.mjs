@@ -22,7 +22,8 @@ const NAME = 'ostrelPlayer';
 function testFiles(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);
-    if (e.isDirectory()) return e.name === 'fixtures' ? [] : testFiles(full);
+    // The scripts' own tests plant these reaches on purpose.
+    if (e.isDirectory()) return e.name === 'fixtures' || full === path.join(testDir, 'scripts') ? [] : testFiles(full);
     return /\.(ts|mts|mjs|js)$/.test(e.name) ? [full] : [];
   });
 }

@@ -4,7 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { answerDialog, usePlayerPages } from '../support/page-harness';
+import type { OstrelPlayer } from '../../app/page/script';
+import { answerDialog, inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
 
 const players = usePlayerPages({ closeEach: true });
@@ -20,8 +21,6 @@ beforeAll(async () => {
   await Promise.all([make(clip), make(other)]);
 });
 
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 /** Loads the clip as the playlist's only entry and leaves it paused at the start. */
 async function loaded(opts: { clock?: boolean } = {}): Promise<Page> {
@@ -62,9 +61,9 @@ async function seek(page: Page, t: number): Promise<number> {
   }, t);
 }
 
-const at = async (page: Page, t: number, op: string): Promise<void> => {
+const at = async (page: Page, t: number, op: 'setABPointA' | 'setABPointB'): Promise<void> => {
   await seek(page, t);
-  await run(page, `p.${op}()`);
+  await inPlayer(page, (p, _v, o) => p[o](), op);
 };
 
 const texts = (page: Page) =>
@@ -82,11 +81,11 @@ describe('without a loaded medium', () => {
     ['setABPointA', '请先播放视频'],
     ['setABPointB', '请先播放视频'],
     ['toggleABLoop', '请先设置 A 点和 B 点'],
-  ])('%s only gives its notice', async (op, notice) => {
+  ] as const)('%s only gives its notice', async (op, notice) => {
     const { page } = await players.open();
-    await run(page, `void p.${op}()`);
+    await inPlayer(page, (p, _v, o) => void p[o](), op);
     expect(await answerDialog(page, true)).toBe(notice);
-    expect(await run(page, '[p.abPointA, p.abPointB, p.abLoopEnabled]')).toEqual([null, null, false]);
+    expect(await inPlayer(page, (p) => [p.abPointA, p.abPointB, p.abLoopEnabled])).toEqual([null, null, false]);
     expect(await markers(page)).toEqual([null, null]);
   });
 });
@@ -97,13 +96,13 @@ describe('setting the points', () => {
     await at(page, 2, 'setABPointA');
     await at(page, 2.3, 'setABPointB');
     expect(await answerDialog(page, true)).toBe('B 点须在 A 点之后');
-    expect(await run(page, 'p.abPointB')).toBeNull();
+    expect(await inPlayer(page, (p) => p.abPointB)).toBeNull();
     await at(page, 4, 'setABPointB');
     await at(page, 2.3, 'setABPointB');
     expect(await answerDialog(page, true)).toBe('B 点须在 A 点之后');
-    expect(await run(page, 'p.abPointB')).toBe(4);
+    expect(await inPlayer(page, (p) => p.abPointB)).toBe(4);
     await at(page, 2.6, 'setABPointB');
-    expect(await run(page, 'p.abPointB')).toBeCloseTo(2.6, 1);
+    expect(await inPlayer(page, (p) => p.abPointB)).toBeCloseTo(2.6, 1);
     await at(page, 15, 'setABPointB');
     expect(await texts(page)).toEqual(['设 A 点 (00:00:02)', '设 B 点 (00:00:15)', '清除 A-B', 'A-B 循环']);
     expect(await markers(page)).toEqual(['10%', '75%']);
@@ -117,7 +116,7 @@ describe('setting the points', () => {
     await at(page, 10, 'setABPointB');
     expect(await markers(page)).toEqual([null, '50%']);
     await at(page, 12, 'setABPointA');
-    expect(await run(page, '[p.abPointA, p.abPointB, p.abLoopEnabled]')).toEqual([12, null, false]);
+    expect(await inPlayer(page, (p) => [p.abPointA, p.abPointB, p.abLoopEnabled])).toEqual([12, null, false]);
     expect(await markers(page)).toEqual(['60%', null]);
     expect(await texts(page)).toEqual(['设 A 点 (00:00:12)', '设 B 点', '清除 A-B', 'A-B 循环']);
   });
@@ -125,9 +124,9 @@ describe('setting the points', () => {
   it('switching on with only A set gives the set-both notice and the loop stays off', async () => {
     const page = await loaded();
     await at(page, 3, 'setABPointA');
-    await run(page, 'void p.toggleABLoop()');
+    await inPlayer(page, (p) => void p.toggleABLoop());
     expect(await answerDialog(page, true)).toBe('请先设置 A 点和 B 点');
-    expect(await run(page, 'p.abLoopEnabled')).toBe(false);
+    expect(await inPlayer(page, (p) => p.abLoopEnabled)).toBe(false);
   });
 
   it('the right-click items reach the operations', async () => {
@@ -135,7 +134,7 @@ describe('setting the points', () => {
     await seek(page, 5);
     await page.click('.video-area', { button: 'right' });
     await page.click('#contextMenu [data-action="abSetA"]');
-    expect(await run(page, 'p.abPointA')).toBe(5);
+    expect(await inPlayer(page, (p) => p.abPointA)).toBe(5);
   });
 });
 
@@ -148,7 +147,7 @@ describe('looping', () => {
     const clockAt = (ms: number) => page.clock.setSystemTime(T0 + ms);
     await at(page, 2, 'setABPointA');
     await at(page, 6, 'setABPointB');
-    await run(page, 'p.toggleABLoop()');
+    await inPlayer(page, (p) => p.toggleABLoop());
     expect(await seek(page, 4)).toBe(4); // before B: plays on
     expect(await seek(page, 8)).toBe(2);
     await clockAt(299);
@@ -158,7 +157,7 @@ describe('looping', () => {
 
     await clockAt(1_000);
     await at(page, 5.9, 'setABPointA'); // B (6) lies within half a second of the new A: it goes, the loop stays on
-    expect(await run(page, '[p.abPointB, p.abLoopEnabled]')).toEqual([null, true]);
+    expect(await inPlayer(page, (p) => [p.abPointB, p.abLoopEnabled])).toEqual([null, true]);
     expect((await texts(page))[3]).toBe('退出 A-B 循环');
     expect(await seek(page, 12)).toBe(12);
     await at(page, 11, 'setABPointB');
@@ -169,7 +168,7 @@ describe('looping', () => {
     const page = await loaded();
     await at(page, 1, 'setABPointA');
     await at(page, 1.8, 'setABPointB');
-    await run(page, 'p.toggleABLoop()');
+    await inPlayer(page, (p) => p.toggleABLoop());
     await seek(page, 1);
     await page.evaluate(() => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
@@ -182,23 +181,23 @@ describe('looping', () => {
       void v.play();
     });
     await page.waitForFunction(() => (window as any).__jumps >= 2, null, { polling: 50, timeout: 15_000 });
-    expect(await run<number>(page, 'v.currentTime')).toBeLessThan(2.5);
+    expect(await inPlayer(page, (p, v) => v.currentTime)).toBeLessThan(2.5);
   });
 });
 
 describe('clearing', () => {
   it.each([
-    ['stop', 'p.stop()'],
-    ['a new load', 'void p.loadVideo(1)'],
-    ['the clear item', 'p.clearABLoop()'],
+    ['stop', (p: OstrelPlayer) => p.stop()],
+    ['a new load', (p: OstrelPlayer) => void p.loadVideo(1)],
+    ['the clear item', (p: OstrelPlayer) => p.clearABLoop()],
   ])('%s clears both points, the marks and the times in the menu', async (_name, expr) => {
     const page = await loaded();
     await at(page, 2, 'setABPointA');
     await at(page, 6, 'setABPointB');
-    await run(page, 'p.toggleABLoop()');
-    await run(page, expr);
+    await inPlayer(page, (p) => p.toggleABLoop());
+    await inPlayer(page, expr);
     await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 30 });
-    expect(await run(page, '[p.abPointA, p.abPointB, p.abLoopEnabled, p._lastABSeekTime]')).toEqual([null, null, false, 0]);
+    expect(await inPlayer(page, (p) => [p.abPointA, p.abPointB, p.abLoopEnabled, p._lastABSeekTime])).toEqual([null, null, false, 0]);
     expect(await markers(page)).toEqual([null, null]);
     expect(await texts(page)).toEqual(['设 A 点', '设 B 点', '清除 A-B', 'A-B 循环']);
   });
@@ -207,17 +206,17 @@ describe('clearing', () => {
 describe('picture-in-picture', () => {
   it('asked with nothing loaded, or for a stream without an end, gives the no-video notice', async () => {
     const { page } = await players.open();
-    await run(page, 'void p.togglePip()');
+    await inPlayer(page, (p) => void p.togglePip());
     expect(await answerDialog(page, true)).toBe('请先添加并播放视频文件');
     const live = await loaded();
-    await run(live, "void Object.defineProperty(v, 'duration', { get: () => Infinity })");
-    await run(live, 'void p.togglePip()');
+    await inPlayer(live, (p, v) => void Object.defineProperty(v, 'duration', { get: () => Infinity }));
+    await inPlayer(live, (p) => void p.togglePip());
     expect(await answerDialog(live, true)).toBe('请先添加并播放视频文件');
   });
 
   it('an element that refuses it gives the unsupported notice and the menu hides the item', async () => {
     const page = await loaded();
-    await run(page, 'v.disablePictureInPicture = true');
+    await inPlayer(page, (p, v) => v.disablePictureInPicture = true);
     await page.click('#pipBtn');
     expect(await answerDialog(page, true)).toBe('当前环境不支持画中画');
     await page.click('.video-area', { button: 'right' });
@@ -228,19 +227,19 @@ describe('picture-in-picture', () => {
     const page = await loaded();
     const face = () => page.evaluate(() => [document.getElementById('pipBtn')!.classList.contains('active'), document.getElementById('contextPipText')!.textContent]);
     expect(await face()).toEqual([false, '画中画']);
-    await run(page, "v.dispatchEvent(new Event('enterpictureinpicture'))");
+    await inPlayer(page, (p, v) => v.dispatchEvent(new Event('enterpictureinpicture')));
     expect(await face()).toEqual([true, '退出画中画']);
-    expect(await run(page, 'p.isPipActive')).toBe(true);
-    await run(page, "v.dispatchEvent(new Event('leavepictureinpicture'))");
+    expect(await inPlayer(page, (p) => p.isPipActive)).toBe(true);
+    await inPlayer(page, (p, v) => v.dispatchEvent(new Event('leavepictureinpicture')));
     expect(await face()).toEqual([false, '画中画']);
   });
 
   it('a refused request shows its own message', async () => {
     const page = await loaded();
-    await run(page, "void (v.requestPictureInPicture = () => Promise.reject(new DOMException('窗口被拒绝', 'NotAllowedError')))");
+    await inPlayer(page, (p, v) => void (v.requestPictureInPicture = () => Promise.reject(new DOMException('窗口被拒绝', 'NotAllowedError'))));
     await page.click('#pipBtn');
     expect(await answerDialog(page, true)).toBe('窗口被拒绝');
-    await run(page, "void (v.requestPictureInPicture = () => Promise.reject({}))");
+    await inPlayer(page, (p, v) => void (v.requestPictureInPicture = () => Promise.reject({})));
     await page.click('#pipBtn');
     expect(await answerDialog(page, true)).toBe('画中画操作失败');
   });

@@ -3,12 +3,9 @@
 // and brightness across a reload, and the panels' opening and closing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePlayerPages } from '../support/page-harness';
+import { inPlayer, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages({ closeEach: true });
-
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 async function slide(page: Page, id: string, value: number): Promise<void> {
   await page.evaluate(([i, val]) => {
@@ -33,12 +30,12 @@ async function openPanel(page: Page): Promise<void> {
 describe('colour filter', () => {
   it('writes the four functions in order from sliders and presets; a slider after a preset keeps the rest and the mark', async () => {
     const { page } = await players.open();
-    expect(await run(page, 'v.style.filter')).toBe('');
+    expect(await inPlayer(page, (p, v) => v.style.filter)).toBe('');
     await slide(page, 'brightness', 0);
-    expect(await run(page, 'v.style.filter')).toBe('brightness(0%) contrast(100%) saturate(100%) hue-rotate(0deg)');
+    expect(await inPlayer(page, (p, v) => v.style.filter)).toBe('brightness(0%) contrast(100%) saturate(100%) hue-rotate(0deg)');
     await slide(page, 'hue', 360);
-    expect(await run(page, '[p.brightness, p.hue, v.style.filter]')).toEqual([0, 360, 'brightness(0%) contrast(100%) saturate(100%) hue-rotate(360deg)']);
-    expect(await run(page, '[...document.querySelectorAll(".slider-value")].map(e => e.textContent)')).toEqual(['0%', '100%', '100%', '360°']);
+    expect(await inPlayer(page, (p, v) => [p.brightness, p.hue, v.style.filter])).toEqual([0, 360, 'brightness(0%) contrast(100%) saturate(100%) hue-rotate(360deg)']);
+    expect(await inPlayer(page, () => [...document.querySelectorAll(".slider-value")].map(e => e.textContent))).toEqual(['0%', '100%', '100%', '360°']);
 
     await openPanel(page);
     const presets: [string, string][] = [
@@ -49,16 +46,16 @@ describe('colour filter', () => {
     ];
     for (const [name, filter] of presets) {
       await page.click(`.filter-preset[data-filter="${name}"]`);
-      expect(await run(page, 'v.style.filter'), name).toBe(filter);
-      expect(await run(page, '[...document.querySelectorAll(".filter-preset.active")].map(e => e.dataset.filter)')).toEqual([name]);
+      expect(await inPlayer(page, (p, v) => v.style.filter), name).toBe(filter);
+      expect(await inPlayer(page, () => [...document.querySelectorAll<HTMLElement>(".filter-preset.active")].map(e => e.dataset.filter))).toEqual([name]);
     }
     await page.click('.filter-preset[data-filter="retro"]');
-    expect(await run(page, '[brightness.value, hue.value, document.querySelectorAll(".slider-value")[3].textContent]')).toEqual(['110', '20', '20°']);
+    expect(await inPlayer(page, () => [(document.getElementById('brightness') as HTMLInputElement).value, (document.getElementById('hue') as HTMLInputElement).value, document.querySelectorAll(".slider-value")[3].textContent])).toEqual(['110', '20', '20°']);
     await slide(page, 'contrast', 60);
-    expect(await run(page, 'v.style.filter')).toBe('brightness(110%) contrast(60%) saturate(150%) hue-rotate(20deg)');
-    expect(await run(page, 'document.querySelector(".filter-preset.active").dataset.filter')).toBe('retro');
+    expect(await inPlayer(page, (p, v) => v.style.filter)).toBe('brightness(110%) contrast(60%) saturate(150%) hue-rotate(20deg)');
+    expect(await inPlayer(page, () => document.querySelector<HTMLElement>(".filter-preset.active")!.dataset.filter)).toBe('retro');
     // clicks inside the panel leave it open
-    expect(await run(page, 'p.pictureQualityPanel.classList.contains("active")')).toBe(true);
+    expect(await inPlayer(page, (p) => p.pictureQualityPanel!.classList.contains("active"))).toBe(true);
   });
 });
 
@@ -83,9 +80,9 @@ describe('transform', () => {
     ];
     for (const [selector, times, transform] of steps) {
       await clickAll(page, selector, times);
-      expect(await run(page, 'v.style.transform'), `${selector} ×${times}`).toBe(transform);
+      expect(await inPlayer(page, (p, v) => v.style.transform), `${selector} ×${times}`).toBe(transform);
     }
-    expect(await run(page, '[p.rotation, p.scale, p.flipH, p.flipV, p.panX, p.panY]')).toEqual([0, 1, true, false, 0, 0]);
+    expect(await inPlayer(page, (p) => [p.rotation, p.scale, p.flipH, p.flipV, p.panX, p.panY])).toEqual([0, 1, true, false, 0, 0]);
   });
 });
 
@@ -129,17 +126,17 @@ describe('aspect ratio', () => {
       area.style.height = '500px';
       window.dispatchEvent(new Event('resize'));
     });
-    expect(await run(page, 'Math.round(v.getBoundingClientRect().width)')).toBe(889);
+    expect(await inPlayer(page, (p, v) => Math.round(v.getBoundingClientRect().width))).toBe(889);
   });
 
   it('stores the chosen ratio at once, and the next start shows it', async () => {
     const { page } = await players.open();
     await openPanel(page);
     await page.click('input[name="ratio"][value="4:3"]');
-    expect(JSON.parse((await run<string>(page, 'localStorage.getItem("ostrel_settings")'))).currentAspectRatio).toBe('4:3');
+    expect(JSON.parse((await inPlayer(page, () => localStorage.getItem("ostrel_settings")))!).currentAspectRatio).toBe('4:3');
     await page.reload();
     await page.waitForFunction(() => !!window.ostrelPlayer!, null, { polling: 50 });
-    expect(await run(page, '[p.currentAspectRatio, document.querySelector(\'input[name="ratio"]:checked\').value, v.style.objectFit]')).toEqual(['4:3', '4:3', 'fill']);
+    expect(await inPlayer(page, (p, v) => [p.currentAspectRatio, document.querySelector<HTMLInputElement>('input[name="ratio"]:checked')!.value, v.style.objectFit])).toEqual(['4:3', '4:3', 'fill']);
   });
 });
 
@@ -147,17 +144,17 @@ describe('picture panel', () => {
   it('closes by its button and by an outside click, clearing the menu button', async () => {
     const { page } = await players.open();
     await openPanel(page);
-    expect(await run(page, '[pictureQualityMenuBtn.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")]')).toEqual([true, true]);
+    expect(await inPlayer(page, (p) => [document.getElementById('pictureQualityMenuBtn')!.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")])).toEqual([true, true]);
     await page.click('#closePictureQuality');
-    expect(await run(page, '[p.pictureQualityPanel.className, pictureQualityMenuBtn.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")]')).toEqual(['picture-quality-panel', false, false]);
+    expect(await inPlayer(page, (p) => [p.pictureQualityPanel!.className, document.getElementById('pictureQualityMenuBtn')!.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")])).toEqual(['picture-quality-panel', false, false]);
     await openPanel(page);
     await page.mouse.click(20, 300);
     await page.waitForFunction(() => !document.getElementById('pictureQualityPanel')!.classList.contains('active'));
-    expect(await run(page, 'pictureQualityMenuBtn.classList.contains("active")')).toBe(false);
+    expect(await inPlayer(page, () => document.getElementById('pictureQualityMenuBtn')!.classList.contains("active"))).toBe(false);
     // the right-click item's own click does not count as an outside click
     await page.click('.video-area', { button: 'right', position: { x: 100, y: 100 } });
     await page.click('.context-menu-item[data-action="pictureQuality"]');
-    expect(await run(page, '[p.pictureQualityPanel.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")]')).toEqual([true, true]);
+    expect(await inPlayer(page, (p) => [p.pictureQualityPanel!.classList.contains("active"), p.pictureQualityBtn.classList.contains("active")])).toEqual([true, true]);
   });
 });
 
@@ -175,23 +172,23 @@ describe('global brightness', () => {
     await page.evaluate((s) => (s === null ? localStorage.removeItem('globalBrightness') : localStorage.setItem('globalBrightness', s)), stored);
     await page.reload();
     await page.waitForFunction(() => !!window.ostrelPlayer!, null, { polling: 50 });
-    expect(await run(page, '[p.globalBrightness, document.querySelector(".ostrel-player").style.filter, globalBrightnessSlider.value, brightnessValue.textContent, localStorage.getItem("globalBrightness") ?? "none"]'))
+    expect(await inPlayer(page, (p) => [p.globalBrightness, document.querySelector<HTMLElement>(".ostrel-player")!.style.filter, (document.getElementById('globalBrightnessSlider') as HTMLInputElement).value, document.getElementById('brightnessValue')!.textContent, localStorage.getItem("globalBrightness") ?? "none"]))
       .toEqual([level, filter, String(level), `${level}%`, after]);
   });
 
   it('moves with the slider, stores every change, resets, and its toggle closes the picture panel', async () => {
     const { page } = await players.open();
     await openPanel(page);
-    await run(page, 'p.globalBrightnessBtn.click()');
-    expect(await run(page, '[brightnessPanel.classList.contains("active"), p.globalBrightnessBtn.classList.contains("active"), p.pictureQualityPanel.classList.contains("active")]')).toEqual([true, true, false]);
+    await inPlayer(page, (p) => p.globalBrightnessBtn.click());
+    expect(await inPlayer(page, (p) => [document.getElementById('brightnessPanel')!.classList.contains("active"), p.globalBrightnessBtn.classList.contains("active"), p.pictureQualityPanel!.classList.contains("active")])).toEqual([true, true, false]);
     await slide(page, 'globalBrightnessSlider', 45);
-    expect(await run(page, '[p.globalBrightness, brightnessValue.textContent, document.querySelector(".ostrel-player").style.filter, localStorage.getItem("globalBrightness")]')).toEqual([45, '45%', 'brightness(0.45)', '45']);
+    expect(await inPlayer(page, (p) => [p.globalBrightness, document.getElementById('brightnessValue')!.textContent, document.querySelector<HTMLElement>(".ostrel-player")!.style.filter, localStorage.getItem("globalBrightness")])).toEqual([45, '45%', 'brightness(0.45)', '45']);
     // no closing by outside clicks
     await page.mouse.click(20, 300);
-    expect(await run(page, 'brightnessPanel.classList.contains("active")')).toBe(true);
+    expect(await inPlayer(page, () => document.getElementById('brightnessPanel')!.classList.contains("active"))).toBe(true);
     await page.click('#resetGlobalBrightness');
-    expect(await run(page, '[p.globalBrightness, globalBrightnessSlider.value, brightnessValue.textContent, localStorage.getItem("globalBrightness")]')).toEqual([100, '100', '100%', '100']);
+    expect(await inPlayer(page, (p) => [p.globalBrightness, (document.getElementById('globalBrightnessSlider') as HTMLInputElement).value, document.getElementById('brightnessValue')!.textContent, localStorage.getItem("globalBrightness")])).toEqual([100, '100', '100%', '100']);
     await page.click('#closeBrightness');
-    expect(await run(page, '[brightnessPanel.classList.contains("active"), p.globalBrightnessBtn.classList.contains("active")]')).toEqual([false, false]);
+    expect(await inPlayer(page, (p) => [document.getElementById('brightnessPanel')!.classList.contains("active"), p.globalBrightnessBtn.classList.contains("active")])).toEqual([false, false]);
   });
 });

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/media';
-import { answerDialog, toast, usePlayerPages } from '../support/page-harness';
+import { answerDialog, inPlayer, toast, usePlayerPages } from '../support/page-harness';
 
 const players = usePlayerPages({ closeEach: true });
 let clip: string;
@@ -13,8 +13,6 @@ beforeAll(async () => {
   clip = await fixture('h264-aac-mp4');
 });
 
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 /** Loads the 160x120 clip as an item with the given fields and waits until it is ready. */
 async function loaded(item: Record<string, unknown> = {}, opts: { clock?: boolean } = {}): Promise<Page> {
@@ -41,7 +39,7 @@ const isOpen = (page: Page) => page.$eval('#videoProperties', (e) => e.classList
 describe('properties', () => {
   it('with nothing loaded only warns; the dialog stays closed', async () => {
     const { page } = await players.open();
-    await run(page, 'p.showVideoProperties()');
+    await inPlayer(page, (p) => p.showVideoProperties());
     expect(await toast(page)).toEqual({ text: '请先加载视频文件', type: 'warning' });
     expect(await isOpen(page)).toBe(false);
     expect(await page.textContent('#propertiesFilename')).toBe('未加载视频');
@@ -52,7 +50,7 @@ describe('properties', () => {
     await page.click('.video-area', { button: 'right' });
     await page.click('#contextMenu [data-action="properties"]');
     expect(await isOpen(page)).toBe(true);
-    const duration = await run<number>(page, 'v.duration');
+    const duration = await inPlayer(page, (p, v) => v.duration);
     expect(await values(page)).toEqual({
       Filename: '中文 <b>片</b>.mp4',
       Type: '视频',
@@ -76,7 +74,7 @@ describe('properties', () => {
   ])('a duration of %s s reads %s', async (seconds, text) => {
     const page = await loaded({ size: 1000 });
     await page.evaluate((d) => Object.defineProperty(document.getElementById('videoPlayer'), 'duration', { get: () => d }), seconds);
-    await run(page, 'p.showVideoProperties()');
+    await inPlayer(page, (p) => p.showVideoProperties());
     const shown = await values(page);
     expect(shown.Duration).toBe(text);
     expect(shown.Bitrate).toBe(text === '-' ? '-' : `${((1000 * 8) / seconds / 1000).toFixed(2)} Kbps`);
@@ -100,12 +98,12 @@ describe('properties', () => {
     ];
     for (const [fields, expected] of cases) {
       await page.evaluate((f) => Object.assign(window.ostrelPlayer!.playlist[0], f), fields);
-      await run(page, 'p.showVideoProperties()');
+      await inPlayer(page, (p) => p.showVideoProperties());
       expect(await values(page)).toMatchObject(expected);
     }
     // Without a current item the element's own source stands in, read as a path.
-    await run(page, 'p.currentIndex = -1');
-    await run(page, 'p.showVideoProperties()');
+    await inPlayer(page, (p) => p.currentIndex = -1);
+    await inPlayer(page, (p) => p.showVideoProperties());
     expect(await values(page)).toMatchObject({ Filename: '未知视频', Location: clip, Size: '-', Codec: 'avc1', Bitrate: '-' });
   });
 
@@ -117,7 +115,7 @@ describe('properties', () => {
         document.getElementById('btnMoreInfo')!.classList.contains('expanded'),
         document.querySelector('#btnMoreInfo span')!.textContent,
       ]);
-    await run(page, 'p.showVideoProperties()');
+    await inPlayer(page, (p) => p.showVideoProperties());
     expect(await state()).toEqual([false, false, '更多信息']);
     await page.click('#btnMoreInfo');
     expect(await state()).toEqual([true, true, '收起信息']);
@@ -126,7 +124,7 @@ describe('properties', () => {
     expect(await state()).toEqual([false, false, '更多信息']);
     await page.click('#btnMoreInfo');
     for (const close of ['#closeProperties', '#confirmProperties', 'overlay']) {
-      await run(page, 'p.showVideoProperties()');
+      await inPlayer(page, (p) => p.showVideoProperties());
       expect(await state()).toEqual([false, false, '更多信息']);
       if (close === 'overlay') await page.click('#videoProperties', { position: { x: 5, y: 5 } });
       else await page.click(close);
@@ -146,13 +144,13 @@ describe('properties', () => {
         ok: document.getElementById('confirmProperties')!.textContent,
       }));
     const fixed = { labels: ['属性', '类型:', '时长:', '大小:', '位置:', '视频', '分辨率:', '编码:', '帧速率:', '比特率:'], name: 'mine.mp4', type: '视频', more: '更多信息' };
-    await run(page, 'p.showVideoProperties()');
+    await inPlayer(page, (p) => p.showVideoProperties());
     for (const lang of ['en-US', 'de', 'ar']) {
-      await run(page, `p.i18n.changeLanguage('${lang}')`);
-      await run(page, 'p.showVideoProperties()');
+      await inPlayer(page, (p, _v, l) => p.i18n!.changeLanguage(l), lang);
+      await inPlayer(page, (p) => p.showVideoProperties());
       const shown = await texts();
       expect(shown).toMatchObject(fixed);
-      expect(shown.ok).toBe(await run<string>(page, "p.i18n.t('app.ok')"));
+      expect(shown.ok).toBe(await inPlayer(page, (p) => p.i18n!.t('app.ok')));
       expect(shown.ok).not.toBe('确定');
     }
   });
@@ -199,7 +197,7 @@ describe('casting', () => {
 
   it('known devices show as plain-text rows; a selected one gets the demonstration message', async () => {
     const { page } = await players.open({ clock: true });
-    await run(page, "p.dlnaDevices = [{ name: '<b>客厅</b> $& TV' }, { name: '卧室', status: '忙碌' }]");
+    await inPlayer(page, (p) => p.dlnaDevices = [{ name: '<b>客厅</b> $& TV' }, { name: '卧室', status: '忙碌' }]);
     await page.click('#castBtn');
     await page.clock.runFor(2_000);
     const rows = () => page.$$eval('.dlna-device', (els) => els.map((e) => [e.querySelector('.dlna-device-name')!.textContent, e.querySelector('.dlna-device-status')!.textContent, e.classList.contains('selected')]));
@@ -213,7 +211,7 @@ describe('casting', () => {
 
   it('help shows the guide from the translation table', async () => {
     const { page } = await players.open();
-    await run(page, 'p.showDlnaDialog()');
+    await inPlayer(page, (p) => p.showDlnaDialog());
     await page.click('#dlnaHelp');
     const text = await answerDialog(page, true);
     expect(text.split('\n')[0]).toBe('【连接条件】');

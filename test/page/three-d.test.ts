@@ -5,7 +5,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { usePlayerPages } from '../support/page-harness';
+import type { OstrelPlayer } from '../../app/page/script';
+import { inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { NO_ANAGLYPH_TEXT } from '../../app/page/features/three-d';
 
@@ -35,8 +36,6 @@ beforeAll(async () => {
   await halves(reversed, '160x120', 'white', 'black', [...H264, '-pix_fmt', 'yuv420p']);
 });
 
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 /** Opens the player with the drawings of whole frames counted. */
 async function openCounting(): Promise<Page> {
@@ -57,7 +56,11 @@ async function openCounting(): Promise<Page> {
 }
 
 /** Blackens the surface. */
-const WIPE = '(p.threeDCtx.clearColor(0, 0, 0, 1), p.threeDCtx.clear(p.threeDCtx.COLOR_BUFFER_BIT))';
+const wipe = (p: OstrelPlayer) => {
+  const gl = p.threeDCtx!;
+  gl.clearColor(0, 0, 0, 1);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+};
 
 /** Video area of 320 × 240, so one frame pixel is two surface pixels. */
 async function sized(page: Page): Promise<void> {
@@ -87,7 +90,7 @@ async function load(page: Page, file = clip): Promise<void> {
 }
 
 function switchOn(page: Page): Promise<void> {
-  return run(page, '(p.threeDOn = true, p.ensureThreeDCanvas(), p.startThreeDLoop())');
+  return inPlayer(page, (p) => (p.threeDOn = true, p.ensureThreeDCanvas(), p.startThreeDLoop()));
 }
 
 async function chooseMode(page: Page, mode: string): Promise<void> {
@@ -107,7 +110,10 @@ async function drawnColumns(page: Page, xs: number[], since = 0): Promise<number
   return page.evaluate((cols) => shownColumns(cols), xs);
 }
 
-const draws = (page: Page): Promise<number> => run<number>(page, 'window.__draws');
+/** What the test's own recorders leave on the page. */
+type Marks = { __draws: number; __notices: string[]; __shown: number; __from: number };
+
+const draws = (page: Page): Promise<number> => inPlayer(page, () => (window as unknown as Marks).__draws);
 
 /** Reads what the surface shows through a 2D copy of it (the surface itself draws with WebGL), and the frame as the browser itself shows it. */
 async function readable(page: Page): Promise<void> {
@@ -157,11 +163,11 @@ describe('drawing modes', () => {
       s.value = '0';
       s.dispatchEvent(new Event('input'));
     });
-    expect(await run(page, '[p.threeDDepth, threeDDepthValue.textContent]')).toEqual(['0', '0%']);
+    expect(await inPlayer(page, (p) => [p.threeDDepth, document.getElementById('threeDDepthValue')!.textContent])).toEqual(['0', '0%']);
     // wiped first, and a seek shows a new frame, so that what is read was drawn at this depth
-    await run(page, WIPE);
+    await inPlayer(page, wipe);
     const before = await draws(page);
-    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.5; })');
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.5; }));
     [red, red2] = await drawnColumns(page, [145, 175], before);
     expect(red.every(dark) && red2.every(light), `${red} / ${red2}`).toBe(true);
   });
@@ -185,11 +191,11 @@ describe('drawing modes', () => {
     const page = await openCounting();
     await sized(page);
     await load(page, media);
-    const vw = await run<number>(page, 'v.videoWidth');
+    const vw = await inPlayer(page, (p, v) => v.videoWidth);
     const [onLeft, onRight] = await page.evaluate((x) => frameColumns(x), [vw / 4, (vw * 3) / 4]);
     // the browser shows the two colours left and right, from a frame of this kind, turned (clockwise) as the file says
     expect(Math.abs(onLeft[2] - onRight[2]), `${onLeft} / ${onRight}`).toBeGreaterThan(100);
-    expect(await run(page, '(() => { const f = new VideoFrame(v); const x = [f.format, f.rotation ?? 0]; f.close(); return x; })()')).toEqual([format, (360 - turn) % 360]);
+    expect(await inPlayer(page, (p, v) => (() => { const f = new VideoFrame(v); const x = [f.format, (f as VideoFrame & { rotation?: number }).rotation ?? 0]; f.close(); return x; })())).toEqual([format, (360 - turn) % 360]);
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
     // 15 frame pixels on a surface of 320 for the frame's width
@@ -209,20 +215,24 @@ describe('drawing modes', () => {
     await sized(page);
     await load(page);
     // a picture panel's size, turn and filter on the element
-    await run(page, `(v.style.width = '100px', v.style.height = '60px', v.style.transform = 'rotate(90deg) scale(0.5)', v.style.filter = 'blur(3px)', 1)`);
+    await inPlayer(page, (p, v) => (v.style.width = '100px', v.style.height = '60px', v.style.transform = 'rotate(90deg) scale(0.5)', v.style.filter = 'blur(3px)', 1));
     await switchOn(page);
     for (const mode of ['sbs', 'tb']) {
       await chooseMode(page, mode);
       await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
-      expect(await run(page, `(() => { const s = getComputedStyle(v); const r = v.getBoundingClientRect(); const a = document.querySelector('.video-area').getBoundingClientRect();
-        return [s.objectFit, s.transform, s.filter, s.visibility, r.width === a.width && r.height === a.height, threeDCanvas.classList.contains('active')]; })()`))
+      expect(await inPlayer(page, (_p, v) => {
+        const s = getComputedStyle(v);
+        const r = v.getBoundingClientRect();
+        const a = document.querySelector('.video-area')!.getBoundingClientRect();
+        return [s.objectFit, s.transform, s.filter, s.visibility, r.width === a.width && r.height === a.height, document.getElementById('threeDCanvas')!.classList.contains('active')];
+      }))
         .toEqual(['fill', 'none', 'none', 'visible', true, false]);
     }
-    expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDOn: true, threeDMode: 'tb' });
+    expect(JSON.parse((await inPlayer(page, () => localStorage.getItem("ostrel_control_settings")))!)).toMatchObject({ threeDOn: true, threeDMode: 'tb' });
     // back to red-cyan: the surface draws and the element's own styles stand again
     await chooseMode(page, 'anaglyph');
     await drawnColumns(page, [0]);
-    expect(await run(page, `[v.classList.contains('three-d-fill'), getComputedStyle(v).filter]`)).toEqual([false, 'blur(3px)']);
+    expect(await inPlayer(page, (p, v) => [v.classList.contains('three-d-fill'), getComputedStyle(v).filter])).toEqual([false, 'blur(3px)']);
   });
 });
 
@@ -239,8 +249,8 @@ describe('without WebGL', () => {
     await sized(page);
     await load(page);
     await switchOn(page);
-    await run(page, `(window.__notices = [], p.showNotification = ((show) => function (m, ...r) { window.__notices.push(m); return show.call(this, m, ...r); })(p.showNotification))`);
-    const notices = () => run<string[]>(page, 'window.__notices');
+    await inPlayer(page, (p) => ((window as unknown as Marks).__notices = [], p.showNotification = ((show) => function (m, ...r) { (window as unknown as Marks).__notices.push(m); return show.call(this, m, ...r); })(p.showNotification)));
+    const notices = () => inPlayer(page, () => (window as unknown as Marks).__notices);
     for (const mode of ['sbs', 'tb']) {
       await chooseMode(page, mode);
       await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
@@ -250,7 +260,7 @@ describe('without WebGL', () => {
     await page.waitForFunction(() => (window as any).__notices.length > 0, null, { polling: 30, timeout: 5_000 });
     // a new medium in the same mode says nothing more
     await load(page, reversed);
-    expect(await run(page, `[p.threeDCtx, document.getElementById('threeDCanvas'), getComputedStyle(v).visibility, v.classList.contains('three-d-fill')]`)).toEqual([null, null, 'visible', false]);
+    expect(await inPlayer(page, (p, v) => [p.threeDCtx, document.getElementById('threeDCanvas'), getComputedStyle(v).visibility, v.classList.contains('three-d-fill')])).toEqual([null, null, 'visible', false]);
     expect(await notices()).toEqual([NO_ANAGLYPH_TEXT]);
     // chosen again, told again
     await chooseMode(page, 'sbs');
@@ -268,9 +278,9 @@ describe('drawing only what changed', () => {
     await switchOn(page);
     await chooseMode(page, mode);
     await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
-    await run(page, `(window.__shown = 0, v.requestVideoFrameCallback(function count() { window.__shown++; v.requestVideoFrameCallback(count); }), v.play())`);
+    await inPlayer(page, (p, v) => ((window as unknown as Marks).__shown = 0, v.requestVideoFrameCallback(function count() { (window as unknown as Marks).__shown++; v.requestVideoFrameCallback(count); }), v.play()));
     await page.waitForFunction(() => (window as any).__shown >= 8, null, { polling: 30, timeout: 10_000 });
-    expect(await run(page, '[window.__draws, p.threeDAnimationId]')).toEqual([0, null]);
+    expect(await inPlayer(page, (p) => [(window as unknown as Marks).__draws, p.threeDAnimationId])).toEqual([0, null]);
   });
 
   it('anaglyph: nothing drawn while paused, one drawing per seek, one per shown frame in play, again on resize', async () => {
@@ -288,21 +298,21 @@ describe('drawing only what changed', () => {
     const paused = await draws(page);
     await frames(30);
     expect(await draws(page)).toBe(paused);
-    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.2; })');
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 1.2; }));
     await page.waitForFunction((n) => (window as any).__draws > n, paused, { polling: 30, timeout: 5_000 });
     await frames(10);
     expect(await draws(page)).toBe(paused + 1);
     // in play: as many drawings as frames the element shows, not one per display frame
-    await run(page, `(window.__shown = 0, v.requestVideoFrameCallback(function count() { window.__shown++; v.requestVideoFrameCallback(count); }), window.__from = window.__draws, v.play())`);
+    await inPlayer(page, (p, v) => ((window as unknown as Marks).__shown = 0, v.requestVideoFrameCallback(function count() { (window as unknown as Marks).__shown++; v.requestVideoFrameCallback(count); }), (window as unknown as Marks).__from = (window as unknown as Marks).__draws, v.play()));
     await page.waitForFunction(() => (window as any).__shown >= 8, null, { polling: 30, timeout: 10_000 });
-    await run(page, 'v.pause()');
-    const [drawn, shown] = await run<[number, number]>(page, '[window.__draws - window.__from, window.__shown]');
+    await inPlayer(page, (p, v) => v.pause());
+    const [drawn, shown] = await inPlayer(page, () => [(window as unknown as Marks).__draws - (window as unknown as Marks).__from, (window as unknown as Marks).__shown]);
     expect(Math.abs(drawn - shown), `${drawn} drawn for ${shown} frames`).toBeLessThanOrEqual(2);
     // paused again: a new size of the area is drawn at once
     await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).paused, null, { polling: 30 });
     await frames(5);
     const resized = await draws(page);
-    await run(page, `(document.querySelector('.video-area').style.width = '400px', 1)`);
+    await inPlayer(page, () => (document.querySelector<HTMLElement>('.video-area')!.style.width = '400px', 1));
     await page.waitForFunction(() => (document.getElementById('threeDCanvas') as HTMLCanvasElement).width === 400, null, { polling: 30, timeout: 5_000 });
     await page.waitForFunction((n) => (window as any).__draws > n, resized, { polling: 30, timeout: 5_000 });
   });
@@ -315,12 +325,12 @@ describe('loop states', () => {
     await switchOn(page);
     await chooseMode(page, 'anaglyph');
     // no medium yet: idle, waiting for no frame
-    expect(await run(page, '[p.threeDAnimationId, threeDCanvas.classList.contains("active"), v.style.visibility]')).toEqual([null, false, '']);
+    expect(await inPlayer(page, (p, v) => [p.threeDAnimationId, document.getElementById('threeDCanvas')!.classList.contains("active"), v.style.visibility])).toEqual([null, false, '']);
     await load(page);
     await drawnColumns(page, [0]);
-    await run(page, 'p.stop()');
+    await inPlayer(page, (p) => p.stop());
     await page.waitForFunction(() => !document.getElementById('threeDCanvas')!.classList.contains('active'), null, { polling: 30 });
-    expect(await run(page, '[v.style.visibility, p.threeDAnimationId]')).toEqual(['', null]);
+    expect(await inPlayer(page, (p, v) => [v.style.visibility, p.threeDAnimationId])).toEqual(['', null]);
     const stopped = await draws(page);
     await load(page);
     await drawnColumns(page, [0], stopped);
@@ -338,18 +348,18 @@ describe('loop states', () => {
         s.dispatchEvent(new Event('input'));
       }
     });
-    expect(await run(page, '[p.threeDDepth, threeDDepthValue.textContent, p.eyeDistance, eyeDistanceValue.textContent]')).toEqual(['80', '80%', -20, '-20']);
-    await run(page, 'resetThreeD.click()');
-    expect(await run(page, '[p.threeDMode, document.querySelector(\'input[name="threeDMode"]:checked\').value, threeDDepth.value, threeDDepthValue.textContent, eyeDistance.value, eyeDistanceValue.textContent, p.threeDOn]'))
+    expect(await inPlayer(page, (p) => [p.threeDDepth, document.getElementById('threeDDepthValue')!.textContent, p.eyeDistance, document.getElementById('eyeDistanceValue')!.textContent])).toEqual(['80', '80%', -20, '-20']);
+    await inPlayer(page, () => document.getElementById('resetThreeD')!.click());
+    expect(await inPlayer(page, (p) => [p.threeDMode, document.querySelector<HTMLInputElement>('input[name="threeDMode"]:checked')!.value, (document.getElementById('threeDDepth') as HTMLInputElement).value, document.getElementById('threeDDepthValue')!.textContent, (document.getElementById('eyeDistance') as HTMLInputElement).value, document.getElementById('eyeDistanceValue')!.textContent, p.threeDOn]))
       .toEqual(['off', 'off', '50', '50%', '0', '0', true]);
-    expect(JSON.parse(await run<string>(page, 'localStorage.getItem("ostrel_control_settings")'))).toMatchObject({ threeDMode: 'off', threeDDepth: 50, eyeDistance: 0, threeDOn: true });
+    expect(JSON.parse((await inPlayer(page, () => localStorage.getItem("ostrel_control_settings")))!)).toMatchObject({ threeDMode: 'off', threeDDepth: 50, eyeDistance: 0, threeDOn: true });
     await page.waitForFunction(() => !document.getElementById('threeDCanvas')!.classList.contains('active'), null, { polling: 30 });
-    expect(await run(page, '[v.style.visibility, p.threeDAnimationId]')).toEqual(['', null]);
+    expect(await inPlayer(page, (p, v) => [v.style.visibility, p.threeDAnimationId])).toEqual(['', null]);
 
     await chooseMode(page, 'sbs');
     await page.waitForFunction(() => document.getElementById('videoPlayer')!.classList.contains('three-d-fill'), null, { polling: 30, timeout: 5_000 });
-    await run(page, '(p.threeDOn = false, p.stopThreeDLoop())');
-    expect(await run(page, '[p.threeDAnimationId, threeDCanvas.classList.contains("active"), v.style.visibility, v.classList.contains("three-d-fill"), document.querySelectorAll(".three-d-canvas").length]')).toEqual([null, false, '', false, 1]);
+    await inPlayer(page, (p) => (p.threeDOn = false, p.stopThreeDLoop()));
+    expect(await inPlayer(page, (p, v) => [p.threeDAnimationId, document.getElementById('threeDCanvas')!.classList.contains("active"), v.style.visibility, v.classList.contains("three-d-fill"), document.querySelectorAll(".three-d-canvas").length])).toEqual([null, false, '', false, 1]);
   });
 
   it('takes a stored 3D choice at start: panel values shown, idle until a medium is loaded, then drawn', async () => {
@@ -357,7 +367,7 @@ describe('loop states', () => {
     await page.evaluate(() => localStorage.setItem('ostrel_control_settings', JSON.stringify({ threeDOn: true, threeDMode: 'anaglyph', threeDDepth: '100', eyeDistance: 25 })));
     await page.reload();
     await page.waitForFunction(() => !!window.ostrelPlayer!, null, { polling: 50 });
-    expect(await run(page, '[document.querySelector(\'input[name="threeDMode"]:checked\').value, threeDDepth.value, threeDDepthValue.textContent, eyeDistance.value, eyeDistanceValue.textContent, p.threeDAnimationId, threeDCanvas.classList.contains("active")]'))
+    expect(await inPlayer(page, (p) => [document.querySelector<HTMLInputElement>('input[name="threeDMode"]:checked')!.value, (document.getElementById('threeDDepth') as HTMLInputElement).value, document.getElementById('threeDDepthValue')!.textContent, (document.getElementById('eyeDistance') as HTMLInputElement).value, document.getElementById('eyeDistanceValue')!.textContent, p.threeDAnimationId, document.getElementById('threeDCanvas')!.classList.contains("active")]))
       .toEqual(['anaglyph', '100', '100%', '25', '25', null, false]);
     await sized(page);
     await load(page);
@@ -369,10 +379,10 @@ describe('loop states', () => {
 
   it('closes the detail panel only by its close button', async () => {
     const { page } = await players.open();
-    await run(page, 'p.threeDPanel.classList.add("active")');
+    await inPlayer(page, (p) => p.threeDPanel!.classList.add("active"));
     await page.mouse.click(20, 300);
-    expect(await run(page, 'p.threeDPanel.classList.contains("active")')).toBe(true);
+    expect(await inPlayer(page, (p) => p.threeDPanel!.classList.contains("active"))).toBe(true);
     await page.click('#closeThreeD');
-    expect(await run(page, 'p.threeDPanel.classList.contains("active")')).toBe(false);
+    expect(await inPlayer(page, (p) => p.threeDPanel!.classList.contains("active"))).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCalls } from '../support/fake-bridge';
-import { addItems, consoleBarrier, usePlayerPages } from '../support/page-harness';
+import { addItems, consoleBarrier, inPlayer, usePlayerPages } from '../support/page-harness';
 import { fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
 
 let clips: string[];
@@ -31,7 +31,6 @@ async function waitPlaying(page: Page): Promise<void> {
 }
 
 const loads = async (page: Page) => (await bridgeCalls(page, 'checkNeedsTranscode')).length;
-const player = (page: Page, expr: string) => page.evaluate((e) => new Function('p', 'v', `return (${e})`)(window.ostrelPlayer!, document.getElementById('videoPlayer')), expr);
 
 beforeAll(async () => {
   clips = await Promise.all(['a.mp4', 'b.mp4', 'c.mp4'].map((n) => fixtureNamed('h264-aac-mp4', n)));
@@ -46,23 +45,22 @@ describe('stop', () => {
     await page.evaluate(() => window.ostrelPlayer!.setSpeed(1.25));
     await loadAndPlay(page, 0);
     // The bar shows some progress first, so that the stop is seen to clear it.
-    await player(page, 'p.onTimeUpdate()');
+    await inPlayer(page, (p) => p.onTimeUpdate());
     await page.waitForFunction(() => window.ostrelPlayer!.progressPlayed!.style.width !== '0%');
-    await player(page, 'p.stop()');
+    await inPlayer(page, (p) => p.stop());
     // Emptying drops the element's queued events; its error could then only come from the source
     // selection that follows, which rests at NETWORK_EMPTY when there is nothing to load.
     await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).networkState === HTMLMediaElement.NETWORK_EMPTY, null, { polling: 20 });
     await consoleBarrier(page, lines);
     // A start, a load or a play, begins within the call itself: the state read next would show it.
-    await player(page, 'p.togglePlay()');
-    const s = await player(
-      page,
-      `({ src: v.getAttribute('src'), paused: v.paused, index: p.currentIndex, list: p.playlist.length, rate: p.playbackRate,
-         welcome: !document.getElementById('welcomeScreen').classList.contains('hidden'),
-         title: document.getElementById('videoTitle').textContent,
-         times: [p.currentTime.textContent, p.totalTime.textContent], played: p.progressPlayed.style.width,
-         icons: [p.playBtn.querySelector('i').classList.contains('fa-play'), p.playPauseBig.querySelector('i').classList.contains('fa-play')] })`,
-    );
+    await inPlayer(page, (p) => p.togglePlay());
+    const s = await inPlayer(page, (p, v) => ({
+      src: v.getAttribute('src'), paused: v.paused, index: p.currentIndex, list: p.playlist.length, rate: p.playbackRate,
+      welcome: !document.getElementById('welcomeScreen')!.classList.contains('hidden'),
+      title: document.getElementById('videoTitle')!.textContent,
+      times: [p.currentTime!.textContent, p.totalTime!.textContent], played: p.progressPlayed!.style.width,
+      icons: [p.playBtn!.querySelector('i')!.classList.contains('fa-play'), p.playPauseBig!.querySelector('i')!.classList.contains('fa-play')],
+    }));
     expect(s).toEqual({ src: null, paused: true, index: -1, list: 1, rate: 1.25, welcome: true, title: '', times: ['00:00:00', '00:00:00'], played: '0%', icons: [true, true] });
     expect(lines.filter((l) => l.startsWith('[error]'))).toEqual([]);
   });
@@ -78,12 +76,12 @@ describe('previous and next', () => {
   ] as const)('%s', async (_label, start, op, expected) => {
     const { page } = await openPlayer();
     await addItems(page, clips);
-    await player(page, `p.playMode = 'loop-single'`);
+    await inPlayer(page, (p) => p.playMode = 'loop-single');
     if (start >= 0) await loadAndPlay(page, start);
     const before = await loads(page);
-    await player(page, `p.${op}()`);
+    await inPlayer(page, (p, _v, o) => p[o](), op);
     await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 20 });
-    expect(await player(page, 'p.currentIndex')).toBe(expected);
+    expect(await inPlayer(page, (p) => p.currentIndex)).toBe(expected);
     expect(await loads(page)).toBe(before + (expected === start ? 0 : 1));
   });
 });
@@ -101,36 +99,37 @@ describe('end of a medium', () => {
   ] as const)('%s with %i entries, entry %i ended → entry %i (new load: %s)', async (mode, count, start, expected, reloaded) => {
     const { page } = await openPlayer();
     await addItems(page, clips.slice(0, count));
-    await player(page, `p.playMode = 'loop-single'`);
-    await player(page, 'p.setSpeed(1.5)');
+    await inPlayer(page, (p) => p.playMode = 'loop-single');
+    await inPlayer(page, (p) => p.setSpeed(1.5));
     if (start >= 0) await loadAndPlay(page, start);
     // a new source resets the element's rate; an in-place restart must restore it
-    await player(page, 'v.playbackRate = 1');
-    await player(page, `p.playMode = '${mode}'`);
+    await inPlayer(page, (p, v) => v.playbackRate = 1);
+    // an unknown mode too, as a broken stored record would give
+    await inPlayer(page, (p, _v, m) => (p.playMode = m as typeof p.playMode), mode);
     const before = await loads(page);
-    await player(page, 'p.onEnded()');
+    await inPlayer(page, (p) => p.onEnded());
     await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 20 });
-    expect(await player(page, 'p.currentIndex')).toBe(expected);
+    expect(await inPlayer(page, (p) => p.currentIndex)).toBe(expected);
     expect(await loads(page)).toBe(before + (reloaded ? 1 : 0));
     if (expected >= 0) {
       await waitPlaying(page);
-      expect(await player(page, 'v.playbackRate')).toBe(1.5);
+      expect(await inPlayer(page, (p, v) => v.playbackRate)).toBe(1.5);
     } else {
-      expect(await player(page, "v.getAttribute('src')")).toBeNull();
+      expect(await inPlayer(page, (p, v) => v.getAttribute('src'))).toBeNull();
     }
   });
 
   it('random never picks the entry that just ended', async () => {
     const { page } = await openPlayer();
     await addItems(page, clips);
-    await player(page, `p.playMode = 'random'`);
+    await inPlayer(page, (p) => p.playMode = 'random');
     await loadAndPlay(page, 0);
     const seen = new Set<number>();
     for (let i = 0; i < 12; i++) {
-      const prev = (await player(page, 'p.currentIndex')) as number;
-      await player(page, 'p.onEnded()');
+      const prev = (await inPlayer(page, (p) => p.currentIndex)) as number;
+      await inPlayer(page, (p) => p.onEnded());
       await page.waitForFunction(() => !window.ostrelPlayer!.isLoadingVideo, null, { polling: 10 });
-      const next = (await player(page, 'p.currentIndex')) as number;
+      const next = (await inPlayer(page, (p) => p.currentIndex)) as number;
       expect(next).not.toBe(prev);
       seen.add(next);
     }
@@ -143,7 +142,7 @@ describe('progress', () => {
     const { page } = await openPlayer();
     await addItems(page, [long]);
     await loadAndPlay(page, 0);
-    await player(page, 'v.pause()');
+    await inPlayer(page, (p, v) => v.pause());
     const saves = await page.evaluate(() => {
       const p = window.ostrelPlayer!;
       const got: unknown[] = [];
@@ -162,11 +161,11 @@ describe('progress', () => {
     const { page } = await openPlayer();
     await addItems(page, [long]);
     await loadAndPlay(page, 0);
-    await player(page, 'v.pause()');
+    await inPlayer(page, (p, v) => v.pause());
     const bar = (await page.locator('#progressBarContainer').boundingBox())!;
     const y = bar.y + bar.height / 2;
     const at = (f: number) => bar.x + bar.width * f;
-    const time = async () => (await player(page, 'v.currentTime')) as number;
+    const time = async () => (await inPlayer(page, (p, v) => v.currentTime)) as number;
 
     await page.mouse.click(at(0.25), y);
     expect(await time()).toBeCloseTo(5, 0);
@@ -174,12 +173,12 @@ describe('progress', () => {
     await page.mouse.move(at(0.75), y);
     await page.mouse.down();
     expect(await time()).toBeCloseTo(5, 0);
-    expect(await player(page, 'p.isDragging')).toBe(true);
+    expect(await inPlayer(page, (p) => p.isDragging)).toBe(true);
     await page.mouse.move(bar.x - 200, y, { steps: 4 });
     expect(await time()).toBe(0);
-    expect(await player(page, 'p.progressPlayed.style.width')).toBe('0%');
+    expect(await inPlayer(page, (p) => p.progressPlayed!.style.width)).toBe('0%');
     await page.mouse.up();
-    expect(await player(page, 'p.isDragging')).toBe(false);
+    expect(await inPlayer(page, (p) => p.isDragging)).toBe(false);
 
     await page.mouse.move(at(0.5), y);
     await page.mouse.down();
@@ -203,9 +202,9 @@ describe('volume and speed', () => {
     [-5, 0, 'fa-volume-mute'],
   ])('volume %i is held as %i and shows %s', async (given, volume, icon) => {
     const { page } = await openPlayer();
-    const s = await player(page, `(p.setVolume(${given}), { field: p.volume, el: v.volume, icon: p.volumeBtn.querySelector('i').className })`);
+    const s = await inPlayer(page, (p, v, g) => (p.setVolume(g), { field: p.volume, el: v.volume, icon: p.volumeBtn!.querySelector('i')!.className }), given);
     expect(s).toMatchObject({ field: volume, el: volume / 100 });
-    expect((s as { icon: string }).icon.split(/\s+/).filter((c) => c.startsWith('fa-volume'))).toEqual([icon]);
+    expect(s.icon.split(/\s+/).filter((c) => c.startsWith('fa-volume'))).toEqual([icon]);
   });
 
   it.each([
@@ -213,13 +212,13 @@ describe('volume and speed', () => {
     ['at 0 % unmuted: unmute gives full volume, the field stays 0', 0, [1, '100', 'fa-volume-up'], [0, '0', 'fa-volume-mute']],
   ] as const)('mute %s', async (_label, volume, first, second) => {
     const { page } = await openPlayer();
-    await player(page, `(p.setVolume(${volume}), p.volumeSlider.value = '${volume}')`);
-    const read = `[v.volume, p.volumeSlider.value, p.volumeBtn.querySelector('i').className.split(' ').find(c => c.startsWith('fa-volume'))]`;
-    await player(page, 'p.toggleMute()');
-    expect(await player(page, read)).toEqual(first);
-    await player(page, 'p.toggleMute()');
-    expect(await player(page, read)).toEqual(second);
-    expect(await player(page, 'p.volume')).toBe(volume);
+    await inPlayer(page, (p, _v, level) => (p.setVolume(level), (p.volumeSlider!.value = String(level))), volume);
+    const read = () => inPlayer(page, (p, v) => [v.volume, p.volumeSlider!.value, p.volumeBtn!.querySelector('i')!.className.split(' ').find((c) => c.startsWith('fa-volume'))]);
+    await inPlayer(page, (p) => p.toggleMute());
+    expect(await read()).toEqual(first);
+    await inPlayer(page, (p) => p.toggleMute());
+    expect(await read()).toEqual(second);
+    expect(await inPlayer(page, (p) => p.volume)).toBe(volume);
   });
 
   it.each([
@@ -231,32 +230,33 @@ describe('volume and speed', () => {
     const { page } = await openPlayer();
     await addItems(page, [long]);
     await loadAndPlay(page, 0);
-    await player(page, `p.speedMenu.classList.add('show')`);
-    const s = await player(
-      page,
-      `(p.setSpeed(${rate}), { text: p.speedBtn.textContent.trim(), marked: [...p.speedMenu.querySelectorAll('.active')].map(o => o.dataset.speed),
-         open: p.speedMenu.classList.contains('show'), rate: v.playbackRate, field: p.playbackRate })`,
-    );
+    await inPlayer(page, (p) => p.speedMenu!.classList.add('show'));
+    const s = await inPlayer(page, (p, v, r) => (p.setSpeed(r), {
+      text: p.speedBtn!.textContent!.trim(), marked: [...p.speedMenu!.querySelectorAll<HTMLElement>('.active')].map((o) => o.dataset.speed),
+      open: p.speedMenu!.classList.contains('show'), rate: v.playbackRate, field: p.playbackRate,
+    }), rate);
     expect(s).toEqual({ text, marked: marked ? [marked] : [], open: false, rate, field: rate });
   });
 
   it.each([[-1], [0], [NaN]])('setSpeed(%s) is refused and the rate stays', async (rate) => {
     const { page } = await openPlayer();
-    await player(page, 'p.setSpeed(1.25)');
-    expect(await player(page, `(p.setSpeed(${rate}), [p.playbackRate, v.playbackRate, p.speedBtn.textContent.trim()])`)).toEqual([1.25, 1.25, '1.25x']);
+    await inPlayer(page, (p) => p.setSpeed(1.25));
+    expect(await inPlayer(page, (p, v, r) => (p.setSpeed(r), [p.playbackRate, v.playbackRate, p.speedBtn!.textContent!.trim()]), rate)).toEqual([1.25, 1.25, '1.25x']);
   });
 });
 
 describe('fullscreen', () => {
   const root = (page: Page) =>
-    player(page, `({ classes: [...document.querySelector('.ostrel-player').classList].filter(c => c !== 'ostrel-player').sort(),
-      icon: p.fullscreenBtn.querySelector('i').className.split(' ').find(c => c === 'fa-expand' || c === 'fa-compress'),
-      panelHidden: p.playlistPanel.classList.contains('hidden'), fs: !!document.fullscreenElement })`);
+    inPlayer(page, (p) => ({
+      classes: [...document.querySelector('.ostrel-player')!.classList].filter((c) => c !== 'ostrel-player').sort(),
+      icon: p.fullscreenBtn!.querySelector('i')!.className.split(' ').find((c) => c === 'fa-expand' || c === 'fa-compress'),
+      panelHidden: p.playlistPanel!.classList.contains('hidden'), fs: !!document.fullscreenElement,
+    }));
 
   it('hides the controls after 3 s, 0.5 s after a move in the middle, shows them in the bands, and restores the playlist panel on leaving', async () => {
     const { page } = await openPlayer({ clock: true });
-    await player(page, `p.playlistPanel.classList.remove('hidden')`);
-    await player(page, 'p.toggleFullscreen()');
+    await inPlayer(page, (p) => p.playlistPanel!.classList.remove('hidden'));
+    await inPlayer(page, (p) => p.toggleFullscreen());
     await page.waitForFunction(() => window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     expect(await root(page)).toEqual({ classes: ['fullscreen-mode'], icon: 'fa-compress', panelHidden: true, fs: true });
 
@@ -265,7 +265,7 @@ describe('fullscreen', () => {
     await page.clock.runFor(200);
     expect((await root(page)).classes).toEqual(['fullscreen-mode', 'hide-controls']);
 
-    const height = (await player(page, 'innerHeight')) as number;
+    const height = (await inPlayer(page, () => innerHeight)) as number;
     await page.mouse.move(300, height - 50);
     expect((await root(page)).classes).toEqual(['fullscreen-mode']);
     await page.clock.runFor(2_900);
@@ -279,7 +279,7 @@ describe('fullscreen', () => {
     expect((await root(page)).classes).toEqual(['fullscreen-mode']);
 
     // left by the platform (Escape), not by our button
-    await player(page, 'document.exitFullscreen()');
+    await inPlayer(page, () => document.exitFullscreen());
     await page.waitForFunction(() => !window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     expect(await root(page)).toEqual({ classes: [], icon: 'fa-expand', panelHidden: false, fs: false });
     await page.clock.runFor(5_000);
@@ -288,10 +288,10 @@ describe('fullscreen', () => {
 
   it('a panel that was closed before fullscreen stays closed after it', async () => {
     const { page } = await openPlayer();
-    await player(page, `p.playlistPanel.classList.add('hidden')`);
-    await player(page, 'p.toggleFullscreen()');
+    await inPlayer(page, (p) => p.playlistPanel!.classList.add('hidden'));
+    await inPlayer(page, (p) => p.toggleFullscreen());
     await page.waitForFunction(() => window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
-    await player(page, 'p.toggleFullscreen()');
+    await inPlayer(page, (p) => p.toggleFullscreen());
     await page.waitForFunction(() => !window.ostrelPlayer!.isFullscreen, null, { polling: 20 });
     expect(await root(page)).toEqual({ classes: [], icon: 'fa-expand', panelHidden: true, fs: false });
   });
