@@ -26,6 +26,7 @@ const SAME_NAME = {
   'features/load-pipeline.ts': ['playlist'], // the list itself
   'features/page-recovery.ts': ['playlist'],
   'features/update-check.ts': ['checkUpdate'], // the host's member
+  'core/core-events.ts': ['settings'], // the channel of stored settings
 };
 const SLOTS = ['contextMenu', 'menuBar', 'menuButton'];
 

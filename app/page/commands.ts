@@ -4,6 +4,7 @@
 import { elementSource } from './core/media-element';
 import { consoleError } from './core/logger';
 import type { Calls, PlayerCore } from './core/player-core';
+import type { SidePanel } from './core/core-events';
 import type { PageElements } from './core/elements';
 import type { FeatureMembers } from './core/feature-members';
 
@@ -60,7 +61,7 @@ interface CommandBase {
   /** A menu button's element id: its click runs it and goes no further. */
   readonly menuButton?: string;
   /** A side panel it opens and closes (one open at a time), with its stand-by button in the control bar. */
-  readonly panel?: { readonly element: 'audioAdjustPanel' | 'pictureQualityPanel'; readonly button: 'audioAdjustBtn' | 'pictureQualityBtn' };
+  readonly panel?: { readonly element: SidePanel; readonly button: 'audioAdjustBtn' | 'pictureQualityBtn' };
 }
 
 /** A command with a hotkey is named in the editor, Help and the conflict message, so it must have a title. */
@@ -116,13 +117,23 @@ function togglePanel(p: CommandPlayer, id: string): void {
   const opened = panel.classList.toggle('active');
   p[own.panel.button]?.classList.toggle('active', opened);
   menuButtonOf(id as CommandId)?.classList.toggle('active', opened);
-  if (!opened) return;
-  for (const [other, command] of DECLARED) {
-    if (other === id || !command.panel) continue;
-    p[command.panel.element]?.classList.remove('active');
-    p[command.panel.button]?.classList.remove('active');
-    menuButtonOf(other)?.classList.remove('active');
+  if (opened) {
+    for (const [other, command] of DECLARED) {
+      if (other === id || !command.panel) continue;
+      closePanel(p, command.panel.element);
+      p[command.panel.button]?.classList.remove('active');
+      menuButtonOf(other)?.classList.remove('active');
+    }
   }
+  p.events.panel.emit({ panel: own.panel.element, shown: opened });
+}
+
+/** Closes a side panel, and tells it when it was open. */
+export function closePanel<E extends SidePanel>(p: Pick<CommandPlayer, 'events'> & Readonly<Record<E, HTMLElement | null>>, element: E): void {
+  const panel = p[element];
+  if (!panel?.classList.contains('active')) return;
+  panel.classList.remove('active');
+  p.events.panel.emit({ panel: element, shown: false });
 }
 
 const hotkeyName = (action: string): Title => ({ key: 'settings.hotkey.actions.' + action });

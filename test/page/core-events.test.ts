@@ -47,3 +47,29 @@ describe('medium', () => {
     await expect.poll(size, { timeout: 15_000 }).toBe('sized');
   }, 30_000);
 });
+
+describe('side panels', () => {
+  const marks = (page: Page) => page.evaluate(() =>
+    ['audioAdjustPanel', 'audioAdjustMenuBtn', 'audioAdjustBtn'].filter((id) => document.getElementById(id)?.classList.contains('active')));
+
+  it.each([
+    ['its menu button', (page: Page) => page.click('#audioAdjustMenuBtn')],
+    ['the right-click action', (page: Page) => page.evaluate(() => window.ostrelPlayer!.handleContextAction('audioAdjust'))],
+  ])('the audio panel opened from %s shows the volume; closed by the brightness panel it unmarks its buttons', async (_, openIt) => {
+    const { page } = await players.open();
+    await page.evaluate(() => {
+      window.ostrelPlayer!.setVolume(30);
+      (document.getElementById('audioVolumeSlider') as HTMLInputElement).value = '0';
+    });
+    await openIt(page);
+    expect(await page.evaluate(() => [
+      (document.getElementById('audioVolumeSlider') as HTMLInputElement).value,
+      document.getElementById('audioVolumePercentage')?.textContent,
+    ])).toEqual(['30', '30%']);
+    expect(await marks(page)).toContain('audioAdjustPanel');
+    await page.evaluate(() => document.getElementById('audioAdjustBtn')?.classList.add('active'));
+    // Its opener is a hidden button that a page without one gets.
+    await page.evaluate(() => document.getElementById('globalBrightnessBtn')!.click());
+    expect(await marks(page)).toEqual([]);
+  });
+});

@@ -2,6 +2,9 @@
 // notice; the features that show something of it subscribe in their own set-up, so nobody refreshes another's view.
 import { Channel } from './channel';
 
+/** The side panels the command table opens; one is open at a time. */
+export type SidePanel = 'audioAdjustPanel' | 'pictureQualityPanel';
+
 export interface CoreEvents {
   /** The page now speaks `language`: texts a feature drew itself are drawn again. */
   readonly language: Channel<{ language: string }>;
@@ -9,8 +12,10 @@ export interface CoreEvents {
   readonly settings: Channel<{ record: 'main' | 'control' }>;
   /** The current medium's metadata is in: its length and picture size are known. */
   readonly medium: Channel<{ state: 'loaded' }>;
+  /** A side panel opened or closed, by whatever did it. */
+  readonly panel: Channel<{ panel: SidePanel; shown: boolean }>;
 }
 
 export function coreEvents(): CoreEvents {
-  return { language: new Channel(), settings: new Channel(), medium: new Channel() };
+  return { language: new Channel(), settings: new Channel(), medium: new Channel(), panel: new Channel() };
 }

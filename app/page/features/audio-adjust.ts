@@ -5,7 +5,7 @@ import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { closeOnClickOutside } from '../core/dom';
-import { menuButtonOf } from '../commands';
+import { closePanel, menuButtonOf } from '../commands';
 
 export interface AudioAdjustState {
   audioSyncDelay: number;
@@ -47,25 +47,22 @@ export const audioAdjustOperations = {
     const menuButton = menuButtonOf('audioAdjust');
 
     const close = (): void => {
-      panel?.classList.remove('active');
+      closePanel(this, 'audioAdjustPanel');
       menuButton?.classList.remove('active');
     };
+    // Whoever opens it (menu bar, right-click menu, hotkey), the panel shows the player's volume on opening,
+    // and loses its buttons' marks however it closes.
+    this.events.panel.on(({ panel: which, shown }) => {
+      if (which !== 'audioAdjustPanel') return;
+      if (shown) {
+        this.syncAudioVolumeSlider();
+        this.updateVolumeVisualizer();
+      } else {
+        menuButton?.classList.remove('active');
+        this.audioAdjustBtn?.classList.remove('active');
+      }
+    });
     if (panel) {
-      // Every opener (menu bar, right-click menu) only flips the class; the panel refreshes itself on opening,
-      // and loses its buttons' marks however it closes.
-      let wasOpen = panel.classList.contains('active');
-      new MutationObserver(() => {
-        const open = panel.classList.contains('active');
-        if (open === wasOpen) return;
-        wasOpen = open;
-        if (open) {
-          this.syncAudioVolumeSlider();
-          this.updateVolumeVisualizer();
-        } else {
-          menuButton?.classList.remove('active');
-          this.audioAdjustBtn?.classList.remove('active');
-        }
-      }).observe(panel, { attributes: true, attributeFilter: ['class'] });
       closeOnClickOutside(panel, this.closeAudioAdjust ?? byId('closeAudioAdjust'), [menuButton], close);
     }
 

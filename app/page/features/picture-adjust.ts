@@ -6,7 +6,7 @@ import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { closeOnClickOutside } from '../core/dom';
-import { menuButtonOf } from '../commands';
+import { closePanel, menuButtonOf } from '../commands';
 
 export type AspectRatio = 'original' | '16:9' | '4:3' | 'fill';
 
@@ -107,7 +107,7 @@ export const pictureAdjustOperations = {
     }
     const menuBtn = menuButtonOf('pictureQuality');
     const close = (): void => {
-      panel.classList.remove('active');
+      closePanel(this, 'pictureQualityPanel');
       menuBtn?.classList.remove('active');
       this.pictureQualityBtn?.classList.remove('active');
     };
@@ -255,8 +255,8 @@ export const pictureAdjustOperations = {
       const opened = panel.classList.toggle('active');
       toggle.classList.toggle('active', opened);
       if (opened) {
-        this.pictureQualityPanel?.classList.remove('active');
-        this.audioAdjustPanel?.classList.remove('active');
+        closePanel(this, 'pictureQualityPanel');
+        closePanel(this, 'audioAdjustPanel');
       }
     }));
     this.closeBrightness?.addEventListener('click', stop(() => {
