@@ -35,21 +35,22 @@ describe.skipIf(!canShowWindows).each(['de_DE.UTF-8', 'zh_CN.UTF-8'])('the brows
   });
 
   it('a playlist row, the panel, the control bar and the title bar show none; a text field shows its editing menu', async () => {
-    const at = await host.eval<{ places: Box[]; field: Box }>(`(() => {
-      const p = window.ostrelPlayer;
-      p.playlist.push({ name: 'erste.mp4', url: '/v/erste.mp4', filePath: '/v/erste.mp4', size: 0 },
-                      { name: 'zweite.mp4', url: '/v/zweite.mp4', filePath: '/v/zweite.mp4', size: 0 });
-      p.updatePlaylistUI();
+    const at = await host.player((p, places) => {
+      p.playlistModel.append([
+        { name: 'erste.mp4', url: '/v/erste.mp4', filePath: '/v/erste.mp4', size: 0 },
+        { name: 'zweite.mp4', url: '/v/zweite.mp4', filePath: '/v/zweite.mp4', size: 0 },
+      ]);
       p.openSettings();
-      document.querySelector('.settings-tab[data-tab="playback"]').click();
-      window.__rightClicks = 0;
-      document.addEventListener('contextmenu', () => window.__rightClicks++);
-      const centre = (el) => { const r = el.getBoundingClientRect(); return { x: r.left + Math.min(r.width / 2, 60), y: r.top + r.height / 2 }; };
+      document.querySelector<HTMLElement>('.settings-tab[data-tab="playback"]')!.click();
+      const w = window as unknown as { __rightClicks: number };
+      w.__rightClicks = 0;
+      document.addEventListener('contextmenu', () => w.__rightClicks++);
+      const centre = (el: Element | null) => { const r = el!.getBoundingClientRect(); return { x: r.left + Math.min(r.width / 2, 60), y: r.top + r.height / 2 }; };
       return {
-        places: ${JSON.stringify(PLACES)}.map((sel) => centre(document.querySelector(sel))),
+        places: places.map((sel) => centre(document.querySelector(sel))),
         field: centre(document.getElementById('fastForwardStep')),
       };
-    })()`);
+    }, PLACES);
     const origin = await pageOrigin(host);
     const onScreen = (p: Box) => ({ x: Math.round(origin.x + p.x), y: Math.round(origin.y + p.y) });
     const places = at.places.map(onScreen);

@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { FFMPEG, fixture, probeJson, runFfmpeg, scratchDir, type FixtureKind } from '../support/media';
+import type { OstrelPlayer } from '../../app/page/script';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {
@@ -190,7 +191,14 @@ describe('when every remedy fails', () => {
     writeFileSync(file, '#!/bin/sh\necho "Error: this stand-in refuses every transcode" >&2\nexit 1\n', { mode: 0o755 });
     return file;
   }
-  const NOTES = `(() => { const p = ostrelPlayer; window.__notes = []; const show = p.showNotification.bind(p); p.showNotification = (t, k) => { window.__notes.push(String(t)); return show(t, k); }; })()`;
+  const recordNotes = (p: OstrelPlayer) => {
+    const notes: string[] = ((window as unknown as { __notes: string[] }).__notes = []);
+    const show = p.showNotification.bind(p);
+    p.showNotification = (t, k) => {
+      notes.push(String(t));
+      return show(t, k);
+    };
+  };
 
   it.each([
     // Streamed (a long re-encode): nothing of it was shown, and the web view plays the file itself.
@@ -206,8 +214,8 @@ describe('when every remedy fails', () => {
     const h = await startHost({ args: [], env: { VELMARO_FFMPEG: failingFfmpeg() } });
     hosts.push(h);
     await h.playerReady(15_000);
-    await h.eval(NOTES);
-    await h.eval(`ostrelPlayer.addFilePathsToPlaylist([${JSON.stringify(file)}])`);
+    await h.player(recordNotes);
+    await h.player((p, f) => p.addFilePathsToPlaylist([f]), file);
     await h.waitFor(`(() => { const v = ${V}; return !v.paused && v.currentTime > 0.3; })()`, 60_000);
     expect(await h.eval<string>(`${V}.getAttribute('src')`)).toMatch(/^file:.*\.(m4v|ogv)$/);
     expect(await h.eval<number>(`${V}.videoWidth`) > 0).toBe(picture);

@@ -38,30 +38,29 @@ async function videoFolder(names: string[]): Promise<string> {
 }
 
 const rows = (host: HostHandle) =>
-  host.eval<{ names: string[]; active: number[]; current: number }>(`(() => ({
-    names: window.ostrelPlayer.playlist.map((i) => i.name),
+  host.player((p) => ({
+    names: p.playlist.map((i) => i.name),
     active: Array.from(document.querySelectorAll('#playlistContent .playlist-item')).flatMap((r, i) => (r.classList.contains('active') ? [i] : [])),
-    current: window.ostrelPlayer.currentIndex,
-  }))()`);
+    current: p.currentIndex,
+  }));
 
 /** Ticks or unticks a box of the playback page as the user does, and confirms with OK. */
 const setOption = (host: HostHandle, id: string, on: boolean) =>
-  host.eval(`(() => {
-    const p = window.ostrelPlayer;
+  host.player((p, [which, want]) => {
     p.openSettings();
-    document.querySelector('.settings-tab[data-tab="playback"]').click();
-    const box = document.getElementById(${JSON.stringify(id)});
-    if (box.checked !== ${on}) box.click();
-    document.getElementById('settingsOK').click();
+    document.querySelector<HTMLElement>('.settings-tab[data-tab="playback"]')!.click();
+    const box = document.getElementById(which) as HTMLInputElement;
+    if (box.checked !== want) box.click();
+    document.getElementById('settingsOK')!.click();
     return box.checked;
-  })()`);
+  }, [id, on] as const);
 
 describe('continue the last playlist', () => {
   it('restores the list and its current row at start when ticked, and nothing when unticked', async () => {
     const profile = path.join(home, 'profile-continue');
     const dir = await videoFolder(['a.mp4', 'b.mp4', 'c.mp4']);
     let host = await start(profile);
-    await host.eval(`window.ostrelPlayer.addFilePathsToPlaylist(${JSON.stringify(['a.mp4', 'b.mp4', 'c.mp4'].map((n) => path.join(dir, n)))}).then(() => true)`);
+    await host.player((p, files) => p.addFilePathsToPlaylist(files).then(() => true), ['a.mp4', 'b.mp4', 'c.mp4'].map((n) => path.join(dir, n)));
     await host.player((p) => (void p.loadVideo(1), true));
     await host.waitForPlayer((p) => p.currentIndex === 1 && p.video!.readyState >= 2, 15_000);
 
@@ -102,7 +101,7 @@ describe('add the videos of the same folder', () => {
     await host.runSecond([path.join(other, 'x1.mp4')]);
     await host.waitForPlayer((p) => p.playlist.length === 5, 15_000);
     // What the hand-over runs after the file joined, run to its end here: it adds nothing while unticked.
-    await host.eval(`window.ostrelPlayer.addSameFolderVideos(${JSON.stringify(path.join(other, 'x1.mp4'))}).then(() => true)`);
+    await host.player((p, f) => p.addSameFolderVideos(f).then(() => true), path.join(other, 'x1.mp4'));
     expect((await rows(host)).names).toEqual(['ep2.mp4', 'ep3.mp4', 'ep10.mp4', 'ep1.mp4', 'x1.mp4']);
   }, 120_000);
 });

@@ -31,11 +31,11 @@ describe('default player over the real host', () => {
     h = await startHost({ env: { VELMARO_PROFILE_DIR: path.join(home, 'profile'), ...xdg } });
     await h.playerReady(15_000);
     expect(await h.eval('HostBridge.checkDefaultStatus()')).toBe(false);
-    await h.eval(`(() => {
-      window.ostrelPlayer.openSettings();
-      document.querySelector('.sidebar-item[data-section="file-association"]').click();
-    })()`);
-    await h.waitFor(`${STATUS}.textContent === window.ostrelPlayer.i18n.t('settings.file_assoc.status_not_default')`, 10_000);
+    await h.player((p) => {
+      p.openSettings();
+      document.querySelector<HTMLElement>('.sidebar-item[data-section="file-association"]')!.click();
+    });
+    await h.waitForPlayer((p) => document.querySelector('#defaultPlayerStatus .status-text')!.textContent === p.i18n!.t('settings.file_assoc.status_not_default'), 10_000);
     expect(await h.eval(`document.getElementById('btnSetAsDefault').disabled`)).toBe(false);
     expect(await h.eval(`${STATUS}.classList.contains('not-default')`)).toBe(true);
     await h.eval(`document.getElementById('btnSetAsDefault').click()`);
@@ -51,7 +51,7 @@ describe('default player over the real host', () => {
     await h.waitForLog('已将Velmaro影音设为视频文件的默认应用', 10_000);
     expect(readFileSync(path.join(xdg.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')).toContain('video/mp4=velmaro-ai-player.desktop');
     await h.eval(`document.getElementById('btnRefreshDefaultStatus').click()`);
-    await h.waitFor(`${STATUS}.textContent === window.ostrelPlayer.i18n.t('settings.file_assoc.status_is_default')`, 10_000);
+    await h.waitForPlayer((p) => document.querySelector('#defaultPlayerStatus .status-text')!.textContent === p.i18n!.t('settings.file_assoc.status_is_default'), 10_000);
     expect(await h.eval(`${STATUS}.classList.contains('is-default')`)).toBe(true);
     expect(await h.eval(`document.getElementById('btnSetAsDefault').disabled`)).toBe(true);
     await h.waitForLog('默认播放器检查 .mp4 UserChoice: velmaro-ai-player.desktop', 10_000);

@@ -15,7 +15,7 @@ let clip: string;
 const bad: Record<string, string> = {};
 
 /** Where a file's last row is in the list. */
-const rowOf = (file: string) => h.eval<number>(`window.ostrelPlayer.playlist.map((i) => i.filePath).lastIndexOf(${JSON.stringify(file)})`);
+const rowOf = (file: string) => h.player((p, a) => p.playlist.map((i) => i.filePath).lastIndexOf(a), file);
 
 const NOTICE = `(() => { const t = document.getElementById('messageNotification'); return t && t.classList.contains('active') ? document.getElementById('notificationText').textContent : ''; })()`;
 
@@ -86,7 +86,7 @@ describe('a failed open', () => {
     expect(index).toBeGreaterThan(FILLERS);
     await h.eval(`(() => { const t = document.getElementById('messageNotification'); t.classList.remove('active'); })()`);
 
-    await h.eval(`void window.ostrelPlayer.loadVideo(${index})`);
+    await h.player((p, a) => void p.loadVideo(a), index);
     const name = path.basename(bad[key]);
     const expected = `${PART_TEXT}：${name}（${reason}）`;
     await h.waitFor(`${NOTICE} === ${JSON.stringify(expected)}`, 30_000);

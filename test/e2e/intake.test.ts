@@ -174,7 +174,7 @@ describe('intake through the real host', () => {
     expect(heldConfig(h)).toMatchObject({ videoDecoder: 'auto', audioDecoder: 'mp3', hardwareAccel: false });
 
     const load = async (file: string) => {
-      await h.eval(`window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`);
+      await h.player((p, a) => p.addFileToPlaylist(a, true), file);
       await h.waitForLog(new RegExp('FFmpeg命令: .*' + path.basename(file)), 30_000);
       await playingSrc(h);
     };

@@ -46,12 +46,11 @@ async function logout(host: HostHandle): Promise<void> {
 describe('logout', () => {
   it('a volume change 0.5 s before and the film playing both survive a group SIGTERM', async () => {
     let host = await start();
-    await host.eval(`(() => {
-      const p = window.ostrelPlayer;
-      p.playlist = [{ name: 'long film.mp4', url: ${JSON.stringify(film)}, filePath: ${JSON.stringify(film)}, size: 0 }];
+    await host.player((p, f) => {
+      p.playlist = [{ name: 'long film.mp4', url: f, filePath: f, size: 0 }];
       void p.loadVideo(0);
       return true;
-    })()`);
+    }, film);
     await host.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 3; })()`, 20_000);
     const at = await host.eval<number>(`(() => {
       const slider = document.getElementById('volumeSlider');
@@ -64,10 +63,10 @@ describe('logout', () => {
     expect(existsSync(path.join(profile, 'velmaro-page-store.json'))).toBe(true);
 
     host = await start();
-    const after = await host.eval<{ volume: number; resume: Record<string, { position: number; duration: number }> }>(`({
-      volume: window.ostrelPlayer.volume,
-      resume: JSON.parse(localStorage.getItem('playback_resume') || '{}'),
-    })`);
+    const after = await host.player((p) => ({
+      volume: p.volume,
+      resume: JSON.parse(localStorage.getItem('playback_resume') || '{}') as Record<string, { position: number; duration: number }>,
+    }));
     expect(after.volume).toBe(35);
     const entry = after.resume[film];
     expect(entry).toBeDefined();

@@ -144,7 +144,7 @@ describe('a transcode begun beside its probe, with the real host', () => {
     if (kind === 'long-avi') renameSync(await makeAvi(STREAM_MIN_SECONDS + 5, '160x120'), file);
     const h = await open(null, tools.env);
     await h.playerReady(15_000);
-    await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
+    await h.player((p, a) => (p.addFileToPlaylist(a, true), true), file);
     await h.waitForLog('FFmpeg命令: ', 20_000);
     // Begun while the probe is still held, before the load's decision has reached the page.
     expect(h.logText()).not.toContain('格式检测结果: success');
@@ -185,7 +185,7 @@ describe('an MP4 plays at once, with the real host', () => {
     const file = await ownFixture(kind, name);
     const h = await open(null, tools.env);
     await h.playerReady(15_000);
-    await h.eval(`(window.ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true), true)`);
+    await h.player((p, a) => (p.addFileToPlaylist(a, true), true), file);
     if (!transcoded) expect(await h.waitFor<string>(PLAYING, 20_000)).toBe(toFileUrl(file));
     else await h.waitFor(`document.getElementById('videoPlayer').readyState >= 1`, 20_000);
     // room for the element to change its mind before the probe answers, which it must not

@@ -80,9 +80,7 @@ describe('playback through the real host', () => {
     const expected = `不支持的视频格式或URL无效，请检查视频格式是否为浏览器支持的格式（MP4/WebM/Ogg）：${name}（不是可识别的媒体文件）`;
     // earlier notices (the transcode's) may show first; the error text must follow
     await h.waitFor(`${NOTICE} === ${JSON.stringify(expected)}`, 30_000);
-    const s = await h.eval<{ loading: boolean; transcoding: boolean; overlay: boolean }>(
-      `({ loading: ostrelPlayer.isLoadingVideo, transcoding: ostrelPlayer.isTranscoding, overlay: document.getElementById('loadingOverlay').classList.contains('active') })`,
-    );
+    const s = await h.player((p) => ({ loading: p.isLoadingVideo, transcoding: p.isTranscoding, overlay: document.getElementById('loadingOverlay')!.classList.contains('active') }));
     expect(s).toEqual({ loading: false, transcoding: false, overlay: false });
   });
 

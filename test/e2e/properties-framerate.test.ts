@@ -24,13 +24,12 @@ afterAll(async () => {
 
 /** Plays `file` as the only item and answers the frame-rate text once it is ready. */
 async function frameRateOf(file: string, url: string): Promise<string> {
-  await h.eval(`(() => {
-    const p = window.ostrelPlayer;
+  await h.player((p, item) => {
     p.playMode = 'loop-single';
-    p.playlist = [{ name: ${JSON.stringify(path.basename(file))}, url: ${JSON.stringify(url)}, filePath: ${JSON.stringify(file)}, size: 1 }];
+    p.playlist = [item];
     void p.loadVideo(0);
-  })()`);
-  await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return v.readyState >= 2 && !window.ostrelPlayer.isLoadingVideo; })()`, 20_000);
+  }, { name: path.basename(file), url, filePath: file, size: 1 });
+  await h.waitForPlayer((p) => p.video!.readyState >= 2 && !p.isLoadingVideo, 20_000);
   return h.eval<string>(`document.getElementById('propertiesFramerate').textContent`);
 }
 
@@ -41,24 +40,23 @@ describe('properties frame rate', () => {
     ['fifty.mp4', '50.00 fps'],
   ])('%s reads %s once the host has probed it', async (name, text) => {
     await frameRateOf(clips[name], 'file://' + clips[name]);
-    const shown = await h.waitFor<string>(`(() => {
-      window.ostrelPlayer.showVideoProperties();
-      const t = document.getElementById('propertiesFramerate').textContent;
+    const shown = await h.waitForPlayer((p) => {
+      p.showVideoProperties();
+      const t = document.getElementById('propertiesFramerate')!.textContent;
       return t !== '25.00 fps' && t;
-    })()`, 10_000);
+    }, 10_000);
     expect(shown).toBe(text);
   });
 
   it('a medium the host does not probe shows the fixed text, not the rate of the file before it', async () => {
     await frameRateOf(clips['one.mp4'], 'file://' + clips['one.mp4']);
-    await h.waitFor(`(() => { window.ostrelPlayer.showVideoProperties(); return document.getElementById('propertiesFramerate').textContent === '1.00 fps'; })()`, 10_000);
+    await h.waitForPlayer((p) => (p.showVideoProperties(), document.getElementById('propertiesFramerate')!.textContent === '1.00 fps'), 10_000);
     // The same file under another item without a path, as an address the page plays straight away.
-    await h.eval(`(() => {
-      const p = window.ostrelPlayer;
-      p.playlist = [{ name: 'stream.mp4', url: ${JSON.stringify('file://' + clips['ntsc.mp4'])}, size: 0 }];
+    await h.player((p, url) => {
+      p.playlist = [{ name: 'stream.mp4', url, size: 0 }];
       void p.loadVideo(0);
-    })()`);
-    await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return v.readyState >= 2 && v.currentSrc.includes('ntsc') && !window.ostrelPlayer.isLoadingVideo; })()`, 20_000);
+    }, 'file://' + clips['ntsc.mp4']);
+    await h.waitForPlayer((p) => p.video!.readyState >= 2 && p.video!.currentSrc.includes('ntsc') && !p.isLoadingVideo, 20_000);
     await h.player((p) => p.showVideoProperties());
     expect(await h.eval<string>(`document.getElementById('propertiesFramerate').textContent`)).toBe('25.00 fps');
   });

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
+import type { OstrelPlayer } from '../../app/page/script';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { RESTORED_ALL, RESTORED_LIST } from '../../app/page/features/page-recovery';
 
@@ -13,7 +14,25 @@ afterEach(async () => {
 });
 
 const NOTICE = `(() => { const t = document.getElementById('messageNotification'); return t && t.classList.contains('active') ? document.getElementById('notificationText').textContent : ''; })()`;
-const STATE = `(() => { const p = window.ostrelPlayer; const v = document.getElementById('videoPlayer'); return p ? { names: p.playlist.map((i) => i.name), index: p.currentIndex, time: v.currentTime, src: v.getAttribute('src') || '' } : null; })()`;
+type Marked = { __beforeCrash?: boolean };
+/** Marks the document, so that a reloaded one is told from it, and sends the page's report. */
+const markAndReport = (p: OstrelPlayer) => {
+  (window as unknown as Marked).__beforeCrash = true;
+  p.reportSession();
+  return 1;
+};
+/**
+ * The list and the medium of the reloaded page once they are as wanted (a playing medium, at least
+ * `time` in it, at row `index`, `count` rows); null before, and in the document from before the crash.
+ */
+const reloaded = (p: OstrelPlayer | undefined, want: { index?: number; time?: number; count?: number; playing?: boolean }) => {
+  if (!p || (window as unknown as Marked).__beforeCrash !== undefined) return null;
+  const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+  const s = { names: p.playlist.map((i) => i.name), index: p.currentIndex, time: v.currentTime, src: v.getAttribute('src') || '' };
+  const as = (want.index === undefined || s.index === want.index) && (want.time === undefined || s.time >= want.time)
+    && (want.count === undefined || s.names.length === want.count) && (!want.playing || !v.paused);
+  return as ? s : null;
+};
 
 async function film(name: string): Promise<string> {
   const file = path.join(scratchDir('crash'), name);
@@ -58,15 +77,15 @@ describe('a crashed renderer', () => {
     const h = await startHost({ args: [first] });
     hosts.push(h);
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.2`, 20_000);
-    await h.eval(`ostrelPlayer.addFileToPlaylist(${JSON.stringify(second)}, true)`);
+    await h.player((p, a) => p.addFileToPlaylist(a, true), second);
     await h.waitForPlayer((p) => p.currentIndex === 1 && p.video!.currentTime > 0.2, 20_000);
     await h.eval(`(() => { const v = document.getElementById('videoPlayer'); v.currentTime = 12; return new Promise((r) => v.addEventListener('seeked', r, { once: true })); })()`);
     // The report is one-way and goes before the crash on the same pipe.
-    await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);
+    await h.player(markAndReport);
 
     await h.crash();
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)，正在重新加载页面；播放列表 2 项，当前: second.mp4，位置 12.', 10_000);
-    const back = await h.waitFor<{ names: string[]; index: number; time: number; src: string }>(`(() => { const s = ${STATE}; return s && s.index === 1 && s.time >= 12 && s; })()`, 20_000);
+    const back = (await h.waitForPlayer(reloaded, 20_000, { index: 1, time: 12 }))!;
     expect(back.names).toEqual(['first.mp4', 'second.mp4']);
     expect(back.src).toContain('second.mp4');
     expect(back.time).toBeLessThan(20);
@@ -75,10 +94,10 @@ describe('a crashed renderer', () => {
     // Playing on from there.
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > ${back.time + 0.3}`, 10_000);
 
-    await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);
+    await h.player(markAndReport);
     await h.crash();
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 2 次)', 10_000);
-    const list = await h.waitFor<{ names: string[]; index: number; src: string }>(`(() => { const s = ${STATE}; return s && window.__beforeCrash === undefined && s.names.length === 2 && s; })()`, 20_000);
+    const list = await h.waitForPlayer(reloaded, 20_000, { count: 2 });
     expect(list).toMatchObject({ names: ['first.mp4', 'second.mp4'], index: -1, src: '' });
     expect(await h.waitFor<string>(`(${NOTICE}) === ${JSON.stringify(RESTORED_LIST)} && ${NOTICE}`)).toBe(RESTORED_LIST);
     expect(h.logText().match(/页面渲染进程崩溃/g)).toHaveLength(2);
@@ -90,10 +109,10 @@ describe('a crashed renderer', () => {
     hosts.push(h);
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.5 && (document.getElementById('videoPlayer').getAttribute('src') || '').startsWith('blob:')`, 30_000);
     await h.eval(`(() => { const v = document.getElementById('videoPlayer'); v.currentTime = 30; return new Promise((r) => v.addEventListener('seeked', r, { once: true })); })()`);
-    await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);
+    await h.player(markAndReport);
     await h.crash();
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)', 10_000);
-    const back = await h.waitFor<{ names: string[]; index: number; time: number; src: string }>(`(() => { const s = ${STATE}; return s && window.__beforeCrash === undefined && s.index === 0 && s.time >= 30 && !document.getElementById('videoPlayer').paused && s; })()`, 30_000);
+    const back = (await h.waitForPlayer(reloaded, 30_000, { index: 0, time: 30, playing: true }))!;
     expect(back.names).toEqual([path.basename(avi)]);
     expect(back.src).toMatch(/^blob:/);
     // The crashed document's stream ended; the new document's own was opened, not refused as the old one's.
@@ -108,11 +127,11 @@ describe('a crashed renderer', () => {
     const h = await startHost({ args: [file] });
     hosts.push(h);
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.5`, 20_000);
-    await h.eval(`window.__beforeCrash = true, ostrelPlayer.reportSession(), 1`);
+    await h.player(markAndReport);
     const pids = renderers(h.env.VELMARO_PROFILE_DIR);
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid, 'SIGKILL');
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)', 10_000);
-    await h.waitFor(`window.__beforeCrash === undefined && ostrelPlayer.currentIndex === 0 && document.getElementById('videoPlayer').currentTime > 0.5`, 20_000);
+    await h.waitForPlayer(reloaded, 20_000, { index: 0, time: 0.5 });
   });
 });

@@ -33,46 +33,47 @@ describe('settings across restarts', () => {
   it('keeps a custom hotkey, every settings record and the resume store', async () => {
     let host = await start();
     // Everything through the controls a user would touch.
-    await host.eval(`(() => {
-      const p = window.ostrelPlayer;
-      const fire = (el, type) => el.dispatchEvent(new Event(type, { bubbles: true }));
+    await host.player((p, film) => {
+      const fire = (el: Element, type: string) => el.dispatchEvent(new Event(type, { bubbles: true }));
+      const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+      const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
       p.openSettings();
-      document.querySelector('#generalSidebar [data-section="hotkey"]').click();
-      document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-modify-btn').click();
-      document.querySelector('.hotkey-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'k', bubbles: true }));
-      document.querySelector('input[name="list-display"][value="always-close"]').click();
-      const size = document.getElementById('textSizeSelect'); size.value = '20'; fire(size, 'change');
-      const ff = document.getElementById('fastForwardStep'); ff.value = '10'; fire(ff, 'input'); fire(ff, 'change');
-      document.getElementById('clearListOnOpen').click();
-      const max = document.getElementById('maxListItems'); max.value = '300'; fire(max, 'input');
-      document.getElementById('settingsOK').click();
-      const vol = document.getElementById('volumeSlider'); vol.value = '35'; fire(vol, 'input');
-      document.getElementById('playModeBtn').click();
-      document.getElementById('playModeBtn').click();
+      click('#generalSidebar [data-section="hotkey"]');
+      click('#hotkeyTableBody tr[data-action="mute"] .hotkey-modify-btn');
+      document.querySelector('.hotkey-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', bubbles: true }));
+      click('input[name="list-display"][value="always-close"]');
+      const size = field('textSizeSelect'); size.value = '20'; fire(size, 'change');
+      const ff = field('fastForwardStep'); ff.value = '10'; fire(ff, 'input'); fire(ff, 'change');
+      field('clearListOnOpen').click();
+      const max = field('maxListItems'); max.value = '300'; fire(max, 'input');
+      field('settingsOK').click();
+      const vol = field('volumeSlider'); vol.value = '35'; fire(vol, 'input');
+      field('playModeBtn').click();
+      field('playModeBtn').click();
       p.surroundMode = 'stereo'; p.threeDDepth = '70'; p.saveControlSettings();
-      p.savePlaybackPosition(${JSON.stringify(FILM)}, 100, 1000);
+      p.savePlaybackPosition(film, 100, 1000);
       return true;
-    })()`);
+    }, FILM);
     // No pause before the quit: the browser writes the records out by itself only after some seconds,
     // so what keeps them is the host closing the browser, as a user's quit right after a change does.
 
     host = await start();
-    const state = await host.eval<Record<string, unknown>>(`(() => {
-      const p = window.ostrelPlayer;
+    const state = await host.player((p) => {
+      const field = (id: string) => document.getElementById(id) as HTMLInputElement;
       return {
         mute: p.hotkeys.mute,
         volume: p.volume,
         playMode: p.playMode,
         fastForwardStep: p.fastForwardStep,
-        clearListOnOpen: document.getElementById('clearListOnOpen').checked,
-        maxListItems: document.getElementById('maxListItems').value,
-        panelHidden: document.getElementById('playlistPanel').classList.contains('hidden'),
+        clearListOnOpen: field('clearListOnOpen').checked,
+        maxListItems: field('maxListItems').value,
+        panelHidden: field('playlistPanel').classList.contains('hidden'),
         fontSize: document.documentElement.style.getPropertyValue('--playlist-font-size'),
         surroundMode: p.surroundMode,
         threeDDepth: p.threeDDepth,
         rate: p.playbackRate,
       };
-    })()`);
+    });
     expect(state).toEqual({
       mute: 'K',
       volume: 35,
@@ -90,15 +91,15 @@ describe('settings across restarts', () => {
       await host.player((p) => p.i18n!.t('dialog.resume_prompt', { name: 'film one.mp4' })),
     );
     // The editor shows the custom key, and the key acts.
-    expect(await host.eval(`(() => { window.ostrelPlayer.openSettings(); return document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key').textContent; })()`)).toBe('K');
+    expect(await host.player((p) => (p.openSettings(), document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key')!.textContent))).toBe('K');
     expect(
-      await host.eval(`(() => {
-        window.ostrelPlayer.closeSettings();
+      await host.player((p) => {
+        p.closeSettings();
         let muted = false;
-        window.ostrelPlayer.toggleMute = () => { muted = true; };
+        p.toggleMute = () => { muted = true; };
         document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', bubbles: true }));
         return muted;
-      })()`),
+      }),
     ).toBe(true);
   });
 
@@ -116,10 +117,7 @@ describe('settings across restarts', () => {
 
     host = await start();
     expect(
-      await host.eval(`(() => {
-        const p = window.ostrelPlayer;
-        return [p.volume, p.playMode, p.fastForwardStep, p.rememberResume, p.hotkeys.mute, p.hotkeys.stop];
-      })()`),
+      await host.player((p) => [p.volume, p.playMode, p.fastForwardStep, p.rememberResume, p.hotkeys.mute, p.hotkeys.stop]),
     ).toEqual([100, 'loop-list', 1, true, 'M', 'Ctrl+Q']);
     // The one good resume entry is still offered.
     expect(await host.waitFor<string>(`document.getElementById('resumePromptToast').classList.contains('active') && document.getElementById('resumePromptText').textContent`)).toBe(

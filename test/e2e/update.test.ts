@@ -119,7 +119,7 @@ describe('update check through the host', () => {
       const peakMemory = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${h.proc.pid}/status`, 'utf8'))![1]) * 1024;
       const before = peakMemory();
       const failed = (error: string) =>
-        h.eval<string>(`'custom-dialog-icon error|' + window.ostrelPlayer.i18n.t('update.check_failed_message', { error: ${JSON.stringify(error)} })`);
+        h.player((p, a) => 'custom-dialog-icon error|' + p.i18n!.t('update.check_failed_message', { error: a }), error);
       for (const [m, error] of [
         ['stream', '更新响应过大 (超过 65536 字节)'],
         ['declared', '更新响应过大 (104857600 字节)'],

@@ -96,7 +96,7 @@ describe('the real page in the real window', () => {
   });
 
   it('an online address the user opened is checked through the host, as the page would have seen it', async () => {
-    const check = (url: string) => host.eval<string>(`window.ostrelPlayer.validateOnlineUrl(${JSON.stringify(url)}).then((ok) => 'valid ' + ok, (e) => e.message)`);
+    const check = (url: string) => host.player((p, a) => p.validateOnlineUrl(a).then((ok) => 'valid ' + ok, (e) => e.message), url);
     const base = `http://127.0.0.1:${portOf(other)}`;
     expect(await check(`${base}/film.mp4`)).toBe('valid true');
     expect(await check(`${base}/missing`)).toBe('视频文件不存在 (404)');

@@ -39,7 +39,7 @@ describe('login through the real host', () => {
   });
 
   const text = (id: string) => h.eval<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
-  const t = (key: string) => h.eval<string>(`window.ostrelPlayer.i18n.t(${JSON.stringify(key)})`);
+  const t = (key: string) => h.player((p, a) => p.i18n!.t(a), key);
   const markup = () => h.eval<string>('document.documentElement.outerHTML');
 
   function openedAddresses(count: number): Promise<string[]> {
