@@ -33,14 +33,11 @@ beforeAll(async () => {
   h = await startHost({ args: [clip] });
   await h.waitFor(`document.getElementById('videoPlayer').readyState >= 2`, 30_000);
   // A long list, the failing files at its end, out of view; a subtitle over the whole film.
-  await h.eval(`(async () => {
-    const p = window.ostrelPlayer;
-    const good = ${JSON.stringify(clip)};
-    for (let i = 0; i < ${FILLERS}; i++) p.playlist.push({ name: 'filler ' + i + '.mp4', url: good, filePath: good, size: 1 });
-    for (const f of ${JSON.stringify(Object.values(bad))}) p.playlist.push({ name: f.split('/').pop(), url: f, filePath: f, size: 1 });
-    p.updatePlaylistUI();
-    await p.loadSubtitleFromFile(new File(['1\\n00:00:00,000 --> 00:01:00,000\\nold line\\n'], 'old.srt'));
-  })()`);
+  await h.player(async (p, { good, fillers, failing }) => {
+    p.playlistModel.append(Array.from({ length: fillers }, (_, i) => ({ name: 'filler ' + i + '.mp4', url: good, filePath: good, size: 1 })));
+    p.playlistModel.append(failing.map((f) => ({ name: f.split('/').pop()!, url: f, filePath: f, size: 1 })));
+    await p.loadSubtitleFromFile(new File(['1\n00:00:00,000 --> 00:01:00,000\nold line\n'], 'old.srt'));
+  }, { good: clip, fillers: FILLERS, failing: Object.values(bad) });
 }, 120_000);
 
 afterAll(async () => {
@@ -104,7 +101,12 @@ describe('a failed open', () => {
   it('of a good file again clears the failed mark', async () => {
     const index = await rowOf(bad.noise);
     expect((await h.eval<Screen>(SCREEN(index))).row.failed).toBe(true);
-    await h.eval(`(() => { const p = window.ostrelPlayer; p.playlist[${index}].filePath = ${JSON.stringify(clip)}; p.playlist[${index}].url = ${JSON.stringify(clip)}; return p.loadVideo(${index}); })()`);
+    await h.player((p, [i, f]) => {
+      const row = p.playlist[i];
+      row.filePath = f;
+      row.url = f;
+      return p.loadVideo(i);
+    }, [index, clip] as const);
     await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return !v.paused && v.currentTime > 0.3; })()`, 20_000);
     expect((await h.eval<Screen>(SCREEN(index))).row).toMatchObject({ failed: false, active: true });
   });
@@ -114,7 +116,7 @@ describe('a failed open', () => {
     const missing = path.join(dir, 'gone', '片段.mp4');
     expect((await h.runSecond([missing])).code).toBe(0);
     await h.waitFor(`${NOTICE} === ${JSON.stringify('文件不存在，未添加: 片段.mp4')}`, 15_000);
-    await h.eval(`window.ostrelPlayer.addFilePathsToPlaylist([${JSON.stringify(missing)}, ${JSON.stringify(missing + '2')}])`);
+    await h.player((p, files) => p.addFilePathsToPlaylist(files), [missing, missing + '2']);
     await h.waitFor(`${NOTICE} === ${JSON.stringify('文件不存在，未添加: 片段.mp4、片段.mp42')}`, 15_000);
     expect(await h.player((p) => p.playlist.length)).toBe(count);
     expect(await h.player((p) => p.playlist.map((i) => i.name).filter((n) => n.startsWith('片段.')))).toEqual([]);

@@ -28,9 +28,7 @@ async function host(opts: Parameters<typeof startHost>[0]): Promise<HostHandle> 
 }
 
 const rows = (h: HostHandle) =>
-  h.eval<{ name: string; size: number; duration: number | undefined }[]>(
-    'window.ostrelPlayer.playlist.map(({ name, size, duration }) => ({ name, size, duration }))',
-  );
+  h.player((p) => p.playlist.map(({ name, size, duration }) => ({ name, size, duration })));
 /** The address of the medium once the element can show it. */
 const playingSrc = (h: HostHandle) =>
   h.waitFor<string>(
@@ -40,16 +38,16 @@ const playingSrc = (h: HostHandle) =>
 
 /** Keeps one-second clips from moving the list on, and records every load the page starts. */
 const steady = (h: HostHandle) =>
-  h.eval(`(() => {
-    const p = window.ostrelPlayer;
+  h.player((p) => {
+    const w = window as unknown as { __ready: string[]; __loads: number[] };
     p.playMode = 'loop-single';
-    window.__ready = [];
-    const v = document.getElementById('videoPlayer');
-    v.addEventListener('canplay', () => window.__ready.push(v.currentSrc));
-    window.__loads = [];
+    w.__ready = [];
+    const v = p.video!;
+    v.addEventListener('canplay', () => w.__ready.push(v.currentSrc));
+    w.__loads = [];
     const load = p.loadVideo;
-    p.loadVideo = function (i) { window.__loads.push(i); return load.call(this, i); };
-  })()`);
+    p.loadVideo = function (i) { w.__loads.push(i); return load.call(this, i); };
+  });
 const notice = (h: HostHandle) => h.eval<string>(`document.getElementById('notificationText').textContent`);
 
 /** The decoder choices the host holds, as its log shows them after each update. */
@@ -103,8 +101,10 @@ describe('intake through the real host', () => {
       await h.waitForPlayer((p) => !p.isLoadingVideo, 15_000);
       const before = await h.eval<string>(`document.getElementById('videoPlayer').currentSrc`);
       await h.eval(`document.querySelectorAll('#playlistContent .playlist-item')[${i}].click()`);
-      const ready = `window.__ready[window.__ready.length - 1]`;
-      return h.waitFor<string>(`window.ostrelPlayer.currentIndex === ${i} && ${ready} !== ${JSON.stringify(before)} && ${ready}`, 30_000);
+      return h.waitForPlayer((p, [row, old]) => {
+        const ready = (window as unknown as { __ready: string[] }).__ready.at(-1);
+        return p.currentIndex === row && ready !== old && ready;
+      }, 30_000, [i, before] as const);
     };
     // The AVI plays through a transcoded copy; the unknown extension holds H.264 and plays as it is.
     expect(await playRow(1)).toMatch(/cached_[0-9a-f]{32}\.mp4$/);

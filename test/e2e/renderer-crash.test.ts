@@ -85,7 +85,7 @@ describe('a crashed renderer', () => {
 
     await h.crash();
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)，正在重新加载页面；播放列表 2 项，当前: second.mp4，位置 12.', 10_000);
-    const back = (await h.waitForPlayer(reloaded, 20_000, { index: 1, time: 12 }))!;
+    const back = await h.waitForPlayer(reloaded, 20_000, { index: 1, time: 12 });
     expect(back.names).toEqual(['first.mp4', 'second.mp4']);
     expect(back.src).toContain('second.mp4');
     expect(back.time).toBeLessThan(20);
@@ -112,7 +112,7 @@ describe('a crashed renderer', () => {
     await h.player(markAndReport);
     await h.crash();
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)', 10_000);
-    const back = (await h.waitForPlayer(reloaded, 30_000, { index: 0, time: 30, playing: true }))!;
+    const back = await h.waitForPlayer(reloaded, 30_000, { index: 0, time: 30, playing: true });
     expect(back.names).toEqual([path.basename(avi)]);
     expect(back.src).toMatch(/^blob:/);
     // The crashed document's stream ended; the new document's own was opened, not refused as the old one's.

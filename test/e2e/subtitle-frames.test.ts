@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
+import type { OstrelPlayer } from '../../app/page/script';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
 
@@ -36,18 +37,16 @@ beforeAll(async () => {
   writeFileSync(broken, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)));
   h = await startHost({ args: [clipA] });
   await h.waitFor(`document.getElementById('videoPlayer').readyState >= 2`, 30_000);
-  await h.eval(`(async () => {
-    const p = window.ostrelPlayer;
-    for (const f of ${JSON.stringify([clipB, broken])}) p.playlist.push({ name: f.split('/').pop(), url: f, filePath: f, size: 0 });
-    p.updatePlaylistUI();
-    const load = async (tab, name, text) => {
+  await h.player(async (p, { files, main, secondary }) => {
+    p.playlistModel.append(files.map((f) => ({ name: f.split('/').pop()!, url: f, filePath: f, size: 0 })));
+    const load = async (tab: 'main' | 'secondary', name: string, text: string) => {
       p.currentSubtitleTab = tab;
       return p.loadSubtitleFromFile(new File([text], name));
     };
-    await load('main', 'main.srt', ${JSON.stringify(srt('M', 0))});
-    await load('secondary', 'second.srt', ${JSON.stringify(srt('S', 0.5))});
+    await load('main', 'main.srt', main);
+    await load('secondary', 'second.srt', secondary);
     p.currentSubtitleTab = 'main';
-  })()`);
+  }, { files: [clipB, broken], main: srt('M', 0), secondary: srt('S', 0.5) });
   await h.waitFor(`['mainSubtitleTrack', 'secondarySubtitleTrack'].every((id) => document.getElementById(id).track.cues?.length === ${SECONDS + 2})`);
 }, 120_000);
 
@@ -64,23 +63,25 @@ interface Frame {
 }
 
 // What is drawn and what is active, read in one go once the drawing has caught up (or after 3 s).
-const FRAME = `(async () => {
-  const v = document.getElementById('videoPlayer');
+const frame = async (p: OstrelPlayer): Promise<Frame> => {
+  const v = p.video!;
   const read = () => {
-    const shown = (cls) => Array.from(document.querySelectorAll('#subtitleOverlay .' + cls + '-slot .subtitle-cue')).map((e) => e.innerText);
-    const active = (id) => Array.from(document.getElementById(id).track.activeCues ?? []).sort((a, b) => a.startTime - b.startTime).map((c) => c.getCueAsHTML().textContent);
-    const box = document.querySelector('#subtitleOverlay .secondary-sub-slot');
-    const overlay = document.getElementById('subtitleOverlay').getBoundingClientRect();
+    const shown = (cls: string) => Array.from(document.querySelectorAll<HTMLElement>('#subtitleOverlay .' + cls + '-slot .subtitle-cue')).map((e) => e.innerText);
+    const active = (id: string) =>
+      Array.from((document.getElementById(id) as HTMLTrackElement).track.activeCues ?? [])
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((c) => (c as VTTCue).getCueAsHTML().textContent ?? '');
+    const box = document.querySelector<HTMLElement>('#subtitleOverlay .secondary-sub-slot');
+    const overlay = document.getElementById('subtitleOverlay')!.getBoundingClientRect();
     return {
       time: v.currentTime,
       shown: { main: shown('main-sub'), secondary: shown('secondary-sub') },
       active: { main: active('mainSubtitleTrack'), secondary: active('secondarySubtitleTrack') },
-      modes: Array.from(v.textTracks).map((t) => t.mode),
+      modes: Array.from(v.textTracks).map((t) => t.mode as string),
       secondaryTop: box && !box.hidden ? (box.getBoundingClientRect().top - overlay.top) / overlay.height : null,
     };
   };
-  const p = window.ostrelPlayer;
-  const same = (f) => JSON.stringify(f.shown.main) === JSON.stringify(p.subtitleSlotShown.main ? f.active.main : [])
+  const same = (f: Frame) => JSON.stringify(f.shown.main) === JSON.stringify(p.subtitleSlotShown.main ? f.active.main : [])
     && JSON.stringify(f.shown.secondary) === JSON.stringify(p.subtitleSlotShown.secondary ? f.active.secondary : []);
   const until = performance.now() + 3000;
   let f = read();
@@ -89,7 +90,7 @@ const FRAME = `(async () => {
     f = read();
   }
   return f;
-})()`;
+};
 
 async function frameAt(time: number): Promise<Frame> {
   await h.eval(`(async () => {
@@ -98,7 +99,7 @@ async function frameAt(time: number): Promise<Frame> {
     v.currentTime = ${time};
     await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
   })()`);
-  return h.eval<Frame>(FRAME);
+  return h.player(frame);
 }
 
 /** The cue of a track whose cues start every second at `offset`, active at `t`. */
@@ -126,15 +127,14 @@ describe('subtitle lines on screen', () => {
     expect(top0).toBeCloseTo(0.7, 1);
 
     // the secondary slot moved up two steps and delayed by +300 ms, as the panel does it
-    await h.eval(`(() => {
-      const p = window.ostrelPlayer;
+    await h.player((p) => {
       p.currentSubtitleTab = 'secondary';
       p.secondarySubtitleStyle.position.y -= 10;
       p.applySubtitleStyle();
       p.secondarySubtitleDelay = 300;
       p.applySubtitleSync();
       p.currentSubtitleTab = 'main';
-    })()`);
+    });
     await h.waitFor(`Math.abs(document.getElementById('secondarySubtitleTrack').track.cues?.[0]?.startTime - 0.8) < 0.001`);
     for (const t of [0.6, 1.05, 1.7, 1.9, 3.85, 5.5]) {
       const f = await frameAt(t);
@@ -151,7 +151,7 @@ describe('subtitle lines on screen', () => {
       while (v.currentTime < 3.3 && performance.now() < until) await new Promise((r) => setTimeout(r, 30));
       v.pause();
     })()`);
-    expectTrue(await h.eval<Frame>(FRAME), 0, 0.8);
+    expectTrue(await h.player(frame), 0, 0.8);
   });
 
   it('show the new cues, and only those, after a loop back to the start', async () => {
@@ -165,7 +165,7 @@ describe('subtitle lines on screen', () => {
       v.pause();
       v.loop = false;
     })()`);
-    const f = await h.eval<Frame>(FRAME);
+    const f = await h.player(frame);
     expect(f.time).toBeLessThan(2);
     expectTrue(f, 0, 0.8);
   });
@@ -177,7 +177,7 @@ describe('subtitle lines on screen', () => {
 
     await h.player((p) => p.loadVideo(2));
     await h.waitFor(`(() => { const t = document.getElementById('messageNotification'); return t.classList.contains('active') && t.classList.contains('error'); })()`, 30_000);
-    const f = await h.eval<Frame>(FRAME);
+    const f = await h.player(frame);
     expect(f.shown).toEqual({ main: [], secondary: [] });
     expect(f.modes).not.toContain('showing');
   });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT, startHost, type HostHandle } from '../support/host';
+import type { OstrelPlayer } from '../../app/page/script';
 
 const HASH = 'cd'.repeat(32);
 const UPDATE = { has_update: true, version: '2.0.0', update_log: '', download_url: 'https://dl.example/p.zip', package_hash: HASH };
@@ -56,17 +57,17 @@ describe('update check through the host', () => {
     {
       name: 'nothing newer',
       reply: { json: { has_update: false } },
-      shown: "'custom-dialog-icon info|' + t('update.no_update_message', { version: '1.1.1' }) + '\\n\\n' + t('update.no_update_detail')",
+      shown: (p: OstrelPlayer) => 'custom-dialog-icon info|' + p.i18n!.t('update.no_update_message', { version: '1.1.1' }) + '\n\n' + p.i18n!.t('update.no_update_detail'),
     },
     {
       name: 'status 500',
       reply: { status: 500, json: {} },
-      shown: "'custom-dialog-icon error|' + t('update.check_failed_message', { error: 'HTTP error! status: 500' })",
+      shown: (p: OstrelPlayer) => 'custom-dialog-icon error|' + p.i18n!.t('update.check_failed_message', { error: 'HTTP error! status: 500' }),
     },
   ])('$name: the page shows the host\'s result', async ({ reply, shown }) => {
     replies = [reply];
     const h = await host();
-    const expected = await h.eval<string>(`(() => { const t = (k, o) => window.ostrelPlayer.i18n.t(k, o); return ${shown}; })()`);
+    const expected = await h.player(shown);
     expect(expected).toMatch(/1\.1\.1|status: 500/);
     await clickCheck(h);
     await expect.poll(() => dialogText(h), { timeout: 10_000 }).toBe(expected);
@@ -146,7 +147,7 @@ describe('update check through the host', () => {
       expect(log.match(/\[ERROR\] 检查更新失败:/g)?.length).toBeGreaterThanOrEqual(3);
       expect(Math.max(...log.split('\n').map((l) => l.length))).toBeLessThan(10_000);
       expect(log.length).toBeLessThan(256 * 1024);
-      expect(await h.eval('!!window.ostrelPlayer && !!window.HostBridge')).toBe(true);
+      expect(await h.player((p) => !!p && !!window.HostBridge)).toBe(true);
     } finally {
       bad.closeAllConnections();
       await new Promise((r) => bad.close(r));

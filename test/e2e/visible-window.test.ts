@@ -86,14 +86,13 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     const host = await startVisibleHost(display);
     try {
       await host.playerReady();
-      const drawn = await host.eval<{ ctx: boolean; renderer: string | null }>(`(() => {
-        const p = window.ostrelPlayer;
+      const drawn = await host.player((p) => {
         p.threeDOn = true;
         p.ensureThreeDCanvas();
         const gl = p.threeDCtx;
         const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
-        return { ctx: !!gl, renderer: gl ? gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) : null };
-      })()`);
+        return { ctx: !!gl, renderer: gl ? (gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) as string | null) : null };
+      });
       expect(drawn.ctx, 'a WebGL 2 context on the visible window').toBe(true);
       expect(drawn.renderer).toBeTruthy();
     } finally {
@@ -109,7 +108,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
       try {
         await first.waitForPlayer((p) => !!p && !!p.i18n && p.i18n.initialized);
         expect(await message(first)).toMatch(/Feld/);
-        await first.eval("window.ostrelPlayer.i18n.changeLanguage('zh-CN')");
+        await first.player((p) => p.i18n!.changeLanguage('zh-CN'));
       } finally {
         await first.stop();
       }

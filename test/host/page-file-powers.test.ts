@@ -104,6 +104,6 @@ describe('the real page in the real window', () => {
     // an answer the page may not read, and a closed port: no status to tell
     expect(await check(`${base}/closed/film.mp4`)).toBe('Failed to fetch');
     expect(await check('http://127.0.0.1:9/film.mp4')).toBe('Failed to fetch');
-    expect(await host.eval(`window.ostrelPlayer.getOnlineFileSize(${JSON.stringify(`${base}/film.mp4`)})`)).toBe(2);
+    expect(await host.player((p, url) => p.getOnlineFileSize(url), `${base}/film.mp4`)).toBe(2);
   });
 });

@@ -72,7 +72,7 @@ describe('login through the real host', () => {
     const checksBefore = api.requestsTo('/user/check_login').length;
     // Reloaded after the answer, and waited for in the new document: the old one shows the account too.
     await h.eval('(window.beforeReload = true, setTimeout(() => location.reload(), 0), true)');
-    await h.waitFor(`!window.beforeReload && !!window.ostrelPlayer && document.getElementById('userNickname').textContent === '主机用户'`, 10_000);
+    await h.waitForPlayer((p) => !(window as unknown as { beforeReload?: boolean }).beforeReload && !!p && document.getElementById('userNickname')!.textContent === '主机用户', 10_000);
     await expect.poll(() => api.requestsTo('/user/check_login').length, { timeout: 10_000 }).toBeGreaterThan(checksBefore);
     expect(api.requestsTo('/user/check_login').at(-1)!.form).toEqual([['token', TOKEN]]);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { OstrelPlayer } from '../../app/page/script';
 import { bridgeCalls } from '../support/fake-bridge';
 import { scratchDir } from '../support/media';
 import { usePlayerPages } from '../support/page-harness';
@@ -37,6 +38,9 @@ async function pageScript(page: Page, code: string): Promise<void> {
     pathToFileURL(file).href,
   );
 }
+
+/** Runs `act` on the player from a script of the page's own, so that what it throws is the page's. */
+const playerScript = (page: Page, act: (p: OstrelPlayer) => unknown) => pageScript(page, `(${act.toString()})(window.ostrelPlayer);`);
 let scripts = 0;
 
 describe('page errors and warnings in the host log', () => {
@@ -44,38 +48,41 @@ describe('page errors and warnings in the host log', () => {
     {
       label: 'a decoder update the host refused',
       answers: { updateDecoderConfig: { value: { success: false, error: '设备忙' } } },
-      act: 'void window.ostrelPlayer.updateDecoderConfig()',
+      act: (p: OstrelPlayer): unknown => void p.updateDecoderConfig(),
       console: '解码器配置更新失败:',
       entry: ['error', '解码器配置更新失败: 设备忙', null],
     },
     {
       label: 'a request for a playlist entry that does not exist',
-      act: 'void window.ostrelPlayer.loadVideo(7)',
+      act: (p: OstrelPlayer): unknown => void p.loadVideo(7),
       console: '无效的播放列表索引:',
       entry: ['error', '无效的播放列表索引: 7', null],
     },
     {
       label: 'a stored hotkey for no action',
-      act: "localStorage.setItem('player_hotkeys', JSON.stringify({ playPause: 42 })); window.ostrelPlayer.loadHotkeys();",
+      act: (p: OstrelPlayer): void => {
+        localStorage.setItem('player_hotkeys', JSON.stringify({ playPause: 42 }));
+        p.loadHotkeys();
+      },
       console: '热键设置无效，使用默认值:',
       entry: ['warn', '热键设置无效，使用默认值: playPause'],
     },
     {
       label: 'an exception in an event handler',
-      act: "setTimeout(() => { throw new TypeError('处理器坏了'); })",
+      act: (): unknown => setTimeout(() => { throw new TypeError('处理器坏了'); }),
       console: null,
       entry: ['error', '页面未捕获的错误:', expect.objectContaining({ name: 'TypeError', message: '处理器坏了', stack: expect.stringContaining('处理器坏了') })],
     },
     {
       label: 'a promise nobody waits for',
-      act: "void Promise.reject(new RangeError('没人等'))",
+      act: (): unknown => void Promise.reject(new RangeError('没人等')),
       console: null,
       entry: ['error', '页面未处理的异步失败:', expect.objectContaining({ name: 'RangeError', message: '没人等' })],
     },
   ])('$label: the console line stays as it was and the log gets the entry', async ({ answers, act, console, entry }) => {
     const { page, lines } = await pages.open({ bridge: { answers } });
     const before = (await logged(page)).length;
-    await pageScript(page, act);
+    await playerScript(page, act);
     const after = await loggedUntil(page, entry[1] as string, before);
     expect(after).toContainEqual(entry);
     if (console) expect(lines.some((l) => l.startsWith(console))).toBe(true);
@@ -100,10 +107,10 @@ describe('page errors and warnings in the host log', () => {
   it('forwards 500 lines per page load at most, says so once, and cuts long texts', async () => {
     const { page } = await pages.open();
     const before = (await logged(page)).length;
-    await pageScript(page, `
+    await playerScript(page, (p) => {
       setTimeout(() => { throw new Error('长'.repeat(5000)); });
-      setTimeout(() => { for (let i = 0; i < 600; i++) void window.ostrelPlayer.loadVideo(1000 + i); });
-    `);
+      setTimeout(() => { for (let i = 0; i < 600; i++) void p.loadVideo(1000 + i); });
+    });
     const notice = '页面的错误和警告过多，其余只写入控制台 (500)';
     const after = await loggedUntil(page, notice, before);
     const forwarded = after.filter((a) => a[0] === 'error' || a[0] === 'warn');

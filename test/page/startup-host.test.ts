@@ -19,8 +19,7 @@ describe('the page in the real host', () => {
   });
 
   it('makes the player with its defaults and writes the start-up line to the host log after the language manager', async () => {
-    const state = await h.eval<Record<string, unknown>>(`(() => {
-      const p = window.ostrelPlayer;
+    const state = await h.player((p) => {
       return {
         bridge: typeof window.HostBridge,
         i18n: typeof p.i18n?.t,
@@ -28,7 +27,7 @@ describe('the page in the real host', () => {
         engineVideo: p.engine.video === p.video,
         standBy: ['pictureQualityBtn', 'audioAdjustBtn', 'globalBrightnessBtn'].map((id) => document.querySelectorAll('#' + id).length),
       };
-    })()`);
+    });
     expect(state).toEqual({ bridge: 'object', i18n: 'function', hotkeys: true, engineVideo: true, standBy: [1, 1, 1] });
     const log = await h.waitForLog('VelmaroAI播放器已启动 (模块化模式)');
     const ready = log.indexOf('多语言模块初始化完成，当前语言: ');
@@ -46,10 +45,7 @@ describe('the page in the real host', () => {
   });
 
   it('plays the file handed over at start once the player listens', async () => {
-    const item = await h.waitFor<{ filePath: string; count: number }>(
-      `(() => { const p = window.ostrelPlayer; return p.currentIndex === 0 && p.video.currentSrc ? { filePath: p.playlist[0].filePath, count: p.playlist.length } : null; })()`,
-      15_000,
-    );
+    const item = await h.waitForPlayer((p) => (p.currentIndex === 0 && p.video!.currentSrc ? { filePath: p.playlist[0].filePath, count: p.playlist.length } : null), 15_000);
     expect(item).toEqual({ filePath: video, count: 1 });
   });
 });

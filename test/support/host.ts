@@ -29,6 +29,9 @@ export interface StartHostOptions {
   waitForBridge?: boolean;
 }
 
+/** What a wait for a truthy value answers. */
+export type Truthy<T> = Exclude<T, false | null | undefined | 0 | ''>;
+
 export interface HostHandle {
   proc: ChildProcess;
   /** The host's own folders for this run. */
@@ -55,7 +58,7 @@ export interface HostHandle {
    */
   player<R, A = undefined>(fn: (p: OstrelPlayer, arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
   /** Polls `fn` on the player (as `player`) until it answers a truthy value, which it answers. */
-  waitForPlayer<R, A = undefined>(fn: (p: OstrelPlayer, arg: A) => R | Promise<R>, timeoutMs?: number, arg?: A): Promise<Awaited<R>>;
+  waitForPlayer<R, A = undefined>(fn: (p: OstrelPlayer, arg: A) => R | Promise<R>, timeoutMs?: number, arg?: A): Promise<Truthy<Awaited<R>>>;
   /** Waits until the page has made its player. */
   playerReady(timeoutMs?: number): Promise<void>;
   /** Text of every log file of this run. */
