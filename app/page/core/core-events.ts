@@ -14,8 +14,10 @@ export interface CoreEvents {
   readonly medium: Channel<{ state: 'loaded' }>;
   /** A side panel opened or closed, by whatever did it. */
   readonly panel: Channel<{ panel: SidePanel; shown: boolean }>;
+  /** The settings dialog shows `section` afresh: just opened, a section chosen, or the window back in front. */
+  readonly settingsShown: Channel<{ cause: 'opened' | 'section' | 'focus'; section: string }>;
 }
 
 export function coreEvents(): CoreEvents {
-  return { language: new Channel(), settings: new Channel(), medium: new Channel(), panel: new Channel() };
+  return { language: new Channel(), settings: new Channel(), medium: new Channel(), panel: new Channel(), settingsShown: new Channel() };
 }

@@ -21,6 +21,10 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 export const fileAssociationOperations = {
   initFileAssociation(this: Player): void {
+    // The user may have changed the default player in the system's settings meanwhile.
+    this.events.settingsShown.on(({ cause, section }) => {
+      if (cause !== 'section' || section === 'file-association') void this.updateDefaultPlayerStatus();
+    });
     const tickAll = (checked: boolean, line: string) => (): void => {
       for (const id of FORMAT_IDS) {
         const box = byId<HTMLInputElement>(id);

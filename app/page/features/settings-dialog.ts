@@ -22,8 +22,13 @@ interface Player
     Calls<
       FeatureMembers,
       'applySettings' | 'commitHotkeysDraft' | 'generateHotkeyTable' | 'revertHotkeysDraft' |
-      'savePlaybackSettings' | 'setTextSize' | 'loadPlayerSettings' | 'updateDefaultPlayerStatus'
+      'savePlaybackSettings' | 'setTextSize' | 'loadPlayerSettings'
     > {}
+
+/** The section the dialog shows now. */
+function shownSection(panel: HTMLElement): string {
+  return panel.querySelector<HTMLElement>('.sidebar-item.active')?.dataset.section ?? '';
+}
 
 export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
 export const SCREENSHOT_POPUP_KEY = 'screenshot_auto_popup';
@@ -143,12 +148,12 @@ export const settingsDialogOperations = {
     for (const item of Array.from(panel.querySelectorAll<HTMLElement>('.sidebar-item'))) {
       item.addEventListener('click', () => {
         this.showSettingsSection(item.dataset.section ?? '', item);
-        if (item.dataset.section === 'file-association') void this.updateDefaultPlayerStatus();
+        this.events.settingsShown.emit({ cause: 'section', section: item.dataset.section ?? '' });
       });
     }
     // The user may have changed the default player in the system's settings meanwhile.
     window.addEventListener('focus', () => {
-      if (panel.classList.contains('active')) void this.updateDefaultPlayerStatus();
+      if (panel.classList.contains('active')) this.events.settingsShown.emit({ cause: 'focus', section: shownSection(panel) });
     });
 
     const sizes = byId<HTMLSelectElement>('textSizeSelect');
@@ -287,7 +292,7 @@ export const settingsDialogOperations = {
     }
     this.settingsOpenedWith = this.settingsInForce();
     this.generateHotkeyTable();
-    void this.updateDefaultPlayerStatus();
+    this.events.settingsShown.emit({ cause: 'opened', section: shownSection(panel) });
   },
 
   /** What the dialog's controls change at once, as it stands now. */
