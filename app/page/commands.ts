@@ -11,7 +11,7 @@ import type { FeatureMembers } from './core/feature-members';
 /** The player as the commands see it; a dispatcher's own view includes it. */
 export interface CommandPlayer
   extends PlayerCore,
-    Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'volumeSlider'>,
+    Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'pictureQualityBtn' | 'pictureQualityPanel'>,
     Pick<FeatureMembers, 'fastForwardStep' | 'isLightsOff' | 'playbackRate' | 'rewindStep' | 'speedStep' | 'volume'>,
     Calls<
       FeatureMembers,
@@ -101,7 +101,6 @@ function changeVolume(p: CommandPlayer, up: boolean): void {
   const current = Number(p.volume) || 0;
   const volume = up ? Math.min(current + 5, 100) : Math.max(current - 5, 0);
   p.setVolume(volume);
-  if (p.volumeSlider) p.volumeSlider.value = String(volume);
   p.showVideoInfo('音量: ' + volume + '%');
 }
 

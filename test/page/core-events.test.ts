@@ -73,3 +73,36 @@ describe('side panels', () => {
     expect(await marks(page)).toEqual([]);
   });
 });
+
+describe('volume', () => {
+  const views = (page: Page) => page.evaluate(() => ({
+    volume: window.ostrelPlayer!.volume,
+    bar: (document.getElementById('volumeSlider') as HTMLInputElement).value,
+    panel: (document.getElementById('audioVolumeSlider') as HTMLInputElement).value,
+    panelText: document.getElementById('audioVolumePercentage')?.textContent,
+  }));
+  const slide = (id: string, value: number) => (page: Page) => page.evaluate(([i, v]) => {
+    const s = document.getElementById(i) as HTMLInputElement;
+    s.value = String(v);
+    s.dispatchEvent(new Event('input'));
+  }, [id, value] as const);
+
+  it.each([
+    ['the control bar slider', slide('volumeSlider', 40), 40],
+    ['the audio panel slider', slide('audioVolumeSlider', 60), 60],
+    ['the volume-up key', (page: Page) => page.keyboard.press('ArrowUp'), 55],
+  ])('set from %s, every view of the volume shows it', async (_, setIt, volume) => {
+    const { page } = await players.open();
+    await page.evaluate(() => window.ostrelPlayer!.setVolume(50));
+    await setIt(page);
+    expect(await views(page)).toEqual({ volume, bar: String(volume), panel: String(volume), panelText: `${volume}%` });
+  });
+
+  it('a stored volume is shown at start by the bar and the panel alike', async () => {
+    const { page } = await players.open();
+    await page.evaluate(() => localStorage.setItem('ostrel_settings', JSON.stringify({ volume: 37 })));
+    await page.reload();
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    expect(await views(page)).toEqual({ volume: 37, bar: '37', panel: '37', panelText: '37%' });
+  });
+});

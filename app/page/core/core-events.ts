@@ -6,6 +6,8 @@ import { Channel } from './channel';
 export type SidePanel = 'audioAdjustPanel' | 'pictureQualityPanel';
 
 export interface CoreEvents {
+  /** The player's volume (0-100) was set. The mute acts on the element alone and is not told here. */
+  readonly volume: Channel<{ volume: number }>;
   /** The page now speaks `language`: texts a feature drew itself are drawn again. */
   readonly language: Channel<{ language: string }>;
   /** A stored settings record was read (`main`: volume, play mode, ...; `control`: the panels' effects). */
@@ -19,5 +21,5 @@ export interface CoreEvents {
 }
 
 export function coreEvents(): CoreEvents {
-  return { language: new Channel(), settings: new Channel(), medium: new Channel(), panel: new Channel(), settingsShown: new Channel() };
+  return { volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), panel: new Channel(), settingsShown: new Channel() };
 }

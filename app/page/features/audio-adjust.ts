@@ -22,7 +22,7 @@ interface Player
   extends PlayerCore,
     AudioAdjustState,
     AudioAdjustOperations,
-    Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'closeAudioAdjust' | 'volumeSlider'>,
+    Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'closeAudioAdjust'>,
     Pick<FeatureMembers, 'audioGainLeft' | 'currentAudioChannel' | 'volume'>,
     Calls<
       FeatureMembers,
@@ -71,11 +71,6 @@ export const audioAdjustOperations = {
     if (slider) {
       const apply = (percent: number): void => {
         this.setVolume(percent);
-        const main = this.volumeSlider as HTMLInputElement | null;
-        if (main) main.value = String(percent);
-        slider.value = String(percent);
-        const text = byId('audioVolumePercentage');
-        if (text) text.textContent = `${percent}%`;
         this.updateVolumeVisualizer();
       };
       slider.addEventListener('input', () => apply(Number(slider.value)));
@@ -83,6 +78,7 @@ export const audioAdjustOperations = {
       byId('audioVolumeUp')?.addEventListener('click', () => apply(Math.min(100, this.volume + VOLUME_STEP)));
     }
     this.video?.addEventListener('volumechange', () => this.updateVolumeVisualizer());
+    this.events.volume.on(() => this.syncAudioVolumeSlider());
 
     // channel
     for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="audioChannel"]'))) {

@@ -33,7 +33,7 @@ interface Player
   extends PlayerCore,
     SettingsStoreState,
     SettingsStoreOperations,
-    Pick<PageElements, 'playlistPanel' | 'volumeSlider'>,
+    Pick<PageElements, 'playlistPanel'>,
     Pick<
       FeatureMembers,
       'currentAspectRatio' | 'eyeDistance' | 'fastForwardStep' | 'jpegQuality' | 'leftEyeBrightness' |
@@ -248,7 +248,6 @@ export const settingsStoreOperations = {
       if (take(record, 'volume', numberIn(0, 100), MAIN_SETTINGS_KEY)) {
         const volume = Number(record.volume);
         this.setVolume(volume, { save: false });
-        if (this.volumeSlider) this.volumeSlider.value = String(volume);
       }
       if (take(record, 'playMode', oneOfValues(PLAY_MODE_VALUES), MAIN_SETTINGS_KEY)) this.playMode = record.playMode as PlayMode;
       if (take(record, 'currentAspectRatio', oneOfValues(ASPECT_RATIOS), MAIN_SETTINGS_KEY)) {

@@ -277,12 +277,11 @@ export const transportOperations = {
     const value = Math.min(100, Math.max(0, given));
     this.volume = value;
     if (this.video) this.video.volume = value / 100;
+    const slider = this.volumeSlider as HTMLInputElement | null;
+    if (slider) slider.value = String(value);
     this.updateVolumeIcon();
     if (options.save !== false) this.saveSettings();
-    const panelSlider = document.getElementById('audioVolumeSlider') as HTMLInputElement | null;
-    if (panelSlider) panelSlider.value = String(value);
-    const panelText = document.getElementById('audioVolumePercentage');
-    if (panelText) panelText.textContent = `${value}%`;
+    this.events.volume.emit({ volume: value });
   },
 
   updateVolumeIcon(this: Player): void {
