@@ -106,3 +106,25 @@ describe('volume', () => {
     expect(await views(page)).toEqual({ volume: 37, bar: '37', panel: '37', panelText: '37%' });
   });
 });
+
+describe('left-eye view', () => {
+  it('switched off, it gives the picture back to the picture adjustment as that was set', async () => {
+    const { page } = await players.open();
+    const style = await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      Object.assign(p, { saturation: 150, rotation: 90 });
+      p.applyFilters();
+      p.applyTransform();
+      p.leftEyeOn = true;
+      p.applyLeftEyeStyle();
+      p.leftEyeOn = false;
+      p.applyLeftEyeStyle();
+      const { filter, transform } = p.video!.style;
+      return { filter, transform };
+    });
+    expect(style).toEqual({
+      filter: 'brightness(100%) contrast(100%) saturate(150%) hue-rotate(0deg)',
+      transform: 'translate(0px, 0px) rotate(90deg) scale(1, 1)',
+    });
+  });
+});

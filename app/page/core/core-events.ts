@@ -14,6 +14,8 @@ export interface CoreEvents {
   readonly settings: Channel<{ record: 'main' | 'control' }>;
   /** The current medium's metadata is in: its length and picture size are known. */
   readonly medium: Channel<{ state: 'loaded' }>;
+  /** The left-eye view took the picture's filter and transform, or (off) left them to the picture adjustment. */
+  readonly leftEye: Channel<{ on: boolean }>;
   /** A side panel opened or closed, by whatever did it. */
   readonly panel: Channel<{ panel: SidePanel; shown: boolean }>;
   /** The settings dialog shows `section` afresh: just opened, a section chosen, or the window back in front. */
@@ -21,5 +23,5 @@ export interface CoreEvents {
 }
 
 export function coreEvents(): CoreEvents {
-  return { volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), panel: new Channel(), settingsShown: new Channel() };
+  return { volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), panel: new Channel(), settingsShown: new Channel() };
 }

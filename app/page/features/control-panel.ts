@@ -54,12 +54,6 @@ function numberOr(value: unknown, fallback: number, zeroToo: boolean): number {
   return n;
 }
 
-/** The picture adjustment's writers of the media element's filter and transform, where that feature is present. */
-interface PictureAdjustment {
-  applyFilters?(): void;
-  applyTransform?(): void;
-}
-
 const clamp = (n: number, low: number, high: number): number => Math.min(high, Math.max(low, n));
 
 type LeftEyeField = 'leftEyeViewAngle' | 'leftEyeBrightness' | 'leftEyeContrast';
@@ -165,12 +159,10 @@ export const controlPanelOperations = {
     const media = this.video;
     if (!media) return;
     if (!this.leftEyeOn) {
-      // The picture adjustment owns filter and transform while the view is off.
-      const picture = this as unknown as PictureAdjustment;
-      if (typeof picture.applyFilters === 'function') picture.applyFilters();
-      else media.style.filter = '';
-      if (typeof picture.applyTransform === 'function') picture.applyTransform();
-      else media.style.transform = '';
+      // The picture adjustment owns filter and transform while the view is off, and puts its own back.
+      media.style.filter = '';
+      media.style.transform = '';
+      this.events.leftEye.emit({ on: false });
       return;
     }
     const b = clamp(numberOr(this.leftEyeBrightness, 100, true), 30, 150);
@@ -178,6 +170,7 @@ export const controlPanelOperations = {
     const a = numberOr(this.leftEyeViewAngle, 0, false);
     media.style.filter = `brightness(${b}%) contrast(${c}%)`;
     media.style.transform = `perspective(800px) rotateY(${a}deg)`;
+    this.events.leftEye.emit({ on: true });
   },
 
   toggleLightsOff(this: Player): void {

@@ -100,6 +100,11 @@ export const pictureAdjustOperations = {
     // The picture keeps its shape in the area whatever changes the area or the medium.
     window.addEventListener('resize', () => this.updateVideoSize());
     this.events.medium.on(() => this.updateVideoSize());
+    this.events.leftEye.on(({ on }) => {
+      if (on) return;
+      this.applyFilters();
+      this.applyTransform();
+    });
     const panel = this.pictureQualityPanel;
     if (!panel) {
       consoleError('画面调节面板不存在');
