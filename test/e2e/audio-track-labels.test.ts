@@ -29,7 +29,7 @@ beforeAll(async () => {
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...c.tags, '-shortest', files[c.name]]);
   }));
   host = await startHost();
-  await host.waitFor('!!window.ostrelPlayer', 20_000);
+  await host.playerReady(20_000);
 }, 60_000);
 
 afterAll(async () => {
@@ -39,11 +39,10 @@ afterAll(async () => {
 describe('embedded track names', () => {
   it.each(CASES)('$name two-track MP4: $labels', async ({ name, labels }) => {
     const file = files[name];
-    await host.eval(`(() => {
-      const p = window.ostrelPlayer;
-      p.playlist = [{ name: 'clip.mp4', url: ${JSON.stringify(file)}, filePath: ${JSON.stringify(file)}, size: 0 }];
+    await host.player((p, f) => {
+      p.playlist = [{ name: 'clip.mp4', url: f, filePath: f, size: 0 }];
       void p.loadVideo(0);
-    })()`);
+    }, file);
     const shown = await host.waitFor<string[]>(`(() => {
       const v = document.getElementById('videoPlayer');
       const options = Array.from(document.getElementById('audioTrackSelect').options).map((o) => o.textContent);

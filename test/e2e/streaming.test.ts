@@ -40,9 +40,16 @@ afterEach(async () => {
 async function start(file: string): Promise<HostHandle> {
   const h = await startHost({ args: [file] });
   hosts.push(h);
-  await h.waitFor('!!window.ostrelPlayer', 15_000);
+  await h.playerReady(15_000);
   // every notice the page shows, in order
-  await h.eval(`(() => { const p = ostrelPlayer; window.__notes = []; const show = p.showNotification.bind(p); p.showNotification = (t, k) => { window.__notes.push(String(t)); return show(t, k); }; })()`);
+  await h.player((p) => {
+    const notes: string[] = ((window as unknown as { __notes: string[] }).__notes = []);
+    const show = p.showNotification.bind(p);
+    p.showNotification = (t, k) => {
+      notes.push(String(t));
+      return show(t, k);
+    };
+  });
   return h;
 }
 
@@ -83,9 +90,9 @@ describe('streamed playback through the real host', () => {
     await h.waitFor(PLAYING_AFTER(s.t + 0.3), 10_000);
 
     // the transcode keeps pace with playback: the cache entry comes once the film has been watched through
-    await h.eval(`ostrelPlayer.setSpeed(4)`);
+    await h.player((p) => p.setSpeed(4));
     await h.waitForLog('转码完成并已写入缓存: ' + cacheFile(h, film), 60_000);
-    await h.eval(`ostrelPlayer.loadVideo(0)`);
+    await h.player((p) => p.loadVideo(0));
     await h.waitFor(`${V}.getAttribute('src') === ${JSON.stringify(toFileUrl(cacheFile(h, film)))}`, 15_000);
     await h.waitFor(PLAYING_AFTER(0.2), 15_000);
     const log = h.logText();
@@ -127,7 +134,12 @@ describe('streamed playback through the real host', () => {
   it('a film resumed from the start-up prompt plays from its saved position', async () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
-    await h.eval(`(() => { const p = ostrelPlayer; p.stop(); p.savePlaybackPosition(${JSON.stringify(film)}, 40, 90); p.resumeFromStartupKey = ${JSON.stringify(film)}; return p.loadVideo(0); })()`);
+    await h.player((p, f) => {
+      p.stop();
+      p.savePlaybackPosition(f, 40, 90);
+      p.resumeFromStartupKey = f;
+      return p.loadVideo(0);
+    }, film);
     await h.waitFor(PLAYING_AFTER(40.2), 20_000);
     expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(50);
     expect(h.logText()).toMatch(/流式转码开始: .*起点 40\.000 秒/);
@@ -178,7 +190,7 @@ describe('streamed playback through the real host', () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
     expect(ffmpegsOf(path.resolve(film))).toHaveLength(1);
-    await h.eval('ostrelPlayer.stop()');
+    await h.player((p) => p.stop());
     await h.waitForLog('流式转码关闭: ' + path.resolve(film), 10_000);
     expect(ffmpegsOf(path.resolve(film))).toEqual([]);
     expect(readdirSync(path.join(h.env.TMPDIR, 'velmaro-player')).filter((n) => n.startsWith('stream_'))).toEqual([]);
@@ -203,57 +215,70 @@ describe('streamed playback through the real host', () => {
     expect((await h.eval<string>(STATE + '.src')).startsWith('blob:')).toBe(true);
 
     // picture adjustment and screenshot: the captured frame is the film's picture, not black
-    await h.eval(`(() => { ostrelPlayer.brightness = 140; ostrelPlayer.applyFilters(); })()`);
+    await h.player((p) => {
+      p.brightness = 140;
+      p.applyFilters();
+    });
     expect(await h.eval<string>(`getComputedStyle(${V}).filter`)).toContain('brightness(1.4)');
-    await h.eval(`(async () => { ostrelPlayer.screenshotBlob = null; await ostrelPlayer.showScreenshotPreview(); })()`);
-    const shot = await h.eval<{ w: number; h: number; lit: number }>(`(async () => {
-      const b = await createImageBitmap(ostrelPlayer.screenshotBlob);
-      const c = new OffscreenCanvas(b.width, b.height); const x = c.getContext('2d'); x.drawImage(b, 0, 0);
+    await h.player(async (p) => {
+      p.screenshotBlob = null;
+      await p.showScreenshotPreview();
+    });
+    const shot = await h.player(async (p) => {
+      const b = await createImageBitmap(p.screenshotBlob!);
+      const c = new OffscreenCanvas(b.width, b.height); const x = c.getContext('2d')!; x.drawImage(b, 0, 0);
       const d = x.getImageData(0, 0, b.width, b.height).data; let lit = 0;
       for (let i = 0; i < d.length; i += 4 * 97) if (d[i] + d[i + 1] + d[i + 2] > 60) lit++;
       return { w: b.width, h: b.height, lit };
-    })()`);
+    });
     expect(shot.w).toBe(1280);
     expect(shot.h).toBe(720);
     expect(shot.lit).toBeGreaterThan(100);
-    await h.eval(`ostrelPlayer.hideScreenshotPreview()`);
+    await h.player((p) => p.hideScreenshotPreview());
 
     // subtitles: a cue over the whole film shows
-    await h.eval(`ostrelPlayer.applySubtitle(URL.createObjectURL(new Blob(['WEBVTT\\n\\n00:00:00.000 --> 00:01:30.000\\nstreamed cue\\n'], { type: 'text/vtt' })), 'main')`);
+    await h.player((p) => p.applySubtitle(URL.createObjectURL(new Blob(['WEBVTT\n\n00:00:00.000 --> 00:01:30.000\nstreamed cue\n'], { type: 'text/vtt' })), 'main'));
     await h.waitFor(`(() => { const t = document.getElementById('mainSubtitleTrack').track; return t.activeCues && t.activeCues.length === 1 && t.activeCues[0].text === 'streamed cue'; })()`, 10_000);
 
     // audio graph (built by a sync offset, both channels kept): the film's tone reaches the speakers' node
-    const level = await h.eval<number>(`(async () => {
+    const level = await h.player(async (p) => {
+      let feed: AudioNode | undefined;
       const connect = AudioNode.prototype.connect;
-      AudioNode.prototype.connect = function (...a) { if (a[0] instanceof AudioDestinationNode) window.__speakersFeed = this; return connect.apply(this, a); };
-      ostrelPlayer.audioSyncDelay = 100;
-      ostrelPlayer.applyAudioSyncDelay();
+      AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
+        if (a[0] instanceof AudioDestinationNode) feed = this;
+        return (connect as (...b: unknown[]) => AudioNode).apply(this, a);
+      } as typeof connect;
+      p.audioSyncDelay = 100;
+      p.applyAudioSyncDelay();
       AudioNode.prototype.connect = connect;
-      const ctx = ostrelPlayer.audioContext; await ctx.resume();
-      const a = ctx.createAnalyser(); a.fftSize = 2048; window.__speakersFeed.connect(a);
+      const ctx = p.audioContext!; await ctx.resume();
+      const a = ctx.createAnalyser(); a.fftSize = 2048; feed!.connect(a);
       const buf = new Float32Array(2048); let peak = 0;
       for (let i = 0; i < 40 && peak < 0.05; i++) { await new Promise((r) => setTimeout(r, 50)); a.getFloatTimeDomainData(buf); for (const x of buf) peak = Math.max(peak, Math.abs(x)); }
       return peak;
-    })()`);
+    });
     expect(level).toBeGreaterThan(0.05);
 
     // A-B loop inside the buffered part: the position comes back to A after B
-    const a = await h.eval<number>(`(() => { ostrelPlayer.setABPointA(); return ostrelPlayer.abPointA; })()`);
+    const a = (await h.player((p) => (p.setABPointA(), p.abPointA)))!;
     await h.waitFor(`${V}.currentTime > ${a + 1.5}`, 10_000);
-    await h.eval(`(() => { ostrelPlayer.setABPointB(); ostrelPlayer.toggleABLoop(); })()`);
-    const b = await h.eval<number>('ostrelPlayer.abPointB');
+    await h.player((p) => {
+      p.setABPointB();
+      p.toggleABLoop();
+    });
+    const b = (await h.player((p) => p.abPointB))!;
     await h.waitFor(`(() => { const t = ${V}.currentTime; return t > ${a} && t < ${a + 0.8}; })()`, 10_000);
     expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(b);
-    await h.eval('ostrelPlayer.clearABLoop()');
+    await h.player((p) => p.clearABLoop());
 
     // time texts and resume position: seek far, then open another medium; the film's position is kept
     await h.eval(`${V}.currentTime = 50`);
     await h.waitFor(PLAYING_AFTER(50.2), 20_000);
     const now = await h.eval<string>(`document.getElementById('currentTime').textContent`);
     expect(now).toMatch(/^00:00:5\d$/);
-    await h.eval(`(() => { ostrelPlayer.playlist.push({ name: 'clip.mp4', url: ${JSON.stringify(toFileUrl(mp4))}, filePath: ${JSON.stringify(mp4)}, size: 0 }); return ostrelPlayer.loadVideo(1); })()`);
+    await h.player((p, item) => (p.playlistModel.append([item]), p.loadVideo(1)), { name: 'clip.mp4', url: toFileUrl(mp4), filePath: mp4, size: 0 });
     await h.waitFor(`${V}.getAttribute('src') === ${JSON.stringify(toFileUrl(mp4))}`, 10_000);
-    const saved = await h.eval<number>(`ostrelPlayer.getPlaybackPosition(${JSON.stringify(film)})`);
+    const saved = await h.player((p, a) => p.getPlaybackPosition(a), film);
     expect(saved).toBeGreaterThan(50);
     expect(saved).toBeLessThan(60);
     await h.waitForLog('流式转码关闭: ' + path.resolve(film), 10_000);

@@ -3,8 +3,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { usePlayerPages } from '../support/page-harness';
+import type { OstrelPlayer } from '../../app/page/script';
+import { inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
+
+/** What the test's own recorders leave on the page. */
+type Marks = { __shelf: unknown };
 
 const players = usePlayerPages({ closeEach: true });
 let leftOnly: string;
@@ -27,10 +31,7 @@ beforeAll(async () => {
   ]);
 });
 
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
-
-const litBars = (page: Page): Promise<number> => run(page, `document.querySelectorAll('#volumeBars .volume-bar.active').length`);
+const litBars = (page: Page): Promise<number> => inPlayer(page, () => document.querySelectorAll('#volumeBars .volume-bar.active').length);
 
 async function playing(before?: (page: Page) => Promise<unknown>, file = leftOnly): Promise<{ page: Page; lines: string[] }> {
   const o = await players.open();
@@ -44,23 +45,23 @@ async function playing(before?: (page: Page) => Promise<unknown>, file = leftOnl
   });
   if (before) await before(o.page);
   await o.page.evaluate((file) => {
-    const p = (window as any).ostrelPlayer;
-    p.playlist = [{ name: file.split('/').pop(), url: file, filePath: file, size: 0 }];
+    const p = window.ostrelPlayer!;
+    p.playlist = [{ name: file.split('/').pop()!, url: file, filePath: file, size: 0 }];
     void p.loadVideo(0);
   }, file);
   await o.page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return v.duration > 5 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return v.duration > 5 && !window.ostrelPlayer!.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
-  await run(o.page, `(v.loop = true, v.play())`);
+  await inPlayer(o.page, (p, v) => (v.loop = true, v.play()));
   return o;
 }
 
 /** Peak level of each channel sent to the speakers, measured on the live sound for a short while. */
 function levels(page: Page): Promise<[number, number]> {
   return page.evaluate(async () => {
-    const p = (window as any).ostrelPlayer;
-    const ctx: AudioContext = p.audioContext;
+    const p = window.ostrelPlayer!;
+    const ctx = p.audioContext!;
     const tap: AudioNode = (window as any).__speakersFeed;
     const split = ctx.createChannelSplitter(2);
     tap.connect(split);
@@ -104,8 +105,8 @@ describe('volume controls and level bars', () => {
       s.dispatchEvent(new Event('input'));
     }, start);
     for (const id of presses) await page.click(`#${id}`);
-    expect(await run(page, `[p.volume, v.volume, document.getElementById('audioVolumeSlider').value,
-      document.getElementById('audioVolumePercentage').textContent, p.volumeSlider.value]`))
+    expect(await inPlayer(page, (p, v) => [p.volume, v.volume, (document.getElementById('audioVolumeSlider') as HTMLInputElement).value,
+      document.getElementById('audioVolumePercentage')!.textContent, p.volumeSlider!.value]))
       .toEqual([volume, volume / 100, String(volume), `${volume}%`, String(volume)]);
     expect(await litBars(page)).toBe(bars);
   });
@@ -115,11 +116,11 @@ describe('volume controls and level bars', () => {
     await page.click('#audioAdjustMenuBtn');
     await page.locator('#audioVolumeSlider').fill('37');
     await page.click('#audioVolumeUp');
-    expect(await run(page, 'p.volume')).toBe(42);
+    expect(await inPlayer(page, (p) => p.volume)).toBe(42);
     expect(await litBars(page)).toBe(5);
-    await run(page, 'p.toggleMute()');
+    await inPlayer(page, (p) => p.toggleMute());
     await page.waitForFunction(() => document.querySelectorAll('#volumeBars .volume-bar.active').length === 0, null, { polling: 30 });
-    expect(await run(page, `document.getElementById('audioVolumeSlider').value`)).toBe('42');
+    expect(await inPlayer(page, () => (document.getElementById('audioVolumeSlider') as HTMLInputElement).value)).toBe('42');
   });
 });
 
@@ -129,12 +130,12 @@ describe('opening and closing', () => {
     expect(await litBars(page)).toBe(0);
     await page.click('#audioAdjustMenuBtn');
     await page.waitForFunction(() => document.querySelectorAll('#volumeBars .volume-bar.active').length === 12, null, { polling: 30 });
-    expect(await run(page, `[document.getElementById('audioAdjustMenuBtn').classList.contains('active'), document.getElementById('audioVolumePercentage').textContent]`)).toEqual([true, '100%']);
+    expect(await inPlayer(page, () => [document.getElementById('audioAdjustMenuBtn')!.classList.contains('active'), document.getElementById('audioVolumePercentage')!.textContent])).toEqual([true, '100%']);
     // a click inside keeps it open
     await page.click('#audioSyncPlus100');
-    expect(await run(page, `p.audioAdjustPanel.classList.contains('active')`)).toBe(true);
+    expect(await inPlayer(page, (p) => p.audioAdjustPanel!.classList.contains('active'))).toBe(true);
     await page.click('#closeAudioAdjust');
-    expect(await run(page, `[p.audioAdjustPanel.classList.contains('active'), document.getElementById('audioAdjustMenuBtn').classList.contains('active')]`)).toEqual([false, false]);
+    expect(await inPlayer(page, (p) => [p.audioAdjustPanel!.classList.contains('active'), document.getElementById('audioAdjustMenuBtn')!.classList.contains('active')])).toEqual([false, false]);
     await page.click('#audioAdjustMenuBtn');
     await page.mouse.click(5, 300);
     await page.waitForFunction(() => !document.getElementById('audioAdjustPanel')!.classList.contains('active') && !document.getElementById('audioAdjustMenuBtn')!.classList.contains('active'), null, { polling: 30 });
@@ -142,27 +143,27 @@ describe('opening and closing', () => {
 
   it('the right-click action opens it with the volume and bars put back from the player', async () => {
     const { page } = await players.open();
-    await run(page, `(p.setVolume(30), document.getElementById('audioVolumeSlider').value = '0', document.getElementById('audioVolumePercentage').textContent = '', p.handleContextAction('audioAdjust'))`);
+    await inPlayer(page, (p) => (p.setVolume(30), (document.getElementById('audioVolumeSlider') as HTMLInputElement).value = '0', document.getElementById('audioVolumePercentage')!.textContent = '', p.handleContextAction('audioAdjust')));
     await page.waitForFunction(() => document.getElementById('audioVolumePercentage')!.textContent === '30%', null, { polling: 30 });
-    expect(await run(page, `[document.getElementById('audioVolumeSlider').value, document.querySelectorAll('#volumeBars .volume-bar.active').length]`)).toEqual(['30', 4]);
+    expect(await inPlayer(page, () => [(document.getElementById('audioVolumeSlider') as HTMLInputElement).value, document.querySelectorAll('#volumeBars .volume-bar.active').length])).toEqual(['30', 4]);
   });
 
   it('three presses of minus show -300, reset shows 0; nothing is stored', async () => {
     const { page } = await players.open();
-    await run(page, `p.audioAdjustPanel.classList.add('active')`);
+    await inPlayer(page, (p) => p.audioAdjustPanel!.classList.add('active'));
     for (let i = 0; i < 3; i++) await page.click('#audioSyncMinus100');
-    expect(await run(page, `[p.audioSyncDelay, document.getElementById('audioSyncValue').value]`)).toEqual([-300, '-300']);
+    expect(await inPlayer(page, (p) => [p.audioSyncDelay, (document.getElementById('audioSyncValue') as HTMLInputElement).value])).toEqual([-300, '-300']);
     await page.click('#resetAudioSync');
-    expect(await run(page, `[p.audioSyncDelay, document.getElementById('audioSyncValue').value]`)).toEqual([0, '0']);
+    expect(await inPlayer(page, (p) => [p.audioSyncDelay, (document.getElementById('audioSyncValue') as HTMLInputElement).value])).toEqual([0, '0']);
   });
 });
 
 describe('channel choice', () => {
   it('before any medium builds the graph on the element\'s captured sound, muting the element while it carries it', async () => {
     const { page, lines } = await players.open();
-    await run(page, `p.audioAdjustPanel.classList.add('active')`);
+    await inPlayer(page, (p) => p.audioAdjustPanel!.classList.add('active'));
     await page.check('input[name="audioChannel"][value="right"]');
-    expect(await run(page, `[p.currentAudioChannel, p.audioGainRight.gain.value, p.audioGainLeft.gain.value, v.muted]`))
+    expect(await inPlayer(page, (p, v) => [p.currentAudioChannel, p.audioGainRight!.gain.value, p.audioGainLeft!.gain.value, v.muted]))
       .toEqual(['right', 1, 0, true]);
     expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到右声道']));
     expect(lines.some((l) => l.startsWith('初始化音频上下文失败:'))).toBe(false);
@@ -170,19 +171,19 @@ describe('channel choice', () => {
 
   it('routes a left-only medium: left and default keep it on the left, right silences it', async () => {
     const { page, lines } = await playing();
-    await run(page, `p.switchAudioChannel('left')`);
-    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, v.muted, p.audioSource instanceof MediaStreamAudioSourceNode]`)).toEqual([1, 0, true, true]);
+    await inPlayer(page, (p) => p.switchAudioChannel('left'));
+    expect(await inPlayer(page, (p, v) => [p.audioGainLeft!.gain.value, p.audioGainRight!.gain.value, v.muted, p.audioSource instanceof MediaStreamAudioSourceNode])).toEqual([1, 0, true, true]);
     expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到左声道']));
-    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+    await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
     const [l, r] = await levels(page);
     expect(l).toBeGreaterThan(0.1);
     expect(r).toBeLessThan(0.01);
 
-    await run(page, `p.switchAudioChannel('right')`);
+    await inPlayer(page, (p) => p.switchAudioChannel('right'));
     const [l2] = await levels(page);
     expect(l2).toBeLessThan(0.01);
-    await run(page, `p.switchAudioChannel('nonsense')`);
-    expect(await run(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value]`)).toEqual([1, 1]);
+    await inPlayer(page, (p) => p.switchAudioChannel('nonsense'));
+    expect(await inPlayer(page, (p) => [p.audioGainLeft!.gain.value, p.audioGainRight!.gain.value])).toEqual([1, 1]);
     expect(lines).toContain('已切换到默认声道');
   });
 });
@@ -190,40 +191,40 @@ describe('channel choice', () => {
 describe('the graph follows the player', () => {
   it('hears the element volume and mute; while an external file is heard the graph is silent and runs on', async () => {
     const { page } = await playing();
-    await run(page, `p.switchAudioChannel('left')`);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+    await inPlayer(page, (p) => p.switchAudioChannel('left'));
+    await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
     const [full] = await levels(page);
     expect(full).toBeGreaterThan(0.1);
-    await run(page, `p.setVolume(10)`);
+    await inPlayer(page, (p) => p.setVolume(10));
     await page.waitForFunction(() => { const v = document.getElementById('videoPlayer') as HTMLVideoElement; return v.volume === 0.1; }, null, { polling: 30 });
     const [tenth] = await levels(page);
     expect(tenth / full).toBeGreaterThan(0.05);
     expect(tenth / full).toBeLessThan(0.2);
-    await run(page, `p.toggleMute()`);
+    await inPlayer(page, (p) => p.toggleMute());
     expect((await levels(page))[0]).toBeLessThan(0.005);
-    await run(page, `p.toggleMute()`);
+    await inPlayer(page, (p) => p.toggleMute());
     // an external file heard silences the video's own sound; the graph is not paused for it
-    await run(page, `(p.currentExternalAudio = new Audio(), p.updateAudioRouting())`);
+    await inPlayer(page, (p) => (p.currentExternalAudio = new Audio(), p.updateAudioRouting()));
     expect((await levels(page))[0]).toBeLessThan(0.005);
-    expect(await run(page, '[p.audioContext.state, v.muted]')).toEqual(['running', true]);
-    await run(page, `(p.currentExternalAudio = null, p.updateAudioRouting())`);
+    expect(await inPlayer(page, (p, v) => [p.audioContext!.state, v.muted])).toEqual(['running', true]);
+    await inPlayer(page, (p) => (p.currentExternalAudio = null, p.updateAudioRouting()));
     expect((await levels(page))[0]).toBeGreaterThan(tenth * 0.5);
   });
 
   it('goes on carrying the sound, with the channel choice in force, when the element loads the next medium', async () => {
     const { page } = await playing();
-    await run(page, `p.switchAudioChannel('left')`);
+    await inPlayer(page, (p) => p.switchAudioChannel('left'));
     await page.evaluate((file) => {
-      const p = (window as any).ostrelPlayer;
-      p.playlist.push({ name: 'again.mp4', url: file, filePath: file, size: 0 });
+      const p = window.ostrelPlayer!;
+      p.playlistModel.append([{ name: 'again.mp4', url: file, filePath: file, size: 0 }]);
       void p.loadVideo(1);
     }, leftOnly);
     await page.waitForFunction(() => {
-      const p = (window as any).ostrelPlayer;
+      const p = window.ostrelPlayer!;
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
       return p.currentIndex === 1 && !p.isLoadingVideo && v.duration > 5;
     }, null, { polling: 30, timeout: 15_000 });
-    await run(page, `v.play()`);
+    await inPlayer(page, (p, v) => v.play());
     await page.waitForFunction(() => !(document.getElementById('videoPlayer') as HTMLVideoElement).paused, null, { polling: 30 });
     const [l, r] = await levels(page);
     expect(l).toBeGreaterThan(0.1);
@@ -234,18 +235,18 @@ describe('the graph follows the player', () => {
     const { page, lines } = await playing(async (pg) => {
       await pg.evaluate(() => {
         document.getElementById('audioAdjustPanel')!.classList.add('active');
-        const p = (window as any).ostrelPlayer;
+        const p = window.ostrelPlayer!;
         Object.assign(p, { surroundOn: true, surroundMode: '51', surroundIntensity: '100', surroundBass: 25 });
         p.ensureSurroundNodes();
         p.applySurroundParams();
       });
       await pg.check('input[name="audioChannel"][value="left"]');
       // the graph stands, the surround nodes wait for a medium
-      expect(await run(pg, `[p.currentAudioChannel, p.audioGainRight.gain.value, p.surroundBassFilter]`)).toEqual(['left', 0, null]);
+      expect(await inPlayer(pg, (p) => [p.currentAudioChannel, p.audioGainRight!.gain.value, p.surroundBassFilter])).toEqual(['left', 0, null]);
     });
     expect(lines.filter((l) => l === '音频上下文已初始化')).toHaveLength(1);
-    await page.waitForFunction(() => !!(window as any).ostrelPlayer.surroundBassFilter, null, { polling: 30 });
-    const [gl, gr, c, db, ctxs] = await run<number[]>(page, `[p.audioGainLeft.gain.value, p.audioGainRight.gain.value, p.surroundGainLtoR.gain.value, p.surroundBassFilter.gain.value, 1]`);
+    await page.waitForFunction(() => !!window.ostrelPlayer!.surroundBassFilter, null, { polling: 30 });
+    const [gl, gr, c, db, ctxs] = await inPlayer(page, (p) => [p.audioGainLeft!.gain.value, p.audioGainRight!.gain.value, p.surroundGainLtoR!.gain.value, p.surroundBassFilter!.gain.value, 1]);
     expect([gl, gr]).toEqual([1, 0]);
     expect(c).toBeCloseTo(0.35, 5);
     expect(db).toBeCloseTo(3, 4);
@@ -255,22 +256,29 @@ describe('the graph follows the player', () => {
 
 describe('the graph only while a feature needs it', () => {
   it.each([
-    { feature: 'a one-sided channel', on: `p.switchAudioChannel('left')`, off: `p.switchAudioChannel('default')` },
-    { feature: 'an active Surround', on: `(p.surroundOn = true, p.surroundMode = 'stereo', p.ensureSurroundNodes(), p.applySurroundParams())`,
-      off: `(p.surroundMode = 'off', p.applySurroundParams())` },
-    { feature: 'a sync offset', on: `(p.audioSyncDelay = 100, p.applyAudioSyncDelay())`, off: `(p.audioSyncDelay = 0, p.applyAudioSyncDelay())` },
+    { feature: 'a one-sided channel', on: (p: OstrelPlayer) => p.switchAudioChannel('left'), off: (p: OstrelPlayer) => p.switchAudioChannel('default') },
+    {
+      feature: 'an active Surround',
+      on: (p: OstrelPlayer) => { p.surroundOn = true; p.surroundMode = 'stereo'; p.ensureSurroundNodes(); p.applySurroundParams(); },
+      off: (p: OstrelPlayer) => { p.surroundMode = 'off'; p.applySurroundParams(); },
+    },
+    {
+      feature: 'a sync offset',
+      on: (p: OstrelPlayer) => { p.audioSyncDelay = 100; p.applyAudioSyncDelay(); },
+      off: (p: OstrelPlayer) => { p.audioSyncDelay = 0; p.applyAudioSyncDelay(); },
+    },
   ])('$feature builds it; leaving it plays through the element again, and it carries the sound when built anew', async ({ on, off }) => {
     const { page } = await playing();
     // what needs no graph builds none: both channels, Surround on with its mode off
-    await run(page, `(p.switchAudioChannel('default'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams(), p.surroundOn = false, 1)`);
-    expect(await run(page, '[p.audioSource, v.muted]')).toEqual([null, false]);
+    await inPlayer(page, (p) => (p.switchAudioChannel('default'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams(), p.surroundOn = false, 1));
+    expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted])).toEqual([null, false]);
     for (let round = 0; round < 2; round++) {
-      await run(page, on);
-      expect(await run(page, '[p.audioSource instanceof MediaStreamAudioSourceNode, v.muted]')).toEqual([true, true]);
-      await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+      await inPlayer(page, on);
+      expect(await inPlayer(page, (p, v) => [p.audioSource instanceof MediaStreamAudioSourceNode, v.muted])).toEqual([true, true]);
+      await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
       expect((await levels(page))[0]).toBeGreaterThan(0.1);
-      await run(page, off);
-      expect(await run(page, '[p.audioSource, v.muted, v.paused]')).toEqual([null, false, false]);
+      await inPlayer(page, off);
+      expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted, v.paused])).toEqual([null, false, false]);
     }
   });
 });
@@ -285,15 +293,15 @@ describe('5.1 through the graph', () => {
   ])('a tone on $channel alone is heard at $both of its level, at $left with the left channel chosen', async ({ channel, both, left, scaledAtMost }) => {
     const { page } = await playing(undefined, surround[channel]);
     // Surround with no cross-feed builds the graph and leaves both channels as they are
-    await run(page, `(p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 0, p.ensureSurroundNodes(), p.applySurroundParams())`);
-    await page.waitForFunction(() => (window as any).ostrelPlayer.audioContext.state === 'running', null, { polling: 30 });
+    await inPlayer(page, (p) => (p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 0, p.ensureSurroundNodes(), p.applySurroundParams()));
+    await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
     const tone = 0.125;
     const near = (got: number[], want: number[]) => got.forEach((g, i) => {
       if (scaledAtMost && want[i] > 0) expect(g / tone).toBeLessThan(want[i] + 0.05);
       else expect(g / tone).toBeCloseTo(want[i], 1);
     });
     near(await levels(page), both);
-    await run(page, `p.switchAudioChannel('left')`);
+    await inPlayer(page, (p) => p.switchAudioChannel('left'));
     near(await levels(page), left);
   });
 });
@@ -301,8 +309,8 @@ describe('5.1 through the graph', () => {
 describe('surround', () => {
   it('cross-feeds the left channel to the right at the intensity, bass up to +12 dB, mode off and switch off remove it', async () => {
     const { page } = await playing();
-    await run(page, `(p.switchAudioChannel('left'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams())`);
-    const gains = () => run<number[]>(page, `[p.surroundGainLtoR.gain.value, p.surroundGainRtoL.gain.value, p.surroundBassFilter.gain.value]`);
+    await inPlayer(page, (p) => (p.switchAudioChannel('left'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams()));
+    const gains = () => inPlayer(page, (p) => [p.surroundGainLtoR!.gain.value, p.surroundGainRtoL!.gain.value, p.surroundBassFilter!.gain.value]);
     // mode still off: nothing heard of the effect
     expect(await gains()).toEqual([0, 0, 0]);
     await page.evaluate(() => document.getElementById('surroundSoundPanel')!.classList.add('active'));
@@ -321,8 +329,8 @@ describe('surround', () => {
       expect(a).toBeCloseTo(k.c, 5);
       expect(b).toBeCloseTo(k.c, 5);
       expect(db).toBeCloseTo(k.db, 4);
-      expect(await run(page, `[document.getElementById('surroundIntensityValue').textContent, document.getElementById('bassBoostValue').textContent]`)).toEqual([`${k.intensity}%`, `${k.bass}%`]);
-      const stored = JSON.parse((await run<string>(page, `localStorage.getItem('ostrel_control_settings')`)) ?? '{}');
+      expect(await inPlayer(page, () => [document.getElementById('surroundIntensityValue')!.textContent, document.getElementById('bassBoostValue')!.textContent])).toEqual([`${k.intensity}%`, `${k.bass}%`]);
+      const stored = JSON.parse((await inPlayer(page, () => localStorage.getItem('ostrel_control_settings'))) ?? '{}');
       expect([stored.surroundMode, stored.surroundIntensity, stored.surroundBass]).toEqual([k.mode, k.intensity, k.bass]);
     }
 
@@ -334,26 +342,26 @@ describe('surround', () => {
     expect(r / l).toBeLessThan(0.5);
 
     // off and on again reuses the inserted nodes
-    await run(page, `(window.__shelf = p.surroundBassFilter, p.surroundOn = false, p.applySurroundParams())`);
+    await inPlayer(page, (p) => ((window as unknown as Marks).__shelf = p.surroundBassFilter, p.surroundOn = false, p.applySurroundParams()));
     expect((await gains())[0]).toBe(0);
-    await run(page, `(p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams())`);
-    expect(await run(page, `window.__shelf === p.surroundBassFilter`)).toBe(true);
+    await inPlayer(page, (p) => (p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams()));
+    expect(await inPlayer(page, (p) => (window as unknown as Marks).__shelf === p.surroundBassFilter)).toBe(true);
     expect((await gains())[0]).toBeCloseTo(0.35, 5);
 
     // reset: switch stays on, mode off removes the effect
     await page.click('#resetSurroundSound');
     expect(await gains()).toEqual([0, 0, 0]);
-    expect(await run(page, `[p.surroundOn, p.surroundMode, p.surroundIntensity, p.surroundBass, document.querySelector('input[name="surroundMode"]:checked').value,
-      document.getElementById('surroundIntensity').value, document.getElementById('surroundIntensityValue').textContent, document.getElementById('bassBoostValue').textContent]`))
+    expect(await inPlayer(page, (p) => [p.surroundOn, p.surroundMode, p.surroundIntensity, p.surroundBass, document.querySelector<HTMLInputElement>('input[name="surroundMode"]:checked')!.value,
+      (document.getElementById('surroundIntensity') as HTMLInputElement).value, document.getElementById('surroundIntensityValue')!.textContent, document.getElementById('bassBoostValue')!.textContent]))
       .toEqual([true, 'off', 50, 0, 'off', '50', '50%', '0%']);
     await page.click('#closeSurroundSound');
-    expect(await run(page, `p.surroundSoundPanel.classList.contains('active')`)).toBe(false);
+    expect(await inPlayer(page, (p) => p.surroundSoundPanel!.classList.contains('active'))).toBe(false);
   });
 
   it('a non-numeric intensity counts as 50 and an empty bass as 0', async () => {
     const { page } = await playing();
-    await run(page, `(p.switchAudioChannel('default'), p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 'x', p.surroundBass = '', p.ensureSurroundNodes(), p.applySurroundParams())`);
-    const [c, db] = await run<number[]>(page, `[p.surroundGainLtoR.gain.value, p.surroundBassFilter.gain.value]`);
+    await inPlayer(page, (p) => (p.switchAudioChannel('default'), p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 'x', p.surroundBass = '', p.ensureSurroundNodes(), p.applySurroundParams()));
+    const [c, db] = await inPlayer(page, (p) => [p.surroundGainLtoR!.gain.value, p.surroundBassFilter!.gain.value]);
     expect(c).toBeCloseTo(0.175, 5);
     expect(db).toBe(0);
   });

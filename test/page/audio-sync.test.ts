@@ -12,10 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { toast, usePlayerPages } from '../support/page-harness';
+import { toast, inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { CLICK, CLICK_METER, FLASH_CLICK_ARGS, serveClip } from '../support/flash-click';
 import { NEGATIVE_SYNC_TEXT } from '../../app/page/features/audio-adjust';
+
+/** What the test's own recorders leave on the page. */
+type Marks = { __players: HTMLAudioElement[] };
 
 const players = usePlayerPages({ closeEach: true });
 let clip: string;
@@ -42,9 +45,6 @@ afterAll(async () => {
   server?.closeAllConnections();
   await new Promise((r) => server?.close(r));
 });
-
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', `return (${e})`)((window as any).ostrelPlayer, document.getElementById('videoPlayer')), expr);
 
 /**
  * Measuring code put into the page before it starts: the node that feeds the speakers, a worklet that notes the
@@ -127,15 +127,15 @@ async function nextOffsets(page: Page, count = 3): Promise<number[]> {
 
 async function load(page: Page, item: { name: string; url: string; filePath?: string }): Promise<void> {
   await page.evaluate((it) => {
-    const p = (window as any).ostrelPlayer;
-    p.playlist.push({ size: 0, ...it });
+    const p = window.ostrelPlayer!;
+    p.playlistModel.append([{ size: 0, ...it }]);
     void p.loadVideo(p.playlist.length - 1);
   }, item);
   await page.waitForFunction((u) => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return !(window as any).ostrelPlayer.isLoadingVideo && v.currentSrc.endsWith(u.split('/').pop()!) && v.readyState >= 3;
+    return !window.ostrelPlayer!.isLoadingVideo && v.currentSrc.endsWith(u.split('/').pop()!) && v.readyState >= 3;
   }, item.url, { polling: 30, timeout: 15_000 });
-  await run(page, '(v.loop = true, v.play())');
+  await inPlayer(page, (p, v) => (v.loop = true, v.play()));
 }
 
 const local = (file: string) => ({ name: path.basename(file), url: file, filePath: file });
@@ -147,7 +147,7 @@ async function measuring(): Promise<Page> {
   const page = opened.page;
   lines = opened.lines;
   await instrument(page);
-  await run(page, `(p.audioAdjustPanel.classList.add('active'), 1)`);
+  await inPlayer(page, (p) => (p.audioAdjustPanel!.classList.add('active'), 1));
   await page.check('input[name="audioChannel"][value="left"]');
   await load(page, local(clip));
   await page.evaluate(() => (window as any).__startMeter());
@@ -156,9 +156,9 @@ async function measuring(): Promise<Page> {
 }
 
 async function chooseExternal(page: Page): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), run(page, 'p.loadExternalAudio()')]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), inPlayer(page, (p) => p.loadExternalAudio())]);
   await chooser.setFiles(clicks);
-  await page.waitForFunction(() => !!(window as any).ostrelPlayer.currentExternalAudio, null, { polling: 30, timeout: 10_000 });
+  await page.waitForFunction(() => !!window.ostrelPlayer!.currentExternalAudio, null, { polling: 30, timeout: 10_000 });
 }
 
 /**
@@ -167,13 +167,13 @@ async function chooseExternal(page: Page): Promise<void> {
  */
 async function externalLag(page: Page, count = 5): Promise<number[]> {
   await page.waitForFunction(() => {
-    const a = (window as any).ostrelPlayer.currentExternalAudio as HTMLAudioElement | null;
+    const a = window.ostrelPlayer!.currentExternalAudio as HTMLAudioElement | null;
     return !!a && !a.paused && a.readyState >= 3 && a.currentTime > 0;
   }, null, { polling: 30, timeout: 10_000 });
-  await run(page, 'new Promise((r) => setTimeout(r, 2500))');
+  await inPlayer(page, () => new Promise((r) => setTimeout(r, 2500)));
   return page.evaluate(async (n) => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    const a = (window as any).ostrelPlayer.currentExternalAudio as HTMLAudioElement;
+    const a = window.ostrelPlayer!.currentExternalAudio as HTMLAudioElement;
     const lags: number[] = [];
     for (let i = 0; i < n; i++) {
       await new Promise((r) => setTimeout(r, 150));
@@ -202,10 +202,10 @@ describe('the video\'s own sound stays with the picture', () => {
     // the zero holds: the sound keeps its place while nothing changes
     within(await nextOffsets(page), 0, 30, 'normal play');
 
-    await run(page, 'v.pause()');
+    await inPlayer(page, (p, v) => v.pause());
     // a real pause, long enough for the sound's clock to run apart from the picture's if it is not held
-    await run(page, 'new Promise((r) => setTimeout(r, 400))');
-    await run(page, 'v.play()');
+    await inPlayer(page, () => new Promise((r) => setTimeout(r, 400)));
+    await inPlayer(page, (p, v) => v.play());
     within(await nextOffsets(page), 0, RESTARTED, 'after a pause');
 
     await load(page, local(clip2));
@@ -214,23 +214,23 @@ describe('the video\'s own sound stays with the picture', () => {
     await chooseExternal(page);
     // the file plays by itself, kept at the picture's position
     within(await externalLag(page), 0, 40, 'external file from its start');
-    await run(page, 'p.onAudioTrackChange("default")');
+    await inPlayer(page, (p) => p.onAudioTrackChange("default"));
     // the graph carries the video's sound again (the left channel is still chosen)
-    expect(await run(page, '[v.muted, p.audioContext.state]')).toEqual([true, 'running']);
+    expect(await inPlayer(page, (p, v) => [v.muted, p.audioContext!.state])).toEqual([true, 'running']);
     within(await nextOffsets(page), 0, RESTARTED, 'after the external file was left');
-    await run(page, 'v.pause()');
-    await run(page, 'v.play()');
+    await inPlayer(page, (p, v) => v.pause());
+    await inPlayer(page, (p, v) => v.play());
     within(await nextOffsets(page), 0, RESTARTED, 'after the external file and a pause');
   });
 
   it('an external file chosen while paused starts with the picture at the next play', async () => {
     const page = await measuring();
-    await run(page, 'v.pause()');
+    await inPlayer(page, (p, v) => v.pause());
     await chooseExternal(page);
-    await run(page, 'v.play()');
+    await inPlayer(page, (p, v) => v.play());
     within(await externalLag(page), 0, 40, 'external file started by play');
     // a seek moves it along in step
-    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12.2; })');
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12.2; }));
     within(await externalLag(page), 0, 40, 'external file after a seek');
   });
 });
@@ -255,13 +255,13 @@ describe('the audio-sync offset moves what is heard', () => {
     // the page's zero first, then the graph left again
     const page = await measuring();
     await page.check('input[name="audioChannel"][value="default"]');
-    expect(await run(page, 'p.audioSource')).toBeNull();
+    expect(await inPlayer(page, (p) => p.audioSource)).toBeNull();
     await page.click('#audioSyncPlus100');
-    expect(await run(page, '!!p.audioSource')).toBe(true);
+    expect(await inPlayer(page, (p) => !!p.audioSource)).toBe(true);
     within(await nextOffsets(page), 100, 30, 'offset 100');
     // with no offset left the element plays by itself again
     await page.click('#resetAudioSync');
-    expect(await run(page, '[p.audioSource, v.muted]')).toEqual([null, false]);
+    expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted])).toEqual([null, false]);
   });
 });
 
@@ -270,7 +270,7 @@ describe('an online medium', () => {
     const page = await measuring();
     await load(page, { name: 'online.mp4', url: `${base}/cors/flash-click.mp4` });
     within(await nextOffsets(page), 0, RESTARTED, 'online, readable');
-    expect(await run(page, 'window.__players.filter((a) => a.currentSrc === v.currentSrc).length')).toBe(0);
+    expect(await inPlayer(page, (p, v) => (window as unknown as Marks).__players.filter((a) => a.currentSrc === v.currentSrc).length)).toBe(0);
   });
 
   it('from a server that does not still sounds: a player of its own follows the video', async () => {
@@ -287,13 +287,16 @@ describe('an online medium', () => {
       const a = new Function('v', `return ${c}`)(v);
       return Math.abs(a.currentTime - v.currentTime) < 0.03;
     }, companion, { polling: 30, timeout: 10_000 });
-    await run(page, 'p.setVolume(40)');
-    expect(await run(page, `[${companion}.volume, ${companion}.muted, ${companion}.paused]`)).toEqual([0.4, false, false]);
-    await run(page, 'v.pause()');
-    expect(await run(page, `${companion}.paused`)).toBe(true);
+    await inPlayer(page, (p) => p.setVolume(40));
+    expect(await inPlayer(page, (_p, v) => {
+      const a = (window as unknown as Marks).__players.find((e) => e.currentSrc === v.currentSrc)!;
+      return [a.volume, a.muted, a.paused];
+    })).toEqual([0.4, false, false]);
+    await inPlayer(page, (p, v) => v.pause());
+    expect(await inPlayer(page, (_p, v) => (window as unknown as Marks).__players.find((e) => e.currentSrc === v.currentSrc)!.paused)).toBe(true);
     // back to a local file: the graph carries the sound again and the extra player is gone
     await load(page, local(clip));
     within(await nextOffsets(page), 0, RESTARTED, 'local file after the online one');
-    expect(await run(page, 'window.__players.filter((a) => a.currentSrc.startsWith("http") && !a.paused).length')).toBe(0);
+    expect(await inPlayer(page, () => (window as unknown as Marks).__players.filter((a) => a.currentSrc.startsWith("http") && !a.paused).length)).toBe(0);
   });
 });

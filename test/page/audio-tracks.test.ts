@@ -5,9 +5,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { consoleBarrier, toast, usePlayerPages } from '../support/page-harness';
+import type { OstrelPlayer } from '../../app/page/script';
+import { consoleBarrier, toast, inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { audioDisplayName, formatAudioDuration } from '../../app/page/features/audio-tracks';
+
+/** What the test's own recorders leave on the page. */
+type Marks = { __dropped: HTMLAudioElement[] };
+/** The element's own list of embedded tracks, which the DOM types don't have. */
+type Tracked = HTMLVideoElement & { audioTracks?: { length: number; [i: number]: { enabled: boolean } } };
 
 const players = usePlayerPages({ closeEach: true });
 let dir: string;
@@ -52,42 +58,39 @@ describe('texts of the list', () => {
   ])('%s shows as %s', (name, shown) => expect(audioDisplayName(name)).toBe(shown));
 });
 
-const run = <T>(page: Page, expr: string): Promise<T> =>
-  page.evaluate((e) => new Function('p', 'v', 's', `return (${e})`)(
-    (window as any).ostrelPlayer, document.getElementById('videoPlayer'), document.getElementById('audioTrackSelect')), expr);
-
-const entries = (page: Page) => run<{ value: string; text: string; title: string; selected: boolean }[]>(page,
-  'Array.from(s.options).map((o) => ({ value: o.value, text: o.textContent, title: o.title, selected: o.selected }))');
+const entries = (page: Page) =>
+  inPlayer(page, () => Array.from((document.getElementById('audioTrackSelect') as HTMLSelectElement).options)
+    .map((o) => ({ value: o.value, text: o.textContent, title: o.title, selected: o.selected })));
 
 /** Loads a clip as the playlist's only entry, rebuilds the list at its metadata and leaves it paused at 0. */
 async function loaded(page: Page, file: string): Promise<void> {
   await page.evaluate((f) => {
-    const p = (window as any).ostrelPlayer;
-    p.playlist = [{ name: f.split('/').pop(), url: f, filePath: f, size: 0 }];
+    const p = window.ostrelPlayer!;
+    p.playlist = [{ name: f.split('/').pop()!, url: f, filePath: f, size: 0 }];
     void p.loadVideo(0);
   }, file);
   await page.waitForFunction(() => {
     const v = document.getElementById('videoPlayer') as HTMLVideoElement;
-    return v.duration > 19 && !(window as any).ostrelPlayer.isLoadingVideo;
+    return v.duration > 19 && !window.ostrelPlayer!.isLoadingVideo;
   }, null, { polling: 30, timeout: 15_000 });
-  await run(page, 'v.pause()');
-  await run(page, 'p.updateAudioTrackList()');
+  await inPlayer(page, (p, v) => v.pause());
+  await inPlayer(page, (p) => p.updateAudioTrackList());
 }
 
 /** Chooses a file in the external-audio chooser and waits for its entry (or returns at once when it must fail). */
 async function chooseExternal(page: Page, file: string, expectEntries?: number): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), run(page, 'p.loadExternalAudio()')]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), inPlayer(page, (p) => p.loadExternalAudio())]);
   expect(chooser.isMultiple()).toBe(false);
   expect(await chooser.element().getAttribute('accept')).toBe('audio/*');
   await chooser.setFiles(file);
   if (expectEntries !== undefined) {
-    await page.waitForFunction((n) => (window as any).ostrelPlayer.externalAudios.length === n, expectEntries, { polling: 30, timeout: 10_000 });
+    await page.waitForFunction((n) => window.ostrelPlayer!.externalAudios.length === n, expectEntries, { polling: 30, timeout: 10_000 });
   }
 }
 
 /** Waits until the video and the external file stand at (nearly) the same place. */
 const inStep = (page: Page) => page.waitForFunction(() => {
-  const p = (window as any).ostrelPlayer;
+  const p = window.ostrelPlayer!;
   const v = document.getElementById('videoPlayer') as HTMLVideoElement;
   const a = p.currentExternalAudio as HTMLAudioElement;
   return Math.abs(a.currentTime - v.currentTime) < 0.6;
@@ -97,37 +100,37 @@ describe('embedded tracks', () => {
   it('lists the element\'s tracks with their labels, enables the chosen one and keeps it on the default entry', async () => {
     const { page, lines } = await players.open();
     await loaded(page, twoTracks);
-    const tracks = await run<number>(page, 'v.audioTracks ? v.audioTracks.length : -1');
+    const tracks = await inPlayer(page, (p, v) => (v as Tracked).audioTracks ? (v as Tracked).audioTracks!.length : -1);
     expect(tracks).toBe(2);
     expect(await entries(page)).toEqual([
       { value: 'default', text: '默认音轨', title: '', selected: false },
       { value: '0', text: 'Deutsch', title: '', selected: true },
       { value: '1', text: '音轨 2', title: '', selected: false },
     ]);
-    await run(page, 'p.onAudioTrackChange("1")');
-    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled]')).toEqual([false, true]);
-    await run(page, 'p.onAudioTrackChange("default")');
-    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled, v.muted]')).toEqual([false, true, false]);
+    await inPlayer(page, (p) => p.onAudioTrackChange("1"));
+    expect(await inPlayer(page, (p, v) => [(v as Tracked).audioTracks![0].enabled, (v as Tracked).audioTracks![1].enabled])).toEqual([false, true]);
+    await inPlayer(page, (p) => p.onAudioTrackChange("default"));
+    expect(await inPlayer(page, (p, v) => [(v as Tracked).audioTracks![0].enabled, (v as Tracked).audioTracks![1].enabled, v.muted])).toEqual([false, true, false]);
 
     // An embedded choice while an external file is heard stops the file and lets the track be heard.
     await chooseExternal(page, tone, 1);
-    await run(page, 'v.play()');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.currentExternalAudio?.paused, null, { polling: 30, timeout: 10_000 });
-    await run(page, 'p.onAudioTrackChange("0")');
-    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled, v.muted, p.currentExternalAudio, p.externalAudios[0].audio.paused]'))
+    await inPlayer(page, (p, v) => v.play());
+    await page.waitForFunction(() => !window.ostrelPlayer!.currentExternalAudio?.paused, null, { polling: 30, timeout: 10_000 });
+    await inPlayer(page, (p) => p.onAudioTrackChange("0"));
+    expect(await inPlayer(page, (p, v) => [(v as Tracked).audioTracks![0].enabled, (v as Tracked).audioTracks![1].enabled, v.muted, p.currentExternalAudio, p.externalAudios[0].audio.paused]))
       .toEqual([true, false, false, null, true]);
-    await run(page, 'v.pause()');
+    await inPlayer(page, (p, v) => v.pause());
 
     // Out of range or not a number: nothing changes.
-    for (const value of ['2', '-1', 'x', 'external-5']) await run(page, `p.onAudioTrackChange(${JSON.stringify(value)})`);
-    expect(await run(page, '[v.audioTracks[0].enabled, v.audioTracks[1].enabled]')).toEqual([true, false]);
+    for (const value of ['2', '-1', 'x', 'external-5']) await inPlayer(page, (p, _v, a) => p.onAudioTrackChange(a), value);
+    expect(await inPlayer(page, (p, v) => [(v as Tracked).audioTracks![0].enabled, (v as Tracked).audioTracks![1].enabled])).toEqual([true, false]);
     expect(lines.filter((l) => l === '无效的音轨索引')).toHaveLength(2);
     expect(lines).toContain('无效的外部音频索引');
   });
 
   it('a medium without exposed tracks shows the default entry alone', async () => {
     const { page } = await players.open();
-    await run(page, 'p.updateAudioTrackList()');
+    await inPlayer(page, (p) => p.updateAudioTrackList());
     expect(await entries(page)).toEqual([{ value: 'default', text: '默认音轨', title: '', selected: true }]);
   });
 });
@@ -136,33 +139,33 @@ describe('external audio', () => {
   it('a file chosen while paused is listed, positioned, and follows play, seek, pause, speed and volume', async () => {
     const { page } = await players.open();
     await loaded(page, plain);
-    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 4; })');
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 4; }));
     await chooseExternal(page, tone, 1);
     expect((await entries(page)).at(-1)).toEqual({ value: 'external-0', text: 'tone (30秒)', title: 'tone.wav (30秒)', selected: true });
-    expect(await run(page, '[v.muted, p.currentExternalAudio === p.externalAudios[0].audio, p.currentExternalAudio.paused]')).toEqual([true, true, true]);
-    expect(await run<number>(page, 'p.currentExternalAudio.currentTime')).toBeCloseTo(4, 0);
+    expect(await inPlayer(page, (p, v) => [v.muted, p.currentExternalAudio === p.externalAudios[0].audio, p.currentExternalAudio!.paused])).toEqual([true, true, true]);
+    expect(await inPlayer(page, (p) => p.currentExternalAudio!.currentTime)).toBeCloseTo(4, 0);
 
-    await run(page, 'v.play()');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.currentExternalAudio.paused, null, { polling: 30, timeout: 10_000 });
-    await run(page, 'new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12; })');
+    await inPlayer(page, (p, v) => v.play());
+    await page.waitForFunction(() => !window.ostrelPlayer!.currentExternalAudio!.paused, null, { polling: 30, timeout: 10_000 });
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12; }));
     await inStep(page);
-    await run(page, 'v.pause()');
-    await page.waitForFunction(() => (window as any).ostrelPlayer.currentExternalAudio.paused, null, { polling: 30, timeout: 5_000 });
+    await inPlayer(page, (p, v) => v.pause());
+    await page.waitForFunction(() => window.ostrelPlayer!.currentExternalAudio!.paused, null, { polling: 30, timeout: 5_000 });
 
-    await run(page, 'p.setSpeed(1.5)');
-    await run(page, 'p.setVolume(40)');
-    expect(await run(page, '[p.currentExternalAudio.playbackRate, p.currentExternalAudio.volume]')).toEqual([1.5, 0.4]);
-    await run(page, 'p.toggleMute()');
-    expect(await run(page, 'p.currentExternalAudio.volume')).toBe(0);
-    await run(page, 'p.toggleMute()');
-    expect(await run(page, 'p.currentExternalAudio.volume')).toBe(0.4);
+    await inPlayer(page, (p) => p.setSpeed(1.5));
+    await inPlayer(page, (p) => p.setVolume(40));
+    expect(await inPlayer(page, (p) => [p.currentExternalAudio!.playbackRate, p.currentExternalAudio!.volume])).toEqual([1.5, 0.4]);
+    await inPlayer(page, (p) => p.toggleMute());
+    expect(await inPlayer(page, (p) => p.currentExternalAudio!.volume)).toBe(0);
+    await inPlayer(page, (p) => p.toggleMute());
+    expect(await inPlayer(page, (p) => p.currentExternalAudio!.volume)).toBe(0.4);
 
     // Back to the medium's own sound: the file stops at 0 and no longer follows.
-    await run(page, 'p.onAudioTrackChange("default")');
-    expect(await run(page, '[v.muted, p.currentExternalAudio, p.externalAudios[0].audio.currentTime]')).toEqual([false, null, 0]);
+    await inPlayer(page, (p) => p.onAudioTrackChange("default"));
+    expect(await inPlayer(page, (p, v) => [v.muted, p.currentExternalAudio, p.externalAudios[0].audio.currentTime])).toEqual([false, null, 0]);
     // The file follows the video's play event; a listener added now runs after the page's own.
-    await run(page, 'new Promise((r) => { v.addEventListener("playing", r, { once: true }); void v.play(); })');
-    expect(await run(page, 'p.externalAudios[0].audio.paused')).toBe(true);
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("playing", r, { once: true }); void v.play(); }));
+    expect(await inPlayer(page, (p) => p.externalAudios[0].audio.paused)).toBe(true);
   });
 
   it('a second file replaces the first, which can be chosen again; the next load drops both with one notice', async () => {
@@ -175,25 +178,25 @@ describe('external audio', () => {
       { value: 'external-0', text: 'tone (30秒)', title: 'tone.wav (30秒)', selected: false },
       { value: 'external-1', text: 'a-rather-long-soundt... (1分5秒)', title: 'a-rather-long-soundtrack-x.MP3 (1分5秒)', selected: true },
     ]);
-    expect(await run(page, 'p.currentExternalAudio === p.externalAudios[1].audio')).toBe(true);
+    expect(await inPlayer(page, (p) => p.currentExternalAudio === p.externalAudios[1].audio)).toBe(true);
     // Each file keeps one set of reactions, however often it is chosen.
-    await run(page, 'p.onAudioTrackChange("external-0"), p.onAudioTrackChange("external-1"), p.onAudioTrackChange("external-0"), s.value = "external-0"');
-    await run(page, 'v.play()');
-    await page.waitForFunction(() => !(window as any).ostrelPlayer.externalAudios[0].audio.paused, null, { polling: 30, timeout: 10_000 });
-    expect(await run(page, 'p.externalAudios[1].audio.paused')).toBe(true);
+    await inPlayer(page, (p) => (p.onAudioTrackChange("external-0"), p.onAudioTrackChange("external-1"), p.onAudioTrackChange("external-0"), (document.getElementById('audioTrackSelect') as HTMLSelectElement).value = "external-0"));
+    await inPlayer(page, (p, v) => v.play());
+    await page.waitForFunction(() => !window.ostrelPlayer!.externalAudios[0].audio.paused, null, { polling: 30, timeout: 10_000 });
+    expect(await inPlayer(page, (p) => p.externalAudios[1].audio.paused)).toBe(true);
 
     // A rebuild of the list (as at a medium's metadata) keeps the files and the one heard.
     const before = await entries(page);
-    await run(page, 'p.updateAudioTrackList()');
+    await inPlayer(page, (p) => p.updateAudioTrackList());
     expect(await entries(page)).toEqual(before);
     expect(before.find((e) => e.selected)?.value).toBe('external-0');
 
-    const urls = await run<string[]>(page, 'p.externalAudios.map((i) => i.url)');
-    await run(page, 'window.__dropped = p.externalAudios.map((i) => i.audio)');
+    const urls = await inPlayer(page, (p) => p.externalAudios.map((i) => i.url));
+    await inPlayer(page, (p) => (window as unknown as Marks).__dropped = p.externalAudios.map((i) => i.audio));
     await loaded(page, twoTracks);
-    expect(await run(page, '[p.externalAudios.length, p.currentExternalAudio, v.muted]')).toEqual([0, null, false]);
+    expect(await inPlayer(page, (p, v) => [p.externalAudios.length, p.currentExternalAudio, v.muted])).toEqual([0, null, false]);
     expect((await entries(page)).map((e) => e.value)).toEqual(['default', '0', '1']);
-    expect(await run(page, 'window.__dropped.every((a) => a.paused && !a.getAttribute("src"))')).toBe(true);
+    expect(await inPlayer(page, () => (window as unknown as Marks).__dropped.every((a) => a.paused && !a.getAttribute("src")))).toBe(true);
     // The released addresses no longer read.
     const stillReadable = await page.evaluate(async (list) => {
       const read = await Promise.all(list.map((u) => fetch(u).then(() => true, () => false)));
@@ -215,27 +218,27 @@ describe('external audio', () => {
   ])('with $graph, a file mutes the video\'s own sound only meanwhile and plays by itself', async ({ channel, after }) => {
     const { page } = await players.open();
     await loaded(page, plain);
-    await run(page, `p.switchAudioChannel(${JSON.stringify(channel)})`);
+    await inPlayer(page, (p, _v, c) => p.switchAudioChannel(c), channel);
     await chooseExternal(page, tone, 1);
-    for (const leave of ['p.onAudioTrackChange("default")', 'p.clearExternalAudios()']) {
-      await run(page, 'p.onAudioTrackChange("external-0")');
+    for (const leave of [(p: OstrelPlayer) => p.onAudioTrackChange('default'), (p: OstrelPlayer) => p.clearExternalAudios()]) {
+      await inPlayer(page, (p) => p.onAudioTrackChange("external-0"));
       // the file's own element sounds: it never feeds the page's graph
-      expect(await run(page, '[v.muted, p.currentExternalAudio.muted]')).toEqual([true, false]);
-      await run(page, leave);
+      expect(await inPlayer(page, (p, v) => [v.muted, p.currentExternalAudio!.muted])).toEqual([true, false]);
+      await inPlayer(page, leave);
       // [the element muted, the graph carrying the sound]
-      expect(await run(page, '[v.muted, p.audioSource instanceof MediaStreamAudioSourceNode]')).toEqual(after);
+      expect(await inPlayer(page, (p, v) => [v.muted, p.audioSource instanceof MediaStreamAudioSourceNode])).toEqual(after);
     }
   });
 
   it('a load with no file listed shows no notice; a file that cannot be read is not listed', async () => {
     const { page, lines } = await players.open();
     await loaded(page, plain);
-    await run(page, 'p.clearExternalAudios()');
+    await inPlayer(page, (p) => p.clearExternalAudios());
     expect(await toast(page)).toBeNull();
     await chooseExternal(page, broken);
     await page.waitForFunction(() => document.getElementById('notificationText')?.textContent === '载入音频已清除，需手动添加', null, { polling: 30, timeout: 10_000 });
     expect(await toast(page)).toEqual({ text: '载入音频已清除，需手动添加', type: 'info' });
     expect(lines.some((l) => l.startsWith('音频加载失败:'))).toBe(true);
-    expect(await run(page, '[p.externalAudios.length, p.currentExternalAudio, v.muted, s.options.length]')).toEqual([0, null, false, 2]);
+    expect(await inPlayer(page, (p, v) => [p.externalAudios.length, p.currentExternalAudio, v.muted, (document.getElementById('audioTrackSelect') as HTMLSelectElement).options.length])).toEqual([0, null, false, 2]);
   });
 });

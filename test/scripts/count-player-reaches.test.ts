@@ -15,6 +15,7 @@ interface Count {
   string: number;
   helper: number;
   reaches: { where: string; kind: string }[];
+  byFile: Record<string, { cast: number; string: number; helper: number }>;
 }
 
 async function count(...args: string[]): Promise<Count> {
@@ -38,6 +39,16 @@ async function planted(page: any, h: any) {
 `;
 
 describe('untyped reaches of the player in the tests', () => {
+  it('the tests reach it through its type, but for the host helpers that send a function as text and a script of the page its own', async () => {
+    const { byFile } = await count();
+    const { 'support/host.ts': host, 'page/page-log.test.ts': pageScript, ...others } = byFile;
+    // `!!window.ostrelPlayer` and the call of the function sent
+    expect(host).toEqual({ cast: 0, string: 2, helper: 0 });
+    // what a script of the page's own throws is the page's: the typed function goes in as its source
+    expect(pageScript).toEqual({ cast: 0, string: 1, helper: 0 });
+    expect(others).toEqual({});
+  });
+
   let tree: string;
   beforeAll(() => {
     tree = mkdtempSync(path.join(os.tmpdir(), 'velmaro-player-reaches-'));
