@@ -128,3 +128,17 @@ describe('left-eye view', () => {
     });
   });
 });
+
+describe('right-click menu', () => {
+  it('shown, its A-B entries carry the points as they are now, over the faces the command table draws', async () => {
+    const { page } = await players.open();
+    const text = await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.abPointA = 65;
+      const at = document.querySelector('.video-area')!.getBoundingClientRect();
+      document.querySelector('.video-area')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: at.x + 10, clientY: at.y + 10 }));
+      return document.getElementById('contextABSetAText')?.textContent;
+    });
+    expect(text).toMatch(/\(00:01:05\)$/);
+  });
+});

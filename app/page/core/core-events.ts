@@ -18,10 +18,12 @@ export interface CoreEvents {
   readonly leftEye: Channel<{ on: boolean }>;
   /** A side panel opened or closed, by whatever did it. */
   readonly panel: Channel<{ panel: SidePanel; shown: boolean }>;
+  /** The right-click menu has its entries' faces and is about to show: entries that carry live state put it in. */
+  readonly menuShown: Channel<{ menu: 'context' }>;
   /** The settings dialog shows `section` afresh: just opened, a section chosen, or the window back in front. */
   readonly settingsShown: Channel<{ cause: 'opened' | 'section' | 'focus'; section: string }>;
 }
 
 export function coreEvents(): CoreEvents {
-  return { volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), panel: new Channel(), settingsShown: new Channel() };
+  return { volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), panel: new Channel(), settingsShown: new Channel(), menuShown: new Channel() };
 }

@@ -58,6 +58,10 @@ function placeMarker(marker: HTMLElement | null, point: number | null, duration:
 export const abLoopOperations = {
   initABLoop(this: Player): void {
     this.video?.addEventListener('timeupdate', () => this.checkABLoop());
+    // The menu's faces are drawn from the command table; the points' times are this feature's to add.
+    this.events.menuShown.on(({ menu }) => {
+      if (menu === 'context') this.updateABLoopUI();
+    });
   },
 
   setABPointA(this: Player): void {

@@ -3,7 +3,7 @@ import { lookup } from '../core/i18n';
 import { consoleError, consoleWarn } from '../core/logger';
 import { commandChecked, commandEnabled, commandOf, CONTEXT_MENU_COMMANDS, CONTEXT_MENU_ENTRIES, runCommand, type CommandId } from '../commands';
 import type { CommandPlayer } from '../commands';
-import type { Calls, PlayerCore } from '../core/player-core';
+import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 
@@ -12,8 +12,7 @@ interface Player
   extends PlayerCore,
     CommandPlayer,
     ContextMenuOperations,
-    Pick<PageElements, 'contextMenu' | 'userPanel'>,
-    Calls<FeatureMembers, 'updateABLoopUI'> {}
+    Pick<PageElements, 'contextMenu' | 'userPanel'> {}
 
 const HIDE_DELAY_MS = 200;
 
@@ -102,8 +101,7 @@ export const contextMenuOperations = {
       face(menu, slot.action, label === null ? null : lookup(this, label), on && slot.checkedIcon ? slot.checkedIcon : slot.icon);
     }
     showPresentEntries(this, menu);
-    // The A-B texts follow the loop's state; that feature keeps them current.
-    this.updateABLoopUI();
+    this.events.menuShown.emit({ menu: 'context' });
 
     menu.style.display = 'block';
     const width = menu.offsetWidth;
