@@ -142,3 +142,24 @@ describe('right-click menu', () => {
     expect(text).toMatch(/\(00:01:05\)$/);
   });
 });
+
+describe('what is heard', () => {
+  // Each control only changes its own feature's state; the graph is built because it hears of the change.
+  it.each([
+    ['the Surround switch', (page: Page) => page.evaluate(() => {
+      window.ostrelPlayer!.surroundMode = 'stereo';
+      const box = document.getElementById('toggleSurroundSound') as HTMLInputElement;
+      box.checked = true;
+      box.dispatchEvent(new Event('change'));
+    })],
+    ['the sync offset button', (page: Page) => page.evaluate(() => document.getElementById('audioSyncPlus100')!.click())],
+  ])('%s builds the audio graph for the playing film', async (_, choose) => {
+    const clip = await fixture('h264-aac-mp4');
+    const { page } = await players.open();
+    await startOnly(page, clip, 'c.mp4');
+    await page.waitForFunction(() => window.ostrelPlayer!.video!.readyState >= 1 && !window.ostrelPlayer!.isLoadingVideo, null, { timeout: 15_000 });
+    expect(await page.evaluate(() => window.ostrelPlayer!.audioSource)).toBeNull();
+    await choose(page);
+    expect(await page.evaluate(() => window.ostrelPlayer!.audioSource instanceof MediaStreamAudioSourceNode)).toBe(true);
+  }, 30_000);
+});

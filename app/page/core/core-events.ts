@@ -6,6 +6,8 @@ import { Channel } from './channel';
 export type SidePanel = 'audioAdjustPanel' | 'pictureQualityPanel';
 
 export interface CoreEvents {
+  /** A choice of what is heard changed (an external audio file, the sync offset, surround on or off): the audio graph follows. */
+  readonly heard: Channel<{ changed: 'external-audio' | 'sync-offset' | 'surround' }>;
   /** The player's volume (0-100) was set. The mute acts on the element alone and is not told here. */
   readonly volume: Channel<{ volume: number }>;
   /** The page now speaks `language`: texts a feature drew itself are drawn again. */
@@ -25,5 +27,5 @@ export interface CoreEvents {
 }
 
 export function coreEvents(): CoreEvents {
-  return { volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), panel: new Channel(), settingsShown: new Channel(), menuShown: new Channel() };
+  return { heard: new Channel(), volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), panel: new Channel(), settingsShown: new Channel(), menuShown: new Channel() };
 }

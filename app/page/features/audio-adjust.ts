@@ -26,7 +26,7 @@ interface Player
     Pick<FeatureMembers, 'audioGainLeft' | 'currentAudioChannel' | 'volume'>,
     Calls<
       FeatureMembers,
-      'applyAudioSyncDelay' | 'loadExternalAudio' | 'onAudioTrackChange' | 'setVolume' | 'stepNumberInput' |
+      'loadExternalAudio' | 'onAudioTrackChange' | 'setVolume' | 'stepNumberInput' |
       'switchAudioChannel' | 'updateAudioTrackList'
     > {}
 
@@ -98,7 +98,7 @@ export const audioAdjustOperations = {
     const setSync = (ms: number): void => {
       this.audioSyncDelay = ms;
       if (syncValue) syncValue.value = String(ms);
-      this.applyAudioSyncDelay();
+      this.events.heard.emit({ changed: 'sync-offset' });
       console.log('音频同步偏移:', ms, 'ms');
       if (ms < 0) this.showNotification(NEGATIVE_SYNC_TEXT, 'info');
       else if (ms > MAX_SYNC_DELAY_S * 1000) this.showNotification(`声音最多延后 ${MAX_SYNC_DELAY_S * 1000} 毫秒`, 'info');

@@ -505,6 +505,14 @@ export const audioGraphOperations = {
   },
 
   initSurroundSoundPanel(this: Player): void {
+    this.events.heard.on(({ changed }) => {
+      if (changed !== 'surround') {
+        this.updateAudioRouting();
+        return;
+      }
+      this.ensureSurroundNodes();
+      this.applySurroundParams();
+    });
     this.events.settings.on(({ record }) => {
       if (record !== 'control') return;
       this.ensureSurroundNodes();

@@ -38,8 +38,7 @@ interface Player
   extends PlayerCore,
     AudioTrackState,
     AudioTrackOperations,
-    Pick<FeatureMembers, 'audioSyncDelay'>,
-    Calls<FeatureMembers, 'updateAudioRouting'> {}
+    Pick<FeatureMembers, 'audioSyncDelay'> {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -237,7 +236,7 @@ export const audioTrackOperations = {
     if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);
     const video = this.video;
     this.currentExternalAudio = info.audio;
-    this.updateAudioRouting();
+    this.events.heard.emit({ changed: 'external-audio' });
     if (video) {
       info.audio.volume = video.volume;
       info.audio.currentTime = Math.max(0, video.currentTime - syncDelaySeconds(this.audioSyncDelay));
@@ -263,7 +262,7 @@ export const audioTrackOperations = {
       stopAudio(this.currentExternalAudio);
       this.currentExternalAudio = null;
     }
-    this.updateAudioRouting();
+    this.events.heard.emit({ changed: 'external-audio' });
     console.log('已切换回默认音轨');
   },
 
@@ -283,7 +282,7 @@ export const audioTrackOperations = {
       URL.revokeObjectURL(info.url);
     }
     this.externalAudios = [];
-    this.updateAudioRouting();
+    this.events.heard.emit({ changed: 'external-audio' });
     const select = trackSelect();
     if (select) {
       for (const option of Array.from(select.options)) {

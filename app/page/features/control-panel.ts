@@ -36,7 +36,7 @@ interface Player
     Pick<PageElements, 'lightsOffOverlay' | 'videoArea'>,
     Calls<
       FeatureMembers,
-      'applySurroundParams' | 'ensureSurroundNodes' | 'ensureThreeDCanvas' | 'saveControlSettings' |
+      'ensureThreeDCanvas' | 'saveControlSettings' |
       'startThreeDLoop' | 'stopThreeDLoop'
     > {}
 
@@ -98,8 +98,7 @@ export const controlPanelOperations = {
     const surround = byId<HTMLInputElement>('toggleSurroundSound');
     surround?.addEventListener('change', () => {
       this.surroundOn = surround.checked;
-      this.ensureSurroundNodes();
-      this.applySurroundParams();
+      this.events.heard.emit({ changed: 'surround' });
       this.saveControlSettings();
     });
     const threeD = byId<HTMLInputElement>('toggle3D');
