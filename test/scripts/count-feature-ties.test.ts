@@ -61,7 +61,7 @@ describe('features reaching each other by name', () => {
 
   it('the page refreshes no more of another feature\'s views than it did, and its knot grows no larger', async () => {
     const ties = await count();
-    expect(ties.refreshes.count).toBeLessThanOrEqual(2);
+    expect(ties.refreshes.count).toBeLessThanOrEqual(1);
     expect(ties.graph.largestKnot).toBeLessThanOrEqual(14);
   }, 60_000);
 

@@ -27,7 +27,7 @@ interface Player
     Calls<
       FeatureMembers,
       'loadExternalAudio' | 'onAudioTrackChange' | 'setVolume' | 'stepNumberInput' |
-      'switchAudioChannel' | 'updateAudioTrackList'
+      'switchAudioChannel'
     > {}
 
 const VOLUME_STEP = 5;
@@ -108,7 +108,6 @@ export const audioAdjustOperations = {
     byId('resetAudioSync')?.addEventListener('click', () => setSync(0));
 
     // tracks: the list's reactions belong to the external-audio feature
-    this.video?.addEventListener('loadedmetadata', () => this.updateAudioTrackList());
     const trackSelect = byId<HTMLSelectElement>('audioTrackSelect');
     trackSelect?.addEventListener('change', () => this.onAudioTrackChange(trackSelect.value));
     byId('loadAudioTrackBtn')?.addEventListener('click', () => this.loadExternalAudio());

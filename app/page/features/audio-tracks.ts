@@ -139,6 +139,11 @@ function detachSync(audio: HTMLAudioElement): void {
 }
 
 export const audioTrackOperations = {
+  /** The list shows each medium's own tracks as soon as the element knows them. */
+  initAudioTracks(this: Player): void {
+    this.video?.addEventListener('loadedmetadata', () => this.updateAudioTrackList());
+  },
+
   updateAudioTrackList(this: Player): void {
     const select = trackSelect();
     if (!select) return;

@@ -26,7 +26,7 @@ interface Player
       'checkResumeOnStartup' | 'clearPlaylist' | 'fitPlaylistPanel' | 'generateHotkeyTable' | 'handleContextAction' |
       'handleCustomSoftware' | 'handleFileSelect' | 'handleFullscreenChange' | 'handleFullscreenMouseMove' |
       'handleKeyboard' | 'hideContextMenu' | 'hideScreenshotPreview' | 'hideVideoProperties' | 'initABLoop' |
-      'initAudioAdjust' | 'initControlPanel' | 'initFavorites' | 'initFileAssociation' | 'initGlobalBrightness' |
+      'initAudioAdjust' | 'initAudioTracks' | 'initControlPanel' | 'initFavorites' | 'initFileAssociation' | 'initGlobalBrightness' |
       'initLeftEyePanel' | 'initPictureQuality' | 'initPip' | 'initPlaybackMenu' | 'initRecent' | 'initSettings' |
       'initSubtitleSettings' | 'initSurroundSoundPanel' | 'initThreeDPanel' | 'initUpdateListeners' |
       'initUrlDialogEvents' | 'onDragLeave' | 'onDragOver' | 'onDrop' | 'onEnded' | 'onPause' | 'onPlay' |
@@ -261,6 +261,7 @@ export const eventWiringOperations = {
 
     // feature set-ups
     setUp(() => this.initPictureQuality());
+    setUp(() => this.initAudioTracks());
     setUp(() => this.initAudioAdjust());
     setUp(() => this.initGlobalBrightness());
     setUp(() => this.initControlPanel());
