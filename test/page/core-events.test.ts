@@ -163,3 +163,19 @@ describe('what is heard', () => {
     expect(await page.evaluate(() => window.ostrelPlayer!.audioSource instanceof MediaStreamAudioSourceNode)).toBe(true);
   }, 30_000);
 });
+
+describe('3D switch', () => {
+  it('turned on, the 3D view makes its canvas; turned off, it stands down and the switch is stored', async () => {
+    const { page } = await players.open();
+    const turn = (on: boolean) => page.evaluate((o) => {
+      const box = document.getElementById('toggle3D') as HTMLInputElement;
+      box.checked = o;
+      box.dispatchEvent(new Event('change'));
+      const p = window.ostrelPlayer!;
+      return { on: p.threeDOn, canvas: !!document.getElementById('threeDCanvas'), stored: JSON.parse(localStorage.getItem('ostrel_control_settings') ?? '{}').threeDOn };
+    }, on);
+    expect(await turn(true)).toEqual({ on: true, canvas: true, stored: true });
+    expect(await turn(false)).toMatchObject({ on: false, stored: false });
+    expect(await page.evaluate(() => window.ostrelPlayer!.threeDAnimationId)).toBeNull();
+  });
+});

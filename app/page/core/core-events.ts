@@ -18,6 +18,8 @@ export interface CoreEvents {
   readonly medium: Channel<{ state: 'loaded' }>;
   /** The left-eye view took the picture's filter and transform, or (off) left them to the picture adjustment. */
   readonly leftEye: Channel<{ on: boolean }>;
+  /** The 3D switch was turned. */
+  readonly threeD: Channel<{ on: boolean }>;
   /** A side panel opened or closed, by whatever did it. */
   readonly panel: Channel<{ panel: SidePanel; shown: boolean }>;
   /** The right-click menu has its entries' faces and is about to show: entries that carry live state put it in. */
@@ -27,5 +29,5 @@ export interface CoreEvents {
 }
 
 export function coreEvents(): CoreEvents {
-  return { heard: new Channel(), volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), panel: new Channel(), settingsShown: new Channel(), menuShown: new Channel() };
+  return { heard: new Channel(), volume: new Channel(), language: new Channel(), settings: new Channel(), medium: new Channel(), leftEye: new Channel(), threeD: new Channel(), panel: new Channel(), settingsShown: new Channel(), menuShown: new Channel() };
 }

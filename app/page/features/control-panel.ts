@@ -36,8 +36,7 @@ interface Player
     Pick<PageElements, 'lightsOffOverlay' | 'videoArea'>,
     Calls<
       FeatureMembers,
-      'ensureThreeDCanvas' | 'saveControlSettings' |
-      'startThreeDLoop' | 'stopThreeDLoop'
+      'saveControlSettings'
     > {}
 
 const ACTIVE = 'active';
@@ -104,12 +103,7 @@ export const controlPanelOperations = {
     const threeD = byId<HTMLInputElement>('toggle3D');
     threeD?.addEventListener('change', () => {
       this.threeDOn = threeD.checked;
-      if (this.threeDOn) {
-        this.ensureThreeDCanvas();
-        this.startThreeDLoop();
-      } else {
-        this.stopThreeDLoop();
-      }
+      this.events.threeD.emit({ on: this.threeDOn });
       this.saveControlSettings();
     });
 

@@ -332,15 +332,18 @@ function radio(value: string): HTMLInputElement | null {
 
 export const threeDOperations = {
   initThreeDPanel(this: Player): void {
-    this.events.settings.on(({ record }) => {
-      if (record !== 'control') return;
+    const follow = (): void => {
       if (this.threeDOn) {
         this.ensureThreeDCanvas();
         this.startThreeDLoop();
       } else {
         this.stopThreeDLoop();
       }
+    };
+    this.events.settings.on(({ record }) => {
+      if (record === 'control') follow();
     });
+    this.events.threeD.on(follow);
     const panel = this.threeDPanel;
     if (!panel) {
       consoleError('3D设置面板不存在');
