@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { countedTree } from './code-reading.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const inAt = args.indexOf('--in');
-const counted = inAt >= 0 ? path.resolve(args[inAt + 1]) : root;
+const counted = countedTree(args);
 const USES = new Set(['runCommand', 'commandEnabled', 'commandChecked', 'menuButtonOf']);
 /** Other things that share a command's name in these files, and name no command. */
 const SAME_NAME = {

@@ -6,39 +6,18 @@
 // A member's owner is the feature file whose `declare module` block adds it to `FeatureMembers`.
 // The code counted is this tree's page, or another tree's with --in DIR (an older checkout, to compare).
 // Usage: node scripts/count-feature-ties.mjs [--in DIR] [--json]
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { countedTree, pageProgram, pageSources, stronglyConnected } from './code-reading.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const inAt = args.indexOf('--in');
-const tree = inAt >= 0 ? path.resolve(args[inAt + 1]) : root;
+const tree = countedTree(args);
 const pageDir = path.join(tree, 'app/page');
 const featureDir = path.join(pageDir, 'features');
 const REFRESH = /^(update|render|apply)[A-Z]/;
 
-function pageFiles(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) return pageFiles(full);
-    return e.name.endsWith('.ts') && !e.name.endsWith('.d.ts') ? [full] : [];
-  });
-}
-
-const files = pageFiles(pageDir);
-const program = ts.createProgram(files, {
-  target: ts.ScriptTarget.ES2022,
-  module: ts.ModuleKind.ESNext,
-  moduleResolution: ts.ModuleResolutionKind.Bundler,
-  lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
-  strict: true,
-  noEmit: true,
-  types: [],
-  skipLibCheck: true,
-  resolveJsonModule: true,
-});
+const files = pageSources(pageDir);
+const program = pageProgram(files);
 const checker = program.getTypeChecker();
 const norm = (f) => path.resolve(f);
 const featureOf = (fileName) => {
@@ -122,29 +101,7 @@ for (const file of files) {
   visit(source);
 }
 
-/** Strongly connected parts (Tarjan) of more than one feature. */
-function knots() {
-  let index = 0;
-  const idx = new Map(), low = new Map(), stack = [], on = new Set(), parts = [];
-  const visit = (v) => {
-    idx.set(v, index); low.set(v, index); index++;
-    stack.push(v); on.add(v);
-    for (const w of edges.get(v)?.keys() ?? []) {
-      if (!idx.has(w)) { visit(w); low.set(v, Math.min(low.get(v), low.get(w))); }
-      else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
-    }
-    if (low.get(v) === idx.get(v)) {
-      const part = [];
-      let w;
-      do { w = stack.pop(); on.delete(w); part.push(w); } while (w !== v);
-      if (part.length > 1) parts.push(part.sort());
-    }
-  };
-  for (const v of [...edges.keys()].sort()) if (!idx.has(v)) visit(v);
-  return parts.sort((a, b) => b.length - a.length);
-}
-
-const parts = knots();
+const parts = stronglyConnected([...edges.keys()].sort(), (v) => edges.get(v)?.keys() ?? []);
 const edgeCount = [...edges.values()].reduce((n, out) => n + out.size, 0);
 const result = {
   refreshes: { count: refreshes.length, names: new Set(refreshes.map((r) => r.name)).size, calls: refreshes },

@@ -9,13 +9,11 @@
 // Usage: node scripts/count-player-reaches.mjs [--in DIR] [--json] [--list]
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { countedTree } from './code-reading.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const inAt = args.indexOf('--in');
-const tree = inAt >= 0 ? path.resolve(args[inAt + 1]) : root;
+const tree = countedTree(args);
 const testDir = path.join(tree, 'test');
 const NAME = 'ostrelPlayer';
 

@@ -4,39 +4,18 @@
 // playlist entry (found by its type, so `item.size = n` counts wherever `item` came from).
 // The code counted is this tree's page, or another tree's with --in DIR (an older checkout, to compare).
 // Usage: node scripts/count-playlist-writes.mjs [--in DIR] [--json]
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { countedTree, pageProgram, pageSources } from './code-reading.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const inAt = args.indexOf('--in');
-const tree = inAt >= 0 ? path.resolve(args[inAt + 1]) : root;
+const tree = countedTree(args);
 const pageDir = path.join(tree, 'app/page');
 const MODEL = 'core/playlist-model.ts';
 const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
 
-function pageFiles(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) return pageFiles(full);
-    return e.name.endsWith('.ts') && !e.name.endsWith('.d.ts') ? [full] : [];
-  });
-}
-
-const files = pageFiles(pageDir);
-const program = ts.createProgram(files, {
-  target: ts.ScriptTarget.ES2022,
-  module: ts.ModuleKind.ESNext,
-  moduleResolution: ts.ModuleResolutionKind.Bundler,
-  lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
-  strict: true,
-  noEmit: true,
-  types: [],
-  skipLibCheck: true,
-  resolveJsonModule: true,
-});
+const files = pageSources(pageDir);
+const program = pageProgram(files);
 const checker = program.getTypeChecker();
 
 const bare = (e) => {

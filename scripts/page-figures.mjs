@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { stronglyConnected } from './code-reading.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = path.join(root, 'app/page') + path.sep;
@@ -32,28 +33,6 @@ function importsOf(file) {
   return out;
 }
 
-/** Strongly connected parts of the import graph (Tarjan); every part with more than one file is a circle. */
-function circles(graph) {
-  let index = 0;
-  const idx = new Map(), low = new Map(), stack = [], on = new Set(), parts = [];
-  const visit = (v) => {
-    idx.set(v, index); low.set(v, index); index++;
-    stack.push(v); on.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!idx.has(w)) { visit(w); low.set(v, Math.min(low.get(v), low.get(w))); }
-      else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
-    }
-    if (low.get(v) === idx.get(v)) {
-      const part = [];
-      let w;
-      do { w = stack.pop(); on.delete(w); part.push(w); } while (w !== v);
-      if (part.length > 1) parts.push(part);
-    }
-  };
-  for (const v of graph.keys()) if (!idx.has(v)) visit(v);
-  return parts.sort((a, b) => b.length - a.length);
-}
-
 /** For each `…Operations` object a module exports: the largest number of members any of its operations sees on `this`. */
 function thisMembers(file) {
   let most = 0;
@@ -77,7 +56,7 @@ function thisMembers(file) {
 }
 
 const graph = new Map(pageFiles.map((f) => [f.fileName, importsOf(f)]));
-const found = circles(graph);
+const found = stronglyConnected(graph.keys(), (v) => graph.get(v) ?? []);
 console.log(`largest import circle in app/page: ${found[0]?.length ?? 0} files (${found.length} circles)`);
 if (found[0]) console.log('  ' + found[0].map(rel).sort().join('\n  '));
 
