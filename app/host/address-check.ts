@@ -19,10 +19,12 @@ export async function checkOnlineAddress(address: unknown, timeoutMs = ADDRESS_C
     const res = await fetch(address.trim(), { method: 'HEAD', signal, cache: 'no-store', credentials: 'omit', headers: { Origin: 'null' } });
     void res.body?.cancel().catch(() => undefined);
     const allowed = res.headers.get('access-control-allow-origin')?.trim();
+    // An answer the page could not have read tells it nothing: no status, no headers.
+    if (allowed !== '*' && allowed !== 'null') return { success: true, readable: false, status: 0, contentType: '', contentLength: null };
     const length = Number.parseInt(res.headers.get('content-length') ?? '', 10);
     return {
       success: true,
-      readable: allowed === '*' || allowed === 'null',
+      readable: true,
       status: res.status,
       contentType: res.headers.get('content-type') ?? '',
       contentLength: Number.isFinite(length) && length >= 0 ? length : null,

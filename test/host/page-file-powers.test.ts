@@ -103,6 +103,8 @@ describe('the real page in the real window', () => {
     expect(await check(`${base}/page`)).toBe('链接指向的是网页而非视频文件');
     // an answer the page may not read, and a closed port: no status to tell
     expect(await check(`${base}/closed/film.mp4`)).toBe('Failed to fetch');
+    // nor does the host tell page script what such an answer said
+    expect(await host.eval(`HostBridge.checkOnlineAddress(${JSON.stringify(`${base}/closed/film.mp4`)})`)).toEqual({ success: true, readable: false, status: 0, contentType: '', contentLength: null });
     expect(await check('http://127.0.0.1:9/film.mp4')).toBe('Failed to fetch');
     expect(await host.player((p, url) => p.getOnlineFileSize(url), `${base}/film.mp4`)).toBe(2);
   });
