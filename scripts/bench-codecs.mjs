@@ -7,31 +7,19 @@
 // The films are made once and kept in a temporary folder (BENCH_CODECS_DIR): a 10 s piece encoded
 // once and repeated by copying its packets.
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { dropBundles, loadProject, median, root, run, sorted } from './bench-support.mjs';
+
+import { barePage, dropBundles, firstFrame, loadProject, madeInStore, median, QUIET, root, run, sorted } from './bench-support.mjs';
 
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const store = process.env.BENCH_CODECS_DIR || path.join(os.tmpdir(), 'velmaro-bench-codecs');
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-codecs-run-'));
-const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
 const spread = (xs) => (xs.length ? `${sorted(xs)[0].toFixed(0)}/${median(xs).toFixed(0)}/${sorted(xs).at(-1).toFixed(0)} ms` : 'n/a');
 
-/** Makes `name` in the store unless a finished one is there (written under another name first). */
-async function made(name, make) {
-  const file = path.join(store, name);
-  if (existsSync(file)) return file;
-  const part = path.join(store, `making-${process.pid}-${name}`);
-  const t0 = performance.now();
-  console.log(`making ${name} (once; kept in ${store}) ...`);
-  await make(part);
-  renameSync(part, file);
-  console.log(`  made in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-  return file;
-}
+const made = (name, make) => madeInStore(store, name, make);
 
 const picture = (size, seconds) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`];
 const sound = (seconds) => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
@@ -78,17 +66,6 @@ const webm5s = (codec) =>
     ]),
   );
 
-// In the page: `open` starts the load; answers ms to the first presented frame.
-const FIRST_FRAME = (open) => `(async () => {
-  const v = document.getElementById('videoPlayer');
-  const frame = new Promise((resolve) => {
-    const t0 = performance.now();
-    const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait()));
-    wait();
-  });
-  ${open};
-  return await frame;
-})()`;
 
 let host;
 let browser;
@@ -106,11 +83,8 @@ try {
   const { toFileUrl } = await loadProject('app/page/core/file-url.ts');
 
   browser = await launchBrowser();
-  const page = await (await browser.newContext()).newPage();
-  const blank = path.join(work, 'bare.html');
-  writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  await page.goto(pathToFileURL(blank).href);
-  const bareOpen = (file) => page.evaluate(FIRST_FRAME(`v.removeAttribute('src'); v.load(); v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`));
+  const bare = await barePage(browser, work);
+  const bareOpen = (file) => bare.open(toFileUrl(file));
 
   host = await startHost({});
   await host.waitFor('!!window.ostrelPlayer', 20_000);
@@ -123,7 +97,7 @@ try {
   };
   const playerOpen = async (file) => {
     const film = freshPath(file);
-    const ms = await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`));
+    const ms = await host.eval(firstFrame(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`));
     await host.eval('ostrelPlayer.stop()');
     rmSync(film);
     return ms;

@@ -6,11 +6,11 @@
 // takes minutes. Every film carries a marker every 10 s: a white picture and a 1 kHz tone that
 // start at the same instant, so that the offset can be read off the stream.
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { dropBundles, loadProject, median, root, run, sorted } from './bench-support.mjs';
+
+import { barePage, dropBundles, firstFrame, loadProject, madeInStore, median, QUIET, root, run, sorted } from './bench-support.mjs';
 
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -47,22 +47,9 @@ const FILMS = [
   },
 ];
 
-const FORMATS = { '.avi': 'avi', '.mkv': 'matroska', '.mp4': 'mp4' };
 
-/** Makes `name` in the store unless a finished one is there (written under another name first). */
-async function made(name, make) {
-  const file = path.join(store, name);
-  if (existsSync(file)) return file;
-  const part = path.join(store, `making-${process.pid}-${name}`);
-  const t0 = performance.now();
-  console.log(`making ${name} (once; kept in ${store}) ...`);
-  await make(part, FORMATS[path.extname(name)]);
-  renameSync(part, file);
-  console.log(`  made in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-  return file;
-}
+const made = (name, make) => madeInStore(store, name, make);
 
-const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
 
 /**
  * A long film: the picture is one 10 s piece (marker at its start) encoded once and repeated by
@@ -119,17 +106,6 @@ function offsetMs({ video, audio }, after) {
   return null;
 }
 
-// In the page: `open` starts the load; answers ms to the first presented frame.
-const FIRST_FRAME = (open) => `(async () => {
-  const v = document.getElementById('videoPlayer');
-  const frame = new Promise((resolve) => {
-    const t0 = performance.now();
-    const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait()));
-    wait();
-  });
-  ${open};
-  return await frame;
-})()`;
 // In the page: seek to `t`; answers ms until a frame at or after `t` is presented while playing.
 const SEEK = (t) => `(async () => {
   const v = document.getElementById('videoPlayer');
@@ -163,11 +139,9 @@ try {
   const { toFileUrl } = await loadProject('app/page/core/file-url.ts');
 
   browser = await launchBrowser();
-  const page = await (await browser.newContext()).newPage();
-  const blank = path.join(work, 'bare.html');
-  writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  await page.goto(pathToFileURL(blank).href);
-  const bareOpen = (file) => page.evaluate(FIRST_FRAME(`v.removeAttribute('src'); v.load(); v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`));
+  const bare = await barePage(browser, work);
+  const page = bare.page;
+  const bareOpen = (file) => bare.open(toFileUrl(file));
 
   host = await startHost({});
   await host.waitFor('!!window.ostrelPlayer', 20_000);
@@ -190,7 +164,7 @@ try {
       r.bareOpen.push(await bareOpen(f.reference));
       r.bareSeek.push(await page.evaluate(SEEK(bareTarget)));
       const film = freshPath(f.file);
-      r.open.push(await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`)));
+      r.open.push(await host.eval(firstFrame(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`)));
       const p0 = await host.eval(`document.getElementById('videoPlayer').currentTime`);
       await sleep(1000);
       if ((await host.eval(`document.getElementById('videoPlayer').currentTime`)) - p0 > 0.5) r.advanced++;

@@ -11,11 +11,11 @@
 // first frame and a seek to the middle. The films are made once by copying a short encoded
 // piece (BENCH_STREAM_DIR keeps them).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dropBundles, loadProject, median, root, run, sorted } from './bench-support.mjs';
+import { dropBundles, firstFrame, loadProject, madeInStore, median, QUIET, root, run, sorted } from './bench-support.mjs';
 
 const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
@@ -28,8 +28,6 @@ const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).t
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const spread = (xs, digits = 2) => (xs.length ? `${sorted(xs)[0].toFixed(digits)}/${median(xs).toFixed(digits)}/${sorted(xs).at(-1).toFixed(digits)}` : 'n/a');
-const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
-const FORMATS = { '.avi': 'avi', '.mkv': 'matroska', '.mp4': 'mp4' };
 const X265 = ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=none', '-pix_fmt', 'yuv420p'];
 const MPEG4 = ['-c:v', 'mpeg4', '-q:v', '6'];
 
@@ -41,18 +39,7 @@ const FILMS = [
   { key: 'mp4', label: '720p H.264 MP4 (native)', name: 'film-10min-720p.mp4', seconds: 600, size: '1280x720', video: ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'], audio: ['-c:a', 'aac', '-b:a', '128k'], audioExt: '.m4a', native: true },
 ];
 
-/** Makes `name` in the store unless a finished one is there (written under another name first). */
-async function made(name, make) {
-  const file = path.join(store, name);
-  if (existsSync(file)) return file;
-  const part = path.join(store, `making-${process.pid}-${name}`);
-  const t0 = performance.now();
-  console.log(`making ${name} (once; kept in ${store}) ...`);
-  await make(part, FORMATS[path.extname(name)]);
-  renameSync(part, file);
-  console.log(`  made in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-  return file;
-}
+const made = (name, make) => madeInStore(store, name, make);
 
 /** A long film: a 10 s picture encoded once and repeated by copying its packets, the sound made whole. */
 function makeFilm(f) {
@@ -247,13 +234,6 @@ function splitCommand(line) {
 const COUNT_STALLS = `(() => { const v = document.getElementById('videoPlayer'); window.__stalls = 0; window.__stallMs = 0; let since = 0;
   v.addEventListener('waiting', () => { if (!v.paused && !v.seeking) { window.__stalls++; since = performance.now(); } });
   v.addEventListener('playing', () => { if (since) { window.__stallMs += performance.now() - since; since = 0; } }); })()`;
-const FIRST_FRAME = (open) => `(async () => {
-  const v = document.getElementById('videoPlayer');
-  const frame = new Promise((resolve) => { const t0 = performance.now();
-    const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait())); wait(); });
-  ${open};
-  return await frame;
-})()`;
 const SEEK = (t) => `(async () => {
   const v = document.getElementById('videoPlayer'); const t0 = performance.now();
   const frame = new Promise((resolve) => { const wait = () => v.requestVideoFrameCallback((_n, meta) => (meta.mediaTime >= ${t} - 0.05 && !v.paused ? resolve(performance.now() - t0) : wait())); wait(); });
@@ -281,7 +261,7 @@ try {
     host = await startHost({});
     await host.waitFor('!!window.ostrelPlayer', 20_000);
     const temp = new FolderWatch(path.join(host.env.TMPDIR, 'velmaro-player'));
-    const first = await host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`));
+    const first = await host.eval(firstFrame(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`));
     await host.eval(COUNT_STALLS);
     const player = await measure(() => [host.proc.pid], SECONDS, [temp]);
     temp.look();

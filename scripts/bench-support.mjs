@@ -1,11 +1,12 @@
 // What the benchmarks share: the project's TypeScript modules bundled for a script, child
-// processes run to their end, and the order statistics they print.
+// processes run to their end, the order statistics they print, the store of films they make once,
+// and the page script that times a first frame.
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,4 +45,45 @@ export async function loadProject(entry) {
 export function dropBundles() {
   if (bundles) rmSync(bundles, { recursive: true, force: true });
   bundles = null;
+}
+
+/** ffmpeg's arguments for a quiet run that overwrites its output. */
+export const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
+const FORMATS = { '.avi': 'avi', '.mkv': 'matroska', '.mp4': 'mp4' };
+
+/**
+ * `name` in `store`, made by `make(part, format)` unless a finished one is there; written under
+ * another name first, so that a run stopped half-way leaves no film that looks finished.
+ */
+export async function madeInStore(store, name, make) {
+  const file = path.join(store, name);
+  if (existsSync(file)) return file;
+  const part = path.join(store, `making-${process.pid}-${name}`);
+  const t0 = performance.now();
+  console.log(`making ${name} (once; kept in ${store}) ...`);
+  await make(part, FORMATS[path.extname(name)]);
+  renameSync(part, file);
+  console.log(`  made in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  return file;
+}
+
+/** In the page: `open` starts the load; answers ms to the first presented frame of #videoPlayer. */
+export const firstFrame = (open) => `(async () => {
+  const v = document.getElementById('videoPlayer');
+  const frame = new Promise((resolve) => {
+    const t0 = performance.now();
+    const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait()));
+    wait();
+  });
+  ${open};
+  return await frame;
+})()`;
+
+/** A bare page in `browser` holding one video element, and its `open(address)`: ms to the first frame. */
+export async function barePage(browser, work) {
+  const page = await (await browser.newContext()).newPage();
+  const blank = path.join(work, 'bare.html');
+  writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
+  await page.goto(pathToFileURL(blank).href);
+  return { page, open: (address) => page.evaluate(firstFrame(`v.removeAttribute('src'); v.load(); v.src = ${JSON.stringify(address)}; await v.play()`)) };
 }
