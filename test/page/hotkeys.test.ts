@@ -163,16 +163,22 @@ describe('default keys in the page', () => {
   });
 });
 
+/** A player page with a real clip loaded and its first frame ready. */
+async function playingClip() {
+  const clip = await fixture('h264-aac-mp4');
+  const { page } = await player();
+  await page.evaluate((path) => {
+    const p = window.ostrelPlayer!;
+    p.playlist = [{ name: 'clip.mp4', url: path, filePath: path, size: 0 }];
+    void p.loadVideo(0);
+  }, clip);
+  await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
+  return page;
+}
+
 describe('seek keys on a real medium', () => {
   it('steps forward and back by the set steps, held within the medium', async () => {
-    const clip = await fixture('h264-aac-mp4');
-    const { page } = await player();
-    await page.evaluate((path) => {
-      const p = window.ostrelPlayer!;
-      p.playlist = [{ name: 'clip.mp4', url: path, filePath: path, size: 0 }];
-      void p.loadVideo(0);
-    }, clip);
-    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
+    const page = await playingClip();
     const at = (t: number, key: string, step?: number) =>
       page.evaluate(
         async ([time, k, s]) => {
@@ -203,14 +209,7 @@ describe('keys after a control was used with the mouse', () => {
     ['a menu bar entry', ['.menu-bar .menu-item:nth-child(2) .menu-title', '#rewindMenu']],
     ['the play-mode button', ['#playModeBtn']],
   ])('after %s, Space, → and F act as hotkeys', async (_label, clicks) => {
-    const clip = await fixture('h264-aac-mp4');
-    const { page } = await player();
-    await page.evaluate((path) => {
-      const p = window.ostrelPlayer!;
-      p.playlist = [{ name: 'clip.mp4', url: path, filePath: path, size: 0 }];
-      void p.loadVideo(0);
-    }, clip);
-    await page.waitForFunction(() => (document.getElementById('videoPlayer') as HTMLVideoElement).readyState >= 2);
+    const page = await playingClip();
     await page.evaluate(() => {
       const v = document.getElementById('videoPlayer') as HTMLVideoElement;
       v.pause();
