@@ -11,6 +11,7 @@ import { startHost, type HostHandle } from '../support/host';
 import { FFMPEG, FFPROBE, fixture, frameCount, makeAvi, ownFixture, replaceFixture, scratchDir, type FixtureKind } from '../support/media';
 import { STREAM_MIN_SECONDS } from '../../app/shared/types';
 import { toFileUrl } from '../../app/page/core/file-url';
+import { processes } from '../support/processes';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {
@@ -229,18 +230,9 @@ describe('many files at once, with the real host', () => {
 
 /** The browser processes under the host, each by its kind (`browser` for the main one). */
 function browserProcesses(hostPid: number): string[] {
-  const parentOf = new Map<number, number>();
-  const commandOf = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commandOf.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
-    } catch {
-      // ended meanwhile
-    }
-  }
+  const all = processes();
+  const parentOf = new Map(all.map((p) => [p.pid, p.ppid]));
+  const commandOf = new Map(all.map((p) => [p.pid, p.cmdline.split('\0').join(' ')]));
   const under = (pid: number): boolean => {
     for (let p = parentOf.get(pid), i = 0; p && i < 20; p = parentOf.get(p), i++) if (p === hostPid) return true;
     return false;

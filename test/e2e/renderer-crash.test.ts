@@ -1,12 +1,12 @@
 // A crash of the page's renderer, through the real host: the host notices it, logs it, reloads the
 // page and hands back its list, medium and position; a second crash in a row brings the list alone.
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
 import type { OstrelPlayer } from '../../app/page/script';
 import { runFfmpeg, scratchDir } from '../support/media';
 import { RESTORED_ALL, RESTORED_LIST } from '../../app/page/features/page-recovery';
+import { processes } from '../support/processes';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {
@@ -57,18 +57,13 @@ async function longAvi(): Promise<string> {
 
 /** Pids of the renderer processes of the browser that uses `profile`. */
 function renderers(profile: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // A process forked from the zygote has its arguments joined by blanks.
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
-      if (args.includes('--type=renderer') && args.includes(`--user-data-dir=${profile}`)) pids.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
+  // A process forked from the zygote has its arguments joined by blanks.
+  return processes()
+    .filter((p) => {
+      const args = p.cmdline.split(/[\0 ]/);
+      return args.includes('--type=renderer') && args.includes(`--user-data-dir=${profile}`);
+    })
+    .map((p) => p.pid);
 }
 
 describe('a crashed renderer', () => {

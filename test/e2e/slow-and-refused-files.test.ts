@@ -1,13 +1,14 @@
 // Files that would hold the player up, through the real host and page: what is no regular file is
 // refused at once and said so; a slow transcode gives way to a newer open; a full disk is told as one.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type HostHandle } from '../support/host';
 import { FFMPEG, fixture, makeAvi, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
+import { processes } from '../support/processes';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {
@@ -18,19 +19,7 @@ const NOTICE = `(() => { const t = document.getElementById('messageNotification'
 
 /** Program names of the direct children of `pid`. */
 export function childPrograms(pid: number): string[] {
-  const names: string[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-      if (ppid === pid) names.push(stat.slice(stat.indexOf('(') + 1, close));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return names;
+  return processes().filter((p) => p.ppid === pid).map((p) => p.name);
 }
 
 describe('files that would hold the player up', () => {

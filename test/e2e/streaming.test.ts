@@ -1,12 +1,13 @@
 // Films that need a transcode play while it runs: the real host, real ffmpeg and the real page.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
 import { formatTime } from '../../app/page/core/format';
+import { processes } from '../support/processes';
 
 const hosts: HostHandle[] = [];
 let film = '';
@@ -65,17 +66,7 @@ function cacheFile(h: HostHandle, source: string): string {
 
 /** ffmpeg processes whose command line names `file`. */
 function ffmpegsOf(file: string): number[] {
-  const pids: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
-      if (/ffmpeg$/.test(args[0]) && args.includes(file)) pids.push(Number(d));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
+  return processes().filter((p) => /ffmpeg$/.test(p.args[0] ?? '') && p.args.includes(file)).map((p) => p.pid);
 }
 
 describe('streamed playback through the real host', () => {

@@ -1,10 +1,11 @@
 // HostBridge end to end: the real host, its page in real Chromium, answers read in the page.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FIXTURE_PAGE, ROOT, startHost, type HostHandle } from '../support/host';
+import { processes, programOf } from '../support/processes';
 
 const KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -13,19 +14,9 @@ const NODE = realpathSync(process.execPath);
 
 /** Children of the host that are the stand-in opener, or a fork of the host about to become one. */
 function openersRunning(host: number): number[] {
-  const found: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(parent) !== host || state === 'Z') continue;
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('xdg-open') || readlinkSync(`/proc/${d}/exe`) === NODE) found.push(Number(d));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+  return processes()
+    .filter((p) => p.ppid === host && p.state !== 'Z' && (p.cmdline.includes('xdg-open') || programOf(p.pid) === NODE))
+    .map((p) => p.pid);
 }
 
 describe('bridge on the app page', () => {

@@ -12,6 +12,7 @@ import { MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from '../../app/host/ffmpeg
 import { PAUSE_LEAD_SECONDS, StreamService, streamOperations } from '../../app/host/stream-transcode';
 import { FFMPEG, FFPROBE, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { captureLogger } from './decoder-log';
+import { processes } from '../support/processes';
 
 let tempRoot: string;
 let film: string;
@@ -47,19 +48,7 @@ function duration(file: string): Promise<number> {
 
 /** ffmpeg children of this process whose command line names `file`. */
 function ffmpegChildrenOf(file: string): number[] {
-  const pids: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(file)) pids.push(Number(d));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
+  return processes().filter((p) => p.ppid === process.pid && p.args.includes(file)).map((p) => p.pid);
 }
 
 /** Reads a run to its end; answers its bytes. */
@@ -256,18 +245,7 @@ describe('bridge members', () => {
 
 /** ffmpeg or ffprobe children of this process now. */
 function childrenNamed(program: string): number[] {
-  const pids: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && path.basename(readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')[0]) === program) pids.push(Number(d));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
+  return processes().filter((p) => p.ppid === process.pid && path.basename(p.args[0] ?? '') === program).map((p) => p.pid);
 }
 
 /** Runs `work` while counting `program` children; answers its result and the most seen at once. */
