@@ -5,6 +5,7 @@ import { OstrelPlayer } from './script';
 import { errorText } from './core/errors';
 import { reportWebViewCodecs } from './core/web-view-codecs';
 import { refuseBrowserMenu } from './features/context-menu';
+import { refuseBrowserPageKeys } from './features/hotkeys-mixin';
 import { restoreFromHostCopy } from './core/storage';
 
 declare global {
@@ -31,8 +32,9 @@ export async function startPlayer(): Promise<void> {
 }
 
 forwardUncaught();
-// From the first moment, so that no right click during start-up (or after a failed one) shows the browser's menu.
+// From the first moment, so that no right click or key during start-up (or after a failed one) shows the browser's own.
 refuseBrowserMenu();
+refuseBrowserPageKeys();
 
 // Deferred scripts run before the document-ready moment; the advertisement manager's handler, registered
 // earlier, runs first.

@@ -68,6 +68,23 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     }
   }, 90_000);
 
+  it.skipIf(!hasXdotool())("the browser's page tools (print, save, find, history, downloads) don't open over the player", async () => {
+    const host = await startVisibleHost(display, { env: desktop('de-DE') });
+    try {
+      await host.waitFor("document.readyState === 'complete' && !!window.ostrelPlayer");
+      await host.eval('document.hasFocus() || new Promise((r) => window.addEventListener("focus", r, { once: true }))');
+      for (const key of ['ctrl+p', 'ctrl+s', 'ctrl+f', 'ctrl+h', 'ctrl+j']) {
+        await pressKeys(display, key);
+        await new Promise((r) => setTimeout(r, 1_500));
+        const screen = await grabDisplay(display);
+        const page = await capturePage(host);
+        expect(differingShare(screen, page, { x: 0, y: 0, width: page.picture.width, height: page.picture.height }), key).toBeLessThan(0.01);
+      }
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
   it.skipIf(!hasXdotool())('the window closed by the user (Ctrl+W) ends the host with success, no box and no failure logged', async () => {
     const host = await startVisibleHost(display, { page: FIXTURE_PAGE, dialogScript: [] });
     try {

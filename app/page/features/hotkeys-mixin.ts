@@ -97,6 +97,21 @@ function editsWithKeys(target: EventTarget | null): boolean {
   return target.isContentEditable;
 }
 
+// Ctrl + a letter the browser answers with a web page's own tools (print, save page, find, history,
+// downloads, bookmark), none of which a player has.
+const BROWSER_PAGE_KEYS = new Set(['p', 's', 'f', 'g', 'h', 'j', 'd']);
+
+/**
+ * Keeps the browser's page tools out of the window: a key no hotkey took (a hotkey stops it before
+ * it gets here) has its default refused. Shifted combinations stay, as the developer tools use them.
+ */
+export function refuseBrowserPageKeys(win: Window = window): void {
+  win.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    if (BROWSER_PAGE_KEYS.has(event.key.toLowerCase())) event.preventDefault();
+  });
+}
+
 export const hotkeysOperations = {
   handleKeyboard(this: Player, event: KeyboardEvent): void {
     if (editsWithKeys(event.target)) return;
