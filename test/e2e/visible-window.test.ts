@@ -71,7 +71,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
   it.skipIf(!hasXdotool())("the browser's page tools (print, save, find, history, downloads) don't open over the player", async () => {
     const host = await startVisibleHost(display, { env: desktop('de-DE') });
     try {
-      await host.waitFor("document.readyState === 'complete' && !!window.ostrelPlayer");
+      await host.playerReady();
       await host.eval('document.hasFocus() || new Promise((r) => window.addEventListener("focus", r, { once: true }))');
       for (const key of ['ctrl+p', 'ctrl+s', 'ctrl+f', 'ctrl+h', 'ctrl+j']) {
         await pressKeys(display, key);
