@@ -27,7 +27,7 @@ import { abLoopOperations, abLoopState } from './features/ab-loop';
 import { propertiesOperations } from './features/video-properties';
 import { audioTrackOperations, audioTrackState } from './features/audio-tracks';
 import { audioGraphOperations, audioGraphState } from './features/audio-graph';
-import { audioAdjustOperations, audioAdjustState } from './features/audio-adjust';
+import { audioAdjustOperations } from './features/audio-adjust';
 import { pictureAdjustOperations, pictureAdjustState } from './features/picture-adjust';
 import { threeDOperations, threeDState } from './features/three-d';
 import { controlPanelOperations, controlPanelState } from './features/control-panel';
@@ -65,7 +65,7 @@ const FEATURES = [
   { operations: updateCheckOperations },
   { operations: audioTrackOperations, state: audioTrackState },
   { operations: audioGraphOperations, state: audioGraphState },
-  { operations: audioAdjustOperations, state: audioAdjustState },
+  { operations: audioAdjustOperations },
   { operations: pictureAdjustOperations, state: pictureAdjustState },
   { operations: threeDOperations, state: threeDState },
   { operations: controlPanelOperations, state: controlPanelState },

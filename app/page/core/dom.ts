@@ -63,3 +63,35 @@ export function closeOnClickOutside(
     close();
   });
 }
+
+/** Decimal places of a number as written, so stepping 0.05 by 0.25 reads 0.3 and not 0.30000000000000004. */
+function decimals(n: number): number {
+  const m = /\.(\d+)$/.exec(String(n));
+  return m ? m[1].length : 0;
+}
+
+/** The value a spinner click leaves in a box: one step up or down, held within the box's limits. */
+export function spinValue(box: { value: string; min: string; max: string; step: string }, up: boolean): number {
+  const read = (text: string, fallback: number): number => {
+    const n = parseFloat(text);
+    return Number.isFinite(n) && n !== 0 ? n : fallback;
+  };
+  const value = read(box.value, 0);
+  const min = read(box.min, 0);
+  const max = read(box.max, 5000);
+  const step = read(box.step, 1);
+  const raw = up ? Math.min(value + step, max) : Math.max(value - step, min);
+  const places = Math.max(decimals(value), decimals(step), decimals(min), decimals(max));
+  return Number(raw.toFixed(places));
+}
+
+/** A `num-up`/`num-down` button's click: steps the box named by its `data-target` and commits it. */
+export function stepNumberInput(event: Event): void {
+  event.preventDefault();
+  const button = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+  const target = button?.dataset.target ? document.getElementById(button.dataset.target) : null;
+  const box = target instanceof HTMLInputElement ? target : null;
+  if (!button || !box || box.disabled) return;
+  box.value = String(spinValue(box, button.classList.contains('num-up')));
+  box.dispatchEvent(new Event('change', { bubbles: true }));
+}

@@ -4,31 +4,16 @@ import { MAX_SYNC_DELAY_S } from './audio-graph';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
-import { closeOnClickOutside } from '../core/dom';
+import { closeOnClickOutside, stepNumberInput } from '../core/dom';
 import { closePanel, menuButtonOf } from '../commands';
-
-export interface AudioAdjustState {
-  audioSyncDelay: number;
-}
-
-export function audioAdjustState(): AudioAdjustState {
-  return {
-    audioSyncDelay: 0,
-  };
-}
 
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
-    AudioAdjustState,
     AudioAdjustOperations,
     Pick<PageElements, 'audioAdjustBtn' | 'audioAdjustPanel' | 'closeAudioAdjust'>,
-    Pick<FeatureMembers, 'audioGainLeft' | 'currentAudioChannel' | 'volume'>,
-    Calls<
-      FeatureMembers,
-      'loadExternalAudio' | 'onAudioTrackChange' | 'setVolume' | 'stepNumberInput' |
-      'switchAudioChannel'
-    > {}
+    Pick<FeatureMembers, 'audioGainLeft' | 'audioSyncDelay' | 'currentAudioChannel' | 'volume'>,
+    Calls<FeatureMembers, 'loadExternalAudio' | 'onAudioTrackChange' | 'setAudioSyncDelay' | 'setVolume' | 'switchAudioChannel'> {}
 
 const VOLUME_STEP = 5;
 const SYNC_STEP_MS = 100;
@@ -41,7 +26,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 export const audioAdjustOperations = {
   initAudioAdjust(this: Player): void {
     for (const button of Array.from(document.querySelectorAll<HTMLElement>('.num-up, .num-down'))) {
-      button.addEventListener('click', (event) => this.stepNumberInput(event));
+      button.addEventListener('click', stepNumberInput);
     }
     const panel = this.audioAdjustPanel ?? byId('audioAdjustPanel');
     const menuButton = menuButtonOf('audioAdjust');
@@ -96,9 +81,8 @@ export const audioAdjustOperations = {
     // shown but moves nothing, and the user is told so
     const syncValue = byId<HTMLInputElement>('audioSyncValue');
     const setSync = (ms: number): void => {
-      this.audioSyncDelay = ms;
+      this.setAudioSyncDelay(ms);
       if (syncValue) syncValue.value = String(ms);
-      this.events.heard.emit({ changed: 'sync-offset' });
       console.log('音频同步偏移:', ms, 'ms');
       if (ms < 0) this.showNotification(NEGATIVE_SYNC_TEXT, 'info');
       else if (ms > MAX_SYNC_DELAY_S * 1000) this.showNotification(`声音最多延后 ${MAX_SYNC_DELAY_S * 1000} 毫秒`, 'info');
@@ -133,5 +117,5 @@ export const audioAdjustOperations = {
 export type AudioAdjustOperations = typeof audioAdjustOperations;
 
 declare module '../core/feature-members' {
-  interface FeatureMembers extends AudioAdjustState, AudioAdjustOperations {}
+  interface FeatureMembers extends AudioAdjustOperations {}
 }

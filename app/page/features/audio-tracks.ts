@@ -24,12 +24,15 @@ export interface AudioTrackState {
   externalAudios: ExternalAudioInfo[];
   /** The player of the external file now heard. */
   currentExternalAudio: HTMLAudioElement | null;
+  /** The sync offset in milliseconds (the audio panel's), which the audio graph and the external files hold the sound back by. */
+  audioSyncDelay: number;
 }
 
 export function audioTrackState(): AudioTrackState {
   return {
     externalAudios: [],
     currentExternalAudio: null,
+    audioSyncDelay: 0,
   };
 }
 
@@ -37,8 +40,7 @@ export function audioTrackState(): AudioTrackState {
 interface Player
   extends PlayerCore,
     AudioTrackState,
-    AudioTrackOperations,
-    Pick<FeatureMembers, 'audioSyncDelay'> {}
+    AudioTrackOperations {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -260,6 +262,11 @@ export const audioTrackOperations = {
     const handlers = stepReactions(video, audio, { active: current, shift });
     syncDetachers.set(audio, attach(video, handlers));
     audio.playbackRate = video.playbackRate;
+  },
+
+  setAudioSyncDelay(this: Player, ms: number): void {
+    this.audioSyncDelay = ms;
+    this.events.heard.emit({ changed: 'sync-offset' });
   },
 
   switchToDefaultAudio(this: Player): void {

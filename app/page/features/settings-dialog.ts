@@ -64,27 +64,6 @@ export function readStep(text: string, rule: { min: number; max: number; whole: 
   return n;
 }
 
-/** Decimal places of a number as written, so stepping 0.05 by 0.25 reads 0.3 and not 0.30000000000000004. */
-function decimals(n: number): number {
-  const m = /\.(\d+)$/.exec(String(n));
-  return m ? m[1].length : 0;
-}
-
-/** The value a spinner click leaves in a box: one step up or down, held within the box's limits. */
-export function spinValue(box: { value: string; min: string; max: string; step: string }, up: boolean): number {
-  const read = (text: string, fallback: number): number => {
-    const n = parseFloat(text);
-    return Number.isFinite(n) && n !== 0 ? n : fallback;
-  };
-  const value = read(box.value, 0);
-  const min = read(box.min, 0);
-  const max = read(box.max, 5000);
-  const step = read(box.step, 1);
-  const raw = up ? Math.min(value + step, max) : Math.max(value - step, min);
-  const places = Math.max(decimals(value), decimals(step), decimals(min), decimals(max));
-  return Number(raw.toFixed(places));
-}
-
 /** The basic playback page's checkboxes. */
 const PLAYBACK_BOXES = ['continueLastPlaylist', 'rememberResume', 'autoAddSimilar', 'clearListOnOpen', 'promptCleanup'];
 const PLAYBACK_RECORD_KEY = 'playback_settings';
@@ -226,16 +205,6 @@ export const settingsDialogOperations = {
     const box = byId<HTMLInputElement>('screenshotPathDisplay');
     if (box) box.value = folder;
     if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) consoleError('保存截图位置失败');
-  },
-
-  /** A `num-up`/`num-down` button's click: steps the box named by its `data-target` and commits it. */
-  stepNumberInput(this: Player, event: Event): void {
-    event.preventDefault();
-    const button = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
-    const box = button?.dataset.target ? byId<HTMLInputElement>(button.dataset.target) : null;
-    if (!button || !box || box.disabled) return;
-    box.value = String(spinValue(box, button.classList.contains('num-up')));
-    box.dispatchEvent(new Event('change', { bubbles: true }));
   },
 
   initNumberControls(this: Player): void {
