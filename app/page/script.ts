@@ -11,6 +11,7 @@ import { FEATURE_SETS, mergeFeatureSet, startingState, type PlayerOperations, ty
 import { DEFAULT_HOTKEYS } from './commands';
 import { PlaylistModel } from './core/playlist-model';
 import { coreEvents } from './core/core-events';
+import { CoreRequests } from './core/core-requests';
 import type { PlaylistItem } from '../shared/types';
 
 const PAGE_CONFIG: PageConfig = Object.freeze({ ...Config, HOTKEYS: DEFAULT_HOTKEYS });
@@ -31,6 +32,7 @@ export class OstrelPlayer {
   engine: PlayerEngine;
   readonly playlistModel = new PlaylistModel();
   readonly events = coreEvents();
+  readonly requests = new CoreRequests();
 
   get playlist(): readonly PlaylistItem[] {
     return this.playlistModel.rows;
@@ -68,6 +70,10 @@ export class OstrelPlayer {
     this.initElements();
     // the panel draws the list from its changes, from the first one on
     this.initPlaylistView();
+    // the loading features serve the core's requests to open and stop, from the first one on
+    this.serveLoadRequests();
+    this.serveFileRequests();
+    this.serveAddressRequests();
 
     // the engine
     try {

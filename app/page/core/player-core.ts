@@ -3,6 +3,7 @@
 import type { PlaylistItem } from '../../shared/types';
 import type { PlaylistModel } from './playlist-model';
 import type { CoreEvents } from './core-events';
+import type { CoreRequests } from './core-requests';
 import type { PageConfig } from './config';
 import type { I18nManager } from './i18n';
 import type { PageLogger } from './logger';
@@ -32,4 +33,6 @@ export interface PlayerCore extends Calls<UiOperations, keyof UiOperations> {
   readonly currentIndex: number;
   /** Notices of the core's state, for the features that show it. */
   readonly events: CoreEvents;
+  /** Opening a medium and stopping a load, asked without naming the feature that serves them. */
+  readonly requests: CoreRequests;
 }

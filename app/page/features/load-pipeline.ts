@@ -101,6 +101,12 @@ async function hostWait<K extends keyof HostRequests>(
 }
 
 export const loadPipelineOperations = {
+  /** Opening a row and stopping a load are asked of the core by the features below this one. */
+  serveLoadRequests(this: Player): void {
+    this.requests.serve('openRow', (index) => this.loadVideo(index));
+    this.requests.serve('cancelLoad', () => this.cancelLoad());
+  },
+
   /** Starts the medium of playlist entry `index`; rejects only when the online check refuses its address. */
   async loadVideo(this: Player, index: number): Promise<void> {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) {

@@ -427,6 +427,11 @@ export const mediaIntakeOperations = {
     })();
   },
 
+  /** Opening a local file by path is asked of the core (the resume prompt): it joins the list once and plays. */
+  serveFileRequests(this: Player): void {
+    this.requests.serve('openPath', (filePath) => this.addFileToPlaylist(filePath, true));
+  },
+
   initOpenFileListener(this: Player): void {
     listenHost('onOpenFile', (filePath) => {
       if (typeof filePath !== 'string' || filePath === '') return;

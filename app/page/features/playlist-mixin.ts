@@ -84,10 +84,7 @@ interface Player
     PlaylistState,
     PlaylistOperations,
     Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
-    Calls<
-      FeatureMembers,
-      'getResumeKey' | 'loadVideo' | 'savePlaybackPosition' | 'saveSettings' | 'stop'
-    > {}
+    Calls<FeatureMembers, 'loadVideo' | 'saveSettings' | 'stop'> {}
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -283,18 +280,6 @@ export const playlistOperations = {
     this.playlistModel.clear();
     this.stop();
     this.clearVideoInfoOverlay();
-  },
-
-  /** Saves the loaded medium's position before the list forgets which item it was. */
-  saveCurrentPosition(this: Player): void {
-    const item = this.playlist[this.currentIndex];
-    const video = this.video;
-    if (!item || !video || !video.getAttribute('src')) return;
-    // A live stream's length is infinite; it is saved all the same, with no length.
-    const duration = video.duration;
-    if (!(duration > 0)) return;
-    const key = this.getResumeKey(item) ?? item.filePath ?? item.url;
-    if (key) this.savePlaybackPosition(key, video.currentTime, duration);
   },
 
   clearVideoInfoOverlay(this: Player): void {

@@ -4,7 +4,7 @@ import { readStoredText, reportToHostCopy, writeStoredText } from '../core/stora
 import { lookup } from '../core/i18n';
 import { consoleWarn } from '../core/logger';
 import { decodedForDisplay } from '../core/file-url';
-import type { Calls, PlayerCore } from '../core/player-core';
+import type { PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
 
 export interface ResumeState {
@@ -28,8 +28,7 @@ export function resumeState(): ResumeState {
 interface Player
   extends PlayerCore,
     ResumeState,
-    ResumeOperations,
-    Calls<FeatureMembers, 'addFileToPlaylist' | 'playUrl'> {}
+    ResumeOperations {}
 
 export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */
@@ -195,8 +194,20 @@ export const resumeOperations = {
     const accepted = await this.showResumePrompt(message, PROMPT_SECONDS);
     if (!accepted) return;
     this.resumeFromStartupKey = entry.key;
-    if (opensAsFile(entry.key)) await this.addFileToPlaylist(entry.key, true);
-    else await this.playUrl(entry.key);
+    if (opensAsFile(entry.key)) await this.requests.openPath(entry.key);
+    else await this.requests.openAddress(entry.key);
+  },
+
+  /** Saves the loaded medium's position before the list forgets which item it was. */
+  saveCurrentPosition(this: Player): void {
+    const item = this.playlist[this.currentIndex];
+    const video = this.video;
+    if (!item || !video || !video.getAttribute('src')) return;
+    // A live stream's length is infinite; it is saved all the same, with no length.
+    const duration = video.duration;
+    if (!(duration > 0)) return;
+    const key = this.getResumeKey(item) ?? item.filePath ?? item.url;
+    if (key) this.savePlaybackPosition(key, video.currentTime, duration);
   },
 };
 

@@ -104,6 +104,11 @@ export const urlIntakeOperations = {
     this.hideUrlDialog();
   },
 
+  /** Opening an online address is asked of the core (the resume prompt). */
+  serveAddressRequests(this: Player): void {
+    this.requests.serve('openAddress', (address) => this.playUrl(address));
+  },
+
   async playUrl(this: Player, address: string): Promise<void> {
     try {
       const completed = completeAddress(address);
