@@ -104,6 +104,37 @@ describe('the playlist model keeps its current row on the entry it designates', 
   });
 });
 
+describe('the row the last run left current', () => {
+  // What Play starts and the panel marks while nothing is loaded: marked at the restore, on its entry
+  // while rows come and go, and forgotten once a row is current.
+  it.each<[string, (m: PlaylistModel) => unknown, string | null, number]>([
+    ['right after the restore', () => {}, 'B', 1],
+    ['a row before it goes', (m) => m.remove(0), 'B', 0],
+    ['rows come in before it', (m) => m.insert(0, [entry('X')]), 'B', 2],
+    ['its own row goes', (m) => m.remove(1), 'B', -1],
+    ['a row is loaded', (m) => m.moveCurrent(2), null, -1],
+    ['a row is loaded and stopped again', (m) => { m.moveCurrent(2); m.moveCurrent(-1); }, null, -1],
+    ['a new list with its current row', (m) => m.replace([entry('X')], 0), null, -1],
+  ])('%s', (_what, operation, restored, row) => {
+    const m = new PlaylistModel();
+    const told: PlaylistChange[] = [];
+    // The rows are told with the mark already in place, so that they are drawn with it.
+    m.changes.on((c) => told.push({ ...c, marked: m.restored?.name } as PlaylistChange));
+    m.restore([...'ABC'].map(entry), 1);
+    expect(told).toEqual([{ kind: 'rows', marked: 'B' }]);
+    expect(m.current).toBe(-1);
+    operation(m);
+    expect([m.restored?.name ?? null, m.restoredRow]).toEqual([restored, row]);
+  });
+
+  it('refuses a marked row the list lacks, and changes nothing', () => {
+    const { m, state } = model('ABC', 1);
+    expect(() => m.restore([entry('X')], 1)).toThrow(RangeError);
+    expect(state()).toEqual({ rows: 'ABC', current: 1, told: [] });
+    expect(m.restored).toBeNull();
+  });
+});
+
 describe('entries and paths', () => {
   it('adds a local file once: the same path again answers the row it has; other letter case is another file', () => {
     const { m, state } = model('AB', 0);

@@ -19,6 +19,8 @@ export type EntryUpdate = Partial<Pick<PlaylistItem, 'url' | 'size' | 'duration'
 export class PlaylistModel {
   private readonly items: PlaylistItem[] = [];
   private index = -1;
+  /** The last run's current row, marked until a row is current. */
+  private restoredItem: PlaylistItem | null = null;
   private revisions = 0;
   /** Entries whose last open failed, with what the user was told; the row shows it. */
   private readonly failures = new WeakMap<PlaylistItem, string>();
@@ -41,6 +43,17 @@ export class PlaylistModel {
 
   get currentItem(): PlaylistItem | undefined {
     return this.index >= 0 ? this.items[this.index] : undefined;
+  }
+
+  /** The entry the last run left current, while no row is current: Play starts it, the panel marks it. */
+  get restored(): PlaylistItem | null {
+    return this.index < 0 ? this.restoredItem : null;
+  }
+
+  /** The row of `restored`, or -1. */
+  get restoredRow(): number {
+    const item = this.restored;
+    return item ? this.items.indexOf(item) : -1;
   }
 
   get length(): number {
@@ -102,11 +115,24 @@ export class PlaylistModel {
 
   /** The whole list from now on, and its current row (-1 unless given). */
   replace(items: readonly PlaylistItem[], current = -1): void {
+    this.replaceRows(items, current, -1);
+  }
+
+  /** The last run's list, none current, with row `marked` (or -1) as the one it left current (`restored`). */
+  restore(items: readonly PlaylistItem[], marked: number): void {
+    this.replaceRows(items, -1, marked);
+  }
+
+  private replaceRows(items: readonly PlaylistItem[], current: number, marked: number): void {
     if (!Number.isInteger(current) || current < -1 || current >= items.length) throw new RangeError('当前行无效: ' + current);
+    if (!Number.isInteger(marked) || marked < -1 || marked >= items.length) throw new RangeError('当前行无效: ' + marked);
     const next = items.slice();
     this.items.length = 0;
     for (const item of next) this.items.push(item);
     this.index = current;
+    // Marked before the rows are told, so that they are drawn with the mark.
+    if (marked >= 0) this.restoredItem = next[marked];
+    else if (current >= 0) this.restoredItem = null;
     this.told({ kind: 'rows' });
   }
 
@@ -121,6 +147,7 @@ export class PlaylistModel {
     if (at === this.index) return;
     const previous = this.index;
     this.index = at;
+    if (at >= 0) this.restoredItem = null;
     this.changes.emit({ kind: 'current', previous });
   }
 

@@ -1,5 +1,5 @@
 // The page's own ways of telling the user things: the modal dialog, the toast, the resume prompt, the short text
-// over the video and the loading overlay. Every text goes in as plain text.
+// over the video, the loading overlay and the welcome screen. Every text goes in as plain text.
 import { i18n, RIGHT_TO_LEFT_LANGUAGES, textDirection } from './i18n';
 import { consoleError } from './logger';
 import type { PageElements } from './elements';
@@ -29,6 +29,7 @@ interface Player
       | 'videoInfoOverlay'
       | 'videoTitle'
       | 'loadingOverlay'
+      | 'welcomeScreen'
     > {}
 
 export type NoticeType = 'info' | 'warning' | 'error' | 'success' | (string & {});
@@ -294,6 +295,10 @@ export const uiOperations = {
     }
     overlay.classList.remove('active');
     console.log('Loading overlay 已隐藏');
+  },
+
+  setWelcomeVisible(this: Player, visible: boolean): void {
+    if (this.welcomeScreen) this.welcomeScreen.classList.toggle('hidden', !visible);
   },
 };
 

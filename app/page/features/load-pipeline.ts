@@ -52,7 +52,7 @@ interface Player
   extends PlayerCore,
     LoadPipelineState,
     LoadPipelineOperations,
-    Pick<PageElements, 'playlistContent' | 'totalTime' | 'videoTitle' | 'welcomeScreen'>,
+    Pick<PageElements, 'playlistContent' | 'totalTime' | 'videoTitle'>,
     Pick<FeatureMembers, 'currentAudioDecoder' | 'currentVideoDecoder' | 'playbackRate' | 'resumeFromStartupKey'>,
     Calls<
       FeatureMembers,
@@ -661,10 +661,6 @@ export const loadPipelineOperations = {
     if (!this.videoTitle) return;
     const item = this.currentIndex >= 0 ? this.playlist[this.currentIndex] : undefined;
     this.videoTitle.textContent = item ? item.name : '';
-  },
-
-  setWelcomeVisible(this: Player, visible: boolean): void {
-    if (this.welcomeScreen) this.welcomeScreen.classList.toggle('hidden', !visible);
   },
 };
 

@@ -15,9 +15,6 @@ import type { PlaylistChange } from '../core/playlist-model';
 const PANEL_MIN_PX = 300;
 
 export interface PlaylistState {
-  playMode: PlayMode;
-  /** The last run's current row, marked and played by Play until something is loaded. */
-  restoredCurrentItem: PlaylistItem | null;
   /** The list is written to the store from the end of start-up on. */
   playlistRemembered: boolean;
   playlistWriteTimer: ReturnType<typeof setTimeout> | null;
@@ -25,8 +22,6 @@ export interface PlaylistState {
 
 export function playlistState(): PlaylistState {
   return {
-    playMode: 'loop-list',
-    restoredCurrentItem: null,
     playlistRemembered: false,
     playlistWriteTimer: null,
   };
@@ -84,7 +79,8 @@ interface Player
     PlaylistState,
     PlaylistOperations,
     Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
-    Calls<FeatureMembers, 'loadVideo' | 'saveSettings' | 'stop'> {}
+    Pick<FeatureMembers, 'playMode'>,
+    Calls<FeatureMembers, 'loadVideo' | 'saveSettings' | 'setPlayMode' | 'stop'> {}
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -186,7 +182,6 @@ export const playlistOperations = {
 
   /** Writes the list and its current row soon (once for a burst of changes); nothing before start-up has read it. */
   rememberPlaylist(this: Player): void {
-    if (this.currentIndex >= 0) this.restoredCurrentItem = null;
     if (!this.playlistRemembered || this.playlistWriteTimer !== null) return;
     this.playlistWriteTimer = setTimeout(() => this.writePlaylistNow(), PLAYLIST_WRITE_DELAY_MS);
   },
@@ -195,7 +190,7 @@ export const playlistOperations = {
     if (this.playlistWriteTimer !== null) clearTimeout(this.playlistWriteTimer);
     this.playlistWriteTimer = null;
     if (!this.playlistRemembered) return;
-    const current = this.currentIndex >= 0 ? this.currentIndex : this.restoredCurrentItem ? this.playlist.indexOf(this.restoredCurrentItem) : -1;
+    const current = this.currentIndex >= 0 ? this.currentIndex : this.playlistModel.restoredRow;
     if (!writeStoredRecord(LAST_PLAYLIST_KEY, rememberedList(this.playlist, current))) consoleWarn('保存播放列表失败');
   },
 
@@ -218,10 +213,8 @@ export const playlistOperations = {
         rows.push(row);
       }
       if (rows.length > 0) {
-        // Marked before the rows are drawn, so that they are drawn with the mark.
-        this.restoredCurrentItem = mark;
-        this.playlistModel.replace(rows);
         const at = mark ? rows.indexOf(mark) : -1;
+        this.playlistModel.restore(rows, at);
         if (at >= 0) this.playlistContent?.children[at]?.scrollIntoView?.({ block: 'nearest' });
       }
     }
@@ -231,15 +224,10 @@ export const playlistOperations = {
     });
   },
 
-  /** The restored current row's place in the list, or -1. */
-  restoredRowIndex(this: Player): number {
-    return this.currentIndex < 0 && this.restoredCurrentItem ? this.playlist.indexOf(this.restoredCurrentItem) : -1;
-  },
-
   /** One row of the panel, for the item at `index`. */
   playlistRow(this: Player, item: PlaylistItem, index: number): HTMLElement {
     const { row, body } = panelRow(index, item.name);
-    row.classList.toggle('active', index === this.currentIndex || (this.currentIndex < 0 && item === this.restoredCurrentItem));
+    row.classList.toggle('active', index === this.currentIndex || (this.currentIndex < 0 && item === this.playlistModel.restored));
     const failed = this.playlistModel.failure(item);
     row.classList.toggle('failed', failed !== undefined);
     if (failed !== undefined) row.title = failed;
@@ -294,7 +282,7 @@ export const playlistOperations = {
 
   togglePlayMode(this: Player): void {
     const at = PLAY_MODES.indexOf(this.playMode);
-    this.playMode = at < 0 ? 'loop-list' : PLAY_MODES[(at + 1) % PLAY_MODES.length];
+    this.setPlayMode(at < 0 ? 'loop-list' : PLAY_MODES[(at + 1) % PLAY_MODES.length]);
     this.updatePlayModeButton();
     this.saveSettings();
     console.log('播放模式已切换为: ' + PLAY_MODE_FACES[this.playMode].title);

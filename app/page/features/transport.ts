@@ -6,9 +6,12 @@ import { Config } from '../core/config';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import type { PlayMode } from '../../shared/types';
 
 export interface TransportState {
   volume: number;
+  /** What follows the end of a medium; the playlist panel shows and steps it. */
+  playMode: PlayMode;
   playbackRate: number;
   fastForwardStep: number;
   rewindStep: number;
@@ -25,6 +28,7 @@ export interface TransportState {
 export function transportState(): TransportState {
   return {
     volume: Config.DEFAULT_VOLUME,
+    playMode: 'loop-list',
     playbackRate: Config.DEFAULT_PLAYBACK_RATE,
     fastForwardStep: Config.FAST_FORWARD_STEP,
     rewindStep: Config.REWIND_STEP,
@@ -44,13 +48,7 @@ interface Player
     TransportState,
     TransportOperations,
     Pick<PageElements, 'currentTime' | 'fullscreenBtn' | 'playBtn' | 'playPauseBig' | 'playlistPanel' | 'progressBarContainer' | 'progressBuffered' | 'progressPlayed' | 'progressThumb' | 'speedBtn' | 'speedMenu' | 'totalTime' | 'videoTitle' | 'volumeBtn' | 'volumeSlider'>,
-    Readonly<Pick<FeatureMembers, 'isLoadingVideo' | 'isTranscoding' | 'loadGeneration'>>,
-    Pick<FeatureMembers, 'playMode'>,
-    Calls<
-      FeatureMembers,
-      'cancelLoad' | 'clearABLoop' | 'getResumeKey' | 'loadVideo' | 'reportPlaybackPosition' | 'restoredRowIndex' | 'savePlaybackPosition' | 'saveSettings' |
-      'setWelcomeVisible'
-    > {}
+    Calls<FeatureMembers, 'clearABLoop' | 'getResumeKey' | 'reportPlaybackPosition' | 'savePlaybackPosition' | 'saveSettings'> {}
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
@@ -102,8 +100,8 @@ export const transportOperations = {
     if (!video) return;
     if (!elementSource(video)) {
       // Nothing loaded yet: the row the last run left current plays.
-      const restored = this.restoredRowIndex();
-      if (restored >= 0) this.loadVideo(restored)?.catch(() => {});
+      const restored = this.playlistModel.restoredRow;
+      if (restored >= 0) this.requests.openRow(restored).catch(() => {});
       return;
     }
     if (video.paused) {
@@ -128,7 +126,7 @@ export const transportOperations = {
   /** Back to the welcome screen with nothing loaded; playlist, rate and volume stay. */
   stop(this: Player): void {
     this.clearABLoop();
-    this.cancelLoad();
+    this.requests.cancelLoad();
     this.hideLoading();
     const video = this.video;
     if (video) emptyElement(video);
@@ -142,11 +140,11 @@ export const transportOperations = {
 
   playNext(this: Player): void {
     const next = this.currentIndex + 1;
-    if (next < this.playlist.length) void this.loadVideo(next).catch(() => {});
+    if (next < this.playlist.length) void this.requests.openRow(next).catch(() => {});
   },
 
   playPrevious(this: Player): void {
-    if (this.currentIndex > 0) void this.loadVideo(this.currentIndex - 1).catch(() => {});
+    if (this.currentIndex > 0) void this.requests.openRow(this.currentIndex - 1).catch(() => {});
   },
 
   onEnded(this: Player): void {
@@ -155,7 +153,7 @@ export const transportOperations = {
     switch (this.playMode) {
       case 'loop-list':
         if (this.currentIndex + 1 < count) this.playNext();
-        else if (count > 0) void this.loadVideo(0).catch(() => {});
+        else if (count > 0) void this.requests.openRow(0).catch(() => {});
         else this.stop();
         break;
       case 'loop-single':
@@ -165,7 +163,7 @@ export const transportOperations = {
         if (count >= 2) {
           let next = this.currentIndex;
           while (next === this.currentIndex) next = Math.floor(Math.random() * count);
-          void this.loadVideo(next).catch(() => {});
+          void this.requests.openRow(next).catch(() => {});
         } else if (count === 1) {
           this.restartInPlace();
         } else {
@@ -184,6 +182,10 @@ export const transportOperations = {
     this.restorePlaybackRate();
     video.currentTime = 0;
     video.play().catch((err: unknown) => console.log('播放请求被拒绝:', err));
+  },
+
+  setPlayMode(this: Player, mode: PlayMode): void {
+    this.playMode = mode;
   },
 
   restorePlaybackRate(this: Player): void {

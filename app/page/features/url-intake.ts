@@ -13,7 +13,7 @@ interface Player
   extends PlayerCore,
     UrlIntakeOperations,
     Pick<PageElements, 'urlDialog' | 'urlInput'>,
-    Calls<FeatureMembers, 'loadVideo' | 'setWelcomeVisible'> {}
+    Calls<FeatureMembers, 'loadVideo'> {}
 
 const FOCUS_DELAY_MS = 100;
 const SIZE_TIMEOUT_MS = 5_000;
