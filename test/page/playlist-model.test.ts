@@ -117,9 +117,9 @@ describe('the row the last run left current', () => {
     ['a new list with its current row', (m) => m.replace([entry('X')], 0), null, -1],
   ])('%s', (_what, operation, restored, row) => {
     const m = new PlaylistModel();
-    const told: PlaylistChange[] = [];
+    const told: { kind: string; marked?: string }[] = [];
     // The rows are told with the mark already in place, so that they are drawn with it.
-    m.changes.on((c) => told.push({ ...c, marked: m.restored?.name } as PlaylistChange));
+    m.changes.on((c) => told.push({ kind: c.kind, marked: m.restored?.name }));
     m.restore([...'ABC'].map(entry), 1);
     expect(told).toEqual([{ kind: 'rows', marked: 'B' }]);
     expect(m.current).toBe(-1);
