@@ -101,6 +101,8 @@ export class HostBridgeServer {
   private readonly tables: OperationTable[] = [];
   private transport: BridgeTransport | null = null;
   private readonly goneListeners: ((document: number) => void)[] = [];
+  /** Requests handed to a table, by member: what the page asked, for counting round trips. */
+  private readonly requested = new Map<string, number>();
 
   constructor(private readonly logger: Logger) {}
 
@@ -113,6 +115,11 @@ export class HostBridgeServer {
   unserved(): string[] {
     const never = new Set<string>(UNSERVED_MEMBERS);
     return [...REQUEST_MEMBERS, ...ONE_WAY_MEMBERS].filter((m) => !never.has(m) && !this.handler(m));
+  }
+
+  /** How many requests of each member the page has made so far. */
+  requestCounts(): Record<string, number> {
+    return Object.fromEntries(this.requested);
   }
 
   /** Called with a page document's id once it has gone (reload, crash). */
@@ -149,6 +156,7 @@ export class HostBridgeServer {
         request: async (member, args, document) => {
           const h = this.handler(member);
           if (!h) throw new Error(`没有主机操作处理此请求: ${member}`);
+          this.requested.set(member, (this.requested.get(member) ?? 0) + 1);
           return callerDocument.run(document, () => h(...args));
         },
         documentGone: (document) => {

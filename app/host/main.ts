@@ -277,7 +277,7 @@ function registerOperations(host: Host): Operations {
   bridge.register(fileOperations({ dialogs, logger, showItemInFolder: boundedOpener(showItemInFolder, logger, '打开文件所在位置'), chosen }));
   bridge.register(folderOperations());
   bridge.register(screenshotFileOperations(chosen));
-  bridge.register(mediaOperations(host.decoder));
+  bridge.register(mediaOperations(host.decoder, (end) => bridge.push('onTranscodeEnd', end)));
   bridge.register(streamOperations(host.streams));
   bridge.onDocumentGone((document) => void host.streams.endDocument(document));
   bridge.register(logOperations(logger, chosen));
@@ -420,6 +420,7 @@ async function serveTests(host: Host): Promise<void> {
         return host.mainWindow.capture();
       },
       () => host.mainWindow?.crash(),
+      () => bridge.requestCounts(),
     );
   } catch (err) {
     logger.error('测试套接字启动失败', err);

@@ -8,7 +8,7 @@ import { TRANSCODE_CANCELLED } from './transcode-jobs';
 import { MissingProgramError } from './missing-program';
 import { probeProblem, unreadableProblem } from './media-problem';
 import { MEDIA_PROBLEM_TEXTS } from '../shared/media-problems';
-import { WEB_VIEW_CODECS, type PlayRoad } from '../shared/types';
+import { WEB_VIEW_CODECS, type PlayRoad, type TranscodeEnd } from '../shared/types';
 
 const PLAY_ROAD_TEXTS: Record<PlayRoad, string> = { 'as-is': '直接播放', cached: '播放解码缓存', whole: '整体转码后播放', stream: '边转码边播放' };
 
@@ -99,9 +99,30 @@ function pathArg(value: unknown): string {
   return value;
 }
 
-/** The media members of the bridge; each answers its record and never throws. */
-export function mediaOperations(decoder: VideoDecoder): OperationTable {
+/**
+ * The media members of the bridge; each answers its record and never throws. With `tellEnd`, a
+ * whole transcode that `prepareMedia` decides on is begun with its answer and its end told through
+ * `tellEnd`, so that the page need not ask for it.
+ */
+export function mediaOperations(decoder: VideoDecoder, tellEnd?: (end: TranscodeEnd) => void): OperationTable {
   const logger = decoder.logger;
+  let lastJob = 0;
+
+  async function transcode(filePath: unknown): Promise<{ success: true; outputPath: string; fromCache: boolean } | { success: false; error: string }> {
+    try {
+      const p = pathArg(filePath);
+      logger.info('开始转码视频: ' + p);
+      const { outputPath, fromCache } = await decoder.transcodeVideo(p);
+      logger.info('视频转码成功: ' + outputPath + ', 来自缓存: ' + fromCache);
+      return { success: true, outputPath, fromCache };
+    } catch (err) {
+      // The page asked for it to end: no failure.
+      if (message(err) === TRANSCODE_CANCELLED) logger.info(`${TRANSCODE_CANCELLED}: ${String(filePath)}`);
+      else logger.error('视频转码失败: ' + String(filePath), err);
+      return { success: false, error: message(err) };
+    }
+  }
+
   return {
     async updateDecoderConfig(config: unknown) {
       try {
@@ -186,9 +207,18 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
       const probe = await probing;
       const play = decoder.playRoad(needsTranscode, outputPath !== null, probe.answer);
       logger.info('播放方式: ' + PLAY_ROAD_TEXTS[play]);
+      // The page would ask for this transcode next; its end is told instead, saving it the request.
+      let transcodeJob: number | undefined;
+      if (play === 'whole' && tellEnd) {
+        const job = (transcodeJob = ++lastJob);
+        void transcode(p)
+          .then((end) => tellEnd({ job, ...end }))
+          .catch((err) => logger.error('转码结果通知失败: ' + p, err));
+      }
       return {
         success: true,
         play,
+        ...(transcodeJob !== undefined ? { transcodeJob } : {}),
         needsTranscode,
         cached: outputPath !== null,
         outputPath,
@@ -215,19 +245,8 @@ export function mediaOperations(decoder: VideoDecoder): OperationTable {
     },
 
     // The page's second argument (options) is accepted and not used.
-    async transcodeVideo(filePath: unknown) {
-      try {
-        const p = pathArg(filePath);
-        logger.info('开始转码视频: ' + p);
-        const { outputPath, fromCache } = await decoder.transcodeVideo(p);
-        logger.info('视频转码成功: ' + outputPath + ', 来自缓存: ' + fromCache);
-        return { success: true, outputPath, fromCache };
-      } catch (err) {
-        // The page asked for it to end: no failure.
-        if (message(err) === TRANSCODE_CANCELLED) logger.info(`${TRANSCODE_CANCELLED}: ${String(filePath)}`);
-        else logger.error('视频转码失败: ' + String(filePath), err);
-        return { success: false, error: message(err) };
-      }
+    transcodeVideo(filePath: unknown) {
+      return transcode(filePath);
     },
 
     async extractVideoStream(filePath: unknown) {

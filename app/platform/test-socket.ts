@@ -3,7 +3,8 @@
 // or `{"id":1,"error":"..."}`, evaluated in the app's main page; `{"id":2,"drop":{"files":[...],
 // "x":0,"y":0}}` drops files on the page as the user would; `{"id":3,"capture":true}` answers the
 // page's own rendering (a PNG in base64) and where the window is on the screen; `{"id":4,"crash":true}`
-// crashes the page's renderer. Unix socket only, never TCP, and only
+// crashes the page's renderer; `{"id":5,"requests":true}` answers how many requests of each bridge member
+// the page made. Unix socket only, never TCP, and only
 // inside a folder owned by this user.
 import net from 'node:net';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
@@ -19,7 +20,7 @@ export function checkSocketPath(sock: string): void {
 export type DropFiles = (files: string[], x: number, y: number) => Promise<void>;
 export type CapturePage = () => Promise<unknown>;
 
-export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles, capture?: CapturePage, crash?: () => void): Promise<net.Server> {
+export async function serveTestSocket(sock: string, evaluate: (expr: string) => Promise<unknown>, drop?: DropFiles, capture?: CapturePage, crash?: () => void, requests?: () => unknown): Promise<net.Server> {
   checkSocketPath(sock);
   try {
     if (lstatSync(sock).isSocket()) unlinkSync(sock);
@@ -43,7 +44,7 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
     });
   });
   async function handle(line: string): Promise<Record<string, unknown>> {
-    let req: { id?: unknown; eval?: unknown; capture?: unknown; crash?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
+    let req: { id?: unknown; eval?: unknown; capture?: unknown; crash?: unknown; requests?: unknown; drop?: { files?: unknown; x?: unknown; y?: unknown } };
     try {
       req = JSON.parse(line);
     } catch {
@@ -71,6 +72,7 @@ export async function serveTestSocket(sock: string, evaluate: (expr: string) => 
       crash();
       return { id, value: true };
     }
+    if (req.requests === true && requests) return { id, value: requests() };
     if (typeof req.eval !== 'string') return { id, error: 'no expression' };
     try {
       const value = await evaluate(req.eval);

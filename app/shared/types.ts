@@ -133,7 +133,6 @@ export interface TransferredError {
   name?: string;
 }
 
-/** The answer of `prepareMedia`: `outputPath` is the cached copy when `cached`; `info` null when the probe failed. */
 /** Films at least this long play while they are transcoded; shorter ones are transcoded whole first. */
 export const STREAM_MIN_SECONDS = 20;
 
@@ -143,9 +142,12 @@ export const STREAM_MIN_SECONDS = 20;
  */
 export type PlayRoad = 'as-is' | 'cached' | 'whole' | 'stream';
 
+/** The answer of `prepareMedia`: `outputPath` is the cached copy when `cached`; `info` null when the probe failed. */
 export interface PreparedMedia {
   /** The page follows this. */
   play: PlayRoad;
+  /** For `whole`: the transcode the host began with this answer; its end comes as `onTranscodeEnd` of this job. */
+  transcodeJob?: number;
   needsTranscode: boolean;
   cached: boolean;
   outputPath: string | null;
@@ -319,6 +321,15 @@ export const WEB_VIEW_CODECS: readonly string[] = [
 ];
 
 /** Notices the host pushes; each registration adds one more listener for the life of the page. */
+/** How a transcode that `prepareMedia` began ended: as `transcodeVideo` would have answered it. */
+export interface TranscodeEnd {
+  job: number;
+  success: boolean;
+  outputPath?: string;
+  fromCache?: boolean;
+  error?: string;
+}
+
 export interface HostNotices {
   onWindowMaximize: boolean;
   onOpenFile: string;
@@ -327,6 +338,7 @@ export interface HostNotices {
   onUpdateProgress: unknown;
   /** Sent to a page reloaded after its renderer crashed. */
   onSessionRestore: SessionRestore;
+  onTranscodeEnd: TranscodeEnd;
 }
 
 export type HostNoticeRegistrations = {
@@ -353,7 +365,7 @@ export const ONE_WAY_MEMBERS = [
 ] as const satisfies readonly (keyof HostOneWay)[];
 
 export const NOTICE_MEMBERS = [
-  'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress', 'onSessionRestore',
+  'onWindowMaximize', 'onOpenFile', 'onUpdateResult', 'onUpdateStatus', 'onUpdateProgress', 'onSessionRestore', 'onTranscodeEnd',
 ] as const satisfies readonly (keyof HostNotices)[];
 
 // Each list names every member of its part of the contract: one added there and left out here fails type-check.

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
-import { fixture, fixtureNamed, scratchDir } from '../support/media';
+import { fixture, fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
 
 const hosts: HostHandle[] = [];
@@ -25,6 +25,13 @@ function cacheFile(h: HostHandle, source: string): string {
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
+
+/** The page's requests of the host that serve a load, by member. */
+const LOAD_MEMBERS = ['prepareMedia', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'getVideoInfo', 'openStream', 'seekStream', 'readStream', 'closeStream'];
+async function loadRequests(h: HostHandle): Promise<Record<string, number>> {
+  const all = (await h.request({ requests: true })) as Record<string, number>;
+  return Object.fromEntries(Object.entries(all).filter(([m]) => LOAD_MEMBERS.includes(m)));
+}
 
 beforeAll(async () => {
   await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4'), fixture('text-as-mp4')]);
@@ -57,6 +64,27 @@ describe('playback through the real host', () => {
     expect(count(h.logText(), 'FFmpeg命令: ')).toBe(1);
     expect(count(log, '检测到特殊格式')).toBe(0);
     expect(await h.player((p) => p.playlist.length)).toBe(1);
+  });
+
+  it('a copyable film of 20 s or more plays its whole copy after one request of the page, and again from the cache after one more', async () => {
+    const film = path.join(scratchDir('copyable'), 'copyable-25s.ts');
+    const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=25', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=25'];
+    await runFfmpeg([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mpegts', film]);
+    // Opened from the page: a file given at start would be copied before the page asks.
+    const h = await startHost();
+    hosts.push(h);
+    await h.playerReady();
+    const cached = cacheFile(h, film);
+    await h.player((p, f) => p.addFileToPlaylist(f, true), film);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toBe(toFileUrl(cached));
+    await h.waitForLog('播放方式: 整体转码后播放');
+    expect(await loadRequests(h)).toEqual({ prepareMedia: 1 });
+
+    await h.player((p) => p.loadVideo(0));
+    await h.waitForLog('播放方式: 播放解码缓存');
+    expect(await h.waitFor<string>(PLAYING, 15_000)).toBe(toFileUrl(cached));
+    expect(await loadRequests(h)).toEqual({ prepareMedia: 2 });
+    expect(count(h.logText(), 'FFmpeg命令: ')).toBe(1);
   });
 
   it('plays an H.264 MP4 as it is, with no transcode', async () => {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath, loadMediaService, mediaOperations } from '../../app/host/media-operations';
 import type { VideoDecoder } from '../../app/host/decoder';
-import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
+import { fixture, makeAvi, probeJson, runFfmpeg, scratchDir } from '../support/media';
+import { TRANSCODE_CANCELLED } from '../../app/host/transcode-jobs';
+import type { TranscodeEnd } from '../../app/shared/types';
 import { StreamService } from '../../app/host/stream-transcode';
 import { captureLogger } from './decoder-log';
 
@@ -154,6 +156,55 @@ describe('the play decision', () => {
       expect(await ops.prepareMedia!(shortAvi)).toMatchObject({ play: 'cached', outputPath: decoder.getCachePath(shortAvi) });
     } finally {
       await streams.shutdown();
+      await decoder.shutdown();
+    }
+  }, 120_000);
+
+  it('with its end told, prepareMedia begins the whole transcode itself: one answer, then one notice of its job', async () => {
+    const log = captureLogger();
+    const decoder = loadMediaService(log, { tempRoot: mkdtempSync(path.join(tempRoot, 'told-')), infoDelayMs: 0 });
+    const ends: TranscodeEnd[] = [];
+    const told = new Map<number, (end: TranscodeEnd) => void>();
+    const ops = mediaOperations(decoder, (end) => {
+      ends.push(end);
+      told.get(end.job)?.(end);
+    });
+    const endOf = (job: number) => new Promise<TranscodeEnd>((resolve) => (ends.find((e) => e.job === job) ? resolve(ends.find((e) => e.job === job)!) : told.set(job, resolve)));
+    const dir = scratchDir('told');
+    const copied = path.join(dir, 'copied-25s.ts');
+    const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=25', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=25'];
+    await runFfmpeg([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mpegts', copied]);
+    const broken = path.join(dir, 'broken.avi');
+    writeFileSync(broken, 'this is not a video\n');
+    const [mp4, slow] = await Promise.all([fixture('h264-aac-mp4'), makeAvi(10, '1280x720', dir)]);
+    try {
+      const asIs = await ops.prepareMedia!(mp4);
+      expect(asIs).toMatchObject({ success: true, play: 'as-is' });
+      expect(asIs).not.toHaveProperty('transcodeJob');
+
+      const first = (await ops.prepareMedia!(copied)) as { play: string; transcodeJob: number };
+      expect(first).toMatchObject({ success: true, play: 'whole', transcodeJob: expect.any(Number) });
+      expect(await endOf(first.transcodeJob)).toEqual({ job: first.transcodeJob, success: true, outputPath: decoder.getCachePath(copied), fromCache: false });
+      expect((await probeJson(decoder.getCachePath(copied))).streams.map((st: { codec_name: string }) => st.codec_name)).toEqual(['h264', 'aac']);
+      const again = await ops.prepareMedia!(copied);
+      expect(again).toMatchObject({ play: 'cached', outputPath: decoder.getCachePath(copied) });
+      expect(again).not.toHaveProperty('transcodeJob');
+
+      // A file ffprobe can't read is transcoded whole as well; its failure is the end told.
+      const bad = (await ops.prepareMedia!(broken)) as { play: string; transcodeJob: number };
+      expect(bad).toMatchObject({ play: 'whole', transcodeJob: expect.any(Number) });
+      expect(await endOf(bad.transcodeJob)).toMatchObject({ job: bad.transcodeJob, success: false, error: expect.stringContaining('ffmpeg') });
+      expect(log.lines).toContain('ERROR 视频转码失败: ' + broken);
+
+      // The page moved on: the end told is the cancellation, and nothing is cached.
+      const left = (await ops.prepareMedia!(slow)) as { play: string; transcodeJob: number };
+      expect(left).toMatchObject({ play: 'whole', transcodeJob: expect.any(Number) });
+      ops.abandonTranscode!(slow);
+      expect(await endOf(left.transcodeJob)).toEqual({ job: left.transcodeJob, success: false, error: TRANSCODE_CANCELLED });
+      expect(decoder.getCachedOutputPath(slow)).toBeFalsy();
+      expect(new Set(ends.map((e) => e.job)).size).toBe(ends.length);
+      expect(ends).toHaveLength(3);
+    } finally {
       await decoder.shutdown();
     }
   }, 120_000);

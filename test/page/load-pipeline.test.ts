@@ -6,12 +6,14 @@ import { createReadStream, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeCalls, waitAnswered, type FakeBridgePlan } from '../support/fake-bridge';
-import { addItems, consoleBarrier, usePlayerPages, type PlayerPage } from '../support/page-harness';
+import { bridgeCalls, pushNotice, waitAnswered, type FakeBridgePlan } from '../support/fake-bridge';
+import { REQUEST_MEMBERS } from '../../app/shared/types';
+import { addItems, consoleBarrier, pauseClock, usePlayerPages, type PlayerPage } from '../support/page-harness';
 import { fixture, fixtureNamed, ODD_NAMES, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
 
 const players = usePlayerPages({ closeEach: true });
+const REQUESTS = new Set<string>(REQUEST_MEMBERS);
 
 /** Opens the built page with a scripted bridge (or none), optionally on a fake clock. */
 function openPlayer(bridge: FakeBridgePlan | null = {}, opts: { clock?: boolean } = {}): Promise<PlayerPage> {
@@ -263,6 +265,86 @@ describe('transcode decision', () => {
     await waitPlaying(page);
     expect((await state(page)).src).toBe(toFileUrl(mp4));
     expect(notices(lines)).toEqual(['[warning] 解码器处理失败: HostBridge 不可用，使用默认播放']);
+  });
+});
+
+describe('a transcode the host began with its decision', () => {
+  const began = { success: true, play: 'whole', transcodeJob: 7, needsTranscode: true, cached: false, outputPath: null, size: 1, info: null };
+  const requests = async (page: Page, from: number) =>
+    (await bridgeCalls(page)).slice(from).map((c) => c.member).filter((m) => REQUESTS.has(m) && m !== 'logMessage');
+
+  it('waits for its end as a notice of its own job, under the decoding text, and plays the copy with no other request', async () => {
+    const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
+    const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: began } } });
+    await addItems(page, [avi]);
+    const before = (await bridgeCalls(page)).length;
+    await startLoad(page, 0);
+    await page.waitForFunction(() => window.ostrelPlayer!.isTranscoding, null, { polling: 20 });
+    // Another job's end is not this load's.
+    expect(await pushNotice(page, 'onTranscodeEnd', { job: 6, success: true, outputPath: avi, fromCache: false })).toBe(1);
+    expect(await state(page)).toMatchObject({ isTranscoding: true, overlayShown: true, overlayText: '正在解码...', src: null });
+    await pushNotice(page, 'onTranscodeEnd', { job: 7, success: true, outputPath: out, fromCache: false });
+    await waitPlaying(page);
+    expect(await state(page)).toMatchObject({ src: toFileUrl(out), isTranscoding: false, isLoadingVideo: false });
+    expect(notices(lines)).toEqual(['[info] 检测到特殊格式，正在使用高级解码器处理...']);
+    expect(lines.some((l) => l.includes('转码成功: ' + toFileUrl(out)))).toBe(true);
+    expect(await requests(page, before)).toEqual(['prepareMedia']);
+  });
+
+  it('an end that fails plays the untranscoded file with the fallback warning', async () => {
+    const avi = await fixture('mpeg4-mp3-avi');
+    const { page, lines } = await openPlayer({
+      answers: { prepareMedia: { value: began } },
+      pushOnRegister: { onTranscodeEnd: { job: 7, success: false, error: 'ffmpeg exited with code 1' } },
+    });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => (window as any).__loadResult === 'done', null, { polling: 20 });
+    expect((await state(page)).src).toBe(toFileUrl(avi));
+    expect(notices(lines).slice(0, 2)).toEqual(['[info] 检测到特殊格式，正在使用高级解码器处理...', '[warning] 转码失败，尝试直接播放原视频']);
+    expect(lines.some((l) => l.includes('转码失败: ffmpeg exited with code 1'))).toBe(true);
+    expect(await bridgeCalls(page, 'transcodeVideo')).toEqual([]);
+  });
+
+  it('is given up after 90 s with the time-out text; its late end changes nothing', async () => {
+    const mp4 = await fixture('h264-aac-mp4');
+    const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: began } } }, { clock: true });
+    await addItems(page, [mp4]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => window.ostrelPlayer!.isTranscoding, null, { polling: 20 });
+    await page.clock.runFor(90_000 - 100);
+    expect(await state(page)).toMatchObject({ src: null, isLoadingVideo: true, isTranscoding: true });
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => (window as any).__loadResult === 'done', null, { polling: 20 });
+    expect((await state(page)).src).toBe(toFileUrl(mp4));
+    expect(lines.some((l) => l.includes('转码Promise捕获错误: 视频转码超时(90秒)'))).toBe(true);
+    expect(notices(lines)).toContain('[warning] 转码失败，尝试直接播放原视频');
+    const out = await fixture('h264-aac-30-mp4');
+    await pushNotice(page, 'onTranscodeEnd', { job: 7, success: true, outputPath: out, fromCache: false });
+    await consoleBarrier(page, lines);
+    expect((await state(page)).src).toBe(toFileUrl(mp4));
+  });
+
+  it('an end told before the answer that names its job is kept for it', async () => {
+    const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
+    // The answer is held on the page's stopped clock, so the end surely comes first.
+    const { page } = await openPlayer({ answers: { prepareMedia: { value: began, delayMs: 2_000 } } }, { clock: true });
+    await addItems(page, [avi]);
+    await pauseClock(page, 0);
+    const end = { job: 7, success: true, outputPath: out, fromCache: false };
+    for (const round of [1, 2]) {
+      await startLoad(page, 0);
+      await page.waitForFunction((n) => ((window as any).__bridgeCalls as { member: string }[]).filter((c) => c.member === 'prepareMedia').length === n, round, { polling: 20 });
+      // The first load registers for the notice when it starts waiting; the second finds it registered.
+      if (round === 2) expect(await pushNotice(page, 'onTranscodeEnd', end)).toBe(1);
+      await page.clock.runFor(2_000);
+      if (round === 1) {
+        await page.waitForFunction(() => window.ostrelPlayer!.isTranscoding, null, { polling: 20 });
+        await pushNotice(page, 'onTranscodeEnd', end);
+      }
+      await page.waitForFunction(() => (window as any).__loadResult === 'done', null, { polling: 20, timeout: 10_000 });
+      expect((await state(page)).src).toBe(toFileUrl(out));
+    }
   });
 });
 

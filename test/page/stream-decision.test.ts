@@ -6,7 +6,7 @@ import { bridgeCalls, waitAnswered, type ScriptedAnswer } from '../support/fake-
 import { addItems, consoleBarrier, usePlayerPages } from '../support/page-harness';
 import { fixture } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
-import type { PlayRoad } from '../../app/shared/types';
+import { REQUEST_MEMBERS, type PlayRoad } from '../../app/shared/types';
 
 const players = usePlayerPages({ closeEach: true });
 
@@ -22,26 +22,38 @@ async function load(page: Page): Promise<void> {
   await page.evaluate(() => void window.ostrelPlayer!.loadVideo(0));
 }
 
+const REQUESTS = new Set<string>(REQUEST_MEMBERS);
+
 const notices = (lines: string[]) => lines.filter((l) => /^\[(info|warning|error|success)\] /.test(l));
 
 describe('streamed or transcoded whole', () => {
+  /** A host that begins the whole transcode with its answer and tells its end. */
+  const began = (duration: number): ScriptedAnswer => {
+    const answer = prepared(duration, 'whole') as { value: Record<string, unknown> };
+    return { value: { ...answer.value, transcodeJob: 4 } };
+  };
   it.each<[string, Record<string, ScriptedAnswer>, string[]]>([
-    ['a short film the host transcodes whole', { prepareMedia: prepared(8, 'whole') }, ['prepareMedia', 'transcodeVideo']],
-    // Its stream would have been opened and closed again, once the page asked the host to stream it.
-    ['a film of 20 s or more whose video the host copies whole', { prepareMedia: prepared(60, 'whole'), openStream: opened(60, 'whole') }, ['prepareMedia', 'transcodeVideo']],
+    // The transcode's end comes as a notice: one request for the whole load.
+    ['a film of 20 s or more whose video the host copies whole', { prepareMedia: began(60), openStream: opened(60, 'whole') }, ['prepareMedia']],
+    ['a short film the host transcodes whole', { prepareMedia: began(8) }, ['prepareMedia']],
+    ['a short film, by a host that leaves the transcode to be asked for', { prepareMedia: prepared(8, 'whole') }, ['prepareMedia', 'transcodeVideo']],
     ['a film the host decides on only when its stream is opened', { prepareMedia: prepared(), openStream: opened(12, 'whole') }, ['prepareMedia', 'openStream', 'closeStream', 'transcodeVideo']],
     ['a film whose stream cannot be opened', { prepareMedia: prepared(600, 'stream'), openStream: { value: { success: false, error: 'no probe' } } }, ['prepareMedia', 'openStream', 'transcodeVideo']],
   ])('%s is transcoded whole and plays its copy', async (_label, answers, members) => {
     const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
     const { page } = await players.open({
       language: null,
-      bridge: { answers: { ...answers, transcodeVideo: { value: { success: true, outputPath: out, fromCache: false } } } },
+      bridge: {
+        answers: { ...answers, transcodeVideo: { value: { success: true, outputPath: out, fromCache: false } } },
+        pushOnRegister: { onTranscodeEnd: { job: 4, success: true, outputPath: out, fromCache: false } },
+      },
     });
     await addItems(page, [avi]);
     const before = (await bridgeCalls(page)).length;
     await load(page);
     await page.waitForFunction((src) => document.getElementById('videoPlayer')!.getAttribute('src') === src, toFileUrl(out), { timeout: 15_000 });
-    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
+    // Requests alone: a notice's registration asks nothing of the host.
+    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => REQUESTS.has(m) && m !== 'logMessage');
     expect(asked).toEqual(members);
   });
 

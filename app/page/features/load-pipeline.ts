@@ -1,9 +1,9 @@
 // Turning one playlist entry into playback: whether the medium plays natively or through a
 // transcoded copy is decided here and nowhere else.
 import { errorText } from '../core/errors';
-import { DISK_FULL, type HostRequests, type PlaylistItem, type PreparedMedia } from '../../shared/types';
+import { DISK_FULL, type HostRequests, type PlaylistItem, type PreparedMedia, type TranscodeEnd } from '../../shared/types';
 import { formatTime } from '../core/format';
-import { callHost, hasHost, hostBridge, sendHost, type HostAnswer } from '../core/host';
+import { callHost, hasHost, hostBridge, listenHost, sendHost, type HostAnswer } from '../core/host';
 import { lookup } from '../core/i18n';
 import { rememberProbedInfo } from './video-properties';
 import { rememberAudioTrackTags } from './audio-tracks';
@@ -32,6 +32,8 @@ export interface LoadPipelineState {
   knownTranscodes: Set<string>;
   /** What the host found wrong with the file being loaded, told if the element fails on it too. */
   loadProblem: { item: PlaylistItem; text: string } | null;
+  /** The ends of transcodes the host began with its decision, told as notices. */
+  transcodeEnds: TranscodeEnds;
 }
 
 export function loadPipelineState(): LoadPipelineState {
@@ -44,7 +46,52 @@ export function loadPipelineState(): LoadPipelineState {
     heldVideoError: null,
     knownTranscodes: new Set(),
     loadProblem: null,
+    transcodeEnds: new TranscodeEnds(),
   };
+}
+
+/** Ends told before anyone waits for them are kept, the latest this many. */
+const KEPT_ENDS = 16;
+
+/**
+ * Waits for the host's notice of a transcode's end, by job. One listener serves every wait; an end
+ * that comes before its wait (the notice may overtake the answer that named the job) is kept for it.
+ */
+export class TranscodeEnds {
+  private listening = false;
+  private readonly early = new Map<number, TranscodeEnd>();
+  private readonly waiting = new Map<number, (end: TranscodeEnd) => void>();
+
+  /** False when the bridge offers no such notice. */
+  listen(): boolean {
+    if (this.listening) return true;
+    this.listening = listenHost('onTranscodeEnd', (end) => {
+      if (!end || typeof end !== 'object' || typeof end.job !== 'number') return;
+      const waiter = this.waiting.get(end.job);
+      if (waiter) return waiter(end);
+      this.early.set(end.job, end);
+      for (const job of this.early.keys()) if (this.early.size > KEPT_ENDS) this.early.delete(job);
+    });
+    return this.listening;
+  }
+
+  /** The end of `job`, or null when it has not come within `ms`. */
+  wait(job: number, ms: number): Promise<TranscodeEnd | null> {
+    const told = this.early.get(job);
+    if (told) {
+      this.early.delete(job);
+      return Promise.resolve(told);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(null), ms);
+      const finish = (end: TranscodeEnd | null): void => {
+        clearTimeout(timer);
+        this.waiting.delete(job);
+        resolve(end);
+      };
+      this.waiting.set(job, finish);
+    });
+  }
 }
 
 /** The player as this feature sees it. */
@@ -63,6 +110,7 @@ interface Player
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
 const SLOW_LOAD_MS = 10_000;
 const URL_CHECK_MS = 5_000;
+const TRANSCODE_MS = 90_000;
 /** The web view's own containers: a file of these plays while the host decides about it (WebM holds only what it decodes). */
 const AT_ONCE_EXTENSIONS = new Set(['.mp4', '.mov', '.webm']);
 
@@ -287,7 +335,8 @@ export const loadPipelineOperations = {
         } else {
           // The host's answer says which; a host that did not decide tells it when the stream opens.
           const streamed = prepared?.play === 'whole' ? null : await this.streamForPlayback(item, prepared?.playsAsIs === true);
-          const made = streamed ?? (await this.transcodeForPlayback(item));
+          const job = prepared?.play === 'whole' && typeof prepared.transcodeJob === 'number' ? prepared.transcodeJob : undefined;
+          const made = streamed ?? (await this.transcodeForPlayback(item, job));
           if (made === null) return null;
           address = made;
           // After every remedy the file plays as it is: the user hears of what stays black or silent.
@@ -352,10 +401,11 @@ export const loadPipelineOperations = {
   },
 
   /**
-   * Asks the host for a transcoded copy; falls back to the untranscoded file, except when the disk
-   * is full: the user is told that, and null answered (nothing the web view could play).
+   * Waits for a transcoded copy: the end of the host's `job` when its decision began one, else the
+   * answer of a request for it. Falls back to the untranscoded file, except when the disk is full:
+   * the user is told that, and null answered (nothing the web view could play).
    */
-  async transcodeForPlayback(this: Player, item: PlaylistItem): Promise<string | null> {
+  async transcodeForPlayback(this: Player, item: PlaylistItem, job?: number): Promise<string | null> {
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     this.isTranscoding = true;
@@ -364,13 +414,23 @@ export const loadPipelineOperations = {
       this.showLoading('正在解码...');
       this.showNotification('检测到特殊格式，正在使用高级解码器处理...', 'info');
       this.log.info('请求主进程转码: ' + filePath);
-      type Answer = { success: boolean; outputPath?: string; error?: string };
+      type Answer = { success: boolean; outputPath?: string; fromCache?: boolean; error?: string };
       let answer: Answer;
-      if (!hasHost('transcodeVideo')) {
+      if (job !== undefined && this.transcodeEnds.listen()) {
+        const end = await this.transcodeEnds.wait(job, TRANSCODE_MS);
+        if (end) {
+          const { success, outputPath, fromCache, error } = end;
+          answer = success === true ? { success, outputPath, fromCache } : { success: false, error };
+        } else {
+          const why = `视频转码超时(${TRANSCODE_MS / 1000}秒)`;
+          this.log.error('转码Promise捕获错误: ' + why);
+          answer = { success: false, error: why };
+        }
+      } else if (!hasHost('transcodeVideo')) {
         this.log.error('转码调用异常: transcodeVideo 不可用');
         answer = { success: false, error: 'transcodeVideo 不可用' };
       } else {
-        const result = await hostWait('transcodeVideo', [filePath, {}], '视频转码', 90_000);
+        const result = await hostWait('transcodeVideo', [filePath, {}], '视频转码', TRANSCODE_MS);
         if (result.ok && result.value && typeof result.value === 'object') {
           answer = result.value as Answer;
         } else {
