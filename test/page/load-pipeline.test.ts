@@ -638,3 +638,30 @@ describe('online addresses', () => {
     expect(notices(lines).filter((l) => l.startsWith('[error]'))).toEqual([]);
   });
 });
+
+describe('a load overtaken while the host decides', () => {
+  it('leaves the newer load alone when its answer comes late', async () => {
+    const [avi, mp4] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
+    const began = { success: true, play: 'whole', transcodeJob: 3, needsTranscode: true, cached: false, outputPath: null, size: 1, info: null };
+    const { page, lines } = await openPlayer({ answers: { prepareMedia: { value: began, delayMs: 800 } } });
+    await addItems(page, [avi]);
+    await startLoad(page, 0);
+    await page.waitForFunction(() => ((window as any).__bridgeCalls as { member: string }[]).some((c) => c.member === 'prepareMedia'), null, { polling: 20 });
+    // A file without a path plays from its address, with no question to the host.
+    await page.evaluate((url) => {
+      const p = window.ostrelPlayer!;
+      p.playlistModel.append([{ name: 'b.mp4', url, size: 0 }]);
+      void p.loadVideo(1);
+    }, toFileUrl(mp4));
+    await waitAnswered(page, 'prepareMedia');
+    await consoleBarrier(page, lines);
+    await waitPlaying(page);
+    expect(await state(page)).toMatchObject({ src: toFileUrl(mp4), currentIndex: 1, isTranscoding: false });
+    expect(notices(lines)).toEqual([]);
+    // The transcode the late answer began is given up, as the one begun before it was.
+    expect((await bridgeCalls(page)).filter((c) => c.member === 'abandonTranscode' || c.member === 'transcodeVideo')).toEqual([
+      { member: 'abandonTranscode', args: [avi] },
+      { member: 'abandonTranscode', args: [avi] },
+    ]);
+  });
+});

@@ -286,6 +286,7 @@ export const loadPipelineOperations = {
    */
   async prepareLocalAddress(this: Player, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string | null> {
     const filePath = item.filePath as string;
+    const generation = this.loadGeneration;
     try {
       if (!hostBridge()) throw new Error('HostBridge 不可用');
       this.log.info('使用真实文件路径进行格式检测: ' + filePath);
@@ -318,6 +319,12 @@ export const loadPipelineOperations = {
 
       if (needs) this.knownTranscodes.add(filePath);
       else this.knownTranscodes.delete(filePath);
+      // Overtaken while the host decided: the load that came after owns the overlay, the flags and the
+      // element; a transcode begun for this answer is not wanted unless that load plays the same file.
+      if (generation !== this.loadGeneration) {
+        if (typeof prepared?.transcodeJob === 'number' && this.playlist[this.currentIndex]?.filePath !== filePath) sendHost('abandonTranscode', filePath);
+        return address;
+      }
       if (!needs) {
         this.log.info('视频格式无需转码，直接播放');
       } else {
