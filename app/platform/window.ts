@@ -20,6 +20,8 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   headless: boolean;
+  /** The browser program; found as the launch finds it when absent. */
+  executable?: string;
   backgroundColor?: { r: number; g: number; b: number };
   /** The page's preferred language tag; the browser's own when absent. */
   acceptLanguage?: string | null;
@@ -108,10 +110,16 @@ export class AppWindow extends EventEmitter {
   private poller: NodeJS.Timeout | null = null;
   private isClosed = false;
   private pinned = false;
+  /** The app page has been shown once: from then on the start document is a page like any other. */
+  private pageShown = false;
   private closing = false;
   private readonly browser: LaunchedBrowser;
 
-  private constructor(browser: LaunchedBrowser, private readonly opts: WindowOptions) {
+  private constructor(
+    browser: LaunchedBrowser,
+    private readonly opts: WindowOptions,
+    private readonly startUrl: string,
+  ) {
     super();
     this.browser = browser;
     this.connection = browser.connection;
@@ -120,8 +128,9 @@ export class AppWindow extends EventEmitter {
   }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
-    const browser = launchBrowser({ ...opts, startUrl: startDocument(opts) });
-    const win = new AppWindow(browser, opts);
+    const startUrl = startDocument(opts);
+    const browser = launchBrowser({ ...opts, startUrl });
+    const win = new AppWindow(browser, opts, startUrl);
     try {
       await win.attach();
     } catch (e) {
@@ -195,6 +204,9 @@ export class AppWindow extends EventEmitter {
       if (sid !== s || p.frame.parentId) return;
       this.mainFrameId = p.frame.id;
       mainUrl = p.frame.url;
+      if (samePage(p.frame.url, this.pageUrl)) this.pageShown = true;
+      // The start document's own commit may come after the page was asked for; the page's follows it.
+      if (this.isStartDocument(p.frame.url)) return;
       // An error page means the load itself failed; going back would only loop.
       if (this.pinned && !samePage(p.frame.url, this.pageUrl) && !p.frame.url.startsWith('chrome-error:')) {
         this.emit('navigation-blocked', p.frame.url);
@@ -255,6 +267,11 @@ export class AppWindow extends EventEmitter {
     }
   }
 
+  /** The window's first document, until the app page has been shown. */
+  private isStartDocument(url: string): boolean {
+    return !this.pageShown && url === this.startUrl;
+  }
+
   /**
    * Any other page than the app's: what the page opened (its opener is the app page) and
    * windows the browser opened by itself. The developer tools (F12) are a page too and stay.
@@ -269,7 +286,7 @@ export class AppWindow extends EventEmitter {
     const c = this.connection;
     let allow = true;
     if (p.frameId === this.mainFrameId) {
-      allow = !this.pinned || samePage(p.request.url, this.pageUrl);
+      allow = !this.pinned || samePage(p.request.url, this.pageUrl) || this.isStartDocument(p.request.url);
       if (!allow) this.emit('navigation-blocked', p.request.url);
     } else {
       // A frame that is a page of its own is a new window; frames inside the app's page go on.

@@ -1,7 +1,7 @@
 // The app window in real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -176,5 +176,52 @@ describe('AppWindow loads', () => {
       await win.close();
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+
+  describe('the start document committing after the page was asked for', () => {
+    /** Opens a window, asks for the page at once and waits for its load; what was blocked meanwhile. */
+    const startOnce = async (profile: string, extra: Partial<WindowOptions> = {}) => {
+      const win = await openFixture(profile, extra);
+      const blocked: string[] = [];
+      win.on('navigation-blocked', (url: string) => blocked.push(url));
+      const loaded = new Promise((r) => win.once('did-finish-load', r));
+      try {
+        await win.loadPage();
+        await loaded;
+        const url = (await win.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })).result.value;
+        return { blocked, url, output: win.lastOutput(50) };
+      } finally {
+        await win.close();
+      }
+    };
+
+    it('is the window\'s own start, not a departure: nothing blocked, the page asked for once (the order driven)', async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-late-'));
+      try {
+        // A stand-in for the browser that always sends the start document's commit after the navigation.
+        const exe = path.join(dir, 'browser');
+        writeFileSync(exe, `#!/bin/sh\nexec "${process.execPath}" "${path.join(__dirname, '../fixtures/platform/late-start-browser.mjs')}" "$@"\n`);
+        chmodSync(exe, 0o755);
+        const r = await startOnce(dir, { executable: exe });
+        expect(r.blocked).toEqual([]);
+        expect(r.url).toBe(pathToFileURL(FIXTURE_PAGE).href);
+        expect(r.output.filter((l) => l.startsWith('navigate '))).toEqual([`navigate ${pathToFileURL(FIXTURE_PAGE).href}`]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('in the real browser, at every one of a few cold starts: the page shows, nothing blocked', async () => {
+      for (let i = 0; i < 3; i++) {
+        const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-cold-'));
+        try {
+          const r = await startOnce(dir);
+          expect(r.url).toBe(pathToFileURL(FIXTURE_PAGE).href);
+          expect(r.blocked).toEqual([]);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    });
   });
 });
