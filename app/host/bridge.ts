@@ -151,6 +151,8 @@ export class HostBridgeServer {
         globalName: BRIDGE_GLOBAL,
         settings: { name: 'VelmaroSettings', value: { apiBase: settings.apiBase, siteBase: settings.siteBase, showAds: settings.showAds } },
         latestOnly: ['onWindowMaximize'],
+        // The page's start waits for its store's copy first of all; asked at once, it is there by then.
+        early: ['readStoreCopy'],
       },
       {
         request: async (member, args, document) => {

@@ -19,6 +19,11 @@ export interface BridgeConfig {
   settings?: { name: string; value: Record<string, string | number | boolean | null> };
   /** Notices of which only the latest value matters while held. */
   latestOnly?: readonly string[];
+  /**
+   * Requests without arguments that the main document sends as it starts, before its own scripts
+   * run; its first such call takes that answer instead of asking again.
+   */
+  early?: readonly string[];
 }
 
 export interface CallInfo {
@@ -65,14 +70,19 @@ export function pageScript(cfg: unknown): string {
   function post(msg) { send(JSON.stringify(msg, plain)); }
   function args(list) { return Array.prototype.slice.call(list); }
   var bridge = {};
+  var early = Object.create(null);
+  function request(m, a) {
+    return new Promise(function (resolve, reject) {
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
+      try { post({ t: 'req', id: id, m: m, a: a }); } catch (e) { pending.delete(id); reject(e); }
+    });
+  }
   cfg.requests.forEach(function (m) {
     bridge[m] = function () {
       var a = args(arguments);
-      return new Promise(function (resolve, reject) {
-        var id = nextId++;
-        pending.set(id, { resolve: resolve, reject: reject });
-        try { post({ t: 'req', id: id, m: m, a: a }); } catch (e) { pending.delete(id); reject(e); }
-      });
+      if (a.length === 0 && early[m]) { var p = early[m]; delete early[m]; return p; }
+      return request(m, a);
     };
   });
   cfg.oneWay.forEach(function (m) {
@@ -103,6 +113,15 @@ export function pageScript(cfg: unknown): string {
     },
   });
   Object.defineProperty(window, cfg.global, { value: Object.freeze(bridge), enumerable: true });
+  // Only the app's page: the window's start document may get a bridge too.
+  if (window === window.top && location.href.split('#')[0] === cfg.page) {
+    cfg.early.forEach(function (m) {
+      if (cfg.requests.indexOf(m) < 0) return;
+      early[m] = request(m, []);
+      // Not asked for after all: its failure is nobody's.
+      early[m].catch(function () {});
+    });
+  }
   if (cfg.settingsName) {
     Object.defineProperty(window, cfg.settingsName, { value: Object.freeze(JSON.parse(cfg.settings)), enumerable: true });
   }
@@ -186,6 +205,8 @@ export class BridgeTransport {
       requests: this.config.members.requests,
       oneWay: this.config.members.oneWay,
       notices: this.config.members.notices,
+      early: this.config.early ?? [],
+      page: this.win.pageUrl.split('#')[0],
       settingsName: s?.name ?? null,
       settings: JSON.stringify(s?.value ?? {}),
     };

@@ -244,3 +244,28 @@ describe('bridge callers', () => {
     }
   });
 });
+
+describe('the store copy asked for as the document starts', () => {
+  it("is asked before the page's first script runs; the page's first call takes that answer, a later one asks again", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-early-'));
+    const page = path.join(dir, 'index.html');
+    // A write the page's first script reports is in a copy asked after it, not in one asked before.
+    writeFileSync(
+      page,
+      `<!doctype html><meta charset="utf-8"><script>
+        HostBridge.reportStoreWrite('from-first-script', 'v', Date.now());
+        const hasWrite = (copy) => Object.prototype.hasOwnProperty.call(copy.entries, 'from-first-script');
+        window.copies = HostBridge.readStoreCopy().then(async (first) => [hasWrite(first), hasWrite(await HostBridge.readStoreCopy())]);
+      </script>`,
+    );
+    const h = await startHost({ page });
+    try {
+      expect(await h.eval('window.copies')).toEqual([false, true]);
+      await h.roundTrip();
+      expect(h.logText().split('\n').filter((l) => l.includes('拒绝'))).toEqual([]);
+    } finally {
+      await h.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
