@@ -13,6 +13,7 @@
 //     load event (also without the certificate file this machine's environment gives Node, which a
 //     desktop session does not); the framework's launch is shown beside it;
 //   - memory while playing (PSS of every process), against a native player (ffplay).
+// BENCH_COLD_ONLY=1: the cold start alone (no media made, no opens).
 // Every input is warm (in the page cache: written or linked just before); each first open, in the
 // player and in the bare page alike, uses a path that side has not seen, so that nothing kept from an
 // earlier round is measured as a first open. Opens are timed from an idle page: the previous medium
@@ -33,6 +34,7 @@ const ffprobe = which(process.env.VELMARO_FFPROBE || 'ffprobe');
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const CLIP_SECONDS = 10;
 const RECORDING_SECONDS = Number(process.env.BENCH_RECORDING_SECONDS || 600);
+const COLD_ONLY = process.env.BENCH_COLD_ONLY === '1';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const spread = (xs) => {
@@ -124,9 +126,11 @@ try {
   const ts = path.join(work, 'recording-720p.ts');
   const lavfi = (s) => ['-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=25:duration=${s}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${s}`];
   const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
-  execFileSync(ffmpeg, [...quiet, ...lavfi(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', mp4]);
-  execFileSync(ffmpeg, [...quiet, ...lavfi(CLIP_SECONDS), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame', '-shortest', avi]);
-  execFileSync(ffmpeg, [...quiet, ...lavfi(RECORDING_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mpegts', ts]);
+  if (!COLD_ONLY) {
+    execFileSync(ffmpeg, [...quiet, ...lavfi(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', mp4]);
+    execFileSync(ffmpeg, [...quiet, ...lavfi(CLIP_SECONDS), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame', '-shortest', avi]);
+    execFileSync(ffmpeg, [...quiet, ...lavfi(RECORDING_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mpegts', ts]);
+  }
   let fresh = 0;
   /** Another path to the same (warm) file, which the player has not seen yet. */
   const freshPath = (file) => {
@@ -148,9 +152,11 @@ try {
   const bareAviOut = path.join(work, 'bare-avi.mp4');
   const bareAviArgs = decoder.buildTranscodeArgs(avi, bareAviOut, true, null, ENCODE_ALL);
   const bareTsOut = path.join(work, 'bare-ts.mp4');
-  const bareTsArgs = decoder.buildTranscodeArgs(ts, bareTsOut, true, null, decoder.planTranscode(await decoder.probe(ts)));
-  await run(ffmpeg, bareAviArgs); // warm-up, and the output the bare page plays
-  await run(ffmpeg, bareTsArgs);
+  const bareTsArgs = COLD_ONLY ? [] : decoder.buildTranscodeArgs(ts, bareTsOut, true, null, decoder.planTranscode(await decoder.probe(ts)));
+  if (!COLD_ONLY) {
+    await run(ffmpeg, bareAviArgs); // warm-up, and the output the bare page plays
+    await run(ffmpeg, bareTsArgs);
+  }
 
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
@@ -203,7 +209,7 @@ try {
     const playerMs = await coldStart({});
     const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
     // Opened from the command line (a double-click): start → its transcoded copy playing.
-    const aviStartMs = await coldStart({}, [freshPath(avi)], playing);
+    const aviStartMs = COLD_ONLY ? 0 : await coldStart({}, [freshPath(avi)], playing);
     const bareMs = await bareColdStart();
     const f0 = performance.now();
     const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
@@ -222,93 +228,102 @@ try {
   }
 
   beacon.close();
+  opens: {
+    if (COLD_ONLY) {
+      const ratio = (a, b) => (a / b).toFixed(2) + '×';
+      console.log(`\n${ROUNDS} runs, min/median/max in ms`);
+      console.log(`cold start → page ready   player ${spread(cold.player)}   bare browser (player's flags, empty page) ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×); through the test framework ${spread(cold.framework)}`);
+      if (machineOnly) console.log(`  … without this machine's NODE_EXTRA_CA_CERTS   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))}`);
+      break opens;
+    }
 
-  // ---- opens ----
-  const tools = countingTools();
-  host = await startHost({ env: tools.env });
-  await host.waitFor('!!window.ostrelPlayer', 20_000);
-  await host.eval(`(ostrelPlayer.playMode = 'loop-single', true)`);
-  await host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(freshPath(mp4))}, true)`));
+    // ---- opens ----
+    const tools = countingTools();
+    host = await startHost({ env: tools.env });
+    await host.waitFor('!!window.ostrelPlayer', 20_000);
+    await host.eval(`(ostrelPlayer.playMode = 'loop-single', true)`);
+    await host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(freshPath(mp4))}, true)`));
 
-  browser = await launchBrowser();
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(pathToFileURL(blank).href);
-  const bareOpen = (file) =>
-    page.evaluate(FIRST_FRAME(`v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`, `v.removeAttribute('src'); v.load()`));
-  await bareOpen(mp4);
+    browser = await launchBrowser();
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(pathToFileURL(blank).href);
+    const bareOpen = (file) =>
+      page.evaluate(FIRST_FRAME(`v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`, `v.removeAttribute('src'); v.load()`));
+    await bareOpen(mp4);
 
-  const t = { mp4: [], mp4Again: [], bareMp4: [], avi: [], bareFfmpeg: [], bareAviPage: [], replay: [], bareReplay: [], ts: [], bareTsFfmpeg: [], bareTsPage: [] };
-  const replayStarts = [];
-  const openInPlayer = (file) => host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`, `ostrelPlayer.stop()`));
-  for (let i = 0; i < ROUNDS; i++) {
-    const m = freshPath(mp4);
-    t.mp4.push(await openInPlayer(m));
-    t.mp4Again.push(await openInPlayer(m));
-    // The bare page too opens a path it has not played: the web view keeps what it read of an address.
-    t.bareMp4.push(await bareOpen(freshPath(mp4)));
+    const t = { mp4: [], mp4Again: [], bareMp4: [], avi: [], bareFfmpeg: [], bareAviPage: [], replay: [], bareReplay: [], ts: [], bareTsFfmpeg: [], bareTsPage: [] };
+    const replayStarts = [];
+    const openInPlayer = (file) => host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`, `ostrelPlayer.stop()`));
+    for (let i = 0; i < ROUNDS; i++) {
+      const m = freshPath(mp4);
+      t.mp4.push(await openInPlayer(m));
+      t.mp4Again.push(await openInPlayer(m));
+      // The bare page too opens a path it has not played: the web view keeps what it read of an address.
+      t.bareMp4.push(await bareOpen(freshPath(mp4)));
 
-    const a = freshPath(avi);
-    t.avi.push(await openInPlayer(a));
-    let s = performance.now();
-    await run(ffmpeg, bareAviArgs);
-    t.bareFfmpeg.push(performance.now() - s);
-    const bareCopy = freshPath(bareAviOut);
-    t.bareAviPage.push(await bareOpen(bareCopy));
+      const a = freshPath(avi);
+      t.avi.push(await openInPlayer(a));
+      let s = performance.now();
+      await run(ffmpeg, bareAviArgs);
+      t.bareFfmpeg.push(performance.now() - s);
+      const bareCopy = freshPath(bareAviOut);
+      t.bareAviPage.push(await bareOpen(bareCopy));
 
-    const before = tools.starts('ffprobe') + tools.starts('ffmpeg');
-    t.replay.push(await openInPlayer(a));
-    replayStarts.push(tools.starts('ffprobe') + tools.starts('ffmpeg') - before);
-    t.bareReplay.push(await bareOpen(bareCopy));
+      const before = tools.starts('ffprobe') + tools.starts('ffmpeg');
+      t.replay.push(await openInPlayer(a));
+      replayStarts.push(tools.starts('ffprobe') + tools.starts('ffmpeg') - before);
+      t.bareReplay.push(await bareOpen(bareCopy));
 
-    t.ts.push(await openInPlayer(freshPath(ts)));
-    s = performance.now();
-    await run(ffmpeg, bareTsArgs);
-    t.bareTsFfmpeg.push(performance.now() - s);
-    t.bareTsPage.push(await bareOpen(freshPath(bareTsOut)));
-    // Keep the cache of copied recordings from filling the disk.
-    await host.eval(`ostrelPlayer.stop(), window.HostBridge.cleanupTempFiles()`);
-  }
+      t.ts.push(await openInPlayer(freshPath(ts)));
+      s = performance.now();
+      await run(ffmpeg, bareTsArgs);
+      t.bareTsFfmpeg.push(performance.now() - s);
+      t.bareTsPage.push(await bareOpen(freshPath(bareTsOut)));
+      // Keep the cache of copied recordings from filling the disk.
+      await host.eval(`ostrelPlayer.stop(), window.HostBridge.cleanupTempFiles()`);
+    }
 
-  // ---- memory while playing ----
-  await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(mp4)}, true)`));
-  const playerMem = await samplePss(host.proc.pid);
-  const native = spawn(which('ffplay'), ['-hide_banner', '-loglevel', 'error', '-nostats', '-loop', '0', mp4], {
-    env: { ...process.env, SDL_VIDEODRIVER: 'offscreen', SDL_AUDIODRIVER: 'dummy' },
-    stdio: 'ignore',
-  });
-  await sleep(1000);
-  const nativeMem = await samplePss(native.pid);
-  native.kill('SIGKILL');
+    // ---- memory while playing ----
+    await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(mp4)}, true)`));
+    const playerMem = await samplePss(host.proc.pid);
+    const native = spawn(which('ffplay'), ['-hide_banner', '-loglevel', 'error', '-nostats', '-loop', '0', mp4], {
+      env: { ...process.env, SDL_VIDEODRIVER: 'offscreen', SDL_AUDIODRIVER: 'dummy' },
+      stdio: 'ignore',
+    });
+    await sleep(1000);
+    const nativeMem = await samplePss(native.pid);
+    native.kill('SIGKILL');
 
-  const md = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
-  const bareAvi = t.bareFfmpeg.map((x, i) => x + t.bareAviPage[i]);
-  const bareTs = t.bareTsFfmpeg.map((x, i) => x + t.bareTsPage[i]);
-  const ratio = (a, b) => (a / b).toFixed(2) + '×';
-  const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
-  console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen, timed from an idle page (the previous medium stopped before the clock starts)`);
-  console.log(`cold start → page ready   player ${spread(cold.player)}   bare browser (player's flags, empty page) ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))}); through the test framework it takes ${spread(cold.framework)}`);
-  if (machineOnly) {
+    const md = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
+    const bareAvi = t.bareFfmpeg.map((x, i) => x + t.bareAviPage[i]);
+    const bareTs = t.bareTsFfmpeg.map((x, i) => x + t.bareTsPage[i]);
+    const ratio = (a, b) => (a / b).toFixed(2) + '×';
+    const verdict = (ok) => (ok ? 'goal met' : 'goal missed');
+    console.log(`\n${ROUNDS} runs each, min/median/max in ms; inputs warm (in the page cache), each open on a path the player had not seen, timed from an idle page (the previous medium stopped before the clock starts)`);
+    console.log(`cold start → page ready   player ${spread(cold.player)}   bare browser (player's flags, empty page) ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.player) <= 1.5 * median(cold.bare))}); through the test framework it takes ${spread(cold.framework)}`);
+    if (machineOnly) {
+      console.log(
+        `  … without this machine's NODE_EXTRA_CA_CERTS, as a desktop session starts it   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.desktop) <= 1.5 * median(cold.bare))})`,
+      );
+    }
+    console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
+    console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
     console.log(
-      `  … without this machine's NODE_EXTRA_CA_CERTS, as a desktop session starts it   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.desktop) <= 1.5 * median(cold.bare))})`,
+      `${CLIP_SECONDS} s 720p AVI          player ${spread(t.avi)}   bare ffmpeg + bare page ${spread(bareAvi)} (ffmpeg ${spread(t.bareFfmpeg)})   ratio ${ratio(md.avi, median(bareAvi))} (goal ≤ 1.1×, ${verdict(md.avi <= 1.1 * median(bareAvi))})`,
+    );
+    console.log(
+      `AVI from the command line start → playing ${spread(cold.aviStart)}   against the player's cold start + its open of the AVI ${(median(cold.player) + md.avi).toFixed(0)}   ratio ${ratio(median(cold.aviStart), median(cold.player) + md.avi)} (the transcode runs while the window comes up)`,
+    );
+    console.log(
+      `AVI replay                player ${spread(t.replay)}   bare page replaying its copy ${spread(t.bareReplay)}   ratio ${ratio(md.replay, md.bareReplay)}; ffprobe+ffmpeg starts per replay: ${replayStarts.join(',')} (goal: 0 and ≤ 1.5×, ${verdict(replayStarts.every((n) => n === 0) && md.replay <= 1.5 * md.bareReplay)})`,
+    );
+    console.log(
+      `${RECORDING_SECONDS / 60} min 720p H.264/AAC TS  player ${spread(t.ts)}   bare ffmpeg copy + bare page ${spread(bareTs)}   ratio ${ratio(md.ts, median(bareTs))} (goal ≤ 3000 ms, ${verdict(md.ts <= 3000)})`,
+    );
+    console.log(
+      `memory while playing      player ${mib(playerMem.kib)} MiB PSS in ${playerMem.count} processes   native player (ffplay) ${mib(nativeMem.kib)} MiB in ${nativeMem.count}   ratio ${ratio(playerMem.kib, nativeMem.kib)} (goal ≤ 2×, ${verdict(playerMem.kib <= 2 * nativeMem.kib)})`,
     );
   }
-  console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
-  console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
-  console.log(
-    `${CLIP_SECONDS} s 720p AVI          player ${spread(t.avi)}   bare ffmpeg + bare page ${spread(bareAvi)} (ffmpeg ${spread(t.bareFfmpeg)})   ratio ${ratio(md.avi, median(bareAvi))} (goal ≤ 1.1×, ${verdict(md.avi <= 1.1 * median(bareAvi))})`,
-  );
-  console.log(
-    `AVI from the command line start → playing ${spread(cold.aviStart)}   against the player's cold start + its open of the AVI ${(median(cold.player) + md.avi).toFixed(0)}   ratio ${ratio(median(cold.aviStart), median(cold.player) + md.avi)} (the transcode runs while the window comes up)`,
-  );
-  console.log(
-    `AVI replay                player ${spread(t.replay)}   bare page replaying its copy ${spread(t.bareReplay)}   ratio ${ratio(md.replay, md.bareReplay)}; ffprobe+ffmpeg starts per replay: ${replayStarts.join(',')} (goal: 0 and ≤ 1.5×, ${verdict(replayStarts.every((n) => n === 0) && md.replay <= 1.5 * md.bareReplay)})`,
-  );
-  console.log(
-    `${RECORDING_SECONDS / 60} min 720p H.264/AAC TS  player ${spread(t.ts)}   bare ffmpeg copy + bare page ${spread(bareTs)}   ratio ${ratio(md.ts, median(bareTs))} (goal ≤ 3000 ms, ${verdict(md.ts <= 3000)})`,
-  );
-  console.log(
-    `memory while playing      player ${mib(playerMem.kib)} MiB PSS in ${playerMem.count} processes   native player (ffplay) ${mib(nativeMem.kib)} MiB in ${nativeMem.count}   ratio ${ratio(playerMem.kib, nativeMem.kib)} (goal ≤ 2×, ${verdict(playerMem.kib <= 2 * nativeMem.kib)})`,
-  );
 } finally {
   await browser?.close().catch(() => {});
   await host?.stop().catch(() => {});
