@@ -41,6 +41,41 @@ export function pageProgram(files) {
   });
 }
 
+/** The feature a page file is (its name under `features/`, without `.ts`), or null for any other file. */
+export function featureOfFile(pageDir, fileName) {
+  const rel = path.relative(path.join(pageDir, 'features'), path.resolve(fileName));
+  return rel.startsWith('..') || path.isAbsolute(rel) ? null : rel.split(path.sep).join('/').replace(/\.ts$/, '');
+}
+
+/**
+ * Member name → the feature that owns it: the feature file whose `declare module` block adds it to
+ * `FeatureMembers` (declared there or in an interface of that same file).
+ */
+export function memberOwners(program, files, featureOf) {
+  const checker = program.getTypeChecker();
+  const owner = new Map();
+  for (const file of files) {
+    const feature = featureOf(file);
+    if (!feature) continue;
+    const source = program.getSourceFile(file);
+    for (const st of source.statements) {
+      if (!ts.isModuleDeclaration(st) || !ts.isStringLiteral(st.name) || !st.name.text.endsWith('core/feature-members')) continue;
+      const visit = (node) => {
+        if (ts.isInterfaceDeclaration(node) && node.name.text === 'FeatureMembers') {
+          for (const p of checker.getPropertiesOfType(checker.getTypeAtLocation(node))) {
+            if (p.declarations?.some((d) => featureOf(d.getSourceFile().fileName) === feature)) {
+              if (!owner.has(p.name)) owner.set(p.name, feature);
+            }
+          }
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(st);
+    }
+  }
+  return owner;
+}
+
 /** Strongly connected parts (Tarjan) of more than one node, each sorted, the largest first. */
 export function stronglyConnected(nodes, next) {
   let index = 0;

@@ -8,45 +8,18 @@
 // Usage: node scripts/count-feature-ties.mjs [--in DIR] [--json]
 import path from 'node:path';
 import ts from 'typescript';
-import { countedTree, pageProgram, pageSources, stronglyConnected } from './code-reading.mjs';
+import { countedTree, featureOfFile, memberOwners, pageProgram, pageSources, stronglyConnected } from './code-reading.mjs';
 
 const args = process.argv.slice(2);
 const tree = countedTree(args);
 const pageDir = path.join(tree, 'app/page');
-const featureDir = path.join(pageDir, 'features');
 const REFRESH = /^(update|render|apply)[A-Z]/;
 
 const files = pageSources(pageDir);
 const program = pageProgram(files);
-const checker = program.getTypeChecker();
-const norm = (f) => path.resolve(f);
-const featureOf = (fileName) => {
-  const rel = path.relative(featureDir, norm(fileName));
-  return rel.startsWith('..') || path.isAbsolute(rel) ? null : rel.split(path.sep).join('/').replace(/\.ts$/, '');
-};
-
+const featureOf = (fileName) => featureOfFile(pageDir, fileName);
 /** Member name → the feature that adds it to FeatureMembers. */
-const owner = new Map();
-for (const file of files) {
-  const feature = featureOf(file);
-  if (!feature) continue;
-  const source = program.getSourceFile(file);
-  for (const st of source.statements) {
-    if (!ts.isModuleDeclaration(st) || !ts.isStringLiteral(st.name) || !st.name.text.endsWith('core/feature-members')) continue;
-    const visit = (node) => {
-      if (ts.isInterfaceDeclaration(node) && node.name.text === 'FeatureMembers') {
-        for (const p of checker.getPropertiesOfType(checker.getTypeAtLocation(node))) {
-          // Members the interface inherits from this file's own interfaces (or declares itself) are this feature's.
-          if (p.declarations?.some((d) => featureOf(d.getSourceFile().fileName) === feature)) {
-            if (!owner.has(p.name)) owner.set(p.name, feature);
-          }
-        }
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(st);
-  }
-}
+const owner = memberOwners(program, files, featureOf);
 
 const isFeatureMembers = (node) => ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && node.typeName.text === 'FeatureMembers';
 /** `Pick<FeatureMembers, ...>` as a type or in an `extends` list. */

@@ -4,19 +4,19 @@
 // A-B loop, favourites, recent list), then the player's own operation modules.
 import { uiOperations, uiState } from './core/ui-manager';
 import { userPanelOperations } from './features/user-panel';
-import { resumeOperations, resumeState } from './features/resume-mixin';
+import { REMEMBER_RESUME_SETTING, resumeOperations, resumeState } from './features/resume-mixin';
 import { hotkeysOperations, hotkeysState } from './features/hotkeys-mixin';
-import { settingsStoreOperations, settingsStoreState } from './features/settings-store';
+import { LIST_APPEARANCE_SETTINGS, settingsStoreOperations, settingsStoreState } from './features/settings-store';
 import { settingsDialogOperations, settingsDialogState } from './features/settings-dialog';
 import { urlIntakeOperations } from './features/url-intake';
 import { contextMenuOperations } from './features/context-menu';
 import { fileAssociationOperations } from './features/file-association';
 import { updateCheckOperations } from './features/update-check';
 import { loadPipelineOperations, loadPipelineState } from './features/load-pipeline';
-import { transportOperations, transportState } from './features/transport';
+import { PLAY_MODE_SETTING, STEP_SETTINGS, VOLUME_SETTING, transportOperations, transportState } from './features/transport';
 import { subtitleOperations, subtitleState } from './features/subtitles';
-import { playlistOperations, playlistState } from './features/playlist-mixin';
-import { mediaIntakeOperations, mediaIntakeState } from './features/media-intake';
+import { CONTINUE_LIST_SETTING, playlistOperations, playlistState } from './features/playlist-mixin';
+import { LIST_OPTION_SETTINGS, mediaIntakeOperations, mediaIntakeState } from './features/media-intake';
 import { eventWiringOperations } from './features/event-wiring';
 import { playbackMenuOperations, playbackMenuState } from './features/playback-menu';
 import { favoritesOperations } from './features/favorites';
@@ -26,12 +26,12 @@ import { pipOperations, pipState } from './features/pip';
 import { abLoopOperations, abLoopState } from './features/ab-loop';
 import { propertiesOperations } from './features/video-properties';
 import { audioTrackOperations, audioTrackState } from './features/audio-tracks';
-import { audioGraphOperations, audioGraphState } from './features/audio-graph';
+import { SURROUND_SETTINGS, audioGraphOperations, audioGraphState } from './features/audio-graph';
 import { audioAdjustOperations } from './features/audio-adjust';
-import { pictureAdjustOperations, pictureAdjustState } from './features/picture-adjust';
-import { threeDOperations, threeDState } from './features/three-d';
-import { controlPanelOperations, controlPanelState } from './features/control-panel';
-import { screenshotOperations, screenshotState } from './features/screenshot';
+import { ASPECT_SETTING, pictureAdjustOperations, pictureAdjustState } from './features/picture-adjust';
+import { THREE_D_SETTINGS, threeDOperations, threeDState } from './features/three-d';
+import { CONTROL_PANEL_SETTINGS, controlPanelOperations, controlPanelState } from './features/control-panel';
+import { SCREENSHOT_SETTINGS, screenshotOperations, screenshotState } from './features/screenshot';
 import { pageRecoveryOperations, pageRecoveryState } from './features/page-recovery';
 import { consoleError } from './core/logger';
 
@@ -72,6 +72,23 @@ const FEATURES = [
   { operations: screenshotOperations, state: screenshotState },
   { operations: pageRecoveryOperations, state: pageRecoveryState },
 ] as const satisfies readonly { operations: object; state?: () => object }[];
+
+// Every stored settings part, each declared by the feature that owns its fields. A record is written in this
+// order, its parts' fields in their own order; a record's parts are told of it in this order too.
+export const SETTINGS_PARTS = [
+  VOLUME_SETTING,
+  PLAY_MODE_SETTING,
+  ASPECT_SETTING,
+  SCREENSHOT_SETTINGS,
+  CONTROL_PANEL_SETTINGS,
+  SURROUND_SETTINGS,
+  THREE_D_SETTINGS,
+  STEP_SETTINGS,
+  CONTINUE_LIST_SETTING,
+  REMEMBER_RESUME_SETTING,
+  LIST_OPTION_SETTINGS,
+  LIST_APPEARANCE_SETTINGS,
+] as const;
 
 type Feature = (typeof FEATURES)[number];
 type Intersect<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void ? I : never;

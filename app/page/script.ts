@@ -7,11 +7,12 @@ import { i18n, type I18nManager } from './core/i18n';
 import type { PageElements } from './core/elements';
 import type { FeatureMembers } from './core/feature-members';
 import { reportWiringFailure } from './core/errors';
-import { FEATURE_SETS, mergeFeatureSet, startingState, type PlayerOperations, type PlayerState } from './operations';
+import { FEATURE_SETS, SETTINGS_PARTS, mergeFeatureSet, startingState, type PlayerOperations, type PlayerState } from './operations';
 import { DEFAULT_HOTKEYS } from './commands';
 import { PlaylistModel } from './core/playlist-model';
 import { coreEvents } from './core/core-events';
 import { CoreRequests } from './core/core-requests';
+import { SettingsStore, type Settings } from './core/settings';
 import type { PlaylistItem } from '../shared/types';
 
 const PAGE_CONFIG: PageConfig = Object.freeze({ ...Config, HOTKEYS: DEFAULT_HOTKEYS });
@@ -33,6 +34,7 @@ export class OstrelPlayer {
   readonly playlistModel = new PlaylistModel();
   readonly events = coreEvents();
   readonly requests = new CoreRequests();
+  readonly settings: Settings = new SettingsStore<OstrelPlayer>(SETTINGS_PARTS, this, (record) => this.events.settings.emit({ record }));
 
   get playlist(): readonly PlaylistItem[] {
     return this.playlistModel.rows;

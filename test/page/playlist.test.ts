@@ -278,10 +278,6 @@ describe('panel and play modes', () => {
 
   it('the mode button steps loop-list → loop-single → random → loop-list, drawing each face and saving it', async () => {
     const page = await player();
-    await page.evaluate(() => {
-      (window as any).__saves = 0;
-      window.ostrelPlayer!.saveSettings = () => (window as any).__saves++;
-    });
     const face = () =>
       page.$eval('#playModeBtn', (b) => ({
         icon: b.querySelector('i')!.className,
@@ -292,14 +288,14 @@ describe('panel and play modes', () => {
     const seen = [];
     for (let i = 0; i < 3; i++) {
       await page.click('#playModeBtn');
-      seen.push({ mode: await page.evaluate(() => window.ostrelPlayer!.playMode), ...(await face()) });
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ostrel_settings') ?? '{}').playMode);
+      seen.push({ mode: await page.evaluate(() => window.ostrelPlayer!.playMode), stored, ...(await face()) });
     }
     expect(seen).toEqual([
-      { mode: 'loop-single', icon: 'fas fa-redo-alt', text: '单曲循环', title: '单曲循环播放', classes: ['loop-single'] },
-      { mode: 'random', icon: 'fas fa-random', text: '随机播放', title: '随机播放', classes: ['random'] },
-      { mode: 'loop-list', icon: 'fas fa-repeat', text: '列表循环', title: '列表循环播放', classes: ['loop-list'] },
+      { mode: 'loop-single', stored: 'loop-single', icon: 'fas fa-redo-alt', text: '单曲循环', title: '单曲循环播放', classes: ['loop-single'] },
+      { mode: 'random', stored: 'random', icon: 'fas fa-random', text: '随机播放', title: '随机播放', classes: ['random'] },
+      { mode: 'loop-list', stored: 'loop-list', icon: 'fas fa-repeat', text: '列表循环', title: '列表循环播放', classes: ['loop-list'] },
     ]);
-    expect(await page.evaluate(() => (window as any).__saves)).toBe(3);
   });
 
   it('a language switch redraws the mode button and the empty list in the new language', async () => {

@@ -333,7 +333,7 @@ describe('settings dialog pages', () => {
     expect(await stored(page, 'playback_settings')).toMatchObject({ fastForwardStep: 6, rewindStep: 5, speedStep: 0.25 });
   });
 
-  it('unticking remember-resume and pressing OK stops the resume store; a missing checkbox never switches it off', async () => {
+  it('unticking remember-resume and pressing OK stops the resume store; the record is written from the choice, never read back from the checkbox', async () => {
     const { page } = await startWith({});
     const saveOne = (key: string) =>
       page.evaluate((k) => {
@@ -348,13 +348,16 @@ describe('settings dialog pages', () => {
     expect(await page.evaluate(() => window.ostrelPlayer!.rememberResume)).toBe(false);
     expect(await saveOne('/b.mp4')).toEqual(['/a.mp4']);
 
+    // The checkbox gone, or ticked behind the dialog's back, changes nothing that is written.
     await page.evaluate(() => {
+      (document.getElementById('rememberResume') as HTMLInputElement).checked = true;
+      window.ostrelPlayer!.setVolume(30);
       document.getElementById('rememberResume')!.remove();
       window.ostrelPlayer!.savePlaybackSettings();
     });
-    expect(await stored(page, 'playback_settings')).not.toHaveProperty('rememberResume');
-    expect(await page.evaluate(() => window.ostrelPlayer!.rememberResume)).toBe(true);
-    expect(await saveOne('/b.mp4')).toEqual(['/a.mp4', '/b.mp4']);
+    expect(await stored(page, 'playback_settings')).toMatchObject({ rememberResume: false });
+    expect(await page.evaluate(() => window.ostrelPlayer!.rememberResume)).toBe(false);
+    expect(await saveOne('/b.mp4')).toEqual(['/a.mp4']);
   });
 
   const screenshotPage = (page: Page) =>

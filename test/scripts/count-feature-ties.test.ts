@@ -61,10 +61,8 @@ describe('features reaching each other by name', () => {
 
   it('the page refreshes no more of another feature\'s views than it did, and its knot grows no larger', async () => {
     const ties = await count();
-    expect(ties.refreshes.count).toBeLessThanOrEqual(1);
-    expect(ties.graph.largestKnot).toBeLessThanOrEqual(6);
-    // What is left of a knot runs through the settings store, which still reads and writes other features' fields.
-    for (const knot of ties.graph.knots) expect(knot).toContain('settings-store');
+    expect(ties.refreshes.count).toBe(0);
+    expect(ties.graph.knots).toEqual([]);
   }, 60_000);
 
   it('finds each refresh of another feature and the knot two features make', async () => {

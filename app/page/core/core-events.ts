@@ -1,6 +1,7 @@
 // What the core tells every feature that wants to hear it. A feature changes its own state and sends the
 // notice; the features that show something of it subscribe in their own set-up, so nobody refreshes another's view.
 import { Channel } from './channel';
+import type { RecordName } from './settings';
 
 /** The side panels the command table opens; one is open at a time. */
 export type SidePanel = 'audioAdjustPanel' | 'pictureQualityPanel';
@@ -12,8 +13,8 @@ export interface CoreEvents {
   readonly volume: Channel<{ volume: number }>;
   /** The page now speaks `language`: texts a feature drew itself are drawn again. */
   readonly language: Channel<{ language: string }>;
-  /** A stored settings record was read (`main`: volume, play mode, ...; `control`: the panels' effects). */
-  readonly settings: Channel<{ record: 'main' | 'control' }>;
+  /** A stored settings record was read and its owners took it (`main`: volume, play mode, ...; `control`: the panels' effects). */
+  readonly settings: Channel<{ record: RecordName }>;
   /** The current medium's metadata is in: its length and picture size are known. */
   readonly medium: Channel<{ state: 'loaded' }>;
   /** The left-eye view took the picture's filter and transform, or (off) left them to the picture adjustment. */

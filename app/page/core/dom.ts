@@ -95,3 +95,24 @@ export function stepNumberInput(event: Event): void {
   box.value = String(spinValue(box, button.classList.contains('num-up')));
   box.dispatchEvent(new Event('change', { bubbles: true }));
 }
+
+/** A value shown on its slider (`id`) and its label (`id` + "Value"), the label with its unit. */
+export function showOnSlider(id: string, value: unknown, unit: string): void {
+  const slider = document.getElementById(id);
+  if (slider instanceof HTMLInputElement) slider.value = String(value);
+  const label = document.getElementById(id + 'Value');
+  if (label) label.textContent = String(value) + unit;
+}
+
+/** Ticks the radio of group `name` whose value is `value`, when there is one. */
+export function tickRadio(name: string, value: string): void {
+  const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="${CSS.escape(name)}"][value="${CSS.escape(value)}"]`);
+  if (radio) radio.checked = true;
+}
+
+/** A switch shown on or off: a checkbox ticked, any other element marked `active`. */
+export function showSwitch(id: string, on: boolean): void {
+  const el = document.getElementById(id);
+  if (el instanceof HTMLInputElement) el.checked = on;
+  else el?.classList.toggle('active', on);
+}

@@ -4,6 +4,7 @@ import type { PlaylistItem } from '../../shared/types';
 import type { PlaylistModel } from './playlist-model';
 import type { CoreEvents } from './core-events';
 import type { CoreRequests } from './core-requests';
+import type { Settings } from './settings';
 import type { PageConfig } from './config';
 import type { I18nManager } from './i18n';
 import type { PageLogger } from './logger';
@@ -35,4 +36,6 @@ export interface PlayerCore extends Calls<UiOperations, keyof UiOperations> {
   readonly events: CoreEvents;
   /** Opening a medium and stopping a load, asked without naming the feature that serves them. */
   readonly requests: CoreRequests;
+  /** The stored settings records, made of the parts their features declare. */
+  readonly settings: Settings;
 }

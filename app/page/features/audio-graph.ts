@@ -4,9 +4,11 @@
 // plays by itself otherwise (a graph's output latency is not waited for by the picture). While it carries the
 // sound the element is muted and the graph's own gain follows the element's volume.
 import { consoleError, consoleWarn } from '../core/logger';
-import type { Calls, PlayerCore } from '../core/player-core';
+import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import { numberIn, oneOfValues, settingsPart } from '../core/settings';
+import { showOnSlider, tickRadio } from '../core/dom';
 
 export interface AudioGraphState {
   audioContext: AudioContext | null;
@@ -53,8 +55,25 @@ interface Player
     AudioGraphState,
     AudioGraphOperations,
     Pick<PageElements, 'closeSurroundSound' | 'surroundSoundPanel'>,
-    Pick<FeatureMembers, 'audioSyncDelay' | 'surroundOn' | 'currentExternalAudio'>,
-    Calls<FeatureMembers, 'saveControlSettings'> {}
+    Pick<FeatureMembers, 'audioSyncDelay' | 'surroundOn' | 'currentExternalAudio'> {}
+
+/** The surround panel's choices; a value set from a slider is stored as the slider's text. */
+export const SURROUND_SETTINGS = settingsPart({
+  record: 'control',
+  fields: {
+    surroundMode: { initial: 'off' as string, check: oneOfValues(['off', 'stereo', '51', '71']) },
+    surroundIntensity: { initial: 50 as number | string, check: numberIn(0, 100) },
+    surroundBass: { initial: 0 as number | string, check: numberIn(0, 100) },
+  },
+  current: (p: Player) => ({ surroundMode: p.surroundMode, surroundIntensity: p.surroundIntensity, surroundBass: p.surroundBass }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded') return;
+    Object.assign(p, Object.fromEntries(taken.map((field) => [field, values[field]])));
+    showOnSlider('surroundIntensity', p.surroundIntensity, '%');
+    showOnSlider('bassBoost', p.surroundBass, '%');
+    tickRadio('surroundMode', p.surroundMode);
+  },
+});
 
 const CROSS_FEED_DELAY_S = 0.02;
 const MAX_DELAY_S = 0.1;
@@ -327,7 +346,7 @@ function bindSlider(player: Player, sliderId: string, labelId: string, field: 's
     label.textContent = `${slider.value}%`;
     player[field] = slider.value;
     player.applySurroundParams();
-    player.saveControlSettings();
+    player.settings.save('control');
   });
 }
 
@@ -534,7 +553,7 @@ export const audioGraphOperations = {
         if (!radio.checked) return;
         this.surroundMode = radio.value;
         this.applySurroundParams();
-        this.saveControlSettings();
+        this.settings.save('control');
       });
     }
     bindSlider(this, 'surroundIntensity', 'surroundIntensityValue', 'surroundIntensity');
@@ -554,7 +573,7 @@ export const audioGraphOperations = {
       this.surroundIntensity = 50;
       this.surroundBass = 0;
       this.applySurroundParams();
-      this.saveControlSettings();
+      this.settings.save('control');
     });
     const close = this.closeSurroundSound ?? document.getElementById('closeSurroundSound');
     close?.addEventListener('click', (event) => {

@@ -1,10 +1,11 @@
 // Control panel (Left Eye, surround and 3D switches), the Left Eye view and lights-off.
 import { sendHost } from '../core/host';
 import { consoleWarn } from '../core/logger';
-import type { Calls, PlayerCore } from '../core/player-core';
+import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
-import { closeOnClickOutside } from '../core/dom';
+import { closeOnClickOutside, showOnSlider, showSwitch } from '../core/dom';
+import { isBoolean, numberIn, settingsPart } from '../core/settings';
 
 export interface ControlPanelState {
   leftEyeOn: boolean;
@@ -33,11 +34,7 @@ interface Player
   extends PlayerCore,
     ControlPanelState,
     ControlPanelOperations,
-    Pick<PageElements, 'lightsOffOverlay' | 'videoArea'>,
-    Calls<
-      FeatureMembers,
-      'saveControlSettings'
-    > {}
+    Pick<PageElements, 'lightsOffOverlay' | 'videoArea'> {}
 
 const ACTIVE = 'active';
 const LIGHTS_OFF = 'lights-off';
@@ -61,6 +58,31 @@ const LEFT_EYE_SLIDERS: readonly [string, LeftEyeField, string, number][] = [
   ['leftEyeBrightness', 'leftEyeBrightness', '%', 100],
   ['leftEyeContrast', 'leftEyeContrast', '%', 100],
 ];
+
+/** The switches and the Left Eye sliders; a value set from a slider is stored as the slider's text. */
+export const CONTROL_PANEL_SETTINGS = settingsPart({
+  record: 'control',
+  fields: {
+    leftEyeOn: { initial: false as boolean, check: isBoolean },
+    leftEyeViewAngle: { initial: 0 as number | string, check: numberIn(-10, 10) },
+    leftEyeBrightness: { initial: 100 as number | string, check: numberIn(50, 150) },
+    leftEyeContrast: { initial: 100 as number | string, check: numberIn(50, 150) },
+    surroundOn: { initial: false as boolean, check: isBoolean },
+    threeDOn: { initial: false as boolean, check: isBoolean },
+  },
+  current: (p: Player) => ({
+    leftEyeOn: p.leftEyeOn, leftEyeViewAngle: p.leftEyeViewAngle, leftEyeBrightness: p.leftEyeBrightness,
+    leftEyeContrast: p.leftEyeContrast, surroundOn: p.surroundOn, threeDOn: p.threeDOn,
+  }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded') return;
+    Object.assign(p, Object.fromEntries(taken.map((field) => [field, values[field]])));
+    showSwitch('toggleLeftEye', p.leftEyeOn);
+    showSwitch('toggleSurroundSound', p.surroundOn);
+    showSwitch('toggle3D', p.threeDOn);
+    for (const [id, field, unit] of LEFT_EYE_SLIDERS) showOnSlider(id, p[field], unit);
+  },
+});
 
 export const controlPanelOperations = {
   initControlPanel(this: Player): void {
@@ -92,19 +114,19 @@ export const controlPanelOperations = {
     leftEye?.addEventListener('change', () => {
       this.leftEyeOn = leftEye.checked;
       this.applyLeftEyeStyle();
-      this.saveControlSettings();
+      this.settings.save('control');
     });
     const surround = byId<HTMLInputElement>('toggleSurroundSound');
     surround?.addEventListener('change', () => {
       this.surroundOn = surround.checked;
       this.events.heard.emit({ changed: 'surround' });
-      this.saveControlSettings();
+      this.settings.save('control');
     });
     const threeD = byId<HTMLInputElement>('toggle3D');
     threeD?.addEventListener('change', () => {
       this.threeDOn = threeD.checked;
       this.events.threeD.emit({ on: this.threeDOn });
-      this.saveControlSettings();
+      this.settings.save('control');
     });
 
     const lights = byId<HTMLInputElement>('toggleLightsOff');
@@ -132,7 +154,7 @@ export const controlPanelOperations = {
         if (label) label.textContent = slider.value + unit;
         this[field] = slider.value;
         if (this.leftEyeOn) this.applyLeftEyeStyle();
-        this.saveControlSettings();
+        this.settings.save('control');
       });
     }
     byId('resetLeftEye')?.addEventListener('click', () => {
@@ -144,7 +166,7 @@ export const controlPanelOperations = {
         this[field] = initial;
       }
       if (this.leftEyeOn) this.applyLeftEyeStyle();
-      this.saveControlSettings();
+      this.settings.save('control');
     });
   },
 

@@ -9,14 +9,28 @@ import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import { isBoolean, numberIn, settingsPart } from '../core/settings';
+
+/** The list options intake obeys; the settings page changes them at once. */
+export interface ListOptions {
+  /** A file opened alone brings the other videos of its folder. */
+  autoAddSimilar: boolean;
+  clearListOnOpen: boolean;
+  promptCleanup: boolean;
+  maxListItems: number;
+}
+
+export const DEFAULT_MAX_LIST_ITEMS = 1000;
 
 export interface MediaIntakeState {
   isFileDialogOpen: boolean;
+  listOptions: ListOptions;
 }
 
 export function mediaIntakeState(): MediaIntakeState {
   return {
     isFileDialogOpen: false,
+    listOptions: { autoAddSimilar: true, clearListOnOpen: false, promptCleanup: true, maxListItems: DEFAULT_MAX_LIST_ITEMS },
   };
 }
 
@@ -26,8 +40,22 @@ interface Player
     MediaIntakeState,
     MediaIntakeOperations,
     Pick<PageElements, 'fileInput' | 'videoArea'>,
-    Pick<FeatureMembers, 'listOptions'>,
     Calls<FeatureMembers, 'loadVideo' | 'saveCurrentPosition'> {}
+
+export const LIST_OPTION_SETTINGS = settingsPart({
+  record: 'playback',
+  fields: {
+    autoAddSimilar: { initial: true as boolean, check: isBoolean },
+    clearListOnOpen: { initial: false as boolean, check: isBoolean },
+    promptCleanup: { initial: true as boolean, check: isBoolean },
+    maxListItems: { initial: DEFAULT_MAX_LIST_ITEMS as number, check: numberIn(10, 10000, true), read: Number, zeroIsAbsent: true },
+  },
+  current: (p: Player): ListOptions => ({ ...p.listOptions }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause === 'saved' || taken.length === 0) return;
+    p.listOptions = { ...p.listOptions, ...Object.fromEntries(taken.map((field) => [field, values[field]])) };
+  },
+});
 
 /** Extensions accepted from a chooser or a drop: the same list as every other road. */
 export const DROP_EXTENSIONS: readonly string[] = OPENABLE_VIDEO_EXTENSIONS;

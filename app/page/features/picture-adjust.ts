@@ -2,13 +2,15 @@
 // Everything here acts on how page elements are presented, never on the decoded frames.
 import { readStoredText, writeStoredText } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
-import type { Calls, PlayerCore } from '../core/player-core';
+import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { closeOnClickOutside } from '../core/dom';
+import { oneOfValues, settingsPart } from '../core/settings';
 import { closePanel, menuButtonOf } from '../commands';
 
 export type AspectRatio = 'original' | '16:9' | '4:3' | 'fill';
+export const ASPECT_RATIOS: readonly AspectRatio[] = ['original', '16:9', '4:3', 'fill'];
 
 export interface PictureAdjustState {
   brightness: number;
@@ -47,8 +49,19 @@ interface Player
   extends PlayerCore,
     PictureAdjustState,
     PictureAdjustOperations,
-    Pick<PageElements, 'audioAdjustPanel' | 'brightnessPanel' | 'brightnessSlider' | 'brightnessValue' | 'closeBrightness' | 'closePictureQuality' | 'contrastSlider' | 'globalBrightnessBtn' | 'globalBrightnessSlider' | 'hueSlider' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'resetGlobalBrightness' | 'saturationSlider'>,
-    Calls<FeatureMembers, 'saveSettings'> {}
+    Pick<PageElements, 'audioAdjustPanel' | 'brightnessPanel' | 'brightnessSlider' | 'brightnessValue' | 'closeBrightness' | 'closePictureQuality' | 'contrastSlider' | 'globalBrightnessBtn' | 'globalBrightnessSlider' | 'hueSlider' | 'pictureQualityBtn' | 'pictureQualityPanel' | 'resetGlobalBrightness' | 'saturationSlider'> {}
+
+export const ASPECT_SETTING = settingsPart({
+  record: 'main',
+  fields: { currentAspectRatio: { initial: 'original' as AspectRatio, check: oneOfValues(ASPECT_RATIOS) } },
+  current: (p: Player) => ({ currentAspectRatio: p.currentAspectRatio }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded' || !taken.includes('currentAspectRatio')) return;
+    const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="ratio"][value="${CSS.escape(values.currentAspectRatio)}"]`);
+    if (radio) radio.checked = true;
+    p.changeAspectRatio(values.currentAspectRatio);
+  },
+});
 
 const GLOBAL_BRIGHTNESS_KEY = 'globalBrightness';
 
@@ -141,7 +154,7 @@ export const pictureAdjustOperations = {
       radio.addEventListener('change', () => {
         if (!radio.checked) return;
         this.changeAspectRatio(radio.value);
-        this.saveSettings();
+        this.settings.save('main');
       });
     });
 

@@ -6,6 +6,7 @@ import { formatFileSize } from '../core/format';
 import { fitToWidth, widenToFit } from '../core/fit-width';
 import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { consoleWarn } from '../core/logger';
+import { isBoolean, settingsPart } from '../core/settings';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
@@ -15,6 +16,8 @@ import type { PlaylistChange } from '../core/playlist-model';
 const PANEL_MIN_PX = 300;
 
 export interface PlaylistState {
+  /** At start, the last run's list comes back. */
+  continueLastPlaylist: boolean;
   /** The list is written to the store from the end of start-up on. */
   playlistRemembered: boolean;
   playlistWriteTimer: ReturnType<typeof setTimeout> | null;
@@ -22,6 +25,7 @@ export interface PlaylistState {
 
 export function playlistState(): PlaylistState {
   return {
+    continueLastPlaylist: true,
     playlistRemembered: false,
     playlistWriteTimer: null,
   };
@@ -80,7 +84,7 @@ interface Player
     PlaylistOperations,
     Pick<PageElements, 'playModeBtn' | 'playlistContent' | 'playlistPanel' | 'videoInfoOverlay' | 'videoTitle'>,
     Pick<FeatureMembers, 'playMode'>,
-    Calls<FeatureMembers, 'loadVideo' | 'saveSettings' | 'setPlayMode' | 'stop'> {}
+    Calls<FeatureMembers, 'loadVideo' | 'setPlayMode' | 'stop'> {}
 
 /** Play modes in the order the button steps through them. */
 export const PLAY_MODES: readonly PlayMode[] = ['loop-list', 'loop-single', 'random'];
@@ -90,6 +94,15 @@ const PLAY_MODE_FACES: Record<PlayMode, { icon: string; textKey: string; text: s
   'loop-single': { icon: 'fa-redo-alt', textKey: 'playlist.loop_single', text: '单曲循环', titleKey: 'playlist.loop_single_title', title: '单曲循环播放' },
   random: { icon: 'fa-random', textKey: 'playlist.random', text: '随机播放', titleKey: 'playlist.random_title', title: '随机播放' },
 };
+
+export const CONTINUE_LIST_SETTING = settingsPart({
+  record: 'playback',
+  fields: { continueLastPlaylist: { initial: true as boolean, check: isBoolean } },
+  current: (p: Player) => ({ continueLastPlaylist: p.continueLastPlaylist }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'saved' && taken.includes('continueLastPlaylist')) p.continueLastPlaylist = values.continueLastPlaylist;
+  },
+});
 
 export const playlistOperations = {
   /** The panel follows the list: whoever changes it changes the model, and the rows are drawn from here. */
@@ -199,9 +212,7 @@ export const playlistOperations = {
    * is marked and scrolled to, and Play starts it. From here on the list is remembered.
    */
   restoreLastPlaylist(this: Player): void {
-    const box = document.getElementById('continueLastPlaylist');
-    const wanted = box instanceof HTMLInputElement ? box.checked : true;
-    const stored = wanted ? readStoredJson(LAST_PLAYLIST_KEY) : undefined;
+    const stored = this.continueLastPlaylist ? readStoredJson(LAST_PLAYLIST_KEY) : undefined;
     if (typeof stored === 'object' && stored !== null && Array.isArray((stored as RememberedList).items) && this.playlist.length === 0) {
       const { items, current } = stored as { items: unknown[]; current: unknown };
       const rows: PlaylistItem[] = [];
@@ -284,7 +295,7 @@ export const playlistOperations = {
     const at = PLAY_MODES.indexOf(this.playMode);
     this.setPlayMode(at < 0 ? 'loop-list' : PLAY_MODES[(at + 1) % PLAY_MODES.length]);
     this.updatePlayModeButton();
-    this.saveSettings();
+    this.settings.save('main');
     console.log('播放模式已切换为: ' + PLAY_MODE_FACES[this.playMode].title);
   },
 

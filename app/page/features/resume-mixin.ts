@@ -6,11 +6,14 @@ import { consoleWarn } from '../core/logger';
 import { decodedForDisplay } from '../core/file-url';
 import type { PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
+import { isBoolean, settingsPart } from '../core/settings';
 
 export interface ResumeState {
   /** Set by the start-up resume prompt only. */
   resumeFromStartupKey?: string;
   rememberResume: boolean;
+  /** The settings page's choice: it takes effect when the playback record is next written. */
+  rememberResumeChosen: boolean;
   RESUME_MAX_ENTRIES: number;
   /** When the playing film's position last went to the host's copy. */
   resumeReportedAt: number;
@@ -19,6 +22,7 @@ export interface ResumeState {
 export function resumeState(): ResumeState {
   return {
     rememberResume: true,
+    rememberResumeChosen: true,
     RESUME_MAX_ENTRIES: 100,
     resumeReportedAt: 0,
   };
@@ -29,6 +33,20 @@ interface Player
   extends PlayerCore,
     ResumeState,
     ResumeOperations {}
+
+/** Remembering follows the flag of the last playback record read or written; true while there is none. */
+export const REMEMBER_RESUME_SETTING = settingsPart({
+  record: 'playback',
+  fields: { rememberResume: { initial: true as boolean, check: isBoolean } },
+  current: (p: Player) => ({ rememberResume: p.rememberResumeChosen }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause === 'saved') p.rememberResume = values.rememberResume !== false;
+    else if (taken.includes('rememberResume')) {
+      p.rememberResumeChosen = values.rememberResume;
+      if (cause === 'loaded') p.rememberResume = values.rememberResume;
+    }
+  },
+});
 
 export const RESUME_KEY = 'playback_resume';
 /** A position less than this many seconds before the end counts as finished. */

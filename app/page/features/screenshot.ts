@@ -1,9 +1,9 @@
 // Frame capture: the preview, the file name from the time of saving, the write through the host and the path toast.
 import { callHost, sendHost } from '../core/host';
-import { writeStoredText } from '../core/storage';
+import { readStoredText, removeStored, writeStoredText } from '../core/storage';
 import { consoleError, consoleWarn } from '../core/logger';
 import { Config } from '../core/config';
-import { readStoredText } from '../core/storage';
+import { isText, numberIn, oneOfValues, settingsPart } from '../core/settings';
 import type { PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 
@@ -11,6 +11,24 @@ import type { PageElements } from '../core/elements';
 export const SCREENSHOT_PATH_KEY = 'screenshot_path';
 
 export type ScreenshotFormat = 'png' | 'jpeg' | 'bmp';
+export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
+export const SCREENSHOT_POPUP_KEY = 'screenshot_auto_popup';
+/** The format choices as the settings select and its key name them. */
+export const SCREENSHOT_CHOICES = ['png', 'jpg', 'bmp'] as const;
+export type ScreenshotChoice = (typeof SCREENSHOT_CHOICES)[number];
+
+/** The player's name of a format choice of the select. */
+export function playerFormat(choice: ScreenshotChoice): ScreenshotFormat {
+  return choice === 'jpg' ? 'jpeg' : choice;
+}
+
+/** A stored folder worth using: an absolute path of plain characters. */
+export function isUsableFolder(value: string): boolean {
+  return value.length > 0 && value.length <= 1024 && !/[\u0000-\u001f]/.test(value) && (/^\//.test(value) || /^[A-Za-z]:[\\/]/.test(value) || /^\\\\/.test(value));
+}
+
+/** A file-name prefix: plain text that cannot reach another folder. */
+const isPrefix = (value: unknown): boolean => typeof value === 'string' && value.length <= 100 && !/[\\/\u0000-\u001f]|\.\./.test(value);
 
 export interface ScreenshotState {
   screenshotPrefix: string;
@@ -42,6 +60,26 @@ interface Player
     ScreenshotState,
     ScreenshotOperations,
     Pick<PageElements, 'screenshotPathLink' | 'screenshotPathNotification' | 'screenshotPreview' | 'screenshotPreviewImage'> {}
+
+/**
+ * The main record's screenshot fields. The folder and format in force are their own keys'; the record's
+ * copies of them are written with it and not taken when it is read.
+ */
+export const SCREENSHOT_SETTINGS = settingsPart({
+  record: 'main',
+  fields: {
+    screenshotPath: { initial: '' as string, check: isText },
+    screenshotPrefix: { initial: Config.SCREENSHOT.PREFIX as string, check: isPrefix },
+    screenshotFormat: { initial: Config.SCREENSHOT.FORMAT as ScreenshotFormat, check: oneOfValues(['png', 'jpeg', 'bmp']) },
+    jpegQuality: { initial: Config.SCREENSHOT.QUALITY as number, check: numberIn(0, 1), read: Number },
+  },
+  current: (p: Player) => ({ screenshotPath: p.screenshotPath, screenshotPrefix: p.screenshotPrefix, screenshotFormat: p.screenshotFormat, jpegQuality: p.jpegQuality }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded') return;
+    if (taken.includes('screenshotPrefix')) p.screenshotPrefix = values.screenshotPrefix;
+    if (taken.includes('jpegQuality')) p.jpegQuality = values.jpegQuality;
+  },
+});
 
 const ACTIVE = 'active';
 const TOAST_MS = 3000;
@@ -158,6 +196,37 @@ function hasPicture(context: CanvasRenderingContext2D, width: number, height: nu
 }
 
 export const screenshotOperations = {
+  /** At start: the folder, format and popup choice from their own keys; an unusable folder is dropped. */
+  readScreenshotChoices(this: Player): void {
+    if (this.screenshotPath && !isUsableFolder(this.screenshotPath)) {
+      consoleWarn('截图保存位置无效，使用默认位置:', this.screenshotPath);
+      this.screenshotPath = '';
+    }
+    const format = readStoredText(SCREENSHOT_FORMAT_KEY);
+    this.screenshotFormat = playerFormat(SCREENSHOT_CHOICES.find((c) => c === format) ?? 'jpg');
+    const popup = readStoredText(SCREENSHOT_POPUP_KEY);
+    this.screenshotAutoPopup = popup === null || popup === 'true';
+  },
+
+  /**
+   * A choice of the settings page, stored under its key; `null` (a Cancel back to nothing stored) forgets
+   * the key, leaving the value given in force.
+   */
+  chooseScreenshotFolder(this: Player, folder: string, stored: string | null = folder): void {
+    this.screenshotPath = folder;
+    storeChoice(SCREENSHOT_PATH_KEY, stored, '保存截图位置失败');
+  },
+
+  chooseScreenshotFormat(this: Player, choice: ScreenshotChoice, stored: string | null = choice): void {
+    this.screenshotFormat = playerFormat(choice);
+    storeChoice(SCREENSHOT_FORMAT_KEY, stored, '保存截图格式失败');
+  },
+
+  chooseScreenshotPopup(this: Player, on: boolean, stored: string | null = on ? 'true' : 'false'): void {
+    this.screenshotAutoPopup = on;
+    storeChoice(SCREENSHOT_POPUP_KEY, stored, '保存截图设置失败');
+  },
+
   async showScreenshotPreview(this: Player): Promise<void> {
     const media = this.video;
     if (!media || !(media.currentSrc || media.getAttribute('src'))) return;
@@ -222,8 +291,7 @@ export const screenshotOperations = {
     });
     if (answer.canceled || !answer.filePath) return;
     const [folder, chosenName] = splitPath(answer.filePath);
-    this.screenshotPath = folder;
-    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) consoleError('保存截图位置失败');
+    this.chooseScreenshotFolder(folder);
     const box = document.getElementById('screenshotPathDisplay') as HTMLInputElement | null;
     if (box) box.value = folder;
     const written = await writeImage(folder, chosenName, blob);
@@ -260,6 +328,12 @@ export const screenshotOperations = {
     }, TOAST_MS);
   },
 };
+
+function storeChoice(key: string, value: string | null, failure: string): void {
+  if (readStoredText(key) === value) return;
+  if (value === null) removeStored(key);
+  else if (!writeStoredText(key, value)) consoleError(failure);
+}
 
 export type ScreenshotOperations = typeof screenshotOperations;
 

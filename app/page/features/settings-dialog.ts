@@ -1,11 +1,17 @@
 // The settings dialog: tabs and sections, the list page, the hotkey page and the basic playback page,
-// and when the hotkey working copy is committed or dropped.
+// and when the hotkey working copy is committed or dropped. Its controls show the values their owners hold;
+// a control that acts at once changes its owner's value, and Cancel puts back what was in force at opening.
 import { errorText } from '../core/errors';
-import { SCREENSHOT_PATH_KEY, type ScreenshotFormat } from './screenshot';
+import { SCREENSHOT_CHOICES, SCREENSHOT_FORMAT_KEY, SCREENSHOT_PATH_KEY, SCREENSHOT_POPUP_KEY, type ScreenshotChoice } from './screenshot';
 import { hostBridge } from '../core/host';
-import { readStoredText, removeStored, writeStoredText } from '../core/storage';
-import { listOptionsFromControls, type TextSize } from './settings-store';
-import { consoleError, consoleWarn } from '../core/logger';
+import { readStoredText } from '../core/storage';
+import { SETTINGS_RECORDS } from '../core/settings';
+import { tickRadio } from '../core/dom';
+import { STEP_SETTINGS } from './transport';
+import { CONTINUE_LIST_SETTING } from './playlist-mixin';
+import { REMEMBER_RESUME_SETTING } from './resume-mixin';
+import { DEFAULT_MAX_LIST_ITEMS, LIST_OPTION_SETTINGS, type ListOptions } from './media-intake';
+import type { ListDisplay, TextSize } from './settings-store';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
 
@@ -16,13 +22,13 @@ interface Player
     SettingsDialogOperations,
     Pick<
       FeatureMembers,
-      'fastForwardStep' | 'hotkeysDraft' | 'listOptions' | 'rewindStep' | 'screenshotAutoPopup' |
-      'screenshotFormat' | 'screenshotPath' | 'speedStep' | 'textSizeInForce'
+      'continueLastPlaylist' | 'fastForwardStep' | 'hotkeysDraft' | 'listDisplayInForce' | 'listOptions' | 'rememberResumeChosen' |
+      'rewindStep' | 'screenshotAutoPopup' | 'screenshotFormat' | 'screenshotPath' | 'speedStep' | 'textSizeInForce'
     >,
     Calls<
       FeatureMembers,
-      'applySettings' | 'commitHotkeysDraft' | 'generateHotkeyTable' | 'revertHotkeysDraft' |
-      'savePlaybackSettings' | 'setTextSize' | 'loadPlayerSettings'
+      'chooseListAppearance' | 'chooseScreenshotFolder' | 'chooseScreenshotFormat' | 'chooseScreenshotPopup' | 'commitHotkeysDraft' |
+      'generateHotkeyTable' | 'readScreenshotChoices' | 'revertHotkeysDraft' | 'setTextSize'
     > {}
 
 /** The section the dialog shows now. */
@@ -30,28 +36,21 @@ function shownSection(panel: HTMLElement): string {
   return panel.querySelector<HTMLElement>('.sidebar-item.active')?.dataset.section ?? '';
 }
 
-export const SCREENSHOT_FORMAT_KEY = 'screenshot_format';
-export const SCREENSHOT_POPUP_KEY = 'screenshot_auto_popup';
-const SCREENSHOT_FORMATS = ['png', 'jpg', 'bmp'];
-
-/** The player's name of a format choice of the select. */
-export function playerFormat(choice: string): ScreenshotFormat {
-  return choice === 'jpg' ? 'jpeg' : (choice as ScreenshotFormat);
-}
-
-/** A stored folder worth using: an absolute path of plain characters. */
-export function isUsableFolder(value: string): boolean {
-  return value.length > 0 && value.length <= 1024 && !/[\u0000-\u001f]/.test(value) && (/^\//.test(value) || /^[A-Za-z]:[\\/]/.test(value) || /^\\\\/.test(value));
-}
-
-const STEP_RULES: Record<'fastForwardStep' | 'rewindStep' | 'speedStep', { min: number; max: number; whole: boolean }> = {
+type StepField = 'fastForwardStep' | 'rewindStep' | 'speedStep';
+const STEP_RULES: Record<StepField, { min: number; max: number; whole: boolean }> = {
   fastForwardStep: { min: 1, max: 60, whole: true },
   rewindStep: { min: 1, max: 60, whole: true },
   speedStep: { min: 0.05, max: 2, whole: false },
 };
+const STEP_FIELDS = Object.keys(STEP_RULES) as StepField[];
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
+}
+
+function box(id: string): HTMLInputElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el : null;
 }
 
 /** The value of a step box when it reads as a step within its range, else null. */
@@ -64,21 +63,39 @@ export function readStep(text: string, rule: { min: number; max: number; whole: 
   return n;
 }
 
-/** The basic playback page's checkboxes. */
-const PLAYBACK_BOXES = ['continueLastPlaylist', 'rememberResume', 'autoAddSimilar', 'clearListOnOpen', 'promptCleanup'];
-const PLAYBACK_RECORD_KEY = 'playback_settings';
-/** Stored keys the dialog writes while open, before OK. */
+/** The list options as the playback page's controls give them; a missing control keeps the option's default. */
+function listOptionsFromControls(): ListOptions {
+  const similar = box('autoAddSimilar');
+  const clear = box('clearListOnOpen');
+  const prompt = box('promptCleanup');
+  const max = box('maxListItems');
+  const parsed = max && max.value.trim() !== '' ? parseInt(max.value, 10) : NaN;
+  return {
+    autoAddSimilar: similar ? similar.checked : true,
+    clearListOnOpen: clear ? clear.checked : false,
+    promptCleanup: prompt ? prompt.checked : true,
+    maxListItems: Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_MAX_LIST_ITEMS,
+  };
+}
+
+/** The select's name of the player's screenshot format. */
+function formatChoice(format: string): ScreenshotChoice {
+  return format === 'jpeg' ? 'jpg' : (SCREENSHOT_CHOICES.find((c) => c === format) ?? 'jpg');
+}
+
+const PLAYBACK_RECORD_KEY = SETTINGS_RECORDS.playback.key;
+/** Stored keys the dialog's controls write before OK. */
 const SHOWN_KEYS = [SCREENSHOT_PATH_KEY, SCREENSHOT_FORMAT_KEY, SCREENSHOT_POPUP_KEY, PLAYBACK_RECORD_KEY];
 
 export interface SettingsInForce {
-  steps: Record<keyof typeof STEP_RULES, number>;
-  boxes: Record<string, boolean>;
-  maxListItems: string | null;
+  steps: Record<StepField, number>;
+  listOptions: ListOptions;
+  continueLastPlaylist: boolean;
+  rememberResume: boolean;
   textSize: { mode: TextSize; value: string };
+  /** The list page's display choice as ticked: it takes effect with OK. */
   listDisplay: string | null;
-  screenshotPath: string;
-  screenshotFormat: string | null;
-  screenshotPopup: boolean | null;
+  screenshot: { path: string; format: ScreenshotChoice; popup: boolean };
   stored: Record<string, string | null>;
 }
 
@@ -155,35 +172,27 @@ export const settingsDialogOperations = {
     this.generateHotkeyTable();
   },
 
-  /** The screenshot page, once at start: folder box and button, format and popup choice from their keys. */
+  /** The screenshot page, once at start: the choices from their keys, then the controls that change them. */
   initScreenshotSettings(this: Player): void {
-    if (this.screenshotPath && !isUsableFolder(this.screenshotPath)) {
-      consoleWarn('截图保存位置无效，使用默认位置:', this.screenshotPath);
-      this.screenshotPath = '';
-    }
-    const box = byId<HTMLInputElement>('screenshotPathDisplay');
-    if (box) box.value = this.screenshotPath;
+    this.readScreenshotChoices();
+    this.showScreenshotPage();
     byId('changeScreenshotPath')?.addEventListener('click', () => void this.changeScreenshotPath());
-
     const format = byId<HTMLSelectElement>('screenshotFormatSelect');
-    const storedFormat = readStoredText(SCREENSHOT_FORMAT_KEY);
-    const choice = storedFormat !== null && SCREENSHOT_FORMATS.includes(storedFormat) ? storedFormat : 'jpg';
-    if (format) format.value = choice;
-    this.screenshotFormat = playerFormat(choice);
     format?.addEventListener('change', () => {
-      if (!SCREENSHOT_FORMATS.includes(format.value)) return;
-      this.screenshotFormat = playerFormat(format.value);
-      if (!writeStoredText(SCREENSHOT_FORMAT_KEY, format.value)) consoleError('保存截图格式失败');
+      const choice = SCREENSHOT_CHOICES.find((c) => c === format.value);
+      if (choice) this.chooseScreenshotFormat(choice);
     });
+    const popup = box('screenshotAutoPopup');
+    popup?.addEventListener('change', () => this.chooseScreenshotPopup(popup.checked));
+  },
 
-    const popup = byId<HTMLInputElement>('screenshotAutoPopup');
-    const storedPopup = readStoredText(SCREENSHOT_POPUP_KEY);
-    if (popup && storedPopup !== null) popup.checked = storedPopup === 'true';
-    this.screenshotAutoPopup = popup ? popup.checked : storedPopup === null || storedPopup === 'true';
-    popup?.addEventListener('change', () => {
-      this.screenshotAutoPopup = popup.checked;
-      if (!writeStoredText(SCREENSHOT_POPUP_KEY, popup.checked ? 'true' : 'false')) consoleError('保存截图设置失败');
-    });
+  showScreenshotPage(this: Player): void {
+    const path = box('screenshotPathDisplay');
+    if (path) path.value = this.screenshotPath;
+    const format = byId<HTMLSelectElement>('screenshotFormatSelect');
+    if (format) format.value = formatChoice(this.screenshotFormat);
+    const popup = box('screenshotAutoPopup');
+    if (popup) popup.checked = this.screenshotAutoPopup;
   },
 
   async changeScreenshotPath(this: Player): Promise<void> {
@@ -201,42 +210,84 @@ export const settingsDialogOperations = {
     }
     const folder = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
     if (typeof folder !== 'string' || !folder) return;
-    this.screenshotPath = folder;
-    const box = byId<HTMLInputElement>('screenshotPathDisplay');
-    if (box) box.value = folder;
-    if (!writeStoredText(SCREENSHOT_PATH_KEY, folder)) consoleError('保存截图位置失败');
+    this.chooseScreenshotFolder(folder);
+    const path = box('screenshotPathDisplay');
+    if (path) path.value = folder;
   },
 
   initNumberControls(this: Player): void {
     console.log('数字输入控件已初始化');
   },
 
-  /** Step boxes act at once; a value outside its range leaves the step as it was. */
+  /**
+   * The basic playback page. Step boxes act at once, only within their ranges; the list options act at once;
+   * the two flags are stored with the record's next write. The page shows the record each time it is read.
+   */
   initPlaybackSettings(this: Player): void {
-    for (const field of Object.keys(STEP_RULES) as (keyof typeof STEP_RULES)[]) {
-      const box = byId<HTMLInputElement>(field);
-      if (!box) continue;
+    for (const field of STEP_FIELDS) {
+      const input = box(field);
+      if (!input) continue;
       const take = (committed: boolean): void => {
-        const value = readStep(box.value, STEP_RULES[field]);
+        const value = readStep(input.value, STEP_RULES[field]);
         if (value === null) return;
-        this[field] = value;
+        this.settings.set(STEP_SETTINGS, { [field]: value });
         if (committed) console.log('步长已更新:', field, value);
       };
-      box.addEventListener('input', () => take(false));
-      box.addEventListener('change', () => take(true));
+      input.addEventListener('input', () => take(false));
+      input.addEventListener('change', () => take(true));
     }
-    const prompt = byId<HTMLInputElement>('promptCleanup');
-    const limit = byId<HTMLInputElement>('maxListItems');
+    const prompt = box('promptCleanup');
+    const limit = box('maxListItems');
     prompt?.addEventListener('change', () => {
       if (limit) limit.disabled = !prompt.checked;
     });
-    // The list options act at once, as their controls change.
-    const follow = (): void => {
-      this.listOptions = listOptionsFromControls();
-    };
-    for (const id of ['clearListOnOpen', 'promptCleanup', 'autoAddSimilar']) byId(id)?.addEventListener('change', follow);
+    const follow = (): void => this.settings.set(LIST_OPTION_SETTINGS, listOptionsFromControls());
+    for (const id of ['clearListOnOpen', 'promptCleanup', 'autoAddSimilar']) box(id)?.addEventListener('change', follow);
     limit?.addEventListener('input', follow);
     limit?.addEventListener('change', follow);
+    const continueList = box('continueLastPlaylist');
+    continueList?.addEventListener('change', () => this.settings.set(CONTINUE_LIST_SETTING, { continueLastPlaylist: continueList.checked }));
+    const remember = box('rememberResume');
+    remember?.addEventListener('change', () => this.settings.set(REMEMBER_RESUME_SETTING, { rememberResume: remember.checked }));
+    this.events.settings.on(({ record }) => {
+      if (record === 'playback') this.showPlaybackPage();
+    });
+  },
+
+  /** The basic playback page as the values stand. */
+  showPlaybackPage(this: Player): void {
+    for (const field of STEP_FIELDS) {
+      const input = box(field);
+      if (input) input.value = String(this[field]);
+    }
+    const flags: [string, boolean][] = [
+      ['continueLastPlaylist', this.continueLastPlaylist],
+      ['rememberResume', this.rememberResumeChosen],
+      ['autoAddSimilar', this.listOptions.autoAddSimilar],
+      ['clearListOnOpen', this.listOptions.clearListOnOpen],
+      ['promptCleanup', this.listOptions.promptCleanup],
+    ];
+    for (const [id, on] of flags) {
+      const input = box(id);
+      if (input) input.checked = on;
+    }
+    const limit = box('maxListItems');
+    if (limit) {
+      limit.value = String(this.listOptions.maxListItems);
+      limit.disabled = !this.listOptions.promptCleanup;
+    }
+  },
+
+  /** The list page as the values stand: the size drawn and the display choice in force. */
+  loadPlayerSettings(this: Player): void {
+    const { mode, value } = this.textSizeInForce;
+    tickRadio('text-size', mode);
+    const sizes = byId<HTMLSelectElement>('textSizeSelect');
+    if (sizes) {
+      sizes.value = value;
+      sizes.disabled = mode !== 'manual';
+    }
+    if (this.listDisplayInForce) tickRadio('list-display', this.listDisplayInForce);
   },
 
   showSettingsSection(this: Player, section: string, item: HTMLElement | null): void {
@@ -255,31 +306,23 @@ export const settingsDialogOperations = {
     if (!panel) return;
     panel.classList.add('active');
     this.loadPlayerSettings();
-    for (const field of Object.keys(STEP_RULES) as (keyof typeof STEP_RULES)[]) {
-      const box = byId<HTMLInputElement>(field);
-      if (box) box.value = String(this[field]);
-    }
+    this.showPlaybackPage();
+    this.showScreenshotPage();
     this.settingsOpenedWith = this.settingsInForce();
     this.generateHotkeyTable();
     this.events.settingsShown.emit({ cause: 'opened', section: shownSection(panel) });
   },
 
-  /** What the dialog's controls change at once, as it stands now. */
+  /** The values the dialog's controls change, as they stand now. */
   settingsInForce(this: Player): SettingsInForce {
-    const boxes: Record<string, boolean> = {};
-    for (const id of PLAYBACK_BOXES) {
-      const box = byId<HTMLInputElement>(id);
-      if (box) boxes[id] = box.checked;
-    }
     return {
       steps: { fastForwardStep: this.fastForwardStep, rewindStep: this.rewindStep, speedStep: this.speedStep },
-      boxes,
-      maxListItems: byId<HTMLInputElement>('maxListItems')?.value ?? null,
+      listOptions: { ...this.listOptions },
+      continueLastPlaylist: this.continueLastPlaylist,
+      rememberResume: this.rememberResumeChosen,
       textSize: { ...this.textSizeInForce },
       listDisplay: document.querySelector<HTMLInputElement>('input[name="list-display"]:checked')?.value ?? null,
-      screenshotPath: this.screenshotPath,
-      screenshotFormat: byId<HTMLSelectElement>('screenshotFormatSelect')?.value ?? null,
-      screenshotPopup: byId<HTMLInputElement>('screenshotAutoPopup')?.checked ?? null,
+      screenshot: { path: this.screenshotPath, format: formatChoice(this.screenshotFormat), popup: this.screenshotAutoPopup },
       stored: Object.fromEntries(SHOWN_KEYS.map((key) => [key, readStoredText(key)])),
     };
   },
@@ -289,57 +332,45 @@ export const settingsDialogOperations = {
     const was = this.settingsOpenedWith;
     if (!was) return;
     this.settingsOpenedWith = null;
-    Object.assign(this, was.steps);
-    for (const [id, checked] of Object.entries(was.boxes)) {
-      const box = byId<HTMLInputElement>(id);
-      if (box) box.checked = checked;
-    }
-    const limit = byId<HTMLInputElement>('maxListItems');
-    if (limit && was.maxListItems !== null) limit.value = was.maxListItems;
-    const prompt = byId<HTMLInputElement>('promptCleanup');
-    if (limit && prompt) limit.disabled = !prompt.checked;
-    this.listOptions = listOptionsFromControls();
+    this.settings.set(STEP_SETTINGS, was.steps);
+    this.settings.set(LIST_OPTION_SETTINGS, was.listOptions);
+    this.settings.set(CONTINUE_LIST_SETTING, { continueLastPlaylist: was.continueLastPlaylist });
+    this.settings.set(REMEMBER_RESUME_SETTING, { rememberResume: was.rememberResume });
     if (this.textSizeInForce.mode !== was.textSize.mode || this.textSizeInForce.value !== was.textSize.value) {
       this.setTextSize(was.textSize.mode, was.textSize.value);
     }
+    // The keys written at once go back as they were, absent ones too.
+    this.chooseScreenshotFolder(was.screenshot.path, was.stored[SCREENSHOT_PATH_KEY]);
+    this.chooseScreenshotFormat(was.screenshot.format, was.stored[SCREENSHOT_FORMAT_KEY]);
+    this.chooseScreenshotPopup(was.screenshot.popup, was.stored[SCREENSHOT_POPUP_KEY]);
+    // A volume change meanwhile wrote the playback record; it is written again from the values restored.
+    if (readStoredText(PLAYBACK_RECORD_KEY) !== was.stored[PLAYBACK_RECORD_KEY]) this.settings.save('playback');
     this.loadPlayerSettings();
-    if (was.listDisplay) {
-      const radio = document.querySelector<HTMLInputElement>(`input[name="list-display"][value="${CSS.escape(was.listDisplay)}"]`);
-      if (radio) radio.checked = true;
-    }
-    this.screenshotPath = was.screenshotPath;
-    const pathBox = byId<HTMLInputElement>('screenshotPathDisplay');
-    if (pathBox) pathBox.value = was.screenshotPath;
-    const format = byId<HTMLSelectElement>('screenshotFormatSelect');
-    if (format && was.screenshotFormat !== null) {
-      format.value = was.screenshotFormat;
-      this.screenshotFormat = playerFormat(was.screenshotFormat);
-    }
-    const popup = byId<HTMLInputElement>('screenshotAutoPopup');
-    if (popup && was.screenshotPopup !== null) {
-      popup.checked = was.screenshotPopup;
-      this.screenshotAutoPopup = was.screenshotPopup;
-    }
-    // Keys the dialog wrote at once go back too; the playback record, which a volume change may have
-    // written meanwhile, is written again from the values restored.
-    for (const key of SHOWN_KEYS) {
-      const old = was.stored[key];
-      if (readStoredText(key) === old) continue;
-      if (key === PLAYBACK_RECORD_KEY) this.savePlaybackSettings();
-      else if (old === null) removeStored(key);
-      else writeStoredText(key, old);
-    }
+    if (was.listDisplay) tickRadio('list-display', was.listDisplay);
+    this.showPlaybackPage();
+    this.showScreenshotPage();
   },
 
   closeSettings(this: Player): void {
     byId('settingsPanel')?.classList.remove('active');
   },
 
-  /** OK and Apply: the list page, the hotkeys (stored even when unchanged) and the playback page. */
+  /** OK and Apply of the list page: its choices stored as the list's appearance and applied. */
+  applySettings(this: Player): void {
+    const ticked = (name: string): string | null =>
+      document.querySelector<HTMLInputElement>(`input[type="radio"][name="${name}"]:checked`)?.value ?? null;
+    this.chooseListAppearance({
+      listDisplay: (ticked('list-display') as ListDisplay | null) ?? 'always-expand',
+      textSize: (ticked('text-size') as TextSize | null) ?? 'manual',
+      textSizeValue: byId<HTMLSelectElement>('textSizeSelect')?.value ?? '18',
+    });
+  },
+
+  /** OK and Apply: the list page, the hotkeys (stored even when unchanged) and the playback record. */
   commitSettings(this: Player): void {
     this.applySettings();
     if (this.hotkeysDraft && this.commitHotkeysDraft()) this.showNotification('热键设置已保存', 'success');
-    this.savePlaybackSettings();
+    this.settings.save('playback');
     // After Apply, Cancel goes back to what Apply made the values in force.
     if (this.settingsOpenedWith) this.settingsOpenedWith = this.settingsInForce();
   },

@@ -4,9 +4,11 @@
 // (playing, or after a seek), a setting changes or the area is resized; nothing runs while paused or idle.
 import { elementSource } from '../core/media-element';
 import { consoleError } from '../core/logger';
-import type { Calls, PlayerCore } from '../core/player-core';
+import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
+import { numberIn, oneOfValues, settingsPart } from '../core/settings';
+import { showOnSlider, tickRadio } from '../core/dom';
 
 export interface ThreeDState {
   threeDMode: string;
@@ -34,8 +36,25 @@ interface Player
     ThreeDState,
     ThreeDOperations,
     Pick<PageElements, 'closeThreeD' | 'threeDPanel' | 'videoArea'>,
-    Pick<FeatureMembers, 'threeDOn'>,
-    Calls<FeatureMembers, 'saveControlSettings'> {}
+    Pick<FeatureMembers, 'threeDOn'> {}
+
+/** The 3D panel's choices; the depth set from its slider is stored as the slider's text, the eye distance as a number. */
+export const THREE_D_SETTINGS = settingsPart({
+  record: 'control',
+  fields: {
+    threeDMode: { initial: 'off' as string, check: oneOfValues(['off', 'anaglyph', 'sbs', 'tb']) },
+    threeDDepth: { initial: 50 as number | string, check: numberIn(0, 100) },
+    eyeDistance: { initial: 0 as number, check: (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= -50 && v <= 50 },
+  },
+  current: (p: Player) => ({ threeDMode: p.threeDMode, threeDDepth: p.threeDDepth, eyeDistance: p.eyeDistance }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded') return;
+    Object.assign(p, Object.fromEntries(taken.map((field) => [field, values[field]])));
+    showOnSlider('threeDDepth', p.threeDDepth, '%');
+    showOnSlider('eyeDistance', p.eyeDistance, '');
+    tickRadio('threeDMode', p.threeDMode);
+  },
+});
 
 /** The element shown by the compositor over the whole area, as decoded (see the page's style sheet). */
 const FILL_CLASS = 'three-d-fill';
@@ -353,7 +372,7 @@ export const threeDOperations = {
       r.addEventListener('change', () => {
         if (!r.checked) return;
         this.threeDMode = r.value;
-        this.saveControlSettings();
+        this.settings.save('control');
         refresh(this);
       });
     });
@@ -362,7 +381,7 @@ export const threeDOperations = {
     depth?.addEventListener('input', () => {
       if (depthLabel) depthLabel.textContent = depth.value + '%';
       this.threeDDepth = depth.value;
-      this.saveControlSettings();
+      this.settings.save('control');
       refresh(this);
     });
     const eye = document.getElementById('eyeDistance') as HTMLInputElement | null;
@@ -371,7 +390,7 @@ export const threeDOperations = {
       if (eyeLabel) eyeLabel.textContent = eye.value;
       const n = Number(eye.value);
       this.eyeDistance = Number.isFinite(n) ? n : 0;
-      this.saveControlSettings();
+      this.settings.save('control');
     });
     document.getElementById('resetThreeD')?.addEventListener('click', () => {
       const off = radio('off');
@@ -383,7 +402,7 @@ export const threeDOperations = {
       if (eyeLabel) eyeLabel.textContent = '0';
       this.threeDDepth = 50;
       this.eyeDistance = 0;
-      this.saveControlSettings();
+      this.settings.save('control');
       refresh(this);
     });
     this.closeThreeD?.addEventListener('click', (event) => {

@@ -3,6 +3,7 @@ import { elementSource, emptyElement, type PlayerVideo } from '../core/media-ele
 import { consoleError } from '../core/logger';
 import { formatRate, formatTime } from '../core/format';
 import { Config } from '../core/config';
+import { numberIn, oneOfValues, settingsPart } from '../core/settings';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
@@ -42,13 +43,49 @@ export function transportState(): TransportState {
   };
 }
 
+/** The stored volume; every start plays at the normal rate, which is never stored. */
+export const VOLUME_SETTING = settingsPart({
+  record: 'main',
+  fields: { volume: { initial: Config.DEFAULT_VOLUME as number, check: numberIn(0, 100), read: Number } },
+  current: (p: Player) => ({ volume: p.volume }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded') return;
+    p.setSpeed(Config.DEFAULT_PLAYBACK_RATE, { save: false });
+    if (taken.includes('volume')) p.setVolume(values.volume, { save: false });
+  },
+});
+
+export const PLAY_MODE_SETTING = settingsPart({
+  record: 'main',
+  fields: { playMode: { initial: 'loop-list' as PlayMode, check: oneOfValues(['loop-list', 'loop-single', 'random']) } },
+  current: (p: Player) => ({ playMode: p.playMode }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause === 'loaded' && taken.includes('playMode')) p.setPlayMode(values.playMode);
+  },
+});
+
+/** Seek steps in whole seconds and the rate step; the settings dialog changes them at once. */
+export const STEP_SETTINGS = settingsPart({
+  record: 'playback',
+  fields: {
+    fastForwardStep: { initial: Config.FAST_FORWARD_STEP as number, check: numberIn(1, 60, true), read: Number, zeroIsAbsent: true },
+    rewindStep: { initial: Config.REWIND_STEP as number, check: numberIn(1, 60, true), read: Number, zeroIsAbsent: true },
+    speedStep: { initial: Config.SPEED_STEP as number, check: numberIn(0.05, 2), read: Number, zeroIsAbsent: true },
+  },
+  current: (p: Player) => ({ fastForwardStep: p.fastForwardStep, rewindStep: p.rewindStep, speedStep: p.speedStep }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause === 'saved') return;
+    for (const field of taken) p[field] = values[field];
+  },
+});
+
 /** The player as this feature sees it. */
 interface Player
   extends PlayerCore,
     TransportState,
     TransportOperations,
     Pick<PageElements, 'currentTime' | 'fullscreenBtn' | 'playBtn' | 'playPauseBig' | 'playlistPanel' | 'progressBarContainer' | 'progressBuffered' | 'progressPlayed' | 'progressThumb' | 'speedBtn' | 'speedMenu' | 'totalTime' | 'videoTitle' | 'volumeBtn' | 'volumeSlider'>,
-    Calls<FeatureMembers, 'clearABLoop' | 'getResumeKey' | 'reportPlaybackPosition' | 'savePlaybackPosition' | 'saveSettings'> {}
+    Calls<FeatureMembers, 'clearABLoop' | 'getResumeKey' | 'reportPlaybackPosition' | 'savePlaybackPosition'> {}
 
 const FULLSCREEN_HIDE_MS = 3_000;
 const FULLSCREEN_MIDDLE_HIDE_MS = 500;
@@ -282,7 +319,7 @@ export const transportOperations = {
     const slider = this.volumeSlider as HTMLInputElement | null;
     if (slider) slider.value = String(value);
     this.updateVolumeIcon();
-    if (options.save !== false) this.saveSettings();
+    if (options.save !== false) this.settings.save('main');
     this.events.volume.emit({ volume: value });
   },
 
@@ -326,7 +363,7 @@ export const transportOperations = {
       }
       this.speedMenu.classList.remove('show');
     }
-    if (options.save !== false) this.saveSettings();
+    if (options.save !== false) this.settings.save('main');
     console.log('播放速度:', value);
   },
 
