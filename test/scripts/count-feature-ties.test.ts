@@ -59,7 +59,7 @@ describe('features reaching each other by name', () => {
   });
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-  it('the page refreshes no more of another feature\'s views than it did, and its knot grows no larger', async () => {
+  it('no feature refreshes another\'s view, and the by-name graph has no knot', async () => {
     const ties = await count();
     expect(ties.refreshes.count).toBe(0);
     expect(ties.graph.knots).toEqual([]);
