@@ -23,21 +23,26 @@ export class CoreRequests implements MediumRequests {
   }
 
   openRow(index: number): Promise<void> {
-    return this.servers.openRow ? this.servers.openRow(index) : unserved('openRow');
+    return this.servers.openRow ? answered(this.servers.openRow(index)) : unserved('openRow');
   }
 
   openPath(path: string): Promise<void> {
-    return this.servers.openPath ? this.servers.openPath(path) : unserved('openPath');
+    return this.servers.openPath ? answered(this.servers.openPath(path)) : unserved('openPath');
   }
 
   openAddress(address: string): Promise<void> {
-    return this.servers.openAddress ? this.servers.openAddress(address) : unserved('openAddress');
+    return this.servers.openAddress ? answered(this.servers.openAddress(address)) : unserved('openAddress');
   }
 
   cancelLoad(): void {
     if (this.servers.cancelLoad) this.servers.cancelLoad();
     else void unserved('cancelLoad');
   }
+}
+
+/** The server runs at once, as a direct call would; whatever it answers, the asker gets a promise. */
+function answered(result: Promise<void> | undefined): Promise<void> {
+  return Promise.resolve(result);
 }
 
 function unserved(name: string): Promise<void> {
