@@ -39,7 +39,7 @@ async function page(stored: Record<string, string> = {}): Promise<{ page: Page; 
   return { page: p, lines };
 }
 
-const DEFAULTS = { level: 50, on: false, mode: 'off', step: 1 };
+const DEFAULTS: { level: number | string; on: boolean; mode: string; step: number } = { level: 50, on: false, mode: 'off', step: 1 };
 
 describe('reading a record', () => {
   // Each row: what is stored, the record read, the owners' values after, which owner heard which fields,

@@ -312,6 +312,80 @@ describe('settings dialog pages', () => {
     expect(await stored(page, 'playback_settings')).toMatchObject({ fastForwardStep: 4 });
   });
 
+  /** Every value the dialog shows or changes, as its owner holds it, and the records stored. */
+  const model = (page: Page) =>
+    page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      return {
+        steps: [p.fastForwardStep, p.rewindStep, p.speedStep],
+        listOptions: { ...p.listOptions },
+        continueLastPlaylist: p.continueLastPlaylist,
+        rememberResume: [p.rememberResumeChosen, p.rememberResume],
+        textSize: { ...p.textSizeInForce },
+        listDisplay: p.listDisplayInForce,
+        panelHidden: document.getElementById('playlistPanel')!.classList.contains('hidden'),
+        screenshot: [p.screenshotPath, p.screenshotFormat, p.screenshotAutoPopup],
+        stored: ['playback_settings', 'player_settings', 'screenshot_path', 'screenshot_format', 'screenshot_auto_popup'].map((k) => localStorage.getItem(k)),
+      };
+    });
+
+  it('Cancel after changing every control leaves every value and every record as they were at opening', async () => {
+    const { page } = await startWith(
+      { playback_settings: JSON.stringify({ fastForwardStep: 3, continueLastPlaylist: false, rememberResume: true, maxListItems: 500 }), screenshot_format: 'png' },
+      { answers: { selectDirectory: { value: { canceled: false, filePaths: ['/home/u/shots'] } } } },
+    );
+    const before = await model(page);
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.selectOption('#textSizeSelect', '22');
+    await page.check('input[name="list-display"][value="always-close"]');
+    await page.click('#generalSidebar [data-section="screenshot"]');
+    await page.selectOption('#screenshotFormatSelect', 'bmp');
+    await page.uncheck('#screenshotAutoPopup');
+    await page.click('#changeScreenshotPath');
+    await page.waitForFunction(() => window.ostrelPlayer!.screenshotPath === '/home/u/shots');
+    await page.click('.settings-tab[data-tab="playback"]');
+    await page.fill('#rewindStep', '7');
+    for (const id of ['#continueLastPlaylist', '#rememberResume', '#autoAddSimilar', '#clearListOnOpen', '#promptCleanup']) await page.click(id);
+    // A volume change meanwhile writes the playback record from the values as they stand.
+    await page.evaluate(() => window.ostrelPlayer!.setVolume(20));
+    expect(await stored(page, 'playback_settings')).toMatchObject({ rewindStep: 7, continueLastPlaylist: true, rememberResume: false, promptCleanup: false });
+    expect((await model(page)).rememberResume).toEqual([false, false]);
+
+    await page.click('#settingsCancel');
+    // The playback record, written meanwhile, is written again whole from the values put back.
+    const after = await model(page);
+    expect(JSON.parse(after.stored[0]!)).toEqual({
+      fastForwardStep: 3, rewindStep: 1, speedStep: 0.25, continueLastPlaylist: false, rememberResume: true,
+      autoAddSimilar: true, clearListOnOpen: false, promptCleanup: true, maxListItems: 500,
+    });
+    expect({ ...after, stored: after.stored.slice(1) }).toEqual({ ...before, stored: before.stored.slice(1) });
+  });
+
+  it('the dialog shows the values held when it opens, whatever its controls were left showing, and a change made elsewhere meanwhile', async () => {
+    const { page } = await startWith({});
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    await page.click('#closeSettings');
+    // Changes made while it is closed: through the store, as another feature would, and the controls tampered with.
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.chooseScreenshotFormat('png');
+      p.setTextSize('auto', '16');
+      p.setVolume(35);
+      p.togglePlayMode();
+      for (const id of ['continueLastPlaylist', 'clearListOnOpen']) (document.getElementById(id) as HTMLInputElement).checked = !(document.getElementById(id) as HTMLInputElement).checked;
+      (document.getElementById('fastForwardStep') as HTMLInputElement).value = '42';
+      (document.getElementById('maxListItems') as HTMLInputElement).value = '3';
+    });
+    expect(await stored(page, 'playback_settings')).toMatchObject({ fastForwardStep: 1, continueLastPlaylist: true, clearListOnOpen: false, maxListItems: 1000 });
+    await page.evaluate(() => window.ostrelPlayer!.openSettings());
+    expect(await page.evaluate(() => ({
+      format: (document.getElementById('screenshotFormatSelect') as HTMLSelectElement).value,
+      textSize: document.querySelector<HTMLInputElement>('input[name="text-size"]:checked')?.value,
+      sizeDisabled: (document.getElementById('textSizeSelect') as HTMLSelectElement).disabled,
+    }))).toEqual({ format: 'png', textSize: 'auto', sizeDisabled: true });
+    expect(await state(page)).toMatchObject({ stepBoxes: ['1', '1', '0.25'], boxes: DEFAULT_STATE.boxes, maxListItems: '1000' });
+  });
+
   it('step boxes act while typing, only within their ranges; a reopening shows the steps in effect', async () => {
     const { page } = await startWith({});
     await page.evaluate(() => window.ostrelPlayer!.openSettings());
