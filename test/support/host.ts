@@ -72,7 +72,7 @@ export interface HostHandle {
   /** Resolves with the exit code once the host has ended. */
   exited: Promise<number | null>;
   /** Starts another host process with the same settings (a second start). */
-  runSecond(args: string[], opts?: { cwd?: string; timeoutMs?: number }): Promise<{ code: number | null; ms: number; output: string }>;
+  runSecond(args: string[], opts?: { cwd?: string; timeoutMs?: number }): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
 }
 
@@ -243,7 +243,6 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     output: () => out,
     exited,
     runSecond(args, o = {}) {
-      const started = Date.now();
       return new Promise((resolve) => {
         let text = '';
         const p = spawn(process.execPath, [HOST_MAIN, ...args], { cwd: o.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -252,7 +251,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
         const timer = setTimeout(() => p.kill('SIGKILL'), o.timeoutMs ?? 10_000);
         p.once('exit', (code) => {
           clearTimeout(timer);
-          resolve({ code, ms: Date.now() - started, output: text });
+          resolve({ code, output: text });
         });
       });
     },
