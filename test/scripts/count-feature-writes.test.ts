@@ -60,9 +60,8 @@ describe('writes by one feature to a field another owns', () => {
   });
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-  it('the settings store and dialog write none of their owners\' fields', async () => {
-    const { writes } = await count();
-    expect(writes.filter((w) => w.from.startsWith('settings-'))).toEqual([]);
+  it('no feature writes a field another owns', async () => {
+    expect(await count()).toEqual({ count: 0, fields: 0, writes: [] });
   }, 60_000);
 
   it('finds each kind of write, through casts and a constant holding one, and nothing else', async () => {

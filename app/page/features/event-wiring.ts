@@ -20,10 +20,9 @@ interface Player
     EventWiringOperations,
     Pick<PageElements, 'addFiles' | 'castBtn' | 'clearPlaylistBtn' | 'closeBtn' | 'closePlaylist' | 'contextMenu' | 'fileInput' | 'fullscreenBtn' | 'maxBtn' | 'minBtn' | 'nextBtn' | 'openFileBtn' | 'pipBtn' | 'playBtn' | 'playModeBtn' | 'playPauseBig' | 'playlistBtn' | 'playlistPanel' | 'prevBtn' | 'progressBarContainer' | 'screenshotBtn' | 'speedBtn' | 'speedMenu' | 'stopBtn' | 'videoArea' | 'volumeBtn' | 'volumeSlider'>,
     Readonly<Pick<FeatureMembers, 'isTranscoding'>>,
-    Pick<FeatureMembers, 'screenshotNoPopup'>,
     Calls<
       FeatureMembers,
-      'checkResumeOnStartup' | 'clearPlaylist' | 'fitPlaylistPanel' | 'generateHotkeyTable' | 'handleContextAction' |
+      'checkResumeOnStartup' | 'chooseScreenshotNoPopup' | 'clearPlaylist' | 'fitPlaylistPanel' | 'generateHotkeyTable' | 'handleContextAction' |
       'handleCustomSoftware' | 'handleFileSelect' | 'handleFullscreenChange' | 'handleFullscreenMouseMove' |
       'handleKeyboard' | 'hideContextMenu' | 'hideScreenshotPreview' | 'hideVideoProperties' | 'initABLoop' |
       'initAudioAdjust' | 'initAudioTracks' | 'initControlPanel' | 'initFavorites' | 'initFileAssociation' | 'initGlobalBrightness' |
@@ -172,9 +171,7 @@ export const eventWiringOperations = {
     const noPopup = byId<HTMLInputElement>('screenshotNoPopup');
     if (noPopup) {
       noPopup.checked = false;
-      noPopup.addEventListener('change', () => {
-        this.screenshotNoPopup = noPopup.checked;
-      });
+      noPopup.addEventListener('change', () => this.chooseScreenshotNoPopup(noPopup.checked));
     }
 
     // Help and title-bar items

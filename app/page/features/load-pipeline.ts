@@ -100,11 +100,11 @@ interface Player
     LoadPipelineState,
     LoadPipelineOperations,
     Pick<PageElements, 'playlistContent' | 'totalTime' | 'videoTitle'>,
-    Pick<FeatureMembers, 'currentAudioDecoder' | 'currentVideoDecoder' | 'playbackRate' | 'resumeFromStartupKey'>,
+    Readonly<Pick<FeatureMembers, 'currentAudioDecoder' | 'currentVideoDecoder' | 'playbackRate' | 'resumeFromStartupKey'>>,
     Calls<
       FeatureMembers,
       'clearABLoop' | 'clearExternalAudios' | 'getPlaybackPosition' | 'getResumeKey' |
-      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'updateAudioTrackList'
+      'onPause' | 'resetProgressUI' | 'savePlaybackPosition' | 'takeStartupResumeKey' | 'updateAudioTrackList'
     > {}
 
 const READY_EVENTS = ['canplay', 'loadedmetadata'] as const;
@@ -544,8 +544,7 @@ export const loadPipelineOperations = {
 
     if (this.resumeFromStartupKey) {
       const key = this.getResumeKey(item) ?? '';
-      const wanted = this.resumeFromStartupKey;
-      this.resumeFromStartupKey = undefined;
+      const wanted = this.takeStartupResumeKey();
       if (key && key === wanted) {
         const pos = this.getPlaybackPosition(key);
         const dur = video.duration;

@@ -133,6 +133,13 @@ export function opensAsFile(key: string): boolean {
 }
 
 export const resumeOperations = {
+  /** The film the start-up prompt chose to resume, handed over once: the first load that plays takes it. */
+  takeStartupResumeKey(this: Player): string | undefined {
+    const key = this.resumeFromStartupKey;
+    this.resumeFromStartupKey = undefined;
+    return key;
+  },
+
   RESUME_NEAR_END_SEC,
 
   getResumeKey(this: Player, item: PlaylistItem | null | undefined): string {

@@ -222,6 +222,11 @@ export const screenshotOperations = {
     storeChoice(SCREENSHOT_FORMAT_KEY, stored, '保存截图格式失败');
   },
 
+  /** The preview's own choice: later screenshots are saved without showing it. */
+  chooseScreenshotNoPopup(this: Player, on: boolean): void {
+    this.screenshotNoPopup = on;
+  },
+
   chooseScreenshotPopup(this: Player, on: boolean, stored: string | null = on ? 'true' : 'false'): void {
     this.screenshotAutoPopup = on;
     storeChoice(SCREENSHOT_POPUP_KEY, stored, '保存截图设置失败');
