@@ -26,10 +26,15 @@ const INIT_WAIT_MS = 30_000;
 const AHEAD_SECONDS = 8;
 /** Open media kept at once; opening one more closes the one read least recently. */
 const MAX_OPEN_MEDIA = 3;
-/** Film time a run may have written beyond what the page has read before ffmpeg waits... */
-export const PAUSE_LEAD_SECONDS = 12;
+/**
+ * Film time a run may have written beyond what the page has read before ffmpeg waits, at 1×: a
+ * faster playback rate needs as much more, so both leads scale with the rate the page reports...
+ */
+export const PAUSE_LEAD_SECONDS = 4;
 /** ...and the lead below which it goes on: it runs in bursts, not a frame at a time. */
-const RESUME_LEAD_SECONDS = 6;
+const RESUME_LEAD_SECONDS = 2;
+/** Highest rate the leads follow; a page reporting more gets this. */
+export const MAX_LEAD_RATE = 16;
 /**
  * The encoder's preset of a streamed run. Paced at the film's speed, the slower preset costs more
  * processor per second of film but writes far fewer bytes, and every byte is written, read, sent
@@ -59,6 +64,8 @@ class Run {
   kept = false;
   /** Where the page read last: the window ahead is measured from there. */
   readOffset = 0;
+  /** The playback rate the page reported last; the leads are scaled by it. */
+  rate = 1;
   /** Lets ffmpeg go on when the page has caught up (or the run ends); set once it runs. */
   release: (() => void) | null = null;
   /** Ends the wait for a free ffmpeg slot when the run is stopped before it got one. */
@@ -115,6 +122,14 @@ class Run {
   /** Seconds of film written beyond what the page has read. */
   get lead(): number {
     return this.produced - this.readTime;
+  }
+
+  get pauseLead(): number {
+    return PAUSE_LEAD_SECONDS * this.rate;
+  }
+
+  get resumeLead(): number {
+    return RESUME_LEAD_SECONDS * this.rate;
   }
 }
 
@@ -276,12 +291,20 @@ export class StreamService {
 
   /**
    * Bytes of a run from `offset`, at most `maxBytes` (0: none, the run's state only). A failed run
-   * says so at once and still hands out what it wrote; the read past its last byte fails.
+   * says so at once and still hands out what it wrote; the read past its last byte fails. `rate`
+   * is the page's playback rate: the run keeps that much more ahead.
    */
-  async read(streamId: unknown, runId: unknown, offset: unknown, maxBytes?: unknown): Promise<StreamReadRecord> {
+  async read(streamId: unknown, runId: unknown, offset: unknown, maxBytes?: unknown, rate?: unknown): Promise<StreamReadRecord> {
     const m = this.medium(streamId);
     const run = m.runs.find((r) => r.id === runId);
     if (!run) throw new Error('转码片段不存在');
+    if (typeof rate === 'number' && Number.isFinite(rate)) {
+      const wanted = Math.min(Math.max(rate, 1), MAX_LEAD_RATE);
+      if (wanted !== run.rate) {
+        run.rate = wanted;
+        run.release?.();
+      }
+    }
     const from = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : 0;
     const limit = typeof maxBytes === 'number' && maxBytes >= 0 ? Math.min(maxBytes, MAX_CHUNK_BYTES) : MAX_CHUNK_BYTES;
     if (limit > 0 && from >= run.written && run.state === 'running') await run.wait(READ_WAIT_MS);
@@ -382,7 +405,7 @@ export class StreamService {
     let held = false;
     run.release = () => {
       if (!held) return;
-      if (run.state === 'running' && run.lead >= RESUME_LEAD_SECONDS) return;
+      if (run.state === 'running' && run.lead >= run.resumeLead) return;
       held = false;
       child.stdout!.resume();
     };
@@ -406,7 +429,7 @@ export class StreamService {
           this.finishRun(m, run, 'failed', why);
           child.kill('SIGKILL');
         } finally {
-          if (run.state === 'running' && run.lead > PAUSE_LEAD_SECONDS) held = true;
+          if (run.state === 'running' && run.lead > run.pauseLead) held = true;
           else child.stdout!.resume();
         }
       });
@@ -544,7 +567,7 @@ export function streamOperations(service: StreamService): OperationTable {
   return {
     openStream: guard('流式转码无法打开', (p: unknown) => service.open(pathArg(p), requestingDocument())),
     seekStream: guard('流式转码定位失败', (id: unknown, t: unknown) => service.seek(id, t)),
-    readStream: guard('流式转码读取失败', (id: unknown, run: unknown, offset: unknown, max: unknown) => service.read(id, run, offset, max)),
+    readStream: guard('流式转码读取失败', (id: unknown, run: unknown, offset: unknown, max: unknown, rate: unknown) => service.read(id, run, offset, max, rate)),
     closeStream: guard('流式转码关闭失败', async (id: unknown) => {
       await service.close(id);
       return {};

@@ -276,8 +276,11 @@ export interface HostRequests {
   openStream(path: string): Promise<ResultRecord<StreamOpenRecord>>;
   /** The run that plays film time `seconds` (started there when nothing covers it). */
   seekStream(streamId: number, seconds: number): Promise<ResultRecord<StreamSeekRecord>>;
-  /** Next bytes of a run from `offset` (base64, bounded); waits briefly when none are there yet. */
-  readStream(streamId: number, runId: number, offset: number, maxBytes?: number): Promise<ResultRecord<StreamReadRecord>>;
+  /**
+   * Next bytes of a run from `offset` (base64, bounded); waits briefly when none are there yet. `rate`, the
+   * playback rate, scales how far ahead the run is kept.
+   */
+  readStream(streamId: number, runId: number, offset: number, maxBytes?: number, rate?: number): Promise<ResultRecord<StreamReadRecord>>;
   closeStream(streamId: number): Promise<ResultRecord>;
 
   logMessage(level: string, message: string, error?: TransferredError | null): Promise<ResultRecord>;

@@ -1,7 +1,7 @@
 // Films that need a transcode play while it runs: the real host, real ffmpeg and the real page.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
@@ -109,6 +109,22 @@ describe('streamed playback through the real host', () => {
     expect(count(h.logText(), '流式转码开始: ')).toBe(2);
     expect(await h.eval<string[]>('window.__notes.filter((t) => t.includes("失败"))')).toEqual([]);
   }, 90_000);
+
+  it('the reading and its transcode keep ahead in proportion to the playback rate', async () => {
+    const h = await start(film);
+    await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    await h.eval(`${V}.pause()`);
+    const [pid] = ffmpegsOf(path.resolve(film));
+    const ahead = `(() => { const v = ${V}; const b = v.buffered; return b.length ? b.end(b.length - 1) - v.currentTime : 0; })()`;
+    const held = () => /pipe_write|sock_alloc_send|unix_stream/.test(readFileSync(`/proc/${pid}/wchan`, 'utf8'));
+    // at 1× the page reads a few seconds ahead, and ffmpeg comes to wait a few seconds past that
+    await h.waitFor(`${ahead} > 6`, 20_000);
+    await vi.waitFor(() => expect(held()).toBe(true), { timeout: 20_000, interval: 100 });
+    expect(await h.eval<number>(ahead)).toBeLessThan(20);
+    // at 4× both go on, to four times as far
+    await h.player((p) => p.setSpeed(4));
+    await h.waitFor(`${ahead} > 28`, 30_000);
+  }, 60_000);
 
   it('a dragged slider (several seeks at once) starts no run for the targets passed over', async () => {
     const h = await start(longFilm);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VideoDecoder } from '../../app/host/decoder';
 import { FragmentScanner } from '../../app/host/fragmented-mp4';
 import { MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from '../../app/host/ffmpeg-process';
-import { PAUSE_LEAD_SECONDS, StreamService, streamOperations } from '../../app/host/stream-transcode';
+import { MAX_CHUNK_BYTES, PAUSE_LEAD_SECONDS, StreamService, streamOperations } from '../../app/host/stream-transcode';
 import { FFMPEG, FFPROBE, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { captureLogger } from './decoder-log';
 import { processes } from '../support/processes';
@@ -277,6 +277,34 @@ describe('a run keeps pace with the reader, and the work stays bounded', () => {
     expect(rest.length).toBeGreaterThan(0);
     const last = await service.read(streamId, seek.runId, seek.offset, 0);
     expect(last.produced).toBeCloseTo(60, 0);
+    await service.close(streamId);
+  }, 60_000);
+
+  it('the lead follows the playback rate the page reports: four times as far ahead at 4×, and back at 1×', async () => {
+    const { service } = newService();
+    const { streamId } = await service.open(film);
+    const seek = await service.seek(streamId, 0);
+    const [pid] = ffmpegChildrenOf(path.resolve(film));
+    const waiting = () => expect(readFileSync(`/proc/${pid}/wchan`, 'utf8')).toMatch(/pipe_write|sock_alloc_send|unix_stream/);
+    const produced = async (rate?: number) => (await service.read(streamId, seek.runId, seek.offset, 0, rate)).produced;
+    await vi.waitFor(waiting, { timeout: 20_000, interval: 100 });
+    const atOne = await produced();
+    expect(atOne).toBeLessThan(PAUSE_LEAD_SECONDS + 4);
+    // told 4× (a look, no bytes read), the waiting run goes on to four times the lead
+    await produced(4);
+    await vi.waitFor(async () => expect(await produced()).toBeGreaterThan(PAUSE_LEAD_SECONDS * 3), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(waiting, { timeout: 20_000, interval: 100 });
+    const atFour = await produced();
+    expect(atFour).toBeLessThan(PAUSE_LEAD_SECONDS * 4 + 4);
+    // back at 1×, everything written read: it goes on to one lead past that, no further
+    let offset = seek.offset;
+    for (let i = 0; i < 200; i++) {
+      const a = await service.read(streamId, seek.runId, offset, undefined, 1);
+      offset = a.nextOffset;
+      if (Buffer.from(a.data, 'base64').length < MAX_CHUNK_BYTES) break;
+    }
+    await vi.waitFor(waiting, { timeout: 20_000, interval: 100 });
+    expect(await produced(1)).toBeLessThan(atFour + PAUSE_LEAD_SECONDS + 4);
     await service.close(streamId);
   }, 60_000);
 

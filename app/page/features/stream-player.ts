@@ -8,8 +8,11 @@ import type { PlayerCore } from '../core/player-core';
 /** The player as this feature sees it. */
 interface Player extends PlayerCore {}
 
-/** Buffered time ahead of the position beyond which reading waits. */
-const AHEAD_SECONDS = 20;
+/**
+ * Buffered time ahead of the position beyond which reading waits, at 1×: a faster rate plays it
+ * sooner, so the reading (and the host's run, told the rate) keeps as much more ahead.
+ */
+const AHEAD_SECONDS = 8;
 /** Behind the position, kept when the buffer is full. */
 const BEHIND_SECONDS = 10;
 /** Behind the position, kept at most: going back further reads the host's file again. */
@@ -96,6 +99,11 @@ export class StreamedMedium {
     // Playing out of an earlier range into a gap stalls the element without a seek.
     video.addEventListener('waiting', this.onSeeking);
     video.addEventListener('emptied', this.onEmptied);
+  }
+
+  private get rate(): number {
+    const r = this.video.playbackRate;
+    return Number.isFinite(r) && r > 1 ? r : 1;
   }
 
   /** Still the element's medium (a stop or a new load may have taken the element). */
@@ -244,7 +252,8 @@ export class StreamedMedium {
     const cuts: [number, number][] = [];
     for (let i = 0; i < b.length; i++) {
       if (b.start(i) < t - BEHIND_SECONDS) cuts.push([b.start(i), Math.min(b.end(i), t - BEHIND_SECONDS)]);
-      if (b.end(i) > t + AHEAD_SECONDS * 2) cuts.push([Math.max(b.start(i), t + AHEAD_SECONDS * 2), b.end(i)]);
+      const far = t + AHEAD_SECONDS * this.rate * 2;
+      if (b.end(i) > far) cuts.push([Math.max(b.start(i), far), b.end(i)]);
     }
     if (!cuts.length) {
       await sleep(1000);
@@ -283,12 +292,12 @@ export class StreamedMedium {
       if (this.runEnded) return;
       const t = this.video.currentTime;
       // Ahead of the position far enough, or the position plays an earlier range: wait.
-      if (this.head - t > AHEAD_SECONDS || (this.isBuffered(t) && !this.sameRange(t, this.head))) {
+      if (this.head - t > AHEAD_SECONDS * this.rate || (this.isBuffered(t) && !this.sameRange(t, this.head))) {
         await sleep(IDLE_MS);
         // While waiting, a look at the run's state: a failure is told when it happens.
         if (!this.told && !this.runWritten && performance.now() - this.lastLook > LOOK_MS) {
           this.lastLook = performance.now();
-          const look = await callHost('readStream', [this.streamId, this.runId, this.offset, 0], READ_WAIT_MS, FAILED, () => undefined);
+          const look = await callHost('readStream', [this.streamId, this.runId, this.offset, 0, this.rate], READ_WAIT_MS, FAILED, () => undefined);
           if (feed !== this.feed) continue;
           if (look !== FAILED && look && typeof look === 'object') {
             if (look.success !== true) this.fail(look.error || '未知错误', false);
@@ -298,7 +307,7 @@ export class StreamedMedium {
         }
         continue;
       }
-      const answer = await callHost('readStream', [this.streamId, this.runId, this.offset], READ_WAIT_MS, FAILED, () => undefined);
+      const answer = await callHost('readStream', [this.streamId, this.runId, this.offset, undefined, this.rate], READ_WAIT_MS, FAILED, () => undefined);
       if (feed !== this.feed || !this.current) continue;
       if (answer === FAILED || !answer || typeof answer !== 'object') return this.fail('转码服务无应答');
       if (answer.success !== true) return this.fail(answer.error || '未知错误');
