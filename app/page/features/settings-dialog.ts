@@ -95,7 +95,7 @@ export interface SettingsInForce {
   textSize: { mode: TextSize; value: string };
   /** The list page's display choice as ticked: it takes effect with OK. */
   listDisplay: string | null;
-  screenshot: { path: string; format: ScreenshotChoice; popup: boolean };
+  screenshotChoices: { path: string; format: ScreenshotChoice; popup: boolean };
   stored: Record<string, string | null>;
 }
 
@@ -322,7 +322,7 @@ export const settingsDialogOperations = {
       rememberResume: this.rememberResumeChosen,
       textSize: { ...this.textSizeInForce },
       listDisplay: document.querySelector<HTMLInputElement>('input[name="list-display"]:checked')?.value ?? null,
-      screenshot: { path: this.screenshotPath, format: formatChoice(this.screenshotFormat), popup: this.screenshotAutoPopup },
+      screenshotChoices: { path: this.screenshotPath, format: formatChoice(this.screenshotFormat), popup: this.screenshotAutoPopup },
       stored: Object.fromEntries(SHOWN_KEYS.map((key) => [key, readStoredText(key)])),
     };
   },
@@ -340,9 +340,9 @@ export const settingsDialogOperations = {
       this.setTextSize(was.textSize.mode, was.textSize.value);
     }
     // The keys written at once go back as they were, absent ones too.
-    this.chooseScreenshotFolder(was.screenshot.path, was.stored[SCREENSHOT_PATH_KEY]);
-    this.chooseScreenshotFormat(was.screenshot.format, was.stored[SCREENSHOT_FORMAT_KEY]);
-    this.chooseScreenshotPopup(was.screenshot.popup, was.stored[SCREENSHOT_POPUP_KEY]);
+    this.chooseScreenshotFolder(was.screenshotChoices.path, was.stored[SCREENSHOT_PATH_KEY]);
+    this.chooseScreenshotFormat(was.screenshotChoices.format, was.stored[SCREENSHOT_FORMAT_KEY]);
+    this.chooseScreenshotPopup(was.screenshotChoices.popup, was.stored[SCREENSHOT_POPUP_KEY]);
     // A volume change meanwhile wrote the playback record; it is written again from the values restored.
     if (readStoredText(PLAYBACK_RECORD_KEY) !== was.stored[PLAYBACK_RECORD_KEY]) this.settings.save('playback');
     this.loadPlayerSettings();
