@@ -20,7 +20,7 @@ const nodeCommon = {
 };
 
 async function buildHost() {
-  await build({ ...nodeCommon, entryPoints: [r('app/host/main.ts')], outfile: path.join(dist, 'host/main.js') });
+  await build({ ...nodeCommon, entryPoints: [r('app/host/start.ts')], outfile: path.join(dist, 'host/main.js') });
 }
 
 async function buildUpdater() {

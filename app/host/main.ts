@@ -2,11 +2,12 @@
 import { screenshotFileOperations } from './screenshot-file';
 import { ChosenLocations } from './chosen-locations';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type net from 'node:net';
 import { AppWindow, BrowserStartError } from '../platform/window';
 import { dialogProviderFromEnv, type DialogProvider } from '../platform/dialogs';
 import { appDir, instanceDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
+import type { EarlyStart } from './early-start';
+import { HEIGHT, WIDTH, mainWindowLaunch, pageFile } from './main-window';
 import { openExternal, showItemInFolder } from '../platform/shell';
 import { requestSingleInstanceLock, type InstanceLock, type SecondStart } from '../platform/single-instance';
 import { frameless, registerGlobalShortcut, setAppUserModelId, unregisterAllGlobalShortcuts } from '../platform/desktop';
@@ -16,7 +17,6 @@ import { MissingProgramError, tellMissingProgram } from './missing-program';
 import { isOrderlyExit, reportBrowserEnd } from './browser-end';
 import { pageConnectPolicy, pageFilePolicy } from './page-policy';
 import { addressCheckOperations } from './address-check';
-import { desktopLanguageTag } from '../platform/locale';
 import { Logger, desktopHostVersionSoon } from './logger';
 import { HostBridgeServer, boundedOpener, excerpt, linkOperations, logOperations, openExternalByRule, pageSettingsFromEnv } from './bridge';
 import { windowOperations } from './window-operations';
@@ -32,7 +32,6 @@ import type { VideoDecoder } from './decoder';
 import { FilesToOpen } from './files-to-open';
 import { UpdateManager, defaultUpdaterLocation, updateBaseFromEnv } from './update-manager';
 import { OPENABLE_VIDEO_EXTENSIONS } from '../shared/video-extensions';
-import { LANGUAGE_STORAGE_KEY } from '../shared/settings';
 import { PageStoreCopy } from './page-store';
 
 export const APP_USER_MODEL_ID = 'com.vm.player.v113.ultimate';
@@ -40,9 +39,6 @@ export const WINDOW_TITLE = 'Velmaro影音';
 
 /** Refused file loads logged per window; what follows is refused without a line. */
 const MAX_REFUSALS_LOGGED = 20;
-
-const WIDTH = 1280;
-const HEIGHT = 800;
 
 function isVideoPath(arg: string): boolean {
   return (OPENABLE_VIDEO_EXTENSIONS as readonly string[]).includes(path.extname(arg).toLowerCase());
@@ -68,19 +64,13 @@ export function getFilePathFromArgs(argv: string[], cwd: string, logger?: Logger
   return null;
 }
 
-/** The page file: `VELMARO_PAGE` (a test and development setting) else the built page. */
-export function pageFile(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VELMARO_PAGE ? path.resolve(env.VELMARO_PAGE) : path.join(appDir(), 'page', 'index.html');
-}
-
-function storedText(copy: PageStoreCopy | null, key: string): string | null {
-  const value = copy?.snapshot()[key]?.value;
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+export { pageFile };
 
 export interface HostOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** What was started before the host loaded: the lock and the main window's browser. */
+  early?: EarlyStart;
 }
 
 /** What the start-up phases share: the services, the window and what quitting must undo. */
@@ -102,9 +92,10 @@ interface Host {
   /** The platform is ready: the window came up. */
   ready: boolean;
   storeCopy: PageStoreCopy | null;
+  early: EarlyStart | null;
 }
 
-export async function startHost({ argv = process.argv, env = process.env }: HostOptions = {}): Promise<void> {
+export async function startHost({ argv = process.argv, env = process.env, early }: HostOptions = {}): Promise<void> {
   // Log service; its file is set up at the first line, once the browser has named its version
   // (asked now, beside the rest of the start-up).
   const logger = new Logger({ hostVersionSoon: desktopHostVersionSoon() });
@@ -129,6 +120,7 @@ export async function startHost({ argv = process.argv, env = process.env }: Host
     quitting: null,
     ready: false,
     storeCopy: null,
+    early: early ?? null,
   };
   host.files.setStartup(getStartupFile(argv));
   await takeInstance(host, argv);
@@ -216,7 +208,7 @@ async function takeInstance(host: Host, argv: string[]): Promise<void> {
   const { logger, decoder } = host;
   let got: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
   try {
-    got = await requestSingleInstanceLock(argv, (second) => onSecondStart(host, second));
+    got = await instanceLock(host, argv);
   } catch (err) {
     // e.g. the runtime folder belongs to someone else: refuse to share it.
     logger.error('无法获取单实例锁', err);
@@ -241,6 +233,15 @@ async function takeInstance(host: Host, argv: string[]): Promise<void> {
   // The page asks for this probe (and a transcode) as soon as it opens the file; started now, they are under way by then.
   const startup = host.files.startupFile;
   if (startup) decoder.openingSoon(startup);
+}
+
+/** The lock taken before the host loaded, else taken now. */
+async function instanceLock(host: Host, argv: string[]): ReturnType<typeof requestSingleInstanceLock> {
+  const taken = host.early?.lock;
+  if (!taken) return requestSingleInstanceLock(argv, (second) => onSecondStart(host, second));
+  if ('error' in taken) throw taken.error;
+  host.early?.onSecondStart((second) => onSecondStart(host, second));
+  return taken.value;
 }
 
 function armProcessHooks(host: Host): void {
@@ -308,23 +309,22 @@ async function createWindow(host: Host, { opener, recovery, updateManager }: Ope
   const pageSettings = pageSettingsFromEnv(env);
   const connectPolicy = pageConnectPolicy([pageSettings.apiBase, pageSettings.siteBase]);
   logger.info('创建主窗口...');
-  const win = await AppWindow.open({
-    pageUrl: pathToFileURL(pageFile(env)).href,
-    profileDir: profileDir(),
-    width: WIDTH,
-    height: HEIGHT,
-    minWidth: 800,
-    minHeight: 600,
-    headless: env.VELMARO_HEADLESS === '1',
-    backgroundColor: { r: 0, g: 0, b: 0 },
-    acceptLanguage: desktopLanguageTag(env),
-    // The browser's own texts in the page's language: the one chosen there (as the page last
-    // reported it), else the desktop's, which the page starts in.
-    uiLanguage: storedText(host.storeCopy, LANGUAGE_STORAGE_KEY) ?? desktopLanguageTag(env),
-    prepareSession: (w) => bridge.attach(w, pageSettings),
-    fileRequestAllowed: pageFilePolicy(pageFile(env)),
-    pageHeaders: () => [{ name: 'Content-Security-Policy', value: connectPolicy }],
-  });
+  // Its browser was most likely started before the host loaded.
+  const ahead = host.early?.browser;
+  host.early?.browserTaken();
+  if (ahead && 'error' in ahead) throw ahead.error;
+  const win = await AppWindow.open(
+    {
+      ...mainWindowLaunch(env, host.storeCopy),
+      minWidth: 800,
+      minHeight: 600,
+      backgroundColor: { r: 0, g: 0, b: 0 },
+      prepareSession: (w) => bridge.attach(w, pageSettings),
+      fileRequestAllowed: pageFilePolicy(pageFile(env)),
+      pageHeaders: () => [{ name: 'Content-Security-Policy', value: connectPolicy }],
+    },
+    ahead?.value,
+  );
   host.mainWindow = win;
   host.lastWindow = win;
   for (const warning of win.launchWarnings) logger.warn(warning);
@@ -427,9 +427,3 @@ async function serveTests(host: Host): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  startHost().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}

@@ -1,6 +1,6 @@
 // Start-up of the media service and its operations for the page's bridge.
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { locateMediaProgram } from './media-programs';
+export { findOnPath } from './media-programs';
 import type { OperationTable } from './operations';
 import { VideoDecoder } from './decoder';
 import { fileIdentity, notRegularFile, type DecoderLogger, type ProbeAnswer } from './media-probe';
@@ -27,46 +27,6 @@ export interface MediaServiceOptions {
   infoDelayMs?: number;
 }
 
-function isExecutableFile(p: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    if (platform !== 'win32') accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** First executable of that name on PATH (with PATHEXT on Windows), or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const sep = platform === 'win32' ? ';' : ':';
-  const dirs = (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean);
-  const exts = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)] : [''];
-  for (const dir of dirs) {
-    // A relative PATH entry would make the program depend on the working folder.
-    if (!path.isAbsolute(dir)) continue;
-    for (const ext of exts) {
-      const p = path.join(dir, name + ext);
-      if (isExecutableFile(p, platform)) return p;
-    }
-  }
-  return null;
-}
-
-function locate(tool: 'ffmpeg' | 'ffprobe', opts: Required<Pick<MediaServiceOptions, 'env' | 'platform' | 'isPackaged'>> & MediaServiceOptions): string | null {
-  const exe = opts.platform === 'win32' ? `${tool}.exe` : tool;
-  if (opts.isPackaged && opts.resourcesPath) {
-    const packaged = path.join(opts.resourcesPath, 'ffmpeg', exe);
-    if (isExecutableFile(packaged, opts.platform)) return packaged;
-  }
-  const setting = opts.env[tool === 'ffmpeg' ? 'VELMARO_FFMPEG' : 'VELMARO_FFPROBE'];
-  if (setting) {
-    const p = path.resolve(setting);
-    return isExecutableFile(p, opts.platform) ? p : null;
-  }
-  return findOnPath(tool, opts.env, opts.platform);
-}
-
 /**
  * Finds ffmpeg and ffprobe and constructs the media service. Throws when either program is
  * missing (ffmpeg is looked for first) or the temporary folder cannot be made: the host must
@@ -74,9 +34,9 @@ function locate(tool: 'ffmpeg' | 'ffprobe', opts: Required<Pick<MediaServiceOpti
  */
 export function loadMediaService(logger: DecoderLogger, options: MediaServiceOptions = {}): VideoDecoder {
   const opts = { env: process.env, platform: process.platform, isPackaged: false, ...options };
-  const ffmpegPath = locate('ffmpeg', opts);
+  const ffmpegPath = locateMediaProgram('ffmpeg', opts);
   if (!ffmpegPath) throw new MissingProgramError('无法找到FFmpeg可执行文件', 'FFmpeg (ffmpeg)', 'ffmpeg', 'VELMARO_FFMPEG');
-  const ffprobePath = locate('ffprobe', opts);
+  const ffprobePath = locateMediaProgram('ffprobe', opts);
   if (!ffprobePath) throw new MissingProgramError('无法找到FFprobe可执行文件', 'FFprobe (ffprobe)', 'ffmpeg', 'VELMARO_FFPROBE');
   const decoder = new VideoDecoder(logger, { ffmpegPath, ffprobePath, tempRoot: opts.tempRoot, avoidDir: opts.avoidDir, platform: opts.platform });
   setTimeout(() => {

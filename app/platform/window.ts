@@ -76,6 +76,22 @@ export function startDocument(opts: Pick<WindowOptions, 'pageUrl' | 'profileDir'
   return 'data:text/html,';
 }
 
+/** What starting a window's browser needs: all the rest is for its set-up once it answers. */
+export type WindowLaunch = Pick<WindowOptions, 'pageUrl' | 'profileDir' | 'width' | 'height' | 'headless' | 'executable' | 'acceptLanguage' | 'uiLanguage'>;
+
+/** A browser started for a window, before the window is set up on it. */
+export interface StartedBrowser {
+  browser: LaunchedBrowser;
+  /** The address it opened with. */
+  startUrl: string;
+}
+
+/** Starts the browser of a window; the window itself comes with `AppWindow.open`. */
+export function startWindowBrowser(opts: WindowLaunch): StartedBrowser {
+  const startUrl = startDocument(opts);
+  return { browser: launchBrowser({ ...opts, startUrl }), startUrl };
+}
+
 /** How many of the browser's last output lines a failure report carries. */
 export const REPORTED_LINES = 8;
 
@@ -127,9 +143,12 @@ export class AppWindow extends EventEmitter {
     this.pageUrl = opts.pageUrl;
   }
 
-  static async open(opts: WindowOptions): Promise<AppWindow> {
-    const startUrl = startDocument(opts);
-    const browser = launchBrowser({ ...opts, startUrl });
+  /**
+   * Opens the window; `started` is its browser when that was started ahead (with these options),
+   * else it is started now.
+   */
+  static async open(opts: WindowOptions, started: StartedBrowser = startWindowBrowser(opts)): Promise<AppWindow> {
+    const { browser, startUrl } = started;
     const win = new AppWindow(browser, opts, startUrl);
     try {
       await win.attach();

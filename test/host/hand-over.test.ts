@@ -2,7 +2,9 @@
 // real second processes, the page's notices read back. Every file arrives once, in order.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { FIXTURE_PAGE, HOST_MAIN, ROOT, startHost, type HostHandle } from '../support/host';
+import { countedBrowser } from '../support/browser-starts';
 
 const hosts: HostHandle[] = [];
 const children: ChildProcess[] = [];
@@ -21,10 +23,11 @@ afterEach(async () => {
 const files = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `/videos/${tag}-${String(i).padStart(2, '0')}.mp4`);
 
 describe('hand-over during start-up', () => {
-  it('twenty starts at once: one player, every file delivered to its page exactly once', async () => {
+  it('twenty starts at once: one player, one browser, every file delivered to its page exactly once', async () => {
     const all = files(20, 'batch');
+    const browser = countedBrowser();
     // The first start's settings; it and the nineteen others race for the lock.
-    const h = await startHost({ page: FIXTURE_PAGE, args: [all[0]], waitForBridge: false });
+    const h = await startHost({ page: FIXTURE_PAGE, args: [all[0]], waitForBridge: false, env: { VELMARO_BROWSER: browser.exe } });
     hosts.push(h);
     const codes: (number | null | 'running')[] = all.map(() => 'running');
     void h.exited.then((code) => (codes[0] = code));
@@ -41,6 +44,9 @@ describe('hand-over during start-up', () => {
     expect([...got].sort()).toEqual(all);
     await h.roundTrip();
     expect(await h.eval('window.received.onOpenFile.length')).toBe(20);
+    // Only the process holding the lock ever starts a browser.
+    expect(browser.starts()).toBe(1);
+    rmSync(browser.dir, { recursive: true, force: true });
   });
 
   it('starts one after another before the window is up: the start-up file first, then each in the order started', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getFilePathFromArgs, getStartupFile } from '../../app/host/main';
 import { FIXTURE_PAGE, startHost, type HostHandle } from '../support/host';
+import { countedBrowser } from '../support/browser-starts';
 
 const hosts: HostHandle[] = [];
 afterEach(async () => {
@@ -73,7 +74,8 @@ describe('host process', () => {
   });
 
   it('hands a second start over and leaves the running player alone', async () => {
-    const h = await host({ args: ['--flag', 'clip.mp4'] });
+    const browser = countedBrowser();
+    const h = await host({ args: ['--flag', 'clip.mp4'], env: { VELMARO_BROWSER: browser.exe } });
     await h.waitFor('window.listening === true');
     const cache = path.join(h.env.TMPDIR, 'velmaro-player', 'cached_0123.mp4');
     writeFileSync(cache, 'x');
@@ -96,7 +98,10 @@ describe('host process', () => {
     await h.roundTrip();
     expect(await h.eval('window.received.onOpenFile.length')).toBe(1);
     expect(existsSync(cache)).toBe(true);
+    // Neither second start started a browser of its own.
+    expect(browser.starts()).toBe(1);
     rmSync(secondCwd, { recursive: true, force: true });
+    rmSync(browser.dir, { recursive: true, force: true });
   });
 
   it('reports maximise state changes, ending in the real state after minimise and restore', async () => {
@@ -163,17 +168,20 @@ describe('host process', () => {
 
   it('does not start without ffmpeg: error logged, no window', async () => {
     const empty = mkdtempSync(path.join(os.tmpdir(), 'velmaro-nopath-'));
+    const browser = countedBrowser();
     const h = await startHost({
       page: FIXTURE_PAGE,
       waitForBridge: false,
-      env: { PATH: empty, VELMARO_FFMPEG: undefined, VELMARO_FFPROBE: undefined },
+      env: { PATH: empty, VELMARO_FFMPEG: undefined, VELMARO_FFPROBE: undefined, VELMARO_BROWSER: browser.exe },
     });
     hosts.push(h);
     expect(await h.exited).toBe(1);
     const log = h.logText();
     expect(log).toMatch(/\[ERROR\] [^\n]*无法找到FFmpeg可执行文件/);
     expect(log).not.toContain('创建主窗口');
+    expect(browser.starts()).toBe(0);
     rmSync(empty, { recursive: true, force: true });
+    rmSync(browser.dir, { recursive: true, force: true });
   });
 
   it.skipIf(process.getuid?.() !== 0)('refuses a runtime folder that belongs to another user', async () => {
