@@ -30,7 +30,7 @@ import { SURROUND_SETTINGS, audioGraphOperations, audioGraphState } from './feat
 import { audioAdjustOperations } from './features/audio-adjust';
 import { ASPECT_SETTING, pictureAdjustOperations, pictureAdjustState } from './features/picture-adjust';
 import { THREE_D_SETTINGS, threeDOperations, threeDState } from './features/three-d';
-import { CONTROL_PANEL_SETTINGS, controlPanelOperations, controlPanelState } from './features/control-panel';
+import { CONTROL_PANEL_SETTINGS, THREE_D_SWITCH_SETTING, controlPanelOperations, controlPanelState } from './features/control-panel';
 import { SCREENSHOT_SETTINGS, screenshotOperations, screenshotState } from './features/screenshot';
 import { pageRecoveryOperations, pageRecoveryState } from './features/page-recovery';
 import { consoleError } from './core/logger';
@@ -82,6 +82,7 @@ export const SETTINGS_PARTS = [
   SCREENSHOT_SETTINGS,
   CONTROL_PANEL_SETTINGS,
   SURROUND_SETTINGS,
+  THREE_D_SWITCH_SETTING,
   THREE_D_SETTINGS,
   STEP_SETTINGS,
   CONTINUE_LIST_SETTING,

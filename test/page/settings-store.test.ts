@@ -68,7 +68,7 @@ describe('reading a record', () => {
     expect(r.values).toEqual({ ...DEFAULTS, ...after });
     expect(r.heard.map(([part, cause, taken]) => [part, cause, taken])).toEqual(heard.map(([part, taken]) => [part, 'loaded', taken]));
     // The values heard are whole: defaults where nothing was taken.
-    for (const [part, , , values] of r.heard) expect(Object.keys(values).length).toBeGreaterThan(0);
+    for (const [, , , values] of r.heard) expect(Object.keys(values).length).toBeGreaterThan(0);
     expect(r.told).toEqual([record]);
     expect(r.written).toBe(Object.keys(stored).length);
     for (const part of logged) expect(lines.some((l) => l.includes(part))).toBe(true);

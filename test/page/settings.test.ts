@@ -127,6 +127,27 @@ describe('start-up', () => {
     });
   });
 
+  it('each record is written whole, its fields in their order, whichever feature holds them', async () => {
+    const { page } = await startWith({});
+    await page.evaluate(() => {
+      const p = window.ostrelPlayer!;
+      p.setVolume(40);
+      p.saveControlSettings();
+      p.openSettings();
+      (document.getElementById('settingsOK') as HTMLElement).click();
+    });
+    const order = (key: string) => page.evaluate((k) => Object.keys(JSON.parse(localStorage.getItem(k) ?? '{}')), key);
+    expect(await order('ostrel_settings')).toEqual(['volume', 'playMode', 'currentAspectRatio', 'screenshotPath', 'screenshotPrefix', 'screenshotFormat', 'jpegQuality']);
+    expect(await order('ostrel_control_settings')).toEqual([
+      'leftEyeOn', 'leftEyeViewAngle', 'leftEyeBrightness', 'leftEyeContrast', 'surroundOn', 'surroundMode', 'surroundIntensity',
+      'surroundBass', 'threeDOn', 'threeDMode', 'threeDDepth', 'eyeDistance',
+    ]);
+    expect(await order('playback_settings')).toEqual([
+      'fastForwardStep', 'rewindStep', 'speedStep', 'continueLastPlaylist', 'rememberResume', 'autoAddSimilar', 'clearListOnOpen', 'promptCleanup', 'maxListItems',
+    ]);
+    expect(await order('player_settings')).toEqual(['listDisplay', 'textSize', 'textSizeValue']);
+  });
+
   it('restores every stored record without writing any of them back', async () => {
     const { page } = await startWith({
       ostrel_settings: JSON.stringify({ volume: '57', playMode: 'random', currentAspectRatio: '4:3', screenshotPrefix: '片段', jpegQuality: 0.5 }),

@@ -59,7 +59,17 @@ const LEFT_EYE_SLIDERS: readonly [string, LeftEyeField, string, number][] = [
   ['leftEyeContrast', 'leftEyeContrast', '%', 100],
 ];
 
-/** The switches and the Left Eye sliders; a value set from a slider is stored as the slider's text. */
+/** Shows the three switches as they stand. */
+function showSwitches(p: Player): void {
+  showSwitch('toggleLeftEye', p.leftEyeOn);
+  showSwitch('toggleSurroundSound', p.surroundOn);
+  showSwitch('toggle3D', p.threeDOn);
+}
+
+/**
+ * The Left Eye and surround switches and the Left Eye sliders; a value set from a slider is stored as the
+ * slider's text. The 3D switch is a part of its own, written after the surround panel's fields.
+ */
 export const CONTROL_PANEL_SETTINGS = settingsPart({
   record: 'control',
   fields: {
@@ -68,19 +78,27 @@ export const CONTROL_PANEL_SETTINGS = settingsPart({
     leftEyeBrightness: { initial: 100 as number | string, check: numberIn(50, 150) },
     leftEyeContrast: { initial: 100 as number | string, check: numberIn(50, 150) },
     surroundOn: { initial: false as boolean, check: isBoolean },
-    threeDOn: { initial: false as boolean, check: isBoolean },
   },
   current: (p: Player) => ({
     leftEyeOn: p.leftEyeOn, leftEyeViewAngle: p.leftEyeViewAngle, leftEyeBrightness: p.leftEyeBrightness,
-    leftEyeContrast: p.leftEyeContrast, surroundOn: p.surroundOn, threeDOn: p.threeDOn,
+    leftEyeContrast: p.leftEyeContrast, surroundOn: p.surroundOn,
   }),
   apply: (p: Player, { cause, values, taken }) => {
     if (cause !== 'loaded') return;
     Object.assign(p, Object.fromEntries(taken.map((field) => [field, values[field]])));
-    showSwitch('toggleLeftEye', p.leftEyeOn);
-    showSwitch('toggleSurroundSound', p.surroundOn);
-    showSwitch('toggle3D', p.threeDOn);
+    showSwitches(p);
     for (const [id, field, unit] of LEFT_EYE_SLIDERS) showOnSlider(id, p[field], unit);
+  },
+});
+
+export const THREE_D_SWITCH_SETTING = settingsPart({
+  record: 'control',
+  fields: { threeDOn: { initial: false as boolean, check: isBoolean } },
+  current: (p: Player) => ({ threeDOn: p.threeDOn }),
+  apply: (p: Player, { cause, values, taken }) => {
+    if (cause !== 'loaded') return;
+    if (taken.includes('threeDOn')) p.threeDOn = values.threeDOn;
+    showSwitches(p);
   },
 });
 
