@@ -278,7 +278,7 @@ function registerOperations(host: Host): Operations {
   bridge.register(fileOperations({ dialogs, logger, showItemInFolder: boundedOpener(showItemInFolder, logger, '打开文件所在位置'), chosen }));
   bridge.register(folderOperations());
   bridge.register(screenshotFileOperations(chosen));
-  bridge.register(mediaOperations(host.decoder, (end) => bridge.push('onTranscodeEnd', end)));
+  bridge.register(mediaOperations(host.decoder, { tellEnd: (end) => bridge.push('onTranscodeEnd', end), streams: host.streams }));
   bridge.register(streamOperations(host.streams));
   bridge.onDocumentGone((document) => void host.streams.endDocument(document));
   bridge.register(logOperations(logger, chosen));

@@ -8,7 +8,15 @@ import { TRANSCODE_CANCELLED } from './transcode-jobs';
 import { MissingProgramError } from './missing-program';
 import { probeProblem, unreadableProblem } from './media-problem';
 import { MEDIA_PROBLEM_TEXTS } from '../shared/media-problems';
-import { WEB_VIEW_CODECS, type PlayRoad, type TranscodeEnd } from '../shared/types';
+import { requestingDocument } from './bridge';
+import type { StreamService } from './stream-transcode';
+import { WEB_VIEW_CODECS, type PlayRoad, type PreparedMedia, type TranscodeEnd } from '../shared/types';
+
+/**
+ * A stream's first run is waited for until this long after `prepareMedia` was asked, well inside the
+ * page's bound on that answer; a slower start is met by the page's own seek.
+ */
+const STREAM_ANSWER_MS = 3_000;
 
 const PLAY_ROAD_TEXTS: Record<PlayRoad, string> = { 'as-is': '直接播放', cached: '播放解码缓存', whole: '整体转码后播放', stream: '边转码边播放' };
 
@@ -59,12 +67,19 @@ function pathArg(value: unknown): string {
   return value;
 }
 
+export interface MediaOperationsOptions {
+  /** Tells the end of a whole transcode that `prepareMedia` began. */
+  tellEnd?: (end: TranscodeEnd) => void;
+  /** Opens the stream of a film that `prepareMedia` decides to stream. */
+  streams?: StreamService;
+}
+
 /**
- * The media members of the bridge; each answers its record and never throws. With `tellEnd`, a
- * whole transcode that `prepareMedia` decides on is begun with its answer and its end told through
- * `tellEnd`, so that the page need not ask for it.
+ * The media members of the bridge; each answers its record and never throws. What `prepareMedia`
+ * decides on, it begins, so that the page need not ask for it: a whole transcode when its end can be
+ * told, a stream when there is the service to open it.
  */
-export function mediaOperations(decoder: VideoDecoder, tellEnd?: (end: TranscodeEnd) => void): OperationTable {
+export function mediaOperations(decoder: VideoDecoder, { tellEnd, streams }: MediaOperationsOptions = {}): OperationTable {
   const logger = decoder.logger;
   let lastJob = 0;
 
@@ -123,9 +138,11 @@ export function mediaOperations(decoder: VideoDecoder, tellEnd?: (end: Transcode
     },
 
     // One answer for a load: the file's size, the transcode decision, the cache state and the probe,
-    // each logged as its own member logs it. The probe is the kept one, so asking costs no ffprobe
-    // once the file was probed in this run.
-    async prepareMedia(filePath: unknown) {
+    // each logged as its own member logs it, and the transcode or stream decided on already begun. The
+    // probe is the kept one, so asking costs no ffprobe once the file was probed in this run.
+    async prepareMedia(filePath: unknown, startAt?: unknown) {
+      const asked = Date.now();
+      const owner = requestingDocument();
       let p: string;
       try {
         p = pathArg(filePath);
@@ -175,10 +192,26 @@ export function mediaOperations(decoder: VideoDecoder, tellEnd?: (end: Transcode
           .then((end) => tellEnd({ job, ...end }))
           .catch((err) => logger.error('转码结果通知失败: ' + p, err));
       }
+      // The page would open this stream and seek to its start next; it gets both with this answer.
+      let stream: PreparedMedia['stream'];
+      let streamError: string | undefined;
+      // Past its time the answer may find the page gone on without it, and the stream would go unread.
+      const left = asked + STREAM_ANSWER_MS - Date.now();
+      if (play === 'stream' && streams && left > 0) {
+        const start = typeof startAt === 'number' && Number.isFinite(startAt) && startAt > 0 ? startAt : 0;
+        try {
+          stream = await streams.openAt(p, owner, start, left);
+        } catch (err) {
+          streamError = message(err);
+          logger.warn('流式转码无法打开: ' + streamError);
+        }
+      }
       return {
         success: true,
         play,
         ...(transcodeJob !== undefined ? { transcodeJob } : {}),
+        ...(stream ? { stream } : {}),
+        ...(streamError !== undefined ? { streamError } : {}),
         needsTranscode,
         cached: outputPath !== null,
         outputPath,

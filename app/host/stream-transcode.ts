@@ -22,6 +22,7 @@ export const MAX_CHUNK_BYTES = 1 << 20;
 const READ_WAIT_MS = 1000;
 /** How long a seek waits for a new run's initialisation part. */
 const INIT_WAIT_MS = 30_000;
+const INIT_LATE = '等待转码输出超时';
 /** A target this far past what a running run has written is still left to that run. */
 const AHEAD_SECONDS = 8;
 /** Open media kept at once; opening one more closes the one read least recently. */
@@ -212,6 +213,23 @@ export class StreamService {
     return { streamId: m.id, duration, hasAudio: m.hasAudio, width: info.video.width ?? 0, height: info.video.height ?? 0, play };
   }
 
+  /**
+   * Opens a medium and lists its first run at `start`: what `open` and then `seek` would answer. The
+   * seek's record comes along when the run's initialisation part is written within `waitMs`; else the
+   * page seeks to `start` itself and joins the same run.
+   */
+  async openAt(filePath: string, owner: number | null, start: number, waitMs: number): Promise<StreamOpenRecord & { first?: StreamSeekRecord }> {
+    const opened = await this.open(filePath, owner);
+    try {
+      return { ...opened, first: await this.seek(opened.streamId, start, waitMs) };
+    } catch (err) {
+      // The page's own seek then meets the same run, or its failure.
+      if (message(err) === INIT_LATE) this.logger.info('流式转码首段未及时写出，由页面定位');
+      else this.logger.warn('流式转码定位失败: ' + message(err));
+      return opened;
+    }
+  }
+
   private medium(streamId: unknown): Medium {
     const m = typeof streamId === 'number' ? this.media.get(streamId) : undefined;
     if (!m || m.closed) throw new Error('流式转码已结束');
@@ -242,7 +260,7 @@ export class StreamService {
     await Promise.all(mine.map((m) => this.close(m.id)));
   }
 
-  async seek(streamId: unknown, seconds: unknown): Promise<StreamSeekRecord> {
+  async seek(streamId: unknown, seconds: unknown, waitMs = INIT_WAIT_MS): Promise<StreamSeekRecord> {
     const m = this.medium(streamId);
     let t = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
     t = Math.min(Math.max(0, t), Math.max(0, m.duration - 0.5));
@@ -266,10 +284,10 @@ export class StreamService {
     } finally {
       listed();
     }
-    const deadline = Date.now() + INIT_WAIT_MS;
+    const deadline = Date.now() + waitMs;
     while (!run.scanner.initEnd || run.written < run.scanner.initEnd) {
       if (run.state !== 'running') throw new Error(run.error ?? '转码已结束');
-      if (Date.now() > deadline) throw new Error('等待转码输出超时');
+      if (Date.now() > deadline) throw new Error(INIT_LATE);
       await run.wait(250);
     }
     if (run.scanner.problem) throw new Error(run.scanner.problem);

@@ -148,6 +148,13 @@ export interface PreparedMedia {
   play: PlayRoad;
   /** For `whole`: the transcode the host began with this answer; its end comes as `onTranscodeEnd` of this job. */
   transcodeJob?: number;
+  /**
+   * For `stream`: the stream the host opened with this answer, owned by the asking document, with its first
+   * run at the start asked for (`first`, left out when that run was not ready in time: seek to the start then).
+   */
+  stream?: StreamOpenRecord & { first?: StreamSeekRecord };
+  /** For `stream`: why the stream could not be opened. */
+  streamError?: string;
   needsTranscode: boolean;
   cached: boolean;
   outputPath: string | null;
@@ -266,8 +273,11 @@ export interface HostRequests {
   checkNeedsTranscode(path: string): Promise<ResultRecord<{ needsTranscode: boolean }>>;
   getTranscodeCache(path: string): Promise<TranscodeCacheRecord>;
   transcodeVideo(path: string, options?: unknown): Promise<ResultRecord<{ outputPath: string; fromCache: boolean }>>;
-  /** A load's questions in one request: size, the transcode decision, the cache state and the probe. */
-  prepareMedia(path: string): Promise<ResultRecord<PreparedMedia> | RefusedMedia>;
+  /**
+   * A load's questions in one request: size, the transcode decision, the cache state and the probe; a streamed
+   * film's stream comes opened, its first run at `startAt` seconds (the resume position; 0 by default).
+   */
+  prepareMedia(path: string, startAt?: number): Promise<ResultRecord<PreparedMedia> | RefusedMedia>;
   extractVideoStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   extractAudioStream(path: string): Promise<ResultRecord<{ outputPath: string }>>;
   getSupportedHWAccel(): Promise<ResultRecord<{ types: string[] }>>;

@@ -165,9 +165,11 @@ describe('the play decision', () => {
     const decoder = loadMediaService(log, { tempRoot: mkdtempSync(path.join(tempRoot, 'told-')), infoDelayMs: 0 });
     const ends: TranscodeEnd[] = [];
     const told = new Map<number, (end: TranscodeEnd) => void>();
-    const ops = mediaOperations(decoder, (end) => {
-      ends.push(end);
-      told.get(end.job)?.(end);
+    const ops = mediaOperations(decoder, {
+      tellEnd: (end) => {
+        ends.push(end);
+        told.get(end.job)?.(end);
+      },
     });
     const endOf = (job: number) => new Promise<TranscodeEnd>((resolve) => (ends.find((e) => e.job === job) ? resolve(ends.find((e) => e.job === job)!) : told.set(job, resolve)));
     const dir = scratchDir('told');

@@ -10,7 +10,7 @@ import { rememberAudioTrackTags } from './audio-tracks';
 import { consoleError, consoleWarn } from '../core/logger';
 import { toFileUrl } from '../core/file-url';
 import { headRequest, HeadTimeoutError, type HeadAnswer } from '../core/online-head';
-import { canStream, endStream, openStream } from './stream-player';
+import { canStream, dropStream, endStream, openStream, type GivenStream } from './stream-player';
 import type { Calls, PlayerCore, Timer } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import { elementSource, emptyElement, pauseAtStart, type PlayerVideo } from '../core/media-element';
@@ -123,6 +123,14 @@ function isHttp(address: string): boolean {
 /** Thrown by `loadVideo` when the online check refused the address. */
 export class RefusedAddressError extends Error {
   override name = 'RefusedAddressError';
+}
+
+/** Where the load will start playing: the position the start-up resume offered, else 0. */
+function startPosition(player: Player, item: PlaylistItem): number {
+  const wanted = player.resumeFromStartupKey;
+  if (!wanted || player.getResumeKey(item) !== wanted) return 0;
+  const pos = player.getPlaybackPosition(wanted);
+  return typeof pos === 'number' && Number.isFinite(pos) && pos > 0 ? pos : 0;
 }
 
 const NO_ANSWER = Symbol('no answer');
@@ -292,8 +300,9 @@ export const loadPipelineOperations = {
       this.log.info('使用真实文件路径进行格式检测: ' + filePath);
       // One request answers the decision, the cache state, the size and the probe together.
       const combined = hasHost('prepareMedia');
+      const start = startPosition(this, item);
       const check = combined
-        ? await hostWait('prepareMedia', [filePath], '格式检测', 5_000)
+        ? await hostWait('prepareMedia', [filePath, start], '格式检测', 5_000)
         : await hostWait('checkNeedsTranscode', [filePath], '格式检测', 5_000);
       let success = false;
       let needs = false;
@@ -323,6 +332,7 @@ export const loadPipelineOperations = {
       // element; a transcode begun for this answer is not wanted unless that load plays the same file.
       if (generation !== this.loadGeneration) {
         if (typeof prepared?.transcodeJob === 'number' && this.playlist[this.currentIndex]?.filePath !== filePath) sendHost('abandonTranscode', filePath);
+        dropStream(prepared?.stream?.streamId);
         return address;
       }
       if (!needs) {
@@ -341,7 +351,8 @@ export const loadPipelineOperations = {
           this.log.info('使用缓存的解码文件: ' + address);
         } else {
           // The host's answer says which; a host that did not decide tells it when the stream opens.
-          const streamed = prepared?.play === 'whole' ? null : await this.streamForPlayback(item, prepared?.playsAsIs === true);
+          const given = { opened: prepared?.stream, error: prepared?.streamError };
+          const streamed = prepared?.play === 'whole' ? null : await this.streamForPlayback(item, prepared?.playsAsIs === true, given, start);
           const job = prepared?.play === 'whole' && typeof prepared.transcodeJob === 'number' ? prepared.transcodeJob : undefined;
           const made = streamed ?? (await this.transcodeForPlayback(item, job));
           if (made === null) return null;
@@ -379,8 +390,11 @@ export const loadPipelineOperations = {
    * A film the host streams plays while it is transcoded: answers the address of its streamed medium,
    * or null when it is to be transcoded whole (the host said so, or the stream could not be opened).
    */
-  async streamForPlayback(this: Player, item: PlaylistItem, playsAsIs = false): Promise<string | null> {
-    if (!canStream()) return null;
+  async streamForPlayback(this: Player, item: PlaylistItem, playsAsIs = false, given: GivenStream = {}, start = 0): Promise<string | null> {
+    if (!canStream()) {
+      dropStream((given.opened as { streamId?: unknown } | undefined)?.streamId);
+      return null;
+    }
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     this.showLoading('正在解码...');
@@ -397,7 +411,7 @@ export const loadPipelineOperations = {
         return;
       }
       this.showNotification('转码失败: ' + why, 'error');
-    });
+    }, given, start);
     if (!opened.ok) {
       this.log.info('整体转码后播放: ' + opened.why);
       return null;

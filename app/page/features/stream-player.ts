@@ -1,7 +1,7 @@
 // Playback of a film while the host transcodes it: the host's fragmented MP4 goes piece by
 // piece into one SourceBuffer of a MediaSource. A seek outside what is buffered asks the host
 // for the run that covers the target (a new one when none does); what was buffered before stays.
-import type { StreamSeekRecord } from '../../shared/types';
+import type { StreamOpenRecord, StreamSeekRecord } from '../../shared/types';
 import { callHost, hasHost } from '../core/host';
 import type { PlayerCore } from '../core/player-core';
 
@@ -77,7 +77,12 @@ export class StreamedMedium {
   private readonly onSeeking = () => this.seekTo(this.video.currentTime);
   private readonly onSourceOpen = () => {
     this.attached = true;
-    void this.seekTo(0);
+    const first = this.first;
+    this.first = null;
+    if (!first) return void this.seekTo(this.start);
+    // The host began the run with the stream: reading starts without a seek.
+    if (!this.current) return this.close();
+    void this.take(first, ++this.feed);
   };
   // A stop or another medium empties the element: the host's runs end at once, not at the next load.
   private readonly onEmptied = () => {
@@ -85,13 +90,20 @@ export class StreamedMedium {
   };
   /** Set once the element took this medium; events of the medium before it are not ours. */
   private attached = false;
+  /** The run the host began with the stream, taken when the element opens the medium. */
+  private first: StreamSeekRecord | null;
+  /** Film time the playback starts at. */
+  private readonly start: number;
 
   constructor(
     private readonly video: HTMLVideoElement,
     readonly streamId: number,
     readonly duration: number,
     private readonly onFailure: StreamFailure,
+    opening: StreamOpening = {},
   ) {
+    this.first = opening.first ?? null;
+    this.start = opening.start ?? 0;
     this.mediaSource = new MediaSource();
     this.url = URL.createObjectURL(this.mediaSource);
     this.mediaSource.addEventListener('sourceopen', this.onSourceOpen, { once: true });
@@ -173,6 +185,11 @@ export class StreamedMedium {
     if (queued !== null) return this.seekTo(queued);
     if (answer === FAILED || !answer || typeof answer !== 'object') return this.fail('转码服务无应答');
     if (answer.success !== true) return this.fail(answer.error || '未知错误');
+    await this.take(answer, feed);
+  }
+
+  /** Reads on from where a seek's answer says. */
+  private async take(answer: StreamSeekRecord, feed: number): Promise<void> {
     try {
       await this.reposition(answer, feed);
     } catch (err) {
@@ -360,28 +377,62 @@ export function endStream(player: Player): void {
 
 export type OpenedStream = { ok: true; medium: StreamedMedium } | { ok: false; why: string; duration?: number };
 
+/** How a streamed medium begins: at `start` (seconds), with the run the host began there when it gave one. */
+export interface StreamOpening {
+  first?: StreamSeekRecord;
+  start?: number;
+}
+
+/** A stream the host opened along with its decision; `error` when it could not. */
+export interface GivenStream {
+  opened?: unknown;
+  error?: unknown;
+}
+
+function isSeekRecord(value: unknown): value is StreamSeekRecord {
+  const r = value as Partial<StreamSeekRecord> | null;
+  return !!r && typeof r === 'object' && typeof r.runId === 'number' && typeof r.start === 'number' && typeof r.offset === 'number' &&
+    typeof r.from === 'number' && typeof r.init === 'string' && typeof r.mimeType === 'string';
+}
+
+/** Tells the host a stream is not wanted. */
+export function dropStream(streamId: unknown): void {
+  if (typeof streamId === 'number') void callHost('closeStream', [streamId], 5_000, null);
+}
+
 /**
  * Opens a streamed medium of `filePath` for the player's element, unless the host's answer says the
- * film is to be transcoded whole.
+ * film is to be transcoded whole. A stream the host `given` with its decision is taken as it is.
  */
 export async function openStream(
   player: Player,
   filePath: string,
   wanted: () => boolean,
   onFailure: StreamFailure,
+  given: GivenStream = {},
+  start = 0,
 ): Promise<OpenedStream> {
   endStream(player);
   const video = player.video;
-  if (!video) return { ok: false, why: '没有播放器元素' };
-  const answer = await callHost('openStream', [filePath], OPEN_WAIT_MS, FAILED, () => undefined);
+  const offered = given.opened as (StreamOpenRecord & { first?: unknown }) | undefined;
+  const usable = !!offered && typeof offered === 'object' && typeof offered.streamId === 'number' && typeof offered.duration === 'number';
+  if (!video) {
+    if (usable) dropStream(offered.streamId);
+    return { ok: false, why: '没有播放器元素' };
+  }
+  if (!usable && typeof given.error === 'string' && given.error) return { ok: false, why: given.error };
+  const answer = usable
+    ? { success: true as const, ...offered }
+    : await callHost('openStream', [filePath], OPEN_WAIT_MS, FAILED, () => undefined);
   if (answer === FAILED || !answer || typeof answer !== 'object') return { ok: false, why: '转码服务无应答' };
   if (answer.success !== true) return { ok: false, why: answer.error || '未知错误' };
   const why = !wanted() ? '加载已被取代' : answer.play !== 'stream' ? '主进程决定整体转码' : '';
   if (why) {
-    void callHost('closeStream', [answer.streamId], 5_000, null);
+    dropStream(answer.streamId);
     return { ok: false, why, duration: answer.duration };
   }
-  const medium = new StreamedMedium(video, answer.streamId, answer.duration, onFailure);
+  const first = usable && isSeekRecord(offered.first) ? offered.first : undefined;
+  const medium = new StreamedMedium(video, answer.streamId, answer.duration, onFailure, { first, start });
   streams.set(player, medium);
   return { ok: true, medium };
 }
