@@ -1,8 +1,8 @@
 // Locating ffmpeg/ffprobe at start and the media members' answer records.
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath, loadMediaService, mediaOperations } from '../../app/host/media-operations';
 import type { VideoDecoder } from '../../app/host/decoder';
 import { fixture, makeAvi, probeJson, runFfmpeg, scratchDir } from '../support/media';
@@ -10,6 +10,7 @@ import { TRANSCODE_CANCELLED } from '../../app/host/transcode-jobs';
 import type { TranscodeEnd } from '../../app/shared/types';
 import { StreamService } from '../../app/host/stream-transcode';
 import { captureLogger } from './decoder-log';
+import { processes } from '../support/processes';
 
 let tempRoot: string;
 let binDir: string;
@@ -210,4 +211,90 @@ describe('the play decision', () => {
       await decoder.shutdown();
     }
   }, 120_000);
+});
+
+describe('with the stream service, prepareMedia opens a streamed film itself', () => {
+  let long: string;
+  let log: ReturnType<typeof captureLogger>;
+  let decoder: VideoDecoder;
+  let streams: StreamService;
+  let ops: ReturnType<typeof mediaOperations>;
+  const starts = () => log.lines.filter((l) => l.includes('流式转码开始: ')).map((l) => l.replace(/.*起点 /, ''));
+  type Answer = { play: string; stream?: { streamId: number; duration: number; play: string; first?: { runId: number; start: number; offset: number; from: number; init: string; mimeType: string } } };
+
+  beforeAll(async () => {
+    // H.264 and AC-3 in M2TS, over two minutes: the video is copied, and the film streamed all the same.
+    long = path.join(scratchDir('streamed'), 'copied-130s.m2ts');
+    const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=130', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=130'];
+    await runFfmpeg([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-shortest', '-f', 'mpegts', '-mpegts_m2ts_mode', '1', long], 120_000);
+    log = captureLogger();
+    decoder = loadMediaService(log, { tempRoot: mkdtempSync(path.join(tempRoot, 'streamed-')), infoDelayMs: 0 });
+    streams = new StreamService(decoder);
+    ops = mediaOperations(decoder, { streams });
+  }, 150_000);
+  afterAll(async () => {
+    await streams.shutdown();
+    await decoder.shutdown();
+  });
+
+  it('one answer holds the stream and its first run, which reads at once and is the run a seek to the start meets', async () => {
+    log.clear();
+    const a = (await ops.prepareMedia!(long)) as Answer;
+    expect(a).toMatchObject({ success: true, play: 'stream', stream: { streamId: expect.any(Number), play: 'stream', hasAudio: true, width: 160, height: 120 } });
+    const { streamId, duration, first } = a.stream!;
+    expect(duration).toBeCloseTo(130, 0);
+    expect(first).toMatchObject({ start: 0, from: 0, mimeType: expect.stringMatching(/^video\/mp4; codecs="avc1\.[^"]*mp4a/) });
+    expect(Buffer.from(first!.init, 'base64').length).toBe(first!.offset);
+    const read = await streams.read(streamId, first!.runId, first!.offset);
+    expect(Buffer.from(read.data, 'base64').length).toBeGreaterThan(0);
+    expect((await streams.seek(streamId, 0)).runId).toBe(first!.runId);
+    expect(starts()).toEqual(['0.000 秒']);
+    await streams.close(streamId);
+  }, 60_000);
+
+  it.each<[string, unknown, number]>([
+    ['the resume position', 60, 60],
+    ['a start that is no number', '60', 0],
+    ['a start before the film', -5, 0],
+    ['a start past the end', 1e9, 129.5],
+  ])('the first run begins at %s', async (_label, startAt, at) => {
+    log.clear();
+    const { stream } = (await ops.prepareMedia!(long, startAt)) as Answer;
+    const first = stream!.first!;
+    expect(first.start).toBeCloseTo(at, 0);
+    // Reading begins on the key frame at or before the start, no further back than the film's key frame spacing.
+    expect(first.from).toBeLessThanOrEqual(first.start + 0.01);
+    expect(first.from).toBeGreaterThan(first.start - 11);
+    expect(starts()).toEqual([`${first.start.toFixed(3)} 秒`]);
+    await streams.close(stream!.streamId);
+  }, 60_000);
+
+  it('a first run not written in time is left out, and the page\'s seek to the start meets that same run', async () => {
+    log.clear();
+    const opened = await streams.openAt(long, null, 30, 0);
+    expect(opened).not.toHaveProperty('first');
+    expect(log.lines).toContain('INFO 流式转码首段未及时写出，由页面定位');
+    const seek = await streams.seek(opened.streamId, 30);
+    expect(seek.start).toBe(30);
+    expect(starts()).toEqual(['30.000 秒']);
+    await streams.close(opened.streamId);
+  }, 60_000);
+
+  it('a document that goes while its stream is being opened leaves no run and no file behind', async () => {
+    const tries = [0, 5, 50].map(async (ms, i) => {
+      const owner = 100 + i;
+      const opening = streams.openAt(long, owner, 0, 10_000).catch((err: Error) => err);
+      await new Promise((r) => setTimeout(r, ms));
+      await streams.endDocument(owner);
+      const opened = await opening;
+      // Refused when the document went before the stream was listed, else closed under the wait.
+      if (!(opened instanceof Error)) {
+        expect(opened).not.toHaveProperty('first');
+        await expect(streams.read(opened.streamId, 1, 0)).rejects.toThrow('流式转码已结束');
+      } else expect(opened.message).toBe('打开它的页面已关闭');
+    });
+    await Promise.all(tries);
+    await vi.waitFor(() => expect(processes().filter((p) => p.ppid === process.pid && p.args.includes(path.resolve(long)))).toEqual([]), { timeout: 5000, interval: 50 });
+    expect(readdirSync(decoder.tempDir).filter((n) => n.startsWith('stream_'))).toEqual([]);
+  }, 60_000);
 });
