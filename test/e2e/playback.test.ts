@@ -87,6 +87,23 @@ describe('playback through the real host', () => {
     expect(count(h.logText(), 'FFmpeg命令: ')).toBe(1);
   });
 
+  it.each([
+    ['a copied H.264/AC-3 M2TS of 130 s', 'copied-130s.m2ts', 130, ['-c:a', 'ac3', '-f', 'mpegts', '-mpegts_m2ts_mode', '1']],
+    ['a re-encoded MPEG-4/MP3 AVI of 25 s', 'encoded-25s.avi', 25, ['-c:v', 'mpeg4', '-c:a', 'libmp3lame']],
+  ])('%s streams after one request of the page, then reads its bytes', async (_label, name, seconds, codecs) => {
+    const film = path.join(scratchDir('streamed'), name);
+    const lavfi = ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
+    await runFfmpeg([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...codecs, '-shortest', film], 60_000);
+    const h = await startHost();
+    hosts.push(h);
+    await h.playerReady();
+    await h.player((p, f) => p.addFileToPlaylist(f, true), film);
+    expect(await h.waitFor<string>(PLAYING, 30_000)).toMatch(/^blob:/);
+    await h.waitForLog('播放方式: 边转码边播放');
+    expect(await loadRequests(h)).toEqual({ prepareMedia: 1, readStream: expect.any(Number) });
+    expect(count(h.logText(), '流式转码开始: ')).toBe(1);
+  });
+
   it('plays an H.264 MP4 as it is, with no transcode', async () => {
     const mp4 = await fixture('h264-aac-mp4');
     const h = await start(mp4);

@@ -59,6 +59,12 @@ const PLAYING_AFTER = (t: number) => `(() => { const v = ${V}; return !v.paused 
 const STATE = `(() => { const v = ${V}; return { src: v.getAttribute('src') || '', t: v.currentTime, duration: v.duration }; })()`;
 const count = (text: string, part: string) => text.split(part).length - 1;
 
+/** How often the page asked the host to decide, open a stream and seek in it. */
+async function streamRequests(h: HostHandle): Promise<Record<'prepareMedia' | 'openStream' | 'seekStream', number>> {
+  const all = (await h.request({ requests: true })) as Record<string, number>;
+  return { prepareMedia: all.prepareMedia ?? 0, openStream: all.openStream ?? 0, seekStream: all.seekStream ?? 0 };
+}
+
 function cacheFile(h: HostHandle, source: string): string {
   const key = createHash('md5').update(path.resolve(source), 'utf8').digest('hex');
   return path.join(h.env.TMPDIR, 'velmaro-player', `cached_${key}.mp4`);
@@ -138,9 +144,11 @@ describe('streamed playback through the real host', () => {
     expect(starts).toEqual(['0.000 秒', '600.000 秒', '1000.000 秒']);
   }, 60_000);
 
-  it('a film resumed from the start-up prompt plays from its saved position', async () => {
+  it('a film resumed from the start-up prompt plays from its saved position, its one run begun there with the answer', async () => {
     const h = await start(film);
     await h.waitFor(PLAYING_AFTER(0.2), 20_000);
+    const before = await streamRequests(h);
+    const logged = h.logText().length;
     await h.player((p, f) => {
       p.stop();
       p.savePlaybackPosition(f, 40, 90);
@@ -149,7 +157,10 @@ describe('streamed playback through the real host', () => {
     }, film);
     await h.waitFor(PLAYING_AFTER(40.2), 20_000);
     expect(await h.eval<number>(`${V}.currentTime`)).toBeLessThan(50);
-    expect(h.logText()).toMatch(/流式转码开始: .*起点 40\.000 秒/);
+    const starts = h.logText().slice(logged).match(/流式转码开始: .*起点 [\d.]+ 秒/g) ?? [];
+    expect(starts.map((l) => l.replace(/.*起点 /, ''))).toEqual(['40.000 秒']);
+    const after = await streamRequests(h);
+    expect({ prepareMedia: after.prepareMedia - before.prepareMedia, openStream: after.openStream, seekStream: after.seekStream }).toEqual({ prepareMedia: 1, openStream: 0, seekStream: 0 });
     const notes = await h.eval<string[]>('window.__notes');
     expect(notes, notes.join(' | ')).toContainEqual(expect.stringContaining('00:00:40'));
   }, 60_000);
@@ -181,6 +192,8 @@ describe('streamed playback through the real host', () => {
     const files = readdirSync(folder).filter((n) => n.startsWith('stream_'));
     expect(pids).toHaveLength(1);
     expect(files).toHaveLength(1);
+    // The stream is the one prepareMedia opened for the page, not one the page asked for.
+    expect(await streamRequests(h)).toMatchObject({ prepareMedia: 1, openStream: 0 });
     await end(h);
     // the reloaded page may open the film again: what must go is what the old page had
     const left = () => ({
