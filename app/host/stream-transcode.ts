@@ -287,8 +287,9 @@ export class StreamService {
     const deadline = Date.now() + waitMs;
     while (!run.scanner.initEnd || run.written < run.scanner.initEnd) {
       if (run.state !== 'running') throw new Error(run.error ?? '转码已结束');
-      if (Date.now() > deadline) throw new Error(INIT_LATE);
-      await run.wait(250);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(INIT_LATE);
+      await run.wait(Math.min(250, left));
     }
     if (run.scanner.problem) throw new Error(run.scanner.problem);
     const codecs = run.scanner.codecs;
