@@ -105,6 +105,7 @@ describe('a crashed renderer', () => {
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > 0.5 && (document.getElementById('videoPlayer').getAttribute('src') || '').startsWith('blob:')`, 30_000);
     await h.eval(`(() => { const v = document.getElementById('videoPlayer'); v.currentTime = 30; return new Promise((r) => v.addEventListener('seeked', r, { once: true })); })()`);
     await h.player(markAndReport);
+    const logged = h.logText().length;
     await h.crash();
     await h.waitForLog('页面渲染进程崩溃 (60 秒内第 1 次)', 10_000);
     const back = await h.waitForPlayer(reloaded, 30_000, { index: 0, time: 30, playing: true });
@@ -114,6 +115,11 @@ describe('a crashed renderer', () => {
     const log = h.logText();
     expect(log).toContain('页面已关闭，结束它的流式转码: 1 个');
     expect(log).not.toContain('流式转码无法打开');
+    // The new document's stream begins at the position it comes back to, not at the start.
+    const starts = [...log.slice(logged).matchAll(/流式转码开始: .*起点 ([\d.]+) 秒/g)].map((m) => Number(m[1]));
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toBeGreaterThanOrEqual(30);
+    expect(starts[0]).toBeLessThanOrEqual(back.time);
     await h.waitFor(`document.getElementById('videoPlayer').currentTime > ${back.time + 0.5}`, 15_000);
   });
 

@@ -163,8 +163,11 @@ export const loadPipelineOperations = {
     this.requests.serve('cancelLoad', () => this.cancelLoad());
   },
 
-  /** Starts the medium of playlist entry `index`; rejects only when the online check refuses its address. */
-  async loadVideo(this: Player, index: number): Promise<void> {
+  /**
+   * Starts the medium of playlist entry `index`; rejects only when the online check refuses its address.
+   * `startAt`: the position its caller will put it at once it is loaded (a streamed film's run begins there).
+   */
+  async loadVideo(this: Player, index: number, startAt = 0): Promise<void> {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) {
       consoleError('无效的播放列表索引:', index);
       return;
@@ -245,7 +248,7 @@ export const loadPipelineOperations = {
 
       if (item.filePath && !isHttp(item.url)) {
         const beforeTranscode = (): void => endAhead(false);
-        const prepared = await this.prepareLocalAddress(item, address, beforeTranscode);
+        const prepared = await this.prepareLocalAddress(item, address, beforeTranscode, startAt);
         if (overtaken()) return this.abandonLoad(generation);
         // The host refused to read the file: nothing of it can play, and the element must not try.
         if (prepared === null) {
@@ -292,7 +295,7 @@ export const loadPipelineOperations = {
    * The address a local file plays from: itself, its cached copy or a fresh transcode; null when
    * the host refused the file (the user has been told why).
    */
-  async prepareLocalAddress(this: Player, item: PlaylistItem, address: string, beforeTranscode?: () => void): Promise<string | null> {
+  async prepareLocalAddress(this: Player, item: PlaylistItem, address: string, beforeTranscode?: () => void, startAt = 0): Promise<string | null> {
     const filePath = item.filePath as string;
     const generation = this.loadGeneration;
     try {
@@ -300,7 +303,7 @@ export const loadPipelineOperations = {
       this.log.info('使用真实文件路径进行格式检测: ' + filePath);
       // One request answers the decision, the cache state, the size and the probe together.
       const combined = hasHost('prepareMedia');
-      const start = startPosition(this, item);
+      const start = Number.isFinite(startAt) && startAt > 0 ? startAt : startPosition(this, item);
       const check = combined
         ? await hostWait('prepareMedia', [filePath, start], '格式检测', 5_000)
         : await hostWait('checkNeedsTranscode', [filePath], '格式检测', 5_000);

@@ -76,8 +76,8 @@ export const pageRecoveryOperations = {
       this.showNotification(RESTORED_LIST, 'warning');
       return;
     }
-    await this.loadVideo(index);
     const position = typeof restore.position === 'number' && Number.isFinite(restore.position) ? restore.position : 0;
+    await this.loadVideo(index, position);
     const seek = (): void => {
       if (this.currentIndex !== index) return;
       const duration = video.duration;
