@@ -44,7 +44,7 @@ async function logout(host: HostHandle): Promise<void> {
 }
 
 describe('logout', () => {
-  it('a volume change 0.5 s before and the film playing both survive a group SIGTERM', async () => {
+  it('a volume change just before and the film playing both survive a group SIGTERM', async () => {
     let host = await start();
     await host.player((p, f) => {
       p.playlist = [{ name: 'long film.mp4', url: f, filePath: f, size: 0 }];
@@ -58,7 +58,16 @@ describe('logout', () => {
       slider.dispatchEvent(new Event('input', { bubbles: true }));
       return document.getElementById('videoPlayer').currentTime;
     })()`);
-    await new Promise((r) => setTimeout(r, 500));
+    // The host's copy holds a position reported after the volume change, so the change (sent before it
+    // on the same channel) is in too: what the signal must not lose.
+    const reported = await host.waitFor<number>(
+      `HostBridge.readStoreCopy().then((c) => {
+        const e = c.entries.playback_resume;
+        const v = e && e.value ? JSON.parse(e.value)[${JSON.stringify(film)}] : null;
+        return v && v.position >= ${at} ? v.position : 0;
+      })`,
+      10_000,
+    );
     await logout(host);
     expect(existsSync(path.join(profile, 'velmaro-page-store.json'))).toBe(true);
 
@@ -70,8 +79,7 @@ describe('logout', () => {
     expect(after.volume).toBe(35);
     const entry = after.resume[film];
     expect(entry).toBeDefined();
-    // Reported at most a second apart while it played.
-    expect(entry.position).toBeGreaterThanOrEqual(at - 1.5);
+    expect(entry.position).toBeGreaterThanOrEqual(reported);
     expect(entry.duration).toBeCloseTo(60, 0);
     // And it is what the start-up prompt offers.
     const offered = await host.player((p) => p.getLastUnfinishedEntry());
