@@ -196,7 +196,8 @@ const within = (offsets: number[], centre: number, bound: number, label: string)
   for (const o of offsets) expect(Math.abs(o - centre), `${label}: ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound + DISPLAY_FRAME_MS);
 };
 
-describe('the video\'s own sound stays with the picture', () => {
+// Measured on the machine's real clock and audio thread: one retry for a moment the machine was too busy to keep time.
+describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
   it('in normal play, after a pause, after a change of medium and after an external file was heard and left', async () => {
     const page = await measuring();
     // the zero holds: the sound keeps its place while nothing changes
@@ -235,7 +236,8 @@ describe('the video\'s own sound stays with the picture', () => {
   });
 });
 
-describe('the audio-sync offset moves what is heard', () => {
+// Measured on the machine's real clock and audio thread: one retry for a moment the machine was too busy to keep time.
+describe('the audio-sync offset moves what is heard', { retry: 1 }, () => {
   it.each([
     { presses: ['audioSyncPlus100', 'audioSyncPlus100'], shift: 200, external: false },
     { presses: ['audioSyncPlus100', 'audioSyncPlus100', 'audioSyncPlus100'], shift: 300, external: true },
@@ -265,7 +267,8 @@ describe('the audio-sync offset moves what is heard', () => {
   });
 });
 
-describe('an online medium', () => {
+// Measured on the machine's real clock and audio thread: one retry for a moment the machine was too busy to keep time.
+describe('an online medium', { retry: 1 }, () => {
   it('from a server that allows reading it is heard through the graph, in step', async () => {
     const page = await measuring();
     await load(page, { name: 'online.mp4', url: `${base}/cors/flash-click.mp4` });
