@@ -26,12 +26,14 @@ const FONT_PACKAGES = ['fonts-noto-core', 'fonts-noto-cjk', 'fonts-wqy-zenhei', 
 
 // What the player runs without, less well: the browser's own texts (picture-in-picture, the full-screen
 // notice, its file chooser) in the desktop's language, and for the tests a virtual X display
-// and the pointer clicks on it, and the sound server the sync benchmark plays into.
+// and the pointer clicks on it, the sound server the sync benchmark plays into, and the debugger
+// that watches the browser's start.
 const EXTRA_PACKAGES = ['chromium-l10n'];
 const TEST_TOOLS = [
   { cmd: 'Xvfb', pkg: 'xvfb' },
   { cmd: 'xdotool', pkg: 'xdotool' },
   { cmd: 'pulseaudio', pkg: 'pulseaudio' },
+  { cmd: 'gdb', pkg: 'gdb' },
 ];
 
 function installed(pkg) {

@@ -109,9 +109,11 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
     // What a player never uses (casting discovery, hints fetched from the network, a renderer kept
     // spare for other sites) or runs in a process of its own without need: fewer processes, less
     // memory while playing. (Translation is turned off in the profile: this browser ignores the flag.)
+    // The GPU keeps its own process: as a thread of the browser it sets and unsets variables of the
+    // shared environment while starting (the software GL's loader path), and the main thread reading
+    // the environment at that moment crashes the whole browser.
     '--disable-features=MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     '--enable-features=NetworkServiceInProcess2',
-    '--in-process-gpu',
     // Where the machine has no usable graphics driver (a virtual display, a remote desktop), WebGL
     // falls back to software instead of being missing, so red-cyan 3D still draws; a real driver
     // is used first. The page is only ever our own.

@@ -274,7 +274,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
   if (opts.waitForBridge !== false) {
     const deadline = Date.now() + (opts.startTimeoutMs ?? 20_000);
     for (;;) {
-      if (ended) throw new Error(`host ended before its page was up:\n${out}`);
+      if (ended) {
+        // its folders go too, and whatever it left running in its group
+        await handle.stop();
+        throw new Error(`host ended before its page was up:\n${out}`);
+      }
       try {
         if (await client.eval("typeof window.HostBridge === 'object'")) break;
       } catch {
