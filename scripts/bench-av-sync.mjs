@@ -16,6 +16,8 @@ const ffmpeg = process.env.VELMARO_FFMPEG || 'ffmpeg';
 const DISPLAY = `:${process.env.BENCH_DISPLAY || '17'}`;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const SCREEN = [1600, 1000];
+const GRAB_SIDE = 64;
+const GRAB_RATE = 240;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-av-sync-'));
 const children = [];
 
@@ -82,16 +84,28 @@ async function play(file) {
   await host.eval(`(document.getElementById('videoPlayer').loop = true, 1)`);
 }
 
+/** A small square in the middle of the video on the screen: the flash fills it, and a small grab can run fast. */
+async function videoSquare() {
+  const [x, y] = await host.eval(`(() => {
+    const r = document.getElementById('videoPlayer').getBoundingClientRect();
+    return [Math.round(window.screenX + (window.outerWidth - window.innerWidth) + r.left + r.width / 2),
+      Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2)];
+  })()`);
+  const side = GRAB_SIDE;
+  return { x: Math.max(0, Math.min(SCREEN[0] - side, x - side / 2)), y: Math.max(0, Math.min(SCREEN[1] - side, y - side / 2)) };
+}
+
 /**
  * One recording of screen and sink for the whole run, so that whatever the two capture paths add is one constant
- * for every case; ffmpeg stamps both inputs by the wall clock, the cases note their windows by the same clock.
+ * for every case; ffmpeg stamps both inputs by the wall clock, the cases note their windows by the same clock. The
+ * picture is grabbed at 240 frames a second, so a flash's onset is known to ~4 ms rather than a 60 Hz frame.
  */
-function startRecording() {
+function startRecording({ x, y }) {
   const out = path.join(work, 'run.nut');
   const rec = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'x11grab', '-framerate', '60', '-video_size', `${SCREEN[0]}x${SCREEN[1]}`, '-i', DISPLAY,
+    '-f', 'x11grab', '-framerate', String(GRAB_RATE), '-video_size', `${GRAB_SIDE}x${GRAB_SIDE}`, '-i', `${DISPLAY}+${x},${y}`,
     '-f', 'pulse', '-server', PULSE_SERVER, '-fragment_size', '1920', '-i', 'bench.monitor',
-    '-copyts', '-vf', 'scale=160:100,format=gray', '-c:v', 'rawvideo', '-c:a', 'pcm_s16le', '-ac', '1', out], { stdio: ['pipe', 'ignore', 'pipe'] });
+    '-copyts', '-vf', 'format=gray', '-c:v', 'rawvideo', '-c:a', 'pcm_s16le', '-ac', '1', out], { stdio: ['pipe', 'ignore', 'pipe'] });
   let err = '';
   rec.stderr.on('data', (d) => (err = (err + d).slice(-4000)));
   const ended = new Promise((r) => rec.once('exit', r));
@@ -160,9 +174,10 @@ function report({ flashes, beeps }) {
   }
 }
 
-const recording = startRecording();
+let recording;
 try {
   await play(native);
+  recording = startRecording(await videoSquare());
   await measure('native, the element by itself');
   await host.eval(`(window.ostrelPlayer.switchAudioChannel('left'), 1)`);
   await measure('native, graph built (left channel)');

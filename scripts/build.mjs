@@ -37,7 +37,7 @@ async function buildPage() {
   const out = path.join(dist, 'page');
   await mkdir(out, { recursive: true });
   // Each top-level page script is its own classic bundle so the file:// page can run it.
-  const entries = ['app.ts', 'login-manager.ts', 'ad-manager.ts', 'watchdog.ts'].filter((f) => existsSync(r('app/page', f)));
+  const entries = ['app.ts', 'login-manager.ts', 'ad-manager.ts', 'watchdog.ts', 'timed-feed-worklet.ts'].filter((f) => existsSync(r('app/page', f)));
   await build({
     entryPoints: entries.map((f) => r('app/page', f)),
     outdir: out,

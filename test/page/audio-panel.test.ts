@@ -172,9 +172,11 @@ describe('channel choice', () => {
   it('routes a left-only medium: left and default keep it on the left, right silences it', async () => {
     const { page, lines } = await playing();
     await inPlayer(page, (p) => p.switchAudioChannel('left'));
-    expect(await inPlayer(page, (p, v) => [p.audioGainLeft!.gain.value, p.audioGainRight!.gain.value, v.muted, p.audioSource instanceof MediaStreamAudioSourceNode])).toEqual([1, 0, true, true]);
+    expect(await inPlayer(page, (p, v) => [p.audioGainLeft!.gain.value, p.audioGainRight!.gain.value, v.muted, p.audioSource instanceof AudioNode])).toEqual([1, 0, true, true]);
     expect(lines).toEqual(expect.arrayContaining(['音频上下文已初始化', '已切换到左声道']));
     await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
+    // the timed feed takes over once its worklet is in (loaded under the page's own policy)
+    await page.waitForFunction(() => window.ostrelPlayer!.audioSource instanceof AudioWorkletNode, null, { polling: 30, timeout: 5_000 });
     const [l, r] = await levels(page);
     expect(l).toBeGreaterThan(0.1);
     expect(r).toBeLessThan(0.01);
@@ -274,7 +276,7 @@ describe('the graph only while a feature needs it', () => {
     expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted])).toEqual([null, false]);
     for (let round = 0; round < 2; round++) {
       await inPlayer(page, on);
-      expect(await inPlayer(page, (p, v) => [p.audioSource instanceof MediaStreamAudioSourceNode, v.muted])).toEqual([true, true]);
+      expect(await inPlayer(page, (p, v) => [p.audioSource instanceof AudioNode, v.muted])).toEqual([true, true]);
       await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
       expect((await levels(page))[0]).toBeGreaterThan(0.1);
       await inPlayer(page, off);
@@ -295,6 +297,8 @@ describe('5.1 through the graph', () => {
     // Surround with no cross-feed builds the graph and leaves both channels as they are
     await inPlayer(page, (p) => (p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 0, p.ensureSurroundNodes(), p.applySurroundParams()));
     await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
+    // measured through the timed feed, which places each of the six channels itself
+    await page.waitForFunction(() => window.ostrelPlayer!.audioSource instanceof AudioWorkletNode, null, { polling: 30, timeout: 5_000 });
     const tone = 0.125;
     const near = (got: number[], want: number[]) => got.forEach((g, i) => {
       if (scaledAtMost && want[i] > 0) expect(g / tone).toBeLessThan(want[i] + 0.05);

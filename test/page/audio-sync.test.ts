@@ -4,10 +4,9 @@
 // it. Headless Chromium's speakers are a fake device, so the sound the element plays by itself cannot be heard
 // here; the video's own sound is measured through the graph (built by the left channel: the clicks are on both),
 // and an external file, which plays by itself, by its position against the video's. The graph hears a capture of
-// the element, taken where the element hands its sound to its own (muted) output: on the fake device that comes a
-// steady ~40 ms ahead of the picture, on a real sound server within a few ms of the element's own sound (the
-// av-sync benchmark measures that end to end). So each page's first figure through the graph is its zero, and
-// pauses, new media, offsets and online media are measured against it.
+// the element, taken where the element hands its sound to its own (muted) output, ahead of when that output would
+// sound it (~40 ms on the fake device): the graph must hold it back to the picture by itself (the av-sync benchmark
+// measures the same end to end on a real sound server).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
 import path from 'node:path';
@@ -101,28 +100,13 @@ async function instrument(page: Page): Promise<void> {
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 
 /**
- * Each start of play takes the captured sound anew, and the graph's queue then starts anywhere within one delivery
- * of the capture (1024 frames, 23 ms at 44.1 kHz) of where the page's zero was taken: the bound for what is heard
- * after a pause or a new medium allows that on top of the goal.
- */
-const RESTARTED = 30 + 23;
-
-/** The fake device's own lead of the graph's sound, per page: measured once the graph first plays. */
-const zeros = new WeakMap<Page, number>();
-
-/**
  * Offsets of the clicks heard from now on, once `count` of them are paired with their flash (bounded by their
- * number, not a clock), against the page's zero.
+ * number, not a clock).
  */
 async function nextOffsets(page: Page, count = 3): Promise<number[]> {
   const since = await now(page);
   await page.waitForFunction(([t, n]) => (window as any).__offsetsSince(t).length >= n, [since, count] as const, { polling: 50, timeout: 15_000 });
-  const offsets = await page.evaluate((t) => (window as any).__offsetsSince(t) as number[], since);
-  if (!zeros.has(page)) {
-    const sorted = [...offsets].sort((a, b) => a - b);
-    zeros.set(page, sorted[Math.floor(sorted.length / 2)]);
-  }
-  return offsets.map((o) => o - (zeros.get(page) ?? 0));
+  return page.evaluate((t) => (window as any).__offsetsSince(t) as number[], since);
 }
 
 async function load(page: Page, item: { name: string; url: string; filePath?: string }): Promise<void> {
@@ -200,17 +184,17 @@ const within = (offsets: number[], centre: number, bound: number, label: string)
 describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
   it('in normal play, after a pause, after a change of medium and after an external file was heard and left', async () => {
     const page = await measuring();
-    // the zero holds: the sound keeps its place while nothing changes
+    expect(await inPlayer(page, (p) => p.audioSource instanceof AudioWorkletNode), 'the timed feed carries the sound').toBe(true);
     within(await nextOffsets(page), 0, 30, 'normal play');
 
     await inPlayer(page, (p, v) => v.pause());
     // a real pause, long enough for the sound's clock to run apart from the picture's if it is not held
     await inPlayer(page, () => new Promise((r) => setTimeout(r, 400)));
     await inPlayer(page, (p, v) => v.play());
-    within(await nextOffsets(page), 0, RESTARTED, 'after a pause');
+    within(await nextOffsets(page), 0, 30, 'after a pause');
 
     await load(page, local(clip2));
-    within(await nextOffsets(page), 0, RESTARTED, 'after a change of medium');
+    within(await nextOffsets(page), 0, 30, 'after a change of medium');
 
     await chooseExternal(page);
     // the file plays by itself, kept at the picture's position
@@ -218,10 +202,10 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     await inPlayer(page, (p) => p.onAudioTrackChange("default"));
     // the graph carries the video's sound again (the left channel is still chosen)
     expect(await inPlayer(page, (p, v) => [v.muted, p.audioContext!.state])).toEqual([true, 'running']);
-    within(await nextOffsets(page), 0, RESTARTED, 'after the external file was left');
+    within(await nextOffsets(page), 0, 30, 'after the external file was left');
     await inPlayer(page, (p, v) => v.pause());
     await inPlayer(page, (p, v) => v.play());
-    within(await nextOffsets(page), 0, RESTARTED, 'after the external file and a pause');
+    within(await nextOffsets(page), 0, 30, 'after the external file and a pause');
   });
 
   it('an external file chosen while paused starts with the picture at the next play', async () => {
@@ -272,7 +256,7 @@ describe('an online medium', { retry: 1 }, () => {
   it('from a server that allows reading it is heard through the graph, in step', async () => {
     const page = await measuring();
     await load(page, { name: 'online.mp4', url: `${base}/cors/flash-click.mp4` });
-    within(await nextOffsets(page), 0, RESTARTED, 'online, readable');
+    within(await nextOffsets(page), 0, 30, 'online, readable');
     expect(await inPlayer(page, (p, v) => (window as unknown as Marks).__players.filter((a) => a.currentSrc === v.currentSrc).length)).toBe(0);
   });
 
@@ -299,7 +283,7 @@ describe('an online medium', { retry: 1 }, () => {
     expect(await inPlayer(page, (_p, v) => (window as unknown as Marks).__players.find((e) => e.currentSrc === v.currentSrc)!.paused)).toBe(true);
     // back to a local file: the graph carries the sound again and the extra player is gone
     await load(page, local(clip));
-    within(await nextOffsets(page), 0, RESTARTED, 'local file after the online one');
+    within(await nextOffsets(page), 0, 30, 'local file after the online one');
     expect(await inPlayer(page, () => (window as unknown as Marks).__players.filter((a) => a.currentSrc.startsWith("http") && !a.paused).length)).toBe(0);
   });
 });

@@ -226,7 +226,7 @@ describe('external audio', () => {
       expect(await inPlayer(page, (p, v) => [v.muted, p.currentExternalAudio!.muted])).toEqual([true, false]);
       await inPlayer(page, leave);
       // [the element muted, the graph carrying the sound]
-      expect(await inPlayer(page, (p, v) => [v.muted, p.audioSource instanceof MediaStreamAudioSourceNode])).toEqual(after);
+      expect(await inPlayer(page, (p, v) => [v.muted, p.audioSource instanceof AudioNode])).toEqual(after);
     }
   });
 

@@ -160,7 +160,7 @@ describe('what is heard', () => {
     await page.waitForFunction(() => window.ostrelPlayer!.video!.readyState >= 1 && !window.ostrelPlayer!.isLoadingVideo, null, { timeout: 15_000 });
     expect(await page.evaluate(() => window.ostrelPlayer!.audioSource)).toBeNull();
     await choose(page);
-    expect(await page.evaluate(() => window.ostrelPlayer!.audioSource instanceof MediaStreamAudioSourceNode)).toBe(true);
+    expect(await page.evaluate(() => window.ostrelPlayer!.audioSource instanceof AudioNode)).toBe(true);
   }, 30_000);
 });
 

@@ -1,7 +1,8 @@
 // The video's own sound through the page's audio graph: channel choice, the surround cross-feed with its bass
 // shelf, and the sync delay. The graph hears the element through a capture of its output, so it can be left again:
 // it carries the sound only while a channel, an active Surround or a positive sync offset needs it, and the element
-// plays by itself otherwise (a graph's output latency is not waited for by the picture). While it carries the
+// plays by itself otherwise. The capture is put on the graph by a timed feed, at the moment the element's own
+// output would have sounded it (the picture waits for that output, not for the graph). While the graph carries the
 // sound the element is muted and the graph's own gain follows the element's volume.
 import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
@@ -9,11 +10,12 @@ import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { numberIn, oneOfValues, settingsPart } from '../core/settings';
 import { showOnSlider, tickRadio } from '../core/dom';
+import { prepareTimedFeed, startTimedFeed, type TimedFeed } from './timed-feed';
 
 export interface AudioGraphState {
   audioContext: AudioContext | null;
   /** The captured element's sound while the graph carries it. */
-  audioSource: MediaStreamAudioSourceNode | null;
+  audioSource: AudioNode | null;
   audioSplitter: ChannelSplitterNode | null;
   audioMerger: ChannelMergerNode | null;
   audioGainLeft: GainNode | null;
@@ -81,8 +83,8 @@ const MAX_CROSS_FEED = 0.35;
 const MAX_BASS_DB = 12;
 const BASS_CORNER_HZ = 200;
 
-// The element's picture does not wait for the graph's output latency, so the shortest buffer the device allows
-// keeps the sound closest to the picture.
+// The timed feed can hold the sound back to the picture only while the graph's own output latency is shorter than
+// the element's: the shortest buffer the device allows.
 const LATENCY_HINT_S = 0.001;
 /** Longest sync offset the graph can apply. */
 export const MAX_SYNC_DELAY_S = 20;
@@ -112,6 +114,11 @@ interface Feed {
   detach(): void;
 }
 const feeds = new WeakMap<object, Feed>();
+
+/** The timed feed behind `audioSource`, where the context could run one. */
+const timedFeeds = new WeakMap<object, TimedFeed>();
+/** Contexts whose timed-feed worklet has loaded. */
+const timedReady = new WeakSet<BaseAudioContext>();
 
 function audioContextClass(): typeof AudioContext | undefined {
   return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
@@ -145,6 +152,13 @@ function ensureChain(player: Player): Chain | null {
   }
   const context = player.audioContext ?? new Context({ latencyHint: LATENCY_HINT_S });
   player.audioContext = context;
+  void prepareTimedFeed(context).then((ok) => {
+    if (!ok) return;
+    timedReady.add(context);
+    // a capture fed before the worklet was in moves over to it
+    const feed = feeds.get(player);
+    if (feed && player.audioSource && !timedFeeds.has(player)) feedTrack(player, chain, feed.stream, feed.stream.getAudioTracks().pop());
+  });
   const downMix = context.createGain();
   downMix.channelCount = 2;
   downMix.channelCountMode = 'explicit';
@@ -153,7 +167,7 @@ function ensureChain(player: Player): Chain | null {
   const delay = context.createDelay(MAX_SYNC_DELAY_S);
   volume.connect(delay);
   delay.connect(context.destination);
-  const chain = { downMix, volume, delay };
+  const chain: Chain = { downMix, volume, delay };
   chains.set(player, chain);
   return chain;
 }
@@ -162,19 +176,37 @@ function stopFeed(player: Player): void {
   const feed = feeds.get(player);
   if (!feed) return;
   feeds.delete(player);
+  dropSource(player);
   feed.detach();
   feed.stream.getTracks().forEach((t) => t.stop());
 }
 
-/** Puts a captured sound track on the graph: the newest one is the element's current medium. */
-function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: MediaStreamTrack | undefined): void {
-  const context = player.audioContext;
+function dropSource(player: Player): void {
+  timedFeeds.get(player)?.stop();
+  timedFeeds.delete(player);
   player.audioSource?.disconnect();
   player.audioSource = null;
+}
+
+/**
+ * Puts a captured sound track on the graph: the newest one is the element's current medium. The timed feed plays
+ * it when the element's own output would have; a plain stream source, where the worklet can't run, plays it as
+ * soon as it comes, ahead of the picture by the element's output delay less the graph's.
+ */
+function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: MediaStreamTrack | undefined): void {
+  const context = player.audioContext;
+  dropSource(player);
   // a medium's tracks stay in the stream after the next medium's join it, silent
   for (const t of stream.getAudioTracks()) if (t !== track) { stream.removeTrack(t); t.stop(); }
   if (!context || !track || track.readyState !== 'live') return;
-  const source = context.createMediaStreamSource(new MediaStream([track]));
+  let source: AudioNode;
+  if (timedReady.has(context)) {
+    const timed = startTimedFeed(context, track);
+    timedFeeds.set(player, timed);
+    source = timed.node;
+  } else {
+    source = context.createMediaStreamSource(new MediaStream([track]));
+  }
   source.connect(chain.downMix);
   player.audioSource = source;
   applyRouting(player);
@@ -394,9 +426,16 @@ export const audioGraphOperations = {
         applyRouting(this);
       };
       // a node fed across a pause keeps what its queue held then; a fresh one starts level with the element
-      const onPlaying = (): void => feedTrack(this, chain, stream, track);
+      const onPlaying = (): void => {
+        const timed = timedFeeds.get(this);
+        if (timed) timed.restart();
+        else feedTrack(this, chain, stream, track);
+      };
+      // what was queued before a seek is not heard after it
+      const onSeeked = (): void => timedFeeds.get(this)?.restart();
       stream.addEventListener('addtrack', onTrack);
       video.addEventListener('playing', onPlaying);
+      video.addEventListener('seeked', onSeeked);
       video.addEventListener('volumechange', onVolume);
       video.addEventListener('loadedmetadata', onMetadata);
       feeds.set(this, {
@@ -404,6 +443,7 @@ export const audioGraphOperations = {
         detach: () => {
           stream.removeEventListener('addtrack', onTrack);
           video.removeEventListener('playing', onPlaying);
+          video.removeEventListener('seeked', onSeeked);
           video.removeEventListener('volumechange', onVolume);
           video.removeEventListener('loadedmetadata', onMetadata);
         },
@@ -427,8 +467,6 @@ export const audioGraphOperations = {
     } else if (feeds.has(this)) {
       stopFeed(this);
       dropCompanion(this);
-      this.audioSource?.disconnect();
-      this.audioSource = null;
       // an idle context still wakes the sound server
       if (this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
       console.log('音频图已停用，媒体元素直接播放');

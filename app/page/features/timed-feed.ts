@@ -1,0 +1,204 @@
+// The element's captured sound put on the audio graph at the moment the element's own output would have played
+// it, which is the moment its picture is shown for. The capture stamps each block with the time it was handed to
+// the element's output minus that output's delay, so a block handed over now is heard at now + delay, which is
+// twice the distance from its stamp. A graph source that just buffers the capture instead plays it ahead by the
+// element's delay, less its own, by an amount no API reports.
+import { consoleWarn } from '../core/logger';
+
+/** The reading side of a sound track, block by block (not yet in the DOM's types). */
+interface TrackProcessor {
+  readable: ReadableStream<AudioData>;
+}
+type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+const WORKLET = 'timed-feed-worklet.js';
+/** The worklet's outputs: the 5.1 layout, so the graph's speaker down-mix sees every channel where it belongs. */
+const OUT_CHANNELS = 6;
+/** Where each source layout's channels go among the six. */
+const LAYOUT: Record<number, number[][]> = {
+  1: [[0, 1]],
+  2: [[0], [1]],
+  4: [[0], [1], [4], [5]],
+};
+/** Blocks further apart than this start a new run: the element paused, seeked or changed medium. */
+const RUN_GAP_MS = 80;
+/** How long the estimate of the element's timing looks back. */
+const WINDOW_MS = 1000;
+/** A drift of the estimate past this moves the placement. */
+const REPLACE_MS = 6;
+/** A block is never placed closer to the context's render position than this. */
+const MARGIN_FRAMES = 384;
+
+const modules = new WeakMap<BaseAudioContext, Promise<boolean>>();
+
+function processorClass(): TrackProcessorClass | undefined {
+  return (window as unknown as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+}
+
+/** Loads the worklet into the context once; answers whether timed feeds can run there. */
+export function prepareTimedFeed(context: AudioContext): Promise<boolean> {
+  let loaded = modules.get(context);
+  if (!loaded) {
+    loaded = !processorClass() || !context.audioWorklet
+      ? Promise.resolve(false)
+      : context.audioWorklet.addModule(WORKLET).then(() => true, (err: unknown) => {
+          consoleWarn('音频同步模块加载失败，声音按缓冲播放:', err);
+          return false;
+        });
+    modules.set(context, loaded);
+  }
+  return loaded;
+}
+
+export interface TimedFeed {
+  node: AudioNode;
+  /** Forgets the running placement: the element has paused, seeked or restarted. */
+  restart(): void;
+  stop(): void;
+}
+
+/** One run of contiguous blocks: the context frame its first frame is placed at. */
+interface Run {
+  frame: number;
+  /** Source frames read since the run began. */
+  read: number;
+  /** (heard estimate of the run's first frame, when it was taken, the block's output delay), for the window. */
+  estimates: Array<[number, number, number]>;
+  last: number;
+  /** The previous block's last frame per channel, to interpolate across blocks when rates differ. */
+  tail: Float32Array | null;
+}
+
+/** Starts feeding `track` into a new node of `context`, which `prepareTimedFeed` has answered true for. */
+export function startTimedFeed(context: AudioContext, track: MediaStreamTrack): TimedFeed {
+  const Processor = processorClass()!;
+  const node = new AudioWorkletNode(context, 'timed-feed', {
+    numberOfInputs: 0,
+    numberOfOutputs: 1,
+    outputChannelCount: [OUT_CHANNELS],
+  });
+  const reader = new Processor({ track }).readable.getReader();
+  let run: Run | null = null;
+  let stopped = false;
+
+  const restart = (): void => {
+    run = null;
+    node.port.postMessage('clear');
+  };
+
+  const place = (block: AudioData, arrived: number): void => {
+    const rate = block.sampleRate;
+    const stamp = block.timestamp / 1000;
+    if (run && arrived - run.last > RUN_GAP_MS) restart();
+    const r: Run = run ?? { frame: NaN, read: 0, estimates: [], last: arrived, tail: null };
+    run = r;
+    r.last = arrived;
+    const readMs = (r.read / rate) * 1000;
+    // A block handed to the element's output at `arrived` is heard at arrived + (arrived - stamp); any wait
+    // before it reached this page only makes that later, so the earliest estimate of the window is the truest.
+    // A fresh output's first block can come stamped with no delay at all, before the output has reported one:
+    // a delay under half the window's longest is not believed.
+    r.estimates.push([2 * arrived - stamp - readMs, arrived, arrived - stamp]);
+    while (r.estimates[0][1] < arrived - WINDOW_MS) r.estimates.shift();
+    let longest = 0;
+    for (const e of r.estimates) longest = Math.max(longest, e[2]);
+    let heard = Infinity;
+    for (const [e, , delay] of r.estimates) if (delay >= longest / 2) heard = Math.min(heard, e);
+    const ratio = context.sampleRate / rate;
+    // the frame the context's output sounds at that moment, but never one it is already past
+    const out = context.getOutputTimestamp();
+    const rendered = context.currentTime * context.sampleRate;
+    const wanted = ((out.contextTime ?? context.currentTime) + (heard + readMs - (out.performanceTime ?? performance.now())) / 1000) * context.sampleRate;
+    const target = Math.max(wanted, rendered + MARGIN_FRAMES);
+    let at = r.frame + r.read * ratio;
+    if (!(Math.abs(target - at) <= (REPLACE_MS / 1000) * context.sampleRate)) {
+      r.frame = Math.round(target) - r.read * ratio;
+      r.tail = null;
+      at = r.frame + r.read * ratio;
+    }
+    const channels = readChannels(block);
+    r.read += block.numberOfFrames;
+    const placed = resample(channels, at, ratio, r);
+    node.port.postMessage({ at: placed.first, channels: spread(placed.channels) });
+  };
+
+  void (async () => {
+    for (;;) {
+      let result: ReadableStreamReadResult<AudioData>;
+      try {
+        result = await reader.read();
+      } catch {
+        return;
+      }
+      if (result.done || stopped) {
+        result.value?.close();
+        return;
+      }
+      const block = result.value;
+      try {
+        place(block, performance.now());
+      } finally {
+        block.close();
+      }
+    }
+  })();
+
+  return {
+    node,
+    restart,
+    stop: () => {
+      stopped = true;
+      void reader.cancel().catch(() => {});
+      node.disconnect();
+      node.port.postMessage('clear');
+    },
+  };
+}
+
+function readChannels(block: AudioData): Float32Array[] {
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < block.numberOfChannels; c++) {
+    const data = new Float32Array(block.numberOfFrames);
+    block.copyTo(data, { planeIndex: c, format: 'f32-planar' });
+    channels.push(data);
+  }
+  return channels;
+}
+
+/**
+ * The block at the context's rate, from the first whole frame at or after `at`. Frames are taken one source frame
+ * late, so that each output frame lies between two known ones (the first between the previous block's last and
+ * this block's first).
+ */
+function resample(channels: Float32Array[], at: number, ratio: number, run: Run): { first: number; channels: Float32Array[] } {
+  const n = channels[0]?.length ?? 0;
+  const tail = run.tail;
+  run.tail = Float32Array.from(channels, (c) => c[n - 1] ?? 0);
+  if (ratio === 1 && Number.isInteger(at)) return { first: at, channels };
+  const first = Math.ceil(at);
+  const count = Math.max(0, Math.ceil(at + n * ratio) - first);
+  return {
+    first,
+    channels: channels.map((src, c) => {
+      const dst = new Float32Array(count);
+      for (let k = 0; k < count; k++) {
+        const s = (first + k - at) / ratio - 1;
+        const i = Math.floor(s);
+        const a = i < 0 ? tail?.[c] ?? src[0] : src[i];
+        const b = src[Math.min(i + 1, n - 1)];
+        dst[k] = a + (b - a) * (s - i);
+      }
+      return dst;
+    }),
+  };
+}
+
+/** The source's channels among the worklet's six. */
+function spread(channels: Float32Array[]): Float32Array[] {
+  const map = LAYOUT[channels.length];
+  if (!map) return channels.slice(0, OUT_CHANNELS);
+  const n = channels[0]?.length ?? 0;
+  const out = Array.from({ length: OUT_CHANNELS }, () => new Float32Array(n));
+  map.forEach((targets, c) => targets.forEach((t) => out[t].set(channels[c])));
+  return out;
+}
