@@ -1,12 +1,14 @@
-// Sound against picture in real Chromium, measured on a generated clip that flashes white and clicks at the same
-// moments (every second at .5 s): each click is timed where the page's audio graph hands it to the speakers (the
-// output device's own estimate of when it sounds), each flash frame by the time the compositor gives for showing
-// it. Headless Chromium's speakers are a fake device, so the sound the element plays by itself cannot be heard
-// here; the video's own sound is measured through the graph (built by the left channel: the clicks are on both),
-// and an external file, which plays by itself, by its position against the video's. The graph hears a capture of
-// the element, taken where the element hands its sound to its own (muted) output, ahead of when that output would
-// sound it (~40 ms on the fake device): the graph must hold it back to the picture by itself (the av-sync benchmark
-// measures the same end to end on a real sound server).
+// Sound against picture in real Chromium, measured on a generated clip that clicks every second at .5 s: each
+// click is timed where the page's audio graph hands it to the speakers (the output device's own estimate of when
+// it sounds), against the moment the element's clock passes the click's place in the medium. That clock is the
+// one the element's picture is shown by and its own output sounds by; the headless compositor's display times
+// scatter around it by a frame or two per start, too much to see ±30 ms in, so they are not used (the av-sync
+// benchmark measures the picture itself on a real window). Headless Chromium's speakers are a fake device, so the
+// sound the element plays by itself cannot be heard here; the video's own sound is measured through the graph
+// (built by the left channel: the clicks are on both), and an external file, which plays by itself, by its
+// position against the video's. The graph hears a capture of the element, taken where the element hands its
+// sound to its own (muted) output, ahead of when that output would sound it (~60 ms on the fake device): the
+// graph must hold it back by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
 import path from 'node:path';
@@ -47,7 +49,7 @@ afterAll(async () => {
 
 /**
  * Measuring code put into the page before it starts: the node that feeds the speakers, a worklet that notes the
- * sample frame of each click there, the shown time of each flash frame, their pairing, and every audio player started.
+ * sample frame of each click there, readings of the element's clock, their pairing, and every audio player started.
  */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate((meterCode) => {
@@ -64,13 +66,18 @@ async function instrument(page: Page): Promise<void> {
       return connect.apply(this, a);
     };
     w.__clicks = [] as number[];
-    w.__flashes = [] as number[];
-    // Sound minus picture, in ms, for each click heard after t (page clock) that has its flash within 450 ms. A
-    // click may be heard before its flash frame is shown, so it counts only once that flash is in.
+    // [page clock, media time] in ms, read while the element plays
+    w.__clock = [] as Array<[number, number]>;
+    // Sound minus the element's clock, in ms, for each click heard after t (page clock): where the clock stood
+    // when the click was heard (read within 150 ms of it, on both sides), against the click's place (every
+    // second at .5 s). A click counts once the clock has been read after it.
     w.__offsetsSince = (t: number): number[] =>
       (w.__clicks as number[]).filter((c) => c > t).flatMap((c) => {
-        const near = (w.__flashes as number[]).reduce((best: number | null, f) => (best === null || Math.abs(c - f) < Math.abs(c - best) ? f : best), null);
-        return near !== null && Math.abs(c - near) < 450 ? [Math.round(c - near)] : [];
+        const near = (w.__clock as Array<[number, number]>).filter(([at]) => Math.abs(at - c) < 150);
+        if (!near.some(([at]) => at > c) || !near.some(([at]) => at < c)) return [];
+        const leads = near.map(([at, media]) => at - media).sort((a, b) => a - b);
+        const place = c - leads[Math.floor(leads.length / 2)];
+        return [Math.round(place - (Math.round((place - 500) / 1000) * 1000 + 500))];
       });
     w.__startMeter = async () => {
       const tap: AudioNode = w.__speakersFeed;
@@ -88,11 +95,9 @@ async function instrument(page: Page): Promise<void> {
         w.__clicks.push((ts.performanceTime ?? 0) + ((e.data as number) / ctx.sampleRate - (ts.contextTime ?? 0)) * 1000);
       };
       const video = document.getElementById('videoPlayer') as HTMLVideoElement;
-      const onFrame = (_now: number, md: VideoFrameCallbackMetadata): void => {
-        if (Math.abs((md.mediaTime % 1) - 0.5) < 0.017) w.__flashes.push(md.expectedDisplayTime);
-        video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
+      setInterval(() => {
+        if (!video.paused && !video.seeking && video.readyState >= 3) w.__clock.push([performance.now(), video.currentTime * 1000]);
+      }, 7);
     };
   }, CLICK_METER);
 }
@@ -100,7 +105,7 @@ async function instrument(page: Page): Promise<void> {
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 
 /**
- * Offsets of the clicks heard from now on, once `count` of them are paired with their flash (bounded by their
+ * Offsets of the clicks heard from now on, once `count` of them are paired with the clock (bounded by their
  * number, not a clock).
  */
 async function nextOffsets(page: Page, count = 3): Promise<number[]> {
@@ -167,17 +172,13 @@ async function externalLag(page: Page, count = 5): Promise<number[]> {
   }, count);
 }
 
-// A flash's display time is known only to the display frame it lands on (60 Hz), and a busy machine shows a
-// frame late now and then: one click may read up to a frame further off than the sound really is.
-const DISPLAY_FRAME_MS = 17;
-
 const within = (offsets: number[], centre: number, bound: number, label: string): void => {
   if (process.env.VELMARO_SYNC_FIGURES) console.log(`${label}: ${offsets.join(' ')}`);
   expect(offsets.length, `${label}: clicks heard`).toBeGreaterThanOrEqual(2);
   const sorted = [...offsets].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   expect(Math.abs(median - centre), `${label}: median of ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound);
-  for (const o of offsets) expect(Math.abs(o - centre), `${label}: ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound + DISPLAY_FRAME_MS);
+  for (const o of offsets) expect(Math.abs(o - centre), `${label}: ${offsets.join(', ')} ms`).toBeLessThanOrEqual(bound);
 };
 
 // Measured on the machine's real clock and audio thread: one retry for a moment the machine was too busy to keep time.
@@ -230,9 +231,10 @@ describe('the audio-sync offset moves what is heard', { retry: 1 }, () => {
     const page = await measuring();
     if (external) await chooseExternal(page);
     for (const id of presses) await page.click(`#${id}`);
+    // the notice is read while it shows, before the clicks are waited for
+    if (shift === 0) expect(await toast(page)).toEqual({ text: NEGATIVE_SYNC_TEXT, type: 'info' });
     const heard = (): Promise<number[]> => (external ? externalLag(page) : nextOffsets(page));
     within(await heard(), shift, 30, `offset ${shift}`);
-    if (shift === 0) expect(await toast(page)).toEqual({ text: NEGATIVE_SYNC_TEXT, type: 'info' });
     await page.click('#resetAudioSync');
     within(await heard(), 0, 30, 'after the reset');
   });
