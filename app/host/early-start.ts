@@ -20,6 +20,10 @@ export interface EarlyStart {
   onSecondStart(handler: (second: SecondStart) => void): void;
   /** The window has taken the browser: it no longer ends with the process. */
   browserTaken(): void;
+  /** The host stops before its window: the browser started for it ends now. */
+  dropBrowser(): void;
+  /** The host stops before taking the lock: the browser ends and the lock is let go, as if never taken. */
+  abandon(): void;
 }
 
 export async function startEarly(argv: string[], env: NodeJS.ProcessEnv): Promise<EarlyStart> {
@@ -36,6 +40,16 @@ export async function startEarly(argv: string[], env: NodeJS.ProcessEnv): Promis
     browserTaken() {
       if (endWithProcess) process.off('exit', endWithProcess);
       endWithProcess = null;
+    },
+    dropBrowser() {
+      const end = endWithProcess;
+      early.browserTaken();
+      end?.();
+    },
+    abandon() {
+      early.dropBrowser();
+      if (early.lock && 'value' in early.lock && early.lock.value.primary) early.lock.value.lock.release();
+      early.lock = null;
     },
   };
   const packaged = isPackaged();

@@ -100,7 +100,7 @@ export async function startHost({ argv = process.argv, env = process.env, early 
   // (asked now, beside the rest of the start-up).
   const logger = new Logger({ hostVersionSoon: desktopHostVersionSoon() });
   const dialogs = dialogProviderFromEnv(env);
-  const decoder = await startMediaService(logger, dialogs, env);
+  const decoder = await startMediaService(logger, dialogs, env, early);
   if (!decoder) return;
   // Taskbar identity: a Windows notion; the window says so once it exists.
   setAppUserModelId(APP_USER_MODEL_ID);
@@ -138,13 +138,15 @@ export async function startHost({ argv = process.argv, env = process.env, early 
 }
 
 /** Media service: without ffmpeg and ffprobe the player cannot run (null: told, and the host stops). */
-async function startMediaService(logger: Logger, dialogs: DialogProvider, env: NodeJS.ProcessEnv): Promise<VideoDecoder | null> {
+async function startMediaService(logger: Logger, dialogs: DialogProvider, env: NodeJS.ProcessEnv, early?: EarlyStart): Promise<VideoDecoder | null> {
   try {
     const packaged = isPackaged();
     // A packaged program may bring its own FFmpeg in the ffmpeg folder beside the host and page.
     return loadMediaService(logger, { env, isPackaged: packaged, resourcesPath: packaged ? appDir() : undefined, avoidDir: runtimeDir() });
   } catch (err) {
     logger.error(`启动失败: ${(err as Error).message}`, err);
+    // No window behind the box that says why the player can't start, and no lock held by a player that isn't running.
+    early?.abandon();
     await tellMissingProgram(err, dialogs, logger);
     process.exitCode = 1;
     return null;
@@ -222,6 +224,7 @@ async function takeInstance(host: Host, argv: string[]): Promise<void> {
   try {
     decoder.claimTempDir();
   } catch (err) {
+    host.early?.dropBrowser();
     logger.error(`启动失败: ${(err as Error).message}`, err);
     lock.release();
     process.exit(1);

@@ -1,6 +1,6 @@
 // The host as a real child process: start-up file, single instance, window notices, shut-down.
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getFilePathFromArgs, getStartupFile } from '../../app/host/main';
@@ -181,6 +181,28 @@ describe('host process', () => {
     expect(log).not.toContain('创建主窗口');
     expect(browser.starts()).toBe(0);
     rmSync(empty, { recursive: true, force: true });
+    rmSync(browser.dir, { recursive: true, force: true });
+  });
+
+  it('ends, with no browser left, when its temporary folder cannot be made, though that browser and the lock came first', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-notemp-'));
+    const notAFolder = path.join(dir, 'file');
+    writeFileSync(notAFolder, 'x');
+    const browser = countedBrowser();
+    const h = await startHost({ page: FIXTURE_PAGE, waitForBridge: false, env: { TMPDIR: notAFolder, VELMARO_BROWSER: browser.exe } });
+    hosts.push(h);
+    expect(await h.exited).toBe(1);
+    expect(h.logText()).toMatch(/\[ERROR\] 启动失败: 无法创建临时文件夹/);
+    expect(h.logText()).not.toContain('创建主窗口');
+    const running = (pid: number) => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => browser.pids().filter(running), { timeout: 5000 }).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
     rmSync(browser.dir, { recursive: true, force: true });
   });
 

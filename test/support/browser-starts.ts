@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './browser';
 
-export function countedBrowser(): { exe: string; dir: string; starts(): number } {
+export function countedBrowser(): { exe: string; dir: string; starts(): number; pids(): number[] } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-counted-browser-'));
   const exe = path.join(dir, 'browser');
   const log = path.join(dir, 'starts');
   writeFileSync(exe, `#!/bin/sh\n[ "$1" = --version ] || echo "$$" >> '${log}'\nexec '${findChromium()}' "$@"\n`);
   chmodSync(exe, 0o755);
-  return { exe, dir, starts: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0) };
+  // The shell's own process id becomes the browser's: it execs it.
+  const pids = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+  return { exe, dir, starts: () => pids().length, pids };
 }
