@@ -161,7 +161,7 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], desktop: [], bare: [], framework: [], aviStart: [] };
+  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [] };
   // The bare browser: the player's flags, its own empty page, ready when that page's load event calls in.
   const { browserArgs, findBrowser } = await loadProject('app/platform/browser.ts');
   const beacon = http.createServer((_req, res) => {
@@ -202,12 +202,23 @@ try {
     await h.stop();
     return ms;
   };
+  // The same start, told by the page itself as the bare page tells its load: its start line reaching the
+  // host's log (asking the page every few milliseconds, as above, costs the page's own thread each time).
+  const coldStartLogged = async (env) => {
+    const t0 = performance.now();
+    const h = await startHost({ waitForBridge: false, env });
+    for (let n = 0; n < 20000 && !h.logText().includes('VelmaroAI播放器已启动'); n++) await sleep(1);
+    const ms = performance.now() - t0;
+    await h.stop();
+    return ms;
+  };
   // Node reads the file NODE_EXTRA_CA_CERTS names before it runs any script (on this machine a
   // proxy's certificates, some 50 ms at every start); a desktop session does not set it.
   const machineOnly = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : null;
   for (let i = 0; i <= ROUNDS; i++) {
     const playerMs = await coldStart({});
     const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
+    const loggedMs = await coldStartLogged(machineOnly ?? {});
     // Opened from the command line (a double-click): start → its transcoded copy playing.
     const aviStartMs = COLD_ONLY ? 0 : await coldStart({}, [freshPath(avi)], playing);
     const bareMs = await bareColdStart();
@@ -221,6 +232,7 @@ try {
     if (i > 0) {
       cold.player.push(playerMs);
       cold.desktop.push(desktopMs);
+      cold.logged.push(loggedMs);
       cold.aviStart.push(aviStartMs);
       cold.bare.push(bareMs);
       cold.framework.push(frameworkMs);
@@ -234,6 +246,7 @@ try {
       console.log(`\n${ROUNDS} runs, min/median/max in ms`);
       console.log(`cold start → page ready   player ${spread(cold.player)}   bare browser (player's flags, empty page) ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×); through the test framework ${spread(cold.framework)}`);
       if (machineOnly) console.log(`  … without this machine's NODE_EXTRA_CA_CERTS   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))}`);
+      console.log(`  … told by the page (its start line in the log, not asked for)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.logged)}   ratio ${ratio(median(cold.logged), median(cold.bare))}`);
       break opens;
     }
 
