@@ -248,13 +248,15 @@ function browserProcesses(hostPid: number): string[] {
 }
 
 describe('a lighter start', () => {
-  it('while playing, the browser runs no process for extensions, casting, audio, network or the GPU of its own, and no spare renderer', async () => {
+  it('while playing, the browser runs no process for extensions, casting, audio or network of its own, and no spare renderer; the GPU has one', async () => {
     const mp4 = await fixture('h264-aac-mp4');
     const h = await open(mp4, {});
     await h.waitFor(PLAYING, 20_000);
     const kinds = browserProcesses(h.proc.pid!);
     expect(kinds.filter((k) => k === 'renderer')).toHaveLength(1);
-    expect(kinds.filter((k) => /extension|gpu|audio|network|MediaRouter/i.test(k))).toEqual([]);
+    expect(kinds.filter((k) => /extension|audio|network|MediaRouter/i.test(k))).toEqual([]);
+    // kept apart: as a thread of the browser it changes the environment the browser's main thread reads
+    expect(kinds.filter((k) => /gpu/i.test(k))).toEqual(['gpu-process']);
     expect(kinds).toContain('browser');
   });
 });
