@@ -49,6 +49,10 @@ const RUN_QUIET = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error']
 // Without negative composition offsets the first picture of an encode with B-frames starts two frames after its
 // sound: the web view's Media Source reads no edit list, so the picture would trail the sound by that much.
 const FRAGMENT_ARGS = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof+negative_cts_offsets', '-frag_duration', '1000000'];
+// For the same reason the AAC encoder's priming (1,024 frames, which a whole file's edit list skips) would be
+// heard, putting the sound 23 ms behind its picture: the encoder is fed from 1,024 frames in, stamped as from
+// the start, so that what it primes with takes the place of what was left out.
+const AAC_PRIMING_TRIM = 'aresample=44100,atrim=start_sample=1024,asetpts=PTS-1024/SR/TB';
 
 type RunState = 'running' | 'done' | 'failed' | 'stopped';
 
@@ -380,6 +384,11 @@ export class StreamService {
         continue;
       }
       args.push(a);
+      if (base[i + 1] !== 'aac') continue;
+      if (a === '-acodec') args.push('aac', '-af', AAC_PRIMING_TRIM);
+      else if (a.startsWith('-c:a:')) args.push('aac', `-filter:a:${a.slice(5)}`, AAC_PRIMING_TRIM);
+      else continue;
+      i++;
     }
     args.push('-f', 'mp4', 'pipe:1');
     return args;

@@ -12,6 +12,7 @@ import { MAX_FFMPEG_CHILDREN, MAX_FFPROBE_CHILDREN } from '../../app/host/ffmpeg
 import { MAX_CHUNK_BYTES, PAUSE_LEAD_SECONDS, StreamService, streamOperations } from '../../app/host/stream-transcode';
 import { FFMPEG, FFPROBE, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { captureLogger } from './decoder-log';
+import { CLICK } from '../support/flash-click';
 import { processes } from '../support/processes';
 
 let tempRoot: string;
@@ -142,6 +143,35 @@ describe('streaming runs', () => {
     expect(log.has('INFO', '转码完成并已写入缓存: ' + cached)).toBe(true);
     await service.close(opened.streamId);
     expect(readdirSync(decoder.tempDir).filter((n) => !n.startsWith('cached_'))).toEqual([]);
+  }, 60_000);
+
+  it('the sound of a run is where the film has it: the AAC encoder\'s priming is not heard, from the start or a seek', async () => {
+    // clicks every second at .5 s, as PCM, which has no codec delay of its own
+    const clicks = path.join(scratchDir('clicks'), 'clicks.avi');
+    await runFfmpeg(['-f', 'lavfi', '-i', 'color=black:size=160x120:rate=25:duration=30', '-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}|${CLICK}':sample_rate=48000:duration=30`,
+      '-c:v', 'mpeg4', '-c:a', 'pcm_s16le', '-shortest', clicks]);
+    const { service } = newService();
+    const opened = await service.open(clicks);
+    expect(opened.play).toBe('stream');
+    for (const start of [0, 4]) {
+      const seek = await service.seek(opened.streamId, start);
+      const run = path.join(scratchDir('clicks'), `run-${start}.mp4`);
+      writeFileSync(run, Buffer.concat([Buffer.from(seek.init, 'base64'), await readAll(service, opened.streamId, seek.runId, seek.offset)]));
+      // a fragmented file has no edit list, so a reader plays every frame the encoder wrote, as the Media Source does
+      const pcm = await new Promise<Buffer>((resolve, reject) =>
+        execFile(FFMPEG, ['-v', 'error', '-i', run, '-map', '0:a', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, out) => (err ? reject(err) : resolve(out))),
+      );
+      const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+      const onsets: number[] = [];
+      for (let i = 0; i < samples.length; i++) {
+        if (Math.abs(samples[i]) > 8000 && (!onsets.length || i / 44.1 - onsets[onsets.length - 1] > 300)) onsets.push(i / 44.1);
+      }
+      // the run's times count from its start; each click within 2 ms of .5 s of the film
+      const late = onsets.map((ms) => Math.round(ms + seek.start * 1000) % 1000 - 500);
+      expect(late.length, `clicks from ${start} s`).toBeGreaterThanOrEqual(6);
+      for (const l of late) expect(Math.abs(l), `clicks from ${start} s: ${late.join(', ')} ms late`).toBeLessThanOrEqual(2);
+    }
+    await service.close(opened.streamId);
   }, 60_000);
 
   it('a film changed while its run was made gives no cache entry', async () => {
