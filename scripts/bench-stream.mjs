@@ -4,7 +4,8 @@
 // for BENCH_SECONDS (60) each. Against them, in the same run: the same ffmpeg command the player
 // ran, at the film's own pace (-re) into a file, beside a bare Chromium (the player's flags, no
 // DevTools, no test framework) playing an H.264 MP4 of the same frame size, drawn at the size the
-// player's window draws it. Figures: CPU cores and
+// player's window draws it; for the native MP4 also that bare page drawing it unscaled, which
+// leaves out the compositor's scaling (no graphics processor here). Figures: CPU cores and
 // PSS of the whole process tree (sampled every BENCH_SAMPLE_SECONDS, min/median/max of the
 // samples), MiB written to the temporary folder per minute and held at the end, stalls (waiting
 // events while playing) at 1× and then for BENCH_FAST_SECONDS (15) at the highest speed (4×),
@@ -215,6 +216,13 @@ async function measure(roots, seconds, folders = []) {
   return { cores, pss, mean: (last - first) / wall, where };
 }
 
+/** A bare page of one autoplaying video of `address`, styled `style`. */
+function barePageFile(name, address, style) {
+  const page = path.join(work, name);
+  writeFileSync(page, `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><video id="v" autoplay style="display:block;${style}" src="${address}"></video>`);
+  return page;
+}
+
 /** The player's flags, as the host passes them, for a bare browser on `url` (no DevTools pipe). */
 async function bareBrowser(url, profile) {
   const { browserArgs, findBrowser } = await loadProject('app/platform/browser.ts');
@@ -281,13 +289,9 @@ try {
     host = null;
 
     // The bare references, side by side: the player's first ffmpeg command at the film's pace, and a bare browser playing an MP4.
-    const page = path.join(work, 'bare.html');
     // The picture drawn at the size the player's window gives it (beside the list, between the bars):
     // without a graphics processor the scaling is the compositor's largest cost, for both alike.
-    writeFileSync(
-      page,
-      `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><video id="v" autoplay style="display:block;margin-top:66px;width:calc(100vw - 300px);height:calc(100vh - 130px);object-fit:contain" src="${toFileUrl(f.reference)}"></video>`,
-    );
+    const page = barePageFile('bare.html', toFileUrl(f.reference), 'margin-top:66px;width:calc(100vw - 300px);height:calc(100vh - 130px);object-fit:contain');
     const browser = await bareBrowser(pathToFileURL(page).href, mkdtempSync(path.join(work, 'profile-')));
     bare.push(browser);
     let encoder = null;
@@ -305,7 +309,18 @@ try {
     out.look();
     const bareWrittenMiB = (out.written - out.base) / 1024 ** 2;
     for (const p of bare.splice(0)) p.kill('SIGKILL');
-    rows.push({ f, first, seek, player, reference, stalls, stallMs, fast, fastMs, writtenMiB, heldMiB, bareWrittenMiB, runs: commands.length });
+    // Beside the native row: the same bare page drawing the picture unscaled, which is what the
+    // compositor's scaling costs (in both the player and the bare page).
+    let unscaled = null;
+    if (f.native) {
+      const flat = barePageFile('bare-unscaled.html', toFileUrl(f.reference), `width:${f.size.split('x')[0]}px;height:${f.size.split('x')[1]}px`);
+      const b = await bareBrowser(pathToFileURL(flat).href, mkdtempSync(path.join(work, 'profile-')));
+      bare.push(b);
+      await sleep(2000);
+      unscaled = await measure(() => [b.pid], SECONDS);
+      for (const p of bare.splice(0)) p.kill('SIGKILL');
+    }
+    rows.push({ f, first, seek, player, reference, unscaled, stalls, stallMs, fast, fastMs, writtenMiB, heldMiB, bareWrittenMiB, runs: commands.length });
     rmSync(film, { force: true });
   }
 
@@ -318,6 +333,8 @@ try {
     console.log(`  CPU cores   player ${spread(r.player.cores)} (mean ${r.player.mean.toFixed(2)})   reference ${spread(r.reference.cores)} (mean ${r.reference.mean.toFixed(2)})   ratio ${cpuRatio.toFixed(2)}× (goal ≤ 1.3×${r.f.native ? ', reference is the bare page alone' : ''})`);
     console.log(`  where       player: ${r.player.where}   reference: ${r.reference.where}`);
     console.log(`  PSS MiB     player ${spread(r.player.pss, 0)}   reference ${spread(r.reference.pss, 0)}   ratio ${pssRatio.toFixed(2)}× (goal ≤ 2.5×)`);
+    if (r.unscaled)
+      console.log(`  unscaled    the bare page drawing it at ${r.f.size}: ${spread(r.unscaled.cores)} (mean ${r.unscaled.mean.toFixed(2)}; ${r.unscaled.where}): the compositor's scaling costs ${(r.reference.mean - r.unscaled.mean).toFixed(2)} cores of the bare page's ${r.reference.mean.toFixed(2)}`);
     if (!r.f.native)
       console.log(`  temp folder written ${perMinute(r.writtenMiB)} MiB/min at 1× (bare ffmpeg ${(r.bareWrittenMiB / (SECONDS / 60)).toFixed(0)} MiB/min), held after the 4× part ${r.heldMiB.toFixed(0)} MiB; ffmpeg runs ${r.runs}`);
     console.log(`  stalls      at 1× ${r.stalls} (${r.stallMs.toFixed(0)} ms), at 4× for ${FAST_SECONDS} s ${r.fast} (${r.fastMs.toFixed(0)} ms)   first frame ${r.first.toFixed(0)} ms   seek to the middle ${r.seek.toFixed(0)} ms`);
