@@ -27,6 +27,7 @@ const SAME_NAME = {
   'features/page-recovery.ts': ['playlist'],
   'features/update-check.ts': ['checkUpdate'], // the host's member
   'core/core-events.ts': ['settings'], // the channel of stored settings
+  'features/timed-feed.ts': ['stop'], // the feed's own end
 };
 const SLOTS = ['contextMenu', 'menuBar', 'menuButton'];
 
