@@ -319,6 +319,7 @@ try {
         `  … without this machine's NODE_EXTRA_CA_CERTS, as a desktop session starts it   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))} (goal ≤ 1.5×, ${verdict(median(cold.desktop) <= 1.5 * median(cold.bare))})`,
       );
     }
+    console.log(`  … told by the page (its start line in the log, not asked for)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.logged)}   ratio ${ratio(median(cold.logged), median(cold.bare))}`);
     console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
     console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
     console.log(
