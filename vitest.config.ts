@@ -5,8 +5,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
     globalSetup: ['./test/support/global-build.ts'],
-    // Browser and ffmpeg suites share a loaded CI machine; one retry there keeps a slow moment from failing the run.
-    retry: process.env.CI ? 1 : 0,
+    // No retry here: a test that passes only on a second try hides a race. The few that measure real
+    // time name their own retry.
+    retry: 0,
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
