@@ -3,7 +3,10 @@
 // both stamped by the wall clock, while the player shows a generated clip that flashes white and beeps at the same
 // moments (every second at .5 s). Each beep's onset minus its flash's first bright frame is one offset; the clip's
 // own alignment is 0. Cases: native play, a streamed transcode, the audio graph built (left channel) and after a
-// pause, a +200 ms sync offset, and an external audio file after a seek. Prints min/median/max per case.
+// pause, a +200 ms sync offset, and an external audio file after a seek. Prints min/median/max per case, each
+// case's median against the element by itself in the same state: the element's own sound moves against its
+// picture after its first pause, by tens of ms, with no graph at all. The
+// streamed clip's sound is PCM, which has no codec delay of its own (an MP3's would be in the file itself).
 //   BENCH_DISPLAY (default 17): the X display to use (started here when nothing answers on it)
 //   BENCH_SECONDS (default 10): recording per case
 import { spawn, execFileSync } from 'node:child_process';
@@ -63,7 +66,7 @@ const streamed = path.join(work, 'flash-click.avi');
 const clicks = path.join(work, 'clicks.wav');
 await Promise.all([
   run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...big(FLASH_CLICK_ARGS), native]),
-  run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...big(FLASH_CLICK_ARGS).map((a) => (a === 'libx264' ? 'mpeg4' : a === 'aac' ? 'libmp3lame' : a))
+  run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...big(FLASH_CLICK_ARGS).map((a) => (a === 'libx264' ? 'mpeg4' : a === 'aac' ? 'pcm_s16le' : a))
     .filter((a, i, all) => !(a === '-preset' || all[i - 1] === '-preset')), streamed]),
   run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}':sample_rate=48000:duration=30`, '-ac', '1', clicks]),
 ]);
@@ -151,12 +154,15 @@ function offsets({ flashes, beeps }) {
   });
 }
 
+const pauseAndPlay = () => host.eval(`(async () => { const v = document.getElementById('videoPlayer'); v.pause(); await new Promise((r) => setTimeout(r, 400)); await v.play(); return 1; })()`);
+
 const windows = [];
-async function measure(label, expected = 0) {
+/** One case; `against` names the element-by-itself case in the same state (a first play, after a pause, a seek). */
+async function measure(label, { expected = 0, against = label } = {}) {
   await sleep(1500);
   const from = Date.now() / 1000;
   await sleep(SECONDS * 1000);
-  windows.push({ label, expected, from, to: Date.now() / 1000 });
+  windows.push({ label, expected, against, from, to: Date.now() / 1000 });
 }
 
 function report({ flashes, beeps }) {
@@ -168,8 +174,9 @@ function report({ flashes, beeps }) {
   const zero = rows[0].median;
   for (const r of rows) {
     const s = sorted(r.found);
-    console.log(`${r.label.padEnd(36)} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
-      `  against the element by itself: median ${r.median - zero} (goal ${r.expected} ±30)`);
+    const ref = rows.find((o) => o.label === r.against);
+    console.log(`${r.label.padEnd(44)} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
+      `  against the first play: ${r.median - zero}; against "${r.against}": ${r.median - ref.median} (goal ${r.expected} ±30)`);
     if (process.env.BENCH_DEBUG) console.log('   ', r.found.join(' '));
   }
 }
@@ -178,15 +185,28 @@ let recording;
 try {
   await play(native);
   recording = startRecording(await videoSquare());
-  await measure('native, the element by itself');
-  await host.eval(`(window.ostrelPlayer.switchAudioChannel('left'), 1)`);
-  await measure('native, graph built (left channel)');
-  await host.eval(`(async () => { const v = document.getElementById('videoPlayer'); v.pause(); await new Promise((r) => setTimeout(r, 400)); await v.play(); return 1; })()`);
-  await measure('native, graph built, after a pause');
-  await host.eval(`(window.ostrelPlayer.switchAudioChannel('default'), 1)`);
-  await host.eval(`(window.ostrelPlayer.audioSyncDelay = 200, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
-  await measure('native, +200 ms offset', 200);
-  await host.eval(`(window.ostrelPlayer.audioSyncDelay = 0, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
+  const FIRST = 'native, the element by itself';
+  const PAUSED = 'native, the element by itself, after a pause';
+  const SOUGHT = 'native, the element by itself, after a seek';
+  const channel = (c) => host.eval(`(window.ostrelPlayer.switchAudioChannel('${c}'), 1)`);
+  const offset = (ms) => host.eval(`(window.ostrelPlayer.audioSyncDelay = ${ms}, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
+  const seek = () => host.eval(`new Promise((r) => { const v = document.getElementById('videoPlayer'); v.addEventListener('seeked', r, { once: true }); v.currentTime = 3.2; })`);
+  await measure(FIRST);
+  await channel('left');
+  await measure('graph built (left channel)', { against: FIRST });
+  await channel('default');
+  await pauseAndPlay();
+  await measure(PAUSED);
+  await channel('left');
+  await measure('graph built, after that pause', { against: PAUSED });
+  await pauseAndPlay();
+  await measure('graph built, after a second pause', { against: PAUSED });
+  await channel('default');
+  await offset(200);
+  await measure('+200 ms offset', { expected: 200, against: PAUSED });
+  await offset(0);
+  await seek();
+  await measure(SOUGHT);
   // an external file as the audio panel adds it, its player pointed at the file itself
   await host.eval(`new Promise((resolve) => {
     const p = window.ostrelPlayer;
@@ -199,11 +219,14 @@ try {
       resolve(1);
     }, { once: true });
   })`);
-  await host.eval(`new Promise((r) => { const v = document.getElementById('videoPlayer'); v.addEventListener('seeked', r, { once: true }); v.currentTime = 3.2; })`);
-  await measure('external file, after a seek');
+  await seek();
+  await measure('external file, after a seek', { against: SOUGHT });
+  await channel('left');
+  await measure('external file, graph built (left channel)', { against: SOUGHT });
+  await channel('default');
   await host.eval(`(window.ostrelPlayer.onAudioTrackChange('default'), 1)`);
   await play(streamed);
-  await measure('streamed transcode');
+  await measure('streamed transcode (a first play)', { against: FIRST });
   report(await analyse(await recording.stop()));
 } finally {
   await host.stop();

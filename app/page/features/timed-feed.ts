@@ -119,7 +119,9 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack): 
     const channels = readChannels(block);
     r.read += block.numberOfFrames;
     const placed = resample(channels, at, ratio, r);
-    node.port.postMessage({ at: placed.first, channels: spread(placed.channels) });
+    const planes = spread(placed.channels);
+    // every array here was made for this block, so it can be handed over rather than copied
+    node.port.postMessage({ at: placed.first, channels: planes }, planes.map((c) => c.buffer));
   };
 
   void (async () => {
