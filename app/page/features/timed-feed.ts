@@ -172,7 +172,7 @@ function readChannels(block: AudioData): Float32Array[] {
  * late, so that each output frame lies between two known ones (the first between the previous block's last and
  * this block's first).
  */
-function resample(channels: Float32Array[], at: number, ratio: number, run: Run): { first: number; channels: Float32Array[] } {
+export function resample(channels: Float32Array[], at: number, ratio: number, run: Pick<Run, 'tail'>): { first: number; channels: Float32Array[] } {
   const n = channels[0]?.length ?? 0;
   const tail = run.tail;
   run.tail = Float32Array.from(channels, (c) => c[n - 1] ?? 0);
