@@ -21,8 +21,10 @@ function wrapper(name: string, signal: string, atStart: boolean): { exe: string;
   const lines = `echo '[1:2:ERROR:gpu_init.cc(1)] Passthrough is not supported, GL is disabled' >&2\necho 'wrapper: last words before ${signal}' >&2`;
   const body = atStart
     ? `${lines}\nkill -${signal} $$\n`
-    : // the real browser ends first, so that what it writes comes before the wrapper's last words
-      `"${browser}" "$@" &\nchild=$!\nn=0\nwhile [ ! -e '${trigger}' ] && [ $n -lt 600 ]; do sleep 0.1; n=$((n+1)); done\nkill -KILL $child\nwait $child\n${lines}\nkill -${signal} $$\n`;
+    : // The real browser ends first, every process of it (in a group of its own), so that nothing it
+      // writes comes after the wrapper's last words.
+      `setsid "${browser}" "$@" &\nchild=$!\nn=0\nwhile [ ! -e '${trigger}' ] && [ $n -lt 600 ]; do sleep 0.1; n=$((n+1)); done\n` +
+      `kill -KILL -$child\nwait $child\nn=0\nwhile kill -0 -$child 2>/dev/null && [ $n -lt 200 ]; do sleep 0.05; n=$((n+1)); done\n${lines}\nkill -${signal} $$\n`;
   writeFileSync(exe, `#!/bin/sh\n${body}`);
   chmodSync(exe, 0o755);
   return { exe, trigger };
