@@ -3,10 +3,12 @@
 // both stamped by the wall clock, while the player shows a generated clip that flashes white and beeps at the same
 // moments (every second at .5 s). Each beep's onset minus its flash's first bright frame is one offset; the clip's
 // own alignment is 0. Cases: native play, a streamed transcode, the audio graph built (left channel) and after a
-// pause, a +200 ms sync offset, and an external audio file after a seek. Prints min/median/max per case, each
-// case's median against the element by itself in the same state: the element's own sound moves against its
-// picture after its first pause, by tens of ms, with no graph at all. The
-// streamed clip's sound is PCM, which has no codec delay of its own (an MP3's would be in the file itself).
+// pause, a +200 ms sync offset, and an external audio file after a seek. Last, mpv plays the same clip into the same
+// sink, in a window over the same square, first play, after a pause and after a seek: the outside reference.
+// Prints min/median/max per case, each case's median against mpv and against the element by itself in the same
+// state: the element's own sound moves against its picture after its first pause, by tens of ms, with no graph at
+// all. The streamed clip's sound is PCM, which has no codec delay of its own (an MP3's would be in the file itself).
+// mpv is installed through apt when missing and this process may use it.
 //   BENCH_DISPLAY (default 17): the X display to use (started here when nothing answers on it)
 //   BENCH_SECONDS (default 10): recording per case
 import { spawn, execFileSync } from 'node:child_process';
@@ -34,6 +36,27 @@ function start(program, args, env = process.env) {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function onPath(cmd) {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (!onPath('mpv')) {
+  const pre = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
+  try {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const [cmd, ...args] = [...pre, 'apt-get', 'install', '-y', '-qq', 'mpv'];
+    execFileSync(cmd, args, { stdio: 'inherit', env });
+  } catch {
+    console.error('bench:av-sync needs mpv as its outside reference (apt-get install mpv)');
+    process.exit(1);
+  }
+}
 
 function displayAnswers() {
   try {
@@ -157,12 +180,53 @@ function offsets({ flashes, beeps }) {
 const pauseAndPlay = () => host.eval(`(async () => { const v = document.getElementById('videoPlayer'); v.pause(); await new Promise((r) => setTimeout(r, 400)); await v.play(); return 1; })()`);
 
 const windows = [];
-/** One case; `against` names the element-by-itself case in the same state (a first play, after a pause, a seek). */
-async function measure(label, { expected = 0, against = label } = {}) {
+const MPV_FIRST = 'mpv, a first play';
+const MPV_PAUSED = 'mpv, after a pause';
+const MPV_SOUGHT = 'mpv, after a seek';
+/**
+ * One case; `against` names the element-by-itself case in the same state (a first play, after a pause, a seek),
+ * `mpv` mpv's case in that state.
+ */
+async function measure(label, { expected = 0, against = label, mpv = MPV_FIRST } = {}) {
   await sleep(1500);
   const from = Date.now() / 1000;
   await sleep(SECONDS * 1000);
-  windows.push({ label, expected, against, from, to: Date.now() / 1000 });
+  windows.push({ label, expected, against, mpv, from, to: Date.now() / 1000 });
+}
+
+/**
+ * mpv on the same clip, sink and square: a window over the square (stacked above the paused player's, no window
+ * manager here), driven through its IPC socket.
+ */
+async function startMpv(file, { x, y }) {
+  const ipc = path.join(work, 'mpv.sock');
+  const [w, h] = [640, 480];
+  const child = start('mpv', ['--no-config', '--really-quiet', '--vo=x11', '--hwdec=no', '--ao=pulse', '--audio-device=pulse/bench',
+    '--no-border', '--ontop', `--geometry=${w}x${h}+${x + GRAB_SIDE / 2 - w / 2}+${y + GRAB_SIDE / 2 - h / 2}`, '--loop-file=inf',
+    '--no-osc', '--osd-level=0', `--input-ipc-server=${ipc}`, file], { ...process.env, DISPLAY, PULSE_SERVER });
+  for (let i = 0; i < 100 && !fs.existsSync(ipc); i++) await sleep(100);
+  if (!fs.existsSync(ipc)) throw new Error('mpv did not start: ' + child.errText());
+  const net = await import('node:net');
+  const conn = net.connect(ipc);
+  await new Promise((r, j) => conn.once('connect', r).once('error', j));
+  conn.on('data', () => {});
+  const send = (...command) => conn.write(JSON.stringify({ command }) + '\n');
+  return {
+    async pauseAndPlay() {
+      send('set_property', 'pause', true);
+      await sleep(400);
+      send('set_property', 'pause', false);
+    },
+    async seek(t) {
+      send('seek', t, 'absolute');
+      await sleep(300);
+    },
+    async stop() {
+      send('quit');
+      conn.end();
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    },
+  };
 }
 
 function report({ flashes, beeps }) {
@@ -172,19 +236,25 @@ function report({ flashes, beeps }) {
     return { ...w, found, median: found.length ? median(found) : NaN };
   });
   const zero = rows[0].median;
+  const results = [];
   for (const r of rows) {
     const s = sorted(r.found);
     const ref = rows.find((o) => o.label === r.against);
+    const mpv = rows.find((o) => o.label === r.mpv);
     console.log(`${r.label.padEnd(44)} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
-      `  against the first play: ${r.median - zero}; against "${r.against}": ${r.median - ref.median} (goal ${r.expected} ±30)`);
+      `  against "${r.mpv}": ${r.median - mpv.median}; against the first play: ${r.median - zero};` +
+      ` against "${r.against}": ${r.median - ref.median} (goal ${r.expected} ±30)`);
     if (process.env.BENCH_DEBUG) console.log('   ', r.found.join(' '));
+    results.push({ label: r.label, median: r.median, mpv: r.median - mpv.median, element: r.median - ref.median });
   }
+  if (process.env.BENCH_JSON) fs.appendFileSync(process.env.BENCH_JSON, JSON.stringify(results) + '\n');
 }
 
 let recording;
 try {
   await play(native);
-  recording = startRecording(await videoSquare());
+  const square = await videoSquare();
+  recording = startRecording(square);
   const FIRST = 'native, the element by itself';
   const PAUSED = 'native, the element by itself, after a pause';
   const SOUGHT = 'native, the element by itself, after a seek';
@@ -196,17 +266,17 @@ try {
   await measure('graph built (left channel)', { against: FIRST });
   await channel('default');
   await pauseAndPlay();
-  await measure(PAUSED);
+  await measure(PAUSED, { mpv: MPV_PAUSED });
   await channel('left');
-  await measure('graph built, after that pause', { against: PAUSED });
+  await measure('graph built, after that pause', { against: PAUSED, mpv: MPV_PAUSED });
   await pauseAndPlay();
-  await measure('graph built, after a second pause', { against: PAUSED });
+  await measure('graph built, after a second pause', { against: PAUSED, mpv: MPV_PAUSED });
   await channel('default');
   await offset(200);
-  await measure('+200 ms offset', { expected: 200, against: PAUSED });
+  await measure('+200 ms offset', { expected: 200, against: PAUSED, mpv: MPV_PAUSED });
   await offset(0);
   await seek();
-  await measure(SOUGHT);
+  await measure(SOUGHT, { mpv: MPV_SOUGHT });
   // an external file as the audio panel adds it, its player pointed at the file itself
   await host.eval(`new Promise((resolve) => {
     const p = window.ostrelPlayer;
@@ -220,13 +290,21 @@ try {
     }, { once: true });
   })`);
   await seek();
-  await measure('external file, after a seek', { against: SOUGHT });
+  await measure('external file, after a seek', { against: SOUGHT, mpv: MPV_SOUGHT });
   await channel('left');
-  await measure('external file, graph built (left channel)', { against: SOUGHT });
+  await measure('external file, graph built (left channel)', { against: SOUGHT, mpv: MPV_SOUGHT });
   await channel('default');
   await host.eval(`(window.ostrelPlayer.onAudioTrackChange('default'), 1)`);
   await play(streamed);
   await measure('streamed transcode (a first play)', { against: FIRST });
+  await host.eval(`(document.getElementById('videoPlayer').pause(), 1)`);
+  const mpv = await startMpv(native, square);
+  await measure(MPV_FIRST, { against: MPV_FIRST });
+  await mpv.pauseAndPlay();
+  await measure(MPV_PAUSED, { against: MPV_PAUSED, mpv: MPV_PAUSED });
+  await mpv.seek(3.2);
+  await measure(MPV_SOUGHT, { against: MPV_SOUGHT, mpv: MPV_SOUGHT });
+  await mpv.stop();
   report(await analyse(await recording.stop()));
 } finally {
   await host.stop();
