@@ -7,7 +7,10 @@
 // sink, in a window over the same square, first play, after a pause and after a seek: the outside reference.
 // Prints min/median/max per case, each case's median against mpv and against the element by itself in the same
 // state: the element's own sound moves against its picture after its first pause, by tens of ms, with no graph at
-// all. The streamed clip's sound is PCM, which has no codec delay of its own (an MP3's would be in the file itself).
+// all. It is the picture that moves: each case also says how far from its moment on the element's clock
+// (currentTime, sampled against the wall clock) its flashes and its beeps came, and how late the browser said
+// (requestVideoFrameCallback) its frames would be shown. The streamed clip's sound is PCM, which has no codec delay
+// of its own (an MP3's would be in the file itself).
 // mpv is installed through apt when missing and this process may use it.
 //   BENCH_DISPLAY (default 17): the X display to use (started here when nothing answers on it)
 //   BENCH_SECONDS (default 10): recording per case
@@ -99,6 +102,23 @@ const host = await startHost({
   startTimeoutMs: 30_000,
 });
 await host.waitFor('!!window.ostrelPlayer', 30_000);
+// The element's clock by the wall clock, to say of each flash and each beep how far from its moment on that clock
+// it came: which side moves when the two part; and when the browser said each frame would be shown.
+await host.eval(`(() => {
+  const clock = (window.__benchClock = []);
+  const frames = (window.__benchFrames = []);
+  let watched = null;
+  const watch = (v) => v.requestVideoFrameCallback((now, m) => {
+    if (!v.paused && !v.seeking) frames.push([performance.timeOrigin + m.expectedDisplayTime, m.mediaTime]);
+    if (watched === v) watch(v);
+  });
+  setInterval(() => {
+    const v = document.getElementById('videoPlayer');
+    if (v && v !== watched) watch((watched = v));
+    if (v && !v.paused && !v.seeking && v.readyState >= 3) clock.push([performance.timeOrigin + performance.now(), v.currentTime]);
+  }, 4);
+  return 1;
+})()`);
 
 async function play(file) {
   await host.eval(`(() => {
@@ -229,11 +249,44 @@ async function startMpv(file, { x, y }) {
   };
 }
 
-function report({ flashes, beeps }) {
+/** How far from its moment (a whole second and a half of the clip) on the element's clock each event came, ms. */
+function clockLags(events, clock) {
+  const lags = [];
+  let i = 0;
+  for (const t of events) {
+    const ms = t * 1000;
+    while (i + 1 < clock.length && clock[i + 1][0] <= ms) i++;
+    const [a, b] = [clock[i], clock[i + 1]];
+    if (!a || !b || a[0] > ms || b[0] - a[0] > 40) continue;
+    const m = a[1] + ((b[1] - a[1]) * (ms - a[0])) / (b[0] - a[0]);
+    const d = m - 0.5 - Math.round(m - 0.5);
+    if (Math.abs(d) < 0.3) lags.push(Math.round(d * 1000));
+  }
+  return lags;
+}
+
+/** How late on the element's clock the browser said each frame would be shown, ms. */
+function frameLags(frames, clock) {
+  const lags = [];
+  let i = 0;
+  for (const [ms, media] of frames) {
+    while (i + 1 < clock.length && clock[i + 1][0] <= ms) i++;
+    const [a, b] = [clock[i], clock[i + 1]];
+    if (!a || !b || a[0] > ms || b[0] - a[0] > 40) continue;
+    const m = a[1] + ((b[1] - a[1]) * (ms - a[0])) / (b[0] - a[0]);
+    if (Math.abs(m - media) < 0.3) lags.push(Math.round((m - media) * 1000));
+  }
+  return lags;
+}
+
+function report({ flashes, beeps }, clock, frames) {
   const rows = windows.map((w) => {
     const inside = (t) => t >= w.from && t < w.to;
     const found = offsets({ flashes: flashes.filter(inside), beeps: beeps.filter(inside) });
-    return { ...w, found, median: found.length ? median(found) : NaN };
+    const picture = clockLags(flashes.filter(inside), clock);
+    const sound = clockLags(beeps.filter(inside), clock);
+    const said = frameLags(frames.filter(([ms]) => inside(ms / 1000)), clock);
+    return { ...w, found, median: found.length ? median(found) : NaN, picture: picture.length ? median(picture) : NaN, sound: sound.length ? median(sound) : NaN, said: said.length ? median(said) : NaN };
   });
   const zero = rows[0].median;
   const results = [];
@@ -243,9 +296,10 @@ function report({ flashes, beeps }) {
     const mpv = rows.find((o) => o.label === r.mpv);
     console.log(`${r.label.padEnd(44)} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
       `  against "${r.mpv}": ${r.median - mpv.median}; against the first play: ${r.median - zero};` +
-      ` against "${r.against}": ${r.median - ref.median} (goal ${r.expected} ±30)`);
+      ` against "${r.against}": ${r.median - ref.median} (goal ${r.expected} ±30)` +
+      (r.label.startsWith('mpv') ? '' : `; on the element's clock: picture ${r.picture}, sound ${r.sound}, the picture as the browser foretold it ${r.said}`));
     if (process.env.BENCH_DEBUG) console.log('   ', r.found.join(' '));
-    results.push({ label: r.label, median: r.median, mpv: r.median - mpv.median, element: r.median - ref.median });
+    results.push({ label: r.label, median: r.median, mpv: r.median - mpv.median, element: r.median - ref.median, picture: r.picture, sound: r.sound, said: r.said });
   }
   if (process.env.BENCH_JSON) fs.appendFileSync(process.env.BENCH_JSON, JSON.stringify(results) + '\n');
 }
@@ -298,6 +352,8 @@ try {
   await play(streamed);
   await measure('streamed transcode (a first play)', { against: FIRST });
   await host.eval(`(document.getElementById('videoPlayer').pause(), 1)`);
+  const clock = await host.eval('window.__benchClock');
+  const frames = await host.eval('window.__benchFrames');
   const mpv = await startMpv(native, square);
   await measure(MPV_FIRST, { against: MPV_FIRST });
   await mpv.pauseAndPlay();
@@ -305,7 +361,7 @@ try {
   await mpv.seek(3.2);
   await measure(MPV_SOUGHT, { against: MPV_SOUGHT, mpv: MPV_SOUGHT });
   await mpv.stop();
-  report(await analyse(await recording.stop()));
+  report(await analyse(await recording.stop()), clock, frames);
 } finally {
   await host.stop();
   for (const c of children.reverse()) c.kill('SIGTERM');
