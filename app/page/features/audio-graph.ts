@@ -201,7 +201,7 @@ function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: Med
   if (!context || !track || track.readyState !== 'live') return;
   let source: AudioNode;
   if (timedReady.has(context)) {
-    const timed = startTimedFeed(context, track);
+    const timed = startTimedFeed(context, track, player.video ?? undefined);
     timedFeeds.set(player, timed);
     source = timed.node;
   } else {

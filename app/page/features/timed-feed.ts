@@ -69,8 +69,46 @@ interface Run {
   tail: Float32Array | null;
 }
 
-/** Starts feeding `track` into a new node of `context`, which `prepareTimedFeed` has answered true for. */
-export function startTimedFeed(context: AudioContext, track: MediaStreamTrack): TimedFeed {
+/** How many of the latest frames the picture's lag on the clock is taken over (their median). */
+const PICTURE_FRAMES = 15;
+/** A lag past this is not the compositor's and not followed. */
+const PICTURE_LAG_MAX_MS = 100;
+
+/**
+ * How late the element's frames are shown against its own clock, as the browser foretells them: its choice of
+ * frame and vsync moves by tens of ms after a pause or a seek, and the sound has to follow the picture, not the
+ * clock. Zero where frame callbacks are missing.
+ */
+function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; clear(): void; stop(): void } {
+  const lags: number[] = [];
+  let stopped = !video || typeof video.requestVideoFrameCallback !== 'function';
+  const watch = (): void => {
+    video!.requestVideoFrameCallback((_now, frame) => {
+      if (stopped) return;
+      const rate = video!.playbackRate || 1;
+      if (!video!.paused && !video!.seeking) {
+        const lag = frame.expectedDisplayTime - (performance.now() + ((frame.mediaTime - video!.currentTime) * 1000) / rate);
+        if (Math.abs(lag) < PICTURE_LAG_MAX_MS) {
+          lags.push(lag);
+          if (lags.length > PICTURE_FRAMES) lags.shift();
+        }
+      }
+      watch();
+    });
+  };
+  if (!stopped) watch();
+  return {
+    lag: () => (lags.length ? [...lags].sort((a, b) => a - b)[lags.length >> 1] : 0),
+    clear: () => void (lags.length = 0),
+    stop: () => void (stopped = true),
+  };
+}
+
+/**
+ * Starts feeding `track` into a new node of `context`, which `prepareTimedFeed` has answered true for; with
+ * `video`, the sound follows that element's picture as shown.
+ */
+export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, video?: HTMLVideoElement): TimedFeed {
   const Processor = processorClass()!;
   const node = new AudioWorkletNode(context, 'timed-feed', {
     numberOfInputs: 0,
@@ -80,9 +118,11 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack): 
   const reader = new Processor({ track }).readable.getReader();
   let run: Run | null = null;
   let stopped = false;
+  const picture = watchPicture(video);
 
   const restart = (): void => {
     run = null;
+    picture.clear();
     node.port.postMessage('clear');
   };
 
@@ -104,6 +144,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack): 
     for (const e of r.estimates) longest = Math.max(longest, e[2]);
     let heard = Infinity;
     for (const [e, , delay] of r.estimates) if (delay >= longest / 2) heard = Math.min(heard, e);
+    heard += picture.lag();
     const ratio = context.sampleRate / rate;
     // the frame the context's output sounds at that moment, but never one it is already past
     const out = context.getOutputTimestamp();
@@ -150,6 +191,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack): 
     restart,
     stop: () => {
       stopped = true;
+      picture.stop();
       void reader.cancel().catch(() => {});
       node.disconnect();
       node.port.postMessage('clear');
