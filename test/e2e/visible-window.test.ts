@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { capturePage, differingShare, grabDisplay, hasXdotool, hasXvfb, pressKeys, startVisibleHost, startXvfb, type XDisplay } from '../support/visible';
+import { capturePage, differingShare, grabDisplay, hasXdotool, hasXvfb, pagePainted, pressKeys, startVisibleHost, startXvfb, type XDisplay } from '../support/visible';
 import { FIXTURE_PAGE } from '../support/host';
 import type { HostHandle } from '../support/host';
 
@@ -73,6 +73,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     try {
       await host.playerReady();
       await host.eval('document.hasFocus() || new Promise((r) => window.addEventListener("focus", r, { once: true }))');
+      await pagePainted(host);
       for (const key of ['ctrl+p', 'ctrl+s', 'ctrl+f', 'ctrl+h', 'ctrl+j']) {
         await pressKeys(display, key);
         await new Promise((r) => setTimeout(r, 1_500));

@@ -133,6 +133,14 @@ export async function pageOrigin(host: HostHandle): Promise<{ x: number; y: numb
   return host.eval<{ x: number; y: number }>('({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })');
 }
 
+/**
+ * Waits for the page's first paint. Until then the browser drops real input to the page and
+ * handles a dropped key as no page had it: Ctrl+P opens its print preview though the page refuses it.
+ */
+export async function pagePainted(host: HostHandle): Promise<void> {
+  await host.waitFor("performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')");
+}
+
 /** Runs xdotool on the display (real X input events). */
 export function xdotool(display: XDisplay, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
