@@ -25,7 +25,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dropBundles, loadProject, median, root, run, sorted } from './bench-support.mjs';
+import { dropBundles, firstFrame, loadProject, median, root, run, sorted } from './bench-support.mjs';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-open-'));
 const which = (p) => (path.isAbsolute(p) ? p : execFileSync('sh', ['-c', 'command -v "$1"', 'sh', p], { encoding: 'utf8' }).trim());
@@ -99,23 +99,6 @@ async function samplePss(pid, samples = 5) {
   return { kib: median(out.map((s) => s.kib)), count: median(out.map((s) => s.count)) };
 }
 
-// In the page: open → first presented frame, in milliseconds. `reset` leaves the previous round's
-// medium before the clock starts (the player stopped, the bare element emptied) and its drawing is
-// let pass, so that both are timed from an idle page; `open` starts the load.
-const FIRST_FRAME = (open, reset = '') => `(async () => {
-  const v = document.getElementById('videoPlayer');
-  ${reset};
-  // Past the reset's drawing, then at any point of the display's frame interval.
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  await new Promise((r) => setTimeout(r, Math.random() * 17));
-  const frame = new Promise((resolve) => {
-    const t0 = performance.now();
-    const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait()));
-    wait();
-  });
-  ${open};
-  return await frame;
-})()`;
 
 let host;
 let browser;
@@ -255,18 +238,18 @@ try {
     host = await startHost({ env: tools.env });
     await host.waitFor('!!window.ostrelPlayer', 20_000);
     await host.eval(`(ostrelPlayer.playMode = 'loop-single', true)`);
-    await host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(freshPath(mp4))}, true)`));
+    await host.eval(firstFrame(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(freshPath(mp4))}, true)`, ''));
 
     browser = await launchBrowser();
     const page = await (await browser.newContext()).newPage();
     await page.goto(pathToFileURL(blank).href);
     const bareOpen = (file) =>
-      page.evaluate(FIRST_FRAME(`v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`, `v.removeAttribute('src'); v.load()`));
+      page.evaluate(firstFrame(`v.src = ${JSON.stringify(toFileUrl(file))}; await v.play()`, `v.removeAttribute('src'); v.load()`));
     await bareOpen(mp4);
 
     const t = { mp4: [], mp4Again: [], bareMp4: [], avi: [], bareFfmpeg: [], bareAviPage: [], replay: [], bareReplay: [], ts: [], bareTsFfmpeg: [], bareTsPage: [] };
     const replayStarts = [];
-    const openInPlayer = (file) => host.eval(FIRST_FRAME(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`, `ostrelPlayer.stop()`));
+    const openInPlayer = (file) => host.eval(firstFrame(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(file)}, true)`, `ostrelPlayer.stop()`));
     for (let i = 0; i < ROUNDS; i++) {
       const m = freshPath(mp4);
       t.mp4.push(await openInPlayer(m));
@@ -297,7 +280,7 @@ try {
     }
 
     // ---- memory while playing ----
-    await host.eval(FIRST_FRAME(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(mp4)}, true)`));
+    await host.eval(firstFrame(`ostrelPlayer.stop(); await ostrelPlayer.addFileToPlaylist(${JSON.stringify(mp4)}, true)`, ''));
     const playerMem = await samplePss(host.proc.pid);
     const native = spawn(which('ffplay'), ['-hide_banner', '-loglevel', 'error', '-nostats', '-loop', '0', mp4], {
       env: { ...process.env, SDL_VIDEODRIVER: 'offscreen', SDL_AUDIODRIVER: 'dummy' },

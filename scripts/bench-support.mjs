@@ -67,9 +67,16 @@ export async function madeInStore(store, name, make) {
   return file;
 }
 
-/** In the page: `open` starts the load; answers ms to the first presented frame of #videoPlayer. */
-export const firstFrame = (open) => `(async () => {
+/**
+ * In the page: `open` starts the load; answers ms to the first presented frame of #videoPlayer.
+ * With `reset`, the previous round's medium is left first and its drawing let pass, so that rounds
+ * are timed from an idle page at any point of the display's frame interval.
+ */
+export const firstFrame = (open, reset) => `(async () => {
   const v = document.getElementById('videoPlayer');
+  ${reset === undefined ? '' : `${reset};
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await new Promise((r) => setTimeout(r, Math.random() * 17));`}
   const frame = new Promise((resolve) => {
     const t0 = performance.now();
     const wait = () => v.requestVideoFrameCallback(() => (v.currentTime > 0 || !v.paused ? resolve(performance.now() - t0) : wait()));
