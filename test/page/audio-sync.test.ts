@@ -1,9 +1,10 @@
 // Sound against picture in real Chromium, measured on a generated clip that clicks every second at .5 s: each
 // click is timed where the page's audio graph hands it to the speakers (the output device's own estimate of when
 // it sounds), against the moment the element's clock passes the click's place in the medium. That clock is the
-// one the element's picture is shown by and its own output sounds by; the headless compositor's display times
-// scatter around it by a frame or two per start, too much to see ±30 ms in, so they are not used (the av-sync
-// benchmark measures the picture itself on a real window). Headless Chromium's speakers are a fake device, so the
+// one the element's own output sounds by; its picture is shown later or earlier than that clock by what the
+// browser foretells for each frame (tens of ms, differing per start and after a pause), and the graph's sound
+// follows the picture, so each click is taken against the clock plus the picture's foretold lag around it (the
+// av-sync benchmark measures the picture itself on a real window). Headless Chromium's speakers are a fake device, so the
 // sound the element plays by itself cannot be heard here; the video's own sound is measured through the graph
 // (built by the left channel: the clicks are on both), and an external file, which plays by itself, by its
 // position against the video's. The graph hears a capture of the element, taken where the element hands its
@@ -68,6 +69,8 @@ async function instrument(page: Page): Promise<void> {
     w.__clicks = [] as number[];
     // [page clock, media time] in ms, read while the element plays
     w.__clock = [] as Array<[number, number]>;
+    // [page clock, how late the browser foretells the frame is shown against the element's clock] in ms
+    w.__lags = [] as Array<[number, number]>;
     // Sound minus the element's clock, in ms, for each click heard after t (page clock): where the clock stood
     // when the click was heard (read within 150 ms of it, on both sides), against the click's place (every
     // second at .5 s). A click counts once the clock has been read after it.
@@ -77,7 +80,12 @@ async function instrument(page: Page): Promise<void> {
         if (!near.some(([at]) => at > c) || !near.some(([at]) => at < c)) return [];
         const leads = near.map(([at, media]) => at - media).sort((a, b) => a - b);
         const place = c - leads[Math.floor(leads.length / 2)];
-        return [Math.round(place - (Math.round((place - 500) / 1000) * 1000 + 500))];
+        // the picture's lag over the second before the click, as the sound had to follow it (a lag past 100 ms is
+        // not the compositor's)
+        const lags = (w.__lags as Array<[number, number]>).filter(([at, lag]) => at < c && at > c - 1000 && Math.abs(lag) < 100)
+          .map(([, lag]) => lag).sort((a, b) => a - b);
+        const lag = lags.length ? lags[lags.length >> 1] : 0;
+        return [Math.round(place - (Math.round((place - 500) / 1000) * 1000 + 500) - lag)];
       });
     w.__startMeter = async () => {
       const tap: AudioNode = w.__speakersFeed;
@@ -98,6 +106,16 @@ async function instrument(page: Page): Promise<void> {
       setInterval(() => {
         if (!video.paused && !video.seeking && video.readyState >= 3) w.__clock.push([performance.now(), video.currentTime * 1000]);
       }, 7);
+      const watch = (): void => {
+        video.requestVideoFrameCallback((_now, frame) => {
+          if (!video.paused && !video.seeking) {
+            const rate = video.playbackRate || 1;
+            w.__lags.push([performance.now(), frame.expectedDisplayTime - (performance.now() + ((frame.mediaTime - video.currentTime) * 1000) / rate)]);
+          }
+          watch();
+        });
+      };
+      watch();
     };
   }, CLICK_METER);
 }
