@@ -137,8 +137,12 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
   return args;
 }
 
-/** What the profile must say before the browser reads it: no offer to translate the player's own texts. */
-export const PROFILE_PREFERENCES = { translate: { enabled: false } } as const;
+/**
+ * What the profile must say before the browser reads it: no offer to translate the player's own
+ * texts, and no print preview over the player (the page refuses Ctrl+P, but a key pressed before its
+ * first paint never reaches it and the browser takes it itself).
+ */
+export const PROFILE_PREFERENCES = { translate: { enabled: false }, printing: { enabled: false } } as const;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

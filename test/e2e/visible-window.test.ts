@@ -86,6 +86,22 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     }
   }, 60_000);
 
+  // A key the browser takes before the page could refuse it prints as print() does.
+  it('no print preview opens over the player, even when the page itself asks to print', async () => {
+    const host = await startVisibleHost(display);
+    try {
+      await host.playerReady();
+      await pagePainted(host);
+      const page = await capturePage(host);
+      await host.eval('setTimeout(() => window.print(), 0), true');
+      await new Promise((r) => setTimeout(r, 2_000));
+      const screen = await grabDisplay(display);
+      expect(differingShare(screen, page, { x: 0, y: 0, width: page.picture.width, height: page.picture.height })).toBeLessThan(0.01);
+    } finally {
+      await host.stop();
+    }
+  }, 40_000);
+
   it.skipIf(!hasXdotool())('the window closed by the user (Ctrl+W) ends the host with success, no box and no failure logged', async () => {
     const host = await startVisibleHost(display, { page: FIXTURE_PAGE, dialogScript: [] });
     try {

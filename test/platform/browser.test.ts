@@ -41,10 +41,10 @@ describe('profile preferences', () => {
   it.each([
     { name: 'new profile', stored: null as string | null, kept: {} },
     // What the browser stored stays, a translate record's other keys too.
-    { name: 'kept profile', stored: JSON.stringify({ browser: { window_placement: { top: 4 } }, translate: { enabled: true, blocked_languages: ['de'] } }), kept: { browser: { window_placement: { top: 4 } }, translate: { blocked_languages: ['de'] } } },
+    { name: 'kept profile', stored: JSON.stringify({ browser: { window_placement: { top: 4 } }, translate: { enabled: true, blocked_languages: ['de'] }, printing: { enabled: true } }), kept: { browser: { window_placement: { top: 4 } }, translate: { blocked_languages: ['de'] } } },
     { name: 'broken file', stored: '{"translate": {"enab', kept: {} },
     { name: 'not a record', stored: '[1,2]', kept: {} },
-  ])('$name: translation off, the rest kept', ({ stored, kept }) => {
+  ])('$name: translation and printing off, the rest kept', ({ stored, kept }) => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-prefs-'));
     if (stored !== null) {
       mkdirSync(path.join(dir, 'Default'));
@@ -53,6 +53,7 @@ describe('profile preferences', () => {
     expect(writeProfilePreferences(dir)).toBeNull();
     const written = JSON.parse(readFileSync(prefsOf(dir), 'utf8'));
     expect(written.translate.enabled).toBe(false);
+    expect(written.printing.enabled).toBe(false);
     expect(written).toMatchObject(kept);
     // A file the browser could not have read is kept aside, not lost.
     const broken = stored !== null && !stored.startsWith('{"browser');
