@@ -112,7 +112,9 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
     // The GPU keeps its own process: as a thread of the browser it sets and unsets variables of the
     // shared environment while starting (the software GL's loader path), and the main thread reading
     // the environment at that moment crashes the whole browser.
-    '--disable-features=MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+    // The window's start document and the page share their site: the page takes over its frame
+    // instead of the browser making and swapping in a new one, which held up the page's start.
+    '--disable-features=MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,RenderDocument',
     '--enable-features=NetworkServiceInProcess2',
     // Where the machine has no usable graphics driver (a virtual display, a remote desktop), WebGL
     // falls back to software instead of being missing, so red-cyan 3D still draws; a real driver
