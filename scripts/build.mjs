@@ -19,8 +19,60 @@ const nodeCommon = {
   logLevel: 'warning',
 };
 
+/** The host's file in dist/host that the entry loads once the browser has been started. */
+const HOST_REST = 'host.js';
+
+/**
+ * The host in two files, so that a start reads and compiles only what must come before the browser's
+ * start: the entry (main.js: start.ts and what it imports) and the rest (host.js), loaded afterwards.
+ * The rest takes the entry's modules from it instead of holding copies with their own state.
+ */
 async function buildHost() {
-  await build({ ...nodeCommon, entryPoints: [r('app/host/start.ts')], outfile: path.join(dist, 'host/main.js') });
+  const entry = r('app/host/start.ts');
+  const mainModule = r('app/host/main.ts');
+  const outdir = path.join(dist, 'host');
+  // The entry without the rest: its `require('./main')` is the rest's file.
+  const restIsOutside = {
+    name: 'rest-outside',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/main$/ }, (args) => (args.importer === entry ? { path: `./${HOST_REST}`, external: true } : undefined));
+    },
+  };
+  const probe = await build({ ...nodeCommon, entryPoints: [entry], write: false, metafile: true, outfile: path.join(outdir, 'main.js'), plugins: [restIsOutside] });
+  const shared = Object.keys(probe.metafile.inputs)
+    .filter((f) => /\.ts$/.test(f))
+    .map((f) => path.resolve(root, f))
+    .filter((f) => f !== entry);
+  const key = (file) => path.relative(root, file).split(path.sep).join('/');
+  // The entry hands its modules over by their source paths.
+  const handOver = [
+    ...shared.map((f, i) => `import * as m${i} from ${JSON.stringify(f)};`),
+    `export const earlyModules = { ${shared.map((f, i) => `${JSON.stringify(key(f))}: m${i}`).join(', ')} };`,
+    `import ${JSON.stringify(entry)};`,
+  ].join('\n');
+  await build({
+    ...nodeCommon,
+    stdin: { contents: handOver, resolveDir: root, sourcefile: 'host-entry.ts', loader: 'ts' },
+    outfile: path.join(outdir, 'main.js'),
+    plugins: [restIsOutside],
+  });
+  const sharedSet = new Set(shared);
+  const fromEntry = {
+    name: 'from-entry',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData === 'resolving' || args.namespace === 'entry') return undefined;
+        const found = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: 'resolving' });
+        return sharedSet.has(found.path) ? { path: key(found.path), namespace: 'entry' } : undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: 'entry' }, (args) => ({
+        contents: `module.exports = require('./main.js').earlyModules[${JSON.stringify(args.path)}];`,
+        loader: 'js',
+      }));
+      b.onResolve({ filter: /^\.\/main\.js$/, namespace: 'entry' }, () => ({ path: './main.js', external: true }));
+    },
+  };
+  await build({ ...nodeCommon, entryPoints: [mainModule], outfile: path.join(outdir, HOST_REST), plugins: [fromEntry] });
 }
 
 async function buildUpdater() {
@@ -110,8 +162,8 @@ async function main() {
   await Promise.all([buildHost(), buildUpdater(), buildInstaller(), buildPage()]);
   const icon = r('app/host/vm-ai-v113-final.png');
   if (existsSync(icon)) await copyFile(icon, path.join(dist, 'host/vm-ai-v113-final.png'));
-  const s = await stat(path.join(dist, 'host/main.js'));
-  console.log(`built dist/ (host ${Math.round(s.size / 1024)} KiB)`);
+  const [entry, rest] = await Promise.all(['main.js', HOST_REST].map((f) => stat(path.join(dist, 'host', f))));
+  console.log(`built dist/ (host ${Math.round(entry.size / 1024)} + ${Math.round(rest.size / 1024)} KiB)`);
 }
 
 main().catch((err) => {
