@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, DIST_PAGE, ROOT } from '../support/browser';
 import { installFakeBridge } from '../support/fake-bridge';
+import { firstScreenWorkDone } from '../support/page-harness';
 import { KEY_CATALOGUE, type TranslationTable, type TranslationTree } from '../../app/page/locales/catalogue';
 import zhCN from '../../app/page/locales/zh-CN';
 import zhTW from '../../app/page/locales/zh-TW';
@@ -191,6 +192,8 @@ describe('language manager on the page', () => {
     }, settings ? JSON.stringify(settings) : '');
     await page.goto(pathToFileURL(DIST_PAGE).href);
     await page.waitForFunction(() => !!window.ostrelPlayer);
+    // The closed dialog's table and the closed tab are drawn once the first screen is.
+    await firstScreenWorkDone(page);
     const mode = settings?.playMode === 'random' ? 'random' : 'loop_list';
     const drawn = await page.evaluate((m) => {
       const t = (key: string) => window.ostrelPlayer!.i18n!.t(key);

@@ -36,7 +36,7 @@ interface Opened {
   alerts: string[];
 }
 
-async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown]; requests?: string[]; clock?: boolean } = {}): Promise<Opened> {
+async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: [(arg: any) => void, unknown]; requests?: string[]; clock?: boolean | 'stopped' } = {}): Promise<Opened> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
@@ -53,6 +53,7 @@ async function open(url: string, opts: { bridge?: FakeBridgePlan | null; init?: 
   if (opts.bridge !== null) await installFakeBridge(page, opts.bridge ?? {});
   if (opts.init) await page.addInitScript(opts.init[0], opts.init[1]);
   if (opts.clock) await page.clock.install();
+  if (opts.clock === 'stopped') await page.clock.pauseAt(Date.now());
   await page.goto(url);
   return { page, lines, alerts };
 }
@@ -283,6 +284,46 @@ describe('normal start', () => {
     await expect.poll(() => lines.some((l) => l.startsWith('[ERROR] 视频播放出错:'))).toBe(true);
     const errors = (await bridgeCalls(page, 'logMessage')).filter((c) => c.args[0] === 'error');
     expect(errors.map((c) => c.args[1])).toContain('视频播放出错:');
+  });
+});
+
+describe('the closed parts, drawn once the first screen is', () => {
+  // The page's clock stands still: its first frame, and the wait for one, come only when the test moves it.
+  const stored = (): void => {
+    localStorage.setItem('player_hotkeys', JSON.stringify({ mute: 'K' }));
+    localStorage.setItem('playback_favorites', JSON.stringify([{ filePath: '/media/收藏.mp4', url: 'file:///media/收藏.mp4', name: '收藏.mp4', addedAt: 1 }]));
+  };
+  const shown = (page: Page) =>
+    page.evaluate(() => ({
+      mute: document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key')?.textContent ?? null,
+      editing: !!document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key input'),
+      favourites: Array.from(document.querySelectorAll('#favoritesContent .playlist-item-name'), (e) => e.textContent),
+    }));
+
+  it.each([
+    // Nothing asks for them: they come with the first screen, from the stored map and list.
+    { before: 'nothing', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'] } },
+    // The dialog opened and a key being changed before the first screen: the edit is not drawn over.
+    { before: 'an edit', want: { mute: null, editing: true, favourites: ['收藏.mp4'] } },
+    // The tab shown before the first screen has its rows at once.
+    { before: 'the tab', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'] } },
+  ])('with $before before the first screen', async ({ before, want }) => {
+    const { page, alerts } = await open(PAGE, { init: [stored, null], clock: 'stopped' });
+    await page.waitForFunction(() => !!window.ostrelPlayer);
+    expect(await shown(page)).toEqual({ mute: null, editing: false, favourites: [] });
+    if (before === 'an edit') {
+      await page.evaluate(() => window.ostrelPlayer!.openSettings());
+      await page.click('#generalSidebar [data-section="hotkey"]');
+      await page.click('#hotkeyTableBody tr[data-action="mute"] .hotkey-modify-btn');
+    }
+    if (before === 'the tab') {
+      await page.evaluate(() => window.ostrelPlayer!.switchToFavoritesTab());
+      expect((await shown(page)).favourites).toEqual(want.favourites);
+    }
+    await page.clock.runFor(1000);
+    const after = await shown(page);
+    expect(after).toEqual(before === 'an edit' ? { ...want, mute: after.mute } : want);
+    expect(alerts).toEqual([]);
   });
 });
 

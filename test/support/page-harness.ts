@@ -49,7 +49,24 @@ export async function openPlayer(browser: Browser, opts: OpenPlayerOptions = {})
   await page.goto(opts.url ?? pathToFileURL(DIST_PAGE).href);
   // Polled on a timer: animation frames can stall for a page in the background of a busy machine.
   await page.waitForFunction(() => !!window.ostrelPlayer, null, { polling: 50 });
+  // A stopped clock holds the first screen's work back for the test to release.
+  if (!opts.clock) await firstScreenWorkDone(page);
   return { context, page, lines };
+}
+
+/**
+ * Waits until the start-up work that follows the first screen has run, as a user's first look at
+ * the window would: it runs in a task after the first frame (or a while after the start when no
+ * frame is drawn), and this waits for a task queued after it the same way.
+ */
+export async function firstScreenWorkDone(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+        setTimeout(resolve, 300);
+      }),
+  );
 }
 
 export interface PlayerPages {

@@ -3,6 +3,7 @@
 import { readStoredJson, writeStoredRecord } from '../core/storage';
 import { emptyState, icon, panelRow } from '../core/dom';
 import { lookup } from '../core/i18n';
+import { afterFirstFrame } from '../core/first-frame';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
@@ -160,7 +161,8 @@ export const favoritesOperations = {
     tabElement('favorites')?.addEventListener('click', () => this.switchToFavoritesTab());
     const content = contentElement('favorites');
     if (content) content.style.display = 'none';
-    this.renderFavoritesUI();
+    // The tab is closed at start: its rows wait for the first screen (switching to it draws them at once).
+    afterFirstFrame(() => this.renderFavoritesUI());
     this.events.language.on(() => this.renderFavoritesUI());
   },
 };

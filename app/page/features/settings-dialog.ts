@@ -7,6 +7,7 @@ import { hostBridge } from '../core/host';
 import { readStoredText } from '../core/storage';
 import { SETTINGS_RECORDS } from '../core/settings';
 import { tickRadio } from '../core/dom';
+import { afterFirstFrame } from '../core/first-frame';
 import { STEP_SETTINGS } from './transport';
 import { CONTINUE_LIST_SETTING } from './playlist-mixin';
 import { REMEMBER_RESUME_SETTING } from './resume-mixin';
@@ -169,7 +170,11 @@ export const settingsDialogOperations = {
     this.initNumberControls();
     this.initPlaybackSettings();
     this.initScreenshotSettings();
-    this.generateHotkeyTable();
+    // The closed dialog's table waits for the first screen; opening the dialog or a language switch
+    // draws it at once, and a draft they made (edits in it) is left alone.
+    afterFirstFrame(() => {
+      if (!this.hotkeysDraft) this.generateHotkeyTable();
+    });
   },
 
   /** The screenshot page, once at start: the choices from their keys, then the controls that change them. */
