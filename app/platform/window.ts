@@ -223,6 +223,8 @@ export class AppWindow extends EventEmitter {
       if (sid !== s || p.frame.parentId) return;
       this.mainFrameId = p.frame.id;
       mainUrl = p.frame.url;
+      // A commit ends the load that was asked for, whether or not its request came.
+      if (!this.isStartDocument(p.frame.url)) this.pageAhead = null;
       if (samePage(p.frame.url, this.pageUrl)) this.pageShown = true;
       // The start document's own commit may come after the page was asked for; the page's follows it.
       if (this.isStartDocument(p.frame.url)) return;
@@ -322,11 +324,16 @@ export class AppWindow extends EventEmitter {
 
   /** Serves the app's page file with `headers`; false when it could not be read (the browser then loads it as it is). */
   private async servePage(p: Protocol.Fetch.RequestPausedEvent, headers: { name: string; value: string }[]): Promise<boolean> {
-    let body: Buffer;
-    try {
-      body = await readFile(fileURLToPath(p.request.url));
-    } catch {
-      return false;
+    // What loadPage read serves its own load only; any later load (a reload) reads the file as it stands.
+    const ahead = this.pageAhead;
+    this.pageAhead = null;
+    let body = ahead ? await ahead : null;
+    if (!body) {
+      try {
+        body = await readFile(fileURLToPath(p.request.url));
+      } catch {
+        return false;
+      }
     }
     await this.connection
       .send('Fetch.fulfillRequest', {
@@ -464,9 +471,13 @@ export class AppWindow extends EventEmitter {
     await this.send('Page.bringToFront');
   }
 
+  /** The page file, read while the browser navigates to it: its request then waits for nothing else. */
+  private pageAhead: Promise<Buffer | null> | null = null;
+
   /** Loads the app's page; from now on the main frame never leaves it. */
   async loadPage(): Promise<void> {
     this.pinned = true;
+    this.pageAhead = this.opts.pageHeaders && this.pageUrl.startsWith('file:') ? readFile(fileURLToPath(this.pageUrl)).catch(() => null) : null;
     await this.send('Page.navigate', { url: this.pageUrl });
   }
 

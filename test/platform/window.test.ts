@@ -178,6 +178,33 @@ describe('AppWindow loads', () => {
     }
   });
 
+  it('serves the page file as it stands at each load: a reload after the file changed shows the change', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-serve-'));
+    const page = path.join(profile, 'index.html');
+    writeFileSync(page, '<title>one</title>');
+    const win = await AppWindow.open({
+      pageUrl: pathToFileURL(page).href,
+      profileDir: path.join(profile, 'p'),
+      width: 1000,
+      height: 700,
+      minWidth: 800,
+      minHeight: 600,
+      headless: true,
+      pageHeaders: () => [{ name: 'Content-Security-Policy', value: "script-src 'none'" }],
+    });
+    try {
+      const title = async () => (await win.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value;
+      await win.loadPage();
+      await expect.poll(title).toBe('one');
+      writeFileSync(page, '<title>two</title>');
+      await win.reload();
+      await expect.poll(title).toBe('two');
+    } finally {
+      await win.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   describe('the start document committing after the page was asked for', () => {
     /** Opens a window, asks for the page at once and waits for its load; what was blocked meanwhile. */
     const startOnce = async (profile: string, extra: Partial<WindowOptions> = {}) => {
