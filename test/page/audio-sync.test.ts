@@ -6,10 +6,10 @@
 // follows the picture, so each click is taken against the clock plus the picture's foretold lag around it (the
 // av-sync benchmark measures the picture itself on a real window). Headless Chromium's speakers are a fake device, so the
 // sound the element plays by itself cannot be heard here; the video's own sound is measured through the graph
-// (built by the left channel: the clicks are on both), and an external file, which plays by itself, by its
-// position against the video's. The graph hears a capture of the element, taken where the element hands its
-// sound to its own (muted) output, ahead of when that output would sound it (~60 ms on the fake device): the
-// graph must hold it back by itself.
+// (built by the left channel: the clicks are on both), and an external file's where its feed hands it to the
+// speakers. The graph hears a capture of the element, taken where the element hands its sound to its own (muted)
+// output, ahead of when that output would sound it (~60 ms on the fake device): the graph must hold it back by
+// itself; an external file's capture is held back to where the video's picture shows its moment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
 import path from 'node:path';
@@ -34,10 +34,13 @@ beforeAll(async () => {
   clip = path.join(dir, 'flash-click.mp4');
   clip2 = path.join(dir, 'flash-click-2.mp4');
   clicks = path.join(dir, 'clicks.wav');
+  // the external file clicks a quarter second before the clip does, so that its clicks are told from the clip's
+  const earlyClick = CLICK.replace('mod(t\\,1)', 'mod(t+0.25\\,1)');
+  if (earlyClick === CLICK) throw new Error('the click expression has changed: the external file would click with the clip');
   await Promise.all([
     runFfmpeg([...FLASH_CLICK_ARGS, clip]),
     runFfmpeg([...FLASH_CLICK_ARGS, '-metadata', 'title=second', clip2]),
-    runFfmpeg(['-f', 'lavfi', '-i', `aevalsrc=exprs='${CLICK}':sample_rate=48000:duration=30`, '-ac', '1', clicks]),
+    runFfmpeg(['-f', 'lavfi', '-i', `aevalsrc=exprs='${earlyClick}':sample_rate=48000:duration=30`, '-ac', '1', clicks]),
   ]);
   // The online medium: with and without a cross-origin permission.
   ({ server, base } = await serveClip(clip));
@@ -61,9 +64,14 @@ async function instrument(page: Page): Promise<void> {
       if (this instanceof HTMLAudioElement && !w.__players.includes(this)) w.__players.push(this);
       return play.call(this);
     };
+    // every node that feeds the speakers (the graph's, an external file's), each also into the meter once it runs
+    w.__speakersFeeds = [] as AudioNode[];
     const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
     (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
-      if (a[0] instanceof AudioDestinationNode && !w.__speakersFeed) w.__speakersFeed = this;
+      if (a[0] instanceof AudioDestinationNode && this !== w.__meterSink && !w.__speakersFeeds.includes(this)) {
+        w.__speakersFeeds.push(this);
+        if (w.__meter && w.__meter.context === this.context) connect.call(this, w.__meter);
+      }
       return connect.apply(this, a);
     };
     w.__clicks = [] as number[];
@@ -88,13 +96,14 @@ async function instrument(page: Page): Promise<void> {
         return [Math.round(place - (Math.round((place - 500) / 1000) * 1000 + 500) - lag)];
       });
     w.__startMeter = async () => {
-      const tap: AudioNode = w.__speakersFeed;
-      const ctx = tap.context as AudioContext;
+      const ctx = (w.__speakersFeeds[0] as AudioNode).context as AudioContext;
       await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([meterCode], { type: 'application/javascript' })));
       const meter = new AudioWorkletNode(ctx, 'click-meter', { channelCount: 2, channelCountMode: 'explicit' });
       const silent = ctx.createGain();
       silent.gain.value = 0;
-      tap.connect(meter);
+      w.__meterSink = silent;
+      for (const tap of w.__speakersFeeds as AudioNode[]) tap.connect(meter);
+      w.__meter = meter;
       meter.connect(silent);
       silent.connect(ctx.destination);
       meter.port.onmessage = (e) => {
@@ -162,10 +171,19 @@ async function measuring(): Promise<Page> {
   return page;
 }
 
-async function chooseExternal(page: Page): Promise<void> {
+/** Where the external file's clicks belong against the clip's (it clicks 250 ms earlier). */
+const EXTERNAL = -250;
+
+/** Chooses the clicking file as an external track; `fed`: waits until its sound is fed to the speakers. */
+async function chooseExternal(page: Page, fed = true): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), inPlayer(page, (p) => p.loadExternalAudio())]);
   await chooser.setFiles(clicks);
   await page.waitForFunction(() => !!window.ostrelPlayer!.currentExternalAudio, null, { polling: 30, timeout: 10_000 });
+  // once fed, the file's own player is muted and a second node feeds the speakers
+  if (fed) {
+    await page.waitForFunction(() => window.ostrelPlayer!.currentExternalAudio!.muted && (window as any).__speakersFeeds.length >= 2,
+      null, { polling: 30, timeout: 10_000 });
+  }
 }
 
 /**
@@ -216,8 +234,8 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     within(await nextOffsets(page), 0, 30, 'after a change of medium');
 
     await chooseExternal(page);
-    // the file plays by itself, kept at the picture's position
-    within(await externalLag(page), 0, 40, 'external file from its start');
+    // heard at the speakers (the graph is silent meanwhile), where its own clicks belong on the picture's clock
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file from its start');
     await inPlayer(page, (p) => p.onAudioTrackChange("default"));
     // the graph carries the video's sound again (the left channel is still chosen)
     expect(await inPlayer(page, (p, v) => [v.muted, p.audioContext!.state])).toEqual([true, 'running']);
@@ -227,15 +245,29 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     within(await nextOffsets(page), 0, 30, 'after the external file and a pause');
   });
 
-  it('an external file chosen while paused starts with the picture at the next play', async () => {
+  it('an external file chosen while paused starts with the picture at the next play, and stays with it after a seek and a pause', async () => {
     const page = await measuring();
     await inPlayer(page, (p, v) => v.pause());
     await chooseExternal(page);
     await inPlayer(page, (p, v) => v.play());
-    within(await externalLag(page), 0, 40, 'external file started by play');
-    // a seek moves it along in step
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file started by play');
     await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener("seeked", r, { once: true }); v.currentTime = 12.2; }));
-    within(await externalLag(page), 0, 40, 'external file after a seek');
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file after a seek');
+    await inPlayer(page, (p, v) => v.pause());
+    await inPlayer(page, () => new Promise((r) => setTimeout(r, 400)));
+    await inPlayer(page, (p, v) => v.play());
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file after a pause');
+    // a position set away from the picture's (as a slow seek of its own would leave it) is made up for by the feed
+    await inPlayer(page, (p) => (p.currentExternalAudio!.currentTime += 0.03, 1));
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file set 30 ms off');
+  });
+
+  it('where the file\'s sound cannot be captured its own player sounds it, kept at the picture\'s position', async () => {
+    const page = await measuring();
+    await page.evaluate(() => Object.defineProperty(HTMLAudioElement.prototype, 'captureStream', { value: undefined, configurable: true }));
+    await chooseExternal(page, false);
+    expect(await inPlayer(page, (p, v) => [v.muted, p.currentExternalAudio!.muted])).toEqual([true, false]);
+    within(await externalLag(page), 0, 40, 'external file by itself');
   });
 });
 
@@ -248,13 +280,13 @@ describe('the audio-sync offset moves what is heard', { retry: 1 }, () => {
   ])('$presses: the sound $shift ms behind the picture (external file: $external)', async ({ presses, shift, external }) => {
     const page = await measuring();
     if (external) await chooseExternal(page);
+    const from = external ? EXTERNAL : 0;
     for (const id of presses) await page.click(`#${id}`);
     // the notice is read while it shows, before the clicks are waited for
     if (shift === 0) expect(await toast(page)).toEqual({ text: NEGATIVE_SYNC_TEXT, type: 'info' });
-    const heard = (): Promise<number[]> => (external ? externalLag(page) : nextOffsets(page));
-    within(await heard(), shift, 30, `offset ${shift}`);
+    within(await nextOffsets(page), from + shift, 30, `offset ${shift}`);
     await page.click('#resetAudioSync');
-    within(await heard(), 0, 30, 'after the reset');
+    within(await nextOffsets(page), from, 30, 'after the reset');
   });
 
   it('a positive offset before any graph builds it', async () => {

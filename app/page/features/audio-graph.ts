@@ -101,10 +101,10 @@ const CHANNEL_GAINS: Record<string, [number, number, string]> = {
 interface Chain {
   /** Every source layout to stereo by the speaker down-mix (5.1: L + 0.707 C + 0.707 Ls; LFE dropped). */
   downMix: GainNode;
-  /** The element's volume and the silence while an external file is heard. */
-  volume: GainNode;
   /** The sync offset. */
   delay: DelayNode;
+  /** The element's volume and the silence while an external file is heard. */
+  volume: GainNode;
 }
 const chains = new WeakMap<object, Chain>();
 
@@ -141,17 +141,27 @@ function graphWanted(player: Player): boolean {
   return oneSided || surround || syncDelaySeconds(player.audioSyncDelay) > 0;
 }
 
-/** The context and the nodes around the channel graph, made once; null where the platform has no audio graph. */
-function ensureChain(player: Player): Chain | null {
-  const known = chains.get(player);
-  if (known) return known;
+/**
+ * The player's one audio context, made the first time (the graph and the external files' feeds share it); null
+ * where the platform has none.
+ */
+export function soundContext(player: Pick<AudioGraphState, 'audioContext'>): AudioContext | null {
+  if (player.audioContext) return player.audioContext;
   const Context = audioContextClass();
   if (!Context) {
     consoleWarn('此环境不支持音频上下文');
     return null;
   }
-  const context = player.audioContext ?? new Context({ latencyHint: LATENCY_HINT_S });
-  player.audioContext = context;
+  player.audioContext = new Context({ latencyHint: LATENCY_HINT_S });
+  return player.audioContext;
+}
+
+/** The context and the nodes around the channel graph, made once; null where the platform has no audio graph. */
+function ensureChain(player: Player): Chain | null {
+  const known = chains.get(player);
+  if (known) return known;
+  const context = soundContext(player);
+  if (!context) return null;
   void prepareTimedFeed(context).then((ok) => {
     if (!ok) return;
     timedReady.add(context);
@@ -165,8 +175,9 @@ function ensureChain(player: Player): Chain | null {
   downMix.channelInterpretation = 'speakers';
   const volume = context.createGain();
   const delay = context.createDelay(MAX_SYNC_DELAY_S);
-  volume.connect(delay);
-  delay.connect(context.destination);
+  // the volume after the delay: a silence (an external file heard) holds at once, not after what the delay holds
+  delay.connect(volume);
+  volume.connect(context.destination);
   const chain: Chain = { downMix, volume, delay };
   chains.set(player, chain);
   return chain;
@@ -242,8 +253,10 @@ export type StepEvent = 'play' | 'pause' | 'seeked' | 'volumechange' | 'ratechan
 export interface StepOptions {
   /** Whether the reactions act now. */
   active(): boolean;
-  /** Seconds by which the sound is held back behind the picture. */
+  /** Seconds by which the audio's position is held back behind the video's (negative: ahead). */
   shift(): number;
+  /** How far the position may stray before it is set again (seconds), as it stands at each check. */
+  drift?(): number | undefined;
   /** Whether the element's own mute silences the audio too. */
   mirrorMute?: boolean;
 }
@@ -297,7 +310,7 @@ export function stepReactions(video: HTMLVideoElement, audio: HTMLAudioElement, 
       const error = position - target();
       if (corrected) lead = Math.min(MAX_LEAD_S, Math.max(0, lead - error));
       corrected = false;
-      if (Math.abs(error) <= DRIFT_S) return;
+      if (Math.abs(error) <= (o.drift?.() ?? DRIFT_S)) return;
       lastFix = now;
       corrected = true;
       audio.currentTime = target() + lead;
@@ -404,7 +417,7 @@ export const audioGraphOperations = {
         splitter.connect(right, 1);
         left.connect(merger, 0, 0);
         right.connect(merger, 0, 1);
-        merger.connect(chain.volume);
+        merger.connect(chain.delay);
         this.audioSplitter = splitter;
         this.audioGainLeft = left;
         this.audioGainRight = right;
@@ -467,10 +480,10 @@ export const audioGraphOperations = {
     } else if (feeds.has(this)) {
       stopFeed(this);
       dropCompanion(this);
-      // an idle context still wakes the sound server
-      if (this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
       console.log('音频图已停用，媒体元素直接播放');
     }
+    // an idle context still wakes the sound server; an external file heard is fed through it
+    if (!feeds.has(this) && !this.currentExternalAudio && this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
     applyRouting(this);
   },
 
@@ -535,7 +548,7 @@ export const audioGraphOperations = {
       delayL.connect(leftToRight);
       leftToRight.connect(merger, 0, 1);
       merger.connect(shelf);
-      shelf.connect(chain.volume);
+      shelf.connect(chain.delay);
       this.surroundDelayL = delayL;
       this.surroundDelayR = delayR;
       this.surroundGainLtoR = leftToRight;

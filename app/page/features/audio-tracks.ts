@@ -1,9 +1,11 @@
 // The track list of the audio panel: the medium's own sound, its embedded tracks, and external audio files that
-// play on players of their own beside the video while the video's own output is muted. Those players sound by
-// themselves, outside the audio graph, so no graph latency comes between them and the picture; the sync offset
-// holds them back by position.
+// play on players of their own beside the video while the video's own output is muted. A file's player is kept at
+// the video's position (the sync offset holds it back), but that alone leaves it off the picture by its own
+// output's delay and its seeks' errors, tens of ms: its sound is captured and fed to the speakers when the picture
+// shows each moment, outside the channel graph. Where the capture or the feed can't run, the player sounds itself.
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
-import { attach, stepReactions, syncDelaySeconds } from './audio-graph';
+import { attach, soundContext, stepReactions, syncDelaySeconds } from './audio-graph';
+import { prepareTimedFeed, startTimedFeed, type TimedFeed } from './timed-feed';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { FeatureMembers } from '../core/feature-members';
@@ -40,7 +42,8 @@ export function audioTrackState(): AudioTrackState {
 interface Player
   extends PlayerCore,
     AudioTrackState,
-    AudioTrackOperations {}
+    AudioTrackOperations,
+    Pick<FeatureMembers, 'audioContext'> {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -55,6 +58,103 @@ type TrackedVideo = HTMLVideoElement & { audioTracks?: EmbeddedTrackList };
 
 /** What takes an external player's step reactions off the video again. */
 const syncDetachers = new WeakMap<HTMLAudioElement, () => void>();
+
+/**
+ * A fed file's player runs this far ahead of the position it stands for, so that each block reaches the feed
+ * before it is due (the speakers' own latency), and the feed holds it back to its moment.
+ */
+const FEED_LEAD_S = 0.1;
+/** How far a fed player may stray before it is set again: the feed makes up for anything short of its lead. */
+const FEED_DRIFT_S = 0.05;
+
+/** An external file's sound on its way to the speakers through a timed feed. */
+interface ExternalFeed {
+  timed: TimedFeed;
+  gain: GainNode;
+  stream: MediaStream;
+  detach(): void;
+}
+const externalFeeds = new WeakMap<HTMLAudioElement, ExternalFeed>();
+
+type CapturingAudio = HTMLAudioElement & { captureStream?: () => MediaStream };
+
+/** Seconds the file's player stands behind the video's position (negative: ahead). */
+function externalShift(player: Player, audio: HTMLAudioElement): number {
+  return syncDelaySeconds(player.audioSyncDelay) - (externalFeeds.has(audio) ? FEED_LEAD_S : 0);
+}
+
+/** The capture's level: the player's volume (the capture is taken before it), silent while the file is not heard. */
+function feedLevel(player: Player, audio: HTMLAudioElement): void {
+  const feed = externalFeeds.get(audio);
+  if (feed) feed.gain.gain.value = player.currentExternalAudio === audio ? player.video?.volume ?? 1 : 0;
+}
+
+/**
+ * Makes the file heard through its feed, setting the feed up the first time; until it runs (or where it can't)
+ * the file's player sounds itself.
+ */
+function hearExternal(player: Player, audio: HTMLAudioElement): void {
+  const context = player.audioContext;
+  if (externalFeeds.has(audio)) {
+    audio.muted = true;
+    feedLevel(player, audio);
+    if (context?.state === 'suspended') void context.resume().catch(() => {});
+    return;
+  }
+  audio.muted = false;
+  const video = player.video;
+  if (!video || typeof (audio as CapturingAudio).captureStream !== 'function') return;
+  const made = soundContext(player);
+  if (!made) return;
+  if (made.state === 'suspended') void made.resume().catch(() => {});
+  void prepareTimedFeed(made).then((ok) => {
+    // the file may have been dropped meanwhile, or fed by an earlier choice
+    if (!ok || externalFeeds.has(audio) || !player.externalAudios.some((i) => i.audio === audio)) return;
+    try {
+      startExternalFeed(player, made, video, audio);
+    } catch (err) {
+      consoleWarn('外部音频无法接入同步播放，按自身播放:', err);
+    }
+  });
+}
+
+function startExternalFeed(player: Player, context: AudioContext, video: HTMLVideoElement, audio: HTMLAudioElement): void {
+  // one capture per player for its whole life: a second one would silence the first
+  const stream = (audio as CapturingAudio).captureStream!();
+  const track = stream.getAudioTracks()[0];
+  if (!track) return;
+  const timed = startTimedFeed(context, track, video, { source: audio, behind: () => syncDelaySeconds(player.audioSyncDelay) });
+  const gain = context.createGain();
+  timed.node.connect(gain);
+  gain.connect(context.destination);
+  // what was queued before a seek or a pause is not heard after it
+  const restart = (): void => timed.restart();
+  const level = (): void => feedLevel(player, audio);
+  const reactions: Record<string, () => void> = { seeking: restart, seeked: restart, playing: restart, volumechange: level };
+  const detach = attach(video, reactions);
+  externalFeeds.set(audio, { timed, gain, stream, detach });
+  feedLevel(player, audio);
+  if (player.currentExternalAudio !== audio) return;
+  audio.muted = true;
+  // from here on the player runs ahead by the feed's lead
+  if (!video.paused) audio.currentTime = Math.max(0, video.currentTime - externalShift(player, audio));
+}
+
+/** The file's feed goes quiet and forgets what it queued. */
+function quietExternal(player: Player, audio: HTMLAudioElement): void {
+  feedLevel(player, audio);
+  externalFeeds.get(audio)?.timed.restart();
+}
+
+function dropExternalFeed(audio: HTMLAudioElement): void {
+  const feed = externalFeeds.get(audio);
+  if (!feed) return;
+  externalFeeds.delete(audio);
+  feed.detach();
+  feed.timed.stop();
+  feed.gain.disconnect();
+  feed.stream.getTracks().forEach((t) => t.stop());
+}
 
 const AUDIO_ENDING = /\.(mp3|wav|ogg|m4a|flac|aac|wma)$/i;
 const NAME_LIMIT = 20;
@@ -240,13 +340,18 @@ export const audioTrackOperations = {
       consoleWarn('无效的外部音频索引');
       return;
     }
-    if (this.currentExternalAudio) stopAudio(this.currentExternalAudio);
+    const previous = this.currentExternalAudio;
     const video = this.video;
     this.currentExternalAudio = info.audio;
+    if (previous) {
+      stopAudio(previous);
+      quietExternal(this, previous);
+    }
     this.events.heard.emit({ changed: 'external-audio' });
+    hearExternal(this, info.audio);
     if (video) {
       info.audio.volume = video.volume;
-      info.audio.currentTime = Math.max(0, video.currentTime - syncDelaySeconds(this.audioSyncDelay));
+      info.audio.currentTime = Math.max(0, video.currentTime - externalShift(this, info.audio));
       if (!video.paused) startAudio(info.audio);
     }
     this.setupAudioSync(info.audio);
@@ -258,8 +363,9 @@ export const audioTrackOperations = {
     const video = this.video;
     if (!video) return;
     const current = (): boolean => this.currentExternalAudio === audio;
-    const shift = (): number => syncDelaySeconds(this.audioSyncDelay);
-    const handlers = stepReactions(video, audio, { active: current, shift });
+    const shift = (): number => externalShift(this, audio);
+    const drift = (): number | undefined => (externalFeeds.has(audio) ? FEED_DRIFT_S : undefined);
+    const handlers = stepReactions(video, audio, { active: current, shift, drift });
     syncDetachers.set(audio, attach(video, handlers));
     audio.playbackRate = video.playbackRate;
   },
@@ -267,12 +373,18 @@ export const audioTrackOperations = {
   setAudioSyncDelay(this: Player, ms: number): void {
     this.audioSyncDelay = ms;
     this.events.heard.emit({ changed: 'sync-offset' });
+    // the file heard takes its new place at once rather than at the next check of its drift
+    const audio = this.currentExternalAudio;
+    const video = this.video;
+    if (audio && video && !video.paused) audio.currentTime = Math.max(0, video.currentTime - externalShift(this, audio));
   },
 
   switchToDefaultAudio(this: Player): void {
-    if (this.currentExternalAudio) {
-      stopAudio(this.currentExternalAudio);
+    const current = this.currentExternalAudio;
+    if (current) {
+      stopAudio(current);
       this.currentExternalAudio = null;
+      quietExternal(this, current);
     }
     this.events.heard.emit({ changed: 'external-audio' });
     console.log('已切换回默认音轨');
@@ -287,6 +399,7 @@ export const audioTrackOperations = {
       this.currentExternalAudio = null;
     }
     for (const info of this.externalAudios) {
+      dropExternalFeed(info.audio);
       info.audio.pause();
       info.audio.removeAttribute('src');
       info.audio.load();

@@ -105,10 +105,19 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; cle
 }
 
 /**
+ * A capture of another element than the video, placed by where that element stands against the video: each block
+ * sounds when the picture shows its moment, `behind()` seconds later.
+ */
+export interface Follow {
+  source: HTMLMediaElement;
+  behind(): number;
+}
+
+/**
  * Starts feeding `track` into a new node of `context`, which `prepareTimedFeed` has answered true for; with
  * `video`, the sound follows that element's picture as shown.
  */
-export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, video?: HTMLVideoElement): TimedFeed {
+export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, video?: HTMLVideoElement, follow?: Follow): TimedFeed {
   const Processor = processorClass()!;
   const node = new AudioWorkletNode(context, 'timed-feed', {
     numberOfInputs: 0,
@@ -125,10 +134,19 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     picture.clear();
     node.port.postMessage('clear');
   };
+  // A followed element that moves starts a new run (what it queued before stays where it belongs): its seek can
+  // end between two blocks, unseen by them.
+  const moved = (): void => void (run = null);
+  follow?.source.addEventListener('seeking', moved);
 
   const place = (block: AudioData, arrived: number): void => {
     const rate = block.sampleRate;
     const stamp = block.timestamp / 1000;
+    // while either element is between positions, neither clock says where a block belongs
+    if (follow && (!video || video.paused || video.seeking || follow.source.seeking)) {
+      run = null;
+      return;
+    }
     if (run && arrived - run.last > RUN_GAP_MS) restart();
     const r: Run = run ?? { frame: NaN, read: 0, estimates: [], last: arrived, tail: null };
     run = r;
@@ -138,7 +156,12 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     // before it reached this page only makes that later, so the earliest estimate of the window is the truest.
     // A fresh output's first block can come stamped with no delay at all, before the output has reported one:
     // a delay under half the window's longest is not believed.
-    r.estimates.push([2 * arrived - stamp - readMs, arrived, arrived - stamp]);
+    // A followed element's block is due when the picture shows its moment: as much later than that element's own
+    // output would sound it as the element runs ahead of the picture's position.
+    const ahead = follow && video
+      ? ((follow.source.currentTime - (video.currentTime - follow.behind())) * 1000) / (video.playbackRate || 1)
+      : 0;
+    r.estimates.push([2 * arrived - stamp - readMs + ahead, arrived, arrived - stamp]);
     while (r.estimates[0][1] < arrived - WINDOW_MS) r.estimates.shift();
     let longest = 0;
     for (const e of r.estimates) longest = Math.max(longest, e[2]);
@@ -150,7 +173,9 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     const out = context.getOutputTimestamp();
     const rendered = context.currentTime * context.sampleRate;
     const wanted = ((out.contextTime ?? context.currentTime) + (heard + readMs - (out.performanceTime ?? performance.now())) / 1000) * context.sampleRate;
-    const target = Math.max(wanted, rendered + MARGIN_FRAMES);
+    // A followed element's late frames are dropped rather than heard late: it is held ahead of the picture, so
+    // only a start loses them.
+    const target = follow ? wanted : Math.max(wanted, rendered + MARGIN_FRAMES);
     let at = r.frame + r.read * ratio;
     if (!(Math.abs(target - at) <= (REPLACE_MS / 1000) * context.sampleRate)) {
       r.frame = Math.round(target) - r.read * ratio;
@@ -191,6 +216,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     restart,
     stop: () => {
       stopped = true;
+      follow?.source.removeEventListener('seeking', moved);
       picture.stop();
       void reader.cancel().catch(() => {});
       node.disconnect();
