@@ -3,8 +3,9 @@
 // both stamped by the wall clock, while the player shows a generated clip that flashes white and beeps at the same
 // moments (every second at .5 s). Each beep's onset minus its flash's first bright frame is one offset; the clip's
 // own alignment is 0. Cases: native play, a streamed transcode, the audio graph built (left channel) and after a
-// pause, a +200 ms sync offset, and an external audio file after a seek. Last, mpv plays the same clip into the same
-// sink, in a window over the same square, first play, after a pause and after a seek: the outside reference.
+// pause, a +200 ms sync offset, and an external audio file after a seek (through its feed, or said otherwise).
+// Last, mpv plays the same clip into the same sink, in a window over the same square, first play, after a pause
+// and after a seek: the outside reference.
 // Prints min/median/max per case, each case's median against mpv and against the element by itself in the same
 // state: the element's own sound moves against its picture after its first pause, by tens of ms, with no graph at
 // all. It is the picture that moves: each case also says how far from its moment on the element's clock
@@ -345,6 +346,9 @@ try {
   })`);
   await seek();
   await measure('external file, after a seek', { against: SOUGHT, mpv: MPV_SOUGHT });
+  // its own player is muted once its feed carries it; unmuted, it sounds by itself
+  const fed = await host.eval('window.ostrelPlayer.currentExternalAudio.muted');
+  console.log(`the external file was heard ${fed ? 'through its feed' : 'from its own player (no feed)'}`);
   await channel('left');
   await measure('external file, graph built (left channel)', { against: SOUGHT, mpv: MPV_SOUGHT });
   await channel('default');

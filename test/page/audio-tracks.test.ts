@@ -88,6 +88,36 @@ async function chooseExternal(page: Page, file: string, expectEntries?: number):
   }
 }
 
+/** Peak level of each side of everything fed to the speakers, over half a second of the live sound. */
+function speakerLevels(page: Page): Promise<[number, number]> {
+  return page.evaluate(async () => {
+    const ctx = window.ostrelPlayer!.audioContext!;
+    const split = ctx.createChannelSplitter(2);
+    const feeds = ((window as any).__speakersFeeds as AudioNode[]).filter((n) => n.context === ctx);
+    for (const f of feeds) f.connect(split);
+    const meters = [0, 1].map((i) => {
+      const a = ctx.createAnalyser();
+      a.fftSize = 2048;
+      split.connect(a, i);
+      return a;
+    });
+    const peak = [0, 0];
+    const buf = new Float32Array(2048);
+    // what the meters held before this call has left their window after 200 ms
+    await new Promise((r) => setTimeout(r, 200));
+    const until = performance.now() + 500;
+    while (performance.now() < until) {
+      await new Promise((r) => setTimeout(r, 40));
+      meters.forEach((m, i) => {
+        m.getFloatTimeDomainData(buf);
+        for (const x of buf) peak[i] = Math.max(peak[i], Math.abs(x));
+      });
+    }
+    for (const f of feeds) f.disconnect(split);
+    return peak as [number, number];
+  });
+}
+
 /** Waits until the video and the external file stand at (nearly) the same place. */
 const inStep = (page: Page) => page.waitForFunction(() => {
   const p = window.ostrelPlayer!;
@@ -215,18 +245,43 @@ describe('external audio', () => {
   it.each([
     { graph: 'no graph', channel: 'default', after: [false, false] },
     { graph: 'the graph carrying the video\'s sound', channel: 'left', after: [true, true] },
-  ])('with $graph, a file mutes the video\'s own sound only meanwhile and plays by itself', async ({ channel, after }) => {
+  ])('with $graph, a file mutes the video\'s own sound only meanwhile and is heard through its feed, outside the channel graph', async ({ channel, after }) => {
     const { page } = await players.open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__speakersFeeds = [];
+      const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
+      (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
+        if (a[0] instanceof AudioDestinationNode) w.__speakersFeeds.push(this);
+        return connect.apply(this, a);
+      };
+    });
     await loaded(page, plain);
     await inPlayer(page, (p, _v, c) => p.switchAudioChannel(c), channel);
     await chooseExternal(page, tone, 1);
+    await inPlayer(page, (p, v) => (v.loop = true, v.play()));
     for (const leave of [(p: OstrelPlayer) => p.onAudioTrackChange('default'), (p: OstrelPlayer) => p.clearExternalAudios()]) {
       await inPlayer(page, (p) => p.onAudioTrackChange("external-0"));
-      // the file's own element sounds: it never feeds the page's graph
-      expect(await inPlayer(page, (p, v) => [v.muted, p.currentExternalAudio!.muted])).toEqual([true, false]);
+      // the file's own player is muted once its feed carries it
+      await page.waitForFunction(() => window.ostrelPlayer!.currentExternalAudio?.muted === true, null, { polling: 30, timeout: 10_000 });
+      expect(await inPlayer(page, (p, v) => v.muted)).toBe(true);
+      // the mono file on both sides, whatever channel the graph is set to
+      const [left, right] = await speakerLevels(page);
+      expect(Math.min(left, right)).toBeGreaterThan(0.08);
+      await inPlayer(page, (p) => p.setVolume(40));
+      const [quieter] = await speakerLevels(page);
+      expect(quieter / left).toBeGreaterThan(0.3);
+      expect(quieter / left).toBeLessThan(0.5);
+      await inPlayer(page, (p) => p.toggleMute());
+      expect(Math.max(...await speakerLevels(page))).toBeLessThan(0.005);
+      await inPlayer(page, (p) => (p.toggleMute(), p.setVolume(100)));
       await inPlayer(page, leave);
       // [the element muted, the graph carrying the sound]
       expect(await inPlayer(page, (p, v) => [v.muted, p.audioSource instanceof AudioNode])).toEqual(after);
+      // the file's feed is quiet (the video's tone through the graph is on the left alone); with no graph the
+      // context is let go
+      if (after[1]) expect((await speakerLevels(page))[1]).toBeLessThan(0.005);
+      else await expect.poll(() => inPlayer(page, (p) => p.audioContext!.state)).toBe('suspended');
     }
   });
 

@@ -145,7 +145,8 @@ function graphWanted(player: Player): boolean {
  * The player's one audio context, made the first time (the graph and the external files' feeds share it); null
  * where the platform has none.
  */
-export function soundContext(player: Pick<AudioGraphState, 'audioContext'>): AudioContext | null {
+export function soundContext(of: object): AudioContext | null {
+  const player = of as Player;
   if (player.audioContext) return player.audioContext;
   const Context = audioContextClass();
   if (!Context) {

@@ -42,8 +42,7 @@ export function audioTrackState(): AudioTrackState {
 interface Player
   extends PlayerCore,
     AudioTrackState,
-    AudioTrackOperations,
-    Pick<FeatureMembers, 'audioContext'> {}
+    AudioTrackOperations {}
 
 interface EmbeddedTrack {
   enabled: boolean;
@@ -94,10 +93,10 @@ function feedLevel(player: Player, audio: HTMLAudioElement): void {
  * the file's player sounds itself.
  */
 function hearExternal(player: Player, audio: HTMLAudioElement): void {
-  const context = player.audioContext;
   if (externalFeeds.has(audio)) {
     audio.muted = true;
     feedLevel(player, audio);
+    const context = soundContext(player);
     if (context?.state === 'suspended') void context.resume().catch(() => {});
     return;
   }
