@@ -262,6 +262,16 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     within(await nextOffsets(page), EXTERNAL, 30, 'external file set 30 ms off');
   });
 
+  it('an external file heard while no choice needs the graph', async () => {
+    const page = await measuring();
+    await page.check('input[name="audioChannel"][value="default"]');
+    expect(await inPlayer(page, (p) => p.audioSource)).toBeNull();
+    await chooseExternal(page);
+    // the graph stays left; the context it let go runs again for the file's feed
+    await expect.poll(() => inPlayer(page, (p) => [p.audioSource, p.audioContext!.state])).toEqual([null, 'running']);
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file, no graph');
+  });
+
   it('where the file\'s sound cannot be captured its own player sounds it, kept at the picture\'s position', async () => {
     const page = await measuring();
     await page.evaluate(() => Object.defineProperty(HTMLAudioElement.prototype, 'captureStream', { value: undefined, configurable: true }));
