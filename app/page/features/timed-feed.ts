@@ -79,7 +79,7 @@ const PICTURE_LAG_MAX_MS = 100;
  * frame and vsync moves by tens of ms after a pause or a seek, and the sound has to follow the picture, not the
  * clock. Zero where frame callbacks are missing.
  */
-function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; clear(): void; stop(): void } {
+function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; known(): boolean; clear(): void; stop(): void } {
   const lags: number[] = [];
   let stopped = !video || typeof video.requestVideoFrameCallback !== 'function';
   const watch = (): void => {
@@ -99,6 +99,7 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; cle
   if (!stopped) watch();
   return {
     lag: () => (lags.length ? [...lags].sort((a, b) => a - b)[lags.length >> 1] : 0),
+    known: () => stopped || lags.length > 0,
     clear: () => void (lags.length = 0),
     stop: () => void (stopped = true),
   };
@@ -131,13 +132,19 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
 
   const restart = (): void => {
     run = null;
+    moving = false;
+    still = NaN;
     picture.clear();
     node.port.postMessage('clear');
   };
   // A followed element that moves starts a new run (what it queued before stays where it belongs): its seek can
   // end between two blocks, unseen by them.
-  const moved = (): void => void (run = null);
+  const moved = (): void => void (run = null, moving = false, still = NaN);
   follow?.source.addEventListener('seeking', moved);
+  // Where a followed element stood when it was first seen in a run, until it has been seen to move: a player
+  // that is starting gives its blocks before its clock runs, and a block placed by that clock goes early.
+  let still = NaN;
+  let moving = false;
 
   const place = (block: AudioData, arrived: number): void => {
     const rate = block.sampleRate;
@@ -145,9 +152,26 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     // while either element is between positions, neither clock says where a block belongs
     if (follow && (!video || video.paused || video.seeking || follow.source.seeking)) {
       run = null;
+      moving = false;
+      still = NaN;
       return;
     }
     if (run && arrived - run.last > RUN_GAP_MS) restart();
+    // a followed element's blocks wait for the picture's first word after a start (one frame): it can move by
+    // tens of ms, and they are queued further ahead than the graph's
+    if (follow && !picture.known()) {
+      run = null;
+      return;
+    }
+    if (follow && !moving) {
+      const position = follow.source.currentTime;
+      if (Number.isNaN(still)) still = position;
+      if (position === still) {
+        run = null;
+        return;
+      }
+      moving = true;
+    }
     const r: Run = run ?? { frame: NaN, read: 0, estimates: [], last: arrived, tail: null };
     run = r;
     r.last = arrived;
