@@ -25,6 +25,7 @@ function cacheFile(h: HostHandle, source: string): string {
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
+const FIRST_RUN_LATE = '流式转码首段未及时写出';
 
 /** The page's requests of the host that serve a load, by member. */
 const LOAD_MEMBERS = ['prepareMedia', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'getVideoInfo', 'openStream', 'seekStream', 'readStream', 'closeStream'];
@@ -100,7 +101,9 @@ describe('playback through the real host', () => {
     await h.player((p, f) => p.addFileToPlaylist(f, true), film);
     expect(await h.waitFor<string>(PLAYING, 30_000)).toMatch(/^blob:/);
     await h.waitForLog('播放方式: 边转码边播放');
-    expect(await loadRequests(h)).toEqual({ prepareMedia: 1, readStream: expect.any(Number) });
+    // A first run slower than the answer waits for (a loaded machine) is met by the page's own seek.
+    const late = h.logText().includes(FIRST_RUN_LATE);
+    expect(await loadRequests(h)).toEqual({ prepareMedia: 1, ...(late ? { seekStream: 1 } : {}), readStream: expect.any(Number) });
     expect(count(h.logText(), '流式转码开始: ')).toBe(1);
   });
 

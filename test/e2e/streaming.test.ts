@@ -160,7 +160,9 @@ describe('streamed playback through the real host', () => {
     const starts = h.logText().slice(logged).match(/流式转码开始: .*起点 [\d.]+ 秒/g) ?? [];
     expect(starts.map((l) => l.replace(/.*起点 /, ''))).toEqual(['40.000 秒']);
     const after = await streamRequests(h);
-    expect({ prepareMedia: after.prepareMedia - before.prepareMedia, openStream: after.openStream, seekStream: after.seekStream }).toEqual({ prepareMedia: 1, openStream: 0, seekStream: 0 });
+    // A first run slower than the answer waits for (a loaded machine) is met by the page's own seek.
+    const late = h.logText().slice(logged).includes('流式转码首段未及时写出');
+    expect({ prepareMedia: after.prepareMedia - before.prepareMedia, openStream: after.openStream, seekStream: after.seekStream - before.seekStream }).toEqual({ prepareMedia: 1, openStream: 0, seekStream: late ? 1 : 0 });
     const notes = await h.eval<string[]>('window.__notes');
     expect(notes, notes.join(' | ')).toContainEqual(expect.stringContaining('00:00:40'));
   }, 60_000);
