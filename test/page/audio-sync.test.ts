@@ -75,19 +75,21 @@ async function instrument(page: Page): Promise<void> {
       return connect.apply(this, a);
     };
     w.__clicks = [] as number[];
-    // [page clock, media time] in ms, read while the element plays
-    w.__clock = [] as Array<[number, number]>;
-    // [page clock, how late the browser foretells the frame is shown against the element's clock] in ms
+    // [page clock, media time in ms, rate], read while the element plays
+    w.__clock = [] as Array<[number, number, number]>;
+    // [page clock, how late the browser foretells the frame is shown against the element's clock] in ms of the
+    // medium (as the offsets are: at a rate other than 1 a wall-clock ms is `rate` of them)
     w.__lags = [] as Array<[number, number]>;
     // Sound minus the element's clock, in ms, for each click heard after t (page clock): where the clock stood
     // when the click was heard (read within 150 ms of it, on both sides), against the click's place (every
     // second at .5 s). A click counts once the clock has been read after it.
     w.__offsetsSince = (t: number): number[] =>
       (w.__clicks as number[]).filter((c) => c > t).flatMap((c) => {
-        const near = (w.__clock as Array<[number, number]>).filter(([at]) => Math.abs(at - c) < 150);
+        const near = (w.__clock as Array<[number, number, number]>).filter(([at]) => Math.abs(at - c) < 150);
         if (!near.some(([at]) => at > c) || !near.some(([at]) => at < c)) return [];
-        const leads = near.map(([at, media]) => at - media).sort((a, b) => a - b);
-        const place = c - leads[Math.floor(leads.length / 2)];
+        // the clock runs at the rate: each reading says where it stood at c, whichever side of c it lies
+        const places = near.map(([at, media, rate]) => media + (c - at) * rate).sort((a, b) => a - b);
+        const place = places[Math.floor(places.length / 2)];
         // the picture's lag over the second before the click, as the sound had to follow it (a lag past 100 ms is
         // not the compositor's)
         const lags = (w.__lags as Array<[number, number]>).filter(([at, lag]) => at < c && at > c - 1000 && Math.abs(lag) < 100)
@@ -113,13 +115,13 @@ async function instrument(page: Page): Promise<void> {
       };
       const video = document.getElementById('videoPlayer') as HTMLVideoElement;
       setInterval(() => {
-        if (!video.paused && !video.seeking && video.readyState >= 3) w.__clock.push([performance.now(), video.currentTime * 1000]);
+        if (!video.paused && !video.seeking && video.readyState >= 3) w.__clock.push([performance.now(), video.currentTime * 1000, video.playbackRate]);
       }, 7);
       const watch = (): void => {
         video.requestVideoFrameCallback((_now, frame) => {
           if (!video.paused && !video.seeking) {
             const rate = video.playbackRate || 1;
-            w.__lags.push([performance.now(), frame.expectedDisplayTime - (performance.now() + ((frame.mediaTime - video.currentTime) * 1000) / rate)]);
+            w.__lags.push([performance.now(), rate * (frame.expectedDisplayTime - (performance.now() + ((frame.mediaTime - video.currentTime) * 1000) / rate))]);
           }
           watch();
         });
@@ -260,6 +262,9 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     // a position set away from the picture's (as a slow seek of its own would leave it) is made up for by the feed
     await inPlayer(page, (p) => (p.currentExternalAudio!.currentTime += 0.03, 1));
     within(await nextOffsets(page), EXTERNAL, 30, 'external file set 30 ms off');
+    // faster: both move on at the new rate, and the sound stays on the picture's moments
+    await inPlayer(page, (p) => p.setSpeed(1.5));
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file at 1.5×');
   });
 
   it('an external file heard while no choice needs the graph', async () => {

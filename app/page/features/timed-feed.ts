@@ -71,6 +71,8 @@ interface Run {
 
 /** How many of the latest frames the picture's lag on the clock is taken over (their median). */
 const PICTURE_FRAMES = 15;
+/** Frames the picture's lag is first taken over after a start: the first frames' lags scatter. */
+const PICTURE_KNOWN = 3;
 /** A lag past this is not the compositor's and not followed. */
 const PICTURE_LAG_MAX_MS = 100;
 
@@ -99,7 +101,7 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; kno
   if (!stopped) watch();
   return {
     lag: () => (lags.length ? [...lags].sort((a, b) => a - b)[lags.length >> 1] : 0),
-    known: () => stopped || lags.length > 0,
+    known: () => stopped || lags.length >= PICTURE_KNOWN,
     clear: () => void (lags.length = 0),
     stop: () => void (stopped = true),
   };
@@ -157,8 +159,8 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
       return;
     }
     if (run && arrived - run.last > RUN_GAP_MS) restart();
-    // a followed element's blocks wait for the picture's first word after a start (one frame): it can move by
-    // tens of ms, and they are queued further ahead than the graph's
+    // a followed element's blocks wait for the picture's first frames after a start: its lag can move by tens of
+    // ms, and they are queued further ahead than the graph's
     if (follow && !picture.known()) {
       run = null;
       return;
