@@ -71,8 +71,12 @@ interface Run {
 
 /** How many of the latest frames the picture's lag on the clock is taken over (their median). */
 const PICTURE_FRAMES = 15;
-/** Frames the picture's lag is first taken over after a start: the first frames' lags scatter. */
+/**
+ * Frames the picture's lag is first taken over after a start (the first frames' lags scatter), or as many as have
+ * come within the wait: a film of few frames (a still picture) gives no more.
+ */
 const PICTURE_KNOWN = 3;
+const PICTURE_WAIT_MS = 150;
 /** A lag past this is not the compositor's and not followed. */
 const PICTURE_LAG_MAX_MS = 100;
 
@@ -83,6 +87,7 @@ const PICTURE_LAG_MAX_MS = 100;
  */
 function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; known(): boolean; clear(): void; stop(): void } {
   const lags: number[] = [];
+  let since = performance.now();
   let stopped = !video || typeof video.requestVideoFrameCallback !== 'function';
   const watch = (): void => {
     video!.requestVideoFrameCallback((_now, frame) => {
@@ -101,8 +106,8 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; kno
   if (!stopped) watch();
   return {
     lag: () => (lags.length ? [...lags].sort((a, b) => a - b)[lags.length >> 1] : 0),
-    known: () => stopped || lags.length >= PICTURE_KNOWN,
-    clear: () => void (lags.length = 0),
+    known: () => stopped || lags.length >= PICTURE_KNOWN || performance.now() - since >= PICTURE_WAIT_MS,
+    clear: () => void ((lags.length = 0), (since = performance.now())),
     stop: () => void (stopped = true),
   };
 }
