@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { OstrelPlayer } from '../../app/page/script';
 import { inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
+import { speakerPeaks } from '../support/speakers';
 
 /** What the test's own recorders leave on the page. */
 type Marks = { __shelf: unknown };
@@ -58,35 +59,7 @@ async function playing(before?: (page: Page) => Promise<unknown>, file = leftOnl
 }
 
 /** Peak level of each channel sent to the speakers, measured on the live sound for a short while. */
-function levels(page: Page): Promise<[number, number]> {
-  return page.evaluate(async () => {
-    const p = window.ostrelPlayer!;
-    const ctx = p.audioContext!;
-    const tap: AudioNode = (window as any).__speakersFeed;
-    const split = ctx.createChannelSplitter(2);
-    tap.connect(split);
-    const meters = [0, 1].map((i) => {
-      const a = ctx.createAnalyser();
-      a.fftSize = 2048;
-      split.connect(a, i);
-      return a;
-    });
-    const peak = [0, 0];
-    const buf = new Float32Array(2048);
-    // what the meters held before this call has left their window after 200 ms
-    await new Promise((r) => setTimeout(r, 200));
-    const until = performance.now() + 500;
-    while (performance.now() < until) {
-      await new Promise((r) => setTimeout(r, 40));
-      meters.forEach((m, i) => {
-        m.getFloatTimeDomainData(buf);
-        for (const x of buf) peak[i] = Math.max(peak[i], Math.abs(x));
-      });
-    }
-    tap.disconnect(split);
-    return peak as [number, number];
-  });
-}
+const levels = (page: Page): Promise<[number, number]> => speakerPeaks(page, '__speakersFeed');
 
 describe('volume controls and level bars', () => {
   it.each([

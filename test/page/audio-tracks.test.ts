@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { OstrelPlayer } from '../../app/page/script';
 import { consoleBarrier, toast, inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
+import { speakerPeaks } from '../support/speakers';
 import { audioDisplayName, formatAudioDuration } from '../../app/page/features/audio-tracks';
 
 /** What the test's own recorders leave on the page. */
@@ -89,34 +90,7 @@ async function chooseExternal(page: Page, file: string, expectEntries?: number):
 }
 
 /** Peak level of each side of everything fed to the speakers, over half a second of the live sound. */
-function speakerLevels(page: Page): Promise<[number, number]> {
-  return page.evaluate(async () => {
-    const ctx = window.ostrelPlayer!.audioContext!;
-    const split = ctx.createChannelSplitter(2);
-    const feeds = ((window as any).__speakersFeeds as AudioNode[]).filter((n) => n.context === ctx);
-    for (const f of feeds) f.connect(split);
-    const meters = [0, 1].map((i) => {
-      const a = ctx.createAnalyser();
-      a.fftSize = 2048;
-      split.connect(a, i);
-      return a;
-    });
-    const peak = [0, 0];
-    const buf = new Float32Array(2048);
-    // what the meters held before this call has left their window after 200 ms
-    await new Promise((r) => setTimeout(r, 200));
-    const until = performance.now() + 500;
-    while (performance.now() < until) {
-      await new Promise((r) => setTimeout(r, 40));
-      meters.forEach((m, i) => {
-        m.getFloatTimeDomainData(buf);
-        for (const x of buf) peak[i] = Math.max(peak[i], Math.abs(x));
-      });
-    }
-    for (const f of feeds) f.disconnect(split);
-    return peak as [number, number];
-  });
-}
+const speakerLevels = (page: Page): Promise<[number, number]> => speakerPeaks(page, '__speakersFeeds');
 
 /** Waits until the video and the external file stand at (nearly) the same place. */
 const inStep = (page: Page) => page.waitForFunction(() => {

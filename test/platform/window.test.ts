@@ -182,14 +182,8 @@ describe('AppWindow loads', () => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-serve-'));
     const page = path.join(profile, 'index.html');
     writeFileSync(page, '<title>one</title>');
-    const win = await AppWindow.open({
+    const win = await openFixture(profile, {
       pageUrl: pathToFileURL(page).href,
-      profileDir: path.join(profile, 'p'),
-      width: 1000,
-      height: 700,
-      minWidth: 800,
-      minHeight: 600,
-      headless: true,
       pageHeaders: () => [{ name: 'Content-Security-Policy', value: "script-src 'none'" }],
     });
     try {
