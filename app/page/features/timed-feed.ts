@@ -137,30 +137,31 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
   let stopped = false;
   const picture = watchPicture(video);
 
-  const restart = (): void => {
+  // Where a followed element stood when it was first seen in a run, until it has been seen to move: a player
+  // that is starting gives its blocks before its clock runs, and a block placed by that clock goes early.
+  let still = NaN;
+  let moving = false;
+  /** The next block begins a new run. */
+  const newRun = (): void => {
     run = null;
     moving = false;
     still = NaN;
+  };
+  const restart = (): void => {
+    newRun();
     picture.clear();
     node.port.postMessage('clear');
   };
   // A followed element that moves starts a new run (what it queued before stays where it belongs): its seek can
   // end between two blocks, unseen by them.
-  const moved = (): void => void (run = null, moving = false, still = NaN);
-  follow?.source.addEventListener('seeking', moved);
-  // Where a followed element stood when it was first seen in a run, until it has been seen to move: a player
-  // that is starting gives its blocks before its clock runs, and a block placed by that clock goes early.
-  let still = NaN;
-  let moving = false;
+  follow?.source.addEventListener('seeking', newRun);
 
   const place = (block: AudioData, arrived: number): void => {
     const rate = block.sampleRate;
     const stamp = block.timestamp / 1000;
     // while either element is between positions, neither clock says where a block belongs
     if (follow && (!video || video.paused || video.seeking || follow.source.seeking)) {
-      run = null;
-      moving = false;
-      still = NaN;
+      newRun();
       return;
     }
     if (run && arrived - run.last > RUN_GAP_MS) restart();
@@ -247,7 +248,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     restart,
     stop: () => {
       stopped = true;
-      follow?.source.removeEventListener('seeking', moved);
+      follow?.source.removeEventListener('seeking', newRun);
       picture.stop();
       void reader.cancel().catch(() => {});
       node.disconnect();
