@@ -325,6 +325,7 @@ async function createWindow(host: Host, { opener, recovery, updateManager }: Ope
       prepareSession: (w) => bridge.attach(w, pageSettings),
       fileRequestAllowed: pageFilePolicy(pageFile(env)),
       pageHeaders: () => [{ name: 'Content-Security-Policy', value: connectPolicy }],
+      loadAtOnce: true,
     },
     ahead?.value,
   );

@@ -31,7 +31,9 @@ export interface WindowOptions {
   pollMs?: number;
   /**
    * What the page's session needs before the page loads (its bridge), sent beside the window's
-   * own set-up instead of after it: each waits for the start document's renderer.
+   * own set-up instead of after it: each waits for the start document's renderer. Its commands must
+   * be sent at once: with `loadAtOnce` the browser holds any sent later until the page has committed,
+   * and the page's document waits for this to be done.
    */
   prepareSession?: (win: AppWindow) => Promise<unknown>;
   /**
@@ -41,6 +43,11 @@ export interface WindowOptions {
   fileRequestAllowed?: (url: string, resourceType: string) => boolean;
   /** Response headers the app's page document is served with (its content policy); read at each load. */
   pageHeaders?: () => { name: string; value: string }[];
+  /**
+   * The app page is asked for as soon as document loads are held (`loadPage` then answers that load):
+   * its navigation runs while the renderer is still setting up, and its document is served once that is done.
+   */
+  loadAtOnce?: boolean;
 }
 
 /** Same document address, ignoring the fragment. */
@@ -254,25 +261,37 @@ export class AppWindow extends EventEmitter {
     });
     // Sent together: the browser takes them in order, and each wait for an answer would delay the start.
     const background = this.opts.backgroundColor;
-    const [[, tree, , , w]] = await Promise.all([
+    const fetching = c.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...(this.opts.fileRequestAllowed ? [{ urlPattern: 'file:*', requestStage: 'Request' as const }] : []),
+      ],
+    });
+    const setUp = Promise.all([
       Promise.all([
         this.send('Page.enable'),
         this.send('Page.getFrameTree'),
-        c.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            ...(this.opts.fileRequestAllowed ? [{ urlPattern: 'file:*', requestStage: 'Request' as const }] : []),
-          ],
-        }),
+        fetching,
         background ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } }).catch(() => undefined) : undefined,
         c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
         this.send('Inspector.enable'),
       ]),
       this.opts.prepareSession?.(this),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.windowId = w.windowId;
-    this.state = (w.bounds.windowState as WindowState) ?? 'normal';
+    ]).then(([[, tree, , , w]]) => {
+      this.mainFrameId = tree.frameTree.frame.id;
+      this.windowId = w.windowId;
+      this.state = (w.bounds.windowState as WindowState) ?? 'normal';
+    });
+    // Held documents wait for the whole set-up (the page's bridge among it) before any is let through.
+    this.setUp = setUp.catch(() => undefined);
+    if (this.opts.loadAtOnce) {
+      // The browser answers this itself, long before the renderer has answered the rest: from then on
+      // the page's document request is held, and its navigation can run meanwhile.
+      await fetching;
+      this.firstLoad = this.loadPage();
+      this.firstLoad.catch(() => undefined);
+    }
+    await setUp;
     this.poller = setInterval(() => void this.poll(), this.opts.pollMs ?? 250);
   }
 
@@ -305,6 +324,7 @@ export class AppWindow extends EventEmitter {
 
   private async onDocumentRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const c = this.connection;
+    await this.setUp;
     let allow = true;
     if (p.frameId === this.mainFrameId) {
       allow = !this.pinned || samePage(p.request.url, this.pageUrl) || this.isStartDocument(p.request.url);
@@ -474,8 +494,16 @@ export class AppWindow extends EventEmitter {
   /** The page file, read while the browser navigates to it: its request then waits for nothing else. */
   private pageAhead: Promise<Buffer | null> | null = null;
 
+  /** Document requests wait for this: the window's set-up, answered or failed. */
+  private setUp: Promise<void> = Promise.resolve();
+  /** The load `loadAtOnce` began, until `loadPage` takes it. */
+  private firstLoad: Promise<void> | null = null;
+
   /** Loads the app's page; from now on the main frame never leaves it. */
   async loadPage(): Promise<void> {
+    const begun = this.firstLoad;
+    this.firstLoad = null;
+    if (begun) return begun;
     this.pinned = true;
     this.pageAhead = this.opts.pageHeaders && this.pageUrl.startsWith('file:') ? readFile(fileURLToPath(this.pageUrl)).catch(() => null) : null;
     await this.send('Page.navigate', { url: this.pageUrl });

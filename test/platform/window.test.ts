@@ -156,6 +156,41 @@ describe('AppWindow loads', () => {
     }
   });
 
+  it('asked for at once: its document is held until the set-up is done, served once, and loadPage answers that load', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-atonce-'));
+    let headersRead = 0;
+    const order: string[] = [];
+    const win = await openFixture(profile, {
+      loadAtOnce: true,
+      // Its answer comes long after the page's own navigation would have committed.
+      prepareSession: async (w) => {
+        const sent = w.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.HostBridge = {}' });
+        w.connection.onEvent('Page.frameNavigated', (p, sid) => {
+          if (sid === w.sessionId && !p.frame.parentId) order.push(p.frame.url.endsWith('/index.html') ? 'page' : 'start');
+        });
+        await new Promise((r) => setTimeout(r, 300));
+        await sent;
+        order.push('prepared');
+      },
+      pageHeaders: () => {
+        headersRead++;
+        return [{ name: 'X-Velmaro-Test', value: '1' }];
+      },
+    });
+    try {
+      const loaded = new Promise((r) => win.once('did-finish-load', r));
+      await win.loadPage();
+      await loaded;
+      expect(order.filter((o) => o !== 'start')).toEqual(['prepared', 'page']);
+      const seen = await win.send('Runtime.evaluate', { expression: 'window.seenAtStart && window.seenAtStart.bridge', returnByValue: true });
+      expect(seen.result.value).toBe('object');
+      expect(headersRead).toBe(1);
+    } finally {
+      await win.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it("tells the app page's load, not the start document's, though that one comes after the window opened", async () => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-load-'));
     const win = await openFixture(profile);
