@@ -283,7 +283,10 @@ export class AppWindow extends EventEmitter {
       this.state = (w.bounds.windowState as WindowState) ?? 'normal';
     });
     // Held documents wait for the whole set-up (the page's bridge among it) before any is let through.
-    this.setUp = setUp.catch(() => undefined);
+    this.setUp = setUp.then(
+      () => true,
+      () => false,
+    );
     if (this.opts.loadAtOnce) {
       // The browser answers this itself, long before the renderer has answered the rest: from then on
       // the page's document request is held, and its navigation can run meanwhile.
@@ -324,7 +327,11 @@ export class AppWindow extends EventEmitter {
 
   private async onDocumentRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const c = this.connection;
-    await this.setUp;
+    // A window whose set-up failed is closed; its page never loads without what the set-up put in place.
+    if (!(await this.setUp)) {
+      await c.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
     let allow = true;
     if (p.frameId === this.mainFrameId) {
       allow = !this.pinned || samePage(p.request.url, this.pageUrl) || this.isStartDocument(p.request.url);
@@ -494,8 +501,8 @@ export class AppWindow extends EventEmitter {
   /** The page file, read while the browser navigates to it: its request then waits for nothing else. */
   private pageAhead: Promise<Buffer | null> | null = null;
 
-  /** Document requests wait for this: the window's set-up, answered or failed. */
-  private setUp: Promise<void> = Promise.resolve();
+  /** Document requests wait for this: whether the window's set-up was answered. */
+  private setUp: Promise<boolean> = Promise.resolve(true);
   /** The load `loadAtOnce` began, until `loadPage` takes it. */
   private firstLoad: Promise<void> | null = null;
 

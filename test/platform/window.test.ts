@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AppWindow, type WindowOptions } from '../../app/platform/window';
+import { AppWindow, BrowserStartError, type WindowOptions } from '../../app/platform/window';
 import { FIXTURE_PAGE } from '../support/host';
 
 /** Process ids of the renderers under a browser process. */
@@ -187,6 +187,33 @@ describe('AppWindow loads', () => {
       expect(headersRead).toBe(1);
     } finally {
       await win.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('asked for at once, with a set-up that fails: the window does not open and its page never loads', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-win-atonce-fail-'));
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const page = path.join(profile, 'index.html');
+    writeFileSync(page, `<img src="http://127.0.0.1:${(server.address() as { port: number }).port}/loaded">`);
+    try {
+      const opening = openFixture(profile, {
+        pageUrl: pathToFileURL(page).href,
+        loadAtOnce: true,
+        prepareSession: async () => {
+          await new Promise((r) => setTimeout(r, 300));
+          throw new Error('set-up refused');
+        },
+      });
+      await expect(opening).rejects.toThrow(BrowserStartError);
+      expect(hits).toEqual([]);
+    } finally {
+      server.close();
       rmSync(profile, { recursive: true, force: true });
     }
   });
