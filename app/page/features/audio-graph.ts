@@ -1,9 +1,10 @@
 // The video's own sound through the page's audio graph: channel choice, the surround cross-feed with its bass
-// shelf, and the sync delay. The graph hears the element through a capture of its output, so it can be left again:
-// it carries the sound only while a channel, an active Surround or a positive sync offset needs it, and the element
-// plays by itself otherwise. The capture is put on the graph by a timed feed, at the moment the element's own
-// output would have sounded it (the picture waits for that output, not for the graph). While the graph carries the
-// sound the element is muted and the graph's own gain follows the element's volume.
+// shelf, and the sync delay. The graph hears the element through a capture of its output, put on the graph by a
+// timed feed at the moment the picture shows it: the browser's picture moves against its clock after a pause or a
+// seek, the element's own output doesn't. So the graph carries the sound whenever that feed can run, and while a
+// channel, an active Surround or a positive sync offset needs it in any case; the element plays by itself
+// otherwise (a medium the page may not read, no worklet). While the graph carries the sound the element is muted
+// and the graph's own gain follows the element's volume.
 import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -114,6 +115,8 @@ interface Feed {
   detach(): void;
 }
 const feeds = new WeakMap<object, Feed>();
+/** Players whose current medium's metadata event has come. */
+const described = new WeakSet<object>();
 
 /** The timed feed behind `audioSource`, where the context could run one. */
 const timedFeeds = new WeakMap<object, TimedFeed>();
@@ -135,10 +138,38 @@ export function syncDelaySeconds(offsetMs: unknown): number {
 }
 
 /** Whether the graph is needed for what the user chose. */
-function graphWanted(player: Player): boolean {
+function choiceWanted(player: Player): boolean {
   const oneSided = player.currentAudioChannel === 'left' || player.currentAudioChannel === 'right';
   const surround = !!player.surroundOn && player.surroundMode !== 'off';
   return oneSided || surround || syncDelaySeconds(player.audioSyncDelay) > 0;
+}
+
+/**
+ * Whether the element's sound can go through the timed feed with no choice in force: a plain stream source would
+ * play it off the picture by more than the element itself, and an unreadable medium's capture is silent.
+ */
+function timedFeedPossible(player: Player): boolean {
+  const video = player.video;
+  const context = player.audioContext;
+  return canFeed(video) && !!context && timedReady.has(context) && !(video.currentSrc && unreadable(video));
+}
+
+function graphWanted(player: Player): boolean {
+  return choiceWanted(player) || timedFeedPossible(player);
+}
+
+/**
+ * Runs the context only while something it carries can sound: a paused or empty player's context would keep the
+ * sound server and the worklet busy for nothing.
+ */
+export function settleSoundContext(of: object): void {
+  const player = of as Player;
+  const context = player.audioContext;
+  const video = player.video;
+  if (!context || context.state === 'closed') return;
+  const wanted = (feeds.has(player) || !!player.currentExternalAudio) && !!video && !!video.currentSrc && !video.paused;
+  if (wanted && context.state === 'suspended') void context.resume().catch(() => {});
+  else if (!wanted && context.state === 'running') void context.suspend().catch(() => {});
 }
 
 /**
@@ -153,8 +184,11 @@ export function soundContext(of: object): AudioContext | null {
     consoleWarn('此环境不支持音频上下文');
     return null;
   }
-  player.audioContext = new Context({ latencyHint: LATENCY_HINT_S });
-  return player.audioContext;
+  const context = new Context({ latencyHint: LATENCY_HINT_S });
+  player.audioContext = context;
+  // a new context starts by itself once it may
+  context.addEventListener('statechange', () => settleSoundContext(player));
+  return context;
 }
 
 /** The context and the nodes around the channel graph, made once; null where the platform has no audio graph. */
@@ -169,6 +203,7 @@ function ensureChain(player: Player): Chain | null {
     // a capture fed before the worklet was in moves over to it
     const feed = feeds.get(player);
     if (feed && player.audioSource && !timedFeeds.has(player)) feedTrack(player, chain, feed.stream, feed.stream.getAudioTracks().pop());
+    player.updateAudioRouting();
   });
   const downMix = context.createGain();
   downMix.channelCount = 2;
@@ -436,6 +471,9 @@ export const audioGraphOperations = {
       };
       const onVolume = (): void => applyRouting(this);
       const onMetadata = (): void => {
+        // an unreadable medium with no choice in force leaves the graph rather than take a companion
+        this.updateAudioRouting();
+        if (!feeds.has(this)) return;
         followReadability(this, video);
         applyRouting(this);
       };
@@ -463,8 +501,7 @@ export const audioGraphOperations = {
         },
       });
       feedTrack(this, chain, stream, track);
-      // A context made outside a user gesture can start suspended.
-      if (context.state === 'suspended') void context.resume().catch(() => {});
+      settleSoundContext(this);
       followReadability(this, video);
       applyRouting(this);
       console.log('音频上下文已初始化');
@@ -477,14 +514,17 @@ export const audioGraphOperations = {
   /** Builds or leaves the graph as the choices in force need it; the element plays by itself otherwise. */
   updateAudioRouting(this: Player): void {
     if (graphWanted(this)) {
-      if (!feeds.has(this) && canFeed(this.video)) this.initAudioContext();
+      // A capture taken while a medium loads, before its metadata event, can stay silent (seen with 5.1), and so
+      // can one taken while paused after an earlier capture ended: with no choice in force the feed waits for the
+      // medium to play.
+      const ready = choiceWanted(this) || (described.has(this) && !!this.video && !this.video.paused);
+      if (!feeds.has(this) && canFeed(this.video) && ready) this.initAudioContext();
     } else if (feeds.has(this)) {
       stopFeed(this);
       dropCompanion(this);
       console.log('音频图已停用，媒体元素直接播放');
     }
-    // an idle context still wakes the sound server; an external file heard is fed through it
-    if (!feeds.has(this) && !this.currentExternalAudio && this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
+    settleSoundContext(this);
     applyRouting(this);
   },
 
@@ -576,6 +616,22 @@ export const audioGraphOperations = {
   },
 
   initSurroundSoundPanel(this: Player): void {
+    const video = this.video;
+    if (video) {
+      // the context and its worklet are made with the first medium, so the feed is ready when its sound comes
+      const route = (): void => {
+        if (canFeed(video) && ensureChain(this)) this.updateAudioRouting();
+      };
+      const settle = (): void => settleSoundContext(this);
+      attach(video, {
+        loadstart: () => (described.delete(this), route()),
+        loadedmetadata: () => (described.add(this), route()),
+        playing: route,
+        play: settle,
+        pause: settle,
+        emptied: settle,
+      });
+    }
     this.events.heard.on(({ changed }) => {
       if (changed !== 'surround') {
         this.updateAudioRouting();

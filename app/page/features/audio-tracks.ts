@@ -4,7 +4,7 @@
 // output's delay and its seeks' errors, tens of ms: its sound is captured and fed to the speakers when the picture
 // shows each moment, outside the channel graph. Where the capture or the feed can't run, the player sounds itself.
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
-import { attach, soundContext, stepReactions, syncDelaySeconds } from './audio-graph';
+import { attach, settleSoundContext, soundContext, stepReactions, syncDelaySeconds } from './audio-graph';
 import { prepareTimedFeed, startTimedFeed, type TimedFeed } from './timed-feed';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
@@ -96,8 +96,7 @@ function hearExternal(player: Player, audio: HTMLAudioElement): void {
   if (externalFeeds.has(audio)) {
     audio.muted = true;
     feedLevel(player, audio);
-    const context = soundContext(player);
-    if (context?.state === 'suspended') void context.resume().catch(() => {});
+    settleSoundContext(player);
     return;
   }
   audio.muted = false;
@@ -105,7 +104,7 @@ function hearExternal(player: Player, audio: HTMLAudioElement): void {
   if (!video || typeof (audio as CapturingAudio).captureStream !== 'function') return;
   const made = soundContext(player);
   if (!made) return;
-  if (made.state === 'suspended') void made.resume().catch(() => {});
+  settleSoundContext(player);
   void prepareTimedFeed(made).then((ok) => {
     // the file may have been dropped meanwhile, or fed by an earlier choice
     if (!ok || externalFeeds.has(audio) || !player.externalAudios.some((i) => i.audio === audio)) return;
