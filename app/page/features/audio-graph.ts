@@ -511,7 +511,7 @@ export const audioGraphOperations = {
     }
   },
 
-  /** Builds or leaves the graph as the choices in force need it; the element plays by itself otherwise. */
+  /** Builds or leaves the graph as the choices in force and the medium allow; the element plays by itself otherwise. */
   updateAudioRouting(this: Player): void {
     if (graphWanted(this)) {
       // A capture taken while a medium loads, before its metadata event, can stay silent (seen with 5.1), and so
