@@ -85,8 +85,9 @@ const MAX_BASS_DB = 12;
 const BASS_CORNER_HZ = 200;
 
 // The timed feed can hold the sound back to the picture only while the graph's own output latency is shorter than
-// the element's: the shortest buffer the device allows.
-const LATENCY_HINT_S = 0.001;
+// the element's (tens of ms on the sound server): 10 ms is well under it, and wakes the audio threads a third as
+// often as the shortest buffer the device allows.
+const LATENCY_HINT_S = 0.01;
 /** Longest sync offset the graph can apply. */
 export const MAX_SYNC_DELAY_S = 20;
 

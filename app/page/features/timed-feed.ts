@@ -301,10 +301,11 @@ export function resample(channels: Float32Array[], at: number, ratio: number, ru
   };
 }
 
-/** The source's channels among the worklet's six. */
+/** The source's channels among the worklet's six; the channels after the last one given stay silent. */
 function spread(channels: Float32Array[]): Float32Array[] {
   const map = LAYOUT[channels.length];
-  if (!map) return channels.slice(0, OUT_CHANNELS);
+  // stereo is already in place: four silent planes per block would be made and sent for nothing
+  if (!map || channels.length === 2) return channels.slice(0, OUT_CHANNELS);
   const n = channels[0]?.length ?? 0;
   const out = Array.from({ length: OUT_CHANNELS }, () => new Float32Array(n));
   map.forEach((targets, c) => targets.forEach((t) => out[t].set(channels[c])));
