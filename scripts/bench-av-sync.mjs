@@ -6,9 +6,9 @@
 // pause, a +200 ms sync offset, and an external audio file after a seek (through its feed, or said otherwise).
 // Last, mpv plays the same clip into the same sink, in a window over the same square, first play, after a pause
 // and after a seek: the outside reference.
-// Prints min/median/max per case, each case's median against mpv and against the player with no choice in force in
-// the same state (its sound through the timed feed where that can run, said per run): the element's own output
-// would stay on its clock while its picture moves after a pause, by tens of ms. It is the picture that moves: each case also says how far from its moment on the element's clock
+// Prints min/median/max per case, each case's median against mpv and against the element by itself in the same
+// state: the element's own sound moves against its picture after its first pause, by tens of ms, with no graph at
+// all. It is the picture that moves: each case also says how far from its moment on the element's clock
 // (currentTime, sampled against the wall clock) its flashes and its beeps came, and how late the browser said
 // (requestVideoFrameCallback) its frames would be shown. The streamed clip's sound is PCM, which has no codec delay
 // of its own (an MP3's would be in the file itself).
@@ -205,7 +205,7 @@ const MPV_FIRST = 'mpv, a first play';
 const MPV_PAUSED = 'mpv, after a pause';
 const MPV_SOUGHT = 'mpv, after a seek';
 /**
- * One case; `against` names the no-choice case in the same state (a first play, after a pause, a seek),
+ * One case; `against` names the element-by-itself case in the same state (a first play, after a pause, a seek),
  * `mpv` mpv's case in that state.
  */
 async function measure(label, { expected = 0, against = label, mpv = MPV_FIRST } = {}) {
@@ -310,15 +310,13 @@ try {
   await play(native);
   const square = await videoSquare();
   recording = startRecording(square);
-  const FIRST = 'native, no choice in force';
-  const PAUSED = 'native, no choice, after a pause';
-  const SOUGHT = 'native, no choice, after a seek';
+  const FIRST = 'native, the element by itself';
+  const PAUSED = 'native, the element by itself, after a pause';
+  const SOUGHT = 'native, the element by itself, after a seek';
   const channel = (c) => host.eval(`(window.ostrelPlayer.switchAudioChannel('${c}'), 1)`);
   const offset = (ms) => host.eval(`(window.ostrelPlayer.audioSyncDelay = ${ms}, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
   const seek = () => host.eval(`new Promise((r) => { const v = document.getElementById('videoPlayer'); v.addEventListener('seeked', r, { once: true }); v.currentTime = 3.2; })`);
   await measure(FIRST);
-  const ownFed = await host.eval(`(() => { const p = window.ostrelPlayer; return p.audioSource instanceof AudioWorkletNode && p.video.muted; })()`);
-  console.log(`with no choice in force the video's sound was heard ${ownFed ? 'through the timed feed' : 'from the element itself'}`);
   await channel('left');
   await measure('graph built (left channel)', { against: FIRST });
   await channel('default');

@@ -229,44 +229,21 @@ describe('the graph follows the player', () => {
   });
 });
 
-const FEATURES = [
-  { feature: 'a one-sided channel', on: (p: OstrelPlayer) => p.switchAudioChannel('left'), off: (p: OstrelPlayer) => p.switchAudioChannel('default') },
-  {
-    feature: 'an active Surround',
-    on: (p: OstrelPlayer) => { p.surroundOn = true; p.surroundMode = 'stereo'; p.ensureSurroundNodes(); p.applySurroundParams(); },
-    off: (p: OstrelPlayer) => { p.surroundMode = 'off'; p.applySurroundParams(); },
-  },
-  {
-    feature: 'a sync offset',
-    on: (p: OstrelPlayer) => { p.audioSyncDelay = 100; p.applyAudioSyncDelay(); },
-    off: (p: OstrelPlayer) => { p.audioSyncDelay = 0; p.applyAudioSyncDelay(); },
-  },
-];
-
-/** Takes the block reader away before the first medium, so that the timed feed can't run. */
-const noTimedFeed = (page: Page) => page.evaluate(() => void delete (window as any).MediaStreamTrackProcessor);
-
-describe('what carries the element\'s sound', () => {
-  it.each(FEATURES)('the timed feed, with no choice in force and around $feature', async ({ on, off }) => {
+describe('the graph only while a feature needs it', () => {
+  it.each([
+    { feature: 'a one-sided channel', on: (p: OstrelPlayer) => p.switchAudioChannel('left'), off: (p: OstrelPlayer) => p.switchAudioChannel('default') },
+    {
+      feature: 'an active Surround',
+      on: (p: OstrelPlayer) => { p.surroundOn = true; p.surroundMode = 'stereo'; p.ensureSurroundNodes(); p.applySurroundParams(); },
+      off: (p: OstrelPlayer) => { p.surroundMode = 'off'; p.applySurroundParams(); },
+    },
+    {
+      feature: 'a sync offset',
+      on: (p: OstrelPlayer) => { p.audioSyncDelay = 100; p.applyAudioSyncDelay(); },
+      off: (p: OstrelPlayer) => { p.audioSyncDelay = 0; p.applyAudioSyncDelay(); },
+    },
+  ])('$feature builds it; leaving it plays through the element again, and it carries the sound when built anew', async ({ on, off }) => {
     const { page } = await playing();
-    // the left tone heard on the left alone: the feed, not a one-sided choice, carries it
-    await page.waitForFunction(() => window.ostrelPlayer!.audioSource instanceof AudioWorkletNode, null, { polling: 30, timeout: 5_000 });
-    await page.waitForFunction(() => window.ostrelPlayer!.audioContext?.state === 'running', null, { polling: 30 });
-    expect(await inPlayer(page, (p, v) => [p.currentAudioChannel, v.muted])).toEqual(['default', true]);
-    const [l, r] = await levels(page);
-    expect(l).toBeGreaterThan(0.1);
-    expect(r).toBeLessThan(0.01);
-    await inPlayer(page, (p) => (window as any).__feed = p.audioSource);
-    for (const step of [on, off]) {
-      await inPlayer(page, step);
-      // the same feed goes on: no new capture, no gap
-      expect(await inPlayer(page, (p, v) => [(window as any).__feed === p.audioSource, v.muted])).toEqual([true, true]);
-    }
-    expect((await levels(page))[0]).toBeGreaterThan(0.1);
-  });
-
-  it.each(FEATURES)('where the timed feed can\'t run, the element itself until $feature builds the graph, and again once it is left', async ({ on, off }) => {
-    const { page } = await playing(noTimedFeed);
     // what needs no graph builds none: both channels, Surround on with its mode off
     await inPlayer(page, (p) => (p.switchAudioChannel('default'), p.surroundOn = true, p.ensureSurroundNodes(), p.applySurroundParams(), p.surroundOn = false, 1));
     expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted])).toEqual([null, false]);
@@ -277,24 +254,6 @@ describe('what carries the element\'s sound', () => {
       expect((await levels(page))[0]).toBeGreaterThan(0.1);
       await inPlayer(page, off);
       expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted, v.paused])).toEqual([null, false, false]);
-    }
-  });
-
-  it('the context runs only while the player plays: suspended before any medium and while paused, heard again after', async () => {
-    const { page } = await playing(async (pg) => {
-      // a choice before any medium makes the context, with nothing to sound yet
-      await inPlayer(pg, (p) => p.switchAudioChannel('left'));
-      await pg.waitForFunction(() => window.ostrelPlayer!.audioContext!.state === 'suspended', null, { polling: 30, timeout: 5_000 });
-    });
-    await page.waitForFunction(() => window.ostrelPlayer!.audioContext!.state === 'running', null, { polling: 30, timeout: 5_000 });
-    for (let round = 0; round < 2; round++) {
-      await inPlayer(page, (p, v) => v.pause());
-      await page.waitForFunction(() => window.ostrelPlayer!.audioContext!.state === 'suspended', null, { polling: 30, timeout: 5_000 });
-      await inPlayer(page, (p, v) => v.play());
-      await page.waitForFunction(() => window.ostrelPlayer!.audioContext!.state === 'running', null, { polling: 30, timeout: 5_000 });
-      const [l, r] = await levels(page);
-      expect(l).toBeGreaterThan(0.1);
-      expect(r).toBeLessThan(0.01);
     }
   });
 });

@@ -267,33 +267,14 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     within(await nextOffsets(page), EXTERNAL, 30, 'external file at 1.5×');
   });
 
-  it('with no choice in force the feed carries it, in step after a pause and a seek, and an offset moves it', async () => {
+  it('an external file heard while no choice needs the graph', async () => {
     const page = await measuring();
     await page.check('input[name="audioChannel"][value="default"]');
-    await inPlayer(page, (p) => ((window as any).__feed = p.audioSource, 1));
-    // the element's own output is silenced while the feed sounds it
-    expect(await inPlayer(page, (p, v) => [p.audioSource instanceof AudioWorkletNode, v.muted])).toEqual([true, true]);
-    within(await nextOffsets(page), 0, 30, 'no choice');
-    await inPlayer(page, (p, v) => v.pause());
-    await inPlayer(page, () => new Promise((r) => setTimeout(r, 400)));
-    await inPlayer(page, (p, v) => v.play());
-    within(await nextOffsets(page), 0, 30, 'no choice, after a pause');
-    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener('seeked', r, { once: true }); v.currentTime = 12.2; }));
-    within(await nextOffsets(page), 0, 30, 'no choice, after a seek');
-    await page.click('#audioSyncPlus100');
-    within(await nextOffsets(page), 100, 30, 'offset 100');
-    await page.click('#resetAudioSync');
-    within(await nextOffsets(page), 0, 30, 'offset reset');
-    // one feed all along: neither the choice's leaving nor the offset's took the sound off it
-    expect(await inPlayer(page, (p, v) => [(window as any).__feed === p.audioSource, v.muted])).toEqual([true, true]);
-  });
-
-  it('an external file heard while no choice is in force', async () => {
-    const page = await measuring();
-    await page.check('input[name="audioChannel"][value="default"]');
+    expect(await inPlayer(page, (p) => p.audioSource)).toBeNull();
     await chooseExternal(page);
-    await expect.poll(() => inPlayer(page, (p) => p.audioContext!.state)).toBe('running');
-    within(await nextOffsets(page), EXTERNAL, 30, 'external file, no choice');
+    // the graph stays left; the context it let go runs again for the file's feed
+    await expect.poll(() => inPlayer(page, (p) => [p.audioSource, p.audioContext!.state])).toEqual([null, 'running']);
+    within(await nextOffsets(page), EXTERNAL, 30, 'external file, no graph');
   });
 
   it('where the file\'s sound cannot be captured its own player sounds it, kept at the picture\'s position', async () => {
@@ -321,6 +302,19 @@ describe('the audio-sync offset moves what is heard', { retry: 1 }, () => {
     within(await nextOffsets(page), from + shift, 30, `offset ${shift}`);
     await page.click('#resetAudioSync');
     within(await nextOffsets(page), from, 30, 'after the reset');
+  });
+
+  it('a positive offset before any graph builds it', async () => {
+    // the page's zero first, then the graph left again
+    const page = await measuring();
+    await page.check('input[name="audioChannel"][value="default"]');
+    expect(await inPlayer(page, (p) => p.audioSource)).toBeNull();
+    await page.click('#audioSyncPlus100');
+    expect(await inPlayer(page, (p) => !!p.audioSource)).toBe(true);
+    within(await nextOffsets(page), 100, 30, 'offset 100');
+    // with no offset left the element plays by itself again
+    await page.click('#resetAudioSync');
+    expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted])).toEqual([null, false]);
   });
 });
 
@@ -358,17 +352,5 @@ describe('an online medium', { retry: 1 }, () => {
     await load(page, local(clip));
     within(await nextOffsets(page), 0, 30, 'local file after the online one');
     expect(await inPlayer(page, () => (window as unknown as Marks).__players.filter((a) => a.currentSrc.startsWith("http") && !a.paused).length)).toBe(0);
-  });
-
-  it('from a server that does not, with no choice in force, sounds from the element itself; a local file after it is fed again', async () => {
-    const page = await measuring();
-    await page.check('input[name="audioChannel"][value="default"]');
-    await load(page, { name: 'online.mp4', url: `${base}/plain/flash-click.mp4` });
-    // its capture would be silent: no feed, no companion, the element unmuted
-    expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted, (window as unknown as Marks).__players.filter((a) => a.currentSrc === v.currentSrc).length]))
-      .toEqual([null, false, 0]);
-    await load(page, local(clip));
-    expect(await inPlayer(page, (p, v) => [p.audioSource instanceof AudioWorkletNode, v.muted])).toEqual([true, true]);
-    within(await nextOffsets(page), 0, 30, 'local file after the online one, no choice');
   });
 });

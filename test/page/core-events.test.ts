@@ -156,8 +156,6 @@ describe('what is heard', () => {
   ])('%s builds the audio graph for the playing film', async (_, choose) => {
     const clip = await fixture('h264-aac-mp4');
     const { page } = await players.open();
-    // without the timed feed the element sounds itself until a choice needs the graph
-    await page.evaluate(() => void delete (window as any).MediaStreamTrackProcessor);
     await startOnly(page, clip, 'c.mp4');
     await page.waitForFunction(() => window.ostrelPlayer!.video!.readyState >= 1 && !window.ostrelPlayer!.isLoadingVideo, null, { timeout: 15_000 });
     expect(await page.evaluate(() => window.ostrelPlayer!.audioSource)).toBeNull();

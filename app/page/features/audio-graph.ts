@@ -1,10 +1,9 @@
 // The video's own sound through the page's audio graph: channel choice, the surround cross-feed with its bass
-// shelf, and the sync delay. The graph hears the element through a capture of its output, put on the graph by a
-// timed feed at the moment the picture shows it: the browser's picture moves against its clock after a pause or a
-// seek, the element's own output doesn't. So the graph carries the sound whenever that feed can run, and while a
-// channel, an active Surround or a positive sync offset needs it in any case; the element plays by itself
-// otherwise (a medium the page may not read, no worklet). While the graph carries the sound the element is muted
-// and the graph's own gain follows the element's volume.
+// shelf, and the sync delay. The graph hears the element through a capture of its output, so it can be left again:
+// it carries the sound only while a channel, an active Surround or a positive sync offset needs it, and the element
+// plays by itself otherwise. The capture is put on the graph by a timed feed, at the moment the element's own
+// output would have sounded it (the picture waits for that output, not for the graph). While the graph carries the
+// sound the element is muted and the graph's own gain follows the element's volume.
 import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
@@ -116,8 +115,6 @@ interface Feed {
   detach(): void;
 }
 const feeds = new WeakMap<object, Feed>();
-/** Players whose current medium's metadata event has come. */
-const described = new WeakSet<object>();
 
 /** The timed feed behind `audioSource`, where the context could run one. */
 const timedFeeds = new WeakMap<object, TimedFeed>();
@@ -139,38 +136,10 @@ export function syncDelaySeconds(offsetMs: unknown): number {
 }
 
 /** Whether the graph is needed for what the user chose. */
-function choiceWanted(player: Player): boolean {
+function graphWanted(player: Player): boolean {
   const oneSided = player.currentAudioChannel === 'left' || player.currentAudioChannel === 'right';
   const surround = !!player.surroundOn && player.surroundMode !== 'off';
   return oneSided || surround || syncDelaySeconds(player.audioSyncDelay) > 0;
-}
-
-/**
- * Whether the element's sound can go through the timed feed with no choice in force: a plain stream source would
- * play it off the picture by more than the element itself, and an unreadable medium's capture is silent.
- */
-function timedFeedPossible(player: Player): boolean {
-  const video = player.video;
-  const context = player.audioContext;
-  return canFeed(video) && !!context && timedReady.has(context) && !(video.currentSrc && unreadable(video));
-}
-
-function graphWanted(player: Player): boolean {
-  return choiceWanted(player) || timedFeedPossible(player);
-}
-
-/**
- * Runs the context only while something it carries can sound: a paused or empty player's context would keep the
- * sound server and the worklet busy for nothing.
- */
-export function settleSoundContext(of: object): void {
-  const player = of as Player;
-  const context = player.audioContext;
-  const video = player.video;
-  if (!context || context.state === 'closed') return;
-  const wanted = (feeds.has(player) || !!player.currentExternalAudio) && !!video && !!video.currentSrc && !video.paused;
-  if (wanted && context.state === 'suspended') void context.resume().catch(() => {});
-  else if (!wanted && context.state === 'running') void context.suspend().catch(() => {});
 }
 
 /**
@@ -185,11 +154,8 @@ export function soundContext(of: object): AudioContext | null {
     consoleWarn('此环境不支持音频上下文');
     return null;
   }
-  const context = new Context({ latencyHint: LATENCY_HINT_S });
-  player.audioContext = context;
-  // a new context starts by itself once it may
-  context.addEventListener('statechange', () => settleSoundContext(player));
-  return context;
+  player.audioContext = new Context({ latencyHint: LATENCY_HINT_S });
+  return player.audioContext;
 }
 
 /** The context and the nodes around the channel graph, made once; null where the platform has no audio graph. */
@@ -204,7 +170,6 @@ function ensureChain(player: Player): Chain | null {
     // a capture fed before the worklet was in moves over to it
     const feed = feeds.get(player);
     if (feed && player.audioSource && !timedFeeds.has(player)) feedTrack(player, chain, feed.stream, feed.stream.getAudioTracks().pop());
-    player.updateAudioRouting();
   });
   const downMix = context.createGain();
   downMix.channelCount = 2;
@@ -472,9 +437,6 @@ export const audioGraphOperations = {
       };
       const onVolume = (): void => applyRouting(this);
       const onMetadata = (): void => {
-        // an unreadable medium with no choice in force leaves the graph rather than take a companion
-        this.updateAudioRouting();
-        if (!feeds.has(this)) return;
         followReadability(this, video);
         applyRouting(this);
       };
@@ -502,7 +464,8 @@ export const audioGraphOperations = {
         },
       });
       feedTrack(this, chain, stream, track);
-      settleSoundContext(this);
+      // A context made outside a user gesture can start suspended.
+      if (context.state === 'suspended') void context.resume().catch(() => {});
       followReadability(this, video);
       applyRouting(this);
       console.log('音频上下文已初始化');
@@ -512,20 +475,17 @@ export const audioGraphOperations = {
     }
   },
 
-  /** Builds or leaves the graph as the choices in force and the medium allow; the element plays by itself otherwise. */
+  /** Builds or leaves the graph as the choices in force need it; the element plays by itself otherwise. */
   updateAudioRouting(this: Player): void {
     if (graphWanted(this)) {
-      // A capture taken while a medium loads, before its metadata event, can stay silent (seen with 5.1), and so
-      // can one taken while paused after an earlier capture ended: with no choice in force the feed waits for the
-      // medium to play.
-      const ready = choiceWanted(this) || (described.has(this) && !!this.video && !this.video.paused);
-      if (!feeds.has(this) && canFeed(this.video) && ready) this.initAudioContext();
+      if (!feeds.has(this) && canFeed(this.video)) this.initAudioContext();
     } else if (feeds.has(this)) {
       stopFeed(this);
       dropCompanion(this);
       console.log('音频图已停用，媒体元素直接播放');
     }
-    settleSoundContext(this);
+    // an idle context still wakes the sound server; an external file heard is fed through it
+    if (!feeds.has(this) && !this.currentExternalAudio && this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
     applyRouting(this);
   },
 
@@ -617,22 +577,6 @@ export const audioGraphOperations = {
   },
 
   initSurroundSoundPanel(this: Player): void {
-    const video = this.video;
-    if (video) {
-      // the context and its worklet are made with the first medium, so the feed is ready when its sound comes
-      const route = (): void => {
-        if (canFeed(video) && ensureChain(this)) this.updateAudioRouting();
-      };
-      const settle = (): void => settleSoundContext(this);
-      attach(video, {
-        loadstart: () => (described.delete(this), route()),
-        loadedmetadata: () => (described.add(this), route()),
-        playing: route,
-        play: settle,
-        pause: settle,
-        emptied: settle,
-      });
-    }
     this.events.heard.on(({ changed }) => {
       if (changed !== 'surround') {
         this.updateAudioRouting();

@@ -4,7 +4,7 @@
 // output's delay and its seeks' errors, tens of ms: its sound is captured and fed to the speakers when the picture
 // shows each moment, outside the channel graph. Where the capture or the feed can't run, the player sounds itself.
 import type { AudioTrackTags, VideoInfo } from '../../shared/types';
-import { attach, settleSoundContext, soundContext, stepReactions, syncDelaySeconds } from './audio-graph';
+import { attach, soundContext, stepReactions, syncDelaySeconds } from './audio-graph';
 import { prepareTimedFeed, startTimedFeed, type TimedFeed } from './timed-feed';
 import { consoleError, consoleWarn } from '../core/logger';
 import type { Calls, PlayerCore } from '../core/player-core';
@@ -96,7 +96,8 @@ function hearExternal(player: Player, audio: HTMLAudioElement): void {
   if (externalFeeds.has(audio)) {
     audio.muted = true;
     feedLevel(player, audio);
-    settleSoundContext(player);
+    const context = soundContext(player);
+    if (context?.state === 'suspended') void context.resume().catch(() => {});
     return;
   }
   audio.muted = false;
@@ -104,7 +105,7 @@ function hearExternal(player: Player, audio: HTMLAudioElement): void {
   if (!video || typeof (audio as CapturingAudio).captureStream !== 'function') return;
   const made = soundContext(player);
   if (!made) return;
-  settleSoundContext(player);
+  if (made.state === 'suspended') void made.resume().catch(() => {});
   void prepareTimedFeed(made).then((ok) => {
     // the file may have been dropped meanwhile, or fed by an earlier choice
     if (!ok || externalFeeds.has(audio) || !player.externalAudios.some((i) => i.audio === audio)) return;

@@ -164,12 +164,6 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
       newRun();
       return;
     }
-    // a suspended context's clock stands still: nothing can be placed by it, and its first frames after it runs
-    // again are the next run's
-    if (context.state !== 'running') {
-      newRun();
-      return;
-    }
     if (run && arrived - run.last > RUN_GAP_MS) restart();
     // a followed element's blocks wait for the picture's first frames after a start: its lag can move by tens of
     // ms, and they are queued further ahead than the graph's
