@@ -283,6 +283,28 @@ describe('5.1 through the graph', () => {
   });
 });
 
+describe('the next medium through a graph already built', () => {
+  it('a 5.1 film after a stereo one is heard, its centre at 0.707 on both sides', async () => {
+    const { page } = await playing();
+    await inPlayer(page, (p) => (p.surroundOn = true, p.surroundMode = 'stereo', p.surroundIntensity = 0, p.ensureSurroundNodes(), p.applySurroundParams()));
+    await page.waitForFunction(() => window.ostrelPlayer!.audioSource instanceof AudioWorkletNode, null, { polling: 30, timeout: 5_000 });
+    expect((await levels(page))[0]).toBeGreaterThan(0.1);
+    await page.evaluate((file) => {
+      const p = window.ostrelPlayer!;
+      p.playlist = [...p.playlist, { name: 'five-one.mp4', url: file, filePath: file, size: 0 }];
+      void p.loadVideo(1);
+    }, surround.FC);
+    await page.waitForFunction(() => {
+      const v = document.getElementById('videoPlayer') as HTMLVideoElement;
+      return v.currentSrc.includes('five-one') && v.duration > 5 && !window.ostrelPlayer!.isLoadingVideo;
+    }, null, { polling: 30, timeout: 15_000 });
+    await inPlayer(page, (p, v) => (v.loop = true, v.play()));
+    const [l, r] = await levels(page);
+    expect(l / 0.125).toBeCloseTo(0.707, 1);
+    expect(r / 0.125).toBeCloseTo(0.707, 1);
+  });
+});
+
 describe('surround', () => {
   it('cross-feeds the left channel to the right at the intensity, bass up to +12 dB, mode off and switch off remove it', async () => {
     const { page } = await playing();
