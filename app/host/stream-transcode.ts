@@ -23,6 +23,8 @@ const READ_WAIT_MS = 1000;
 /** How long a seek waits for a new run's initialisation part. */
 const INIT_WAIT_MS = 30_000;
 const INIT_LATE = '等待转码输出超时';
+/** The log line of a first run slower than the page's open waits for: the page then seeks to the start itself. */
+export const FIRST_RUN_LATE = '流式转码首段未及时写出，由页面定位';
 /** A target this far past what a running run has written is still left to that run. */
 const AHEAD_SECONDS = 8;
 /** Open media kept at once; opening one more closes the one read least recently. */
@@ -228,7 +230,7 @@ export class StreamService {
       return { ...opened, first: await this.seek(opened.streamId, start, waitMs) };
     } catch (err) {
       // The page's own seek then meets the same run, or its failure.
-      if (message(err) === INIT_LATE) this.logger.info('流式转码首段未及时写出，由页面定位');
+      if (message(err) === INIT_LATE) this.logger.info(FIRST_RUN_LATE);
       else this.logger.warn('流式转码定位失败: ' + message(err));
       return opened;
     }

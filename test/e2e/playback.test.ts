@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, fixtureNamed, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
+import { FIRST_RUN_LATE } from '../../app/host/stream-transcode';
 
 const hosts: HostHandle[] = [];
 
@@ -25,7 +26,6 @@ function cacheFile(h: HostHandle, source: string): string {
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
-const FIRST_RUN_LATE = '流式转码首段未及时写出';
 
 /** The page's requests of the host that serve a load, by member. */
 const LOAD_MEMBERS = ['prepareMedia', 'checkNeedsTranscode', 'getTranscodeCache', 'transcodeVideo', 'getVideoInfo', 'openStream', 'seekStream', 'readStream', 'closeStream'];

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startHost, type HostHandle } from '../support/host';
 import { fixture, makeAvi, runFfmpeg, scratchDir } from '../support/media';
 import { toFileUrl } from '../../app/page/core/file-url';
+import { FIRST_RUN_LATE } from '../../app/host/stream-transcode';
 import { formatTime } from '../../app/page/core/format';
 import { processes } from '../support/processes';
 
@@ -161,7 +162,7 @@ describe('streamed playback through the real host', () => {
     expect(starts.map((l) => l.replace(/.*起点 /, ''))).toEqual(['40.000 秒']);
     const after = await streamRequests(h);
     // A first run slower than the answer waits for (a loaded machine) is met by the page's own seek.
-    const late = h.logText().slice(logged).includes('流式转码首段未及时写出');
+    const late = h.logText().slice(logged).includes(FIRST_RUN_LATE);
     expect({ prepareMedia: after.prepareMedia - before.prepareMedia, openStream: after.openStream, seekStream: after.seekStream - before.seekStream }).toEqual({ prepareMedia: 1, openStream: 0, seekStream: late ? 1 : 0 });
     const notes = await h.eval<string[]>('window.__notes');
     expect(notes, notes.join(' | ')).toContainEqual(expect.stringContaining('00:00:40'));
