@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { OstrelPlayer } from '../../app/page/script';
 import { inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
-import { speakerPeaks } from '../support/speakers';
+import { recordSpeakerFeeds, speakerPeaks } from '../support/speakers';
 
 /** What the test's own recorders leave on the page. */
 type Marks = { __shelf: unknown };
@@ -36,14 +36,8 @@ const litBars = (page: Page): Promise<number> => inPlayer(page, () => document.q
 
 async function playing(before?: (page: Page) => Promise<unknown>, file = leftOnly): Promise<{ page: Page; lines: string[] }> {
   const o = await players.open();
-  // remembers the node that feeds the speakers, so that the level can be measured where it is heard
-  await o.page.evaluate(() => {
-    const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
-    (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
-      if (a[0] instanceof AudioDestinationNode) (window as any).__speakersFeed = this;
-      return connect.apply(this, a);
-    };
-  });
+  // the level is measured where it is heard
+  await recordSpeakerFeeds(o.page);
   if (before) await before(o.page);
   await o.page.evaluate((file) => {
     const p = window.ostrelPlayer!;
@@ -59,7 +53,7 @@ async function playing(before?: (page: Page) => Promise<unknown>, file = leftOnl
 }
 
 /** Peak level of each channel sent to the speakers, measured on the live sound for a short while. */
-const levels = (page: Page): Promise<[number, number]> => speakerPeaks(page, '__speakersFeed');
+const levels = (page: Page): Promise<[number, number]> => speakerPeaks(page);
 
 describe('volume controls and level bars', () => {
   it.each([

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { OstrelPlayer } from '../../app/page/script';
 import { consoleBarrier, toast, inPlayer, usePlayerPages } from '../support/page-harness';
 import { runFfmpeg, scratchDir } from '../support/media';
-import { speakerPeaks } from '../support/speakers';
+import { recordSpeakerFeeds, speakerPeaks } from '../support/speakers';
 import { audioDisplayName, formatAudioDuration } from '../../app/page/features/audio-tracks';
 
 /** What the test's own recorders leave on the page. */
@@ -89,8 +89,6 @@ async function chooseExternal(page: Page, file: string, expectEntries?: number):
   }
 }
 
-/** Peak level of each side of everything fed to the speakers, over half a second of the live sound. */
-const speakerLevels = (page: Page): Promise<[number, number]> => speakerPeaks(page, '__speakersFeeds');
 
 /** Waits until the video and the external file stand at (nearly) the same place. */
 const inStep = (page: Page) => page.waitForFunction(() => {
@@ -221,15 +219,7 @@ describe('external audio', () => {
     { graph: 'the graph carrying the video\'s sound', channel: 'left', after: [true, true] },
   ])('with $graph, a file mutes the video\'s own sound only meanwhile and is heard through its feed, outside the channel graph', async ({ channel, after }) => {
     const { page } = await players.open();
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__speakersFeeds = [];
-      const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
-      (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
-        if (a[0] instanceof AudioDestinationNode) w.__speakersFeeds.push(this);
-        return connect.apply(this, a);
-      };
-    });
+    await recordSpeakerFeeds(page);
     await loaded(page, plain);
     await inPlayer(page, (p, _v, c) => p.switchAudioChannel(c), channel);
     await chooseExternal(page, tone, 1);
@@ -240,21 +230,21 @@ describe('external audio', () => {
       await page.waitForFunction(() => window.ostrelPlayer!.currentExternalAudio?.muted === true, null, { polling: 30, timeout: 10_000 });
       expect(await inPlayer(page, (p, v) => v.muted)).toBe(true);
       // the mono file on both sides, whatever channel the graph is set to
-      const [left, right] = await speakerLevels(page);
+      const [left, right] = await speakerPeaks(page);
       expect(Math.min(left, right)).toBeGreaterThan(0.08);
       await inPlayer(page, (p) => p.setVolume(40));
-      const [quieter] = await speakerLevels(page);
+      const [quieter] = await speakerPeaks(page);
       expect(quieter / left).toBeGreaterThan(0.3);
       expect(quieter / left).toBeLessThan(0.5);
       await inPlayer(page, (p) => p.toggleMute());
-      expect(Math.max(...await speakerLevels(page))).toBeLessThan(0.005);
+      expect(Math.max(...await speakerPeaks(page))).toBeLessThan(0.005);
       await inPlayer(page, (p) => (p.toggleMute(), p.setVolume(100)));
       await inPlayer(page, leave);
       // [the element muted, the graph carrying the sound]
       expect(await inPlayer(page, (p, v) => [v.muted, p.audioSource instanceof AudioNode])).toEqual(after);
       // the file's feed is quiet (the video's tone through the graph is on the left alone); with no graph the
       // context is let go
-      if (after[1]) expect((await speakerLevels(page))[1]).toBeLessThan(0.005);
+      if (after[1]) expect((await speakerPeaks(page))[1]).toBeLessThan(0.005);
       else await expect.poll(() => inPlayer(page, (p) => p.audioContext!.state)).toBe('suspended');
     }
   });

@@ -1,15 +1,27 @@
 // What a page sends to its speakers, measured where it is heard.
 import type { Page } from 'playwright-core';
 
+/** Records, from now on, every node of the page that feeds its speakers, in `window.__speakersFeeds`. */
+export function recordSpeakerFeeds(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__speakersFeeds = [] as AudioNode[];
+    const connect = AudioNode.prototype.connect as (...a: unknown[]) => unknown;
+    (AudioNode.prototype as any).connect = function (this: AudioNode, ...a: unknown[]) {
+      if (a[0] instanceof AudioDestinationNode && !w.__speakersFeeds.includes(this)) w.__speakersFeeds.push(this);
+      return connect.apply(this, a);
+    };
+  });
+}
+
 /**
- * Peak level of each side of the nodes the page has recorded in `window[feeds]` (one node or a list)
- * as feeding the player's speakers, over half a second of the live sound.
+ * Peak level of each side of what the nodes `recordSpeakerFeeds` saw send to the player's speakers,
+ * over half a second of the live sound.
  */
-export function speakerPeaks(page: Page, feeds: string): Promise<[number, number]> {
-  return page.evaluate(async (name) => {
+export function speakerPeaks(page: Page): Promise<[number, number]> {
+  return page.evaluate(async () => {
     const ctx = window.ostrelPlayer!.audioContext!;
-    const recorded = (window as any)[name] as AudioNode | AudioNode[];
-    const taps = (Array.isArray(recorded) ? recorded : [recorded]).filter((n) => n.context === ctx);
+    const taps = ((window as any).__speakersFeeds as AudioNode[]).filter((n) => n.context === ctx);
     const split = ctx.createChannelSplitter(2);
     for (const t of taps) t.connect(split);
     const meters = [0, 1].map((i) => {
@@ -32,5 +44,5 @@ export function speakerPeaks(page: Page, feeds: string): Promise<[number, number
     }
     for (const t of taps) t.disconnect(split);
     return peak as [number, number];
-  }, feeds);
+  });
 }
