@@ -12,6 +12,7 @@
 //     (no DevTools pipe, no test framework) on an empty page that calls a 127.0.0.1 server at its
 //     load event (also without the certificate file this machine's environment gives Node, which a
 //     desktop session does not); the framework's launch is shown beside it;
+//     both a first start (a new profile) and a later one (each on the profile its earlier starts left);
 //   - memory while playing (PSS of every process), against a native player (ffplay).
 // BENCH_COLD_ONLY=1: the cold start alone (no media made, no opens).
 // Every input is warm (in the page cache: written or linked just before); each first open, in the
@@ -144,7 +145,7 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [] };
+  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [], kept: [], keptLogged: [], bareKept: [] };
   // The bare browser: the player's flags, its own empty page, ready when that page's load event calls in.
   const { browserArgs, findBrowser } = await loadProject('app/platform/browser.ts');
   const beacon = http.createServer((_req, res) => {
@@ -158,8 +159,9 @@ try {
     beaconPage,
     `<!doctype html><meta charset="utf-8"><script>addEventListener('load', () => { new Image().src = 'http://127.0.0.1:${beacon.address().port}/ready'; });</script>`,
   );
-  const bareColdStart = async () => {
-    const profile = mkdtempSync(path.join(work, 'bare-profile-'));
+  // kept: the profile an earlier start left (every start but a first one), else a new one.
+  const bareColdStart = async (kept = false) => {
+    const profile = kept ? path.join(work, 'bare-kept-profile') : mkdtempSync(path.join(work, 'bare-profile-'));
     const args = browserArgs({ startUrl: pathToFileURL(beaconPage).href, profileDir: profile, width: 1280, height: 800, headless: true }).filter((a) => a !== '--remote-debugging-pipe');
     const ready = new Promise((r) => (beaconHit = r));
     const t0 = performance.now();
@@ -168,7 +170,7 @@ try {
     const ms = performance.now() - t0;
     b.kill('SIGKILL');
     await new Promise((r) => b.once('exit', r));
-    rmSync(profile, { recursive: true, force: true });
+    if (!kept) rmSync(profile, { recursive: true, force: true });
     return ms;
   };
   const playing = `(() => { const v = document.getElementById('videoPlayer'); return !!v && !v.paused && v.currentTime > 0; })()`;
@@ -176,7 +178,7 @@ try {
   const bareArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const coldStart = async (env, args = [], until = '!!window.ostrelPlayer') => {
     const t0 = performance.now();
-    const h = await startHost({ waitForBridge: false, env, args });
+    const h = await startHost({ waitForBridge: false, env, args, firstStart: !env.VELMARO_PROFILE_DIR });
     for (let n = 0; n < 4000; n++) {
       if (await h.eval(until).catch(() => false)) break;
       await sleep(5);
@@ -189,7 +191,7 @@ try {
   // host's log (asking the page every few milliseconds, as above, costs the page's own thread each time).
   const coldStartLogged = async (env) => {
     const t0 = performance.now();
-    const h = await startHost({ waitForBridge: false, env });
+    const h = await startHost({ waitForBridge: false, env, firstStart: !env.VELMARO_PROFILE_DIR });
     for (let n = 0; n < 20000 && !h.logText().includes('VelmaroAI播放器已启动'); n++) await sleep(1);
     const ms = performance.now() - t0;
     await h.stop();
@@ -198,6 +200,7 @@ try {
   // Node reads the file NODE_EXTRA_CA_CERTS names before it runs any script (on this machine a
   // proxy's certificates, some 50 ms at every start); a desktop session does not set it.
   const machineOnly = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : null;
+  const keptProfile = { ...machineOnly, VELMARO_PROFILE_DIR: path.join(work, 'player-kept-profile') };
   for (let i = 0; i <= ROUNDS; i++) {
     const playerMs = await coldStart({});
     const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
@@ -205,6 +208,10 @@ try {
     // Opened from the command line (a double-click): start → its transcoded copy playing.
     const aviStartMs = COLD_ONLY ? 0 : await coldStart({}, [freshPath(avi)], playing);
     const bareMs = await bareColdStart();
+    // A later start: the player and the bare browser each on the profile their earlier starts left.
+    const keptMs = await coldStart(keptProfile);
+    const keptLoggedMs = await coldStartLogged(keptProfile);
+    const bareKeptMs = await bareColdStart(true);
     const f0 = performance.now();
     const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
     const p = await b.newPage();
@@ -218,11 +225,18 @@ try {
       cold.logged.push(loggedMs);
       cold.aviStart.push(aviStartMs);
       cold.bare.push(bareMs);
+      cold.kept.push(keptMs);
+      cold.keptLogged.push(keptLoggedMs);
+      cold.bareKept.push(bareKeptMs);
       cold.framework.push(frameworkMs);
     }
   }
 
   beacon.close();
+  const keptLines = () => {
+    const r = (a, b) => (a / b).toFixed(2) + '×';
+    console.log(`a later start (each on the profile its earlier starts left)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.kept)}   bare browser ${spread(cold.bareKept)}   ratio ${r(median(cold.kept), median(cold.bareKept))} (goal ≤ 1.5×); told by the page ${spread(cold.keptLogged)}   ratio ${r(median(cold.keptLogged), median(cold.bareKept))}`);
+  };
   opens: {
     if (COLD_ONLY) {
       const ratio = (a, b) => (a / b).toFixed(2) + '×';
@@ -230,6 +244,7 @@ try {
       console.log(`cold start → page ready   player ${spread(cold.player)}   bare browser (player's flags, empty page) ${spread(cold.bare)}   ratio ${ratio(median(cold.player), median(cold.bare))} (goal ≤ 1.5×); through the test framework ${spread(cold.framework)}`);
       if (machineOnly) console.log(`  … without this machine's NODE_EXTRA_CA_CERTS   player ${spread(cold.desktop)}   ratio ${ratio(median(cold.desktop), median(cold.bare))}`);
       console.log(`  … told by the page (its start line in the log, not asked for)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.logged)}   ratio ${ratio(median(cold.logged), median(cold.bare))}`);
+      keptLines();
       break opens;
     }
 
@@ -303,6 +318,7 @@ try {
       );
     }
     console.log(`  … told by the page (its start line in the log, not asked for)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.logged)}   ratio ${ratio(median(cold.logged), median(cold.bare))}`);
+    keptLines();
     console.log(`H.264 MP4 first open      player ${spread(t.mp4)}   bare page ${spread(t.bareMp4)}   ratio ${ratio(md.mp4, md.bareMp4)} (goal ≤ 1.5×, ${verdict(md.mp4 <= 1.5 * md.bareMp4)})`);
     console.log(`H.264 MP4 second open     player ${spread(t.mp4Again)}   ratio ${ratio(md.mp4Again, md.bareMp4)} to the bare page`);
     console.log(

@@ -2,12 +2,10 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
-import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { describeExit, lastLines, launchBrowser, type BrowserExit, type LaunchedBrowser } from './browser';
-import { ensurePrivateDir } from './paths';
+import { startDocument } from './start-document';
 import type { DevToolsConnection } from './devtools';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -63,26 +61,6 @@ export function samePage(a: string, b: string): boolean {
   }
 }
 
-/**
- * The window's first document, shown until the host has attached. Chromium refuses an app window
- * for about: addresses and opens a tabbed window instead. For a file: page it is an empty file in
- * the profile, so that the page loads in the renderer already started for it (a data: document
- * has a renderer of its own, and the page would wait for another to start); else an empty data:
- * document.
- */
-export function startDocument(opts: Pick<WindowOptions, 'pageUrl' | 'profileDir'>): string {
-  if (opts.pageUrl.startsWith('file:')) {
-    try {
-      const file = path.join(ensurePrivateDir(opts.profileDir), 'start.html');
-      writeFileSync(file, '<!doctype html>');
-      return pathToFileURL(file).href;
-    } catch {
-      // an unwritable profile fails the browser's start with its own words
-    }
-  }
-  return 'data:text/html,';
-}
-
 /** What starting a window's browser needs: all the rest is for its set-up once it answers. */
 export type WindowLaunch = Pick<WindowOptions, 'pageUrl' | 'profileDir' | 'width' | 'height' | 'headless' | 'executable' | 'acceptLanguage' | 'uiLanguage'>;
 
@@ -91,12 +69,14 @@ export interface StartedBrowser {
   browser: LaunchedBrowser;
   /** The address it opened with. */
   startUrl: string;
+  /** Lets the browser's read of its start document end (see start-document.ts). */
+  releaseStart(): void;
 }
 
 /** Starts the browser of a window; the window itself comes with `AppWindow.open`. */
 export function startWindowBrowser(opts: WindowLaunch): StartedBrowser {
-  const startUrl = startDocument(opts);
-  return { browser: launchBrowser({ ...opts, startUrl }), startUrl };
+  const start = startDocument(opts);
+  return { browser: launchBrowser({ ...opts, startUrl: start.url }), startUrl: start.url, releaseStart: start.release };
 }
 
 /** How many of the browser's last output lines a failure report carries. */
@@ -142,6 +122,7 @@ export class AppWindow extends EventEmitter {
     browser: LaunchedBrowser,
     private readonly opts: WindowOptions,
     private readonly startUrl: string,
+    private readonly releaseStart: () => void,
   ) {
     super();
     this.browser = browser;
@@ -155,8 +136,8 @@ export class AppWindow extends EventEmitter {
    * else it is started now.
    */
   static async open(opts: WindowOptions, started: StartedBrowser = startWindowBrowser(opts)): Promise<AppWindow> {
-    const { browser, startUrl } = started;
-    const win = new AppWindow(browser, opts, startUrl);
+    const { browser, startUrl, releaseStart } = started;
+    const win = new AppWindow(browser, opts, startUrl, releaseStart);
     try {
       await win.attach();
     } catch (e) {
@@ -327,6 +308,8 @@ export class AppWindow extends EventEmitter {
 
   private async onDocumentRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const c = this.connection;
+    // Another document asked for has replaced the start document's load, which can end now.
+    if (!this.isStartDocument(p.request.url)) this.releaseStart();
     // A window whose set-up failed is closed; its page never loads without what the set-up put in place.
     if (!(await this.setUp)) {
       await c.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
@@ -529,6 +512,8 @@ export class AppWindow extends EventEmitter {
   /** Closes the window; the browser ends with it (also when its window went first). */
   async close(): Promise<void> {
     this.closing = true;
+    // A browser still reading its start document would not end.
+    this.releaseStart();
     const p = this.browserProcess;
     if (p.exitCode !== null || p.signalCode !== null) {
       this.markClosed();

@@ -1,12 +1,13 @@
 // Starts the real host (`node dist/host/main.js`) headless as a child process, with a fresh
 // profile, log folder, runtime folder and temporary folder, and talks to its page through the
 // host's test socket (`VELMARO_TEST_SOCKET`). Build first (`node scripts/build.mjs`).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { OstrelPlayer } from '../../app/page/script';
+import { HELD_START_FILE } from '../../app/platform/start-document';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
@@ -27,6 +28,11 @@ export interface StartHostOptions {
   startTimeoutMs?: number;
   /** Wait until `window.HostBridge` exists in the page (default true). */
   waitForBridge?: boolean;
+  /**
+   * The program's first start on a new profile. Else a new profile starts as every later start does:
+   * with the start document an earlier start left in it.
+   */
+  firstStart?: boolean;
 }
 
 /** What a wait for a truthy value answers. */
@@ -157,6 +163,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     VELMARO_UPDATE_BASE: 'http://127.0.0.1:9',
   };
   mkdirSync(env.TMPDIR, { recursive: true });
+  if (!opts.firstStart && !existsSync(env.VELMARO_PROFILE_DIR)) {
+    mkdirSync(env.VELMARO_PROFILE_DIR, { recursive: true, mode: 0o700 });
+    execFileSync('mkfifo', ['-m', '600', path.join(env.VELMARO_PROFILE_DIR, HELD_START_FILE)]);
+  }
   if (opts.page) env.VELMARO_PAGE = opts.page;
   if (opts.dialogScript) {
     const f = path.join(dir, 'dialogs.json');
