@@ -10,7 +10,7 @@
 import { execFile } from 'node:child_process';
 import { closeSync, constants, lstatSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { ensurePrivateDir } from './paths';
 
 const PLAIN = 'start.html';
@@ -24,7 +24,7 @@ const RELEASE_EVERY_MS = 20;
 
 export interface StartDocument {
   url: string;
-  /** Lets the browser's read of a held start document end; nothing for a plain one. Safe to call again. */
+  /** Lets the browser's read of a held start document end; nothing for a plain one. Each call tries again. */
   release(): void;
 }
 
@@ -56,16 +56,22 @@ function writeToReader(file: string): boolean {
 }
 
 function heldRelease(file: string): () => void {
-  let started = false;
+  let done = false;
+  let retrying = false;
+  const attempt = (): boolean => (done ||= writeToReader(file));
   return () => {
-    if (started) return;
-    started = true;
+    // The browser opens its start document as it starts: a release before that tries again a while.
+    if (attempt() || retrying) return;
+    retrying = true;
     let tries = 0;
-    const attempt = (): void => {
-      if (writeToReader(file) || ++tries >= RELEASE_TRIES) return;
-      setTimeout(attempt, RELEASE_EVERY_MS).unref();
+    const again = (): void => {
+      if (attempt() || ++tries >= RELEASE_TRIES) {
+        retrying = false;
+        return;
+      }
+      setTimeout(again, RELEASE_EVERY_MS).unref();
     };
-    attempt();
+    setTimeout(again, RELEASE_EVERY_MS).unref();
   };
 }
 
@@ -114,14 +120,5 @@ export function startDocument(opts: { pageUrl: string; profileDir: string }): St
     return { url: pathToFileURL(file).href, release: () => undefined };
   } catch {
     return plain;
-  }
-}
-
-/** Whether `url` is a start document that only answers once released. */
-export function isHeldStart(url: string): boolean {
-  try {
-    return url.startsWith('file:') && isPipe(fileURLToPath(url));
-  } catch {
-    return false;
   }
 }
