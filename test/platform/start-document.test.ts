@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Writable } from 'node:stream';
-import { AppWindow, startWindowBrowser, type WindowOptions } from '../../app/platform/window';
+import { AppWindow, startWindowBrowser } from '../../app/platform/window';
 import { HELD_START_FILE, startDocument } from '../../app/platform/start-document';
-import { FIXTURE_PAGE } from '../support/host';
+import { FIXTURE_PAGE, fixtureWindow } from '../support/host';
 
 const isPipe = (file: string) => {
   try {
@@ -34,16 +34,7 @@ const waitsOnPipe = (pid: number) => {
   }
 };
 
-const options = (profile: string): WindowOptions => ({
-  pageUrl: pathToFileURL(FIXTURE_PAGE).href,
-  profileDir: path.join(profile, 'p'),
-  width: 1000,
-  height: 700,
-  minWidth: 800,
-  minHeight: 600,
-  headless: true,
-  loadAtOnce: true,
-});
+const options = (profile: string) => fixtureWindow(profile, { loadAtOnce: true });
 
 describe('the start document', () => {
   it.each([

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppWindow, BrowserStartError, type WindowOptions } from '../../app/platform/window';
-import { FIXTURE_PAGE } from '../support/host';
+import { FIXTURE_PAGE, fixtureWindow } from '../support/host';
 
 /** Process ids of the renderers under a browser process. */
 function renderers(browserPid: number): number[] {
@@ -28,16 +28,7 @@ function renderers(browserPid: number): number[] {
 
 /** The fixture page in a window of the player's size, with its profile under `profile`. */
 function openFixture(profile: string, extra: Partial<WindowOptions> = {}): Promise<AppWindow> {
-  return AppWindow.open({
-    pageUrl: pathToFileURL(FIXTURE_PAGE).href,
-    profileDir: path.join(profile, 'p'),
-    width: 1000,
-    height: 700,
-    minWidth: 800,
-    minHeight: 600,
-    headless: true,
-    ...extra,
-  });
+  return AppWindow.open(fixtureWindow(profile, extra));
 }
 
 describe('AppWindow', () => {

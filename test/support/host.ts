@@ -6,13 +6,29 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { OstrelPlayer } from '../../app/page/script';
 import { HELD_START_FILE } from '../../app/platform/start-document';
+import type { WindowOptions } from '../../app/platform/window';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
 /** A tiny page with window buttons that listens for the host's notices late. */
 export const FIXTURE_PAGE = path.join(ROOT, 'test/fixtures/host/index.html');
+
+/** A window of the player's size showing the fixture page, with its profile under `profile`. */
+export function fixtureWindow(profile: string, extra: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    pageUrl: pathToFileURL(FIXTURE_PAGE).href,
+    profileDir: path.join(profile, 'p'),
+    width: 1000,
+    height: 700,
+    minWidth: 800,
+    minHeight: 600,
+    headless: true,
+    ...extra,
+  };
+}
 
 export interface StartHostOptions {
   /** Arguments after `main.js`. */
