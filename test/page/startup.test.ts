@@ -292,33 +292,40 @@ describe('the closed parts, drawn once the first screen is', () => {
   const stored = (): void => {
     localStorage.setItem('player_hotkeys', JSON.stringify({ mute: 'K' }));
     localStorage.setItem('playback_favorites', JSON.stringify([{ filePath: '/media/收藏.mp4', url: 'file:///media/收藏.mp4', name: '收藏.mp4', addedAt: 1 }]));
+    localStorage.setItem('playback_resume', JSON.stringify({ '/media/最近.mp4': { currentTime: 12, duration: 60, lastUpdated: 2 } }));
   };
   const shown = (page: Page) =>
     page.evaluate(() => ({
       mute: document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key')?.textContent ?? null,
       editing: !!document.querySelector('#hotkeyTableBody tr[data-action="mute"] .hotkey-key input'),
       favourites: Array.from(document.querySelectorAll('#favoritesContent .playlist-item-name'), (e) => e.textContent),
+      recent: Array.from(document.querySelectorAll('#recentContent .playlist-item-name'), (e) => e.textContent),
     }));
 
   it.each([
     // Nothing asks for them: they come with the first screen, from the stored map and list.
-    { before: 'nothing', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'] } },
+    { before: 'nothing', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'], recent: ['最近.mp4'] } },
     // The dialog opened and a key being changed before the first screen: the edit is not drawn over.
-    { before: 'an edit', want: { mute: null, editing: true, favourites: ['收藏.mp4'] } },
-    // The tab shown before the first screen has its rows at once.
-    { before: 'the tab', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'] } },
+    { before: 'an edit', want: { mute: null, editing: true, favourites: ['收藏.mp4'], recent: ['最近.mp4'] } },
+    // A tab shown before the first screen has its rows at once.
+    { before: 'the favourites tab', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'], recent: ['最近.mp4'] } },
+    { before: 'the recent tab', want: { mute: 'K', editing: false, favourites: ['收藏.mp4'], recent: ['最近.mp4'] } },
   ])('with $before before the first screen', async ({ before, want }) => {
     const { page, alerts } = await open(PAGE, { init: [stored, null], clock: 'stopped' });
     await page.waitForFunction(() => !!window.ostrelPlayer);
-    expect(await shown(page)).toEqual({ mute: null, editing: false, favourites: [] });
+    expect(await shown(page)).toEqual({ mute: null, editing: false, favourites: [], recent: [] });
     if (before === 'an edit') {
       await page.evaluate(() => window.ostrelPlayer!.openSettings());
       await page.click('#generalSidebar [data-section="hotkey"]');
       await page.click('#hotkeyTableBody tr[data-action="mute"] .hotkey-modify-btn');
     }
-    if (before === 'the tab') {
+    if (before === 'the favourites tab') {
       await page.evaluate(() => window.ostrelPlayer!.switchToFavoritesTab());
       expect((await shown(page)).favourites).toEqual(want.favourites);
+    }
+    if (before === 'the recent tab') {
+      await page.evaluate(() => window.ostrelPlayer!.switchToRecentTab());
+      expect((await shown(page)).recent).toEqual(want.recent);
     }
     await page.clock.runFor(1000);
     const after = await shown(page);

@@ -5,6 +5,7 @@ import { emptyState, panelRow } from '../core/dom';
 import { lookup } from '../core/i18n';
 import { getDisplayNameFromKey, opensAsFile, readResumeStore } from './resume-mixin';
 import { showPanelTab } from './favorites';
+import { afterFirstFrame } from '../core/first-frame';
 import type { Calls, PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
@@ -156,7 +157,8 @@ export const recentOperations = {
     document.getElementById('recentTab')?.addEventListener('click', () => this.switchToRecentTab());
     const content = recentContent();
     if (content) content.style.display = 'none';
-    this.renderRecentUI();
+    // Closed at start, as the favourites are: its rows wait for the first screen (switching to it draws them at once).
+    afterFirstFrame(() => this.renderRecentUI());
     this.events.language.on(() => this.renderRecentUI());
   },
 };
