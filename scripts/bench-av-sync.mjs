@@ -6,11 +6,13 @@
 // pause, a +200 ms sync offset, and an external audio file after a seek (through its feed, or said otherwise).
 // Last, mpv plays the same clip into the same sink, in a window over the same square, first play, after a pause
 // and after a seek: the outside reference.
-// Prints min/median/max per case, each case's median against mpv and against the element by itself in the same
-// state: the element's own sound moves against its picture after its first pause, by tens of ms, with no graph at
-// all. It is the picture that moves: each case also says how far from its moment on the element's clock
+// Prints min/median/max per case, each case's median against mpv and against the player with no choice in force in
+// the same state. With no choice the element sounds itself until the page reads that its picture has moved from
+// the medium's first play (after a pause or a seek), and the timed feed from then on: each case says which carried
+// it ("fed"), and the run lists the page's readings of the picture's lag. It is the picture that moves: each case also says how far from its moment on the element's clock
 // (currentTime, sampled against the wall clock) its flashes and its beeps came, and how late the browser said
-// (requestVideoFrameCallback) its frames would be shown. The streamed clip's sound is PCM, which has no codec delay
+// (requestVideoFrameCallback) its frames would be shown. The seek case plays the clip anew first, so that a
+// move seen after the pause does not decide it. The streamed clip's sound is PCM, which has no codec delay
 // of its own (an MP3's would be in the file itself).
 // mpv is installed through apt when missing and this process may use it.
 //   BENCH_DISPLAY (default 17): the X display to use (started here when nothing answers on it)
@@ -113,6 +115,15 @@ await host.eval(`(() => {
     if (!v.paused && !v.seeking) frames.push([performance.timeOrigin + m.expectedDisplayTime, m.mediaTime]);
     if (watched === v) watch(v);
   });
+  // the page's readings of the picture's lag after each start: [wall clock, lag, the first play's, moved after]
+  const readings = (window.__benchReadings = []);
+  const p = window.ostrelPlayer;
+  const take = p.takePictureLag;
+  p.takePictureLag = function (lag) {
+    const base = this.pictureLagBase;
+    take.call(this, lag);
+    readings.push([performance.timeOrigin + performance.now(), Math.round(lag), base === null ? null : Math.round(base), this.pictureMoved]);
+  };
   setInterval(() => {
     const v = document.getElementById('videoPlayer');
     if (v && v !== watched) watch((watched = v));
@@ -208,12 +219,20 @@ const MPV_SOUGHT = 'mpv, after a seek';
  * One case; `against` names the element-by-itself case in the same state (a first play, after a pause, a seek),
  * `mpv` mpv's case in that state.
  */
-async function measure(label, { expected = 0, against = label, mpv = MPV_FIRST } = {}) {
+async function measure(label, { expected = 0, against = label, mpv = MPV_FIRST, player = true } = {}) {
   await sleep(1500);
   const from = Date.now() / 1000;
   await sleep(SECONDS * 1000);
-  windows.push({ label, expected, against, mpv, from, to: Date.now() / 1000 });
+  // which carried the video's sound: the timed feed (the element muted) or the element
+  const fed = player ? await host.eval(`(() => { const p = window.ostrelPlayer; return p.audioSource instanceof AudioWorkletNode && p.video.muted; })()`) : null;
+  windows.push({ label, expected, against, mpv, from, to: Date.now() / 1000, fed });
 }
+
+/** Waits (at most 3 s) for the page's reading of the picture's lag after the start just made. */
+async function reading(count) {
+  await host.waitFor(`window.__benchReadings.length > ${count}`, 3000).catch(() => undefined);
+}
+const readings = () => host.eval('window.__benchReadings.length');
 
 /**
  * mpv on the same clip, sink and square: a window over the square (stacked above the paused player's, no window
@@ -280,7 +299,7 @@ function frameLags(frames, clock) {
   return lags;
 }
 
-function report({ flashes, beeps }, clock, frames) {
+function report({ flashes, beeps }, clock, frames, lagReadings) {
   const rows = windows.map((w) => {
     const inside = (t) => t >= w.from && t < w.to;
     const found = offsets({ flashes: flashes.filter(inside), beeps: beeps.filter(inside) });
@@ -295,14 +314,17 @@ function report({ flashes, beeps }, clock, frames) {
     const s = sorted(r.found);
     const ref = rows.find((o) => o.label === r.against);
     const mpv = rows.find((o) => o.label === r.mpv);
-    console.log(`${r.label.padEnd(44)} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
+    console.log(`${r.label.padEnd(44)}${r.fed === null ? '' : r.fed ? ' fed' : ' own'} n=${s.length}  min ${s[0]}  median ${r.median}  max ${s[s.length - 1]} ms;` +
       `  against "${r.mpv}": ${r.median - mpv.median}; against the first play: ${r.median - zero};` +
       ` against "${r.against}": ${r.median - ref.median} (goal ${r.expected} ±30)` +
       (r.label.startsWith('mpv') ? '' : `; on the element's clock: picture ${r.picture}, sound ${r.sound}, the picture as the browser foretold it ${r.said}`));
     if (process.env.BENCH_DEBUG) console.log('   ', r.found.join(' '));
-    results.push({ label: r.label, median: r.median, mpv: r.median - mpv.median, element: r.median - ref.median, picture: r.picture, sound: r.sound, said: r.said });
+    results.push({ label: r.label, median: r.median, mpv: r.median - mpv.median, element: r.median - ref.median, picture: r.picture, sound: r.sound, said: r.said, fed: r.fed });
   }
-  if (process.env.BENCH_JSON) fs.appendFileSync(process.env.BENCH_JSON, JSON.stringify(results) + '\n');
+  // each reading with the case whose window came next, so it can be held against that case's "said"
+  const read = lagReadings.map(([at, lag, base, moved]) => ({ lag, base, moved, before: rows.find((r) => r.from * 1000 >= at)?.label ?? null }));
+  console.log('the page\'s readings of the picture\'s lag (ms; the first play\'s; moved): ' + read.map((r) => `${r.lag} (${r.base}; ${r.moved ? 'moved' : 'not'}) before "${r.before}"`).join(', '));
+  if (process.env.BENCH_JSON) fs.appendFileSync(process.env.BENCH_JSON, JSON.stringify({ cases: results, readings: read }) + '\n');
 }
 
 let recording;
@@ -310,9 +332,9 @@ try {
   await play(native);
   const square = await videoSquare();
   recording = startRecording(square);
-  const FIRST = 'native, the element by itself';
-  const PAUSED = 'native, the element by itself, after a pause';
-  const SOUGHT = 'native, the element by itself, after a seek';
+  const FIRST = 'native, no choice in force';
+  const PAUSED = 'native, no choice, after a pause';
+  const SOUGHT = 'native, no choice, after a seek (played anew)';
   const channel = (c) => host.eval(`(window.ostrelPlayer.switchAudioChannel('${c}'), 1)`);
   const offset = (ms) => host.eval(`(window.ostrelPlayer.audioSyncDelay = ${ms}, window.ostrelPlayer.applyAudioSyncDelay(), 1)`);
   const seek = () => host.eval(`new Promise((r) => { const v = document.getElementById('videoPlayer'); v.addEventListener('seeked', r, { once: true }); v.currentTime = 3.2; })`);
@@ -320,7 +342,9 @@ try {
   await channel('left');
   await measure('graph built (left channel)', { against: FIRST });
   await channel('default');
+  let count = await readings();
   await pauseAndPlay();
+  await reading(count);
   await measure(PAUSED, { mpv: MPV_PAUSED });
   await channel('left');
   await measure('graph built, after that pause', { against: PAUSED, mpv: MPV_PAUSED });
@@ -330,7 +354,13 @@ try {
   await offset(200);
   await measure('+200 ms offset', { expected: 200, against: PAUSED, mpv: MPV_PAUSED });
   await offset(0);
+  count = await readings();
+  await play(native);
+  // the first play's reading, then the seek's
+  await reading(count);
+  count = await readings();
   await seek();
+  await reading(count);
   await measure(SOUGHT, { mpv: MPV_SOUGHT });
   // an external file as the audio panel adds it, its player pointed at the file itself
   await host.eval(`new Promise((resolve) => {
@@ -358,14 +388,15 @@ try {
   await host.eval(`(document.getElementById('videoPlayer').pause(), 1)`);
   const clock = await host.eval('window.__benchClock');
   const frames = await host.eval('window.__benchFrames');
+  const lagReadings = await host.eval('window.__benchReadings');
   const mpv = await startMpv(native, square);
-  await measure(MPV_FIRST, { against: MPV_FIRST });
+  await measure(MPV_FIRST, { against: MPV_FIRST, player: false });
   await mpv.pauseAndPlay();
-  await measure(MPV_PAUSED, { against: MPV_PAUSED, mpv: MPV_PAUSED });
+  await measure(MPV_PAUSED, { against: MPV_PAUSED, mpv: MPV_PAUSED, player: false });
   await mpv.seek(3.2);
-  await measure(MPV_SOUGHT, { against: MPV_SOUGHT, mpv: MPV_SOUGHT });
+  await measure(MPV_SOUGHT, { against: MPV_SOUGHT, mpv: MPV_SOUGHT, player: false });
   await mpv.stop();
-  report(await analyse(await recording.stop()), clock, frames);
+  report(await analyse(await recording.stop()), clock, frames, lagReadings);
 } finally {
   await host.stop();
   for (const c of children.reverse()) c.kill('SIGTERM');

@@ -10,7 +10,8 @@
 // samples), MiB written to the temporary folder per minute and held at the end, stalls (waiting
 // events while playing) at 1× and then for BENCH_FAST_SECONDS (15) at the highest speed (4×),
 // first frame and a seek to the middle. The films are made once by copying a short encoded
-// piece (BENCH_STREAM_DIR keeps them).
+// piece (BENCH_STREAM_DIR keeps them). BENCH_NATIVE_FED=1: the native film's sound is handed to the timed feed
+// at its start, as the page does once its picture has moved after a pause or seek (what that costs).
 import { execFileSync, spawn } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const FAST_SECONDS = Number(process.env.BENCH_FAST_SECONDS || 15);
 const SAMPLE_SECONDS = Number(process.env.BENCH_SAMPLE_SECONDS || 5);
 const ONLY = process.env.BENCH_FILMS ? process.env.BENCH_FILMS.split(',') : null;
+const NATIVE_FED = !!process.env.BENCH_NATIVE_FED;
 const store = process.env.BENCH_STREAM_DIR || path.join(os.tmpdir(), 'velmaro-bench-stream');
 const work = mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-stream-run-'));
 const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -270,6 +272,12 @@ try {
     await host.waitFor('!!window.ostrelPlayer', 20_000);
     const temp = new FolderWatch(path.join(host.env.TMPDIR, 'velmaro-player'));
     const first = await host.eval(firstFrame(`await ostrelPlayer.addFileToPlaylist(${JSON.stringify(film)}, true)`));
+    if (f.native && NATIVE_FED) {
+      // the watch's reading of a moved picture, as it hands it over after the first play's
+      await host.waitFor('window.ostrelPlayer.pictureLagBase !== null', 20_000);
+      await host.eval('(ostrelPlayer.takePictureLag(ostrelPlayer.pictureLagBase + 20), 1)');
+      await host.waitFor('window.ostrelPlayer.audioSource instanceof AudioWorkletNode && window.ostrelPlayer.video.muted', 20_000);
+    }
     await host.eval(COUNT_STALLS);
     const player = await measure(() => [host.proc.pid], SECONDS, [temp]);
     temp.look();
@@ -329,7 +337,7 @@ try {
     const cpuRatio = r.player.mean / r.reference.mean;
     const pssRatio = median(r.player.pss) / median(r.reference.pss);
     const perMinute = (mib) => (mib / (SECONDS / 60)).toFixed(0);
-    console.log(`${r.f.label}`);
+    console.log(`${r.f.label}${r.f.native && NATIVE_FED ? ', its sound through the timed feed' : ''}`);
     console.log(`  CPU cores   player ${spread(r.player.cores)} (mean ${r.player.mean.toFixed(2)})   reference ${spread(r.reference.cores)} (mean ${r.reference.mean.toFixed(2)})   ratio ${cpuRatio.toFixed(2)}× (goal ≤ 1.3×${r.f.native ? ', reference is the bare page alone' : ''})`);
     console.log(`  where       player: ${r.player.where}   reference: ${r.reference.where}`);
     console.log(`  PSS MiB     player ${spread(r.player.pss, 0)}   reference ${spread(r.reference.pss, 0)}   ratio ${pssRatio.toFixed(2)}× (goal ≤ 2.5×)`);

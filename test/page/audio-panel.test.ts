@@ -252,6 +252,122 @@ describe('the graph only while a feature needs it', () => {
   });
 });
 
+/**
+ * Counts, from now on, the captures the page takes and the frame callbacks it asks for and still waits on
+ * (`window.__captures`, `window.__waitingFrames`).
+ */
+const countCapturesAndFrames = (page: Page) => page.evaluate(() => {
+  const w = window as any;
+  w.__captures = 0;
+  const pending = new Set<number>();
+  w.__waitingFrames = () => pending.size;
+  const capture = (HTMLMediaElement.prototype as any).captureStream;
+  (HTMLMediaElement.prototype as any).captureStream = function (this: HTMLMediaElement) {
+    w.__captures++;
+    return capture.call(this);
+  };
+  const ask = HTMLVideoElement.prototype.requestVideoFrameCallback;
+  const cancel = HTMLVideoElement.prototype.cancelVideoFrameCallback;
+  HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, cb: VideoFrameRequestCallback) {
+    const handle: number = ask.call(this, (now, frame) => (pending.delete(handle), cb(now, frame)));
+    pending.add(handle);
+    return handle;
+  };
+  HTMLVideoElement.prototype.cancelVideoFrameCallback = function (this: HTMLVideoElement, handle: number) {
+    pending.delete(handle);
+    cancel.call(this, handle);
+  };
+});
+
+/** Waits for the watch's reading of the medium's first play; answers it. */
+const firstLag = async (page: Page): Promise<number> => {
+  await page.waitForFunction(() => window.ostrelPlayer!.pictureLagBase !== null, null, { polling: 30, timeout: 10_000 });
+  return inPlayer(page, (p) => p.pictureLagBase!);
+};
+
+/** The watch's reading after a start, as it hands it over, `moved` ms off the first play's. */
+const pictureMovedBy = (page: Page, base: number, moved: number) => inPlayer(page, (p, v, lag) => p.takePictureLag(lag), base + moved);
+
+const fedAndHeardLeft = async (page: Page): Promise<void> => {
+  await page.waitForFunction(() => {
+    const p = window.ostrelPlayer!;
+    return p.audioSource instanceof AudioWorkletNode && p.video!.muted && p.audioContext!.state === 'running';
+  }, null, { polling: 30, timeout: 5_000 });
+  // the left tone on the left alone: nothing but the feed sounds it, and no choice is in force
+  expect(await inPlayer(page, (p) => p.currentAudioChannel)).toBe('default');
+  const [l, r] = await levels(page);
+  expect(l).toBeGreaterThan(0.1);
+  expect(r).toBeLessThan(0.01);
+};
+
+describe('with no choice in force: the element itself until its picture moves', () => {
+  it('before a move nothing is captured, no context is made and the watch ends; a move within 10 ms changes nothing', async () => {
+    const { page } = await playing(countCapturesAndFrames);
+    const base = await firstLag(page);
+    // the reading has ended: no frame callback of the player's is waited on
+    await page.waitForFunction(() => (window as any).__waitingFrames() === 0, null, { polling: 30, timeout: 5_000 });
+    await pictureMovedBy(page, base, 9);
+    await pictureMovedBy(page, base, -9);
+    expect(await inPlayer(page, (p, v) => [p.pictureMoved, p.audioContext, p.audioSource, v.muted, (window as any).__captures]))
+      .toEqual([false, null, null, false, 0]);
+  });
+
+  it('once it has moved the feed carries the sound, the element muted, through pauses, seeks, volume and mute', async () => {
+    const { page, lines } = await playing();
+    await pictureMovedBy(page, await firstLag(page), 25);
+    await fedAndHeardLeft(page);
+    expect(lines).toContain('画面相对时钟移动了 25 ms，声音改由音频图跟随画面');
+    await inPlayer(page, (p) => ((window as any).__feed = p.audioSource, 1));
+    await inPlayer(page, (p, v) => v.pause());
+    await inPlayer(page, (p, v) => v.play());
+    await fedAndHeardLeft(page);
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener('seeked', r, { once: true }); v.currentTime = 1; }));
+    await fedAndHeardLeft(page);
+    const [full] = await levels(page);
+    await inPlayer(page, (p) => p.setVolume(10));
+    const [tenth] = await levels(page);
+    expect(tenth / full).toBeGreaterThan(0.05);
+    expect(tenth / full).toBeLessThan(0.2);
+    await inPlayer(page, (p) => p.toggleMute());
+    expect((await levels(page))[0]).toBeLessThan(0.005);
+    await inPlayer(page, (p) => (p.toggleMute(), p.setVolume(100)));
+    // a choice made and left meanwhile keeps the same feed
+    await inPlayer(page, (p) => (p.switchAudioChannel('left'), p.switchAudioChannel('default')));
+    expect(await inPlayer(page, (p) => (window as any).__feed === p.audioSource)).toBe(true);
+    await fedAndHeardLeft(page);
+  });
+
+  it('a new medium starts again with the element, and its own move is followed again', async () => {
+    const { page } = await playing(countCapturesAndFrames);
+    await pictureMovedBy(page, await firstLag(page), -30);
+    await fedAndHeardLeft(page);
+    await page.evaluate((file) => {
+      const p = window.ostrelPlayer!;
+      p.playlistModel.append([{ name: 'again.mp4', url: file, filePath: file, size: 0 }]);
+      void p.loadVideo(1);
+    }, leftOnly);
+    await page.waitForFunction(() => window.ostrelPlayer!.currentIndex === 1 && !window.ostrelPlayer!.isLoadingVideo, null, { polling: 30, timeout: 15_000 });
+    expect(await inPlayer(page, (p, v) => [p.pictureMoved, p.audioSource, v.muted])).toEqual([false, null, false]);
+    await inPlayer(page, (p, v) => (v.loop = true, v.play()));
+    // the sound server is let go while the element sounds itself
+    await page.waitForFunction(() => window.ostrelPlayer!.audioContext!.state === 'suspended', null, { polling: 30, timeout: 5_000 });
+    await pictureMovedBy(page, await firstLag(page), 20);
+    // a second capture, after the first one ended, is heard
+    await fedAndHeardLeft(page);
+    expect(await page.evaluate(() => (window as any).__captures)).toBe(2);
+  });
+
+  it.each([
+    { missing: 'the block reader', take: () => void delete (window as any).MediaStreamTrackProcessor },
+    { missing: 'the audio worklet', take: () => void delete (window as any).AudioWorkletNode },
+    { missing: 'the capture', take: () => void Object.defineProperty(HTMLMediaElement.prototype, 'captureStream', { value: undefined, configurable: true }) },
+  ])('without $missing the element goes on sounding itself after a move, and no context is made', async ({ take }) => {
+    const { page } = await playing((pg) => pg.evaluate(take));
+    await pictureMovedBy(page, await firstLag(page), 25);
+    expect(await inPlayer(page, (p, v) => [p.pictureMoved, p.audioContext, p.audioSource, v.muted, v.paused])).toEqual([true, null, null, false, false]);
+  });
+});
+
 describe('5.1 through the graph', () => {
   // the speaker down-mix: L = FL + 0.707 FC + 0.707 BL, R = FR + 0.707 FC + 0.707 BR; the LFE dropped or scaled
   // (this web view mixes it in at 0.707, as it does for the element's own output)

@@ -267,6 +267,31 @@ describe('the video\'s own sound stays with the picture', { retry: 1 }, () => {
     within(await nextOffsets(page), EXTERNAL, 30, 'external file at 1.5×');
   });
 
+  it('with no choice in force, once the picture has moved the feed carries it: in step after a pause and a seek, and an offset moves it', async () => {
+    const page = await measuring();
+    await page.check('input[name="audioChannel"][value="default"]');
+    // the element sounds itself, then the watch's reading of a moved picture (as it hands one over) moves it to the feed
+    expect(await inPlayer(page, (p, v) => [p.audioSource, v.muted])).toEqual([null, false]);
+    await page.waitForFunction(() => window.ostrelPlayer!.pictureLagBase !== null, null, { polling: 30, timeout: 10_000 });
+    await inPlayer(page, (p) => p.takePictureLag(p.pictureLagBase! + 25));
+    await page.waitForFunction(() => window.ostrelPlayer!.audioSource instanceof AudioWorkletNode && window.ostrelPlayer!.video!.muted,
+      null, { polling: 30, timeout: 5_000 });
+    await inPlayer(page, (p) => ((window as any).__feed = p.audioSource, 1));
+    within(await nextOffsets(page), 0, 30, 'no choice, fed');
+    await inPlayer(page, (p, v) => v.pause());
+    await inPlayer(page, () => new Promise((r) => setTimeout(r, 400)));
+    await inPlayer(page, (p, v) => v.play());
+    within(await nextOffsets(page), 0, 30, 'no choice, fed, after a pause');
+    await inPlayer(page, (p, v) => new Promise((r) => { v.addEventListener('seeked', r, { once: true }); v.currentTime = 12.2; }));
+    within(await nextOffsets(page), 0, 30, 'no choice, fed, after a seek');
+    await page.click('#audioSyncPlus100');
+    within(await nextOffsets(page), 100, 30, 'no choice, fed, offset 100');
+    await page.click('#resetAudioSync');
+    within(await nextOffsets(page), 0, 30, 'no choice, fed, offset reset');
+    // one feed all along: the offset's leaving did not take the sound off it
+    expect(await inPlayer(page, (p, v) => [(window as any).__feed === p.audioSource, v.muted])).toEqual([true, true]);
+  });
+
   it('an external file heard while no choice needs the graph', async () => {
     const page = await measuring();
     await page.check('input[name="audioChannel"][value="default"]');
@@ -325,6 +350,17 @@ describe('an online medium', { retry: 1 }, () => {
     await load(page, { name: 'online.mp4', url: `${base}/cors/flash-click.mp4` });
     within(await nextOffsets(page), 0, 30, 'online, readable');
     expect(await inPlayer(page, (p, v) => (window as unknown as Marks).__players.filter((a) => a.currentSrc === v.currentSrc).length)).toBe(0);
+  });
+
+  it('from a server that does not, with no choice in force, goes on sounding from the element after its picture moved', async () => {
+    const page = await measuring();
+    await page.check('input[name="audioChannel"][value="default"]');
+    await load(page, { name: 'online.mp4', url: `${base}/plain/flash-click.mp4` });
+    await page.waitForFunction(() => window.ostrelPlayer!.pictureLagBase !== null, null, { polling: 30, timeout: 10_000 });
+    await inPlayer(page, (p) => p.takePictureLag(p.pictureLagBase! + 25));
+    // its capture would be silent: no feed, no companion, the element unmuted
+    expect(await inPlayer(page, (p, v) => [p.pictureMoved, p.audioSource, v.muted, (window as unknown as Marks).__players.filter((a) => a.currentSrc === v.currentSrc).length]))
+      .toEqual([true, null, false, 0]);
   });
 
   it('from a server that does not still sounds: a player of its own follows the video', async () => {

@@ -1,16 +1,18 @@
 // The video's own sound through the page's audio graph: channel choice, the surround cross-feed with its bass
 // shelf, and the sync delay. The graph hears the element through a capture of its output, so it can be left again:
-// it carries the sound only while a channel, an active Surround or a positive sync offset needs it, and the element
+// it carries the sound while a channel, an active Surround or a positive sync offset needs it, and the element
 // plays by itself otherwise. The capture is put on the graph by a timed feed, at the moment the element's own
-// output would have sounded it (the picture waits for that output, not for the graph). While the graph carries the
-// sound the element is muted and the graph's own gain follows the element's volume.
+// output would have sounded it plus how late the picture is shown. On X the picture can move against the
+// element's clock after a pause or a seek while the element's own sound stays on it: the picture's lag is read
+// after each start, and once it has moved from the medium's first play the feed carries that medium's sound too.
+// While the graph carries the sound the element is muted and the graph's own gain follows the element's volume.
 import { consoleError, consoleWarn } from '../core/logger';
 import type { PlayerCore } from '../core/player-core';
 import type { PageElements } from '../core/elements';
 import type { FeatureMembers } from '../core/feature-members';
 import { numberIn, oneOfValues, settingsPart } from '../core/settings';
 import { showOnSlider, tickRadio } from '../core/dom';
-import { prepareTimedFeed, startTimedFeed, type TimedFeed } from './timed-feed';
+import { canTimeFeeds, prepareTimedFeed, readPictureLag, startTimedFeed, type TimedFeed } from './timed-feed';
 
 export interface AudioGraphState {
   audioContext: AudioContext | null;
@@ -29,6 +31,10 @@ export interface AudioGraphState {
   surroundGainLtoR: GainNode | null;
   surroundGainRtoL: GainNode | null;
   surroundBassFilter: BiquadFilterNode | null;
+  /** The picture's lag on the element's clock (ms) read at the current medium's first play. */
+  pictureLagBase: number | null;
+  /** Whether the current medium's picture has since moved off it, so that the timed feed carries its sound. */
+  pictureMoved: boolean;
 }
 
 export function audioGraphState(): AudioGraphState {
@@ -48,6 +54,8 @@ export function audioGraphState(): AudioGraphState {
     surroundGainLtoR: null,
     surroundGainRtoL: null,
     surroundBassFilter: null,
+    pictureLagBase: null,
+    pictureMoved: false,
   };
 }
 
@@ -87,6 +95,11 @@ const BASS_CORNER_HZ = 200;
 // the element's (tens of ms on the sound server): 10 ms is well under it, and wakes the audio threads a third as
 // often as the shortest buffer the device allows.
 const LATENCY_HINT_S = 0.01;
+/**
+ * A move of the picture's lag past this, from the medium's first play, hands its sound to the timed feed: on this
+ * display the lag reads steady within a few ms while it has not moved, and a move of tens of ms is heard.
+ */
+const PICTURE_MOVE_MS = 10;
 /** Longest sync offset the graph can apply. */
 export const MAX_SYNC_DELAY_S = 20;
 
@@ -120,6 +133,11 @@ const feeds = new WeakMap<object, Feed>();
 const timedFeeds = new WeakMap<object, TimedFeed>();
 /** Contexts whose timed-feed worklet has loaded. */
 const timedReady = new WeakSet<BaseAudioContext>();
+/**
+ * Players whose element still sounds while the feed taking over from it has queued nothing: muting it earlier
+ * would leave a gap as long as the capture takes to start.
+ */
+const handing = new WeakSet<object>();
 
 function audioContextClass(): typeof AudioContext | undefined {
   return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
@@ -136,10 +154,65 @@ export function syncDelaySeconds(offsetMs: unknown): number {
 }
 
 /** Whether the graph is needed for what the user chose. */
-function graphWanted(player: Player): boolean {
+function choiceWanted(player: Player): boolean {
   const oneSided = player.currentAudioChannel === 'left' || player.currentAudioChannel === 'right';
   const surround = !!player.surroundOn && player.surroundMode !== 'off';
   return oneSided || surround || syncDelaySeconds(player.audioSyncDelay) > 0;
+}
+
+/**
+ * Whether the timed feed should carry the medium's sound for its picture having moved: only a timed feed follows
+ * the picture (a plain stream source would not), and an unreadable medium's capture is silent.
+ */
+function followsPicture(player: Player): boolean {
+  const video = player.video;
+  const context = player.audioContext;
+  return player.pictureMoved && canFeed(video) && !!context && timedReady.has(context) && !(video.currentSrc && unreadable(video));
+}
+
+function graphWanted(player: Player): boolean {
+  return choiceWanted(player) || followsPicture(player);
+}
+
+/** The context and the worklet for a medium whose picture has moved; the element sounds itself where they can't be. */
+function followMovedPicture(player: Player, movedMs: number): void {
+  const video = player.video;
+  if (!canFeed(video) || !canTimeFeeds() || (video.currentSrc && unreadable(video))) return;
+  const chain = ensureChain(player);
+  const context = player.audioContext;
+  if (!chain || !context) return;
+  console.log(`画面相对时钟移动了 ${Math.round(movedMs)} ms，声音改由音频图跟随画面`);
+  // after the chain's own wait for the same load, which marks the context ready
+  void prepareTimedFeed(context).then(() => player.updateAudioRouting());
+}
+
+/**
+ * Reads the picture's lag after each start of the medium (its first play, a resume, a seek) until it has moved;
+ * each reading ends by itself within a couple of seconds, and none runs while paused.
+ */
+function watchPictureMoves(player: Player, video: HTMLVideoElement): void {
+  let stop = (): void => {};
+  const read = (): void => {
+    stop();
+    if (video.paused || player.pictureMoved) return;
+    stop = readPictureLag(video, (lag) => {
+      if (lag !== null) player.takePictureLag(lag);
+    });
+  };
+  attach(video, {
+    loadstart: () => {
+      stop();
+      player.pictureLagBase = null;
+      player.pictureMoved = false;
+      // a new medium starts again with the element sounding itself
+      player.updateAudioRouting();
+    },
+    // a capture waits for the medium to play (see updateAudioRouting)
+    playing: () => (player.pictureMoved ? player.updateAudioRouting() : read()),
+    seeked: read,
+    seeking: () => stop(),
+    pause: () => stop(),
+  });
 }
 
 /**
@@ -189,6 +262,7 @@ function stopFeed(player: Player): void {
   const feed = feeds.get(player);
   if (!feed) return;
   feeds.delete(player);
+  handing.delete(player);
   dropSource(player);
   feed.detach();
   feed.stream.getTracks().forEach((t) => t.stop());
@@ -214,7 +288,9 @@ function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: Med
   if (!context || !track || track.readyState !== 'live') return;
   let source: AudioNode;
   if (timedReady.has(context)) {
-    const timed = startTimedFeed(context, track, player.video ?? undefined);
+    const timed = startTimedFeed(context, track, player.video ?? undefined, undefined, () => {
+      if (handing.delete(player)) applyRouting(player);
+    });
     timedFeeds.set(player, timed);
     source = timed.node;
   } else {
@@ -233,7 +309,7 @@ function applyRouting(player: Player): void {
   const silenced = !!player.currentExternalAudio;
   // an unreadable medium's sound comes from its companion, which follows the video's volume itself
   const companion = companions.has(player);
-  if (video) video.muted = silenced || feeding;
+  if (video) video.muted = silenced || (feeding && (!handing.has(player) || choiceWanted(player)));
   const own = companions.get(player);
   if (own) own.audio.muted = silenced;
   if (chain) {
@@ -475,10 +551,16 @@ export const audioGraphOperations = {
     }
   },
 
-  /** Builds or leaves the graph as the choices in force need it; the element plays by itself otherwise. */
+  /** Builds or leaves the graph as the choices in force and the picture need it; the element plays by itself otherwise. */
   updateAudioRouting(this: Player): void {
     if (graphWanted(this)) {
-      if (!feeds.has(this) && canFeed(this.video)) this.initAudioContext();
+      // With no choice in force the capture waits for the medium to play: one taken while paused after an earlier
+      // capture ended stays silent. The element is heard until the feed has queued its first block.
+      const choice = choiceWanted(this);
+      if (!feeds.has(this) && canFeed(this.video) && (choice || !this.video.paused)) {
+        if (!choice) handing.add(this);
+        this.initAudioContext();
+      }
     } else if (feeds.has(this)) {
       stopFeed(this);
       dropCompanion(this);
@@ -487,6 +569,22 @@ export const audioGraphOperations = {
     // an idle context still wakes the sound server; an external file heard is fed through it
     if (!feeds.has(this) && !this.currentExternalAudio && this.audioContext?.state === 'running') void this.audioContext.suspend().catch(() => {});
     applyRouting(this);
+  },
+
+  /**
+   * The picture's lag against the element's clock (ms), read after a start of the current medium: the first reading
+   * is where the element's own sound is in step; once one has moved past PICTURE_MOVE_MS from it, the timed feed
+   * carries the sound for the rest of the medium.
+   */
+  takePictureLag(this: Player, lagMs: number): void {
+    if (this.pictureMoved || !Number.isFinite(lagMs)) return;
+    if (this.pictureLagBase === null) {
+      this.pictureLagBase = lagMs;
+      return;
+    }
+    if (Math.abs(lagMs - this.pictureLagBase) <= PICTURE_MOVE_MS) return;
+    this.pictureMoved = true;
+    followMovedPicture(this, lagMs - this.pictureLagBase);
   },
 
   /** Puts the audio panel's sync offset on what is heard. */
@@ -577,6 +675,7 @@ export const audioGraphOperations = {
   },
 
   initSurroundSoundPanel(this: Player): void {
+    if (this.video) watchPictureMoves(this, this.video);
     this.events.heard.on(({ changed }) => {
       if (changed !== 'surround') {
         this.updateAudioRouting();

@@ -35,6 +35,11 @@ function processorClass(): TrackProcessorClass | undefined {
   return (window as unknown as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
 }
 
+/** Whether the platform has what a timed feed needs (a context may still fail to load the worklet). */
+export function canTimeFeeds(): boolean {
+  return !!processorClass() && typeof AudioWorkletNode === 'function';
+}
+
 /** Loads the worklet into the context once; answers whether timed feeds can run there. */
 export function prepareTimedFeed(context: AudioContext): Promise<boolean> {
   let loaded = modules.get(context);
@@ -80,6 +85,16 @@ const PICTURE_WAIT_MS = 150;
 /** A lag past this is not the compositor's and not followed. */
 const PICTURE_LAG_MAX_MS = 100;
 
+/** How late, in ms, the browser foretells it will show `frame` against the element's clock; NaN when not believable. */
+function frameLag(video: HTMLVideoElement, frame: VideoFrameCallbackMetadata): number {
+  if (video.paused || video.seeking) return NaN;
+  const rate = video.playbackRate || 1;
+  const lag = frame.expectedDisplayTime - (performance.now() + ((frame.mediaTime - video.currentTime) * 1000) / rate);
+  return Math.abs(lag) < PICTURE_LAG_MAX_MS ? lag : NaN;
+}
+
+const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 /**
  * How late the element's frames are shown against its own clock, as the browser foretells them: its choice of
  * frame and vsync moves by tens of ms after a pause or a seek, and the sound has to follow the picture, not the
@@ -92,23 +107,66 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; kno
   const watch = (): void => {
     video!.requestVideoFrameCallback((_now, frame) => {
       if (stopped) return;
-      const rate = video!.playbackRate || 1;
-      if (!video!.paused && !video!.seeking) {
-        const lag = frame.expectedDisplayTime - (performance.now() + ((frame.mediaTime - video!.currentTime) * 1000) / rate);
-        if (Math.abs(lag) < PICTURE_LAG_MAX_MS) {
-          lags.push(lag);
-          if (lags.length > PICTURE_FRAMES) lags.shift();
-        }
+      const lag = frameLag(video!, frame);
+      if (!Number.isNaN(lag)) {
+        lags.push(lag);
+        if (lags.length > PICTURE_FRAMES) lags.shift();
       }
       watch();
     });
   };
   if (!stopped) watch();
   return {
-    lag: () => (lags.length ? [...lags].sort((a, b) => a - b)[lags.length >> 1] : 0),
+    lag: () => (lags.length ? middle(lags) : 0),
     known: () => stopped || lags.length >= PICTURE_KNOWN || performance.now() - since >= PICTURE_WAIT_MS,
     clear: () => void ((lags.length = 0), (since = performance.now())),
     stop: () => void (stopped = true),
+  };
+}
+
+/** Frames left out after a start before the picture's lag is read: the first ones scatter. */
+const READ_SETTLE_FRAMES = 5;
+/** The reading: the median lag over this many frames, or over what came within the wait (at least PICTURE_KNOWN). */
+const READ_FRAMES = 15;
+const READ_WAIT_MS = 2000;
+
+/**
+ * Reads once how late the element's picture is shown against its clock, a few frames after a start, and ends:
+ * `done` gets the lag in ms, or null where the frames did not come in time (or there are no frame callbacks).
+ * Answers what ends it early, unanswered.
+ */
+export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | null) => void): () => void {
+  if (typeof video.requestVideoFrameCallback !== 'function') {
+    done(null);
+    return () => {};
+  }
+  const lags: number[] = [];
+  let seen = 0;
+  let ended = false;
+  let handle = 0;
+  const end = (lag: number | null): void => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    video.cancelVideoFrameCallback(handle);
+    done(lag);
+  };
+  const timer = setTimeout(() => end(lags.length >= PICTURE_KNOWN ? middle(lags) : null), READ_WAIT_MS);
+  const watch = (): void => {
+    handle = video.requestVideoFrameCallback((_now, frame) => {
+      if (ended) return;
+      const lag = frameLag(video, frame);
+      if (!Number.isNaN(lag) && ++seen > READ_SETTLE_FRAMES) lags.push(lag);
+      if (lags.length >= READ_FRAMES) end(middle(lags));
+      else watch();
+    });
+  };
+  watch();
+  return () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    video.cancelVideoFrameCallback(handle);
   };
 }
 
@@ -123,9 +181,10 @@ export interface Follow {
 
 /**
  * Starts feeding `track` into a new node of `context`, which `prepareTimedFeed` has answered true for; with
- * `video`, the sound follows that element's picture as shown.
+ * `video`, the sound follows that element's picture as shown. `queued` is told once, when the first block is
+ * handed to the node.
  */
-export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, video?: HTMLVideoElement, follow?: Follow): TimedFeed {
+export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, video?: HTMLVideoElement, follow?: Follow, queued?: () => void): TimedFeed {
   const Processor = processorClass()!;
   const node = new AudioWorkletNode(context, 'timed-feed', {
     numberOfInputs: 0,
@@ -220,6 +279,11 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     const planes = spread(placed.channels);
     // every array here was made for this block, so it can be handed over rather than copied
     node.port.postMessage({ at: placed.first, channels: planes }, planes.map((c) => c.buffer));
+    if (queued) {
+      const tell = queued;
+      queued = undefined;
+      tell();
+    }
   };
 
   void (async () => {
