@@ -134,10 +134,12 @@ const timedFeeds = new WeakMap<object, TimedFeed>();
 /** Contexts whose timed-feed worklet has loaded. */
 const timedReady = new WeakSet<BaseAudioContext>();
 /**
- * Players whose element still sounds while the feed taking over from it has queued nothing: muting it earlier
- * would leave a gap as long as the capture takes to start.
+ * Players whose element still sounds while the feed taking over from it starts, the graph held silent: 'element'
+ * until the feed's placement has settled, then 'muted' until the element's last sound has been heard.
  */
-const handing = new WeakSet<object>();
+const handing = new WeakMap<object, 'element' | 'muted'>();
+/** How long the feed runs unheard before it takes over: its first blocks' placement and the picture's lag settle. */
+const HANDOVER_SETTLE_MS = 300;
 
 function audioContextClass(): typeof AudioContext | undefined {
   return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
@@ -289,7 +291,7 @@ function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: Med
   let source: AudioNode;
   if (timedReady.has(context)) {
     const timed = startTimedFeed(context, track, player.video ?? undefined, undefined, () => {
-      if (handing.delete(player)) applyRouting(player);
+      if (handing.has(player)) setTimeout(() => handOver(player, timed), HANDOVER_SETTLE_MS);
     });
     timedFeeds.set(player, timed);
     source = timed.node;
@@ -301,6 +303,25 @@ function feedTrack(player: Player, chain: Chain, stream: MediaStream, track: Med
   applyRouting(player);
 }
 
+/**
+ * Mutes the element and lets the graph be heard once the element's last sound has been: what the element renders
+ * now sounds after its output delay, what the graph renders after the context's.
+ */
+function handOver(player: Player, timed: TimedFeed): void {
+  const context = player.audioContext;
+  if (handing.get(player) !== 'element' || timedFeeds.get(player) !== timed || !context) return;
+  handing.set(player, 'muted');
+  applyRouting(player);
+  const out = context.getOutputTimestamp();
+  const now = performance.now();
+  const contextDelay = (context.currentTime - (out.contextTime ?? context.currentTime)) * 1000 + ((out.performanceTime ?? now) - now);
+  setTimeout(() => {
+    if (handing.get(player) !== 'muted' || timedFeeds.get(player) !== timed) return;
+    handing.delete(player);
+    applyRouting(player);
+  }, Math.max(0, timed.outputDelay() - contextDelay));
+}
+
 /** Element mute, graph gain and delay as the features in force want them. */
 function applyRouting(player: Player): void {
   const video = player.video;
@@ -309,11 +330,13 @@ function applyRouting(player: Player): void {
   const silenced = !!player.currentExternalAudio;
   // an unreadable medium's sound comes from its companion, which follows the video's volume itself
   const companion = companions.has(player);
-  if (video) video.muted = silenced || (feeding && (!handing.has(player) || choiceWanted(player)));
+  const choice = choiceWanted(player);
+  const handed = handing.get(player);
+  if (video) video.muted = silenced || (feeding && (handed !== 'element' || choice));
   const own = companions.get(player);
   if (own) own.audio.muted = silenced;
   if (chain) {
-    chain.volume.gain.value = silenced || companion ? 0 : video?.volume ?? 1;
+    chain.volume.gain.value = silenced || companion || (handed && !choice) ? 0 : video?.volume ?? 1;
     chain.delay.delayTime.value = syncDelaySeconds(player.audioSyncDelay);
   }
 }
@@ -558,7 +581,7 @@ export const audioGraphOperations = {
       // capture ended stays silent. The element is heard until the feed has queued its first block.
       const choice = choiceWanted(this);
       if (!feeds.has(this) && canFeed(this.video) && (choice || !this.video.paused)) {
-        if (!choice) handing.add(this);
+        if (!choice) handing.set(this, 'element');
         this.initAudioContext();
       }
     } else if (feeds.has(this)) {

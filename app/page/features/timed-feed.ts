@@ -57,6 +57,8 @@ export function prepareTimedFeed(context: AudioContext): Promise<boolean> {
 
 export interface TimedFeed {
   node: AudioNode;
+  /** How long after it reaches the capture the element's own output sounds a block (ms), as the latest blocks say. */
+  outputDelay(): number;
   /** Forgets the running placement: the element has paused, seeked or restarted. */
   restart(): void;
   stop(): void;
@@ -194,6 +196,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
   const reader = new Processor({ track }).readable.getReader();
   let run: Run | null = null;
   let stopped = false;
+  let delayMs = 0;
   const picture = watchPicture(video);
 
   // Where a followed element stood when it was first seen in a run, until it has been seen to move: a player
@@ -256,6 +259,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
     while (r.estimates[0][1] < arrived - WINDOW_MS) r.estimates.shift();
     let longest = 0;
     for (const e of r.estimates) longest = Math.max(longest, e[2]);
+    delayMs = longest;
     let heard = Infinity;
     for (const [e, , delay] of r.estimates) if (delay >= longest / 2) heard = Math.min(heard, e);
     heard += picture.lag();
@@ -309,6 +313,7 @@ export function startTimedFeed(context: AudioContext, track: MediaStreamTrack, v
 
   return {
     node,
+    outputDelay: () => delayMs,
     restart,
     stop: () => {
       stopped = true;
