@@ -314,7 +314,31 @@ describe('with no choice in force: the element itself until its picture moves', 
 
   it('once it has moved the feed carries the sound, the element muted, through pauses, seeks, volume and mute', async () => {
     const { page, lines } = await playing();
-    await pictureMovedBy(page, await firstLag(page), 25);
+    const base = await firstLag(page);
+    // From the move on, [element muted, the graph's peak at the speakers] every few ms until the feed has taken
+    // over: the graph is heard only once the element is muted, never both.
+    const samples = await page.evaluate(async (lag) => {
+      const p = window.ostrelPlayer!;
+      const v = p.video!;
+      p.takePictureLag(lag);
+      const ctx = p.audioContext!;
+      const meter = ctx.createAnalyser();
+      meter.fftSize = 256;
+      for (const t of (window as any).__speakersFeeds as AudioNode[]) if (t.context === ctx) t.connect(meter);
+      const buf = new Float32Array(256);
+      const seen: Array<[boolean, number]> = [];
+      const until = performance.now() + 8000;
+      // the meter hears both sides as one: the left tone at half its level
+      while (performance.now() < until && seen.filter(([m, peak]) => m && peak > 0.04).length < 20) {
+        await new Promise((r) => setTimeout(r, 5));
+        meter.getFloatTimeDomainData(buf);
+        seen.push([v.muted, Math.max(...Array.from(buf, Math.abs))]);
+      }
+      return seen;
+    }, base + 25);
+    expect(samples.some(([muted]) => !muted), 'the element heard while the feed starts').toBe(true);
+    expect(samples.filter(([muted, peak]) => !muted && peak > 0.01), 'both heard').toEqual([]);
+    expect(samples.filter(([muted, peak]) => muted && peak > 0.04).length).toBeGreaterThanOrEqual(20);
     await fedAndHeardLeft(page);
     expect(lines).toContain('画面相对时钟移动了 25 ms，声音改由音频图跟随画面');
     await inPlayer(page, (p) => ((window as any).__feed = p.audioSource, 1));

@@ -578,7 +578,7 @@ export const audioGraphOperations = {
   updateAudioRouting(this: Player): void {
     if (graphWanted(this)) {
       // With no choice in force the capture waits for the medium to play: one taken while paused after an earlier
-      // capture ended stays silent. The element is heard until the feed has queued its first block.
+      // capture ended stays silent. The element is heard until the feed takes over (handOver).
       const choice = choiceWanted(this);
       if (!feeds.has(this) && canFeed(this.video) && (choice || !this.video.paused)) {
         if (!choice) handing.set(this, 'element');
