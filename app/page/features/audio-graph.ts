@@ -96,8 +96,9 @@ const BASS_CORNER_HZ = 200;
 // often as the shortest buffer the device allows.
 const LATENCY_HINT_S = 0.01;
 /**
- * A move of the picture's lag past this, from the medium's first play, hands its sound to the timed feed: on this
- * display the lag reads steady within a few ms while it has not moved, and a move of tens of ms is heard.
+ * A move of the picture's lag past this, from the medium's first play, hands its sound to the timed feed: the
+ * reading agrees within a few ms with where a recording of the window sees the picture, and the element's own
+ * sound goes off it by as much as the picture moved (after a pause 10–45 ms on X).
  */
 const PICTURE_MOVE_MS = 10;
 /** Longest sync offset the graph can apply. */
