@@ -280,6 +280,8 @@ try {
     }
     await host.eval(COUNT_STALLS);
     const player = await measure(() => [host.proc.pid], SECONDS, [temp]);
+    // what carried the sound meanwhile: the element, or the timed feed (the picture seen to move, or handed over)
+    const sound = await host.eval(`(() => { const p = window.ostrelPlayer; return p.audioSource instanceof AudioWorkletNode && p.video.muted ? 'the timed feed' : p.audioContext ? 'the element (a context made)' : 'the element'; })()`);
     temp.look();
     const writtenMiB = (temp.written - temp.base) / 1024 ** 2;
     const stalls = await host.eval('window.__stalls');
@@ -328,7 +330,7 @@ try {
       unscaled = await measure(() => [b.pid], SECONDS);
       for (const p of bare.splice(0)) p.kill('SIGKILL');
     }
-    rows.push({ f, first, seek, player, reference, unscaled, stalls, stallMs, fast, fastMs, writtenMiB, heldMiB, bareWrittenMiB, runs: commands.length });
+    rows.push({ f, sound, first, seek, player, reference, unscaled, stalls, stallMs, fast, fastMs, writtenMiB, heldMiB, bareWrittenMiB, runs: commands.length });
     rmSync(film, { force: true });
   }
 
@@ -337,7 +339,7 @@ try {
     const cpuRatio = r.player.mean / r.reference.mean;
     const pssRatio = median(r.player.pss) / median(r.reference.pss);
     const perMinute = (mib) => (mib / (SECONDS / 60)).toFixed(0);
-    console.log(`${r.f.label}${r.f.native && NATIVE_FED ? ', its sound through the timed feed' : ''}`);
+    console.log(`${r.f.label}${r.f.native && NATIVE_FED ? ', its sound handed to the timed feed' : ''}; its sound came from ${r.sound}`);
     console.log(`  CPU cores   player ${spread(r.player.cores)} (mean ${r.player.mean.toFixed(2)})   reference ${spread(r.reference.cores)} (mean ${r.reference.mean.toFixed(2)})   ratio ${cpuRatio.toFixed(2)}× (goal ≤ 1.3×${r.f.native ? ', reference is the bare page alone' : ''})`);
     console.log(`  where       player: ${r.player.where}   reference: ${r.reference.where}`);
     console.log(`  PSS MiB     player ${spread(r.player.pss, 0)}   reference ${spread(r.reference.pss, 0)}   ratio ${pssRatio.toFixed(2)}× (goal ≤ 2.5×)`);
