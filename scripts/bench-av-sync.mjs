@@ -31,6 +31,8 @@ const GRAB_SIDE = 64;
 const GRAB_RATE = 240;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-av-sync-'));
 const children = [];
+// The sound server and the display end with the bench, however it ends (a failed start too).
+process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM')));
 
 function start(program, args, env = process.env) {
   const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -68,8 +70,9 @@ function displayAnswers() {
   try {
     execFileSync('xdpyinfo', ['-display', DISPLAY], { stdio: 'ignore' });
     return true;
-  } catch {
-    return fs.existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`);
+  } catch (e) {
+    // Only without xdpyinfo is the socket taken for a server: one left by an ended server answers nothing.
+    return e.code === 'ENOENT' && fs.existsSync(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`);
   }
 }
 
