@@ -1,7 +1,7 @@
 // The window's first document, shown until the host has attached and asked for the app page.
 //
 // A start document that loads in the meantime costs the page its start: the browser commits it, and
-// the page's own navigation waits behind that commit and its load (about 13 ms of a cold start). So
+// the page's own navigation waits behind that commit and its load (about 7 ms of a start). So
 // where it can, the start document is a named pipe in the profile: the browser's read of it waits
 // until the host writes, the page's navigation replaces that load before anything is committed, and
 // the host then writes the pipe so that the browser's reader is let go. A reader never let go keeps
@@ -100,7 +100,7 @@ function makeHeldLater(dir: string): void {
  */
 export function startDocument(opts: { pageUrl: string; profileDir: string }): StartDocument {
   const plain: StartDocument = { url: 'data:text/html,', release: () => undefined };
-  if (!opts.pageUrl.startsWith('file:') || process.platform === 'win32') return plain;
+  if (!opts.pageUrl.startsWith('file:')) return plain;
   let dir: string;
   try {
     dir = ensurePrivateDir(opts.profileDir);
