@@ -179,10 +179,6 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     VELMARO_UPDATE_BASE: 'http://127.0.0.1:9',
   };
   mkdirSync(env.TMPDIR, { recursive: true });
-  if (!opts.firstStart && !existsSync(env.VELMARO_PROFILE_DIR)) {
-    mkdirSync(env.VELMARO_PROFILE_DIR, { recursive: true, mode: 0o700 });
-    execFileSync('mkfifo', ['-m', '600', path.join(env.VELMARO_PROFILE_DIR, HELD_START_FILE)]);
-  }
   if (opts.page) env.VELMARO_PAGE = opts.page;
   if (opts.dialogScript) {
     const f = path.join(dir, 'dialogs.json');
@@ -192,6 +188,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
+  }
+  if (!opts.firstStart && env.VELMARO_PROFILE_DIR && !existsSync(env.VELMARO_PROFILE_DIR)) {
+    mkdirSync(env.VELMARO_PROFILE_DIR, { recursive: true, mode: 0o700 });
+    execFileSync('mkfifo', ['-m', '600', path.join(env.VELMARO_PROFILE_DIR, HELD_START_FILE)]);
   }
   let out = '';
   const proc = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
