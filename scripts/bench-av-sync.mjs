@@ -9,9 +9,9 @@
 // Prints min/median/max per case, each case's median against mpv and against the player with no choice in force in
 // the same state. With no choice the element sounds itself until the page reads that its picture has moved from
 // the medium's first play (after a pause or a seek), and the timed feed from then on: each case says which carried
-// it ("fed"), and the run lists the page's readings of the picture's lag. It is the picture that moves: each case also says how far from its moment on the element's clock
-// (currentTime, sampled against the wall clock) its flashes and its beeps came, and how late the browser said
-// (requestVideoFrameCallback) its frames would be shown. The seek case plays the clip anew first, so that a
+// it ("fed"), and the run lists the page's readings of the picture's lag. It is the picture that moves: each case
+// also says how far from its moment on the element's clock (currentTime, sampled against the wall clock) its
+// flashes and its beeps came, and how late the browser said (requestVideoFrameCallback) its frames would be shown. The seek case plays the clip anew first, so that a
 // move seen after the pause does not decide it. The streamed clip's sound is PCM, which has no codec delay
 // of its own (an MP3's would be in the file itself).
 // mpv is installed through apt when missing and this process may use it.
@@ -32,7 +32,10 @@ const GRAB_RATE = 240;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-av-sync-'));
 const children = [];
 // The sound server and the display end with the bench, however it ends (a failed start too).
-process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM')));
+const endChildren = () => {
+  for (const c of children.splice(0).reverse()) c.kill('SIGTERM');
+};
+process.on('exit', endChildren);
 
 function start(program, args, env = process.env) {
   const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -402,7 +405,7 @@ try {
   report(await analyse(await recording.stop()), clock, frames, lagReadings);
 } finally {
   await host.stop();
-  for (const c of children.reverse()) c.kill('SIGTERM');
+  endChildren();
   dropBundles();
   if (!process.env.BENCH_DEBUG) fs.rmSync(work, { recursive: true, force: true });
 }

@@ -16,7 +16,6 @@ import { ensurePrivateDir } from './paths';
 const PLAIN = 'start.html';
 /** The held start document, in the profile. */
 export const HELD_START_FILE = 'start-held.html';
-const HELD = HELD_START_FILE;
 const CONTENT = '<!doctype html>';
 /** How long a release waits for the browser to open the pipe (it opens it as it starts). */
 const RELEASE_TRIES = 100;
@@ -77,8 +76,8 @@ function heldRelease(file: string): () => void {
 
 /** Makes the pipe for the next start, after this one's browser has been started. */
 function makeHeldLater(dir: string): void {
-  const target = path.join(dir, HELD);
-  const made = path.join(dir, `${HELD}.${process.pid}`);
+  const target = path.join(dir, HELD_START_FILE);
+  const made = path.join(dir, `${HELD_START_FILE}.${process.pid}`);
   setImmediate(() => {
     rmSync(made, { force: true });
     execFile('mkfifo', ['-m', '600', made], (err) => {
@@ -107,7 +106,7 @@ export function startDocument(opts: { pageUrl: string; profileDir: string }): St
   } catch {
     return plain; // an unwritable profile fails the browser's start with its own words
   }
-  const held = path.join(dir, HELD);
+  const held = path.join(dir, HELD_START_FILE);
   if (isPipe(held)) {
     // A browser an earlier host left reading it would hold this start's profile.
     writeToReader(held);

@@ -168,9 +168,13 @@ function choiceWanted(player: Player): boolean {
  * the picture (a plain stream source would not), and an unreadable medium's capture is silent.
  */
 function followsPicture(player: Player): boolean {
-  const video = player.video;
   const context = player.audioContext;
-  return player.pictureMoved && canFeed(video) && !!context && timedReady.has(context) && !(video.currentSrc && unreadable(video));
+  return player.pictureMoved && capturedHeard(player.video) && !!context && timedReady.has(context);
+}
+
+/** Whether a capture of the element would carry its sound (an unreadable medium's is silent). */
+function capturedHeard(video: HTMLVideoElement | null): video is HTMLVideoElement {
+  return canFeed(video) && !(video.currentSrc && unreadable(video));
 }
 
 function graphWanted(player: Player): boolean {
@@ -180,7 +184,7 @@ function graphWanted(player: Player): boolean {
 /** The context and the worklet for a medium whose picture has moved; the element sounds itself where they can't be. */
 function followMovedPicture(player: Player, movedMs: number): void {
   const video = player.video;
-  if (!canFeed(video) || !canTimeFeeds() || (video.currentSrc && unreadable(video))) return;
+  if (!capturedHeard(video) || !canTimeFeeds()) return;
   const chain = ensureChain(player);
   const context = player.audioContext;
   if (!chain || !context) return;

@@ -146,12 +146,15 @@ export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | n
   let seen = 0;
   let ended = false;
   let handle = 0;
-  const end = (lag: number | null): void => {
-    if (ended) return;
+  const finish = (): boolean => {
+    if (ended) return false;
     ended = true;
     clearTimeout(timer);
     video.cancelVideoFrameCallback(handle);
-    done(lag);
+    return true;
+  };
+  const end = (lag: number | null): void => {
+    if (finish()) done(lag);
   };
   const timer = setTimeout(() => end(lags.length >= PICTURE_KNOWN ? middle(lags) : null), READ_WAIT_MS);
   const watch = (): void => {
@@ -164,12 +167,7 @@ export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | n
     });
   };
   watch();
-  return () => {
-    if (ended) return;
-    ended = true;
-    clearTimeout(timer);
-    video.cancelVideoFrameCallback(handle);
-  };
+  return () => void finish();
 }
 
 /**
