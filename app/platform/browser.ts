@@ -126,6 +126,9 @@ export function browserArgs(opts: BrowserLaunchOptions, uid = process.getuid?.()
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--metrics-recording-only',
+    // The page's start allocates a few MiB that die young; in the default 1 MiB young generation
+    // that cost two collections, one of 4 ms on the way to the first screen. Idle memory is the same.
+    '--js-flags=--min-semi-space-size=8',
   ];
   // Without its language packs the browser reports en-US whatever the desktop says; this is what
   // the page sees as navigator.language.
