@@ -25,8 +25,9 @@ beforeAll(async () => {
       '-filter_complex', `[1:a]pan=5.1|${ch}=c0[a]`, '-map', '0:v', '-map', '[a]',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', surround[ch]]);
   }));
+  // 25 frames a second: the picture's lag is read only where its frames come close enough to tell it
   await runFfmpeg([
-    '-f', 'lavfi', '-i', 'color=size=32x32:rate=5:duration=6',
+    '-f', 'lavfi', '-i', 'color=size=32x32:rate=25:duration=6',
     '-filter_complex', 'sine=frequency=440:duration=6:sample_rate=48000[l];anullsrc=r=48000:cl=mono,atrim=duration=6[r];[l][r]join=inputs=2:channel_layout=stereo[a]',
     '-map', '0:v', '-map', '[a]', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', leftOnly,
   ]);
@@ -310,6 +311,14 @@ describe('with no choice in force: the element itself until its picture moves', 
     await pictureMovedBy(page, base, -9);
     expect(await inPlayer(page, (p, v) => [p.pictureMoved, p.audioContext, p.audioSource, v.muted, (window as any).__captures]))
       .toEqual([false, null, null, false, 0]);
+  });
+
+  it('a film of five frames a second gives no reading: the watch ends without one and the element sounds itself', async () => {
+    // its frames are shown up to 100 ms before or after their moment, which no reading can tell from a move
+    const { page } = await playing(countCapturesAndFrames, surround.FC);
+    await page.waitForFunction(() => (window as any).__waitingFrames() === 0, null, { polling: 30, timeout: 5_000 });
+    expect(await inPlayer(page, (p, v) => [p.pictureLagBase, p.pictureMoved, p.audioContext, v.muted, (window as any).__captures]))
+      .toEqual([null, false, null, false, 0]);
   });
 
   it('once it has moved the feed carries the sound, the element muted, through pauses, seeks, volume and mute', async () => {

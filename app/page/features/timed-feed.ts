@@ -95,21 +95,39 @@ function frameLag(video: HTMLVideoElement, frame: VideoFrameCallbackMetadata): n
   return Math.abs(lag) < PICTURE_LAG_MAX_MS ? lag : NaN;
 }
 
+/**
+ * Frames further apart than this (s, as seen) tell nothing of the picture's lag: the browser shows the frame
+ * nearest its moment, up to half a frame's time before or after it, so a film of few frames a second reads
+ * anything within ±100 ms.
+ */
+const PICTURE_STEP_MAX_S = 0.05;
+
+/** Each frame's lag, as `frameLag`, where the frame shown before it was close enough to tell; NaN otherwise. */
+function frameLags(video: HTMLVideoElement): (frame: VideoFrameCallbackMetadata) => number {
+  let last = NaN;
+  return (frame) => {
+    const step = (frame.mediaTime - last) / (video.playbackRate || 1);
+    last = frame.mediaTime;
+    return step > 0 && step <= PICTURE_STEP_MAX_S ? frameLag(video, frame) : NaN;
+  };
+}
+
 const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /**
  * How late the element's frames are shown against its own clock, as the browser foretells them: its choice of
  * frame and vsync moves by tens of ms after a pause or a seek, and the sound has to follow the picture, not the
- * clock. Zero where frame callbacks are missing.
+ * clock. Zero where frame callbacks are missing or the frames are too few to tell.
  */
 function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; known(): boolean; clear(): void; stop(): void } {
   const lags: number[] = [];
   let since = performance.now();
   let stopped = !video || typeof video.requestVideoFrameCallback !== 'function';
+  const lagOf = video ? frameLags(video) : () => NaN;
   const watch = (): void => {
     video!.requestVideoFrameCallback((_now, frame) => {
       if (stopped) return;
-      const lag = frameLag(video!, frame);
+      const lag = lagOf(frame);
       if (!Number.isNaN(lag)) {
         lags.push(lag);
         if (lags.length > PICTURE_FRAMES) lags.shift();
@@ -143,6 +161,7 @@ export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | n
     return () => {};
   }
   const lags: number[] = [];
+  const lagOf = frameLags(video);
   let seen = 0;
   let ended = false;
   let handle = 0;
@@ -160,7 +179,7 @@ export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | n
   const watch = (): void => {
     handle = video.requestVideoFrameCallback((_now, frame) => {
       if (ended) return;
-      const lag = frameLag(video, frame);
+      const lag = lagOf(frame);
       if (!Number.isNaN(lag) && ++seen > READ_SETTLE_FRAMES) lags.push(lag);
       if (lags.length >= READ_FRAMES) end(middle(lags));
       else watch();
