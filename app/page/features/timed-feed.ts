@@ -96,19 +96,24 @@ function frameLag(video: HTMLVideoElement, frame: VideoFrameCallbackMetadata): n
 }
 
 /**
- * Frames further apart than this (s, as seen) tell nothing of the picture's lag: the browser shows the frame
- * nearest its moment, up to half a frame's time before or after it, so a film of few frames a second reads
- * anything within ±100 ms.
+ * A film whose frames are further apart than this (s, as seen) tells nothing of the picture's lag: the browser
+ * shows the frame nearest its moment, up to half a frame's time before or after it, so a film of few frames a
+ * second reads anything within ±100 ms.
  */
 const PICTURE_STEP_MAX_S = 0.05;
 
-/** Each frame's lag, as `frameLag`, where the frame shown before it was close enough to tell; NaN otherwise. */
+/**
+ * Each frame's lag, as `frameLag`, once two frames shown one after the other have come close enough to tell (a
+ * frame dropped later on does not undo that); NaN until then.
+ */
 function frameLags(video: HTMLVideoElement): (frame: VideoFrameCallbackMetadata) => number {
   let last = NaN;
+  let shortest = Infinity;
   return (frame) => {
     const step = (frame.mediaTime - last) / (video.playbackRate || 1);
     last = frame.mediaTime;
-    return step > 0 && step <= PICTURE_STEP_MAX_S ? frameLag(video, frame) : NaN;
+    if (step > 0) shortest = Math.min(shortest, step);
+    return shortest <= PICTURE_STEP_MAX_S ? frameLag(video, frame) : NaN;
   };
 }
 
