@@ -102,19 +102,25 @@ function frameLag(video: HTMLVideoElement, frame: VideoFrameCallbackMetadata): n
  */
 const PICTURE_STEP_MAX_S = 0.05;
 
-/**
- * Each frame's lag, as `frameLag`, once two frames shown one after the other have come close enough to tell (a
- * frame dropped later on does not undo that); NaN until then.
- */
-function frameLags(video: HTMLVideoElement): (frame: VideoFrameCallbackMetadata) => number {
-  let last = NaN;
-  let shortest = Infinity;
-  return (frame) => {
-    const step = (frame.mediaTime - last) / (video.playbackRate || 1);
-    last = frame.mediaTime;
-    if (step > 0) shortest = Math.min(shortest, step);
-    return shortest <= PICTURE_STEP_MAX_S ? frameLag(video, frame) : NaN;
-  };
+/** Of each element's medium, the frame last shown and the shortest step seen between two frames shown in turn. */
+const frameSteps = new WeakMap<HTMLVideoElement, { src: string; last: number; shortest: number }>();
+
+/** Notes a frame shown; every watch of the element notes its frames, the same frame any number of times. */
+function noteFrame(video: HTMLVideoElement, frame: VideoFrameCallbackMetadata): void {
+  let seen = frameSteps.get(video);
+  if (!seen || seen.src !== video.currentSrc) {
+    seen = { src: video.currentSrc, last: NaN, shortest: Infinity };
+    frameSteps.set(video, seen);
+  }
+  const step = (frame.mediaTime - seen.last) / (video.playbackRate || 1);
+  seen.last = frame.mediaTime;
+  if (step > 0) seen.shortest = Math.min(seen.shortest, step);
+}
+
+/** Whether the frames shown of the element's medium were all too far apart to tell its picture's lag. */
+function fewFrames(video: HTMLVideoElement): boolean {
+  const seen = frameSteps.get(video);
+  return !!seen && seen.src === video.currentSrc && Number.isFinite(seen.shortest) && seen.shortest > PICTURE_STEP_MAX_S;
 }
 
 const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -128,11 +134,11 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; kno
   const lags: number[] = [];
   let since = performance.now();
   let stopped = !video || typeof video.requestVideoFrameCallback !== 'function';
-  const lagOf = video ? frameLags(video) : () => NaN;
   const watch = (): void => {
     video!.requestVideoFrameCallback((_now, frame) => {
       if (stopped) return;
-      const lag = lagOf(frame);
+      noteFrame(video!, frame);
+      const lag = frameLag(video!, frame);
       if (!Number.isNaN(lag)) {
         lags.push(lag);
         if (lags.length > PICTURE_FRAMES) lags.shift();
@@ -142,8 +148,8 @@ function watchPicture(video: HTMLVideoElement | undefined): { lag(): number; kno
   };
   if (!stopped) watch();
   return {
-    lag: () => (lags.length ? middle(lags) : 0),
-    known: () => stopped || lags.length >= PICTURE_KNOWN || performance.now() - since >= PICTURE_WAIT_MS,
+    lag: () => (lags.length && !fewFrames(video!) ? middle(lags) : 0),
+    known: () => stopped || lags.length >= PICTURE_KNOWN || fewFrames(video!) || performance.now() - since >= PICTURE_WAIT_MS,
     clear: () => void ((lags.length = 0), (since = performance.now())),
     stop: () => void (stopped = true),
   };
@@ -166,7 +172,6 @@ export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | n
     return () => {};
   }
   const lags: number[] = [];
-  const lagOf = frameLags(video);
   let seen = 0;
   let ended = false;
   let handle = 0;
@@ -178,13 +183,14 @@ export function readPictureLag(video: HTMLVideoElement, done: (lagMs: number | n
     return true;
   };
   const end = (lag: number | null): void => {
-    if (finish()) done(lag);
+    if (finish()) done(fewFrames(video) ? null : lag);
   };
   const timer = setTimeout(() => end(lags.length >= PICTURE_KNOWN ? middle(lags) : null), READ_WAIT_MS);
   const watch = (): void => {
     handle = video.requestVideoFrameCallback((_now, frame) => {
       if (ended) return;
-      const lag = lagOf(frame);
+      noteFrame(video, frame);
+      const lag = frameLag(video, frame);
       if (!Number.isNaN(lag) && ++seen > READ_SETTLE_FRAMES) lags.push(lag);
       if (lags.length >= READ_FRAMES) end(middle(lags));
       else watch();
