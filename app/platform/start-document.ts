@@ -27,7 +27,8 @@ export interface StartDocument {
   release(): void;
 }
 
-function isPipe(file: string): boolean {
+/** Whether `file` is a named pipe (false where it is missing or anything else). */
+export function isPipe(file: string): boolean {
   try {
     return lstatSync(file).isFIFO();
   } catch {
