@@ -153,6 +153,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Whether `into` already holds every value of `from`. */
+function holds(into: Record<string, unknown>, from: Record<string, unknown>): boolean {
+  return Object.entries(from).every(([k, v]) => (isRecord(v) ? isRecord(into[k]) && holds(into[k], v) : into[k] === v));
+}
+
 function merged(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...into };
   for (const [k, v] of Object.entries(from)) out[k] = isRecord(v) && isRecord(out[k]) ? merged(out[k] as Record<string, unknown>, v) : v;
@@ -162,7 +167,7 @@ function merged(into: Record<string, unknown>, from: Record<string, unknown>): R
 /**
  * Writes the preferences above into the profile's `Default/Preferences`, keeping everything else
  * the browser stored there. A file that is not a JSON record (the browser would throw it away) is
- * kept beside it as `Preferences.broken` and replaced. Answers an error text when the file could not
+ * kept beside it as `Preferences.broken` and replaced; one that holds them already is left as it is. Answers an error text when the file could not
  * be written; the start goes on either way.
  */
 export function writeProfilePreferences(profileDir: string): string | null {
@@ -187,6 +192,8 @@ export function writeProfilePreferences(profileDir: string): string | null {
       if (isRecord(parsed)) stored = parsed;
       else renameSync(file, `${file}.broken`);
     }
+    // Written once: rewriting the browser's own file at every start costs the start its time.
+    if (text !== null && holds(stored, PROFILE_PREFERENCES)) return null;
     const next = merged(stored, PROFILE_PREFERENCES);
     const tmp = `${file}.velmaro-tmp`;
     writeFileSync(tmp, JSON.stringify(next), { mode: 0o600 });

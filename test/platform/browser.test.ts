@@ -42,9 +42,11 @@ describe('profile preferences', () => {
     { name: 'new profile', stored: null as string | null, kept: {} },
     // What the browser stored stays, a translate record's other keys too.
     { name: 'kept profile', stored: JSON.stringify({ browser: { window_placement: { top: 4 } }, translate: { enabled: true, blocked_languages: ['de'] }, printing: { enabled: true } }), kept: { browser: { window_placement: { top: 4 } }, translate: { blocked_languages: ['de'] } } },
+    // A profile that says so already is not written again (its own spacing shows a rewrite).
+    { name: 'profile set before', stored: '{"browser": {"x": 1}, "translate": {"enabled": false}, "printing": {"enabled": false}}', kept: { browser: { x: 1 } }, unchanged: true },
     { name: 'broken file', stored: '{"translate": {"enab', kept: {} },
     { name: 'not a record', stored: '[1,2]', kept: {} },
-  ])('$name: translation and printing off, the rest kept', ({ stored, kept }) => {
+  ])('$name: translation and printing off, the rest kept', ({ stored, kept, unchanged }) => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'velmaro-prefs-'));
     if (stored !== null) {
       mkdirSync(path.join(dir, 'Default'));
@@ -55,6 +57,7 @@ describe('profile preferences', () => {
     expect(written.translate.enabled).toBe(false);
     expect(written.printing.enabled).toBe(false);
     expect(written).toMatchObject(kept);
+    expect(readFileSync(prefsOf(dir), 'utf8') === stored).toBe(unchanged === true);
     // A file the browser could not have read is kept aside, not lost.
     const broken = stored !== null && !stored.startsWith('{"browser');
     expect(existsSync(`${prefsOf(dir)}.broken`)).toBe(broken);
