@@ -316,6 +316,24 @@ describe('drawing only what changed', () => {
     await page.waitForFunction(() => (document.getElementById('threeDCanvas') as HTMLCanvasElement).width === 400, null, { polling: 30, timeout: 5_000 });
     await page.waitForFunction((n) => (window as any).__draws > n, resized, { polling: 30, timeout: 5_000 });
   });
+
+  it('anaglyph: a frame shown during a seek before the element says it has data is drawn when the seek ends', async () => {
+    const page = await openCounting();
+    await sized(page);
+    await load(page);
+    await switchOn(page);
+    await chooseMode(page, 'anaglyph');
+    await drawnColumns(page, [0]);
+    const before = await draws(page);
+    // The seek's frame callback come before the element's state rose again (seen on a busy machine), then its end.
+    await inPlayer(page, (p, v) => {
+      Object.defineProperty(v, 'readyState', { configurable: true, get: () => 1 });
+      void p.renderThreeDFrame();
+      delete (v as { readyState?: number }).readyState;
+      v.dispatchEvent(new Event('seeked'));
+    });
+    await page.waitForFunction((n) => (window as any).__draws > n, before, { polling: 30, timeout: 5_000 });
+  });
 });
 
 describe('loop states', () => {

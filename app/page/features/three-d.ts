@@ -296,6 +296,8 @@ const drawing = new WeakMap<Player, { again: boolean }>();
 
 /** Players whose drawing waits for the element to have its current frame. */
 const awaiting = new WeakSet<Player>();
+/** What the element tells once it has its current frame again: a medium's first, a seek's, after a stall. */
+const HAS_DATA_EVENTS = ['loadeddata', 'seeked', 'canplay'] as const;
 
 /** Said when red-cyan can't be drawn; the picture goes on as it is. */
 export const NO_ANAGLYPH_TEXT = '此环境无法绘制红蓝3D（浏览器没有可用的WebGL），画面按原样显示';
@@ -472,14 +474,16 @@ export const threeDOperations = {
     const area = this.videoArea ?? canvas?.parentElement;
     if (!video || !drawer || !area) return;
     if (video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) {
-      // The element may present a new medium's first frame before it says it has one, and presents no other while
-      // paused: drawn when it says so.
+      // The element may present a frame (a new medium's first, the one a seek lands on) before it says it has one,
+      // and presents no other while paused: drawn when it says so.
       if (!awaiting.has(this)) {
         awaiting.add(this);
-        video.addEventListener('loadeddata', () => {
+        const ready = (): void => {
+          for (const name of HAS_DATA_EVENTS) video.removeEventListener(name, ready);
           awaiting.delete(this);
           if (this.threeDAnimationId !== null) void this.renderThreeDFrame();
-        }, { once: true });
+        };
+        for (const name of HAS_DATA_EVENTS) video.addEventListener(name, ready);
       }
       return;
     }
