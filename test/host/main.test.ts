@@ -93,7 +93,8 @@ describe('host process', () => {
 
     const plain = await h.runSecond([]);
     expect(plain.code).toBe(0);
-    await h.waitForLog(/解析命令行参数: \[[^\n]*\]\n[^\n]*$/);
+    // Its own line (program and script alone): the first hand-over's probe may still be logging after it.
+    await h.waitForLog(/解析命令行参数: \["[^"\n]*","[^"\n]*"\]\n/);
     // The hand-over would push its file right after that line.
     await h.roundTrip();
     expect(await h.eval('window.received.onOpenFile.length')).toBe(1);
