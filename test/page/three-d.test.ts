@@ -270,6 +270,17 @@ describe('without WebGL', () => {
   });
 });
 
+/** A player on the sized clip, paused, with red-cyan drawn once. */
+async function drawingAnaglyph(): Promise<Page> {
+  const page = await openCounting();
+  await sized(page);
+  await load(page);
+  await switchOn(page);
+  await chooseMode(page, 'anaglyph');
+  await drawnColumns(page, [0]);
+  return page;
+}
+
 describe('drawing only what changed', () => {
   it.each(['sbs', 'tb'])('%s: the compositor shows it, nothing is drawn in play and no frame is waited for', async (mode) => {
     const page = await openCounting();
@@ -284,12 +295,7 @@ describe('drawing only what changed', () => {
   });
 
   it('anaglyph: nothing drawn while paused, one drawing per seek, one per shown frame in play, again on resize', async () => {
-    const page = await openCounting();
-    await sized(page);
-    await load(page);
-    await switchOn(page);
-    await chooseMode(page, 'anaglyph');
-    await drawnColumns(page, [0]);
+    const page = await drawingAnaglyph();
     const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => {
       let left = k;
       const step = (): void => void (--left <= 0 ? r() : requestAnimationFrame(step));
@@ -318,12 +324,7 @@ describe('drawing only what changed', () => {
   });
 
   it('anaglyph: a frame shown during a seek before the element says it has data is drawn when the seek ends', async () => {
-    const page = await openCounting();
-    await sized(page);
-    await load(page);
-    await switchOn(page);
-    await chooseMode(page, 'anaglyph');
-    await drawnColumns(page, [0]);
+    const page = await drawingAnaglyph();
     const before = await draws(page);
     // The seek's frame callback come before the element's state rose again (seen on a busy machine), then its end.
     await inPlayer(page, (p, v) => {
