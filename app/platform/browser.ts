@@ -166,9 +166,9 @@ function merged(into: Record<string, unknown>, from: Record<string, unknown>): R
 
 /**
  * Writes the preferences above into the profile's `Default/Preferences`, keeping everything else
- * the browser stored there. A file that is not a JSON record (the browser would throw it away) is
- * kept beside it as `Preferences.broken` and replaced; one that holds them already is left as it is. Answers an error text when the file could not
- * be written; the start goes on either way.
+ * the browser stored there; a file that holds them already is left as it is. A file that is not a
+ * JSON record (the browser would throw it away) is kept beside it as `Preferences.broken` and
+ * replaced. Answers an error text when the file could not be written; the start goes on either way.
  */
 export function writeProfilePreferences(profileDir: string): string | null {
   const dir = path.join(profileDir, 'Default');
