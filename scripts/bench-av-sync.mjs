@@ -12,8 +12,8 @@
 // it ("fed"), and the run lists the page's readings of the picture's lag. It is the picture that moves: each case
 // also says how far from its moment on the element's clock (currentTime, sampled against the wall clock) its
 // flashes and its beeps came, and how late the browser said (requestVideoFrameCallback) its frames would be
-// shown. The seek case plays the clip anew first, so that a move seen after the pause does not decide it. The streamed clip's sound is PCM, which has no codec delay
-// of its own (an MP3's would be in the file itself).
+// shown. The seek case plays the clip anew first, so that a move seen after the pause does not decide it. The
+// streamed clip's sound is PCM, which has no codec delay of its own (an MP3's would be in the file itself).
 // mpv is installed through apt when missing and this process may use it.
 //   BENCH_DISPLAY (default 17): the X display to use (started here when nothing answers on it)
 //   BENCH_SECONDS (default 10): recording per case
