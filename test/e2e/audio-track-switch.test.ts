@@ -61,26 +61,36 @@ const V = `document.getElementById('videoPlayer')`;
 
 /**
  * The strongest frequency of the element's sound, read from a copy of its output (the output itself untouched),
- * once it has stayed the same for two looks (the sound of the track left may still be playing out).
+ * once it has stayed the same for two looks (the sound of the track left may still be playing out). The element
+ * gives one capture at a time: one the player takes meanwhile (its sound moving to the timed feed after a seek)
+ * silences this copy, which is then taken again.
  */
 const HEARD = `(async () => {
   const v = ${V};
   const ctx = new AudioContext();
   await ctx.resume();
-  const src = ctx.createMediaStreamSource(v.captureStream());
   const an = ctx.createAnalyser();
   an.fftSize = 8192;
-  src.connect(an);
+  let src = null;
+  const listen = () => {
+    src?.disconnect();
+    src = ctx.createMediaStreamSource(v.captureStream());
+    src.connect(an);
+  };
+  listen();
   const bins = new Float32Array(an.frequencyBinCount);
-  let last = -1, same = 0;
+  let last = -1, same = 0, quiet = 0;
   for (let i = 0; i < 40 && same < 2; i++) {
     await new Promise((r) => setTimeout(r, 150));
     an.getFloatFrequencyData(bins);
     let best = 1;
     for (let b = 2; b < bins.length; b++) if (bins[b] > bins[best]) best = b;
     const f = Math.round(best * ctx.sampleRate / an.fftSize);
-    same = bins[best] > -70 && Math.abs(f - last) < 20 ? same + 1 : 0;
+    const loud = bins[best] > -70;
+    same = loud && Math.abs(f - last) < 20 ? same + 1 : 0;
     last = f;
+    quiet = loud ? 0 : quiet + 1;
+    if (quiet === 4) listen();
   }
   await ctx.close();
   return last;
