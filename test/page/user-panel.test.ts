@@ -110,8 +110,9 @@ const loggedOut = (t: Texts) => ({
   login: `enabled: ${t['app.login_action']}`, logout: 'hidden',
 });
 
-/** The opened login page's address, as the host was asked to open it. */
+/** The opened login page's address, as the host was asked to open it (once the page's request for it is answered). */
 async function openedAddress(page: Page, index = 0): Promise<string> {
+  await expect.poll(async () => (await bridgeCalls(page, 'openExternal')).length).toBeGreaterThan(index);
   const calls = await bridgeCalls(page, 'openExternal');
   return calls[index].args[0] as string;
 }
