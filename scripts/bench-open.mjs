@@ -13,6 +13,7 @@
 //     load event (also without the certificate file this machine's environment gives Node, which a
 //     desktop session does not); the framework's launch is shown beside it;
 //     both a first start (a new profile) and a later one (each on the profile its earlier starts left);
+//     for reference, the bare browser showing the player's own page without its scripts;
 //   - memory while playing (PSS of every process), against a native player (ffplay).
 // BENCH_COLD_ONLY=1: the cold start alone (no media made, no opens).
 // Every input is warm (in the page cache: written or linked just before); each first open, in the
@@ -145,7 +146,7 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [], kept: [], keptLogged: [], bareKept: [] };
+  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [], kept: [], keptLogged: [], bareKept: [], markupKept: [] };
   // The bare browser: the player's flags, its own empty page, ready when that page's load event calls in.
   const { browserArgs, findBrowser } = await loadProject('app/platform/browser.ts');
   const beacon = http.createServer((_req, res) => {
@@ -159,10 +160,21 @@ try {
     beaconPage,
     `<!doctype html><meta charset="utf-8"><script>addEventListener('load', () => { new Image().src = 'http://127.0.0.1:${beacon.address().port}/ready'; });</script>`,
   );
+  // The player's own page without its scripts (its markup, style sheets and fonts), ready at its load
+  // event as the empty page is: what showing the page costs the bare browser before any script runs.
+  // Written beside the built page so that its own addresses resolve; its policy would refuse the beacon.
+  const markupPage = path.join(root, 'dist/page', `.bench-markup-${process.pid}.html`);
+  writeFileSync(
+    markupPage,
+    readFileSync(path.join(root, 'dist/page/index.html'), 'utf8')
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+      .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+      .replace('</head>', `${readFileSync(beaconPage, 'utf8').replace(/^.*?(<script>)/, '$1')}</head>`),
+  );
   // kept: the profile an earlier start left (every start but a first one), else a new one.
-  const bareColdStart = async (kept = false) => {
-    const profile = kept ? path.join(work, 'bare-kept-profile') : mkdtempSync(path.join(work, 'bare-profile-'));
-    const args = browserArgs({ startUrl: pathToFileURL(beaconPage).href, profileDir: profile, width: 1280, height: 800, headless: true }).filter((a) => a !== '--remote-debugging-pipe');
+  const bareColdStart = async (kept = false, page = beaconPage) => {
+    const profile = kept ? path.join(work, page === beaconPage ? 'bare-kept-profile' : 'markup-kept-profile') : mkdtempSync(path.join(work, 'bare-profile-'));
+    const args = browserArgs({ startUrl: pathToFileURL(page).href, profileDir: profile, width: 1280, height: 800, headless: true }).filter((a) => a !== '--remote-debugging-pipe');
     const ready = new Promise((r) => (beaconHit = r));
     const t0 = performance.now();
     const b = spawn(findBrowser(), args, { stdio: 'ignore' });
@@ -212,6 +224,7 @@ try {
     const keptMs = await coldStart(keptProfile);
     const keptLoggedMs = await coldStartLogged(keptProfile);
     const bareKeptMs = await bareColdStart(true);
+    const markupKeptMs = await bareColdStart(true, markupPage);
     const f0 = performance.now();
     const b = await chromium.launch({ executablePath: chromiumPath, headless: true, args: bareArgs });
     const p = await b.newPage();
@@ -228,14 +241,17 @@ try {
       cold.kept.push(keptMs);
       cold.keptLogged.push(keptLoggedMs);
       cold.bareKept.push(bareKeptMs);
+      cold.markupKept.push(markupKeptMs);
       cold.framework.push(frameworkMs);
     }
   }
 
   beacon.close();
+  rmSync(markupPage, { force: true });
   const keptLines = () => {
     const r = (a, b) => (a / b).toFixed(2) + '×';
     console.log(`a later start (each on the profile its earlier starts left)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.kept)}   bare browser ${spread(cold.bareKept)}   ratio ${r(median(cold.kept), median(cold.bareKept))} (goal ≤ 1.5×); told by the page ${spread(cold.keptLogged)}   ratio ${r(median(cold.keptLogged), median(cold.bareKept))}`);
+    console.log(`  … for reference: the bare browser showing the player's own page without its scripts (later start) ${spread(cold.markupKept)}   ratio ${r(median(cold.markupKept), median(cold.bareKept))}`);
   };
   opens: {
     if (COLD_ONLY) {
