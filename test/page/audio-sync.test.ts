@@ -80,6 +80,7 @@ async function instrument(page: Page): Promise<void> {
     // [page clock, how late the browser foretells the frame is shown against the element's clock] in ms of the
     // medium (as the offsets are: at a rate other than 1 a wall-clock ms is `rate` of them)
     w.__lags = [] as Array<[number, number]>;
+    w.__framesFrom = 0;
     // Sound minus the element's clock, in ms, for each click heard after t (page clock): where the clock stood
     // when the click was heard (read within 150 ms of it, on both sides), against the click's place (every
     // second at .5 s). A click counts once the clock has been read after it.
@@ -91,10 +92,13 @@ async function instrument(page: Page): Promise<void> {
         const places = near.map(([at, media, rate]) => media + (c - at) * rate).sort((a, b) => a - b);
         const place = places[Math.floor(places.length / 2)];
         // the picture's lag over the second before the click, as the sound had to follow it (a lag past 100 ms is
-        // not the compositor's)
-        const lags = (w.__lags as Array<[number, number]>).filter(([at, lag]) => at < c && at > c - 1000 && Math.abs(lag) < 100)
+        // not the compositor's); only since the frames last came from a new place (a seek, a new medium): the lag
+        // of those before says nothing of those after, and a click with no reading since is not counted
+        const lags = (w.__lags as Array<[number, number]>)
+          .filter(([at, lag]) => at < c && at > Math.max(c - 1000, w.__framesFrom) && Math.abs(lag) < 100)
           .map(([, lag]) => lag).sort((a, b) => a - b);
-        const lag = lags.length ? lags[lags.length >> 1] : 0;
+        if (!lags.length) return [];
+        const lag = lags[lags.length >> 1];
         return [Math.round(place - (Math.round((place - 500) / 1000) * 1000 + 500) - lag)];
       });
     w.__startMeter = async () => {
@@ -114,6 +118,7 @@ async function instrument(page: Page): Promise<void> {
         w.__clicks.push((ts.performanceTime ?? 0) + ((e.data as number) / ctx.sampleRate - (ts.contextTime ?? 0)) * 1000);
       };
       const video = document.getElementById('videoPlayer') as HTMLVideoElement;
+      for (const type of ['seeked', 'loadstart']) video.addEventListener(type, () => (w.__framesFrom = performance.now()));
       setInterval(() => {
         if (!video.paused && !video.seeking && video.readyState >= 3) w.__clock.push([performance.now(), video.currentTime * 1000, video.playbackRate]);
       }, 7);
