@@ -104,6 +104,7 @@ async function samplePss(pid, samples = 5) {
 
 let host;
 let browser;
+let markupPage = null;
 try {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   const mp4 = path.join(work, 'bench-720p.mp4');
@@ -163,7 +164,7 @@ try {
   // The player's own page without its scripts (its markup, style sheets and fonts), ready at its load
   // event as the empty page is: what showing the page costs the bare browser before any script runs.
   // Written beside the built page so that its own addresses resolve; its policy would refuse the beacon.
-  const markupPage = path.join(root, 'dist/page', `.bench-markup-${process.pid}.html`);
+  markupPage = path.join(root, 'dist/page', `.bench-markup-${process.pid}.html`);
   writeFileSync(
     markupPage,
     readFileSync(path.join(root, 'dist/page/index.html'), 'utf8')
@@ -247,7 +248,6 @@ try {
   }
 
   beacon.close();
-  rmSync(markupPage, { force: true });
   const keptLines = () => {
     const r = (a, b) => (a / b).toFixed(2) + '×';
     console.log(`a later start (each on the profile its earlier starts left)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.kept)}   bare browser ${spread(cold.bareKept)}   ratio ${r(median(cold.kept), median(cold.bareKept))} (goal ≤ 1.5×); told by the page ${spread(cold.keptLogged)}   ratio ${r(median(cold.keptLogged), median(cold.bareKept))}`);
@@ -357,5 +357,6 @@ try {
   await browser?.close().catch(() => {});
   await host?.stop().catch(() => {});
   rmSync(work, { recursive: true, force: true });
+  if (markupPage) rmSync(markupPage, { force: true });
   dropBundles();
 }
