@@ -105,15 +105,23 @@ describe('settings across restarts', () => {
 
   it('starts over broken and hostile stored values with the defaults', async () => {
     let host = await start();
+    // Written as the page's own writes are, into its store and the host's copy of it: the browser's store
+    // alone may lose what was written just before a quit.
     await host.eval(`(() => {
-      localStorage.setItem('ostrel_settings', '{"volume": 500, "playMode": "fast"');
-      localStorage.setItem('ostrel_control_settings', '[1');
-      localStorage.setItem('playback_settings', JSON.stringify({ fastForwardStep: 'ten', rememberResume: 0 }));
-      localStorage.setItem('player_settings', JSON.stringify({ listDisplay: { x: 1 } }));
-      localStorage.setItem('player_hotkeys', JSON.stringify({ mute: { toString: 1 }, stop: 'Ctrl+Q' }));
-      localStorage.setItem('playback_resume', JSON.stringify({ '/v/a.mp4': null, '/v/b.mp4': { position: 60, duration: 1000, lastUpdated: 1 } }));
+      const put = (key, value) => {
+        localStorage.setItem(key, value);
+        window.HostBridge.reportStoreWrite(key, value, Date.now());
+      };
+      put('ostrel_settings', '{"volume": 500, "playMode": "fast"');
+      put('ostrel_control_settings', '[1');
+      put('playback_settings', JSON.stringify({ fastForwardStep: 'ten', rememberResume: 0 }));
+      put('player_settings', JSON.stringify({ listDisplay: { x: 1 } }));
+      put('player_hotkeys', JSON.stringify({ mute: { toString: 1 }, stop: 'Ctrl+Q' }));
+      put('playback_resume', JSON.stringify({ '/v/a.mp4': null, '/v/b.mp4': { position: 60, duration: 1000, lastUpdated: 1 } }));
       return true;
     })()`);
+    // Answered after the reports before it.
+    expect(Object.keys((await host.eval<{ entries: Record<string, unknown> }>('window.HostBridge.readStoreCopy()')).entries)).toContain('playback_resume');
 
     host = await start();
     expect(
