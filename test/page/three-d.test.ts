@@ -326,7 +326,7 @@ describe('drawing only what changed', () => {
   it('anaglyph: a frame shown during a seek before the element says it has data is drawn when the seek ends', async () => {
     const page = await drawingAnaglyph();
     const before = await draws(page);
-    // The seek's frame callback come before the element's state rose again (seen on a busy machine), then its end.
+    // The seek's frame callback comes before the element's state has risen again (seen on a busy machine), then its end.
     await inPlayer(page, (p, v) => {
       Object.defineProperty(v, 'readyState', { configurable: true, get: () => 1 });
       void p.renderThreeDFrame();
