@@ -21,7 +21,7 @@
 // earlier round is measured as a first open. Opens are timed from an idle page: the previous medium
 // is stopped before the clock starts.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -147,7 +147,7 @@ try {
   // ---- cold start → page ready ----
   const blank = path.join(work, 'bare.html');
   writeFileSync(blank, '<!doctype html><meta charset="utf-8"><video id="videoPlayer" muted></video>');
-  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [], kept: [], keptLogged: [], bareKept: [], markupKept: [] };
+  const cold = { player: [], desktop: [], logged: [], bare: [], framework: [], aviStart: [], kept: [], keptLogged: [], launched: [], launchedLogged: [], bareKept: [], markupKept: [] };
   // The bare browser: the player's flags, its own empty page, ready when that page's load event calls in.
   const { browserArgs, findBrowser } = await loadProject('app/platform/browser.ts');
   const beacon = http.createServer((_req, res) => {
@@ -189,9 +189,9 @@ try {
   const playing = `(() => { const v = document.getElementById('videoPlayer'); return !!v && !v.paused && v.currentTime > 0; })()`;
   const chromiumPath = findChromium();
   const bareArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const coldStart = async (env, args = [], until = '!!window.ostrelPlayer') => {
+  const coldStart = async (env, args = [], until = '!!window.ostrelPlayer', launcher = false) => {
     const t0 = performance.now();
-    const h = await startHost({ waitForBridge: false, env, args, firstStart: !env.VELMARO_PROFILE_DIR });
+    const h = await startHost({ waitForBridge: false, env, args, firstStart: !env.VELMARO_PROFILE_DIR, launcher });
     for (let n = 0; n < 4000; n++) {
       if (await h.eval(until).catch(() => false)) break;
       await sleep(5);
@@ -202,9 +202,9 @@ try {
   };
   // The same start, told by the page itself as the bare page tells its load: its start line reaching the
   // host's log (asking the page every few milliseconds, as above, costs the page's own thread each time).
-  const coldStartLogged = async (env) => {
+  const coldStartLogged = async (env, launcher = false) => {
     const t0 = performance.now();
-    const h = await startHost({ waitForBridge: false, env, firstStart: !env.VELMARO_PROFILE_DIR });
+    const h = await startHost({ waitForBridge: false, env, firstStart: !env.VELMARO_PROFILE_DIR, launcher });
     for (let n = 0; n < 20000 && !h.logText().includes('VelmaroAI播放器已启动'); n++) await sleep(1);
     const ms = performance.now() - t0;
     await h.stop();
@@ -214,6 +214,10 @@ try {
   // proxy's certificates, some 50 ms at every start); a desktop session does not set it.
   const machineOnly = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : null;
   const keptProfile = { ...machineOnly, VELMARO_PROFILE_DIR: path.join(work, 'player-kept-profile') };
+  // Started as the desktop starts it: by the start command, on the profile and in the session (its
+  // runtime folder) its earlier starts left.
+  const launchedProfile = { ...machineOnly, VELMARO_PROFILE_DIR: path.join(work, 'player-launched-profile'), XDG_RUNTIME_DIR: path.join(work, 'player-launched-run') };
+  mkdirSync(launchedProfile.XDG_RUNTIME_DIR, { mode: 0o700 });
   for (let i = 0; i <= ROUNDS; i++) {
     const playerMs = await coldStart({});
     const desktopMs = machineOnly ? await coldStart(machineOnly) : playerMs;
@@ -224,6 +228,8 @@ try {
     // A later start: the player and the bare browser each on the profile their earlier starts left.
     const keptMs = await coldStart(keptProfile);
     const keptLoggedMs = await coldStartLogged(keptProfile);
+    const launchedMs = await coldStart(launchedProfile, [], undefined, true);
+    const launchedLoggedMs = await coldStartLogged(launchedProfile, true);
     const bareKeptMs = await bareColdStart(true);
     const markupKeptMs = await bareColdStart(true, markupPage);
     const f0 = performance.now();
@@ -241,6 +247,8 @@ try {
       cold.bare.push(bareMs);
       cold.kept.push(keptMs);
       cold.keptLogged.push(keptLoggedMs);
+      cold.launched.push(launchedMs);
+      cold.launchedLogged.push(launchedLoggedMs);
       cold.bareKept.push(bareKeptMs);
       cold.markupKept.push(markupKeptMs);
       cold.framework.push(frameworkMs);
@@ -251,6 +259,7 @@ try {
   const keptLines = () => {
     const r = (a, b) => (a / b).toFixed(2) + '×';
     console.log(`a later start (each on the profile its earlier starts left)${machineOnly ? ', without NODE_EXTRA_CA_CERTS' : ''}   player ${spread(cold.kept)}   bare browser ${spread(cold.bareKept)}   ratio ${r(median(cold.kept), median(cold.bareKept))} (goal ≤ 1.5×); told by the page ${spread(cold.keptLogged)}   ratio ${r(median(cold.keptLogged), median(cold.bareKept))}`);
+    console.log(`  … started by the start command (dist/velmaro), as the desktop starts it   player ${spread(cold.launched)}   ratio ${r(median(cold.launched), median(cold.bareKept))} (goal ≤ 1.5×); told by the page ${spread(cold.launchedLogged)}   ratio ${r(median(cold.launchedLogged), median(cold.bareKept))}`);
     console.log(`  … for reference: the bare browser showing the player's own page without its scripts (later start) ${spread(cold.markupKept)}   ratio ${r(median(cold.markupKept), median(cold.bareKept))}`);
   };
   opens: {

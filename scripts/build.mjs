@@ -1,6 +1,6 @@
 // Builds the host, the updater and the page into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, readFile, copyFile, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, copyFile, rename, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,9 +157,20 @@ async function buildTables(out) {
   );
 }
 
+/** The start command (dist/velmaro), for the Node that built it. Replaced whole: a start may be reading it. */
+async function buildLauncher() {
+  const quoted = `'${process.execPath.replace(/'/g, `'\\''`)}'`;
+  const text = (await readFile(r('app/launcher/velmaro.sh'), 'utf8')).replace('@NODE@', quoted);
+  const file = path.join(dist, 'velmaro');
+  const tmp = `${file}.${process.pid}`;
+  await mkdir(dist, { recursive: true });
+  await writeFile(tmp, text, { mode: 0o755 });
+  await rename(tmp, file);
+}
+
 async function main() {
   // Outputs are overwritten in place: a running test may be reading dist/ while another build runs.
-  await Promise.all([buildHost(), buildUpdater(), buildInstaller(), buildPage()]);
+  await Promise.all([buildHost(), buildUpdater(), buildInstaller(), buildPage(), buildLauncher()]);
   const icon = r('app/host/vm-ai-v113-final.png');
   if (existsSync(icon)) await copyFile(icon, path.join(dist, 'host/vm-ai-v113-final.png'));
   const [entry, rest] = await Promise.all(['main.js', HOST_REST].map((f) => stat(path.join(dist, 'host', f))));

@@ -2,9 +2,10 @@
 // them no window opens) and the single-instance lock is held (a second start hands its command line
 // over and opens nothing). The rest of the host loads and sets itself up while the browser comes up.
 import path from 'node:path';
-import { appDir, isPackaged, profileDir } from '../platform/paths';
+import { clearLaunchingMark, keepLaunchRecord, takeEarlyBrowser } from '../platform/early-browser';
+import { appDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
 import { requestSingleInstanceLock, type LockResult, type SecondStart } from '../platform/single-instance';
-import { startWindowBrowser, type StartedBrowser } from '../platform/window';
+import { nextLaunchRecord, startWindowBrowser, takeOverWindowBrowser, type StartedBrowser } from '../platform/window';
 import { locateMediaProgram } from './media-programs';
 import { mainWindowLaunch } from './main-window';
 import { PageStoreCopy } from './page-store';
@@ -16,6 +17,11 @@ export interface EarlyStart {
   lock: Outcome<LockResult> | null;
   /** The main window's browser; null when it was not started. */
   browser: Outcome<StartedBrowser> | null;
+  /**
+   * The browser the launcher started before Node: taken as the window's, or ended for another
+   * (started with another command line than this start's); null when it started none.
+   */
+  launcherBrowser: 'taken' | 'replaced' | null;
   /** Where second starts go from now on; those that came before go there at once. */
   onSecondStart(handler: (second: SecondStart) => void): void;
   /** The window has taken the browser: it no longer ends with the process. */
@@ -33,6 +39,7 @@ export async function startEarly(argv: string[], env: NodeJS.ProcessEnv): Promis
   const early: EarlyStart = {
     lock: null,
     browser: null,
+    launcherBrowser: null,
     onSecondStart(h) {
       handler = h;
       for (const second of waiting.splice(0)) h(second);
@@ -52,25 +59,37 @@ export async function startEarly(argv: string[], env: NodeJS.ProcessEnv): Promis
       early.lock = null;
     },
   };
+  // The browser the launcher started for this start, if it did: used only as the window's browser.
+  const handed = takeEarlyBrowser(profileDir(), env);
+  const unused = (): EarlyStart => {
+    handed?.process.kill('SIGKILL');
+    return early;
+  };
   const packaged = isPackaged();
   const search = { env, platform: process.platform, isPackaged: packaged, resourcesPath: packaged ? appDir() : undefined };
-  if (!locateMediaProgram('ffmpeg', search) || !locateMediaProgram('ffprobe', search)) return early;
+  if (!locateMediaProgram('ffmpeg', search) || !locateMediaProgram('ffprobe', search)) return unused();
   let lock: LockResult;
   try {
     lock = await requestSingleInstanceLock(argv, (second) => (handler ? handler(second) : waiting.push(second)));
   } catch (error) {
     early.lock = { error };
-    return early;
+    return unused();
   }
   early.lock = { value: lock };
-  if (!lock.primary) return early;
+  if (!lock.primary) return unused();
+  // A running player is seen by its lock from now on.
+  clearLaunchingMark(runtimeDir());
   try {
     // Read without a logger: the host reads the copy again, and says then what was wrong with it.
-    const started = startWindowBrowser(mainWindowLaunch(env, new PageStoreCopy(path.join(profileDir(), 'velmaro-page-store.json'))));
+    const launch = mainWindowLaunch(env, new PageStoreCopy(path.join(profileDir(), 'velmaro-page-store.json')));
+    const taken = handed && (await takeOverWindowBrowser(launch, handed));
+    if (handed) early.launcherBrowser = taken ? 'taken' : 'replaced';
+    const started = taken || startWindowBrowser(launch);
     // A host that stops before its window took the browser leaves none behind.
     endWithProcess = () => started.browser.process.kill('SIGKILL');
     process.once('exit', endWithProcess);
     early.browser = { value: started };
+    setImmediate(() => keepLaunchRecord(launch.profileDir, nextLaunchRecord(launch)));
   } catch (error) {
     early.browser = { error };
   }

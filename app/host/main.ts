@@ -316,6 +316,9 @@ async function createWindow(host: Host, { opener, recovery, updateManager }: Ope
   const ahead = host.early?.browser;
   host.early?.browserTaken();
   if (ahead && 'error' in ahead) throw ahead.error;
+  const handed = host.early?.launcherBrowser;
+  if (handed === 'taken') logger.info('窗口的浏览器已由启动命令先行启动');
+  else if (handed === 'replaced') logger.info('启动命令先行启动的浏览器与本次的启动参数不同，已另行启动浏览器');
   const win = await AppWindow.open(
     {
       ...mainWindowLaunch(env, host.storeCopy),

@@ -7,13 +7,14 @@ async function main(verb: string | undefined): Promise<number> {
   // This file is built into dist/installer; the host is beside it.
   const dist = path.resolve(__dirname, '..');
   if (verb === 'install') {
-    const host = path.join(dist, 'host', 'main.js');
-    if (!existsSync(host)) {
-      console.error(`找不到已构建的播放器: ${host}（请先运行 npm run build）`);
+    // The start command, which starts the window's browser while Node starts.
+    const start = path.join(dist, 'velmaro');
+    if (!existsSync(start) || !existsSync(path.join(dist, 'host', 'main.js'))) {
+      console.error(`找不到已构建的播放器: ${start}（请先运行 npm run build）`);
       return 1;
     }
     const icon = path.join(dist, 'host', 'vm-ai-v113-final.png');
-    const file = await installDesktopEntry([process.execPath, host], existsSync(icon) ? icon : null, { say: (t) => console.log(t) });
+    const file = await installDesktopEntry([start], existsSync(icon) ? icon : null, { say: (t) => console.log(t) });
     console.log(file);
     return 0;
   }

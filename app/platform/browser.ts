@@ -20,8 +20,11 @@ export interface BrowserLaunchOptions {
   uiLanguage?: string | null;
 }
 
+/** What the host asks of the browser's process: one it spawned, or one the launcher started for it. */
+export type BrowserProcess = Pick<ChildProcess, 'pid' | 'kill' | 'exitCode' | 'signalCode'>;
+
 export interface LaunchedBrowser {
-  process: ChildProcess;
+  process: BrowserProcess;
   connection: DevToolsConnection;
   /** The end of what the browser wrote on stderr (to explain a failed start). */
   stderrTail(): string;
@@ -170,30 +173,38 @@ function merged(into: Record<string, unknown>, from: Record<string, unknown>): R
  * JSON record (the browser would throw it away) is kept beside it as `Preferences.broken` and
  * replaced. Answers an error text when the file could not be written; the start goes on either way.
  */
+function storedPreferences(file: string): { text: string | null; stored: Record<string, unknown> | null } {
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { text, stored: null }; // a new profile
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { text, stored: isRecord(parsed) ? parsed : null };
+}
+
+/** Whether the profile's preferences already say what the player needs (nothing to write before a start). */
+export function profilePreferencesHeld(profileDir: string): boolean {
+  const { stored } = storedPreferences(path.join(profileDir, 'Default', 'Preferences'));
+  return stored !== null && holds(stored, PROFILE_PREFERENCES);
+}
+
 export function writeProfilePreferences(profileDir: string): string | null {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    let stored: Record<string, unknown> = {};
-    let text: string | null = null;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      // a new profile
-    }
-    if (text !== null) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (isRecord(parsed)) stored = parsed;
-      else renameSync(file, `${file}.broken`);
-    }
+    const found = storedPreferences(file);
+    const stored = found.stored ?? {};
+    if (found.text !== null && found.stored === null) renameSync(file, `${file}.broken`);
     // Written once: rewriting the browser's own file at every start costs the start its time.
-    if (text !== null && holds(stored, PROFILE_PREFERENCES)) return null;
+    if (found.stored !== null && holds(stored, PROFILE_PREFERENCES)) return null;
     const next = merged(stored, PROFILE_PREFERENCES);
     const tmp = `${file}.velmaro-tmp`;
     writeFileSync(tmp, JSON.stringify(next), { mode: 0o600 });
@@ -202,6 +213,29 @@ export function writeProfilePreferences(profileDir: string): string | null {
   } catch (e) {
     return (e as Error).message;
   }
+}
+
+/** Keeps the end of what the browser writes on stderr; it is chatty, so the host's console gets it only when asked. */
+export function keepStderrTail(err: Readable): () => string {
+  let tail = '';
+  err.setEncoding('utf8');
+  err.on('data', (d: string) => {
+    tail = (tail + d).slice(-4000);
+    if (process.env.VELMARO_BROWSER_LOG === '1') process.stderr.write(d);
+  });
+  return () => tail;
+}
+
+/**
+ * The start's command line as the launcher reads it back at the next start: the program, the
+ * LANGUAGE it is given ("-": the desktop's own), then one argument per line. Null where a line
+ * would not read back as itself (no browser found, a line break in a path).
+ */
+export function launchRecord(opts: BrowserLaunchOptions): string | null {
+  const exe = opts.executable ?? findBrowser();
+  if (!exe) return null;
+  const lines = [exe, browserEnv(opts, {}).LANGUAGE ?? '-', ...browserArgs(opts)];
+  return lines.some((l) => /[\n\r]/.test(l)) ? null : lines.join('\n') + '\n';
 }
 
 export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
@@ -213,20 +247,12 @@ export function launchBrowser(opts: BrowserLaunchOptions): LaunchedBrowser {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: browserEnv(opts),
   });
-  // The browser is chatty on stderr; keep it out of the host's console unless asked.
-  const err = child.stderr as Readable;
-  let tail = '';
-  err.setEncoding('utf8');
-  err.on('data', (d: string) => {
-    tail = (tail + d).slice(-4000);
-    if (process.env.VELMARO_BROWSER_LOG === '1') process.stderr.write(d);
-  });
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<BrowserExit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', (e) => resolve({ code: null, signal: null, error: e.message }));
   });
-  return { process: child, connection, exited, stderrTail: () => tail, warnings: prefsError ? [`无法写入浏览器配置 (翻译提示可能出现): ${prefsError}`] : [] };
+  return { process: child, connection, exited, stderrTail: keepStderrTail(child.stderr as Readable), warnings: prefsError ? [`无法写入浏览器配置 (翻译提示可能出现): ${prefsError}`] : [] };
 }
 
 export function browserVersion(exe: string | null = findBrowser()): string | null {

@@ -92,13 +92,19 @@ function makeHeldLater(dir: string): void {
   });
 }
 
+/** The held start document's address in a profile (whether or not the pipe is there yet). */
+export function heldStartUrl(profileDir: string): string {
+  return pathToFileURL(path.join(profileDir, HELD_START_FILE)).href;
+}
+
 /**
  * Chromium refuses an app window for about: addresses and opens a tabbed window instead. For a
  * file: page the start document is a file in the profile, so that the page loads in the renderer
  * already started for it (a data: document has a renderer of its own, and the page would wait for
- * another to start); else an empty data: document.
+ * another to start); else an empty data: document. `readerIsOurs`: the browser reading the held
+ * document was started for this start (by the launcher).
  */
-export function startDocument(opts: { pageUrl: string; profileDir: string }): StartDocument {
+export function startDocument(opts: { pageUrl: string; profileDir: string }, readerIsOurs = false): StartDocument {
   const plain: StartDocument = { url: 'data:text/html,', release: () => undefined };
   if (!opts.pageUrl.startsWith('file:')) return plain;
   let dir: string;
@@ -109,9 +115,10 @@ export function startDocument(opts: { pageUrl: string; profileDir: string }): St
   }
   const held = path.join(dir, HELD_START_FILE);
   if (isPipe(held)) {
-    // A browser an earlier host left reading it would hold this start's profile.
-    writeToReader(held);
-    return { url: pathToFileURL(held).href, release: heldRelease(held) };
+    // A browser an earlier host left reading it would hold this start's profile (one the launcher
+    // started for this host reads it too, and waits for its release as any other).
+    if (!readerIsOurs) writeToReader(held);
+    return { url: heldStartUrl(dir), release: heldRelease(held) };
   }
   try {
     const file = path.join(dir, PLAIN);

@@ -1,11 +1,12 @@
 // The application window: one app-mode browser window showing the app's page.
 import { EventEmitter } from 'node:events';
-import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeExit, lastLines, launchBrowser, type BrowserExit, type LaunchedBrowser } from './browser';
-import { startDocument } from './start-document';
+import { describeExit, lastLines, launchBrowser, launchRecord, profilePreferencesHeld, type BrowserExit, type BrowserProcess, type LaunchedBrowser } from './browser';
+import { readLaunchRecord } from './early-browser';
+import { heldStartUrl, HELD_START_FILE, isPipe, startDocument } from './start-document';
 import type { DevToolsConnection } from './devtools';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -79,6 +80,32 @@ export function startWindowBrowser(opts: WindowLaunch): StartedBrowser {
   return { browser: launchBrowser({ ...opts, startUrl: start.url }), startUrl: start.url, releaseStart: start.release };
 }
 
+/**
+ * The command line the next start's launcher is to start the browser with: this start's, on the held
+ * start document the next start finds. Null where it has none (a page that is not a file, a line
+ * break in a path).
+ */
+export function nextLaunchRecord(opts: WindowLaunch): string | null {
+  return opts.pageUrl.startsWith('file:') ? launchRecord({ ...opts, startUrl: heldStartUrl(opts.profileDir) }) : null;
+}
+
+/**
+ * The launcher's browser as this window's, where it was started with the command line these options
+ * give now and the profile needs nothing written before a start; else null, once it has ended (a
+ * browser started on the profile while it still runs would hand itself over to it).
+ */
+export async function takeOverWindowBrowser(opts: WindowLaunch, handed: LaunchedBrowser): Promise<StartedBrowser | null> {
+  const record = nextLaunchRecord(opts);
+  const held = isPipe(path.join(opts.profileDir, HELD_START_FILE));
+  if (held && record !== null && readLaunchRecord(opts.profileDir) === record && profilePreferencesHeld(opts.profileDir)) {
+    const start = startDocument(opts, true);
+    return { browser: handed, startUrl: start.url, releaseStart: start.release };
+  }
+  handed.process.kill('SIGKILL');
+  await handed.exited;
+  return null;
+}
+
 /** How many of the browser's last output lines a failure report carries. */
 export const REPORTED_LINES = 8;
 
@@ -102,7 +129,7 @@ export class BrowserStartError extends Error {
  */
 export class AppWindow extends EventEmitter {
   readonly connection: DevToolsConnection;
-  readonly browserProcess: ChildProcess;
+  readonly browserProcess: BrowserProcess;
   readonly pageUrl: string;
   targetId = '';
   sessionId = '';

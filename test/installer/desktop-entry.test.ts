@@ -67,7 +67,9 @@ describe('desktop entry', () => {
     const out = execFileSync(process.execPath, [path.join(ROOT, 'dist/installer/desktop-entry.js'), 'install'], { env: d.env, encoding: 'utf8' });
     expect(out).toContain('注册完成。');
     const text = readFileSync(path.join(d.apps, DESKTOP_FILE_NAME), 'utf8');
-    expect(text).toContain(`\nExec=${process.execPath} ${path.join(ROOT, 'dist/host/main.js')} %f\n`);
+    // The start command, which then runs the Node that built it.
+    expect(text).toContain(`\nExec=${path.join(ROOT, 'dist/velmaro')} %f\n`);
+    expect(readFileSync(path.join(ROOT, 'dist/velmaro'), 'utf8')).toContain(`\nnode='${process.execPath}'\n`);
   });
 
   // A file manager opens a file through the desktop's library; gio does the same from a shell.

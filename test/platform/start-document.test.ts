@@ -1,7 +1,7 @@
 // The window's start document: a pipe the browser waits on, so that the page's navigation replaces
 // its load instead of waiting behind its commit; every browser left reading it is let go.
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,7 +82,7 @@ describe('the start document', () => {
     const held = path.join(opts.profileDir, HELD_START_FILE);
     execFileSync('mkfifo', ['-m', '600', held]);
     const started = startWindowBrowser(opts);
-    const browser = started.browser.process;
+    const browser = started.browser.process as ChildProcess;
     try {
       await expect.poll(() => waitsOnPipe(browser.pid!), { timeout: 10_000 }).toBe(true);
       // The host's end closes the browser's pipe; the browser then ends, but for its read of the start document.

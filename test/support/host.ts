@@ -13,6 +13,8 @@ import type { WindowOptions } from '../../app/platform/window';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
+/** The start command the build writes beside the host. */
+export const LAUNCHER = path.join(ROOT, 'dist/velmaro');
 /** A tiny page with window buttons that listens for the host's notices late. */
 export const FIXTURE_PAGE = path.join(ROOT, 'test/fixtures/host/index.html');
 
@@ -49,6 +51,8 @@ export interface StartHostOptions {
    * with the start document an earlier start left in it.
    */
   firstStart?: boolean;
+  /** Started by the start command (dist/velmaro), as the desktop starts it, instead of by Node itself. */
+  launcher?: boolean;
 }
 
 /** What a wait for a truthy value answers. */
@@ -194,7 +198,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
     execFileSync('mkfifo', ['-m', '600', path.join(env.VELMARO_PROFILE_DIR, HELD_START_FILE)]);
   }
   let out = '';
-  const proc = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+  const proc = spawn(opts.launcher ? LAUNCHER : process.execPath, [...(opts.launcher ? [] : [HOST_MAIN]), ...(opts.args ?? [])], {
     cwd: opts.cwd ?? ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
