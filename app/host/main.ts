@@ -3,7 +3,8 @@ import { screenshotFileOperations } from './screenshot-file';
 import { ChosenLocations } from './chosen-locations';
 import path from 'node:path';
 import type net from 'node:net';
-import { AppWindow, BrowserStartError } from '../platform/window';
+import { AppWindow, BrowserStartError, nextLaunchRecord } from '../platform/window';
+import { keepLaunchRecord } from '../platform/early-browser';
 import { dialogProviderFromEnv, type DialogProvider } from '../platform/dialogs';
 import { appDir, instanceDir, isPackaged, profileDir, runtimeDir } from '../platform/paths';
 import type { EarlyStart } from './early-start';
@@ -169,6 +170,8 @@ function quit(host: Host, code = 0): Promise<void> {
     }
     // What the page reported while it closed.
     storeCopy?.flush();
+    // The next start's browser as this run leaves it (a language chosen meanwhile is the next start's).
+    if (host.early) keepLaunchRecord(profileDir(), nextLaunchRecord(mainWindowLaunch(host.env, storeCopy)));
     if (host.ready) unregisterAllGlobalShortcuts();
     host.testSocket?.close();
     host.lock?.release();

@@ -125,6 +125,22 @@ describe('the start command', () => {
     await expect.poll(() => readFileSync(s.record, 'utf8'), { timeout: 5000 }).toBe(good);
   }, 60_000);
 
+  it('a language chosen in the page is the next start’s: that start takes the start command’s browser, in that language', async () => {
+    const s = session();
+    await (await s.start()).stop();
+    await s.recordLeft();
+    const h = await s.start();
+    expect(h.logText()).toContain(TAKEN);
+    await h.eval("window.HostBridge.reportStoreWrite('app_language', 'fr', Date.now()), true");
+    await h.roundTrip();
+    await h.stop();
+    const next = await s.start();
+    expect(next.logText()).toContain(TAKEN);
+    const pids = s.browser.pids();
+    expect(pids).toHaveLength(3);
+    expect(readFileSync(`/proc/${pids[2]}/environ`, 'utf8').split('\0')).toContain('LANGUAGE=fr');
+  }, 60_000);
+
   it('starts the recorded program with every argument as it stands, and its language as recorded', async () => {
     const s = session();
     await (await s.start()).stop();
