@@ -167,18 +167,13 @@ function merged(into: Record<string, unknown>, from: Record<string, unknown>): R
   return out;
 }
 
-/**
- * Writes the preferences above into the profile's `Default/Preferences`, keeping everything else
- * the browser stored there; a file that holds them already is left as it is. A file that is not a
- * JSON record (the browser would throw it away) is kept beside it as `Preferences.broken` and
- * replaced. Answers an error text when the file could not be written; the start goes on either way.
- */
+/** The profile's preferences file: its text (null: none yet) and that text as a record (null: none, or not a JSON record). */
 function storedPreferences(file: string): { text: string | null; stored: Record<string, unknown> | null } {
-  let text: string | null = null;
+  let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    return { text, stored: null }; // a new profile
+    return { text: null, stored: null }; // a new profile
   }
   let parsed: unknown;
   try {
@@ -195,6 +190,12 @@ export function profilePreferencesHeld(profileDir: string): boolean {
   return stored !== null && holds(stored, PROFILE_PREFERENCES);
 }
 
+/**
+ * Writes the preferences above into the profile's `Default/Preferences`, keeping everything else
+ * the browser stored there; a file that holds them already is left as it is. A file that is not a
+ * JSON record (the browser would throw it away) is kept beside it as `Preferences.broken` and
+ * replaced. Answers an error text when the file could not be written; the start goes on either way.
+ */
 export function writeProfilePreferences(profileDir: string): string | null {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');

@@ -102,16 +102,20 @@ describe('the start command', () => {
 
   // started: whether the start command's browser ran (and was then ended by the host).
   it.each([
-    { change: 'another argument (a new setting)', started: true, edit: (lines: string[]) => [...lines, '--bogus-flag'] },
-    { change: 'another language for the browser’s texts', started: true, edit: (lines: string[]) => [lines[0], 'xx_YY', ...lines.slice(2)] },
-    { change: 'a program that is not there', started: false, edit: (lines: string[]) => ['/nonexistent/browser', ...lines.slice(1)] },
+    { change: 'a record with another argument (a new setting)', started: true, edit: (lines: string[]) => [...lines, '--bogus-flag'] },
+    { change: 'a record with another language for the browser’s texts', started: true, edit: (lines: string[]) => [lines[0], 'xx_YY', ...lines.slice(2)] },
+    { change: 'a record naming a program that is not there', started: false, edit: (lines: string[]) => ['/nonexistent/browser', ...lines.slice(1)] },
     { change: 'a truncated record', started: false, edit: (lines: string[]) => lines.slice(0, 1) },
-  ])('a record with $change: the host starts its own browser on the profile and mends the record', async ({ started, edit }) => {
+    // The browser reads its preferences as it starts: they must be right before it does.
+    { change: 'preferences that lost what the player sets', started: true, edit: (lines: string[]) => lines, preferences: '{"browser":{}}' },
+  ])('$change: the host starts its own browser on the profile and mends the record', async ({ started, edit, preferences }) => {
     const s = session();
     await (await s.start()).stop();
     await s.recordLeft();
     const good = readFileSync(s.record, 'utf8');
     writeFileSync(s.record, edit(good.trimEnd().split('\n')).join('\n') + '\n');
+    const prefsFile = path.join(s.profile, 'Default', 'Preferences');
+    if (preferences) writeFileSync(prefsFile, preferences);
     const h = await s.start();
     expect(h.logText()).not.toContain(TAKEN);
     await h.roundTrip();
@@ -123,6 +127,7 @@ describe('the start command', () => {
     expect(commandsOf(own)).toMatch(/^(pipe|socket):/);
     for (const pid of pids.slice(0, -1)) expect(ended(pid)).toBe(true);
     await expect.poll(() => readFileSync(s.record, 'utf8'), { timeout: 5000 }).toBe(good);
+    expect(JSON.parse(readFileSync(prefsFile, 'utf8')).translate).toEqual({ enabled: false });
   }, 60_000);
 
   it('a language chosen in the page is the next start’s: that start takes the start command’s browser, in that language', async () => {
