@@ -152,6 +152,9 @@ describe('local files', () => {
   });
 });
 
+/** What a load asks of the host, without the reports the page sends whatever it does (its log, store writes, the session kept for a crash, sent on a timer). */
+const loadRequest = (member: string): boolean => !['logMessage', 'reportStoreWrite', 'reportSession'].includes(member);
+
 describe('transcode decision', () => {
   it('transcodes on a cache miss, with the decoding text and notice, and plays the copy', async () => {
     const [avi, out] = await Promise.all([fixture('mpeg4-mp3-avi'), fixture('h264-aac-mp4')]);
@@ -170,7 +173,7 @@ describe('transcode decision', () => {
     const after = await state(page);
     expect(after).toMatchObject({ src: toFileUrl(out), isTranscoding: false, overlayShown: false });
     expect(notices(lines)).toContain('[info] 检测到特殊格式，正在使用高级解码器处理...');
-    const members = (await bridgeCalls(page)).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
+    const members = (await bridgeCalls(page)).map((c) => c.member).filter(loadRequest);
     // a stream is asked for first; one that can't be opened leaves the whole-file transcode
     expect(members.slice(-5)).toEqual(['checkNeedsTranscode', 'getTranscodeCache', 'openStream', 'transcodeVideo', 'getVideoInfo']);
   });
@@ -193,7 +196,7 @@ describe('transcode decision', () => {
     await startLoad(page, 0);
     await waitPlaying(page);
     expect((await state(page)).src).toBe(toFileUrl(plays === 'source' ? mp4 : out));
-    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter((m) => m !== 'logMessage' && m !== 'reportStoreWrite');
+    const asked = (await bridgeCalls(page)).slice(before).map((c) => c.member).filter(loadRequest);
     expect(asked).toEqual(members);
     expect(await page.evaluate(() => window.ostrelPlayer!.playlist[0].size)).toBe(4321);
     expect(lines.some((l) => l.includes('格式检测结果: success=true'))).toBe(true);
