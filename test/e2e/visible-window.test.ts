@@ -1,7 +1,7 @@
 // The window as people see it, on a virtual X display: the browser's own bubbles are drawn there
 // and never in the page's rendering, so the display at the page's place must equal the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { capturePage, differingShare, grabDisplay, hasXdotool, hasXvfb, pagePainted, pressKeys, startVisibleHost, startXvfb, type XDisplay } from '../support/visible';
@@ -43,10 +43,16 @@ describe.skipIf(!hasXvfb())('visible window', () => {
     { lang: 'de', locale: 'de', message: /Feld/ },
   ])('$lang: no translation offer over the window, with a new profile and a kept one; browser texts in $lang', async ({ lang, message, locale }) => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmaro-visible-profile-'));
+    // The kept profile's start is the desktop's: by the start command, whose browser (started before
+    // Node, from what the first start recorded) the host takes over; one session's runtime folder for both.
+    const session = path.join(profile, 'run');
+    mkdirSync(session, { mode: 0o700 });
     try {
       for (const run of ['new', 'kept']) {
-        const host = await startVisibleHost(display, { env: { ...desktop(lang === 'de' ? 'de-DE' : lang), VELMARO_PROFILE_DIR: profile } });
+        const env = { ...desktop(lang === 'de' ? 'de-DE' : lang), VELMARO_PROFILE_DIR: path.join(profile, 'profile'), XDG_RUNTIME_DIR: session };
+        const host = await startVisibleHost(display, { env, launcher: true });
         try {
+          expect(host.logText().includes('窗口的浏览器已由启动命令先行启动'), `${run} profile`).toBe(run === 'kept');
           const shown = await shownAsRendered(host);
           expect(shown.titleBarEnd, `${run} profile`).toBeLessThan(0.01);
           expect(shown.whole, `${run} profile`).toBeLessThan(0.01);
@@ -61,7 +67,7 @@ describe.skipIf(!hasXvfb())('visible window', () => {
           await host.stop();
         }
         // What the browser stored on its way out keeps the offer off.
-        expect(JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')).translate.enabled).toBe(false);
+        expect(JSON.parse(readFileSync(path.join(profile, 'profile', 'Default', 'Preferences'), 'utf8')).translate.enabled).toBe(false);
       }
     } finally {
       rmSync(profile, { recursive: true, force: true });
