@@ -12,7 +12,8 @@
 //     (no DevTools pipe, no test framework) on an empty page that calls a 127.0.0.1 server at its
 //     load event (also without the certificate file this machine's environment gives Node, which a
 //     desktop session does not); the framework's launch is shown beside it;
-//     both a first start (a new profile) and a later one (each on the profile its earlier starts left);
+//     both a first start (a new profile) and a later one (each on the profile its earlier starts left),
+//     the later one also by the start command (dist/velmaro), as the desktop starts the player;
 //     for reference, the bare browser showing the player's own page without its scripts;
 //   - memory while playing (PSS of every process), against a native player (ffplay).
 // BENCH_COLD_ONLY=1: the cold start alone (no media made, no opens).
