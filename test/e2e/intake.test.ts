@@ -173,10 +173,13 @@ describe('intake through the real host', () => {
     await choose('videoDecoderAuto', '视频解码器: 自动选择');
     expect(heldConfig(h)).toMatchObject({ videoDecoder: 'auto', audioDecoder: 'mp3', hardwareAccel: false });
 
+    // Until the file's own medium is ready: the one before can still be (the host starts ffmpeg before the page has its answer).
     const load = async (file: string) => {
+      const before = await h.eval<string>(`document.getElementById('videoPlayer').currentSrc`);
       await h.player((p, a) => p.addFileToPlaylist(a, true), file);
       await h.waitForLog(new RegExp('FFmpeg命令: .*' + path.basename(file)), 30_000);
-      await playingSrc(h);
+      await h.waitFor(`(() => { const v = document.getElementById('videoPlayer'); return v.readyState >= 2 && !v.error && v.currentSrc !== ${JSON.stringify(before)}; })()`, 20_000);
+      await h.waitForPlayer((p) => !p.isLoadingVideo && !p.isTranscoding, 15_000);
     };
     const command = (file: string) => h.logText().split('\n').find((l) => l.includes('FFmpeg命令: ') && l.includes(path.basename(file)))!;
 
