@@ -77,19 +77,20 @@ export async function startEarly(argv: string[], env: NodeJS.ProcessEnv): Promis
   }
   early.lock = { value: lock };
   if (!lock.primary) return unused();
-  // A running player is seen by its lock from now on.
-  clearLaunchingMark(runtimeDir());
+  // A running player is seen by its lock from now on; cleared off the start's way.
+  setImmediate(() => clearLaunchingMark(runtimeDir()));
   try {
     // Read without a logger: the host reads the copy again, and says then what was wrong with it.
     const launch = mainWindowLaunch(env, new PageStoreCopy(path.join(profileDir(), 'velmaro-page-store.json')));
-    const taken = handed && (await takeOverWindowBrowser(launch, handed));
+    const record = nextLaunchRecord(launch);
+    const taken = handed && (await takeOverWindowBrowser(launch, handed, record));
     if (handed) early.launcherBrowser = taken ? 'taken' : 'replaced';
     const started = taken || startWindowBrowser(launch);
     // A host that stops before its window took the browser leaves none behind.
     endWithProcess = () => started.browser.process.kill('SIGKILL');
     process.once('exit', endWithProcess);
     early.browser = { value: started };
-    setImmediate(() => keepLaunchRecord(launch.profileDir, nextLaunchRecord(launch)));
+    setImmediate(() => keepLaunchRecord(launch.profileDir, record));
   } catch (error) {
     early.browser = { error };
   }

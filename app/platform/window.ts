@@ -90,12 +90,11 @@ export function nextLaunchRecord(opts: WindowLaunch): string | null {
 }
 
 /**
- * The launcher's browser as this window's, where it was started with the command line these options
- * give now and the profile needs nothing written before a start; else null, once it has ended (a
- * browser started on the profile while it still runs would hand itself over to it).
+ * The launcher's browser as this window's, where it was started with `record` (these options'
+ * `nextLaunchRecord`) and the profile needs nothing written before a start; else null, once it has
+ * ended (a browser started on the profile while it still runs would hand itself over to it).
  */
-export async function takeOverWindowBrowser(opts: WindowLaunch, handed: LaunchedBrowser): Promise<StartedBrowser | null> {
-  const record = nextLaunchRecord(opts);
+export async function takeOverWindowBrowser(opts: WindowLaunch, handed: LaunchedBrowser, record: string | null): Promise<StartedBrowser | null> {
   const held = isPipe(path.join(opts.profileDir, HELD_START_FILE));
   if (held && record !== null && readLaunchRecord(opts.profileDir) === record && profilePreferencesHeld(opts.profileDir)) {
     const start = startDocument(opts, true);

@@ -43,6 +43,14 @@ function session() {
   return { dir, profile, run, env, browser, start, record, recordLeft };
 }
 
+/** A session whose first start (the host's own) has left the record and pipes for the next. */
+async function sessionStarted() {
+  const s = session();
+  await (await s.start()).stop();
+  await s.recordLeft();
+  return s;
+}
+
 /** What the browser process reads its commands from: the profile's pipe (the start command's) or the host's own pipe. */
 function commandsOf(pid: number): string {
   return readlinkSync(`/proc/${pid}/fd/3`);
@@ -88,9 +96,7 @@ describe('the start command', () => {
   }, 60_000);
 
   it('a browser the host did not start that ends by itself is told as such, with its signal', async () => {
-    const s = session();
-    await (await s.start()).stop();
-    await s.recordLeft();
+    const s = await sessionStarted();
     const h = await startHost({ page: FIXTURE_PAGE, launcher: true, dialogScript: [{ response: 0 }], env: { ...s.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
     cleanups.push(() => h.stop());
     await h.waitFor('window.listening === true');
@@ -109,9 +115,7 @@ describe('the start command', () => {
     // The browser reads its preferences as it starts: they must be right before it does.
     { change: 'preferences that lost what the player sets', started: true, edit: (lines: string[]) => lines, preferences: '{"browser":{}}' },
   ])('$change: the host starts its own browser on the profile and mends the record', async ({ started, edit, preferences }) => {
-    const s = session();
-    await (await s.start()).stop();
-    await s.recordLeft();
+    const s = await sessionStarted();
     const good = readFileSync(s.record, 'utf8');
     writeFileSync(s.record, edit(good.trimEnd().split('\n')).join('\n') + '\n');
     const prefsFile = path.join(s.profile, 'Default', 'Preferences');
@@ -131,9 +135,7 @@ describe('the start command', () => {
   }, 60_000);
 
   it('a language chosen in the page is the next start’s: that start takes the start command’s browser, in that language', async () => {
-    const s = session();
-    await (await s.start()).stop();
-    await s.recordLeft();
+    const s = await sessionStarted();
     const h = await s.start();
     expect(h.logText()).toContain(TAKEN);
     await h.eval("window.HostBridge.reportStoreWrite('app_language', 'fr', Date.now()), true");
@@ -147,9 +149,7 @@ describe('the start command', () => {
   }, 60_000);
 
   it('starts the recorded program with every argument as it stands, and its language as recorded', async () => {
-    const s = session();
-    await (await s.start()).stop();
-    await s.recordLeft();
+    const s = await sessionStarted();
     const seen = path.join(s.dir, 'seen');
     const fake = path.join(s.dir, 'fake-browser');
     writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "LANGUAGE=$LANGUAGE" "$@" > '${seen}'\nexec sleep 30\n`);
@@ -171,9 +171,7 @@ describe('the start command', () => {
   }, 60_000);
 
   it('a second start while the player runs starts no browser and hands its file over', async () => {
-    const s = session();
-    await (await s.start()).stop();
-    await s.recordLeft();
+    const s = await sessionStarted();
     const h = await s.start();
     expect(h.logText()).toContain(TAKEN);
     const cwd = mkdtempSync(path.join(os.tmpdir(), 'velmaro-launcher-second-'));
